@@ -1,0 +1,126 @@
+// The HTTP contract between the app and the server.
+import type {
+  Credentials,
+  EventInput,
+  EventRecord,
+  EventUpdate,
+  ProfileUpdate,
+  Role,
+  SignUpRecord,
+  UserRecord,
+} from './records.js';
+
+export interface ProcedureMap {
+  getEmailForUsername: { args: { username: string }; result: { email: string } };
+  signUpUser: { args: { credentials: Credentials; user: SignUpRecord }; result: { uid: string } };
+  doesAppNeedUpdate: { args: { version: number; os: 'ios' | 'android' }; result: { needsUpdate: boolean } };
+  joinEvent: { args: { eventId: string }; result: { joined: boolean; currentAttendeeCount: number } };
+  scanInUser: { args: { tavroid: string; eventId: string; signUp: boolean }; result: { signedUp: boolean } };
+  sendEventPushNotification: { args: { eventId: string; title: string }; result: { recipients: number } };
+  changeRoleStatus: { args: { role: Role; addRole: boolean; userCode: string }; result: { roles: string[] } };
+}
+export type ProcedureName = keyof ProcedureMap;
+export const PROCEDURE_NAMES = [
+  'getEmailForUsername',
+  'signUpUser',
+  'doesAppNeedUpdate',
+  'joinEvent',
+  'scanInUser',
+  'sendEventPushNotification',
+  'changeRoleStatus',
+] as const satisfies readonly ProcedureName[];
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'payload-too-large'
+  | 'internal';
+
+/** What a refusal carries for the screens to show. */
+export interface ErrorDetails {
+  code: string;
+  message: string;
+}
+
+export interface ApiError {
+  code: ErrorCode;
+  message: string;
+  details?: ErrorDetails;
+}
+
+export interface ErrorBody {
+  error: ApiError;
+}
+
+export const SCAN_NOT_SIGNED_UP = 'User not signed up.';
+export const SESSION_HEADER = 'authorization';
+
+/** Paths, with the request and response bodies each one takes. */
+export const API = {
+  procedure: (name: ProcedureName) => `/api/fn/${name}`,
+  signIn: '/api/auth/sign-in',
+  signOut: '/api/auth/sign-out',
+  requestPasswordReset: '/api/auth/password-reset',
+  confirmPasswordReset: '/api/auth/password-reset/confirm',
+  resetPage: '/reset-password',
+  me: '/api/users/me',
+  meStream: '/api/users/me/stream',
+  users: '/api/users',
+  events: '/api/events',
+  event: (id: string) => `/api/events/${encodeURIComponent(id)}`,
+  eventUpdates: (id: string) => `/api/events/${encodeURIComponent(id)}/updates`,
+  files: '/api/files',
+  fileDownload: (path: string) => `/files/${path}`,
+  crashReports: '/api/crash-reports',
+  crashFeedback: (eventId: string) => `/api/crash-reports/${encodeURIComponent(eventId)}/feedback`,
+} as const;
+
+export interface ProcedureRequest<N extends ProcedureName> {
+  data: ProcedureMap[N]['args'];
+}
+export interface ProcedureResponse<N extends ProcedureName> {
+  result: ProcedureMap[N]['result'];
+}
+
+export interface SignInRequest { email: string; password: string }
+export interface SignInResponse { token: string; uid: string }
+export interface PasswordResetRequest { email: string }
+export interface PasswordResetConfirm { token: string; password: string }
+export interface OkResponse { ok: true }
+
+/** GET /api/events answers EventRecord[]; `?id=` narrows it to at most one. */
+export type EventsResponse = EventRecord[];
+export type CreateEventRequest = EventInput & { currentAttendeeCount?: 0 };
+export type UpdateEventRequest = Partial<EventInput>;
+export type UpdatesResponse = EventUpdate[];
+export interface CreateUpdateRequest { text: string; createdAt: string }
+
+export type MeResponse = UserRecord;
+export type UpdateMeRequest = ProfileUpdate;
+/** GET /api/users (admins): every user record as stored. */
+export type UsersResponse = UserRecord[];
+
+/**
+ * GET /api/users/me/stream: server-sent events. Each `data:` line is one StreamMessage.
+ * `user` carries the record after each change; `missing` says the record does not exist.
+ */
+export type StreamMessage = { type: 'user'; user: UserRecord } | { type: 'missing' };
+
+/** POST /api/files: `path` is "images/" and a v4 UUID chosen by the app; `data` is base64. */
+export interface UploadRequest { path: string; data: string }
+export interface UploadResponse { path: string; downloadUrl: string }
+
+export interface CrashReportRequest {
+  error: { name: string; message: string; stack?: string };
+  url?: string;
+  appVersion?: number;
+}
+export interface CrashReportResponse { eventId: string }
+export interface CrashFeedbackRequest { comments: string; name?: string; email?: string }
+
+export const UPLOAD_PATH_PATTERN = '^images/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$';

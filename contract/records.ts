@@ -1,0 +1,115 @@
+// Record shapes shared by the app and the server. `D` is how an instant is held: an ISO 8601
+// text on the wire, a Date in the app after conversion.
+
+export type Role = 'admin' | 'exec';
+
+export interface UserRecord<D = string> {
+  email: string;
+  username: string;
+  name: string;
+  phoneNumber?: string | null;
+  tavroId?: string | null;
+  isTavroStudent: boolean;
+  hall?: number;
+  /** The text "true" (international) or "false" (domestic), not a boolean. */
+  international_student?: string;
+  yearOfStudy?: number;
+  gender?: string;
+  nationality?: string;
+  dateOfBirth?: D | null;
+  profilePicture?: string;
+  degree?: string;
+  major?: string;
+  roles?: string[];
+  eventsToAttend?: string[];
+  eventsAttended?: string[];
+}
+
+export interface EventRecord<D = string> {
+  id: string;
+  title: string;
+  description: string;
+  location: string;
+  startDate: D;
+  endDate: D;
+  img?: string;
+  maxAttendees: number;
+  currentAttendeeCount: number;
+  disclaimer: string;
+  tavroOnly: boolean;
+  /** Display line derived by the server from startDate and endDate. */
+  date?: string;
+  /** Length in hours, derived by the server. */
+  eventLength?: number;
+}
+
+export interface EventUpdate<D = string> {
+  id: string;
+  text: string;
+  createdAt: D;
+}
+
+/** Fields of an event the app writes; the server keeps id, currentAttendeeCount, date, eventLength. */
+export type EventInput<D = string> = Omit<EventRecord<D>, 'id' | 'currentAttendeeCount' | 'date' | 'eventLength'>;
+
+/** The only fields a member may merge-write on their own record. */
+export const PROFILE_FIELDS = [
+  'name',
+  'phoneNumber',
+  'gender',
+  'nationality',
+  'profilePicture',
+  'dateOfBirth',
+  'hall',
+  'international_student',
+  'yearOfStudy',
+] as const;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+export type ProfileUpdate<D = string> = Partial<Pick<UserRecord<D>, ProfileField>>;
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface StudentSignUpRecord {
+  email: string;
+  username: string;
+  name: string;
+  phoneNumber?: string;
+  tavroId?: string;
+  hall: number;
+  isTavroStudent: true;
+  international_student: string;
+}
+
+export interface MemberSignUpRecord {
+  email: string;
+  username: string;
+  name: string;
+  phoneNumber?: string;
+  isTavroStudent: false;
+}
+
+export type SignUpRecord = StudentSignUpRecord | MemberSignUpRecord;
+
+/** Stands in for a missing value in the volunteer-hours report. */
+export const REPORT_BLANK = ' ';
+
+export interface ReportRow {
+  tavroId: string;
+  username: string;
+  name: string;
+  gender: string;
+  dateOfBirth: string;
+  nationality: string;
+  email: string;
+  phoneNumber: string;
+  degree: string;
+  major: string;
+  hallOfResidence: string | number;
+  hours: number;
+}
+
+export const DEFAULT_STUDENT_EMAIL_DOMAIN = 'student.tavro.ac.nz';
+export const MEMBER_CODE_PREFIX = 'ZEP=';

@@ -1,0 +1,27 @@
+// The app's services, created once at start-up (see app/start.ts) and read by every screen.
+import type { BackendService } from '../services/backend-service.js';
+import type { Devices } from '../services/devices/types.js';
+import type { Loader } from '../services/loader.js';
+import type { Overlays } from '../services/overlays.js';
+import type { PushService } from '../services/push-service.js';
+import type { RouteHandler } from '../services/route-handler.js';
+
+export interface AppServices {
+  backend: BackendService;
+  loader: Loader;
+  overlays: Overlays;
+  push: PushService;
+  routeHandler: RouteHandler;
+  devices: Devices;
+}
+
+let current: AppServices | undefined;
+
+export function setAppServices(services: AppServices): void {
+  current = services;
+}
+
+export function appServices(): AppServices {
+  if (!current) throw new Error('App services are not set up');
+  return current;
+}

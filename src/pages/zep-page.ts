@@ -1,0 +1,45 @@
+import { LitElement } from 'lit';
+import { appServices, type AppServices } from '../app/app-services.js';
+import type { NavController } from '../services/nav.js';
+
+/**
+ * Base of every screen: renders into light DOM as an Ionic page, takes the app's services
+ * and relays ion-nav's lifecycle events to the methods of the same names.
+ */
+export abstract class ZepPage extends LitElement {
+  services: AppServices = appServices();
+  /** The navigation stack; by default the ion-nav the screen sits in. */
+  navCtrl?: NavController;
+
+  protected get nav(): NavController {
+    const nav = this.navCtrl ?? (this.closest('ion-nav') as unknown as NavController | null);
+    if (!nav) throw new Error(`${this.localName} is not inside a navigation stack`);
+    return nav;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    this.addEventListener('ionViewWillEnter', this.relayWillEnter);
+    this.addEventListener('ionViewWillLeave', this.relayWillLeave);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('ionViewWillEnter', this.relayWillEnter);
+    this.removeEventListener('ionViewWillLeave', this.relayWillLeave);
+  }
+
+  /** Each time the screen is about to become the active one. */
+  ionViewWillEnter(): void {}
+
+  /** Each time the screen is about to stop being the active one. */
+  ionViewWillLeave(): void {}
+
+  private readonly relayWillEnter = () => this.ionViewWillEnter();
+  private readonly relayWillLeave = () => this.ionViewWillLeave();
+}

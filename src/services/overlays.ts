@@ -1,0 +1,75 @@
+// The one way screens show alerts, toasts, loading indicators, action sheets, popovers and
+// modals. The app uses the Ionic implementation; tests use FakeOverlays.
+
+export interface OverlayButton {
+  text: string;
+  role?: 'cancel' | 'destructive' | string;
+  /** Receives the alert's input values. Returning false keeps the overlay open. */
+  handler?: (values: Record<string, string>) => unknown;
+}
+
+export interface AlertInput {
+  name: string;
+  type?: 'text' | 'email' | 'password' | 'tel' | 'number';
+  placeholder?: string;
+  value?: string;
+}
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  /** Plain text; line breaks ("\n") are kept. Never read as markup. */
+  message?: string;
+  /** Plain-text paragraphs shown after `message`, each as its own paragraph. */
+  paragraphs?: string[];
+  inputs?: AlertInput[];
+  buttons: OverlayButton[];
+  /** False: tapping outside does not close it. Default true. */
+  backdropDismiss?: boolean;
+}
+
+export interface ToastOptions {
+  message: string;
+  duration?: number;
+  position?: 'top' | 'bottom' | 'middle';
+}
+
+export interface LoadingOptions {
+  message: string;
+}
+
+export interface ActionSheetOptions {
+  header: string;
+  buttons: OverlayButton[];
+}
+
+export interface ComponentOverlayOptions {
+  /** Tag name of the element to show. */
+  component: string;
+  props?: Record<string, unknown>;
+  /** The event of the tap that opens a popover, so it is placed at the tapped control. */
+  event?: Event;
+}
+
+export interface OverlayDismissal<T = unknown> {
+  role?: string;
+  data?: T;
+}
+
+/** A presented overlay. */
+export interface OverlayHandle<T = unknown> {
+  dismiss(data?: T, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<OverlayDismissal<T>>;
+}
+
+export interface Overlays {
+  alert(options: AlertOptions): Promise<OverlayHandle>;
+  toast(options: ToastOptions): Promise<OverlayHandle>;
+  loading(options: LoadingOptions): Promise<OverlayHandle>;
+  actionSheet(options: ActionSheetOptions): Promise<OverlayHandle>;
+  popover<T = unknown>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>>;
+  modal<T = unknown>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>>;
+}
+
+/** How long a toast stays, and where. */
+export const TOAST_DURATION_MS = 2000;

@@ -1,0 +1,38 @@
+import { cpSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = resolve(import.meta.dirname, 'src');
+const outDir = resolve(import.meta.dirname, 'dist/app');
+
+// The app refers to its pictures and data files by plain "assets/..." paths; in dev they are
+// served from src/assets as they are, and the build copies the folder beside the bundle.
+function copyAssets(): Plugin {
+  return {
+    name: 'zep-copy-assets',
+    apply: 'build',
+    closeBundle() {
+      cpSync(resolve(root, 'assets'), resolve(outDir, 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  publicDir: false,
+  envPrefix: 'ZEP_APP_',
+  plugins: [copyAssets()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    assetsDir: 'build',
+    target: 'es2022',
+  },
+  server: {
+    proxy: {
+      '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/files': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/reset-password': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+    },
+  },
+});
