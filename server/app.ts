@@ -1,0 +1,77 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerConfig } from './config.js';
+import type { ServerContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { DiskFileStore } from './files/file-store.js';
+import { installErrorHandler, noSuchEndpoint } from './http/errors.js';
+import { createMailer } from './mail/mailer.js';
+import { LocalChangeFeed } from './realtime/change-feed.js';
+import { PgChangeFeed } from './realtime/pg-change-feed.js';
+import { registerRoutes } from './routes.js';
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** PostgreSQL schema to work in (tests give each app its own). */
+  pgSchema?: string;
+  overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files'>>;
+}
+
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
+export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: 'info', redact: ['req.headers.authorization'] },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
+  const feed =
+    options.overrides?.feed ??
+    (database.dialect === 'postgres' ? await PgChangeFeed.connect(config.databaseUrl!, app.log) : new LocalChangeFeed());
+  app.decorate('ctx', {
+    config,
+    db: database.db,
+    dialect: database.dialect,
+    log: app.log,
+    feed,
+    mailer:
+      options.overrides?.mailer ??
+      createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: join(config.dataDir, 'outbox'), log: app.log }),
+    files: options.overrides?.files ?? new DiskFileStore(join(config.dataDir, 'files')),
+  } satisfies ServerContext);
+  app.addHook('onClose', async () => {
+    await feed.close();
+    await database.close();
+  });
+
+  installErrorHandler(app);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+  // Limits are set per route (`config.rateLimit`); without the plugin they are not applied.
+  if (config.rateLimits) await app.register(rateLimit, { global: false, enableDraftSpec: true });
+
+  await registerRoutes(app);
+  await serveApp(app, config.appDir);
+  return app;
+}
+
+/** The built app at "/", with its index page for any other page path a browser asks for. */
+async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+  const hasApp = existsSync(join(appDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: 'index.html' });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/files/') && !path.includes('.');
+    if (hasApp && isPage) return reply.type('text/html').sendFile('index.html');
+    return reply.status(404).send(noSuchEndpoint(request.method, path));
+  });
+}

@@ -1,0 +1,46 @@
+import type { FastifyRequest } from 'fastify';
+import type { Role } from '../../contract/records.js';
+import { errors } from '../http/errors.js';
+import { hashToken } from './tokens.js';
+
+export interface AuthContext {
+  uid: string;
+  roles: string[];
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
+  return match?.[1];
+}
+
+/** The signed-in caller, with roles read from the database; 401 without a live session. */
+export async function requireUser(request: FastifyRequest): Promise<AuthContext> {
+  const token = bearerToken(request);
+  if (!token) throw errors.unauthenticated('Please sign in');
+  const { db } = request.server.ctx;
+  const session = await db
+    .selectFrom('sessions')
+    .select(['uid', 'expires_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!session || session.expires_at <= new Date().toISOString()) {
+    throw errors.unauthenticated('Your sign-in has expired, please sign in again');
+  }
+  const roles = await db.selectFrom('user_roles').select('role').where('uid', '=', session.uid).execute();
+  return { uid: session.uid, roles: roles.map((r) => r.role) };
+}
+
+/** The caller when they hold one of the roles; 403 otherwise. */
+export async function requireRole(request: FastifyRequest, ...roles: Role[]): Promise<AuthContext> {
+  const auth = await requireUser(request);
+  if (!roles.some((r) => auth.roles.includes(r))) {
+    throw errors.permissionDenied(`This needs the ${roles.join(' or ')} role`);
+  }
+  return auth;
+}
+
+/** The caller when signed in, else null (for endpoints open to both). */
+export async function optionalUser(request: FastifyRequest): Promise<AuthContext | null> {
+  return bearerToken(request) ? requireUser(request) : null;
+}

@@ -1,0 +1,24 @@
+import type { Db } from '../db/schema.js';
+import { hashToken, newToken } from './tokens.js';
+
+const SESSION_DAYS = 90;
+
+/** Starts a session for the account and returns its token; only the token's hash is stored. */
+export async function createSession(db: Db, uid: string): Promise<string> {
+  const { token, hash } = newToken();
+  const now = new Date();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hash,
+      uid,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + SESSION_DAYS * 86400_000).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+}

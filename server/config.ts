@@ -1,0 +1,64 @@
+// Server settings, read from environment variables with safe defaults (see README).
+import { resolve } from 'node:path';
+import { DEFAULT_STUDENT_EMAIL_DOMAIN } from '../contract/records.js';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** A postgres:// URL selects PostgreSQL; otherwise SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Origin used for links in e-mails and download links. */
+  publicUrl: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  studentEmailDomain: string;
+  /** Lowest app version each OS may run; below it the app is told to update. */
+  minAppVersion: { ios?: number; android?: number };
+  rateLimits: boolean;
+  maxUploadBytes: number;
+  /** The built app served at "/". */
+  appDir: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function whole(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function optionalWhole(env: Env, name: string): number | undefined {
+  return env[name] ? whole(env, name, 0) : undefined;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const port = whole(env, 'PORT', 8080);
+  const host = env.HOST || '127.0.0.1';
+  const rateLimits = (env.ZEP_RATE_LIMITS ?? 'on').toLowerCase();
+  if (rateLimits !== 'on' && rateLimits !== 'off') throw new Error('ZEP_RATE_LIMITS must be "on" or "off"');
+  const databaseUrl = env.ZEP_DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('ZEP_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
+  }
+  return {
+    port,
+    host,
+    dataDir: resolve(env.ZEP_DATA_DIR || './data'),
+    databaseUrl,
+    publicUrl: (env.ZEP_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    smtpUrl: env.ZEP_SMTP_URL || undefined,
+    mailFrom: env.ZEP_MAIL_FROM || 'ZEP <no-reply@zep.org.nz>',
+    studentEmailDomain: env.ZEP_STUDENT_EMAIL_DOMAIN || DEFAULT_STUDENT_EMAIL_DOMAIN,
+    minAppVersion: {
+      ios: optionalWhole(env, 'ZEP_MIN_APP_VERSION_IOS'),
+      android: optionalWhole(env, 'ZEP_MIN_APP_VERSION_ANDROID'),
+    },
+    rateLimits: rateLimits === 'on',
+    maxUploadBytes: whole(env, 'ZEP_MAX_UPLOAD_BYTES', 5 * 1024 * 1024),
+    appDir: resolve(env.ZEP_APP_DIR || 'dist/app'),
+  };
+}

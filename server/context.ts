@@ -1,0 +1,24 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from './config.js';
+import type { Db, Dialect } from './db/schema.js';
+import type { FileStore } from './files/file-store.js';
+import type { Mailer } from './mail/mailer.js';
+import type { ChangeFeed } from './realtime/change-feed.js';
+
+/** What every route and procedure works with. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  dialect: Dialect;
+  log: FastifyBaseLogger;
+  /** Tells open record streams that a member's record changed. */
+  feed: ChangeFeed;
+  mailer: Mailer;
+  files: FileStore;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}

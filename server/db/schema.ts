@@ -1,0 +1,147 @@
+// Tables behind the records. Booleans are 0/1 integers and instants ISO 8601 texts on both
+// engines, so one code path serves SQLite and PostgreSQL.
+import type { Generated, Kysely } from 'kysely';
+
+export interface AccountsTable {
+  uid: string;
+  email: string;
+  email_lower: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface UsersTable {
+  uid: string;
+  email: string;
+  username: string;
+  username_lower: string;
+  name: string;
+  phone_number: string | null;
+  tavro_id: string | null;
+  is_tavro_student: number;
+  hall: number | null;
+  international_student: string | null;
+  year_of_study: number | null;
+  gender: string | null;
+  nationality: string | null;
+  date_of_birth: string | null;
+  profile_picture: string | null;
+  degree: string | null;
+  major: string | null;
+  created_at: string;
+}
+
+export interface UserRolesTable {
+  uid: string;
+  role: string;
+}
+
+/** A member's joined events (eventsToAttend), in the order joined. */
+export interface EventMembersTable {
+  event_id: string;
+  uid: string;
+  joined_at: string;
+  seq: Generated<number>;
+}
+
+/** Events a member was scanned in at (eventsAttended). */
+export interface AttendanceTable {
+  event_id: string;
+  uid: string;
+  scanned_at: string;
+  seq: Generated<number>;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  uid: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PasswordResetsTable {
+  token_hash: string;
+  uid: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface EventsTable {
+  id: string;
+  title: string;
+  description: string;
+  location: string;
+  start_date: string;
+  end_date: string;
+  img: string | null;
+  /** Null when the editor stored a value that is no number: such an event is never full. */
+  max_attendees: number | null;
+  current_attendee_count: number;
+  disclaimer: string;
+  tavro_only: number;
+  date_line: string;
+  event_length: number;
+  created_at: string;
+  seq: Generated<number>;
+}
+
+export interface EventUpdatesTable {
+  id: string;
+  event_id: string;
+  text: string;
+  created_at: string;
+  seq: Generated<number>;
+}
+
+/** Outgoing notifications, addressed to the members of an event. */
+export interface NotificationsTable {
+  id: string;
+  event_id: string;
+  kind: string;
+  title: string;
+  body: string;
+  recipients: string;
+  created_at: string;
+  sent_at: string | null;
+}
+
+export interface CrashReportsTable {
+  event_id: string;
+  name: string;
+  message: string;
+  stack: string | null;
+  url: string | null;
+  app_version: number | null;
+  uid: string | null;
+  created_at: string;
+  feedback: string | null;
+  feedback_name: string | null;
+  feedback_email: string | null;
+}
+
+export interface FilesTable {
+  path: string;
+  content_type: string;
+  size: number;
+  uid: string;
+  created_at: string;
+}
+
+export interface Schema {
+  accounts: AccountsTable;
+  users: UsersTable;
+  user_roles: UserRolesTable;
+  event_members: EventMembersTable;
+  attendance: AttendanceTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  events: EventsTable;
+  event_updates: EventUpdatesTable;
+  notifications: NotificationsTable;
+  crash_reports: CrashReportsTable;
+  files: FilesTable;
+}
+
+export type Db = Kysely<Schema>;
+export type Dialect = 'sqlite' | 'postgres';

@@ -1,0 +1,81 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { ErrorCode, ErrorDetails } from '../../contract/api.js';
+
+const STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'failed-precondition': 409,
+  'payload-too-large': 413,
+  'resource-exhausted': 429,
+  internal: 500,
+};
+
+/** An error whose code and message are safe to show to the caller. */
+export class HttpError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+    readonly details?: ErrorDetails,
+  ) {
+    super(message);
+  }
+
+  get status(): number {
+    return STATUS[this.code];
+  }
+}
+
+const make = (code: ErrorCode) => (message: string, details?: ErrorDetails) => new HttpError(code, message, details);
+
+export const errors = {
+  invalidArgument: make('invalid-argument'),
+  unauthenticated: make('unauthenticated'),
+  permissionDenied: make('permission-denied'),
+  notFound: make('not-found'),
+  alreadyExists: make('already-exists'),
+  failedPrecondition: make('failed-precondition'),
+  payloadTooLarge: make('payload-too-large'),
+  resourceExhausted: make('resource-exhausted'),
+};
+
+/** A refusal the screens show: `details` carries the same code and message. */
+export function refusal(code: ErrorCode, detailCode: string, message: string): HttpError {
+  return new HttpError(code, message, { code: detailCode, message });
+}
+
+function fromFastify(err: FastifyError): HttpError | undefined {
+  if (err.validation) return errors.invalidArgument(`Invalid request: ${err.message}`);
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return errors.payloadTooLarge('Request body is too large');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return errors.invalidArgument('Request body is not valid JSON');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return errors.invalidArgument('Request body must be JSON');
+  }
+  if (err.statusCode === 429) return errors.resourceExhausted('Too many attempts, please wait a little and try again');
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return errors.invalidArgument(err.message);
+  return undefined;
+}
+
+/** Renders every error as `{ error: { code, message, details? } }`; internals never leak. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    const known = err instanceof HttpError ? err : fromFastify(err);
+    if (!known) {
+      request.log.error({ err }, 'unexpected error');
+      return reply.status(500).send({ error: { code: 'internal', message: 'Something went wrong on the server' } });
+    }
+    const { code, message, details } = known;
+    return reply.status(known.status).send({ error: details ? { code, message, details } : { code, message } });
+  });
+}
+
+export function noSuchEndpoint(method: string, path: string) {
+  return { error: { code: 'not-found', message: `No such endpoint: ${method} ${path}` } };
+}

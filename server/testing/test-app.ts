@@ -1,0 +1,61 @@
+// Builds the real server on a fresh database for each test: SQLite always, PostgreSQL too
+// when ZEP_TEST_DATABASE_URL is set.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp, type BuildOptions } from '../app.js';
+import { loadConfig, type ServerConfig } from '../config.js';
+import type { Dialect } from '../db/schema.js';
+
+const pgUrl = process.env.ZEP_TEST_DATABASE_URL;
+
+export const DIALECTS: Dialect[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: ServerConfig;
+  /** Another server process on the same database (PostgreSQL: same schema). */
+  sibling(): Promise<FastifyInstance>;
+  close(): Promise<void>;
+}
+
+export async function buildTestApp(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  options: Omit<BuildOptions, 'pgSchema'> = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zep-test-'));
+  const pgSchema = dialect === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const config = loadConfig({
+    ZEP_DATA_DIR: dataDir,
+    ZEP_RATE_LIMITS: 'off',
+    ZEP_APP_DIR: join(dataDir, 'no-app'),
+    ...(dialect === 'postgres' ? { ZEP_DATABASE_URL: pgUrl! } : {}),
+    ...env,
+  });
+  const build = () => buildApp(config, { logger: false, pgSchema, ...options });
+  const app = await build();
+  const siblings: FastifyInstance[] = [];
+  return {
+    app,
+    config,
+    async sibling() {
+      const other = await build();
+      siblings.push(other);
+      return other;
+    },
+    async close() {
+      await Promise.all([app, ...siblings].map((a) => a.close()));
+      if (pgSchema) {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`);
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
