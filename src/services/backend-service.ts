@@ -1,0 +1,244 @@
+// The one way the screens read and write the backend, and the sign-in state they follow.
+import { API, type UploadResponse } from '../../contract/api.js';
+import type {
+  Credentials,
+  EventInput,
+  EventRecord,
+  EventUpdate,
+  ProfileUpdate,
+  ReportRow,
+  Role,
+  SignUpRecord,
+  UserRecord,
+} from '../../contract/records.js';
+import type { Account, BackendClient, Listener } from './backend-client.js';
+import { BackendError, EVENT_NOT_FOUND } from './backend-error.js';
+import type { PlatformInfo } from './devices/types.js';
+import { buildReportRows } from './report-rows.js';
+import { ReplayStream, ValueStream, type Stream } from './streams.js';
+
+export type { Account } from './backend-client.js';
+export type UploadResult = UploadResponse;
+
+interface UserWatcher {
+  uid: string;
+  listener: Listener;
+}
+
+export class BackendService {
+  private readonly auth = new ReplayStream<Account | null>();
+  readonly authState: Stream<Account | null> = this.auth;
+  readonly currentUser = new ValueStream<UserRecord<Date> | null>(null);
+  private watcher: UserWatcher | null = null;
+
+  constructor(
+    private readonly client: BackendClient,
+    private readonly platform: PlatformInfo,
+  ) {
+    client.authReports.subscribe((account) => {
+      this.auth.next(account);
+      if (account) this.startWatcher(account);
+      else this.stopWatcher();
+    });
+  }
+
+  async isAppOutOfDate(version: number): Promise<{ data: { needsUpdate: boolean } }> {
+    const os = this.platform.os() === 'ios' ? 'ios' : 'android';
+    return { data: await this.client.call('doesAppNeedUpdate', { version, os }) };
+  }
+
+  async login(nameOrEmail: string, password: string): Promise<Account> {
+    let email = nameOrEmail;
+    if (!nameOrEmail.includes('@')) {
+      try {
+        ({ email } = await this.client.call('getEmailForUsername', { username: nameOrEmail }));
+      } catch (err) {
+        // Callers show a default text for a failure without a message field.
+        throw err instanceof Error ? err.message : String(err);
+      }
+    }
+    return this.client.signIn(email, password);
+  }
+
+  logOut(): Promise<void> {
+    return this.client.signOut();
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    await this.client.request('POST', API.requestPasswordReset, { email });
+  }
+
+  async register(credentials: Credentials, user: SignUpRecord): Promise<Account> {
+    try {
+      await this.client.call('signUpUser', { credentials, user });
+      return await this.client.signIn(credentials.email, credentials.password);
+    } catch (err) {
+      if (err instanceof BackendError && err.details?.code) throw err.details;
+      throw err;
+    }
+  }
+
+  getCurrentAccount(): Account | null {
+    return this.client.currentAccount();
+  }
+
+  getCurrentUser(): UserRecord<Date> | null {
+    return this.currentUser.value;
+  }
+
+  getUserRoles(): string[] {
+    return this.currentUser.value?.roles ?? [];
+  }
+
+  currentUserIsAdmin(): boolean {
+    return this.getUserRoles().includes('admin');
+  }
+
+  currentUserIsExec(): boolean {
+    return this.getUserRoles().includes('exec');
+  }
+
+  async updateUserDetails(fields: ProfileUpdate<Date>): Promise<void> {
+    if (!this.client.currentAccount()) throw new BackendError('unauthenticated', 'Please sign in first.');
+    await this.client.request('PATCH', API.me, fields);
+  }
+
+  makeEventDateCompliant(stored: EventRecord<string>): EventRecord<Date> {
+    return { ...stored, startDate: toDate(stored.startDate, 'startDate'), endDate: toDate(stored.endDate, 'endDate') };
+  }
+
+  async getAllEvents(): Promise<EventRecord<Date>[]> {
+    const events = await this.client.request<EventRecord[]>('GET', API.events);
+    return events.map((e) => this.makeEventDateCompliant(e));
+  }
+
+  async getEvent(id: string): Promise<EventRecord<Date>> {
+    const [first] = await this.client.request<EventRecord[]>('GET', `${API.events}?id=${encodeURIComponent(id)}`);
+    if (!first) throw new BackendError('not-found', EVENT_NOT_FOUND);
+    return this.makeEventDateCompliant(first);
+  }
+
+  async addOrUpdateEvent(event: Partial<EventRecord<Date>>): Promise<EventRecord<Date>> {
+    const { id, currentAttendeeCount: _count, date: _date, eventLength: _length, ...fields } = event;
+    if (id) {
+      const update: Partial<EventInput<Date>> = fields;
+      await this.client.request('PATCH', API.event(id), update);
+      return event as EventRecord<Date>;
+    }
+    const create = { ...fields, currentAttendeeCount: 0 };
+    const created = await this.client.request<EventRecord>('POST', API.events, create);
+    return { ...event, currentAttendeeCount: 0, id: created.id } as EventRecord<Date>;
+  }
+
+  async removeEvent(event: Partial<EventRecord<Date>>): Promise<void> {
+    if (!event.id) throw new BackendError('not-found', EVENT_NOT_FOUND);
+    await this.client.request('DELETE', API.event(event.id));
+  }
+
+  async joinOrLeaveEvent(eventId: string): Promise<{ data: unknown }> {
+    return { data: await this.client.call('joinEvent', { eventId }) };
+  }
+
+  async scanIntoEvent(eventId: string, memberCode: string, signUp: boolean): Promise<{ data: unknown }> {
+    return { data: await this.client.call('scanInUser', { tavroid: memberCode, eventId, signUp }) };
+  }
+
+  async addEventUpdate(event: { id: string }, text: string): Promise<EventUpdate<Date>> {
+    const created = await this.client.request<EventUpdate>('POST', API.eventUpdates(event.id), {
+      text,
+      createdAt: new Date().toISOString(),
+    });
+    return toUpdate(created);
+  }
+
+  async getEventUpdates(eventId: string): Promise<EventUpdate<Date>[]> {
+    const updates = await this.client.request<EventUpdate[]>('GET', API.eventUpdates(eventId));
+    return updates.map(toUpdate);
+  }
+
+  async sendEventPush(eventId: string, title: string): Promise<{ data: unknown }> {
+    return { data: await this.client.call('sendEventPushNotification', { eventId, title }) };
+  }
+
+  uploadFile(base64: string): Promise<UploadResult> {
+    return this.client.request<UploadResponse>('POST', API.files, { path: `images/${randomUuid()}`, data: base64 });
+  }
+
+  async getDownloadUrl(upload: UploadResult): Promise<string> {
+    return this.client.resolveUrl(upload.downloadUrl);
+  }
+
+  async getUsersEvents(): Promise<{ attended: EventRecord<Date>[]; upcoming: EventRecord<Date>[] }> {
+    const user = this.currentUser.value;
+    if (!user) return { attended: [], upcoming: [] };
+    const attended = new Set(user.eventsAttended ?? []);
+    const upcoming = new Set(user.eventsToAttend ?? []);
+    const events = await this.getAllEvents();
+    return {
+      attended: events.filter((e) => attended.has(e.id)),
+      upcoming: events.filter((e) => upcoming.has(e.id)),
+    };
+  }
+
+  async getReportData(): Promise<ReportRow[]> {
+    const events = await this.getAllEvents();
+    const users = await this.client.request<UserRecord[]>('GET', API.users);
+    return buildReportRows(users, events);
+  }
+
+  async changeRoleStatus(role: string, add: boolean, userCode: string): Promise<{ data: unknown }> {
+    // The server refuses any role other than "admin" and "exec".
+    return { data: await this.client.call('changeRoleStatus', { role: role as Role, addRole: add, userCode }) };
+  }
+
+  private startWatcher(account: Account): void {
+    if (this.watcher?.uid === account.uid) return;
+    // A different member signed in without a sign-out between: never show them the last record.
+    this.stopWatcher();
+    const watcher: UserWatcher = {
+      uid: account.uid,
+      listener: this.client.watchMe({
+        onMessage: (message) => {
+          if (this.watcher === watcher && message.type === 'user') this.currentUser.next(toUser(message.user));
+        },
+        onError: () => {
+          if (this.watcher !== watcher) return;
+          this.watcher = null;
+          this.currentUser.next(null);
+        },
+      }),
+    };
+    this.watcher = watcher;
+  }
+
+  private stopWatcher(): void {
+    const watcher = this.watcher;
+    this.watcher = null;
+    watcher?.listener.close();
+    this.currentUser.next(null);
+  }
+}
+
+function toDate(value: string | undefined, field: string): Date {
+  const date = value ? new Date(value) : new Date(NaN);
+  if (Number.isNaN(date.getTime())) throw new BackendError('data-loss', `An event has no valid ${field}.`);
+  return date;
+}
+
+function toUser(stored: UserRecord): UserRecord<Date> {
+  return { ...stored, dateOfBirth: stored.dateOfBirth ? new Date(stored.dateOfBirth) : null };
+}
+
+function toUpdate(stored: EventUpdate): EventUpdate<Date> {
+  return { id: stored.id, text: stored.text, createdAt: new Date(stored.createdAt) };
+}
+
+/** A random version-4 UUID in lower case. */
+export function randomUuid(): string {
+  const random = crypto.getRandomValues(new Uint8Array(31));
+  let i = 0;
+  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
+    const r = random[i++]! & 15;
+    return (c === 'x' ? r : (r & 3) | 8).toString(16);
+  });
+}
