@@ -54,6 +54,7 @@ export class HttpBackendClient implements BackendClient {
   private readonly reports = new ReplayStream<Account | null>();
   readonly authReports: Stream<Account | null> = this.reports;
   private session: Session | null;
+  private restored = false;
 
   constructor(
     private readonly baseUrl: string,
@@ -120,23 +121,18 @@ export class HttpBackendClient implements BackendClient {
   private async restore(): Promise<void> {
     const session = this.session;
     if (session) {
-      try {
-        await this.send('GET', API.me, undefined, session.token);
-      } catch (err) {
-        // Only a refused session is forgotten; without a connection the stored sign-in stays.
-        if (err instanceof BackendError && err.code === 'unauthenticated' && this.session === session) {
-          this.setSession(null, false);
-        }
-      }
+      // A refused session is forgotten by send(); without a connection the stored sign-in stays.
+      await this.send('GET', API.me, undefined, session.token).catch(() => undefined);
     }
+    this.restored = true;
     this.reports.next(this.currentAccount());
   }
 
-  private setSession(session: Session | null, report = true): void {
+  private setSession(session: Session | null): void {
     this.session = session;
     if (session) this.storage.setItem(SESSION_KEY, JSON.stringify(session));
     else this.storage.removeItem(SESSION_KEY);
-    if (report) this.reports.next(this.currentAccount());
+    if (this.restored) this.reports.next(this.currentAccount());
   }
 
   private async send<T>(method: HttpMethod, path: string, body: unknown, token: string | null): Promise<T> {

@@ -1,0 +1,71 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Account } from './backend-client.js';
+import { EventStreamParser, HttpBackendClient } from './backend-client.js';
+
+const stored = { token: 't0k3n', uid: 'u1', email: 'ann@example.org' };
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+}
+
+async function firstReport(client: HttpBackendClient): Promise<Account | null> {
+  return new Promise((resolve) => client.authReports.subscribe(resolve));
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+describe('stored sign-in', () => {
+  it.each([
+    ['accepted', () => json(200, {}), { uid: 'u1', email: 'ann@example.org' }, true],
+    ['refused', () => json(401, { error: { code: 'unauthenticated', message: 'Session expired.' } }), null, false],
+    ['unreachable', () => Promise.reject(new TypeError('Failed to fetch')), { uid: 'u1', email: 'ann@example.org' }, true],
+  ])('is reported once, restored, when the server has it %s', async (_case, answer, expected, kept) => {
+    localStorage.setItem('zep.session', JSON.stringify(stored));
+    const fetch = vi.fn<typeof globalThis.fetch>(async () => answer());
+    vi.stubGlobal('fetch', fetch);
+    const client = new HttpBackendClient('');
+    const reports: (Account | null)[] = [];
+    client.authReports.subscribe((a) => reports.push(a));
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    await new Promise((r) => setTimeout(r));
+    expect(reports).toEqual([expected]);
+    expect(fetch.mock.calls[0]![1]!.headers).toMatchObject({ authorization: 'Bearer t0k3n' });
+    expect(localStorage.getItem('zep.session') !== null).toBe(kept);
+  });
+
+  it('reports no account at once without a stored sign-in, then each sign-in and sign-out', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => json(200, { token: 'new', uid: 'u2' })));
+    const client = new HttpBackendClient('');
+    const reports: (Account | null)[] = [];
+    await firstReport(client);
+    client.authReports.subscribe((a) => reports.push(a));
+    await client.signIn('bob@example.org', 'pw');
+    expect(JSON.parse(localStorage.getItem('zep.session')!)).toEqual({ token: 'new', uid: 'u2', email: 'bob@example.org' });
+    await client.signOut();
+    expect(reports).toEqual([null, { uid: 'u2', email: 'bob@example.org' }, null]);
+    expect(localStorage.getItem('zep.session')).toBeNull();
+  });
+});
+
+describe('requests', () => {
+  it('turns an error body into a BackendError with code, message and details', async () => {
+    const details = { code: 'full', message: 'This event is full.' };
+    vi.stubGlobal('fetch', vi.fn(async () => json(400, { error: { code: 'failed-precondition', message: 'Refused', details } })));
+    const client = new HttpBackendClient('');
+    await expect(client.call('joinEvent', { eventId: 'e1' })).rejects.toMatchObject({ code: 'failed-precondition', message: 'Refused', details });
+  });
+});
+
+describe('event stream text', () => {
+  it('gives the data of each event, across chunk boundaries and line endings, skipping comments', () => {
+    const seen: string[] = [];
+    const parser = new EventStreamParser((d) => seen.push(d));
+    for (const chunk of [': keep-alive\n\n', 'data: {"type":', '"missing"}\r\n\r\n', 'event: x\ndata:a\ndata: b\n\n', 'data: tail']) {
+      parser.push(chunk);
+    }
+    expect(seen).toEqual(['{"type":"missing"}', 'a\nb']);
+  });
+});

@@ -1,0 +1,278 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { API, UPLOAD_PATH_PATTERN } from '../../contract/api.js';
+import type { EventRecord, SignUpRecord, UserRecord } from '../../contract/records.js';
+import { BackendError } from './backend-error.js';
+import { BackendService } from './backend-service.js';
+import type { Os } from './devices/types.js';
+import { FakeBackendClient } from './testing/fake-backend-client.js';
+
+const ann = { uid: 'u-ann', email: 'ann@example.org' };
+const bob = { uid: 'u-bob', email: 'bob@example.org' };
+const annRecord: UserRecord = {
+  email: ann.email,
+  username: 'ann01',
+  name: 'Ann',
+  isTavroStudent: false,
+  dateOfBirth: '1999-12-31T11:00:00.000Z',
+  roles: ['exec'],
+  eventsToAttend: ['e2'],
+  eventsAttended: ['e1', 'gone'],
+};
+
+function storedEvent(id: string, extra: Partial<EventRecord> = {}): EventRecord {
+  return {
+    id,
+    title: `Event ${id}`,
+    description: '',
+    location: '',
+    startDate: '2026-03-01T01:00:00.000Z',
+    endDate: '2026-03-01T03:30:00.000Z',
+    maxAttendees: 10,
+    currentAttendeeCount: 0,
+    disclaimer: '',
+    tavroOnly: false,
+    ...extra,
+  };
+}
+
+let client: FakeBackendClient;
+let backend: BackendService;
+let os: Os;
+
+beforeEach(() => {
+  os = 'web';
+  client = new FakeBackendClient();
+  backend = new BackendService(client, { ready: async () => {}, os: () => os, isNativeApp: () => false });
+});
+
+describe('sign-in state', () => {
+  it('holds nothing before the first report, then replays the latest to new subscribers', () => {
+    const seen: unknown[] = [];
+    backend.authState.subscribe((a) => seen.push(a));
+    expect(seen).toEqual([]);
+    client.report(ann);
+    const late: unknown[] = [];
+    backend.authState.subscribe((a) => late.push(a));
+    expect([seen, late]).toEqual([[ann], [ann]]);
+  });
+
+  it('runs every subscriber, in order, before the user watcher starts', () => {
+    const order: string[] = [];
+    for (const name of ['route handler', 'push service']) {
+      backend.authState.subscribe(() =>
+        order.push(`${name}: listeners ${client.listeners.length}, user ${backend.getCurrentUser()}`),
+      );
+    }
+    client.report(ann);
+    expect(order).toEqual(['route handler: listeners 0, user null', 'push service: listeners 0, user null']);
+    expect(client.listeners).toHaveLength(1);
+  });
+});
+
+describe('user watcher', () => {
+  it('delivers the record with dateOfBirth as a date, and ignores a missing document', () => {
+    client.report(ann);
+    client.emit({ type: 'user', user: annRecord });
+    client.emit({ type: 'missing' });
+    expect(backend.getCurrentUser()?.dateOfBirth).toEqual(new Date(annRecord.dateOfBirth!));
+    expect(backend.currentUserIsExec()).toBe(true);
+    client.emit({ type: 'user', user: { ...annRecord, dateOfBirth: '' } });
+    expect(backend.getCurrentUser()?.dateOfBirth).toBeNull();
+  });
+
+  it('starts no second watcher on a second sign-in report', () => {
+    client.report(ann);
+    client.report(ann);
+    expect(client.listeners).toHaveLength(1);
+  });
+
+  it('ends the watcher on sign-out, so the next member never sees the last record', () => {
+    client.report(ann);
+    client.emit({ type: 'user', user: annRecord });
+    const annListener = client.listener!;
+    client.report(null);
+    expect(annListener.closed).toBe(true);
+    expect(backend.getCurrentUser()).toBeNull();
+    client.report(bob);
+    annListener.handlers.onMessage({ type: 'user', user: annRecord });
+    expect(backend.getCurrentUser()).toBeNull();
+    expect(client.listeners).toHaveLength(2);
+  });
+
+  it('replaces the watcher when another member is reported without a sign-out between', () => {
+    client.report(ann);
+    client.emit({ type: 'user', user: annRecord });
+    client.report(bob);
+    expect(client.listeners.map((l) => l.closed)).toEqual([true, false]);
+    expect(backend.getCurrentUser()).toBeNull();
+  });
+
+  it('after a listener failure holds null and starts no new watcher until the next sign-in report', () => {
+    client.report(ann);
+    client.emit({ type: 'user', user: annRecord });
+    client.listener!.handlers.onError(new Error('stream lost'));
+    expect(backend.getCurrentUser()).toBeNull();
+    expect(client.listeners).toHaveLength(1);
+    client.report(ann);
+    expect(client.listeners).toHaveLength(2);
+  });
+
+  it.each([
+    ['no record', undefined, []],
+    ['a record without roles', { ...annRecord, roles: undefined }, []],
+    ['roles in another letter case', { ...annRecord, roles: ['Admin', 'EXEC'] }, ['Admin', 'EXEC']],
+  ])('grants neither role for %s', (_case, record, roles) => {
+    client.report(ann);
+    if (record) client.emit({ type: 'user', user: record });
+    expect([backend.getUserRoles(), backend.currentUserIsAdmin(), backend.currentUserIsExec()]).toEqual([roles, false, false]);
+  });
+});
+
+describe('login', () => {
+  it.each(['ann@example.org', 'ann@', '@ann'])('signs in with "%s" directly, calling no procedure', async (name) => {
+    client.on('POST', API.signIn, () => ({}));
+    await expect(backend.login(name, 'pw123456')).resolves.toEqual({ uid: `uid-${name}`, email: name });
+    expect(client.sent).toEqual([{ method: 'POST', path: API.signIn, body: { email: name, password: 'pw123456' } }]);
+  });
+
+  it('resolves a user name to its e-mail address first', async () => {
+    client.onCall('getEmailForUsername', ({ username }) => ({ email: `${username}@student.test` }));
+    client.on('POST', API.signIn, () => ({}));
+    await backend.login('Abc123', 'pw');
+    expect(client.sent.map((s) => s.body)).toEqual([
+      { data: { username: 'Abc123' } },
+      { email: 'Abc123@student.test', password: 'pw' },
+    ]);
+  });
+
+  it('fails with the bare message text when the user name is unknown, and tries no sign-in', async () => {
+    client.on('POST', API.procedure('getEmailForUsername'), () => {
+      throw new BackendError('not-found', 'No such user.');
+    });
+    await expect(backend.login('nobody', 'pw')).rejects.toBe('No such user.');
+    expect(client.sent).toHaveLength(1);
+  });
+
+  it('fails with the accounts error when the password is wrong', async () => {
+    const refused = new BackendError('unauthenticated', 'The e-mail address or password is wrong.');
+    client.on('POST', API.signIn, () => {
+      throw refused;
+    });
+    await expect(backend.login('ann@example.org', 'bad')).rejects.toBe(refused);
+  });
+});
+
+describe('register', () => {
+  const credentials = { email: 'abc123@student.test', password: 'secret1' };
+  const user: SignUpRecord = { email: credentials.email, username: 'abc123', name: 'A', hall: 0, isTavroStudent: true, international_student: 'false' };
+  const details = { code: 'already-exists', message: 'That user name is taken.' };
+
+  it('signs up, then signs in with the credentials', async () => {
+    client.onCall('signUpUser', () => ({ uid: 'x' }));
+    client.on('POST', API.signIn, () => ({}));
+    await expect(backend.register(credentials, user)).resolves.toEqual({ uid: `uid-${credentials.email}`, email: credentials.email });
+    expect(client.sent.map((s) => s.body)).toEqual([{ data: { credentials, user } }, credentials]);
+  });
+
+  it.each([
+    ['a refusal with details', 'signUp', new BackendError('already-exists', 'refused', details), details],
+    ['a refusal with an empty details code', 'signUp', new BackendError('internal', 'boom', { code: '', message: 'x' }), 'same'],
+    ['a failure without details', 'signUp', new BackendError('unavailable', 'offline'), 'same'],
+    ['a sign-in failure after signing up', 'signIn', new BackendError('unauthenticated', 'wrong'), 'same'],
+  ])('fails on %s', async (_case, step, error, expected) => {
+    client.on('POST', API.procedure('signUpUser'), () => {
+      if (step === 'signUp') throw error;
+      return { result: {} };
+    });
+    client.on('POST', API.signIn, () => {
+      throw error;
+    });
+    const failure = await backend.register(credentials, user).catch((e: unknown) => e);
+    if (expected === 'same') expect(failure).toBe(error);
+    else expect(failure).toEqual(expected);
+  });
+});
+
+describe('events', () => {
+  it.each([{}, { id: '' }])('removeEvent of %j fails with "Event can\'t be found." and contacts nothing', async (event) => {
+    await expect(backend.removeEvent(event)).rejects.toMatchObject({ message: "Event can't be found." });
+    expect(client.sent).toEqual([]);
+  });
+
+  it('getEvent asks for the id field and converts the dates', async () => {
+    client.on('GET', `${API.events}?id=a%2Fb%3F`, () => [storedEvent('a/b?')]);
+    const event = await backend.getEvent('a/b?');
+    expect([event.id, event.startDate, event.endDate]).toEqual(['a/b?', new Date('2026-03-01T01:00:00.000Z'), new Date('2026-03-01T03:30:00.000Z')]);
+  });
+
+  it('getEvent fails when no document matches', async () => {
+    client.on('GET', `${API.events}?id=gone`, () => []);
+    await expect(backend.getEvent('gone')).rejects.toBeInstanceOf(BackendError);
+  });
+
+  it('a collection holding an event without a start date cannot be read', async () => {
+    client.on('GET', API.events, () => [storedEvent('e1'), storedEvent('e2', { startDate: undefined as unknown as string })]);
+    await expect(backend.getAllEvents()).rejects.toBeInstanceOf(BackendError);
+  });
+
+  it('a new event is written with count 0 and comes back with its key', async () => {
+    client.on('POST', API.events, () => storedEvent('new-key'));
+    const { id: _id, currentAttendeeCount: _c, ...fields } = backend.makeEventDateCompliant(storedEvent(''));
+    const created = await backend.addOrUpdateEvent(fields);
+    expect(created.id).toBe('new-key');
+    expect(client.sent[0]!.body).toMatchObject({ currentAttendeeCount: 0, startDate: '2026-03-01T01:00:00.000Z' });
+  });
+
+  it('an edit updates the event by its id without the id or the server-kept fields', async () => {
+    client.on('PATCH', API.event('e1'), () => ({}));
+    const event = { ...backend.makeEventDateCompliant(storedEvent('e1', { date: 'Sun', eventLength: 2.5 })), title: 'New' };
+    await expect(backend.addOrUpdateEvent(event)).resolves.toBe(event);
+    const body = client.sent[0]!.body as Record<string, unknown>;
+    expect(body.title).toBe('New');
+    expect(['id', 'currentAttendeeCount', 'date', 'eventLength'].filter((k) => k in body)).toEqual([]);
+  });
+
+  it.each([
+    ['ios', 'ios'],
+    ['android', 'android'],
+    ['web', 'android'],
+  ] as const)('isAppOutOfDate on %s asks for os %s', async (platformOs, expected) => {
+    os = platformOs;
+    client.onCall('doesAppNeedUpdate', () => ({ needsUpdate: true }));
+    await expect(backend.isAppOutOfDate(5)).resolves.toEqual({ data: { needsUpdate: true } });
+    expect(client.sent[0]!.body).toEqual({ data: { version: 5, os: expected } });
+  });
+});
+
+describe('getUsersEvents', () => {
+  it('gives two empty lists without reading events before the record arrives', async () => {
+    client.report(ann);
+    await expect(backend.getUsersEvents()).resolves.toEqual({ attended: [], upcoming: [] });
+    expect(client.sent).toEqual([]);
+  });
+
+  it('splits the collection by the record lists, keeping its order', async () => {
+    client.report(ann);
+    client.emit({ type: 'user', user: { ...annRecord, eventsAttended: ['e3', 'e1'], eventsToAttend: ['e2', 'e3'] } });
+    client.on('GET', API.events, () => ['e1', 'e2', 'e3'].map((id) => storedEvent(id)));
+    const { attended, upcoming } = await backend.getUsersEvents();
+    expect([attended.map((e) => e.id), upcoming.map((e) => e.id)]).toEqual([['e1', 'e3'], ['e2', 'e3']]);
+  });
+});
+
+describe('uploadFile', () => {
+  it('stores the base64 text under images/ and a fresh version-4 UUID', async () => {
+    client.on('POST', API.files, (body) => ({ path: (body as { path: string }).path, downloadUrl: '/files/x' }));
+    await backend.uploadFile('AAEC');
+    await backend.uploadFile('AAEC');
+    const paths = client.sent.map((s) => (s.body as { path: string }).path);
+    for (const path of paths) expect(path).toMatch(new RegExp(UPLOAD_PATH_PATTERN));
+    expect(paths[0]).not.toBe(paths[1]);
+    expect((client.sent[0]!.body as { data: string }).data).toBe('AAEC');
+  });
+});
+
+it('updateUserDetails needs a signed-in account', async () => {
+  await expect(backend.updateUserDetails({ name: 'X' })).rejects.toBeInstanceOf(BackendError);
+  expect(client.sent).toEqual([]);
+});

@@ -1,0 +1,91 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BackendService } from './backend-service.js';
+import { Loader } from './loader.js';
+import type { NavController, NavParams } from './nav.js';
+import { RouteHandler } from './route-handler.js';
+import { FakeBackendClient } from './testing/fake-backend-client.js';
+import { FakeOverlays } from './testing/fake-overlays.js';
+
+class FakeNav implements NavController {
+  readonly calls: string[] = [];
+  failPush = false;
+  async push(component: string, params?: NavParams) {
+    this.calls.push(`push ${component} ${JSON.stringify(params)}`);
+    if (this.failPush) throw new Error('push failed');
+    return true;
+  }
+  async pop() { return true; }
+  async setRoot(component: string) {
+    this.calls.push(`root ${component}`);
+    return true;
+  }
+  async popToRoot() { return true; }
+}
+
+const ann = { uid: 'u1', email: 'ann@example.org' };
+let client: FakeBackendClient;
+let nav: FakeNav;
+let overlays: FakeOverlays;
+let handler: RouteHandler;
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+beforeEach(() => {
+  client = new FakeBackendClient();
+  nav = new FakeNav();
+  overlays = new FakeOverlays();
+  const backend = new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false });
+  handler = new RouteHandler(() => nav, backend, new Loader(overlays));
+});
+
+describe('route handler', () => {
+  it('makes the login screen or the events list the root and removes the loading indicator', async () => {
+    const loader = new Loader(overlays);
+    handler = new RouteHandler(() => nav, new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false }), loader);
+    await loader.showLoading();
+    handler.initBaseRouteHandler();
+    client.report(null);
+    await settle();
+    client.report(ann);
+    await settle();
+    expect(nav.calls).toEqual(['root login-page', 'root events-page']);
+    expect(overlays.of('loading').map((l) => l.open)).toEqual([false]);
+  });
+
+  it('opens an event asked for before the first report on top of the events list, then forgets it', async () => {
+    handler.navToEventDetailFromPush('e1');
+    client.report(ann);
+    handler.initBaseRouteHandler();
+    await settle();
+    expect(nav.calls).toEqual(['root events-page', 'push event-details-page {"eventId":"e1"}']);
+    expect(handler.detailEventId).toBeNull();
+  });
+
+  it('opens nothing when asked while signed in, until the next sign-in report', async () => {
+    handler.initBaseRouteHandler();
+    client.report(ann);
+    await settle();
+    handler.navToEventDetailFromPush('e2');
+    expect(nav.calls).toEqual(['root events-page']);
+    client.report(null);
+    await settle();
+    expect(handler.detailEventId).toBe('e2');
+    client.report(ann);
+    await settle();
+    expect(nav.calls.at(-1)).toBe('push event-details-page {"eventId":"e2"}');
+  });
+
+  it('keeps the id when opening the event fails, so the next sign-in tries again', async () => {
+    nav.failPush = true;
+    const failures: unknown[] = [];
+    const onRejection = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onRejection);
+    handler.navToEventDetailFromPush('e3');
+    handler.initBaseRouteHandler();
+    client.report(ann);
+    await settle();
+    process.off('unhandledRejection', onRejection);
+    expect(handler.detailEventId).toBe('e3');
+    expect(failures).toHaveLength(1);
+  });
+});

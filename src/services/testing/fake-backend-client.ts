@@ -1,0 +1,85 @@
+import { API, type ProcedureMap, type ProcedureName, type StreamMessage } from '../../../contract/api.js';
+import type { Account, BackendClient, HttpMethod, Listener, StreamHandlers } from '../backend-client.js';
+import { ReplayStream } from '../streams.js';
+
+export interface SentRequest {
+  method: HttpMethod;
+  path: string;
+  body?: unknown;
+}
+
+type Responder = (body: unknown) => unknown;
+
+/**
+ * A scripted BackendClient: answers requests from `on(method, path, responder)` (a responder
+ * that throws makes the request fail), records what was sent, and drives sign-in reports and
+ * record listeners by hand.
+ */
+export class FakeBackendClient implements BackendClient {
+  readonly authReports = new ReplayStream<Account | null>();
+  readonly sent: SentRequest[] = [];
+  readonly listeners: { handlers: StreamHandlers; closed: boolean }[] = [];
+  account: Account | null = null;
+  private readonly responders = new Map<string, Responder>();
+
+  on(method: HttpMethod, path: string, responder: Responder): this {
+    this.responders.set(`${method} ${path}`, responder);
+    return this;
+  }
+
+  onCall<N extends ProcedureName>(name: N, responder: (args: ProcedureMap[N]['args']) => ProcedureMap[N]['result']): this {
+    return this.on('POST', API.procedure(name), (body) => ({ result: responder((body as { data: ProcedureMap[N]['args'] }).data) }));
+  }
+
+  /** The accounts service reports a sign-in state. */
+  report(account: Account | null): void {
+    this.account = account;
+    this.authReports.next(account);
+  }
+
+  /** The newest record listener. */
+  get listener() {
+    return this.listeners.at(-1);
+  }
+
+  emit(message: StreamMessage): void {
+    this.listener?.handlers.onMessage(message);
+  }
+
+  currentAccount(): Account | null {
+    return this.account;
+  }
+
+  async signIn(email: string, password: string): Promise<Account> {
+    await this.request('POST', API.signIn, { email, password });
+    const account = { uid: `uid-${email}`, email };
+    this.report(account);
+    return account;
+  }
+
+  async signOut(): Promise<void> {
+    await this.request('POST', API.signOut);
+    this.report(null);
+  }
+
+  async request<T>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
+    this.sent.push({ method, path, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)) });
+    const responder = this.responders.get(`${method} ${path}`);
+    if (!responder) throw new Error(`no answer scripted for ${method} ${path}`);
+    return responder(body) as T;
+  }
+
+  async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {
+    return (await this.request<{ result: ProcedureMap[N]['result'] }>('POST', API.procedure(name), { data: args })).result;
+  }
+
+  watchMe(handlers: StreamHandlers): Listener {
+    const entry = { handlers, closed: false };
+    this.listeners.push(entry);
+    return { close: () => (entry.closed = true) };
+  }
+
+  resolveUrl(link: string): string {
+    return new URL(link, 'https://zep.test').href;
+  }
+}
