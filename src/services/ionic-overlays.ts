@@ -1,0 +1,95 @@
+// Overlays over Ionic's controllers. Texts are handed over as plain strings: the app never
+// enables Ionic's HTML templates, so the controllers show them as text (see app/ionic-setup.ts).
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  modalController,
+  popoverController,
+  toastController,
+} from '@ionic/core/components';
+import {
+  TOAST_DURATION_MS,
+  type ActionSheetOptions,
+  type AlertOptions,
+  type ComponentOverlayOptions,
+  type LoadingOptions,
+  type OverlayButton,
+  type OverlayHandle,
+  type Overlays,
+  type ToastOptions,
+} from './overlays.js';
+
+export class IonicOverlays implements Overlays {
+  async alert(options: AlertOptions): Promise<OverlayHandle> {
+    return present(
+      await alertController.create({
+        header: options.header,
+        subHeader: options.subHeader,
+        message: alertText(options),
+        inputs: options.inputs?.map((input) => ({ ...input, type: input.type ?? 'text' })),
+        buttons: options.buttons.map(ionicButton),
+        backdropDismiss: options.backdropDismiss ?? true,
+      }),
+    );
+  }
+
+  async toast(options: ToastOptions): Promise<OverlayHandle> {
+    return present(
+      await toastController.create({
+        message: options.message,
+        duration: options.duration ?? TOAST_DURATION_MS,
+        position: options.position ?? 'top',
+      }),
+    );
+  }
+
+  async loading(options: LoadingOptions): Promise<OverlayHandle> {
+    return present(await loadingController.create({ message: options.message }));
+  }
+
+  async actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {
+    return present(await actionSheetController.create({ header: options.header, buttons: options.buttons.map(ionicButton) }));
+  }
+
+  async popover<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
+    return present<T>(await popoverController.create({ component: options.component, componentProps: options.props, event: options.event }));
+  }
+
+  async modal<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
+    return present<T>(await modalController.create({ component: options.component, componentProps: options.props }));
+  }
+}
+
+/** The message and any paragraphs as one text; line breaks show through `white-space: pre-line`. */
+export function alertText(options: Pick<AlertOptions, 'message' | 'paragraphs'>): string | undefined {
+  const parts = [options.message, ...(options.paragraphs ?? [])].filter((p): p is string => p !== undefined);
+  return parts.length ? parts.join('\n\n') : undefined;
+}
+
+function ionicButton(button: OverlayButton) {
+  const { handler } = button;
+  return {
+    text: button.text,
+    role: button.role,
+    handler:
+      handler &&
+      (async (values?: Record<string, string>): Promise<boolean | void> => {
+        if ((await handler(values ?? {})) === false) return false;
+      }),
+  };
+}
+
+interface OverlayElement {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss<T>(): Promise<{ data?: T; role?: string }>;
+}
+
+async function present<T = unknown>(element: OverlayElement): Promise<OverlayHandle<T>> {
+  await element.present();
+  return {
+    dismiss: (data?: T, role?: string) => element.dismiss(data, role),
+    onDidDismiss: () => element.onDidDismiss<T>(),
+  };
+}
