@@ -33,6 +33,7 @@ export interface EventRecord<D = string> {
   startDate: D;
   endDate: D;
   img?: string;
+  /** Left out by the server when the stored limit is no number: such an event is never full. */
   maxAttendees: number;
   currentAttendeeCount: number;
   disclaimer: string;
@@ -113,3 +114,6 @@ export interface ReportRow {
 
 export const DEFAULT_STUDENT_EMAIL_DOMAIN = 'student.tavro.ac.nz';
 export const MEMBER_CODE_PREFIX = 'ZEP=';
+
+/** The zone in which typed dates and times are read and event dates are written. */
+export const APP_TIME_ZONE = 'Pacific/Auckland';

@@ -1,0 +1,58 @@
+// What the app may send for events and updates. Server-kept fields (id, currentAttendeeCount,
+// date, eventLength) are not among them, so a body carrying them is refused.
+import { Type, type Static } from '@sinclair/typebox';
+import { Temporal } from 'temporal-polyfill';
+import { errors } from '../http/errors.js';
+
+/** A data URL of a picture whose upload failed may stand in for its link. */
+export const IMG_MAX_CHARS = 1_000_000;
+
+const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$' });
+
+const Img = Type.String({
+  maxLength: IMG_MAX_CHARS,
+  pattern: '^(|https?://\\S+|data:image/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+=*)$',
+});
+
+const eventFields = {
+  title: Type.String({ maxLength: 200 }),
+  description: Type.String({ maxLength: 20_000 }),
+  location: Type.String({ maxLength: 500 }),
+  startDate: Instant,
+  endDate: Instant,
+  img: Type.Optional(Img),
+  // The editor's not-a-number arrives as null: no limit.
+  maxAttendees: Type.Union([Type.Number(), Type.Null()]),
+  disclaimer: Type.String({ maxLength: 10_000 }),
+  tavroOnly: Type.Boolean(),
+};
+
+export const CreateEventBody = Type.Object(
+  { ...eventFields, currentAttendeeCount: Type.Optional(Type.Literal(0)) },
+  { additionalProperties: false },
+);
+export type CreateEventBody = Static<typeof CreateEventBody>;
+
+export const UpdateEventBody = Type.Partial(Type.Object(eventFields), { additionalProperties: false });
+export type UpdateEventBody = Static<typeof UpdateEventBody>;
+
+export const CreateUpdateBody = Type.Object(
+  { text: Type.String({ maxLength: 5000 }), createdAt: Instant },
+  { additionalProperties: false },
+);
+export type CreateUpdateBody = Static<typeof CreateUpdateBody>;
+
+export const EventParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 128 }) });
+export type EventParams = Static<typeof EventParams>;
+
+export const EventsQuery = Type.Object({ id: Type.Optional(Type.String({ maxLength: 128 })) });
+export type EventsQuery = Static<typeof EventsQuery>;
+
+/** The instant as stored: UTC with milliseconds. Impossible dates such as 31 February are refused. */
+export function storedInstant(text: string, field: string): string {
+  try {
+    return new Date(Temporal.Instant.from(text).epochMilliseconds).toISOString();
+  } catch {
+    throw errors.invalidArgument(`Invalid request: ${field} is not a valid date and time`);
+  }
+}

@@ -1,0 +1,158 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API, type OkResponse } from '../../contract/api.js';
+import type { EventRecord, EventUpdate } from '../../contract/records.js';
+import { requireRole, requireUser } from '../auth/guard.js';
+import type { Db } from '../db/schema.js';
+import { typeBoxValidator } from '../http/schema-validator.js';
+import { queueEventNotification } from '../notifications/outbox.js';
+import { derivedColumns, EVENT_COLUMNS, newRecordId, toEventRecord, type EventRow } from './event-record.js';
+import {
+  CreateEventBody,
+  CreateUpdateBody,
+  EventParams,
+  EventsQuery,
+  IMG_MAX_CHARS,
+  storedInstant,
+  UpdateEventBody,
+} from './event-schema.js';
+import { eventMissing, lockEvent } from './membership.js';
+
+const EVENT_PATH = '/api/events/:id';
+const UPDATES_PATH = '/api/events/:id/updates';
+// Room for a picture's data URL when its upload failed.
+const EVENT_BODY_LIMIT = IMG_MAX_CHARS + 64 * 1024;
+
+const signedIn = async (request: FastifyRequest) => {
+  await requireUser(request);
+};
+const adminOnly = async (request: FastifyRequest) => {
+  await requireRole(request, 'admin');
+};
+
+async function readEvent(db: Db, id: string): Promise<EventRecord | undefined> {
+  const row = await db.selectFrom('events').select(EVENT_COLUMNS).where('id', '=', id).executeTakeFirst();
+  return row && toEventRecord(row);
+}
+
+/** Events and their updates: members read them, admins write them. */
+export async function eventRoutes(app: FastifyInstance): Promise<void> {
+  app.setValidatorCompiler(typeBoxValidator);
+  const { db, dialect } = app.ctx;
+
+  app.get<{ Querystring: EventsQuery }>(
+    API.events,
+    { preValidation: signedIn, schema: { querystring: EventsQuery } },
+    async (request): Promise<EventRecord[]> => {
+      const { id } = request.query;
+      let query = db.selectFrom('events').select(EVENT_COLUMNS).orderBy('seq');
+      if (id !== undefined) query = query.where('id', '=', id).limit(1);
+      return (await query.execute()).map(toEventRecord);
+    },
+  );
+
+  app.post<{ Body: CreateEventBody }>(
+    API.events,
+    { preValidation: adminOnly, schema: { body: CreateEventBody }, bodyLimit: EVENT_BODY_LIMIT },
+    async (request): Promise<EventRecord> => {
+      const input = request.body;
+      const startDate = storedInstant(input.startDate, 'startDate');
+      const endDate = storedInstant(input.endDate, 'endDate');
+      const row: EventRow = {
+        id: newRecordId(),
+        title: input.title,
+        description: input.description,
+        location: input.location,
+        start_date: startDate,
+        end_date: endDate,
+        img: input.img ?? null,
+        max_attendees: input.maxAttendees,
+        current_attendee_count: 0,
+        disclaimer: input.disclaimer,
+        tavro_only: input.tavroOnly ? 1 : 0,
+        ...derivedColumns(startDate, endDate),
+      };
+      await db.insertInto('events').values({ ...row, created_at: new Date().toISOString() }).execute();
+      return toEventRecord(row);
+    },
+  );
+
+  app.patch<{ Params: EventParams; Body: UpdateEventBody }>(
+    EVENT_PATH,
+    { preValidation: adminOnly, schema: { params: EventParams, body: UpdateEventBody }, bodyLimit: EVENT_BODY_LIMIT },
+    async (request): Promise<EventRecord> => {
+      const { id } = request.params;
+      const input = request.body;
+      const changes: Partial<EventRow> = {
+        title: input.title,
+        description: input.description,
+        location: input.location,
+        img: input.img,
+        max_attendees: input.maxAttendees,
+        disclaimer: input.disclaimer,
+        tavro_only: input.tavroOnly === undefined ? undefined : input.tavroOnly ? 1 : 0,
+        start_date: input.startDate === undefined ? undefined : storedInstant(input.startDate, 'startDate'),
+        end_date: input.endDate === undefined ? undefined : storedInstant(input.endDate, 'endDate'),
+      };
+      await db.transaction().execute(async (tx) => {
+        const stored = await lockEvent(tx, dialect, id);
+        if (!stored) throw eventMissing();
+        const startDate = changes.start_date ?? stored.start_date;
+        const endDate = changes.end_date ?? stored.end_date;
+        await tx
+          .updateTable('events')
+          .set({ ...changes, ...derivedColumns(startDate, endDate) })
+          .where('id', '=', id)
+          .execute();
+      });
+      return (await readEvent(db, id))!;
+    },
+  );
+
+  // Updates and members' references to the event stay; deleting a deleted event is no error.
+  app.delete<{ Params: EventParams }>(
+    EVENT_PATH,
+    { preValidation: adminOnly, schema: { params: EventParams } },
+    async (request): Promise<OkResponse> => {
+      await db.deleteFrom('events').where('id', '=', request.params.id).execute();
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Params: EventParams }>(
+    UPDATES_PATH,
+    { preValidation: signedIn, schema: { params: EventParams } },
+    async (request): Promise<EventUpdate[]> => {
+      const rows = await db
+        .selectFrom('event_updates')
+        .select(['id', 'text', 'created_at'])
+        .where('event_id', '=', request.params.id)
+        .orderBy('seq')
+        .execute();
+      return rows.map((r) => ({ id: r.id, text: r.text, createdAt: r.created_at }));
+    },
+  );
+
+  // Members of the event are notified of every update.
+  app.post<{ Params: EventParams; Body: CreateUpdateBody }>(
+    UPDATES_PATH,
+    { preValidation: adminOnly, schema: { params: EventParams, body: CreateUpdateBody } },
+    async (request): Promise<EventUpdate> => {
+      const eventId = request.params.id;
+      const update: EventUpdate = {
+        id: newRecordId(),
+        text: request.body.text,
+        createdAt: storedInstant(request.body.createdAt, 'createdAt'),
+      };
+      await db.transaction().execute(async (tx) => {
+        const event = await lockEvent(tx, dialect, eventId);
+        if (!event) throw eventMissing();
+        await tx
+          .insertInto('event_updates')
+          .values({ id: update.id, event_id: eventId, text: update.text, created_at: update.createdAt })
+          .execute();
+        await queueEventNotification(tx, { eventId, kind: 'update', title: event.title, body: update.text });
+      });
+      return update;
+    },
+  );
+}
