@@ -1,0 +1,53 @@
+// Tells whoever watches a member's record that it changed.
+export interface ChangeFeed {
+  /** Announces that the record of `uid` changed. */
+  publish(uid: string): Promise<void>;
+  /** Calls `listener` after each change of the record of `uid`; returns the unsubscribe. */
+  subscribe(uid: string, listener: () => void): () => void;
+  close(): Promise<void>;
+}
+
+export type ListenerErrorHandler = (err: unknown) => void;
+
+/** Listeners of one server process. */
+export class LocalChangeFeed implements ChangeFeed {
+  private readonly listeners = new Map<string, Set<() => void>>();
+
+  constructor(private readonly onListenerError: ListenerErrorHandler = (err) => console.error('change listener failed', err)) {}
+
+  async publish(uid: string): Promise<void> {
+    this.notify(uid);
+  }
+
+  subscribe(uid: string, listener: () => void): () => void {
+    // Wrapped so that one function subscribed twice is two subscriptions.
+    const entry = () => listener();
+    let set = this.listeners.get(uid);
+    if (!set) this.listeners.set(uid, (set = new Set()));
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+      if (set.size === 0 && this.listeners.get(uid) === set) this.listeners.delete(uid);
+    };
+  }
+
+  /** Runs the listeners of `uid` now; a failing listener does not stop the others. */
+  notify(uid: string): void {
+    for (const listener of [...(this.listeners.get(uid) ?? [])]) {
+      try {
+        listener();
+      } catch (err) {
+        this.onListenerError(err);
+      }
+    }
+  }
+
+  /** Runs every listener, for when changes may have been missed. */
+  notifyAll(): void {
+    for (const uid of [...this.listeners.keys()]) this.notify(uid);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,113 @@
+// Change notifications shared by every server process on one PostgreSQL database.
+import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
+import { LocalChangeFeed, type ChangeFeed } from './change-feed.js';
+
+const CHANNEL = 'zep_user_changed';
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 10_000;
+
+type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
+
+/**
+ * publish() sends NOTIFY; one dedicated connection LISTENs and runs the local listeners of
+ * each notified member, so a change made by any process reaches streams open on all of them.
+ * When that connection drops it reconnects, then runs every listener once in case a change
+ * was missed meanwhile.
+ */
+export class PgChangeFeed implements ChangeFeed {
+  private readonly local: LocalChangeFeed;
+  private listener: pg.Client | null = null;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly databaseUrl: string,
+    private readonly publisher: pg.Pool,
+    private readonly log: Log,
+  ) {
+    this.local = new LocalChangeFeed((err) => log.error({ err }, 'change listener failed'));
+  }
+
+  static async connect(databaseUrl: string, log: Log): Promise<PgChangeFeed> {
+    const publisher = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+    publisher.on('error', (err) => log.warn({ err }, 'change feed: idle publishing connection failed'));
+    const feed = new PgChangeFeed(databaseUrl, publisher, log);
+    try {
+      await feed.listen();
+    } catch (err) {
+      await publisher.end();
+      throw err;
+    }
+    return feed;
+  }
+
+  async publish(uid: string): Promise<void> {
+    await this.publisher.query('SELECT pg_notify($1, $2)', [CHANNEL, uid]);
+  }
+
+  subscribe(uid: string, listener: () => void): () => void {
+    return this.local.subscribe(uid, listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    const client = this.listener;
+    this.listener = null;
+    await Promise.allSettled([client?.end(), this.publisher.end()]);
+    await this.local.close();
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on('notification', (msg) => {
+      if (msg.channel === CHANNEL && msg.payload) this.local.notify(msg.payload);
+    });
+    client.on('error', (err) => this.lost(client, err));
+    client.on('end', () => this.lost(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    this.listener = client;
+    this.retryMs = FIRST_RETRY_MS;
+  }
+
+  private lost(client: pg.Client, err?: Error): void {
+    if (this.closed || this.listener !== client) return;
+    this.listener = null;
+    client.removeAllListeners('end');
+    client.end().catch(() => undefined);
+    this.log.warn({ err }, 'change feed: lost the listening connection, reconnecting');
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.closed) return;
+      this.listen().then(
+        () => {
+          if (this.closed) {
+            void this.listener?.end();
+            return;
+          }
+          this.log.info('change feed: listening again');
+          this.local.notifyAll();
+        },
+        (err: unknown) => {
+          this.log.warn({ err }, `change feed: reconnect failed, retrying in ${this.retryMs} ms`);
+          this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+          this.scheduleReconnect();
+        },
+      );
+    }, this.retryMs);
+    this.retryTimer.unref();
+  }
+}
