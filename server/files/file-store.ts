@@ -1,0 +1,79 @@
+// Picture files: bytes plus the content type they were uploaded with.
+import { randomBytes } from 'node:crypto';
+import { link, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { UPLOAD_PATH_PATTERN } from '../../contract/api.js';
+
+export interface StoredFile {
+  bytes: Buffer;
+  contentType: string;
+}
+
+export interface FileStore {
+  /** Stores a new file; fails with FileExistsError when the path is taken. */
+  put(path: string, bytes: Buffer, contentType: string): Promise<void>;
+  get(path: string): Promise<StoredFile | null>;
+  exists(path: string): Promise<boolean>;
+}
+
+export class FileExistsError extends Error {
+  constructor(readonly path: string) {
+    super(`A file already exists at ${path}`);
+  }
+}
+
+const UPLOAD_PATH = new RegExp(UPLOAD_PATH_PATTERN);
+
+export const isUploadPath = (path: string): boolean => UPLOAD_PATH.test(path);
+
+const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
+
+/**
+ * Files on disk under `rootDir`, the content type in a ".type" file beside each one. Only
+ * paths of the upload pattern are ever joined to the root, so no input reaches outside it.
+ */
+export class DiskFileStore implements FileStore {
+  constructor(private readonly rootDir: string) {}
+
+  async put(path: string, bytes: Buffer, contentType: string): Promise<void> {
+    if (!isUploadPath(path)) throw new Error(`Not a file path: ${JSON.stringify(path)}`);
+    const file = join(this.rootDir, path);
+    await mkdir(dirname(file), { recursive: true });
+    const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    try {
+      await writeFile(`${temp}.type`, contentType);
+      await writeFile(temp, bytes);
+      // link() never replaces an existing file, so of two uploads to one path only one wins.
+      await link(temp, file).catch((err: NodeJS.ErrnoException) => {
+        throw err.code === 'EEXIST' ? new FileExistsError(path) : err;
+      });
+      await rename(`${temp}.type`, `${file}.type`);
+    } finally {
+      await Promise.all([rm(temp, { force: true }), rm(`${temp}.type`, { force: true })]);
+    }
+  }
+
+  async get(path: string): Promise<StoredFile | null> {
+    if (!isUploadPath(path)) return null;
+    const file = join(this.rootDir, path);
+    try {
+      const [bytes, contentType] = await Promise.all([readFile(file), readFile(`${file}.type`, 'utf8')]);
+      return { bytes, contentType };
+    } catch (err) {
+      // Also a file whose type is not written yet: it is still being stored.
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (!isUploadPath(path)) return false;
+    try {
+      await stat(join(this.rootDir, path));
+      return true;
+    } catch (err) {
+      if (isMissing(err)) return false;
+      throw err;
+    }
+  }
+}
