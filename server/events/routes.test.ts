@@ -1,0 +1,160 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '../../contract/api.js';
+import { createMember, type TestMember } from '../testing/members.js';
+import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
+import { loadUserRecord } from '../users/user-record.js';
+import { call, createEvent, eventInput, send } from './test-fixtures.js';
+
+async function tableCounts(app: FastifyInstance) {
+  const { db } = app.ctx;
+  const count = async (table: 'events' | 'event_updates' | 'notifications') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  return { events: await count('events'), updates: await count('event_updates'), notifications: await count('notifications') };
+}
+
+describe.each(DIALECTS)('events and updates on %s', (dialect) => {
+  let t: TestApp;
+  let app: FastifyInstance;
+  let admin: TestMember;
+  let member: TestMember;
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect);
+    app = t.app;
+    admin = await createMember(app, { roles: ['admin'] });
+    member = await createMember(app);
+  });
+  afterAll(() => t.close());
+
+  it('creates an event with a server-chosen id, count 0 and the derived fields, and lists it', async () => {
+    const created = await createEvent(app, admin, { img: 'https://cdn.example.org/a.jpg' });
+    expect(created).toEqual({
+      ...eventInput({ img: 'https://cdn.example.org/a.jpg' }),
+      id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+      currentAttendeeCount: 0,
+      date: 'Sat 9 Jan 2027, 9:00 am – 12:30 pm',
+      eventLength: 3.5,
+    });
+    const all = (await send(app, member, 'GET', API.events)).json();
+    expect(all.at(-1)).toEqual(created);
+    expect((await send(app, member, 'GET', `${API.events}?id=${created.id}`)).json()).toEqual([created]);
+    expect((await send(app, member, 'GET', `${API.events}?id=nothing-here`)).json()).toEqual([]);
+  });
+
+  it('lists events in creation order', async () => {
+    const first = await createEvent(app, admin, { title: 'First' });
+    const second = await createEvent(app, admin, { title: 'Second' });
+    const ids = (await send(app, member, 'GET', API.events)).json().map((e: { id: string }) => e.id);
+    expect(ids.indexOf(first.id)).toBeLessThan(ids.indexOf(second.id));
+  });
+
+  it('stores a limit that is no number as none: the record leaves it out', async () => {
+    const created = await createEvent(app, admin, { maxAttendees: null as unknown as number });
+    expect(created).not.toHaveProperty('maxAttendees');
+    const [read] = (await send(app, member, 'GET', `${API.events}?id=${created.id}`)).json();
+    expect(read).not.toHaveProperty('maxAttendees');
+  });
+
+  it('updates only the given fields, recomputes the derived ones and keeps the attendee count', async () => {
+    const event = await createEvent(app, admin);
+    await call(app, member, 'joinEvent', { eventId: event.id });
+    const response = await send(app, admin, 'PATCH', API.event(event.id), {
+      title: 'Renamed',
+      endDate: '2027-01-09T14:30:00+13:00',
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      ...event,
+      title: 'Renamed',
+      endDate: '2027-01-09T01:30:00.000Z',
+      currentAttendeeCount: 1,
+      date: 'Sat 9 Jan 2027, 9:00 am – 2:30 pm',
+      eventLength: 5.5,
+    });
+  });
+
+  it('answers 404 to an edit of an event that no longer exists, and creates nothing', async () => {
+    const before = await tableCounts(app);
+    const response = await send(app, admin, 'PATCH', API.event('gone'), { title: 'x' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json().error.details.message).toBe('This event no longer exists.');
+    expect(await tableCounts(app)).toEqual(before);
+  });
+
+  it('deletes the event only: its updates and members\u2019 ids stay', async () => {
+    const event = await createEvent(app, admin);
+    await call(app, member, 'joinEvent', { eventId: event.id });
+    await send(app, admin, 'POST', API.eventUpdates(event.id), { text: 'See you there', createdAt: '2027-01-01T00:00:00Z' });
+    expect((await send(app, admin, 'DELETE', API.event(event.id))).json()).toEqual({ ok: true });
+
+    expect((await send(app, member, 'GET', `${API.events}?id=${event.id}`)).json()).toEqual([]);
+    expect((await send(app, member, 'GET', API.eventUpdates(event.id))).json()).toHaveLength(1);
+    expect((await loadUserRecord(app.ctx.db, member.uid))?.eventsToAttend).toContain(event.id);
+    expect((await send(app, admin, 'DELETE', API.event(event.id))).statusCode).toBe(200);
+  });
+
+  it('adds updates in order and queues a notification to the members for each', async () => {
+    const event = await createEvent(app, admin, { title: 'Tree planting' });
+    await call(app, member, 'joinEvent', { eventId: event.id });
+    for (const text of ['Bring a spade', 'Starts at 9']) {
+      const response = await send(app, admin, 'POST', API.eventUpdates(event.id), { text, createdAt: '2027-01-05T10:00:00.000Z' });
+      expect(response.json()).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9]{20}$/), text, createdAt: '2027-01-05T10:00:00.000Z' });
+    }
+    const updates = (await send(app, member, 'GET', API.eventUpdates(event.id))).json();
+    expect(updates.map((u: { text: string }) => u.text)).toEqual(['Bring a spade', 'Starts at 9']);
+
+    const notifications = await app.ctx.db.selectFrom('notifications').selectAll().where('event_id', '=', event.id).execute();
+    expect(notifications.map((n) => [n.kind, n.title, n.body, JSON.parse(n.recipients)])).toEqual([
+      ['update', 'Tree planting', 'Bring a spade', [member.uid]],
+      ['update', 'Tree planting', 'Starts at 9', [member.uid]],
+    ]);
+  });
+
+  it('answers 404 to an update for an unknown event and stores nothing', async () => {
+    const before = await tableCounts(app);
+    const response = await send(app, admin, 'POST', API.eventUpdates('gone'), { text: 'hi', createdAt: '2027-01-05T10:00:00Z' });
+    expect(response.statusCode).toBe(404);
+    expect(await tableCounts(app)).toEqual(before);
+  });
+
+  const { currentAttendeeCount: _count, ...input } = eventInput();
+  it.each<[string, 'POST' | 'PATCH', unknown]>([
+    ['a missing field', 'POST', { ...input, title: undefined }],
+    ['a wrong type', 'POST', { ...input, tavroOnly: 'yes' }],
+    ['a number as text', 'POST', { ...input, maxAttendees: '40' }],
+    ['an unknown field', 'POST', { ...input, colour: 'red' }],
+    ['a chosen id', 'POST', { ...input, id: 'mine' }],
+    ['a count other than 0', 'POST', { ...input, currentAttendeeCount: 5 }],
+    ['a date line', 'POST', { ...input, date: 'Whenever' }],
+    ['a date that is no instant', 'POST', { ...input, startDate: '9 Jan 2027' }],
+    ['an impossible date', 'POST', { ...input, startDate: '2027-02-31T09:00:00Z' }],
+    ['a script link as picture', 'POST', { ...input, img: 'javascript:alert(1)' }],
+    ['an overlong title', 'POST', { ...input, title: 'x'.repeat(201) }],
+    ['a count on an edit', 'PATCH', { currentAttendeeCount: 3 }],
+    ['an id on an edit', 'PATCH', { id: 'other' }],
+    ['a length on an edit', 'PATCH', { eventLength: 1 }],
+    ['a wrong type on an edit', 'PATCH', { description: 5 }],
+    ['a body that is no object', 'PATCH', [1, 2]],
+  ])('refuses %s with 400 and writes nothing', async (_case, method, body) => {
+    const event = await createEvent(app, admin);
+    const before = await tableCounts(app);
+    const url = method === 'POST' ? API.events : API.event(event.id);
+    const response = await send(app, admin, method, url, body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error.code).toBe('invalid-argument');
+    expect(await tableCounts(app)).toEqual(before);
+    expect((await send(app, admin, 'GET', `${API.events}?id=${event.id}`)).json()).toEqual([event]);
+  });
+
+  it.each([
+    ['a missing date', { text: 'hi' }],
+    ['a text that is no text', { text: 5, createdAt: '2027-01-05T10:00:00Z' }],
+    ['an unknown field', { text: 'hi', createdAt: '2027-01-05T10:00:00Z', id: 'mine' }],
+  ])('refuses an update with %s', async (_case, body) => {
+    const event = await createEvent(app, admin);
+    const before = await tableCounts(app);
+    expect((await send(app, admin, 'POST', API.eventUpdates(event.id), body)).statusCode).toBe(400);
+    expect(await tableCounts(app)).toEqual(before);
+  });
+});
