@@ -1,0 +1,54 @@
+// The root component: one navigation stack, and the start-up sequence.
+import { LitElement, html } from 'lit';
+import { PAGES } from '../services/nav.js';
+import { appServices, type AppServices } from './app-services.js';
+import { APP_VERSION } from './build-settings.js';
+
+export const UPDATE_MESSAGE = 'Your app version is out of date, please update through the app store.';
+
+/** Defined as `app-root` by main.ts once the services exist. */
+export class AppRoot extends LitElement {
+  /** The first root screen, shown before the sign-in state is known. */
+  readonly rootPage = PAGES.events;
+  services: AppServices = appServices();
+
+  constructor() {
+    super();
+    this.initializeApp();
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  initializeApp(): void {
+    const { backend, overlays, loader, routeHandler, push, devices } = this.services;
+    // A failed check is left to the global error handler.
+    void backend.isAppOutOfDate(APP_VERSION).then(async (result) => {
+      console.warn(result);
+      if (result.data?.needsUpdate) {
+        await overlays.alert({ header: 'Update', message: UPDATE_MESSAGE, buttons: [], backdropDismiss: false });
+      }
+    });
+    void devices.platform.ready().then(async () => {
+      await devices.statusBar.styleDefault();
+      await devices.statusBar.overlaysWebView(false);
+      await devices.splashScreen.hide();
+      // The stack the route handler drives must exist first.
+      await this.updateComplete;
+      void loader.showLoading();
+      routeHandler.initBaseRouteHandler();
+      if (devices.platform.isNativeApp()) await push.init();
+    });
+  }
+
+  override render() {
+    return html`<ion-app><ion-nav .root=${this.rootPage} .swipeGesture=${true}></ion-nav></ion-app>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-root': AppRoot;
+  }
+}

@@ -1,0 +1,4 @@
+// @ionic/core ships ion-icon without a declaration file.
+declare module '@ionic/core/components/ion-icon.js' {
+  export const defineCustomElement: () => void;
+}

@@ -1,0 +1,2 @@
+// Every screen the navigation stack can open, defined by importing its module.
+export {};

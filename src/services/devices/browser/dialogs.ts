@@ -1,0 +1,7 @@
+import type { SystemDialogs } from '../types.js';
+
+export class BrowserDialogs implements SystemDialogs {
+  alert(text: string): void {
+    window.alert(text);
+  }
+}
