@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, createEvent } from '../events/test-fixtures.js';
+import { createMember, type TestMember } from '../testing/members.js';
+import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
+import { loadUserRecord } from '../users/user-record.js';
+
+async function storedCount(app: FastifyInstance, eventId: string) {
+  const { db } = app.ctx;
+  const event = await db.selectFrom('events').select('current_attendee_count').where('id', '=', eventId).executeTakeFirstOrThrow();
+  const rows = await db.selectFrom('event_members').select('uid').where('event_id', '=', eventId).execute();
+  return { count: event.current_attendee_count, rows: rows.length };
+}
+
+describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
+  let t: TestApp;
+  let app: FastifyInstance;
+  let admin: TestMember;
+  let student: TestMember;
+  let nonStudent: TestMember;
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect);
+    app = t.app;
+    admin = await createMember(app, { roles: ['admin'] });
+    student = await createMember(app);
+    nonStudent = await createMember(app, { student: false });
+  });
+  afterAll(() => t.close());
+
+  it('toggles the membership and the count, and tells the member\u2019s record watchers', async () => {
+    const event = await createEvent(app, admin);
+    const publish = vi.spyOn(app.ctx.feed, 'publish');
+
+    const join = await call(app, student, 'joinEvent', { eventId: event.id });
+    expect(join.json()).toEqual({ result: { joined: true, currentAttendeeCount: 1 } });
+    expect((await loadUserRecord(app.ctx.db, student.uid))?.eventsToAttend).toEqual([event.id]);
+
+    const leave = await call(app, student, 'joinEvent', { eventId: event.id });
+    expect(leave.json()).toEqual({ result: { joined: false, currentAttendeeCount: 0 } });
+    expect((await loadUserRecord(app.ctx.db, student.uid))?.eventsToAttend).toEqual([]);
+    expect(publish.mock.calls).toEqual([[student.uid], [student.uid]]);
+    publish.mockRestore();
+  });
+
+  it.each([
+    ['a full event', { maxAttendees: 1 }, 'student', 409, 'This event is full.'],
+    ['an event with a limit of 0', { maxAttendees: 0 }, 'student', 409, 'This event is full.'],
+    ['a students-only event as a non-student', { tavroOnly: true }, 'nonStudent', 403, 'This event is only open to Tavro students.'],
+  ] as const)('refuses joining %s', async (_case, overrides, who, status, message) => {
+    const event = await createEvent(app, admin, overrides);
+    if (overrides.maxAttendees === 1) await call(app, await createMember(app), 'joinEvent', { eventId: event.id });
+    const before = await storedCount(app, event.id);
+    const response = await call(app, who === 'student' ? student : nonStudent, 'joinEvent', { eventId: event.id });
+    expect(response.statusCode).toBe(status);
+    expect(response.json().error.details.message).toBe(message);
+    expect(await storedCount(app, event.id)).toEqual(before);
+  });
+
+  it('lets a student join a students-only event and anyone join an event without a limit', async () => {
+    const studentsOnly = await createEvent(app, admin, { tavroOnly: true });
+    expect((await call(app, student, 'joinEvent', { eventId: studentsOnly.id })).json().result.joined).toBe(true);
+    const unlimited = await createEvent(app, admin, { maxAttendees: null as unknown as number });
+    expect((await call(app, nonStudent, 'joinEvent', { eventId: unlimited.id })).json().result.joined).toBe(true);
+  });
+
+  it('always lets a member leave, even a full event', async () => {
+    const event = await createEvent(app, admin, { maxAttendees: 1 });
+    await call(app, student, 'joinEvent', { eventId: event.id });
+    await app.ctx.db.updateTable('events').set({ max_attendees: 0, tavro_only: 1 }).where('id', '=', event.id).execute();
+    expect((await call(app, student, 'joinEvent', { eventId: event.id })).json().result).toEqual({ joined: false, currentAttendeeCount: 0 });
+  });
+
+  it('refuses an unknown event', async () => {
+    const response = await call(app, student, 'joinEvent', { eventId: 'no-such-event' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json().error.details.message).toBe('This event no longer exists.');
+  });
+
+  it('admits exactly the limit when many join at once, and keeps the count in step under toggles', async () => {
+    const event = await createEvent(app, admin, { maxAttendees: 25 });
+    const members = await Promise.all(Array.from({ length: 60 }, () => createMember(app)));
+    const joins = await Promise.all(members.map((m) => call(app, m, 'joinEvent', { eventId: event.id })));
+    const statuses = joins.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(25);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(35);
+    expect(await storedCount(app, event.id)).toEqual({ count: 25, rows: 25 });
+
+    const toggles = await Promise.all([...members, ...members, ...members].map((m) => call(app, m, 'joinEvent', { eventId: event.id })));
+    expect(toggles.every((r) => r.statusCode === 200 || r.json().error.details.message === 'This event is full.')).toBe(true);
+    const after = await storedCount(app, event.id);
+    expect(after.count).toBe(after.rows);
+    expect(after.rows).toBeLessThanOrEqual(25);
+  });
+});
