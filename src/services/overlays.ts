@@ -73,3 +73,12 @@ export interface Overlays {
 
 /** How long a toast stays, and where. */
 export const TOAST_DURATION_MS = 2000;
+
+/** Dismisses an overlay that may already be gone (a loading indicator, say). */
+export async function dismissQuietly(handle: OverlayHandle): Promise<void> {
+  try {
+    await handle.dismiss();
+  } catch {
+    // Already dismissed.
+  }
+}

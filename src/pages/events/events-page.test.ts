@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventRecord, UserRecord } from '../../../contract/records.js';
+import { setAppServices, type AppServices } from '../../app/app-services.js';
+import type { BackendService } from '../../services/backend-service.js';
+import type { NavController } from '../../services/nav.js';
+import { ValueStream } from '../../services/streams.js';
+import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { DEFAULT_EVENT_PICTURE, EventsPage } from './events-page.js';
+
+function event(id: string, startDate: string, extra: Partial<EventRecord<Date>> = {}): EventRecord<Date> {
+  return {
+    id,
+    title: `Event ${id}`,
+    description: '',
+    location: 'Hall',
+    startDate: new Date(startDate),
+    endDate: new Date(new Date(startDate).getTime() + 3_600_000),
+    maxAttendees: 10,
+    currentAttendeeCount: 0,
+    disclaimer: '',
+    tavroOnly: false,
+    ...extra,
+  };
+}
+
+const member = (roles: string[]): UserRecord<Date> => ({ email: 'a@b.nz', username: 'ann', name: 'Ann', isTavroStudent: false, roles });
+
+let overlays: FakeOverlays;
+let currentUser: ValueStream<UserRecord<Date> | null>;
+let account: { uid: string; email: string } | null;
+let getAllEvents: ReturnType<typeof vi.fn<() => Promise<EventRecord<Date>[]>>>;
+let nav: { [K in keyof NavController]: ReturnType<typeof vi.fn> };
+let stopLoading: ReturnType<typeof vi.fn>;
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+async function mount(): Promise<EventsPage> {
+  const page = document.createElement('events-page');
+  page.navCtrl = nav as unknown as NavController;
+  document.body.append(page);
+  await page.updateComplete;
+  return page;
+}
+
+function cards(page: EventsPage, kind: 'upcoming' | 'past') {
+  return [...page.querySelectorAll(`.event-card.${kind}`)];
+}
+
+beforeEach(() => {
+  overlays = new FakeOverlays();
+  currentUser = new ValueStream<UserRecord<Date> | null>(null);
+  account = { uid: 'u1', email: 'a@b.nz' };
+  getAllEvents = vi.fn(async () => []);
+  nav = { push: vi.fn(async () => true), pop: vi.fn(), setRoot: vi.fn(async () => true), popToRoot: vi.fn() };
+  stopLoading = vi.fn(async () => {});
+  const roles = () => currentUser.value?.roles ?? [];
+  const backend = {
+    currentUser,
+    getCurrentAccount: () => account,
+    currentUserIsAdmin: () => roles().includes('admin'),
+    currentUserIsExec: () => roles().includes('exec'),
+    getAllEvents,
+  } as unknown as BackendService;
+  setAppServices({ backend, overlays, loader: { stopLoading } } as unknown as AppServices);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('events list', () => {
+  it('splits at the start of today in Pacific/Auckland, keeping the order the events arrived in', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 18:00 on 10 March in Auckland; the day began at 11:00 UTC on the 9th.
+    vi.setSystemTime(new Date('2026-03-10T05:00:00Z'));
+    getAllEvents.mockResolvedValue([
+      event('later', '2026-04-01T00:00:00Z'),
+      event('yesterday-last-second', '2026-03-09T10:59:59Z'),
+      event('midnight', '2026-03-09T11:00:00Z'),
+      event('old', '2025-01-01T00:00:00Z'),
+    ]);
+    const page = await mount();
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.futureEvents.map((e) => e.id)).toEqual(['later', 'midnight']);
+    expect(page.pastEvents.map((e) => e.id)).toEqual(['yesterday-last-second', 'old']);
+    await page.updateComplete;
+    expect([cards(page, 'upcoming').length, cards(page, 'past').length]).toEqual([2, 2]);
+    expect(stopLoading).toHaveBeenCalled();
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  it('shows both dividers with no events', async () => {
+    const page = await mount();
+    await page.doRefresh();
+    await page.updateComplete;
+    expect([...page.querySelectorAll('ion-item-divider')].map((d) => d.textContent)).toEqual(['Upcoming Events', 'Past Events']);
+    expect(page.querySelectorAll('.event-card')).toHaveLength(0);
+  });
+
+  it('draws each card from its record, text as text', async () => {
+    const long = 'x'.repeat(149) + '😀' + 'tail';
+    const markup = '<img src=x onerror=alert(1)>';
+    getAllEvents.mockResolvedValue([
+      event('long', '2030-01-01T00:00:00Z', { description: long, img: 'https://pics.test/a.jpg', date: 'Tue 1 Jan' }),
+      event('short', '2030-01-02T00:00:00Z', { description: markup, title: markup }),
+      event('none', '2030-01-03T00:00:00Z', { description: undefined as unknown as string, img: '' }),
+    ]);
+    const page = await mount();
+    await page.doRefresh();
+    await page.updateComplete;
+    const shown = cards(page, 'upcoming').map((card) => ({
+      src: card.querySelector('img')!.getAttribute('src'),
+      date: card.querySelector('.event-date')!.textContent,
+      summary: card.querySelector('.event-summary')!.textContent,
+      title: card.querySelector('.event-title')!.textContent,
+    }));
+    expect(shown).toEqual([
+      { src: 'https://pics.test/a.jpg', date: 'Tue 1 Jan', summary: long.slice(0, 150) + '...', title: 'Event long' },
+      { src: DEFAULT_EVENT_PICTURE, date: '', summary: markup + '...', title: markup },
+      { src: DEFAULT_EVENT_PICTURE, date: '', summary: '...', title: 'Event none' },
+    ]);
+    expect(page.querySelectorAll('img')).toHaveLength(3);
+  });
+
+  it('shows the create button only while the member is an admin, following the record as it arrives', async () => {
+    const page = await mount();
+    const fab = () => page.querySelector('.create-button');
+    expect(fab()).toBeNull();
+    for (const [roles, shown] of [[['exec'], false], [['exec', 'admin'], true], [[], false]] as const) {
+      currentUser.next(member([...roles]));
+      await page.updateComplete;
+      expect([roles, fab() !== null]).toEqual([roles, shown]);
+    }
+  });
+
+  it('makes the login screen the root when entered without an account, and says nothing of the failed load', async () => {
+    account = null;
+    getAllEvents.mockRejectedValue(new Error('Please sign in first.'));
+    const page = await mount();
+    page.ionViewWillEnter();
+    await settle();
+    expect(nav.setRoot).toHaveBeenCalledWith('login-page');
+    expect(getAllEvents).toHaveBeenCalled();
+    expect(overlays.alerts).toEqual([]);
+  });
+
+  it('keeps its lists, tells the member and finishes the control when loading fails', async () => {
+    getAllEvents.mockResolvedValueOnce([event('a', '2030-01-01T00:00:00Z')]).mockRejectedValueOnce(new Error('offline'));
+    const page = await mount();
+    await page.doRefresh();
+    const refresher = { complete: vi.fn() };
+    await page.doRefresh(refresher);
+    expect(page.futureEvents.map((e) => e.id)).toEqual(['a']);
+    expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Events', 'Unable to load events, please pull down to try again.']]);
+    expect(refresher.complete).toHaveBeenCalledOnce();
+  });
+});
+
+describe('navigation', () => {
+  it('opens the details with the role flags and takes the event back in place of the tapped one', async () => {
+    currentUser.next(member(['exec']));
+    getAllEvents.mockResolvedValue([event('a', '2030-01-01T00:00:00Z'), event('b', '2030-01-02T00:00:00Z'), event('p', '2020-01-01T00:00:00Z')]);
+    const page = await mount();
+    await page.doRefresh();
+    await page.updateComplete;
+    (cards(page, 'upcoming')[1] as HTMLElement).click();
+    const [tag, params] = nav.push.mock.calls[0]!;
+    expect(tag).toBe('event-details-page');
+    expect(params).toMatchObject({ item: page.futureEvents[1], userAdmin: false, userExec: true });
+    const changed = event('b', '2030-01-02T00:00:00Z', { title: 'Changed' });
+    params.callback(changed);
+    expect(page.futureEvents.map((e) => e.title)).toEqual(['Event a', 'Changed']);
+    page.futureEvents = [event('a', '2030-01-01T00:00:00Z')];
+    params.callback(event('b', '2030-01-02T00:00:00Z', { title: 'Again' }));
+    expect(page.futureEvents.map((e) => e.title)).toEqual(['Event a']);
+    expect(page.pastEvents.map((e) => e.id)).toEqual(['p']);
+  });
+
+  it('reloads after the editor answers, whatever the answer', async () => {
+    currentUser.next(member(['admin']));
+    const page = await mount();
+    page.createEventTapped();
+    const [tag, params] = nav.push.mock.calls[0]!;
+    expect([tag, params.action, params.event]).toEqual(['edit-event-page', 'Create', {}]);
+    params.resolve(true);
+    params.resolve(false);
+    expect(getAllEvents).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the menu at the tapped button with this stack and the admin flag, and the profile', async () => {
+    currentUser.next(member(['admin']));
+    const page = await mount();
+    const tap = new Event('click');
+    await page.viewMore(tap);
+    expect(overlays.of('popover')[0]!.options).toEqual({ component: 'events-popover', event: tap, props: { navCtrl: nav, userAdmin: true } });
+    (page.querySelector('.profile-button') as HTMLElement).click();
+    expect(nav.push).toHaveBeenCalledWith('profile-page');
+  });
+});
