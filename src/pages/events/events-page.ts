@@ -155,9 +155,9 @@ export class EventsPage extends ZepPage {
         <img class="event-picture" src=${event.img || DEFAULT_EVENT_PICTURE} alt="" />
         <ion-card-header>
           <ion-card-title class="event-title">${event.title}</ion-card-title>
-          <ion-card-subtitle class="event-date">${event.date ?? ''}</ion-card-subtitle>
         </ion-card-header>
         <ion-card-content>
+          <p class="event-date">${event.date ?? ''}</p>
           <p class="event-summary">${descriptionSummary(event.description)}</p>
           <div class="view-row">
             <ion-button fill="clear" size="small">View<ion-icon slot="end" .icon=${arrowForward}></ion-icon></ion-button>

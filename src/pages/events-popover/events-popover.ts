@@ -1,0 +1,67 @@
+import { html, LitElement, type TemplateResult } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { appServices, type AppServices } from '../../app/app-services.js';
+import { PAGES, type NavController } from '../../services/nav.js';
+import './events-popover.css';
+
+/** The events list's menu: settings and sign-out, opened on the events list's stack. */
+@customElement('events-popover')
+export class EventsPopover extends LitElement {
+  services: AppServices = appServices();
+  /** Navigation parameters from the events list. */
+  navCtrl?: NavController;
+  userAdmin = false;
+
+  get rootNavCtrl(): NavController {
+    if (!this.navCtrl) throw new Error('events-popover needs the navigation stack of the events list');
+    return this.navCtrl;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  settingsTapped(): void {
+    void this.rootNavCtrl.push(PAGES.settings, { userAdmin: this.userAdmin });
+    void this.close();
+  }
+
+  async logoutTapped(): Promise<void> {
+    await this.services.overlays.alert({
+      header: 'Logout',
+      message: 'Are you sure you wish to logout?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => void this.close() },
+        { text: 'Log Out', handler: () => void this.logOut() },
+      ],
+    });
+  }
+
+  /** Closes the popover this menu sits in. */
+  async close(): Promise<void> {
+    await this.closest('ion-popover')?.dismiss();
+  }
+
+  private async logOut(): Promise<void> {
+    const nav = this.rootNavCtrl;
+    const signedOut = this.services.backend.logOut();
+    void this.close();
+    await signedOut;
+    await nav.setRoot(PAGES.login);
+  }
+
+  override render(): TemplateResult {
+    return html`
+      <ion-list lines="none">
+        <ion-item button detail="false" @click=${() => this.settingsTapped()}>Settings</ion-item>
+        <ion-item button detail="false" @click=${() => this.logoutTapped()}>Logout</ion-item>
+      </ion-list>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'events-popover': EventsPopover;
+  }
+}
