@@ -24,7 +24,7 @@ beforeEach(async () => {
     order.push('logOut');
     return new Promise<void>((resolve, reject) => (signOut = { resolve, reject }));
   };
-  setAppServices({ overlays, backend: { logOut } as unknown as BackendService } as AppServices);
+  setAppServices({ overlays, backend: { logOut } as unknown as BackendService } as unknown as AppServices);
   menu = document.createElement('events-popover');
   Object.assign(menu, { navCtrl: nav, userAdmin: true });
   // The popover the menu sits in, as Ionic places it.
