@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { API } from '../contract/api.js';
+import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+
+const member = { email: 'start.member@example.org', username: 'startmember', password: 'correct horse 1' };
+
+let server: TestServer;
+let phone: PhoneBrowser;
+let page: Page;
+
+/** The screen at the root of the navigation stack, once it is the only one. */
+async function rootScreen(tag: string): Promise<void> {
+  await page.waitForFunction((t) => {
+    const screens = [...(document.querySelector('app-root ion-nav')?.children ?? [])];
+    return screens.length === 1 && screens[0]!.localName === t;
+  }, tag);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  const signUp = await fetch(server.url + API.procedure('signUpUser'), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      data: {
+        credentials: { email: member.email, password: member.password },
+        user: { email: member.email, username: member.username, name: 'Start Member', isTavroStudent: false },
+      },
+    }),
+  });
+  expect(signUp.status).toBe(200);
+  phone = await launchBrowser();
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+describe('start-up and root navigation', () => {
+  it('shows the login screen as the root on a fresh start', async () => {
+    await page.goto(server.url);
+    await rootScreen('login-page');
+    await screenshot(page, 'app-start-login');
+  });
+
+  it('makes the events list the root after a sign-in', async () => {
+    await page.locator('login-page ion-input[name="username"] input').fill(member.username);
+    await page.locator('login-page ion-input[name="password"] input').fill(member.password);
+    await page.locator('login-page ion-input[name="password"] input').press('Enter');
+    await rootScreen('events-page');
+    await screenshot(page, 'app-start-events');
+  });
+
+  it('keeps the sign-in across a reload', async () => {
+    // The record stream opens only once the restored sign-in has been reported.
+    const streamOpened = page.waitForRequest((r) => new URL(r.url()).pathname === API.meStream);
+    await page.reload();
+    await streamOpened;
+    await page.waitForFunction(() => !document.querySelector('ion-loading'));
+    await rootScreen('events-page');
+  });
+
+  it('returns to the login screen after a sign-out', async () => {
+    await page.locator('events-page ion-buttons[slot="end"] ion-button').last().click();
+    await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
+    await page.locator('ion-alert button', { hasText: 'Log Out' }).click();
+    await rootScreen('login-page');
+    await page.reload();
+    await rootScreen('login-page');
+    await screenshot(page, 'app-start-signed-out');
+  });
+});
