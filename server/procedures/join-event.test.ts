@@ -44,12 +44,12 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
   });
 
   it.each([
-    ['a full event', { maxAttendees: 1 }, 'student', 409, 'This event is full.'],
-    ['an event with a limit of 0', { maxAttendees: 0 }, 'student', 409, 'This event is full.'],
-    ['a students-only event as a non-student', { tavroOnly: true }, 'nonStudent', 403, 'This event is only open to Tavro students.'],
-  ] as const)('refuses joining %s', async (_case, overrides, who, status, message) => {
+    ['a full event', { maxAttendees: 1 }, 1, 'student', 409, 'This event is full.'],
+    ['an event with a limit of 0', { maxAttendees: 0 }, 0, 'student', 409, 'This event is full.'],
+    ['a students-only event as a non-student', { tavroOnly: true }, 0, 'nonStudent', 403, 'This event is only open to Tavro students.'],
+  ] as const)('refuses joining %s', async (_case, overrides, alreadyJoined, who, status, message) => {
     const event = await createEvent(app, admin, overrides);
-    if (overrides.maxAttendees === 1) await call(app, await createMember(app), 'joinEvent', { eventId: event.id });
+    for (let i = 0; i < alreadyJoined; i++) await call(app, await createMember(app), 'joinEvent', { eventId: event.id });
     const before = await storedCount(app, event.id);
     const response = await call(app, who === 'student' ? student : nonStudent, 'joinEvent', { eventId: event.id });
     expect(response.statusCode).toBe(status);
