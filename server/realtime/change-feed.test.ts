@@ -1,0 +1,96 @@
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalChangeFeed, type ChangeFeed } from './change-feed.js';
+import { PgChangeFeed } from './pg-change-feed.js';
+
+const pgUrl = process.env.ZEP_TEST_DATABASE_URL;
+const silent = { info() {}, warn() {}, error() {} };
+
+/** Resolves at the listener's next call. */
+function nextCall(feed: ChangeFeed, uid: string) {
+  return new Promise<void>((resolve) => {
+    const off = feed.subscribe(uid, () => {
+      off();
+      resolve();
+    });
+  });
+}
+
+const FEEDS: [string, () => Promise<ChangeFeed>][] = [['in-process', async () => new LocalChangeFeed(() => undefined)]];
+if (pgUrl) FEEDS.push(['PostgreSQL', () => PgChangeFeed.connect(pgUrl, silent)]);
+
+describe.each(FEEDS)('%s change feed', (_name, open) => {
+  const feeds: ChangeFeed[] = [];
+  const make = async () => {
+    const feed = await open();
+    feeds.push(feed);
+    return feed;
+  };
+  afterEach(async () => {
+    await Promise.all(feeds.splice(0).map((f) => f.close()));
+  });
+
+  it("calls only the changed member's listeners, until they unsubscribe", async () => {
+    const feed = await make();
+    const calls: string[] = [];
+    const offA = feed.subscribe('a', () => calls.push('a1'));
+    feed.subscribe('a', () => calls.push('a2'));
+    feed.subscribe('b', () => calls.push('b'));
+    const seen = nextCall(feed, 'a');
+    await feed.publish('a');
+    await seen;
+    expect(calls.sort()).toEqual(['a1', 'a2']);
+
+    offA();
+    const again = nextCall(feed, 'a');
+    await feed.publish('a');
+    await again;
+    expect(calls.sort()).toEqual(['a1', 'a2', 'a2']);
+  });
+
+  it('keeps calling the other listeners when one throws', async () => {
+    const feed = await make();
+    feed.subscribe('a', () => {
+      throw new Error('listener broke');
+    });
+    const seen = nextCall(feed, 'a');
+    await feed.publish('a');
+    await seen;
+  });
+});
+
+describe.runIf(pgUrl)('PostgreSQL change feed across processes', () => {
+  const feeds: PgChangeFeed[] = [];
+  afterEach(async () => {
+    await Promise.all(feeds.splice(0).map((f) => f.close()));
+  });
+
+  it("reaches another feed's listeners, and keeps working after the listening connection drops", async () => {
+    // A name of their own, so only these feeds' connections are cut below.
+    const name = `feed_test_${process.pid}`;
+    const url = `${pgUrl}${pgUrl!.includes('?') ? '&' : '?'}application_name=${name}`;
+    const [one, two] = await Promise.all([PgChangeFeed.connect(url, silent), PgChangeFeed.connect(url, silent)]);
+    feeds.push(one, two);
+    const uid = `u${Date.now()}`;
+
+    const seen = nextCall(two, uid);
+    await one.publish(uid);
+    await seen;
+
+    // Cut both LISTEN connections: each feed reconnects and tells its listeners to reload.
+    const reloaded = nextCall(two, uid);
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    const cut = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN %'",
+      [name],
+    );
+    expect(cut.rowCount).toBe(2);
+    await admin.end();
+    await reloaded;
+
+    const after = nextCall(two, uid);
+    await one.publish(uid);
+    await after;
+  });
+});

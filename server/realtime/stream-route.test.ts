@@ -1,0 +1,123 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API, type StreamMessage } from '../../contract/api.js';
+import { createMember, type TestMember } from '../testing/members.js';
+import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
+import { LocalChangeFeed } from './change-feed.js';
+
+const listening = new Set<FastifyInstance>();
+
+/** Reads the `data:` messages of an event stream one at a time. */
+async function openStream(app: FastifyInstance, headers: Record<string, string>) {
+  if (!listening.has(app)) await app.listen({ port: 0, host: '127.0.0.1' });
+  listening.add(app);
+  const { port } = app.server.address() as AddressInfo;
+  const abort = new AbortController();
+  const res = await fetch(`http://127.0.0.1:${port}${API.meStream}`, { headers, signal: abort.signal });
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  return {
+    res,
+    /** The next message, or null when the server ended the stream. */
+    async next(): Promise<StreamMessage | null> {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block.split('\n').find((line) => line.startsWith('data: '));
+          if (data) return JSON.parse(data.slice(6)) as StreamMessage;
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) return null;
+        buffer += value;
+      }
+    },
+    close: () => abort.abort(),
+  };
+}
+
+describe.each(DIALECTS)('record stream on %s', (dialect) => {
+  let t: TestApp;
+  let member: TestMember;
+  const subscriptions = { open: 0 };
+
+  beforeEach(async () => {
+    subscriptions.open = 0;
+    // Counts live subscriptions; on PostgreSQL the real feed is kept so siblings share it.
+    const counting = <F extends { subscribe: LocalChangeFeed['subscribe'] }>(feed: F): F => {
+      const subscribe = feed.subscribe.bind(feed);
+      feed.subscribe = (uid, listener) => {
+        subscriptions.open++;
+        const unsubscribe = subscribe(uid, listener);
+        return () => {
+          subscriptions.open--;
+          unsubscribe();
+        };
+      };
+      return feed;
+    };
+    t = await buildTestApp(dialect, {}, dialect === 'sqlite' ? { overrides: { feed: counting(new LocalChangeFeed()) } } : {});
+    if (dialect === 'postgres') counting(t.app.ctx.feed);
+    member = await createMember(t.app);
+  });
+  afterEach(async () => {
+    // fetch keeps a spare connection open that would hold up closing the server.
+    for (const app of listening) app.server.closeAllConnections();
+    listening.clear();
+    await t.close();
+  });
+
+  const grantExec = () => t.app.ctx.db.insertInto('user_roles').values({ uid: member.uid, role: 'exec' }).execute();
+
+  it('refuses a caller who is not signed in', async () => {
+    const res = await t.app.inject({ method: 'GET', url: API.meStream });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error.code).toBe('unauthenticated');
+  });
+
+  it('sends the record at once and again after each change', async () => {
+    const stream = await openStream(t.app, member.headers);
+    expect(stream.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(await stream.next()).toEqual({ type: 'user', user: expect.objectContaining({ username: member.username, roles: [] }) });
+
+    await grantExec();
+    await t.app.ctx.feed.publish(member.uid);
+    expect(await stream.next()).toEqual({ type: 'user', user: expect.objectContaining({ roles: ['exec'] }) });
+
+    await t.app.ctx.db.deleteFrom('users').where('uid', '=', member.uid).execute();
+    await t.app.ctx.feed.publish(member.uid);
+    expect(await stream.next()).toEqual({ type: 'missing' });
+    stream.close();
+  });
+
+  it('stops streaming once the session is signed out', async () => {
+    const stream = await openStream(t.app, member.headers);
+    await stream.next();
+    await t.app.ctx.db.deleteFrom('sessions').where('uid', '=', member.uid).execute();
+    await grantExec();
+    await t.app.ctx.feed.publish(member.uid);
+    expect(await stream.next()).toBeNull();
+    await vi.waitFor(() => expect(subscriptions.open).toBe(0));
+  });
+
+  it('unsubscribes when the client goes away', async () => {
+    const stream = await openStream(t.app, member.headers);
+    await stream.next();
+    expect(subscriptions.open).toBe(1);
+    stream.close();
+    await vi.waitFor(() => expect(subscriptions.open).toBe(0));
+  });
+
+  it.runIf(dialect === 'postgres')('delivers a change published by another server process on the same database', async () => {
+    const sibling = await t.sibling();
+    const stream = await openStream(sibling, member.headers);
+    await stream.next();
+    await grantExec();
+    await t.app.ctx.feed.publish(member.uid);
+    expect(await stream.next()).toEqual({ type: 'user', user: expect.objectContaining({ roles: ['exec'] }) });
+    stream.close();
+  });
+});
