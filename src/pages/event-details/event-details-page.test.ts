@@ -1,0 +1,315 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
+import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
+import { BackendError } from '../../services/backend-error.js';
+import type { Os } from '../../services/devices/types.js';
+import type { NavController } from '../../services/nav.js';
+import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { dateRangeText } from './date-range.js';
+import type { EventDetailsPage } from './event-details-page.js';
+import './event-details-page.js';
+
+const HOUR = 3_600_000;
+
+function event(extra: Partial<EventRecord<Date>> = {}): EventRecord<Date> {
+  const start = Date.now() + 24 * HOUR;
+  return {
+    id: 'e1',
+    title: 'Beach clean-up',
+    description: 'Bring gloves.\nAnd water.',
+    location: 'Mission Bay, Auckland',
+    startDate: new Date(start),
+    endDate: new Date(start + 3 * HOUR),
+    maxAttendees: 10,
+    currentAttendeeCount: 3,
+    disclaimer: 'You take part at your own risk.',
+    tavroOnly: false,
+    ...extra,
+  };
+}
+
+let overlays: FakeOverlays;
+let user: UserRecord<Date> | null;
+let os: Os;
+let order: string[];
+let nav: { push: ReturnType<typeof vi.fn> };
+const backend = {
+  getCurrentUser: () => user,
+  currentUserIsAdmin: () => user?.roles?.includes('admin') ?? false,
+  getEvent: vi.fn<(id: string) => Promise<EventRecord<Date>>>(),
+  joinOrLeaveEvent: vi.fn<(id: string) => Promise<{ data: unknown }>>(),
+  getEventUpdates: vi.fn<(id: string) => Promise<EventUpdate<Date>[]>>(),
+  addEventUpdate: vi.fn<(event: { id: string }, text: string) => Promise<EventUpdate<Date>>>(),
+};
+const push = { joinEvent: vi.fn(async () => {}), leaveEvent: vi.fn(async () => {}) };
+const devices = {
+  platform: { os: () => os },
+  links: { open: vi.fn() },
+  calendar: { createEventInteractively: vi.fn(async () => {}) },
+};
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+async function open(params: Record<string, unknown>): Promise<EventDetailsPage> {
+  const page = document.createElement('event-details-page');
+  Object.assign(page, { navCtrl: nav as unknown as NavController }, params);
+  document.body.append(page);
+  await settle();
+  await page.updateComplete;
+  return page;
+}
+
+const text = (page: Element, selector: string) => page.querySelector(selector)?.textContent?.trim() ?? null;
+
+function statusShown(page: EventDetailsPage) {
+  const buttons = [...page.querySelectorAll('.status-button')];
+  return buttons.map((b) => `${b.textContent!.trim()}${b.hasAttribute('disabled') ? ' (disabled)' : ''}`);
+}
+
+beforeEach(() => {
+  overlays = new FakeOverlays();
+  user = { email: 'ann@b.nz', username: 'ann', name: 'Ann', isTavroStudent: false, roles: [], eventsToAttend: [], eventsAttended: [] };
+  os = 'web';
+  order = [];
+  nav = { push: vi.fn(async () => true) };
+  backend.getEvent.mockImplementation(async () => {
+    order.push('getEvent');
+    return event();
+  });
+  backend.joinOrLeaveEvent.mockImplementation(async () => {
+    order.push('joinOrLeaveEvent');
+    return { data: {} };
+  });
+  backend.getEventUpdates.mockResolvedValue([]);
+  backend.addEventUpdate.mockImplementation(async (_e, text) => ({ id: 'u9', text, createdAt: new Date() }));
+  push.joinEvent.mockImplementation(async () => void order.push('push join'));
+  push.leaveEvent.mockImplementation(async () => void order.push('push leave'));
+  setAppServices({ backend, overlays, push, devices } as unknown as AppServices);
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.clearAllMocks();
+});
+
+describe('status button', () => {
+  const past = { startDate: new Date(Date.now() - 5 * HOUR), endDate: new Date(Date.now() - 2 * HOUR) };
+  it.each([
+    ['not joined, room left', {}, {}, ['Join Event']],
+    ['not joined, full', { currentAttendeeCount: 10 }, {}, ['Event Full (disabled)']],
+    ['joined, full', { currentAttendeeCount: 10 }, { eventsToAttend: ['e1'] }, ['Leave Event']],
+    ['a limit of 0', { maxAttendees: 0, currentAttendeeCount: 0 }, {}, ['Event Full (disabled)']],
+    ['no limit', { maxAttendees: undefined as unknown as number, currentAttendeeCount: 500 }, {}, ['Join Event']],
+    ['joined and attended', {}, { eventsToAttend: ['e1'], eventsAttended: ['e1'] }, ['Attended (disabled)']],
+    ['ended, not joined', past, {}, ['Join Event (disabled)']],
+    ['ended, joined', past, { eventsToAttend: ['e1'] }, ['Leave Event (disabled)']],
+  ])('%s', async (_, eventFields, lists, expected) => {
+    user = { ...user!, ...lists };
+    const page = await open({ item: event(eventFields) });
+    expect(statusShown(page)).toEqual(expected);
+  });
+
+  it('leaves an ended event open to joining when it was opened from a notification', async () => {
+    backend.getEvent.mockResolvedValue(event(past));
+    const page = await open({ eventId: 'e1' });
+    expect(page.eventStatus.pastEvent).toBe(false);
+    expect(statusShown(page)).toEqual(['Join Event']);
+  });
+
+  it('shows none while no event is shown', async () => {
+    backend.getEvent.mockReturnValue(new Promise(() => {}));
+    const page = await open({ eventId: 'e1' });
+    expect(statusShown(page)).toEqual([]);
+  });
+});
+
+describe('date range', () => {
+  it.each([
+    ['the end as a time alone on the same day', '2026-03-02T17:00:00Z', '2026-03-02T20:30:00Z', 'Mon, 2 Mar 2026, 9:00 am - 12:30 pm'],
+    ['both ends in full over two days', '2026-03-02T17:00:00Z', '2026-03-04T01:05:00Z', 'Mon, 2 Mar 2026, 9:00 am - Tue, 3 Mar 2026, 5:05 pm'],
+    // One day in Auckland (7 pm to 11 pm on the 2nd), two on this phone's Pacific time.
+    ['the phone zone deciding the day', '2026-03-02T06:00:00Z', '2026-03-02T10:00:00Z', 'Sun, 1 Mar 2026, 10:00 pm - Mon, 2 Mar 2026, 2:00 am'],
+  ])('shows %s', (_, start, end, expected) => {
+    expect(dateRangeText(new Date(start), new Date(end)).replaceAll('\u202f', ' ')).toBe(expected);
+  });
+});
+
+describe('opening', () => {
+  it('from the events list shows the event at once with the organiser controls the flags allow, text as text', async () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    backend.getEventUpdates.mockResolvedValue([{ id: 'u1', text: `${markup}\nsecond line`, createdAt: new Date('2026-03-02T17:00:00Z') }]);
+    const page = await open({ item: event({ description: markup, title: markup, location: markup, img: '' }), userAdmin: true, userExec: false, callback: () => {} });
+    expect({
+      title: text(page, '.details-title'),
+      description: text(page, '.event-description'),
+      location: text(page, '.location-text'),
+      picture: page.querySelector('.event-picture')?.getAttribute('src'),
+      count: text(page, '.attendee-count'),
+      organiser: ['.edit-button', '.scan-button', '.send-update-card'].map((s) => page.querySelector(s) !== null),
+      update: [text(page, '.update-time'), text(page, '.update-text')],
+    }).toEqual({
+      title: markup,
+      description: markup,
+      location: markup,
+      picture: 'assets/img/zep-logo-wide.png',
+      count: '3/10',
+      organiser: [true, true, true],
+      update: [new Date('2026-03-02T17:00:00Z').toLocaleString(), `${markup}\nsecond line`],
+    });
+    expect(page.querySelectorAll('img')).toHaveLength(1);
+    expect(backend.getEventUpdates).toHaveBeenCalledWith('e1');
+  });
+
+  it('from the profile shows no organiser controls whatever the roles', async () => {
+    user = { ...user!, roles: ['admin', 'exec'] };
+    const page = await open({ item: event() });
+    expect(['.edit-button', '.scan-button', '.send-update-card', '.attendee-count'].map((s) => page.querySelector(s))).toEqual([null, null, null, null]);
+  });
+
+  it('from a notification loads the event by id and takes the admin flag from the roles, not exec', async () => {
+    user = { ...user!, roles: ['admin', 'exec'], eventsToAttend: ['e1'] };
+    const page = await open({ eventId: 'e1' });
+    expect(backend.getEvent).toHaveBeenCalledWith('e1');
+    expect([page.userAdmin, page.userExec, page.selectedEvent?.id, page.eventStatus.inEvent]).toEqual([true, false, 'e1', true]);
+    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Loading', false]]);
+  });
+
+  it('from a notification for a missing event shows an empty screen with the alert "Error"', async () => {
+    backend.getEvent.mockRejectedValue(new BackendError('not-found', "Event can't be found."));
+    const page = await open({ eventId: 'gone' });
+    expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Error', "Event can't be found."]]);
+    expect([page.selectedEvent, text(page, '.details-title'), overlays.of('loading')[0]!.open]).toEqual([undefined, '', false]);
+    const refresher = { complete: vi.fn() };
+    await page.doRefresh(refresher);
+    expect(refresher.complete).toHaveBeenCalledOnce();
+  });
+
+  it('tells the member when the updates cannot be loaded', async () => {
+    backend.getEventUpdates.mockRejectedValue(new Error('offline'));
+    const page = await open({ item: event() });
+    expect(page.updates).toEqual([]);
+    expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Updates', 'Unable to load updates.']]);
+  });
+});
+
+describe('joining and leaving', () => {
+  it('joins after the disclaimer, reloads, tells the member and tags the device', async () => {
+    const page = await open({ item: event() });
+    (page.querySelector('.status-button') as HTMLElement).click();
+    await settle();
+    expect(overlays.alerts[0]).toMatchObject({ header: 'Are you sure ?', paragraphs: ['Disclaimer', 'You take part at your own risk.'] });
+    expect(overlays.alerts[0]!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Going']);
+    await overlays.tap('Going');
+    await settle();
+    expect(backend.joinOrLeaveEvent).toHaveBeenCalledWith('e1');
+    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Joining', false], ['Loading', false]]);
+    expect(overlays.toasts).toEqual(['Successfully updated event.']);
+    expect(order).toEqual(['joinOrLeaveEvent', 'getEvent', 'push join']);
+  });
+
+  it('leaves after its confirmation and removes the tag', async () => {
+    user = { ...user!, eventsToAttend: ['e1'] };
+    const page = await open({ item: event() });
+    await page.leaveEventTapped();
+    expect(overlays.alerts[0]).toMatchObject({ header: 'Leave Event', message: 'Are you sure you wish to leave this event?' });
+    await overlays.tap('Yes');
+    await settle();
+    expect((overlays.of('loading')[0]!.options as { message: string }).message).toBe('Leaving');
+    expect(order).toEqual(['joinOrLeaveEvent', 'getEvent', 'push leave']);
+  });
+
+  it('does nothing on Cancel', async () => {
+    const page = await open({ item: event() });
+    await page.joinEventTapped();
+    await overlays.tap('Cancel');
+    expect(backend.joinOrLeaveEvent).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the refusal text', new BackendError('failed-precondition', 'Event is full', { code: 'event-full', message: 'This event is already full.' }), 'This event is already full.'],
+    ['the error text', new Error('Network unreachable'), 'Network unreachable'],
+  ])('shows %s when it fails, and changes nothing', async (_, failure, shown) => {
+    backend.joinOrLeaveEvent.mockRejectedValue(failure);
+    const page = await open({ item: event() });
+    await page.joinOrLeaveEvent('Joining');
+    expect(overlays.toasts).toEqual([shown]);
+    expect(overlays.of('loading').map((l) => l.open)).toEqual([false]);
+    expect([backend.getEvent.mock.calls.length, push.joinEvent.mock.calls.length, page.eventStatus.inEvent]).toEqual([0, 0, false]);
+  });
+});
+
+describe('updates', () => {
+  it('asks with the typed text, sends it, clears the field and reloads the list', async () => {
+    const page = await open({ item: event(), userAdmin: true });
+    page.updateText = 'Meet at "gate 2"';
+    await page.sendUpdate();
+    expect(overlays.alerts[0]!.message).toBe(
+      'Are you sure you wish to send the update "Meet at "gate 2"", all the currently attending members will receive a push notification.',
+    );
+    await overlays.tap('Send');
+    await settle();
+    expect(backend.addEventUpdate).toHaveBeenCalledWith(page.selectedEvent, 'Meet at "gate 2"');
+    expect([page.updateText, backend.getEventUpdates.mock.calls.length]).toEqual(['', 2]);
+  });
+
+  it('keeps the text and tells the admin when sending fails or no event is shown', async () => {
+    backend.addEventUpdate.mockRejectedValue(new Error('offline'));
+    const page = await open({ item: event(), userAdmin: true });
+    page.updateText = 'Bring hats';
+    await page.sendUpdate();
+    await overlays.tap('Send');
+    await settle();
+    page.selectedEvent = undefined;
+    await page.sendUpdate();
+    await overlays.tap('Send');
+    await settle();
+    expect(overlays.alerts.filter((a) => a.header === 'Error').map((a) => a.subHeader)).toEqual([
+      'There was a problem sending the update, please try again.',
+      'Event is not synced, please try again after reopening the event.',
+    ]);
+    expect(page.updateText).toBe('Bring hats');
+  });
+});
+
+describe('calendar, location and editor', () => {
+  it('prefills the calendar entry', async () => {
+    const shown = event();
+    const page = await open({ item: shown });
+    (page.querySelector('.date-button') as HTMLElement).click();
+    expect(devices.calendar.createEventInteractively).toHaveBeenCalledWith({
+      title: shown.title,
+      location: shown.location,
+      notes: shown.description,
+      startDate: shown.startDate,
+      endDate: shown.endDate,
+    });
+  });
+
+  it.each([
+    ['ios', 'maps://?q=Mission%20Bay%2C%20Auckland%20%26%20more'],
+    ['android', 'geo:0,0?q=Mission%20Bay%2C%20Auckland%20%26%20more'],
+    ['web', `${WEB_MAP_SEARCH_URL}?q=Mission%20Bay%2C%20Auckland%20%26%20more`],
+  ] as const)('opens the location on %s', async (platform, link) => {
+    os = platform;
+    const page = await open({ item: event({ location: 'Mission Bay, Auckland & more' }) });
+    (page.querySelector('.location-button') as HTMLElement).click();
+    expect(devices.links.open).toHaveBeenCalledWith(link);
+  });
+
+  it('hands the shown event back each time it is left, the reloaded one after a save in the editor', async () => {
+    const callback = vi.fn();
+    const page = await open({ item: event(), userAdmin: true, callback });
+    (page.querySelector('.edit-button') as HTMLElement).click();
+    const [tag, params] = nav.push.mock.calls[0]!;
+    expect([tag, params.action, params.event]).toEqual(['edit-event-page', 'Edit', page.selectedEvent]);
+    page.ionViewWillLeave();
+    backend.getEvent.mockResolvedValue(event({ title: 'Renamed' }));
+    params.resolve(false);
+    expect(backend.getEvent).not.toHaveBeenCalled();
+    params.resolve(true);
+    await settle();
+    page.ionViewWillLeave();
+    expect(callback.mock.calls.map(([e]) => e.title)).toEqual(['Beach clean-up', 'Renamed']);
+  });
+});

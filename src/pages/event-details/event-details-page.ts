@@ -1,0 +1,349 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { arrowForward, barcode, calendar, exit, location, pencil } from 'ionicons/icons';
+import type { EventRecord, EventUpdate } from '../../../contract/records.js';
+import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
+import { PAGES } from '../../services/nav.js';
+import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
+import { DEFAULT_EVENT_PICTURE, type RefreshControl } from '../events/events-page.js';
+import { ZepPage } from '../zep-page.js';
+import { dateRangeText } from './date-range.js';
+import { isEventFull, NO_STATUS, statusButton, type EventStatus } from './event-status.js';
+import './event-details-page.css';
+
+export type JoinMode = 'Joining' | 'Leaving';
+
+/** What a failed request says: the refusal's own text when it carries one. */
+export function errorText(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const { details, message } = err as { details?: { message?: string }; message?: string };
+    if (details?.message) return details.message;
+    if (message) return message;
+  }
+  return String(err);
+}
+
+/** A link that opens the location in the phone's map application or a web map search. */
+export function mapLink(os: string, place: string): string {
+  const query = encodeURIComponent(place);
+  if (os === 'ios') return `maps://?q=${query}`;
+  if (os === 'android') return `geo:0,0?q=${query}`;
+  return `${WEB_MAP_SEARCH_URL}?q=${query}`;
+}
+
+@customElement('event-details-page')
+export class EventDetailsPage extends ZepPage {
+  /** Navigation parameters: the event from a list, or the id of one asked for by a notification. */
+  item?: EventRecord<Date>;
+  eventId?: string;
+  callback?: (event: EventRecord<Date>) => void;
+
+  @state() userAdmin = false;
+  @state() userExec = false;
+  @state() eventStatus: EventStatus = NO_STATUS;
+  @state() displayDate = '';
+  @state() eventImages: string[] = [];
+  @state() updates: EventUpdate<Date>[] = [];
+  @state() updateText = '';
+  @state() scanning = false;
+  loading?: OverlayHandle;
+  @state() private shownEvent?: EventRecord<Date>;
+  private opened = false;
+
+  get selectedEvent(): EventRecord<Date> | undefined {
+    return this.shownEvent;
+  }
+
+  /** Showing an event refreshes its date text, membership flags, picture and updates. */
+  set selectedEvent(event: EventRecord<Date> | undefined) {
+    if (!event) {
+      this.shownEvent = undefined;
+      return;
+    }
+    this.displayDate = dateRangeText(event.startDate, event.endDate);
+    let inEvent = false;
+    let attendedEvent = false;
+    if (event.id) {
+      void this.getUpdates(event.id);
+      const user = this.services.backend.getCurrentUser();
+      inEvent = user?.eventsToAttend?.includes(event.id) ?? false;
+      attendedEvent = user?.eventsAttended?.includes(event.id) ?? false;
+    }
+    this.updateEventStatus({ inEvent, attendedEvent, eventFull: isEventFull(event) });
+    this.eventImages = [event.img ?? ''];
+    this.shownEvent = event;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.opened) return;
+    this.opened = true;
+    this.eventImages = [];
+    this.updates = [];
+    if (this.item) this.selectedEvent = this.item;
+    if (this.eventId) {
+      void this.loadDetails(this.eventId);
+      this.userAdmin = this.services.backend.currentUserIsAdmin();
+    } else if (this.selectedEvent) {
+      this.updateEventStatus({ pastEvent: this.selectedEvent.endDate.getTime() < Date.now() });
+    }
+  }
+
+  override ionViewWillLeave(): void {
+    if (this.callback && this.selectedEvent) this.callback(this.selectedEvent);
+  }
+
+  updateEventStatus(flags: Partial<EventStatus>): void {
+    this.eventStatus = { ...this.eventStatus, ...flags };
+  }
+
+  async showLoading(text: string): Promise<OverlayHandle> {
+    const loading = await this.services.overlays.loading({ message: text });
+    this.loading = loading;
+    return loading;
+  }
+
+  async showError(title: string, subTitle: string): Promise<void> {
+    await this.services.overlays.alert({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
+  }
+
+  async getUpdates(eventId = this.selectedEvent?.id): Promise<void> {
+    if (!eventId) return;
+    this.updates = [];
+    try {
+      this.updates = await this.services.backend.getEventUpdates(eventId);
+    } catch {
+      await this.showError('Updates', 'Unable to load updates.');
+    }
+  }
+
+  async loadDetails(eventId = this.selectedEvent?.id): Promise<void> {
+    if (!eventId) throw new Error('No id for event');
+    const loading = await this.showLoading('Loading');
+    try {
+      const event = await this.services.backend.getEvent(eventId);
+      this.selectedEvent = { ...event, id: eventId };
+    } catch (err) {
+      await this.showError('Error', errorText(err));
+    } finally {
+      await dismissQuietly(loading);
+    }
+  }
+
+  async doRefresh(refresher: RefreshControl): Promise<void> {
+    try {
+      await this.loadDetails();
+    } catch {
+      // Nothing shown to reload.
+    } finally {
+      refresher.complete();
+    }
+  }
+
+  async joinEventTapped(): Promise<void> {
+    await this.services.overlays.alert({
+      header: 'Are you sure ?',
+      paragraphs: ['Disclaimer', this.selectedEvent?.disclaimer ?? ''],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Going', handler: () => void this.joinOrLeaveEvent('Joining') },
+      ],
+    });
+  }
+
+  async leaveEventTapped(): Promise<void> {
+    await this.services.overlays.alert({
+      header: 'Leave Event',
+      message: 'Are you sure you wish to leave this event?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.joinOrLeaveEvent('Leaving') },
+      ],
+    });
+  }
+
+  async joinOrLeaveEvent(mode: JoinMode = 'Joining'): Promise<void> {
+    const id = this.selectedEvent?.id;
+    if (!id) return;
+    const { backend, push } = this.services;
+    const loading = await this.showLoading(mode);
+    try {
+      await backend.joinOrLeaveEvent(id);
+    } catch (err) {
+      await dismissQuietly(loading);
+      await this.toast(errorText(err));
+      return;
+    }
+    await dismissQuietly(loading);
+    void this.loadDetails(id);
+    await this.toast('Successfully updated event.');
+    if (mode === 'Joining') await push.joinEvent(id);
+    else await push.leaveEvent(id);
+  }
+
+  async sendUpdate(): Promise<void> {
+    const text = this.updateText;
+    await this.services.overlays.alert({
+      header: 'Send Update',
+      message: `Are you sure you wish to send the update "${text}", all the currently attending members will receive a push notification.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Send', handler: () => void this.postUpdate(text) },
+      ],
+    });
+  }
+
+  private async postUpdate(text: string): Promise<void> {
+    const event = this.selectedEvent;
+    if (!event) {
+      await this.showError('Error', 'Event is not synced, please try again after reopening the event.');
+      return;
+    }
+    try {
+      await this.services.backend.addEventUpdate(event, text);
+    } catch {
+      await this.showError('Error', 'There was a problem sending the update, please try again.');
+      return;
+    }
+    this.updateText = '';
+    await this.getUpdates();
+  }
+
+  editEventTapped(): void {
+    const event = this.selectedEvent;
+    if (!event) return;
+    void this.nav.push(PAGES.editEvent, {
+      action: 'Edit',
+      event,
+      resolve: (saved: boolean) => {
+        if (saved) void this.loadDetails();
+      },
+    });
+  }
+
+  async addEventToCalendar(): Promise<void> {
+    const event = this.selectedEvent;
+    if (!event) return;
+    await this.services.devices.calendar.createEventInteractively({
+      title: event.title,
+      location: event.location,
+      notes: event.description,
+      startDate: event.startDate,
+      endDate: event.endDate,
+    });
+  }
+
+  locationButtonTapped(): void {
+    const event = this.selectedEvent;
+    if (!event) return;
+    const { platform, links } = this.services.devices;
+    links.open(mapLink(platform.os(), event.location));
+  }
+
+  /** Attendance scan-in starts here; repeated taps are ignored while one runs. */
+  scanPressed(): void {
+    if (this.scanning || !this.selectedEvent) return;
+  }
+
+  private async toast(message: string): Promise<void> {
+    await this.services.overlays.toast({ message, duration: TOAST_DURATION_MS, position: 'top' });
+  }
+
+  override render(): TemplateResult {
+    const event = this.selectedEvent;
+    const organiser = this.userExec || this.userAdmin;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-back-button text="Back"></ion-back-button>
+          </ion-buttons>
+          <ion-title class="details-title">${event?.title ?? ''}</ion-title>
+          ${this.userAdmin
+            ? html`<ion-buttons slot="end">
+                <ion-button class="edit-button" aria-label="Edit event" @click=${() => this.editEventTapped()}>
+                  <ion-icon slot="icon-only" .icon=${pencil}></ion-icon>
+                </ion-button>
+              </ion-buttons>`
+            : nothing}
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e.target as unknown as RefreshControl)}>
+          <ion-refresher-content></ion-refresher-content>
+        </ion-refresher>
+        <ion-card class="event-card">
+          ${event ? this.eventImages.map((src) => html`<img class="event-picture" src=${src || DEFAULT_EVENT_PICTURE} alt="" />`) : nothing}
+          <ion-card-header>
+            <ion-card-title class="event-title">${event?.title ?? ''}</ion-card-title>
+          </ion-card-header>
+          <ion-card-content>
+            <ion-button class="date-button" fill="clear" expand="block" @click=${() => this.addEventToCalendar()}>
+              <ion-icon slot="start" .icon=${calendar}></ion-icon>
+              <span class="date-text">${this.displayDate}</span>
+            </ion-button>
+            <ion-button class="location-button" fill="clear" expand="block" @click=${() => this.locationButtonTapped()}>
+              <ion-icon slot="start" .icon=${location}></ion-icon>
+              <span class="location-text">${event?.location ?? ''}</span>
+            </ion-button>
+            ${organiser
+              ? html`<ion-button class="scan-button" expand="block" ?disabled=${this.scanning} @click=${() => this.scanPressed()}>
+                  <ion-icon slot="start" .icon=${barcode}></ion-icon>Scan
+                </ion-button>`
+              : nothing}
+            <p class="event-description">${event?.description ?? ''}</p>
+            <div class="bottom-row">
+              ${organiser
+                ? html`<span class="attendee-count">${event?.currentAttendeeCount ?? ''}/${event?.maxAttendees ?? ''}</span>`
+                : html`<span></span>`}
+              ${event ? this.statusControl() : nothing}
+            </div>
+          </ion-card-content>
+        </ion-card>
+        ${this.userAdmin ? this.updateCard() : nothing}
+        ${this.updates.map(
+          (update) => html`<ion-card class="update-card">
+            <ion-card-content>
+              <ion-note class="update-time">${update.createdAt.toLocaleString()}</ion-note>
+              <p class="update-text">${update.text}</p>
+            </ion-card-content>
+          </ion-card>`,
+        )}
+      </ion-content>
+    `;
+  }
+
+  private statusControl(): TemplateResult {
+    const { text, enabled } = statusButton(this.eventStatus);
+    const action =
+      text === 'Join Event'
+        ? { icon: arrowForward, tap: () => this.joinEventTapped() }
+        : text === 'Leave Event'
+          ? { icon: exit, tap: () => this.leaveEventTapped() }
+          : undefined;
+    return html`<ion-button class="status-button" size="small" ?disabled=${!enabled} @click=${() => action?.tap()}>
+      ${text}${action ? html`<ion-icon slot="end" .icon=${action.icon}></ion-icon>` : nothing}
+    </ion-button>`;
+  }
+
+  private updateCard(): TemplateResult {
+    return html`<ion-card class="send-update-card">
+      <ion-card-content>
+        <ion-textarea
+          class="update-field"
+          placeholder="Enter update message..."
+          auto-grow
+          .value=${this.updateText}
+          @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.updateText = e.detail.value ?? '')}
+        ></ion-textarea>
+        <ion-button class="send-update-button" expand="block" @click=${() => this.sendUpdate()}>Send Update</ion-button>
+      </ion-card-content>
+    </ion-card>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'event-details-page': EventDetailsPage;
+  }
+}
