@@ -1,2 +1,6 @@
 // Every screen the navigation stack can open, defined by importing its module.
-export {};
+import '../pages/events/events-page.js';
+import '../pages/events-popover/events-popover.js';
+import '../pages/login/login-page.js';
+import '../pages/sign-up/sign-up-page.js';
+import '../pages/sign-up-non-tavro/sign-up-non-tavro-page.js';

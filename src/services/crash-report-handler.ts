@@ -40,8 +40,8 @@ export class CrashReportHandler {
   private report(error: unknown): CrashReportRequest {
     const e = error instanceof Error ? error : new Error(typeof error === 'string' ? error : safeJson(error));
     return {
-      error: { name: e.name, message: e.message, stack: e.stack },
-      url: location.href,
+      error: { name: clip(e.name, 200), message: clip(e.message, 2048), stack: e.stack && clip(e.stack, 16_384) },
+      url: clip(location.origin + location.pathname, 2048),
       appVersion: this.settings.appVersion,
     };
   }
@@ -89,6 +89,10 @@ export function unwrap(error: unknown): unknown {
     }
   }
   return error;
+}
+
+function clip(text: string, length: number): string {
+  return text.length > length ? text.slice(0, length) : text;
 }
 
 function safeJson(value: unknown): string {

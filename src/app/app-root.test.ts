@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeOverlays } from '../services/testing/fake-overlays.js';
+import { AppRoot, UPDATE_MESSAGE } from './app-root.js';
+import { setAppServices, type AppServices } from './app-services.js';
+
+customElements.define('app-root', AppRoot);
+
+function setUp(options: { needsUpdate?: boolean; native?: boolean; failCheck?: boolean }) {
+  const calls: string[] = [];
+  const overlays = new FakeOverlays();
+  const step = (name: string) => async () => void calls.push(name);
+  const check = options.failCheck
+    ? Promise.reject(new Error('offline'))
+    : Promise.resolve({ data: options.needsUpdate === undefined ? {} : { needsUpdate: options.needsUpdate } });
+  check.catch(() => {});
+  const services = {
+    overlays,
+    backend: { isAppOutOfDate: vi.fn(() => check) },
+    loader: { showLoading: step('showLoading') },
+    routeHandler: { initBaseRouteHandler: () => void calls.push('initBaseRouteHandler') },
+    push: { init: step('push init') },
+    devices: {
+      platform: { ready: async () => {}, os: () => 'web', isNativeApp: () => options.native ?? false },
+      statusBar: { styleDefault: step('styleDefault'), overlaysWebView: async (o: boolean) => void calls.push(`overlaysWebView ${o}`) },
+      splashScreen: { hide: step('hide splash') },
+    },
+  } as unknown as AppServices;
+  setAppServices(services);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const root = document.createElement('app-root');
+  document.body.append(root);
+  return { root, calls, overlays, services };
+}
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+describe('start-up', () => {
+  it('makes the events list the first root of one navigation stack with swipe-back', async () => {
+    const { root } = setUp({});
+    await root.updateComplete;
+    const nav = root.querySelector('ion-app > ion-nav') as HTMLElement & { root: string; swipeGesture: boolean };
+    expect([nav.root, nav.swipeGesture]).toEqual(['events-page', true]);
+  });
+
+  it('checks the version and shows the unclosable update alert when it is out of date', async () => {
+    const { overlays, services } = setUp({ needsUpdate: true });
+    await settle();
+    expect(services.backend.isAppOutOfDate).toHaveBeenCalledWith(5);
+    expect(overlays.alerts).toEqual([{ header: 'Update', message: UPDATE_MESSAGE, buttons: [], backdropDismiss: false }]);
+    overlays.backdrop('alert');
+    expect(overlays.of('alert')[0]!.open).toBe(true);
+  });
+
+  it.each([
+    ['false', { needsUpdate: false }],
+    ['absent', {}],
+  ])('shows nothing when needsUpdate is %s', async (_case, options) => {
+    const { overlays } = setUp(options);
+    await settle();
+    expect(overlays.shown).toEqual([]);
+  });
+
+  it.each([
+    ['in a browser', false, []],
+    ['as the installed app', true, ['push init']],
+  ])('once the platform is ready sets up the status bar, splash, loader and route handler %s', async (_case, native, push) => {
+    const { calls } = setUp({ native });
+    await settle();
+    expect(calls).toEqual(['styleDefault', 'overlaysWebView false', 'hide splash', 'showLoading', 'initBaseRouteHandler', ...push]);
+  });
+
+  it('leaves a failed version check to the global error handler and still starts', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    const { calls, overlays } = setUp({ failCheck: true });
+    await settle();
+    process.off('unhandledRejection', onRejection);
+    expect(overlays.shown).toEqual([]);
+    expect(calls).toContain('initBaseRouteHandler');
+    expect(rejections).toEqual([new Error('offline')]);
+  });
+});
