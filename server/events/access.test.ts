@@ -2,7 +2,7 @@
 // changes nothing.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API, type ProcedureName } from '../../contract/api.js';
 import type { EventRecord } from '../../contract/records.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
@@ -107,10 +107,19 @@ describe.each(DIALECTS)('access to events, updates, members and roles on %s', (d
     }
   });
 
-  it('refuses a join on behalf of another member', async () => {
+  it.each<[string, ProcedureName, (w: World) => unknown]>([
+    ['a join on behalf of another member', 'joinEvent', (w) => ({ eventId: w.event.id, uid: w.other.uid })],
+    ['a join without an event', 'joinEvent', () => ({})],
+    ['a scan with a sign-up flag as text', 'scanInUser', (w) => ({ tavroid: w.other.username, eventId: w.event.id, signUp: 'true' })],
+    ['a scan without a user code', 'scanInUser', (w) => ({ eventId: w.event.id, signUp: true })],
+    ['a role change with the flag missing', 'changeRoleStatus', (w) => ({ role: 'exec', userCode: w.other.username })],
+    ['a role change with a user code as number', 'changeRoleStatus', () => ({ role: 'exec', addRole: true, userCode: 7 })],
+    ['a push with an extra field', 'sendEventPushNotification', (w) => ({ eventId: w.event.id, title: 'x', body: 'y' })],
+  ])('refuses %s with 400 and changes nothing', async (_case, name, data) => {
     const before = await snapshot(world.app);
-    const response = await call(world.app, callers.member, 'joinEvent', { eventId: world.event.id, uid: world.other.uid });
+    const response = await call(world.app, callers.admin, name, data(world));
     expect(response.statusCode).toBe(400);
+    expect(response.json().error.code).toBe('invalid-argument');
     expect(await snapshot(world.app)).toEqual(before);
   });
 });
