@@ -59,17 +59,18 @@ const DAY_AND_TIME = new Intl.DateTimeFormat('en-NZ', {
   hourCycle: 'h12',
 });
 
-function zonedParts(instant: Date): Record<'weekday' | 'day' | 'month' | 'year' | 'hour' | 'minute' | 'dayPeriod', string> {
-  const parts = Object.fromEntries(DAY_AND_TIME.formatToParts(instant).map((p) => [p.type, p.value]));
-  return parts as ReturnType<typeof zonedParts>;
+type ZonedParts = Record<'weekday' | 'day' | 'month' | 'year' | 'hour' | 'minute' | 'dayPeriod', string>;
+
+function zonedParts(instant: Date): ZonedParts {
+  return Object.fromEntries(DAY_AND_TIME.formatToParts(instant).map((p) => [p.type, p.value])) as ZonedParts;
 }
 
 /** "Sat 9 Jan 2027, 9:00 am – 12:30 pm"; the end's day is repeated when it is another day. */
 export function dateLine(start: Date, end: Date): string {
   const s = zonedParts(start);
   const e = zonedParts(end);
-  const day = (p: typeof s) => `${p.weekday} ${p.day} ${p.month} ${p.year}`;
-  const time = (p: typeof s) => `${p.hour}:${p.minute} ${p.dayPeriod.toLowerCase()}`;
+  const day = (p: ZonedParts) => `${p.weekday} ${p.day} ${p.month} ${p.year}`;
+  const time = (p: ZonedParts) => `${p.hour}:${p.minute} ${p.dayPeriod.toLowerCase()}`;
   const endText = day(e) === day(s) ? time(e) : `${day(e)}, ${time(e)}`;
   return `${day(s)}, ${time(s)} – ${endText}`;
 }

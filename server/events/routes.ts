@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type OkResponse } from '../../contract/api.js';
 import type { EventRecord, EventUpdate } from '../../contract/records.js';
 import { requireRole, requireUser } from '../auth/guard.js';
-import type { Db } from '../db/schema.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { queueEventNotification } from '../notifications/outbox.js';
 import { derivedColumns, EVENT_COLUMNS, newRecordId, toEventRecord, type EventRow } from './event-record.js';
@@ -28,11 +27,6 @@ const signedIn = async (request: FastifyRequest) => {
 const adminOnly = async (request: FastifyRequest) => {
   await requireRole(request, 'admin');
 };
-
-async function readEvent(db: Db, id: string): Promise<EventRecord | undefined> {
-  const row = await db.selectFrom('events').select(EVENT_COLUMNS).where('id', '=', id).executeTakeFirst();
-  return row && toEventRecord(row);
-}
 
 /** Events and their updates: members read them, admins write them. */
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
@@ -93,18 +87,19 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         start_date: input.startDate === undefined ? undefined : storedInstant(input.startDate, 'startDate'),
         end_date: input.endDate === undefined ? undefined : storedInstant(input.endDate, 'endDate'),
       };
-      await db.transaction().execute(async (tx) => {
+      return db.transaction().execute(async (tx) => {
         const stored = await lockEvent(tx, dialect, id);
         if (!stored) throw eventMissing();
         const startDate = changes.start_date ?? stored.start_date;
         const endDate = changes.end_date ?? stored.end_date;
-        await tx
+        const row = await tx
           .updateTable('events')
           .set({ ...changes, ...derivedColumns(startDate, endDate) })
           .where('id', '=', id)
-          .execute();
+          .returning(EVENT_COLUMNS)
+          .executeTakeFirstOrThrow();
+        return toEventRecord(row);
       });
-      return (await readEvent(db, id))!;
     },
   );
 
