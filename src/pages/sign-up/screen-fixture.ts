@@ -38,8 +38,8 @@ export async function type(page: ZepPage, name: string, value: string): Promise<
   await page.updateComplete;
 }
 
-export async function fill(page: ZepPage, fields: Record<string, string>): Promise<void> {
-  for (const [name, value] of Object.entries(fields)) await type(page, name, value);
+export async function fill(page: ZepPage, fields: Record<string, string | undefined>): Promise<void> {
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) await type(page, name, value);
 }
 
 /** Submits the screen's form, as its submit button or the enter key does. */
