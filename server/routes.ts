@@ -1,12 +1,16 @@
 // Route modules, registered in this order after the shared plugins.
 import type { FastifyInstance } from 'fastify';
+import { accountRoutes } from './accounts/routes.js';
 import { crashReportRoutes } from './crash-reports/routes.js';
 import { eventRoutes } from './events/routes.js';
 import { fileRoutes } from './files/routes.js';
 import { procedureRoutes } from './procedures/routes.js';
 import { streamRoute } from './realtime/stream-route.js';
+import { userRoutes } from './users/routes.js';
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(accountRoutes);
+  await app.register(userRoutes);
   await app.register(procedureRoutes);
   await app.register(eventRoutes);
   await app.register(crashReportRoutes);

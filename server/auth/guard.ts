@@ -8,7 +8,8 @@ export interface AuthContext {
   roles: string[];
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
+/** The session token the request carries, when it is well formed. */
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = header ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
   return match?.[1];

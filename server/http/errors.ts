@@ -41,6 +41,8 @@ export const errors = {
   resourceExhausted: make('resource-exhausted'),
 };
 
+export const TOO_MANY_ATTEMPTS = 'Too many attempts, please wait a little and try again';
+
 /** A refusal the screens show: `details` carries the same code and message. */
 export function refusal(code: ErrorCode, detailCode: string, message: string): HttpError {
   return new HttpError(code, message, { code: detailCode, message });
@@ -58,7 +60,7 @@ function fromFastify(err: FastifyError): HttpError | undefined {
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return errors.invalidArgument('Request body must be JSON');
   }
-  if (err.statusCode === 429) return errors.resourceExhausted('Too many attempts, please wait a little and try again');
+  if (err.statusCode === 429) return errors.resourceExhausted(TOO_MANY_ATTEMPTS);
   if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) return errors.invalidArgument(err.message);
   return undefined;
 }

@@ -1,0 +1,95 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { API, type OkResponse, type SignInResponse } from '../../contract/api.js';
+import { SIGN_UP_MESSAGES } from '../../contract/sign-up-rules.js';
+import { bearerToken } from '../auth/guard.js';
+import { DECOY_HASH, verifyPassword } from '../auth/passwords.js';
+import { createSession, revokeSession } from '../auth/sessions.js';
+import { errors } from '../http/errors.js';
+import { typeBoxValidator } from '../http/schema-validator.js';
+import { confirmReset, sendResetLink } from './password-reset.js';
+import { consume, countFailure, ensureNotExhausted, perIp } from './rate-limits.js';
+import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
+import { MAX_PASSWORD_LENGTH } from './sign-up.js';
+
+export const WRONG_CREDENTIALS = 'The email address or password is incorrect.';
+
+const SignInBody = Type.Object(
+  { email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }) },
+  { additionalProperties: false },
+);
+const ResetBody = Type.Object({ email: Type.String({ maxLength: 254 }) }, { additionalProperties: false });
+const ConfirmBody = Type.Object(
+  { token: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }) },
+  { additionalProperties: false },
+);
+
+/** Sign-in, sign-out and password reset. */
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  app.setValidatorCompiler(typeBoxValidator);
+  const { ctx } = app;
+
+  app.post<{ Body: Static<typeof SignInBody> }>(
+    API.signIn,
+    { schema: { body: SignInBody }, config: perIp('signInPerIp') },
+    async (request): Promise<SignInResponse> => {
+      const { email, password } = request.body;
+      const address = email.toLowerCase();
+      await ensureNotExhausted(request, 'failedSignInsPerAddress', address);
+      const account = await ctx.db.selectFrom('accounts').select(['uid', 'password_hash']).where('email_lower', '=', address).executeTakeFirst();
+      // An unknown address costs the same as a wrong password, so timing tells nothing.
+      const matches = await verifyPassword(account?.password_hash ?? (await DECOY_HASH), password);
+      if (!account || !matches) {
+        await countFailure(request, 'failedSignInsPerAddress', address);
+        throw errors.unauthenticated(WRONG_CREDENTIALS);
+      }
+      return { token: await createSession(ctx.db, account.uid), uid: account.uid };
+    },
+  );
+
+  app.post(API.signOut, async (request): Promise<OkResponse> => {
+    const token = bearerToken(request);
+    if (token) await revokeSession(ctx.db, token);
+    return { ok: true };
+  });
+
+  // Mail goes out after the answer, so the answer and its timing are the same with or without an account.
+  const sending = new Set<Promise<void>>();
+  app.addHook('onClose', async () => {
+    await Promise.all(sending);
+  });
+
+  app.post<{ Body: Static<typeof ResetBody> }>(
+    API.requestPasswordReset,
+    { schema: { body: ResetBody }, config: perIp('resetPerIp') },
+    async (request): Promise<OkResponse> => {
+      const email = request.body.email;
+      if (!email.includes('@')) throw errors.invalidArgument('Please enter the email address of your account.');
+      await consume(request, 'resetPerAddress', email.toLowerCase());
+      const task = sendResetLink(ctx, email)
+        .catch((err: unknown) => request.log.error({ err }, 'could not send the password reset e-mail'))
+        .finally(() => sending.delete(task));
+      sending.add(task);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: Static<typeof ConfirmBody> }>(
+    API.confirmPasswordReset,
+    { schema: { body: ConfirmBody }, config: perIp('resetConfirmPerIp') },
+    async (request): Promise<OkResponse> => {
+      const { token, password } = request.body;
+      if (password.length < 6) throw errors.invalidArgument(SIGN_UP_MESSAGES.password);
+      await confirmReset(ctx, token, password);
+      return { ok: true };
+    },
+  );
+
+  app.get(API.resetPage, async (_request, reply) => {
+    return reply
+      .header('content-security-policy', RESET_PAGE_CSP)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(RESET_PAGE_HTML);
+  });
+}

@@ -1,0 +1,143 @@
+// Creating an account and its member record, with the checks of the two sign-up forms.
+import { randomBytes } from 'node:crypto';
+import type { Credentials } from '../../contract/records.js';
+import { memberSignUpFailures, SIGN_UP_MESSAGES, studentSignUpFailures } from '../../contract/sign-up-rules.js';
+import { hashPassword } from '../auth/passwords.js';
+import type { ServerContext } from '../context.js';
+import type { Db, UsersTable } from '../db/schema.js';
+import { isUniqueViolation } from '../db/unique-violation.js';
+import { refusal } from '../http/errors.js';
+
+export const MAX_PASSWORD_LENGTH = 1024;
+
+export const SIGN_UP_REFUSALS = {
+  emailInUse: 'The email address is already in use by another account.',
+  usernameInUse: 'The username is already in use by another account.',
+  emailsDiffer: "The sign-in email address must be the same as the member's email address.",
+  passwordTooLong: `Password must be at most ${MAX_PASSWORD_LENGTH} characters long`,
+  studentEmail: (domain: string) => `A Tavro student's email address is their Tavro username followed by @${domain}`,
+  usernameCase: 'The username must be in lower case',
+  hall: 'Please choose a hall from the list',
+  studentType: 'Please choose Domestic or International',
+  studentOnlyFields: 'Only Tavro students have a hall, a student type or a Tavro ID',
+} as const;
+
+/** The member record as sent; the schema of `signUpUser` gives each field its type. */
+export interface SignUpInput {
+  email: string;
+  username: string;
+  name: string;
+  phoneNumber?: string | null;
+  tavroId?: string | null;
+  isTavroStudent: boolean;
+  hall?: number;
+  international_student?: string;
+}
+
+// What an address needs before the at sign to be deliverable.
+const USER_CODE_CHARACTERS = /^[A-Za-z0-9._-]+$/;
+
+const invalid = (message: string) => refusal('invalid-argument', 'auth/invalid-sign-up', message);
+
+function studentFailure(credentials: Credentials, user: SignUpInput, domain: string): string | undefined {
+  const first = studentSignUpFailures({ username: user.username, password: credentials.password, phone: user.phoneNumber, name: user.name })[0];
+  if (first) return first;
+  const at = user.email.lastIndexOf('@');
+  const typed = user.email.slice(0, at);
+  // The address is built from the user code, so the user code must make a deliverable address.
+  if (!USER_CODE_CHARACTERS.test(typed)) return SIGN_UP_MESSAGES.tavroUsername;
+  if (at < 0 || user.email.slice(at + 1).toLowerCase() !== domain.toLowerCase() || typed.toLowerCase() !== user.username.toLowerCase()) {
+    return SIGN_UP_REFUSALS.studentEmail(domain);
+  }
+  if (user.username !== typed.toLowerCase()) return SIGN_UP_REFUSALS.usernameCase;
+  if (user.hall === undefined || !Number.isInteger(user.hall) || user.hall < 0 || user.hall > 9) return SIGN_UP_REFUSALS.hall;
+  if (user.international_student !== 'true' && user.international_student !== 'false') return SIGN_UP_REFUSALS.studentType;
+  return undefined;
+}
+
+function memberFailure(credentials: Credentials, user: SignUpInput): string | undefined {
+  const first = memberSignUpFailures({
+    email: user.email,
+    username: user.username,
+    password: credentials.password,
+    phone: user.phoneNumber,
+    name: user.name,
+  })[0];
+  if (first) return first;
+  if (user.username !== user.username.toLowerCase()) return SIGN_UP_REFUSALS.usernameCase;
+  if (user.hall !== undefined || user.international_student !== undefined || user.tavroId) return SIGN_UP_REFUSALS.studentOnlyFields;
+  return undefined;
+}
+
+/** The first rule the sign-up breaks, as the refusal to answer with. */
+function checkSignUp(credentials: Credentials, user: SignUpInput, studentEmailDomain: string): void {
+  if (credentials.email !== user.email) throw invalid(SIGN_UP_REFUSALS.emailsDiffer);
+  if (credentials.password.length > MAX_PASSWORD_LENGTH) throw invalid(SIGN_UP_REFUSALS.passwordTooLong);
+  const failure = user.isTavroStudent ? studentFailure(credentials, user, studentEmailDomain) : memberFailure(credentials, user);
+  if (failure) throw invalid(failure);
+}
+
+async function ensureUnused(db: Db, user: SignUpInput): Promise<void> {
+  const [email, username] = await Promise.all([
+    db.selectFrom('accounts').select('uid').where('email_lower', '=', user.email.toLowerCase()).executeTakeFirst(),
+    db.selectFrom('users').select('uid').where('username_lower', '=', user.username.toLowerCase()).executeTakeFirst(),
+  ]);
+  if (email) throw refusal('already-exists', 'auth/email-already-in-use', SIGN_UP_REFUSALS.emailInUse);
+  if (username) throw refusal('already-exists', 'auth/username-already-in-use', SIGN_UP_REFUSALS.usernameInUse);
+}
+
+function userRow(uid: string, user: SignUpInput, now: string): UsersTable {
+  const student = user.isTavroStudent;
+  return {
+    uid,
+    email: user.email,
+    username: user.username,
+    username_lower: user.username.toLowerCase(),
+    name: user.name,
+    phone_number: user.phoneNumber || null,
+    tavro_id: (student && user.tavroId) || null,
+    is_tavro_student: student ? 1 : 0,
+    hall: student ? user.hall! : null,
+    international_student: student ? user.international_student! : null,
+    year_of_study: null,
+    gender: null,
+    nationality: null,
+    date_of_birth: null,
+    profile_picture: null,
+    degree: null,
+    major: null,
+    created_at: now,
+  };
+}
+
+/**
+ * Checks the sign-up, then creates the account and its member record together (or neither)
+ * and answers the new uid. Refusals carry `details` for the sign-up screens.
+ */
+export async function signUp(
+  ctx: Pick<ServerContext, 'db' | 'config'>,
+  credentials: Credentials,
+  user: SignUpInput,
+): Promise<string> {
+  const { db } = ctx;
+  checkSignUp(credentials, user, ctx.config.studentEmailDomain);
+  await ensureUnused(db, user);
+  const uid = randomBytes(14).toString('hex');
+  const now = new Date().toISOString();
+  const passwordHash = await hashPassword(credentials.password);
+  try {
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('accounts')
+        .values({ uid, email: user.email, email_lower: user.email.toLowerCase(), password_hash: passwordHash, created_at: now })
+        .execute();
+      await tx.insertInto('users').values(userRow(uid, user, now)).execute();
+    });
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    // Another sign-up took the address or the user name meanwhile.
+    await ensureUnused(db, user);
+    throw refusal('already-exists', 'auth/email-already-in-use', SIGN_UP_REFUSALS.emailInUse);
+  }
+  return uid;
+}
