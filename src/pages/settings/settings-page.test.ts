@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReportRow } from '../../../contract/records.js';
+import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { REPORT_RECIPIENT } from '../../app/build-settings.js';
+import type { MailDraft, WrittenFile } from '../../services/devices/types.js';
+import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { ConvertToCSV } from './report-csv.js';
+import type { SettingsPage } from './settings-page.js';
+import './settings-page.js';
+
+const rows: ReportRow[] = [
+  {
+    tavroId: 'abc123', username: 'abc123', name: 'Ann', gender: 'Female', dateOfBirth: ' ', nationality: ' ',
+    email: 'abc123@student.tavro.ac.nz', phoneNumber: ' ', degree: ' ', major: ' ', hallOfResidence: 3, hours: 2.5,
+  },
+];
+
+let overlays: FakeOverlays;
+let order: string[];
+const file: WrittenFile = { name: 'report.csv', contentType: 'application/csv', blob: async () => new Blob() };
+const push = {
+  getPermissionSubscriptionState: vi.fn(),
+  setSubcriptionState: vi.fn(async () => {}),
+};
+const backend = {
+  changeRoleStatus: vi.fn<(role: string, add: boolean, code: string) => Promise<{ data: unknown }>>(),
+  getReportData: vi.fn<() => Promise<ReportRow[]>>(),
+};
+const devices = {
+  files: { writeFile: vi.fn<(name: string, text: string, type: string) => Promise<WrittenFile>>() },
+  email: { compose: vi.fn<(draft: MailDraft) => Promise<void>>() },
+  dialogs: { alert: vi.fn() },
+};
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+async function open(userAdmin: boolean): Promise<SettingsPage> {
+  const page = document.createElement('settings-page');
+  page.userAdmin = userAdmin;
+  document.body.append(page);
+  await settle();
+  await page.updateComplete;
+  return page;
+}
+
+beforeEach(() => {
+  overlays = new FakeOverlays();
+  order = [];
+  push.getPermissionSubscriptionState.mockRejectedValue(new Error('Push notifications are not available on this device.'));
+  backend.changeRoleStatus.mockResolvedValue({ data: { roles: [] } });
+  backend.getReportData.mockImplementation(async () => {
+    order.push('getReportData');
+    return rows;
+  });
+  devices.files.writeFile.mockImplementation(async () => {
+    order.push('writeFile');
+    return file;
+  });
+  devices.email.compose.mockImplementation(async () => void order.push('compose'));
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  setAppServices({ backend, overlays, push, devices } as unknown as AppServices);
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+describe('entries', () => {
+  it.each([
+    [false, ['Push Notifications']],
+    [true, ['Push Notifications', 'Generate User Report', 'Add an Admin User', 'Remove an Admin User', 'Add an Executive Member', 'Remove an Executive Member']],
+  ])('admin %s sees %j', async (userAdmin, entries) => {
+    const page = await open(userAdmin);
+    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual(entries);
+  });
+});
+
+describe('push notifications switch', () => {
+  it('shows the queried state without switching anything, and switches only on a flip', async () => {
+    push.getPermissionSubscriptionState.mockResolvedValue({ subscriptionStatus: { subscribed: true } });
+    const page = await open(false);
+    const toggle = page.querySelector('.push-toggle') as HTMLElement & { checked: boolean };
+    expect([page.notifications, toggle.checked, push.setSubcriptionState.mock.calls.length]).toEqual([true, true, 0]);
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    await settle();
+    expect([page.notifications, push.setSubcriptionState.mock.calls]).toEqual([false, [[false]]]);
+  });
+
+  it('stays off when the state cannot be queried, and still works', async () => {
+    const page = await open(false);
+    expect(page.notifications).toBe(false);
+    await page.settingsChanged(true);
+    expect(push.setSubcriptionState).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('role dialogs', () => {
+  it.each([
+    ['Add an Admin User', 'Add Admin User', 'Add', 'admin', true],
+    ['Remove an Admin User', 'Remove Admin User', 'Remove', 'admin', false],
+    ['Add an Executive Member', 'Add Executive Member', 'Add', 'exec', true],
+    ['Remove an Executive Member', 'Remove Executive Member', 'Remove', 'exec', false],
+  ])('%s asks for a user code and sends it lower-cased, untrimmed', async (entry, title, confirm, role, add) => {
+    const page = await open(true);
+    ([...page.querySelectorAll('ion-item')].find((i) => i.textContent!.trim() === entry) as HTMLElement).click();
+    await settle();
+    const alert = overlays.alerts[0]!;
+    expect([alert.header, alert.inputs, alert.buttons.map((b) => b.text)]).toEqual([
+      title,
+      [{ name: 'usercode', placeholder: 'Please enter usercode eg. abc123' }],
+      ['Cancel', confirm],
+    ]);
+    await overlays.tap(confirm, { usercode: ' ABC123 ' });
+    await settle();
+    expect(backend.changeRoleStatus.mock.calls).toEqual([[role, add, ' abc123 ']]);
+    expect(overlays.toasts).toEqual(['Roles succesfully modified']);
+  });
+
+  it('sends an empty code as typed and tells only that it failed', async () => {
+    backend.changeRoleStatus.mockRejectedValue(new Error('No user with that code.'));
+    const page = await open(true);
+    await page.addAdminClicked();
+    await overlays.tap('Add', { usercode: '' });
+    await settle();
+    expect(backend.changeRoleStatus).toHaveBeenCalledWith('admin', true, '');
+    expect(overlays.toasts).toEqual(['Unable to modify roles']);
+  });
+
+  it('changes nothing on Cancel', async () => {
+    const page = await open(true);
+    await page.removeExecClicked();
+    await overlays.tap('Cancel');
+    expect(backend.changeRoleStatus).not.toHaveBeenCalled();
+  });
+});
+
+describe('report', () => {
+  it('asks first, then writes report.csv and mails it to the recipient', async () => {
+    const page = await open(true);
+    await page.generateReportClicked();
+    expect(overlays.alerts[0]).toMatchObject({ header: 'Are you sure?', message: 'This can take a long time depending on number of users.' });
+    await overlays.tap('Yes');
+    await settle();
+    expect(order).toEqual(['getReportData', 'writeFile', 'compose']);
+    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Generating...', false]]);
+    expect(devices.files.writeFile).toHaveBeenCalledWith('report.csv', ConvertToCSV(rows), 'application/csv');
+    expect(devices.email.compose).toHaveBeenCalledWith({ to: [REPORT_RECIPIENT], cc: [], subject: 'Subject', body: 'Body', attachments: [file] });
+    expect(overlays.toasts).toEqual(['Sent report']);
+  });
+
+  it('does nothing on No', async () => {
+    const page = await open(true);
+    await page.generateReportClicked();
+    await overlays.tap('No');
+    expect(backend.getReportData).not.toHaveBeenCalled();
+  });
+
+  it('shows the plain system alert when the rows cannot be built', async () => {
+    backend.getReportData.mockRejectedValue(new Error('permission-denied'));
+    const page = await open(true);
+    await page.generateReport();
+    expect(devices.dialogs.alert).toHaveBeenCalledWith('Something went wrong, please try again.');
+    expect(overlays.of('loading')[0]!.open).toBe(false);
+    expect(console.error).toHaveBeenCalled();
+    expect(devices.files.writeFile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['writing the file', () => devices.files.writeFile.mockRejectedValue(new Error('quota')), ['getReportData']],
+    ['the composer', () => devices.email.compose.mockRejectedValue(new Error('AbortError')), ['getReportData', 'writeFile']],
+  ])('stops quietly when %s fails', async (_, fail, steps) => {
+    fail();
+    const page = await open(true);
+    await page.generateReport();
+    expect(order).toEqual(steps);
+    expect([overlays.toasts, devices.dialogs.alert.mock.calls]).toEqual([[], []]);
+  });
+});

@@ -1,0 +1,174 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { ReportRow, Role } from '../../../contract/records.js';
+import { REPORT_RECIPIENT } from '../../app/build-settings.js';
+import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
+import { ZepPage } from '../zep-page.js';
+import { ConvertToCSV } from './report-csv.js';
+import './settings-page.css';
+
+interface RoleDialog {
+  title: string;
+  confirm: 'Add' | 'Remove';
+  role: Role;
+  add: boolean;
+}
+
+@customElement('settings-page')
+export class SettingsPage extends ZepPage {
+  /** Navigation parameter from the events menu. */
+  @state() userAdmin = false;
+  @state() notifications = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.readSubscriptionState();
+  }
+
+  private async readSubscriptionState(): Promise<void> {
+    try {
+      const state = await this.services.push.getPermissionSubscriptionState();
+      this.notifications = state.subscriptionStatus.subscribed;
+    } catch {
+      // No push platform here: the switch stays off.
+    }
+  }
+
+  async settingsChanged(on: boolean): Promise<void> {
+    this.notifications = on;
+    await this.services.push.setSubcriptionState(on);
+  }
+
+  async generateReportClicked(): Promise<void> {
+    await this.services.overlays.alert({
+      header: 'Are you sure?',
+      message: 'This can take a long time depending on number of users.',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.generateReport() },
+      ],
+    });
+  }
+
+  addAdminClicked(): Promise<void> {
+    return this.roleDialog({ title: 'Add Admin User', confirm: 'Add', role: 'admin', add: true });
+  }
+
+  removeAdminClicked(): Promise<void> {
+    return this.roleDialog({ title: 'Remove Admin User', confirm: 'Remove', role: 'admin', add: false });
+  }
+
+  addExecClicked(): Promise<void> {
+    return this.roleDialog({ title: 'Add Executive Member', confirm: 'Add', role: 'exec', add: true });
+  }
+
+  removeExecClicked(): Promise<void> {
+    return this.roleDialog({ title: 'Remove Executive Member', confirm: 'Remove', role: 'exec', add: false });
+  }
+
+  async changeRoles(code: string, role: Role, add: boolean): Promise<void> {
+    let message = 'Roles succesfully modified';
+    try {
+      await this.services.backend.changeRoleStatus(role, add, code);
+    } catch {
+      message = 'Unable to modify roles';
+    }
+    await this.toast(message);
+  }
+
+  async generateReport(): Promise<void> {
+    const { backend, devices } = this.services;
+    const loading = await this.services.overlays.loading({ message: 'Generating...' });
+    let rows: ReportRow[];
+    try {
+      rows = await backend.getReportData();
+    } catch (err) {
+      await dismissQuietly(loading);
+      devices.dialogs.alert('Something went wrong, please try again.');
+      console.error('Could not generate the report', err);
+      return;
+    }
+    await dismissQuietly(loading);
+    await this.share(rows);
+  }
+
+  async share(rows: ReportRow[]): Promise<void> {
+    const { files, email } = this.services.devices;
+    const csv = ConvertToCSV(JSON.stringify(rows));
+    let file;
+    try {
+      file = await files.writeFile('report.csv', csv, 'application/csv');
+    } catch (err) {
+      console.error('Could not write the report', err);
+      return;
+    }
+    try {
+      await email.compose({ to: [REPORT_RECIPIENT], cc: [], subject: 'Subject', body: 'Body', attachments: [file] });
+    } catch (err) {
+      console.warn('The report was not sent', err);
+      return;
+    }
+    await this.toast('Sent report');
+  }
+
+  private async roleDialog(dialog: RoleDialog): Promise<void> {
+    await this.services.overlays.alert({
+      header: dialog.title,
+      inputs: [{ name: 'usercode', placeholder: 'Please enter usercode eg. abc123' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: dialog.confirm,
+          handler: (values) => void this.changeRoles((values.usercode ?? '').toLowerCase(), dialog.role, dialog.add),
+        },
+      ],
+    });
+  }
+
+  private async toast(message: string): Promise<void> {
+    await this.services.overlays.toast({ message, duration: TOAST_DURATION_MS, position: 'top' });
+  }
+
+  override render(): TemplateResult {
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-back-button text="Back"></ion-back-button>
+          </ion-buttons>
+          <ion-title>Settings</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list class="settings-list">
+          <ion-item>
+            <ion-toggle
+              class="push-toggle"
+              .checked=${this.notifications}
+              @ionChange=${(e: CustomEvent<{ checked: boolean }>) => this.settingsChanged(e.detail.checked)}
+              >Push Notifications</ion-toggle
+            >
+          </ion-item>
+          ${this.userAdmin ? this.adminEntries() : nothing}
+        </ion-list>
+      </ion-content>
+    `;
+  }
+
+  private adminEntries(): TemplateResult {
+    const entries: [string, () => unknown][] = [
+      ['Generate User Report', () => this.generateReportClicked()],
+      ['Add an Admin User', () => this.addAdminClicked()],
+      ['Remove an Admin User', () => this.removeAdminClicked()],
+      ['Add an Executive Member', () => this.addExecClicked()],
+      ['Remove an Executive Member', () => this.removeExecClicked()],
+    ];
+    return html`${entries.map(([text, action]) => html`<ion-item button class="admin-entry" @click=${action}>${text}</ion-item>`)}`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'settings-page': SettingsPage;
+  }
+}
