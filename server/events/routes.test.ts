@@ -4,6 +4,7 @@ import { API } from '../../contract/api.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';
+import { IMG_MAX_CHARS } from './event-schema.js';
 import { call, createEvent, eventInput, send } from './test-fixtures.js';
 
 async function tableCounts(app: FastifyInstance) {
@@ -40,6 +41,13 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
     expect(all.at(-1)).toEqual(created);
     expect((await send(app, member, 'GET', `${API.events}?id=${created.id}`)).json()).toEqual([created]);
     expect((await send(app, member, 'GET', `${API.events}?id=nothing-here`)).json()).toEqual([]);
+  });
+
+  it('keeps a picture\u2019s data URL when its upload failed', async () => {
+    const img = `data:image/jpeg;base64,${'A'.repeat(500_000)}==`;
+    const created = await createEvent(app, admin, { img });
+    const [read] = (await send(app, member, 'GET', `${API.events}?id=${created.id}`)).json();
+    expect(read.img).toBe(img);
   });
 
   it('lists events in creation order', async () => {
@@ -131,6 +139,7 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
     ['an impossible date', 'POST', { ...input, startDate: '2027-02-31T09:00:00Z' }],
     ['a script link as picture', 'POST', { ...input, img: 'javascript:alert(1)' }],
     ['an overlong title', 'POST', { ...input, title: 'x'.repeat(201) }],
+    ['a picture beyond the cap', 'POST', { ...input, img: `data:image/png;base64,${'A'.repeat(IMG_MAX_CHARS)}` }],
     ['a count on an edit', 'PATCH', { currentAttendeeCount: 3 }],
     ['an id on an edit', 'PATCH', { id: 'other' }],
     ['a length on an edit', 'PATCH', { eventLength: 1 }],
