@@ -52,7 +52,7 @@ describe.each(DIALECTS)('account routes on %s', (dialect) => {
   let mailbox: Awaited<ReturnType<typeof startMailbox>>;
   const email = 'Kiri.Tane@example.org';
 
-  const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url, payload });
+  const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
 
   beforeAll(async () => {
     mailbox = await startMailbox();
