@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { API } from '../../contract/api.js';
+import { send } from '../events/test-fixtures.js';
+import { createMember, type TestMember } from '../testing/members.js';
+import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
+
+const PICTURE = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+
+describe.each(DIALECTS)('user routes on %s', (dialect) => {
+  let t: TestApp;
+  let app: FastifyInstance;
+  let student: TestMember;
+  let member: TestMember;
+  let admin: TestMember;
+
+  const me = async (who: TestMember) => (await send(app, who, 'GET', API.me)).json();
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect);
+    app = t.app;
+    student = await createMember(app, { roles: ['exec'] });
+    member = await createMember(app, { student: false });
+    admin = await createMember(app, { roles: ['admin'] });
+    await app.ctx.db.insertInto('event_members').values({ event_id: 'e1', uid: student.uid, joined_at: new Date().toISOString() }).execute();
+  });
+  afterAll(() => t.close());
+
+  it('answers the caller their own record, and nobody without a session', async () => {
+    expect(await me(student)).toMatchObject({ username: student.username, email: student.email, roles: ['exec'], eventsToAttend: ['e1'] });
+    expect((await send(app, null, 'GET', API.me)).statusCode).toBe(401);
+  });
+
+  it('merge-writes the profile fields, keeps everything else and tells the record watchers', async () => {
+    const before = await me(student);
+    const publish = vi.spyOn(app.ctx.feed, 'publish');
+    const fields = {
+      name: 'Aroha Ngata-Smith',
+      phoneNumber: 'call me maybe',
+      gender: 'Female',
+      nationality: 'New Zealander',
+      profilePicture: PICTURE,
+      dateOfBirth: '2000-01-05T00:00:00+13:00',
+      hall: 0,
+      international_student: 'true',
+      yearOfStudy: 0,
+    };
+    const response = await send(app, student, 'PATCH', API.me, fields);
+    expect(response.statusCode).toBe(200);
+    const after = { ...before, ...fields, dateOfBirth: '2000-01-04T11:00:00.000Z' };
+    expect(response.json()).toEqual(after);
+    expect(await me(student)).toEqual(after);
+    expect(publish.mock.calls).toEqual([[student.uid]]);
+    publish.mockRestore();
+
+    await send(app, student, 'PATCH', API.me, { dateOfBirth: null, phoneNumber: null, profilePicture: 'https://zep.example.org/files/images/x' });
+    expect(await me(student)).toEqual({ ...after, dateOfBirth: undefined, phoneNumber: undefined, profilePicture: 'https://zep.example.org/files/images/x' });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['roles', { roles: ['admin'] }],
+    ['eventsToAttend', { eventsToAttend: [] }],
+    ['eventsAttended', { eventsAttended: ['e1'] }],
+    ['username', { username: 'someone' }],
+    ['email', { email: 'me@example.org' }],
+    ['isTavroStudent', { isTavroStudent: false }],
+    ['an unknown field', { name: 'Fine', favouriteColour: 'blue' }],
+    ['an empty name', { name: '' }],
+    ['a gender not on the list', { gender: 'male' }],
+    ['hall 10', { hall: 10 }],
+    ['a truth value for the student type', { international_student: true }],
+    ['a script link for the picture', { profilePicture: 'javascript:alert(1)' }],
+    ['an SVG picture', { profilePicture: 'data:image/svg+xml;base64,PHN2Zz4=' }],
+    ['a date of birth that is no instant', { dateOfBirth: 'last Tuesday' }],
+    ['a year of study as text', { yearOfStudy: '2' }],
+  ])('refuses a write of %s and changes nothing', async (_label, body) => {
+    const before = await me(student);
+    const response = await send(app, student, 'PATCH', API.me, body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error.code).toBe('invalid-argument');
+    expect(await me(student)).toEqual(before);
+  });
+
+  it('refuses the student fields for a member who is no student', async () => {
+    const response = await send(app, member, 'PATCH', API.me, { name: 'Sam', yearOfStudy: 2 });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error.message).toBe('Only Tavro students have yearOfStudy');
+    expect((await me(member)).name).toBe(`Member ${member.username}`);
+  });
+
+  it('asks for a session before looking at the body', async () => {
+    expect((await send(app, null, 'PATCH', API.me, { roles: ['admin'] })).statusCode).toBe(401);
+  });
+
+  it('lists every record for admins only, without any secret', async () => {
+    expect((await send(app, student, 'GET', API.users)).statusCode).toBe(403);
+    const response = await send(app, admin, 'GET', API.users);
+    expect(response.statusCode).toBe(200);
+    expect(response.json().map((u: { username: string }) => u.username)).toEqual([student.username, member.username, admin.username]);
+    expect(response.body).not.toMatch(/argon2|password|token/i);
+  });
+});
