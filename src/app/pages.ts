@@ -4,3 +4,5 @@ import '../pages/events-popover/events-popover.js';
 import '../pages/login/login-page.js';
 import '../pages/sign-up/sign-up-page.js';
 import '../pages/sign-up-non-tavro/sign-up-non-tavro-page.js';
+import '../pages/event-details/event-details-page.js';
+import '../pages/settings/settings-page.js';
