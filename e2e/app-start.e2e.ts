@@ -9,11 +9,11 @@ let server: TestServer;
 let phone: PhoneBrowser;
 let page: Page;
 
-/** The screen at the root of the navigation stack, once it is the only one. */
+/** Waits until the screen is the only one on the navigation stack and no loading indicator covers it. */
 async function rootScreen(tag: string): Promise<void> {
   await page.waitForFunction((t) => {
     const screens = [...(document.querySelector('app-root ion-nav')?.children ?? [])];
-    return screens.length === 1 && screens[0]!.localName === t;
+    return screens.length === 1 && screens[0]!.localName === t && !document.querySelector('ion-loading');
   }, tag);
 }
 
@@ -59,7 +59,6 @@ describe('start-up and root navigation', () => {
     const streamOpened = page.waitForRequest((r) => new URL(r.url()).pathname === API.meStream);
     await page.reload();
     await streamOpened;
-    await page.waitForFunction(() => !document.querySelector('ion-loading'));
     await rootScreen('events-page');
   });
 

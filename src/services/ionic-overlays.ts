@@ -23,14 +23,16 @@ import {
 export class IonicOverlays implements Overlays {
   async alert(options: AlertOptions): Promise<OverlayHandle> {
     return present(
-      await alertController.create({
-        header: options.header,
-        subHeader: options.subHeader,
-        message: alertText(options),
-        inputs: options.inputs?.map((input) => ({ ...input, type: input.type ?? 'text' })),
-        buttons: options.buttons.map(ionicButton),
-        backdropDismiss: options.backdropDismiss ?? true,
-      }),
+      await alertController.create(
+        defined({
+          header: options.header,
+          subHeader: options.subHeader,
+          message: alertText(options),
+          inputs: options.inputs?.map((input) => defined({ ...input, type: input.type ?? 'text' })),
+          buttons: options.buttons.map(ionicButton),
+          backdropDismiss: options.backdropDismiss ?? true,
+        }),
+      ),
     );
   }
 
@@ -53,11 +55,13 @@ export class IonicOverlays implements Overlays {
   }
 
   async popover<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
-    return present<T>(await popoverController.create({ component: options.component, componentProps: options.props, event: options.event }));
+    return present<T>(
+      await popoverController.create(defined({ component: options.component, componentProps: options.props, event: options.event })),
+    );
   }
 
   async modal<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
-    return present<T>(await modalController.create({ component: options.component, componentProps: options.props }));
+    return present<T>(await modalController.create(defined({ component: options.component, componentProps: options.props })));
   }
 }
 
@@ -69,7 +73,7 @@ export function alertText(options: Pick<AlertOptions, 'message' | 'paragraphs'>)
 
 function ionicButton(button: OverlayButton) {
   const { handler } = button;
-  return {
+  return defined({
     text: button.text,
     role: button.role,
     handler:
@@ -77,7 +81,12 @@ function ionicButton(button: OverlayButton) {
       (async (values?: Record<string, string>): Promise<boolean | void> => {
         if ((await handler(values ?? {})) === false) return false;
       }),
-  };
+  });
+}
+
+/** The options without the keys left undefined: Ionic takes an undefined key over its default. */
+function defined<T extends object>(options: T): T {
+  return Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as T;
 }
 
 interface OverlayElement {
