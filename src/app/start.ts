@@ -1,0 +1,32 @@
+// Creates the app's services once, when the app loads, and installs the global error handler.
+import { HttpBackendClient } from '../services/backend-client.js';
+import { BackendService } from '../services/backend-service.js';
+import { CrashReportHandler } from '../services/crash-report-handler.js';
+import { createBrowserDevices } from '../services/devices/browser/index.js';
+import { IonicOverlays } from '../services/ionic-overlays.js';
+import { Loader } from '../services/loader.js';
+import type { NavController } from '../services/nav.js';
+import { PushService } from '../services/push-service.js';
+import { RouteHandler } from '../services/route-handler.js';
+import { setAppServices } from './app-services.js';
+import { APP_VERSION, BACKEND_SETTINGS, CRASH_REPORT_ENDPOINT, CRASH_REPORTING_ENABLED } from './build-settings.js';
+
+/** The navigation stack of the root component. */
+function activeNav(): NavController {
+  const nav = document.querySelector('app-root ion-nav');
+  if (!nav) throw new Error('The navigation stack is not there yet');
+  return nav as unknown as NavController;
+}
+
+export function startApp(): void {
+  const overlays = new IonicOverlays();
+  new CrashReportHandler(
+    { enabled: CRASH_REPORTING_ENABLED, endpoint: CRASH_REPORT_ENDPOINT || BACKEND_SETTINGS.baseUrl, appVersion: APP_VERSION },
+    overlays,
+  ).install(window);
+  const devices = createBrowserDevices();
+  const backend = new BackendService(new HttpBackendClient(BACKEND_SETTINGS.baseUrl), devices.platform);
+  const loader = new Loader(overlays);
+  const routeHandler = new RouteHandler(activeNav, backend, loader);
+  setAppServices({ backend, loader, overlays, push: new PushService(), routeHandler, devices });
+}

@@ -1,0 +1,18 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/text-alignment.css';
+import '@ionic/core/css/display.css';
+import './app/theme.css';
+import './app/pages.js';
+import { AppRoot } from './app/app-root.js';
+import { setUpIonic } from './app/ionic-setup.js';
+import { startApp } from './app/start.js';
+
+setUpIonic();
+startApp();
+// The root component reads the services when it is created.
+customElements.define('app-root', AppRoot);
