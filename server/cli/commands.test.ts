@@ -1,0 +1,99 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { API } from '../../contract/api.js';
+import { signIn } from '../accounts/test-fixtures.js';
+import { createMember, type TestMember } from '../testing/members.js';
+import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
+import { loadUserRecord } from '../users/user-record.js';
+import { CliError } from './cli-error.js';
+import { parseCommand, runCommand } from './commands.js';
+
+describe('parseCommand', () => {
+  it.each([
+    [['grant', 'AB123', 'admin'], { name: 'grant', username: 'AB123', role: 'admin' }],
+    [['revoke', 'ab123', 'exec'], { name: 'revoke', username: 'ab123', role: 'exec' }],
+    [['seed-demo'], { name: 'seed-demo' }],
+    [['--help'], { name: 'help' }],
+  ])('reads %j', (args, command) => {
+    expect(parseCommand(args)).toEqual(command);
+  });
+
+  it.each([[[]], [['grant', 'ab123']], [['grant', 'ab123', 'Admin']], [['revoke', 'ab123', 'exec', 'extra']], [['seed-demo', 'now']], [['drop']]])(
+    'refuses %j',
+    (args) => {
+      expect(parseCommand(args)).toEqual({ error: expect.any(String) });
+    },
+  );
+});
+
+describe('the admin command as run from a shell', () => {
+  const run = promisify(execFile);
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zep-cli-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it.each([
+    [['grant', 'ab123'], 2, /needs a user name and a role[\s\S]*Usage: npm run admin/],
+    [['grant', 'nobody1', 'admin'], 1, /No member has the user name "nobody1"/],
+  ])('exits non-zero for %j', async (args, code, stderr) => {
+    const failure = await run('npx', ['tsx', 'server/cli/admin.ts', ...args], { env: { ...process.env, ZEP_DATA_DIR: dataDir } }).catch((e) => e);
+    expect(failure).toMatchObject({ code });
+    expect(failure.stderr).toMatch(stderr);
+  });
+});
+
+describe.each(DIALECTS)('admin commands on %s', (dialect) => {
+  let t: TestApp;
+  let app: FastifyInstance;
+  let member: TestMember;
+
+  beforeAll(async () => {
+    t = await buildTestApp(dialect);
+    app = t.app;
+    member = await createMember(app);
+  });
+  afterAll(() => t.close());
+
+  it('grants and revokes roles by user name in any case, telling the record watchers', async () => {
+    const publish = vi.spyOn(app.ctx.feed, 'publish');
+    expect(await runCommand({ name: 'grant', username: member.username.toUpperCase(), role: 'admin' }, app.ctx)).toEqual([
+      `${member.username.toUpperCase()} now has the roles: admin.`,
+    ]);
+    await runCommand({ name: 'grant', username: member.username, role: 'admin' }, app.ctx);
+    await runCommand({ name: 'grant', username: member.username, role: 'exec' }, app.ctx);
+    expect((await loadUserRecord(app.ctx.db, member.uid))?.roles).toEqual(['admin', 'exec']);
+    await runCommand({ name: 'revoke', username: member.username, role: 'admin' }, app.ctx);
+    expect((await loadUserRecord(app.ctx.db, member.uid))?.roles).toEqual(['exec']);
+    expect(publish).toHaveBeenCalledTimes(4);
+    expect(new Set(publish.mock.calls.flat())).toEqual(new Set([member.uid]));
+    publish.mockRestore();
+    await expect(runCommand({ name: 'grant', username: 'nobody1', role: 'exec' }, app.ctx)).rejects.toBeInstanceOf(CliError);
+  });
+
+  it('seeds upcoming events and accounts that sign in with the printed passwords, once', async () => {
+    const lines = await runCommand({ name: 'seed-demo' }, app.ctx);
+    const accounts = lines.slice(1).map((line) => line.split(/\s+/));
+    expect(accounts.map(([role]) => role)).toEqual(['admin', 'exec', 'member', 'member']);
+
+    const admin = (await signIn(app, accounts[0]![2]!, accounts[0]![3]!)).json();
+    const events = await app.inject({ method: 'GET', url: API.events, headers: { authorization: `Bearer ${admin.token}` } });
+    const starts = events.json().map((e: { startDate: string }) => Date.parse(e.startDate));
+    expect(starts.length).toBeGreaterThan(0);
+    expect(starts.every((s: number) => s > Date.now())).toBe(true);
+    for (const [role, username, email, password] of accounts) {
+      const session = await signIn(app, email!, password!);
+      expect(session.statusCode).toBe(200);
+      const record = await loadUserRecord(app.ctx.db, session.json().uid);
+      expect(record).toMatchObject({ username, roles: role === 'member' ? [] : [role] });
+    }
+
+    await expect(runCommand({ name: 'seed-demo' }, app.ctx)).rejects.toThrow(/already there/);
+  });
+});

@@ -1,0 +1,55 @@
+// The admin commands: what the operator can type, and what each one does.
+import type { Role } from '../../contract/records.js';
+import type { ServerContext } from '../context.js';
+import { setRole } from './roles.js';
+import { seedDemo } from './seed-demo.js';
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+Commands:
+  grant <username> <admin|exec>    give the member with that user name the role
+  revoke <username> <admin|exec>   take the role away from that member
+  seed-demo                        add sample events and four sample accounts
+                                   (their passwords are printed once, here)
+  help                             show this text`;
+
+export type Command = { name: 'grant' | 'revoke'; username: string; role: Role } | { name: 'seed-demo' } | { name: 'help' };
+
+const ROLES: readonly string[] = ['admin', 'exec'] satisfies Role[];
+
+/** The command the arguments ask for, or what is wrong with them. */
+export function parseCommand(args: string[]): Command | { error: string } {
+  const [name, ...rest] = args;
+  switch (name) {
+    case 'grant':
+    case 'revoke': {
+      const [username, role] = rest;
+      if (rest.length !== 2 || !username) return { error: `${name} needs a user name and a role.` };
+      if (!ROLES.includes(role!)) return { error: `Unknown role "${role}": use admin or exec.` };
+      return { name, username, role: role as Role };
+    }
+    case 'seed-demo':
+      return rest.length ? { error: 'seed-demo takes no arguments.' } : { name };
+    case 'help':
+    case '--help':
+    case '-h':
+      return { name: 'help' };
+    case undefined:
+      return { error: 'No command given.' };
+    default:
+      return { error: `Unknown command "${name}".` };
+  }
+}
+
+/** Runs a database command and answers the lines to print. */
+export async function runCommand(
+  command: Exclude<Command, { name: 'help' }>,
+  ctx: Pick<ServerContext, 'db' | 'config' | 'feed'>,
+): Promise<string[]> {
+  if (command.name === 'seed-demo') {
+    const accounts = await seedDemo(ctx);
+    return ['Added sample events and these accounts. The passwords are shown only now:', ...accounts];
+  }
+  const roles = await setRole(ctx, command.username, command.role, command.name === 'grant');
+  return [`${command.username} now has the roles: ${roles.length ? roles.join(', ') : 'none'}.`];
+}

@@ -1,0 +1,20 @@
+import type { Role } from '../../contract/records.js';
+import type { ServerContext } from '../context.js';
+import { CliError } from './cli-error.js';
+
+/** Gives or takes away a role of the member with the user name; answers their roles after. */
+export async function setRole(ctx: Pick<ServerContext, 'db' | 'feed'>, username: string, role: Role, add: boolean): Promise<string[]> {
+  const { uid, roles } = await ctx.db.transaction().execute(async (tx) => {
+    const member = await tx.selectFrom('users').select('uid').where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
+    if (!member) throw new CliError(`No member has the user name "${username}".`);
+    if (add) {
+      await tx.insertInto('user_roles').values({ uid: member.uid, role }).onConflict((oc) => oc.columns(['uid', 'role']).doNothing()).execute();
+    } else {
+      await tx.deleteFrom('user_roles').where('uid', '=', member.uid).where('role', '=', role).execute();
+    }
+    const rows = await tx.selectFrom('user_roles').select('role').where('uid', '=', member.uid).orderBy('role').execute();
+    return { uid: member.uid, roles: rows.map((r) => r.role) };
+  });
+  await ctx.feed.publish(uid);
+  return roles;
+}
