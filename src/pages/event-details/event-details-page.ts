@@ -278,14 +278,14 @@ export class EventDetailsPage extends ZepPage {
             <ion-card-title class="event-title">${event?.title ?? ''}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
-            <ion-button class="date-button" fill="clear" expand="block" @click=${() => this.addEventToCalendar()}>
+            <ion-item class="date-button" button detail="false" lines="none" @click=${() => this.addEventToCalendar()}>
               <ion-icon slot="start" .icon=${calendar}></ion-icon>
-              <span class="date-text">${this.displayDate}</span>
-            </ion-button>
-            <ion-button class="location-button" fill="clear" expand="block" @click=${() => this.locationButtonTapped()}>
+              <ion-label class="date-text ion-text-wrap">${this.displayDate}</ion-label>
+            </ion-item>
+            <ion-item class="location-button" button detail="false" lines="none" @click=${() => this.locationButtonTapped()}>
               <ion-icon slot="start" .icon=${location}></ion-icon>
-              <span class="location-text">${event?.location ?? ''}</span>
-            </ion-button>
+              <ion-label class="location-text">${event?.location ?? ''}</ion-label>
+            </ion-item>
             ${organiser
               ? html`<ion-button class="scan-button" expand="block" ?disabled=${this.scanning} @click=${() => this.scanPressed()}>
                   <ion-icon slot="start" .icon=${barcode}></ion-icon>Scan
