@@ -5,6 +5,7 @@ import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { BackendError } from '../../services/backend-error.js';
 import type { Os } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
+import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
 import { dateRangeText } from './date-range.js';
 import type { EventDetailsPage } from './event-details-page.js';
@@ -29,14 +30,21 @@ function event(extra: Partial<EventRecord<Date>> = {}): EventRecord<Date> {
   };
 }
 
+function member(extra: Partial<UserRecord<Date>>): UserRecord<Date> {
+  return { email: 'ann@b.nz', username: 'ann', name: 'Ann', isTavroStudent: false, roles: [], eventsToAttend: [], eventsAttended: [], ...extra };
+}
+
 let overlays: FakeOverlays;
-let user: UserRecord<Date> | null;
+let currentUser: ValueStream<UserRecord<Date> | null>;
 let os: Os;
 let order: string[];
 let nav: { push: ReturnType<typeof vi.fn> };
 const backend = {
-  getCurrentUser: () => user,
-  currentUserIsAdmin: () => user?.roles?.includes('admin') ?? false,
+  get currentUser() {
+    return currentUser;
+  },
+  getCurrentUser: () => currentUser.value,
+  currentUserIsAdmin: () => currentUser.value?.roles?.includes('admin') ?? false,
   getEvent: vi.fn<(id: string) => Promise<EventRecord<Date>>>(),
   joinOrLeaveEvent: vi.fn<(id: string) => Promise<{ data: unknown }>>(),
   getEventUpdates: vi.fn<(id: string) => Promise<EventUpdate<Date>[]>>(),
@@ -69,7 +77,7 @@ function statusShown(page: EventDetailsPage) {
 
 beforeEach(() => {
   overlays = new FakeOverlays();
-  user = { email: 'ann@b.nz', username: 'ann', name: 'Ann', isTavroStudent: false, roles: [], eventsToAttend: [], eventsAttended: [] };
+  currentUser = new ValueStream<UserRecord<Date> | null>(member({}));
   os = 'web';
   order = [];
   nav = { push: vi.fn(async () => true) };
@@ -105,7 +113,7 @@ describe('status button', () => {
     ['ended, not joined', past, {}, ['Join Event (disabled)']],
     ['ended, joined', past, { eventsToAttend: ['e1'] }, ['Leave Event (disabled)']],
   ])('%s', async (_, eventFields, lists, expected) => {
-    user = { ...user!, ...lists };
+    currentUser.next(member({ ...lists }));
     const page = await open({ item: event(eventFields) });
     expect(statusShown(page)).toEqual(expected);
   });
@@ -162,13 +170,13 @@ describe('opening', () => {
   });
 
   it('from the profile shows no organiser controls whatever the roles', async () => {
-    user = { ...user!, roles: ['admin', 'exec'] };
+    currentUser.next(member({ roles: ['admin', 'exec'] }));
     const page = await open({ item: event() });
     expect(['.edit-button', '.scan-button', '.send-update-card', '.attendee-count'].map((s) => page.querySelector(s))).toEqual([null, null, null, null]);
   });
 
   it('from a notification loads the event by id and takes the admin flag from the roles, not exec', async () => {
-    user = { ...user!, roles: ['admin', 'exec'], eventsToAttend: ['e1'] };
+    currentUser.next(member({ roles: ['admin', 'exec'], eventsToAttend: ['e1'] }));
     const page = await open({ eventId: 'e1' });
     expect(backend.getEvent).toHaveBeenCalledWith('e1');
     expect([page.userAdmin, page.userExec, page.selectedEvent?.id, page.eventStatus.inEvent]).toEqual([true, false, 'e1', true]);
@@ -208,8 +216,21 @@ describe('joining and leaving', () => {
     expect(order).toEqual(['joinOrLeaveEvent', 'getEvent', 'push join']);
   });
 
+  it('follows the member record that arrives after the reload, and keeps the flags when it goes missing', async () => {
+    const page = await open({ item: event() });
+    await page.joinOrLeaveEvent('Joining');
+    await settle();
+    expect(statusShown(page)).toEqual(['Join Event']);
+    currentUser.next(member({ eventsToAttend: ['e1'] }));
+    await page.updateComplete;
+    expect(statusShown(page)).toEqual(['Leave Event']);
+    currentUser.next(null);
+    await page.updateComplete;
+    expect(statusShown(page)).toEqual(['Leave Event']);
+  });
+
   it('leaves after its confirmation and removes the tag', async () => {
-    user = { ...user!, eventsToAttend: ['e1'] };
+    currentUser.next(member({ eventsToAttend: ['e1'] }));
     const page = await open({ item: event() });
     await page.leaveEventTapped();
     expect(overlays.alerts[0]).toMatchObject({ header: 'Leave Event', message: 'Are you sure you wish to leave this event?' });

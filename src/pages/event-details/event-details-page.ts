@@ -1,9 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { arrowForward, barcode, calendar, exit, location, pencil } from 'ionicons/icons';
-import type { EventRecord, EventUpdate } from '../../../contract/records.js';
+import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { PAGES } from '../../services/nav.js';
+import type { Subscription } from '../../services/streams.js';
 import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
 import { DEFAULT_EVENT_PICTURE, type RefreshControl } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
@@ -21,6 +22,12 @@ export function errorText(err: unknown): string {
     if (message) return message;
   }
   return String(err);
+}
+
+/** Whether the member's record lists the event as joined and as attended. */
+function membership(event: EventRecord<Date>, user: UserRecord<Date> | null): Pick<EventStatus, 'inEvent' | 'attendedEvent'> {
+  if (!event.id || !user) return { inEvent: false, attendedEvent: false };
+  return { inEvent: user.eventsToAttend?.includes(event.id) ?? false, attendedEvent: user.eventsAttended?.includes(event.id) ?? false };
 }
 
 /** A link that opens the location in the phone's map application or a web map search. */
@@ -49,6 +56,7 @@ export class EventDetailsPage extends ZepPage {
   loading?: OverlayHandle;
   @state() private shownEvent?: EventRecord<Date>;
   private opened = false;
+  private memberWatch?: Subscription;
 
   get selectedEvent(): EventRecord<Date> | undefined {
     return this.shownEvent;
@@ -61,21 +69,28 @@ export class EventDetailsPage extends ZepPage {
       return;
     }
     this.displayDate = dateRangeText(event.startDate, event.endDate);
-    let inEvent = false;
-    let attendedEvent = false;
-    if (event.id) {
-      void this.getUpdates(event.id);
-      const user = this.services.backend.getCurrentUser();
-      inEvent = user?.eventsToAttend?.includes(event.id) ?? false;
-      attendedEvent = user?.eventsAttended?.includes(event.id) ?? false;
-    }
-    this.updateEventStatus({ inEvent, attendedEvent, eventFull: isEventFull(event) });
+    if (event.id) void this.getUpdates(event.id);
+    this.updateEventStatus({ ...membership(event, this.services.backend.getCurrentUser()), eventFull: isEventFull(event) });
     this.eventImages = [event.img ?? ''];
     this.shownEvent = event;
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
+    this.open();
+    // A join or leave can reach the member's record after the reload that follows it. A
+    // missing record (the listener failed) tells nothing about the membership.
+    this.memberWatch = this.services.backend.currentUser.subscribe((user) => {
+      if (this.selectedEvent && user) this.updateEventStatus(membership(this.selectedEvent, user));
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.memberWatch?.unsubscribe();
+  }
+
+  private open(): void {
     if (this.opened) return;
     this.opened = true;
     this.eventImages = [];
