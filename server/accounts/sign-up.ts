@@ -1,5 +1,6 @@
 // Creating an account and its member record, with the checks of the two sign-up forms.
 import { randomBytes } from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
 import type { Credentials } from '../../contract/records.js';
 import { memberSignUpFailures, SIGN_UP_MESSAGES, studentSignUpFailures } from '../../contract/sign-up-rules.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -22,17 +23,30 @@ export const SIGN_UP_REFUSALS = {
   studentOnlyFields: 'Only Tavro students have a hall, a student type or a Tavro ID',
 } as const;
 
-/** The member record as sent; the schema of `signUpUser` gives each field its type. */
-export interface SignUpInput {
-  email: string;
-  username: string;
-  name: string;
-  phoneNumber?: string | null;
-  tavroId?: string | null;
-  isTavroStudent: boolean;
-  hall?: number;
-  international_student?: string;
-}
+const Text = (maxLength: number) => Type.String({ maxLength });
+const OptionalText = (maxLength: number) => Type.Optional(Type.Union([Text(maxLength), Type.Null()]));
+
+/** What `signUpUser` takes: the field types; the rules are checked by `signUp`. */
+export const SignUpArgs = Type.Object(
+  {
+    credentials: Type.Object({ email: Text(254), password: Type.String() }, { additionalProperties: false }),
+    user: Type.Object(
+      {
+        email: Text(254),
+        username: Text(254),
+        name: Text(200),
+        phoneNumber: OptionalText(40),
+        tavroId: OptionalText(100),
+        isTavroStudent: Type.Boolean(),
+        hall: Type.Optional(Type.Number()),
+        international_student: Type.Optional(Text(5)),
+      },
+      { additionalProperties: false },
+    ),
+  },
+  { additionalProperties: false },
+);
+export type SignUpInput = Static<typeof SignUpArgs>['user'];
 
 // What an address needs before the at sign to be deliverable.
 const USER_CODE_CHARACTERS = /^[A-Za-z0-9._-]+$/;
