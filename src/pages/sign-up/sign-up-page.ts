@@ -26,13 +26,14 @@ export class SignUpPage extends SignUpScreen {
         ${this.field('name', 'text', 'Full Name eg. John Smith', true)}
         ${this.field('phone', 'tel', 'Phone Number eg. 0271234567')}
         <ion-item>
-          <ion-select label="Hall" name="hall" .value=${this.hall} @ionChange=${(e: Event) => (this.hall = eventValue(e))}>
+          <ion-select label="Hall" label-placement="stacked" name="hall" .value=${this.hall} @ionChange=${(e: Event) => (this.hall = eventValue(e))}>
             ${RESIDENCE_HALLS.map((hall, i) => html`<ion-select-option value=${String(i)}>${hall}</ion-select-option>`)}
           </ion-select>
         </ion-item>
         <ion-item>
           <ion-select
             label="International/Domestic Student"
+            label-placement="stacked"
             name="international_student"
             required
             .value=${this.international_student}

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+
+const student = { username: 'abc123', password: 'student pass 1', name: 'Alex Student', phone: '0271234567', tavroID: '12345678' };
+const member = { username: 'janedoe', password: 'member pass 1', email: 'jane.doe@example.org', name: 'Jane Doe' };
+
+let server: TestServer;
+let phone: PhoneBrowser;
+let page: Page;
+
+/** The screen at the root of the navigation stack, once it is the only one. */
+async function rootScreen(tag: string): Promise<void> {
+  await page.waitForFunction((t) => {
+    const screens = [...(document.querySelector('app-root ion-nav')?.children ?? [])];
+    return screens.length === 1 && screens[0]!.localName === t;
+  }, tag);
+}
+
+async function type(screen: string, fields: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(fields)) await page.locator(`${screen} ion-input[name="${name}"] input`).fill(value);
+}
+
+/** A button of the alert on top. */
+const alertButton = (text: string) => page.locator('ion-alert').last().locator('button', { hasText: text });
+
+const noOverlay = (tag: string) => page.waitForFunction((t) => !document.querySelector(t), tag);
+
+/** The alert on top, as "title | subtitle". */
+async function alertShown(): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.locator('.alert-title').waitFor();
+  return `${await alert.locator('.alert-title').textContent()} | ${await alert.locator('.alert-sub-title').textContent()}`;
+}
+
+async function closeAlert(): Promise<void> {
+  const open = await page.locator('ion-alert').count();
+  await alertButton('OK').click();
+  await page.waitForFunction((n) => document.querySelectorAll('ion-alert').length < n, open);
+}
+
+async function openSignUp(answer: 'Yes' | 'No', tag: string): Promise<void> {
+  await page.locator('login-page ion-button', { hasText: 'Create New Account' }).click();
+  await alertButton(answer).click();
+  await page.locator(`${tag} ion-input[name="username"] input`).waitFor();
+  await noOverlay('ion-alert');
+}
+
+async function signIn(nameOrEmail: string, password: string): Promise<void> {
+  await type('login-page', { username: nameOrEmail, password });
+  await page.locator('login-page ion-input[name="password"] input').press('Enter');
+}
+
+async function signOut(): Promise<void> {
+  await page.locator('events-page ion-buttons[slot="end"] ion-button').last().click();
+  await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
+  await alertButton('Log Out').click();
+  await rootScreen('login-page');
+  await noOverlay('ion-alert');
+}
+
+async function choose(select: string, option: string): Promise<void> {
+  await page.locator(`sign-up-page ion-select[name="${select}"]`).click();
+  await alertButton(option).click();
+  await alertButton('OK').click();
+  await noOverlay('ion-alert');
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  phone = await launchBrowser();
+  page = phone.page;
+  await page.goto(server.url);
+  await rootScreen('login-page');
+  await noOverlay('ion-loading');
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+describe('accounts', () => {
+  it('shows the login screen', async () => {
+    await page.locator('login-page img.login-logo').evaluate((img: HTMLImageElement) => img.decode());
+    await screenshot(page, 'accounts-login');
+  });
+
+  it('signs a student up through the screens and lands on the events list', async () => {
+    await openSignUp('Yes', 'sign-up-page');
+    await screenshot(page, 'accounts-sign-up');
+    await type('sign-up-page', student);
+    await choose('hall', 'Rimu Court');
+    await choose('international_student', 'International');
+    await screenshot(page, 'accounts-sign-up-filled');
+    await page.locator('sign-up-page ion-button', { hasText: 'Register' }).click();
+    expect(await alertShown()).toBe('Success! | You have successfully signed up');
+    await rootScreen('events-page');
+    await closeAlert();
+    await signOut();
+  });
+
+  it('signs the student in again by user name, typed in capitals', async () => {
+    await signIn(student.username.toUpperCase(), student.password);
+    await rootScreen('events-page');
+    await signOut();
+  });
+
+  it('stacks the alerts of a bad member form and registers nothing', async () => {
+    await openSignUp('No', 'sign-up-non-tavro-page');
+    await type('sign-up-non-tavro-page', { ...member, username: 'jane', email: 'jane+1@example.org' });
+    await page.locator('sign-up-non-tavro-page ion-button', { hasText: 'Register' }).click();
+    expect(await alertShown()).toBe('Error | Please enter a username with length of 5 or above');
+    await closeAlert();
+    expect(await alertShown()).toBe('Error | Please enter valid email address.');
+    await closeAlert();
+  });
+
+  it('signs a non-student up and lands on the events list', async () => {
+    await type('sign-up-non-tavro-page', member);
+    await screenshot(page, 'accounts-sign-up-non-tavro');
+    await page.locator('sign-up-non-tavro-page ion-input[name="name"] input').press('Enter');
+    expect(await alertShown()).toBe('Success! | You have successfully signed up');
+    await rootScreen('events-page');
+    await closeAlert();
+    await signOut();
+  });
+
+  it('signs the non-student in by e-mail address', async () => {
+    await signIn(member.email, member.password);
+    await rootScreen('events-page');
+    await signOut();
+  });
+
+  it.each([
+    ['a wrong password', member.email, 'wrong password', /^Login Failed \| (?!Please try again).+/],
+    ['an unknown user name', 'nobody1', member.password, /^Login Failed \| Please try again$/],
+  ])('refuses %s with "Login Failed"', async (_, nameOrEmail, password, shown) => {
+    await signIn(nameOrEmail, password);
+    expect(await alertShown()).toMatch(shown);
+    await noOverlay('ion-loading');
+    await screenshot(page, 'accounts-login-failed');
+    await closeAlert();
+    await rootScreen('login-page');
+  });
+});
