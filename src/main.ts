@@ -16,3 +16,4 @@ setUpIonic();
 startApp();
 // The root component reads the services when it is created.
 customElements.define('app-root', AppRoot);
+void import('./app/ionic-later.js').then((later) => later.defineLaterComponents());

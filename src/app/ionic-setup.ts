@@ -1,5 +1,5 @@
-// Ionic's set-up and the elements the screens use. HTML templates stay off: every text an
-// overlay shows is rendered as text.
+// Ionic's set-up and the elements the first screens use; the rest follow in ionic-later.ts.
+// HTML templates stay off: every text an overlay shows is rendered as text.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
@@ -15,11 +15,6 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
@@ -34,16 +29,10 @@ import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
-import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js';
-import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
 
 export function setUpIonic(): void {
   initialize({ innerHTMLTemplatesEnabled: false, sanitizerEnabled: true, swipeBackEnabled: true });
@@ -62,11 +51,6 @@ export function setUpIonic(): void {
     defineItem,
     defineLabel,
     defineInput,
-    defineTextarea,
-    defineSelect,
-    defineSelectOption,
-    defineToggle,
-    defineCheckbox,
     defineCard,
     defineCardHeader,
     defineCardTitle,
@@ -81,16 +65,10 @@ export function setUpIonic(): void {
     defineCol,
     defineText,
     defineNote,
-    definePopover,
-    defineModal,
+    defineImg,
     defineAlert,
     defineToast,
     defineLoading,
-    defineActionSheet,
-    defineSearchbar,
-    defineDatetime,
-    defineDatetimeButton,
-    defineImg,
   ]) {
     define();
   }
