@@ -43,6 +43,7 @@ async function openSignUp(answer: 'Yes' | 'No', tag: string): Promise<void> {
   await page.locator('login-page ion-button', { hasText: 'Create New Account' }).click();
   await alertButton(answer).click();
   await page.locator(`${tag} ion-input[name="username"] input`).waitFor();
+  await page.waitForFunction(() => document.querySelector('login-page')?.classList.contains('ion-page-hidden'));
   await noOverlay('ion-alert');
 }
 
@@ -130,6 +131,14 @@ describe('accounts', () => {
     await signIn(member.email, member.password);
     await rootScreen('events-page');
     await signOut();
+  });
+
+  it('asks for a password-reset e-mail and confirms it with a toast', async () => {
+    await page.locator('login-page ion-button', { hasText: 'Reset Password' }).click();
+    await page.locator('ion-alert input[type="email"]').fill(member.email);
+    await alertButton('Reset').click();
+    await page.locator('ion-toast', { hasText: 'Password Reset initiated. Please check your email.' }).waitFor();
+    await noOverlay('ion-alert');
   });
 
   it.each([
