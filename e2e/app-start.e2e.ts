@@ -71,4 +71,19 @@ describe('start-up and root navigation', () => {
     await rootScreen('login-page');
     await screenshot(page, 'app-start-signed-out');
   });
+
+  it('shows overlay texts as text, line breaks kept', async () => {
+    const message = '<img src=x onerror="window.hacked=1">Line one\nLine two';
+    await page.evaluate((m) => {
+      const root = document.querySelector('app-root')!;
+      void root.services.overlays.alert({ header: 'Check', message: m, paragraphs: ['<b>bold?</b>'], buttons: [{ text: 'OK' }] });
+    }, message);
+    const shown = page.locator('ion-alert .alert-message');
+    await expect.poll(() => shown.textContent()).toBe(`${message}\n\n<b>bold?</b>`);
+    expect(await shown.locator('img, b').count()).toBe(0);
+    expect(await shown.evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('pre-line');
+    expect(await page.evaluate(() => 'hacked' in window)).toBe(false);
+    await screenshot(page, 'app-start-plain-text-alert');
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  });
 });
