@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,6 +70,7 @@ describe('createMailer', () => {
     const files = readdirSync(outboxDir).sort();
     expect(files).toHaveLength(2);
     expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
+    expect(files.map((f) => statSync(join(outboxDir, f)).mode & 0o077)).toEqual([0, 0]);
     const contents = files.map((f) => readFileSync(join(outboxDir, f), 'utf8'));
     expect(contents.find((c) => c.includes('Subject: Reset your password'))).toMatch(/To: ab1234@example\.org[\s\S]*reset-password\?token=abc/);
     expect(contents.find((c) => c.includes('Subject: Second'))).toContain('<p>Second</p>');

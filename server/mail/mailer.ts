@@ -37,11 +37,12 @@ export function createMailer({ smtpUrl, from, outboxDir, log }: MailerOptions): 
   return {
     async send(msg) {
       const { message } = await composer.sendMail({ from, ...msg });
-      await mkdir(outboxDir, { recursive: true });
+      // Messages may carry reset links, so only the server's own user may read them.
+      await mkdir(outboxDir, { recursive: true, mode: 0o700 });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       const file = join(outboxDir, name);
       // Written whole, then renamed, so a reader never sees half a message.
-      await writeFile(`${file}.tmp`, message);
+      await writeFile(`${file}.tmp`, message, { mode: 0o600 });
       await rename(`${file}.tmp`, file);
       log.info({ to: msg.to, subject: msg.subject, file }, 'no SMTP server configured: mail written to the outbox');
     },
