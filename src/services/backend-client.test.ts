@@ -59,6 +59,44 @@ describe('requests', () => {
   });
 });
 
+describe('record listener', () => {
+  function streamOf(chunks: string[]): Response {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk));
+        controller.close();
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+  }
+
+  it('delivers each record with the sign-in token, then reports the end of the stream as a failure', async () => {
+    localStorage.setItem('zep.session', JSON.stringify(stored));
+    const fetch = vi.fn<typeof globalThis.fetch>(async (url) =>
+      String(url).endsWith('/stream') ? streamOf(['data: {"type":"missing"}\n\n', ': heartbeat\n\n']) : json(200, {}),
+    );
+    vi.stubGlobal('fetch', fetch);
+    const client = new HttpBackendClient('');
+    const messages: unknown[] = [];
+    const failed = new Promise((resolve) => client.watchMe({ onMessage: (m) => messages.push(m), onError: resolve }));
+    await failed;
+    expect(messages).toEqual([{ type: 'missing' }]);
+    const streamCall = fetch.mock.calls.find(([url]) => String(url).endsWith('/stream'))!;
+    expect(streamCall[1]!.headers).toMatchObject({ authorization: 'Bearer t0k3n' });
+  });
+
+  it('reports nothing once closed', async () => {
+    localStorage.setItem('zep.session', JSON.stringify(stored));
+    vi.stubGlobal('fetch', vi.fn(async () => streamOf(['data: {"type":"missing"}\n\n'])));
+    const client = new HttpBackendClient('');
+    const seen: string[] = [];
+    const listener = client.watchMe({ onMessage: () => seen.push('message'), onError: () => seen.push('error') });
+    listener.close();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('event stream text', () => {
   it('gives the data of each event, across chunk boundaries and line endings, skipping comments', () => {
     const seen: string[] = [];
