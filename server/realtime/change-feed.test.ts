@@ -93,4 +93,12 @@ describe.runIf(pgUrl)('PostgreSQL change feed across processes', () => {
     await one.publish(uid);
     await after;
   });
+
+  it('does not fail the caller when the change cannot be announced', async () => {
+    const errors: unknown[] = [];
+    const feed = await PgChangeFeed.connect(pgUrl!, { ...silent, error: (obj: unknown) => void errors.push(obj) });
+    await feed.close();
+    await expect(feed.publish('u1')).resolves.toBeUndefined();
+    expect(errors).toHaveLength(1);
+  });
 });

@@ -1,6 +1,6 @@
 // Tells whoever watches a member's record that it changed.
 export interface ChangeFeed {
-  /** Announces that the record of `uid` changed. */
+  /** Announces that the record of `uid` changed; never fails, as the change is already stored. */
   publish(uid: string): Promise<void>;
   /** Calls `listener` after each change of the record of `uid`; returns the unsubscribe. */
   subscribe(uid: string, listener: () => void): () => void;

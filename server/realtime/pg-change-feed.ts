@@ -43,8 +43,16 @@ export class PgChangeFeed implements ChangeFeed {
     return feed;
   }
 
+  /**
+   * Never fails: the change itself is already stored, and a caller that saw an error might
+   * repeat it (a second join toggles back). Open streams catch up at their next change.
+   */
   async publish(uid: string): Promise<void> {
-    await this.publisher.query('SELECT pg_notify($1, $2)', [CHANNEL, uid]);
+    try {
+      await this.publisher.query('SELECT pg_notify($1, $2)', [CHANNEL, uid]);
+    } catch (err) {
+      this.log.error({ err }, 'change feed: could not announce a change');
+    }
   }
 
   subscribe(uid: string, listener: () => void): () => void {
