@@ -41,6 +41,8 @@ async function closeAlert(): Promise<void> {
 
 async function openSignUp(answer: 'Yes' | 'No', tag: string): Promise<void> {
   await page.locator('login-page ion-button', { hasText: 'Create New Account' }).click();
+  await page.locator('ion-alert .alert-wrapper').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  await screenshot(page, 'accounts-account-type');
   await alertButton(answer).click();
   await page.locator(`${tag} ion-input[name="username"] input`).waitFor();
   await page.waitForFunction(() => document.querySelector('login-page')?.classList.contains('ion-page-hidden'));
