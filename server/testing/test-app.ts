@@ -22,6 +22,21 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+// Migrating reads the catalog of every schema, which fails while another test file drops its
+// schema; so building holds a shared lock and dropping the exclusive one.
+const SCHEMA_LOCK = 7406113;
+
+async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    await client.query(mode === 'shared' ? 'SELECT pg_advisory_lock_shared($1)' : 'SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function buildTestApp(
   dialect: Dialect,
   env: Record<string, string> = {},
@@ -36,7 +51,8 @@ export async function buildTestApp(
     ...(dialect === 'postgres' ? { ZEP_DATABASE_URL: pgUrl! } : {}),
     ...env,
   });
-  const build = () => buildApp(config, { logger: false, pgSchema, ...options });
+  const buildOnce = () => buildApp(config, { logger: false, pgSchema, ...options });
+  const build = () => (pgSchema ? withSchemaLock('shared', buildOnce) : buildOnce());
   const app = await build();
   const siblings: FastifyInstance[] = [];
   return {
@@ -49,12 +65,7 @@ export async function buildTestApp(
     },
     async close() {
       await Promise.all([app, ...siblings].map((a) => a.close()));
-      if (pgSchema) {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`);
-        await client.end();
-      }
+      if (pgSchema) await withSchemaLock('exclusive', (client) => client.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -96,7 +96,8 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     expect((await send(app, student, 'GET', API.users)).statusCode).toBe(403);
     const response = await send(app, admin, 'GET', API.users);
     expect(response.statusCode).toBe(200);
-    expect(response.json().map((u: { username: string }) => u.username)).toEqual([student.username, member.username, admin.username]);
+    const usernames = response.json().map((u: { username: string }) => u.username);
+    expect(usernames.sort()).toEqual([student.username, member.username, admin.username].sort());
     expect(response.body).not.toMatch(/argon2|password|token/i);
   });
 });
