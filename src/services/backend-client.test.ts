@@ -50,6 +50,22 @@ describe('stored sign-in', () => {
   });
 });
 
+describe('sign-out', () => {
+  it.each([
+    ['accepted', json(200, { ok: true }), undefined],
+    ['refused as already signed out', json(401, { error: { code: 'unauthenticated', message: 'Please sign in' } }), undefined],
+    ['failing otherwise', json(500, { error: { code: 'internal', message: 'Something went wrong' } }), 'Something went wrong'],
+  ])('forgets the stored sign-in when the server call is %s', async (_case, answer, failure) => {
+    localStorage.setItem('zep.session', JSON.stringify(stored));
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => (init?.method === 'POST' ? answer : json(200, {}))));
+    const client = new HttpBackendClient('');
+    await firstReport(client);
+    const result = client.signOut().then(() => undefined, (e: Error) => e.message);
+    await expect(result).resolves.toBe(failure);
+    expect([client.currentAccount(), localStorage.getItem('zep.session')]).toEqual([null, null]);
+  });
+});
+
 describe('requests', () => {
   it('turns an error body into a BackendError with code, message and details', async () => {
     const details = { code: 'full', message: 'This event is full.' };

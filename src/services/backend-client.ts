@@ -80,6 +80,9 @@ export class HttpBackendClient implements BackendClient {
     if (!session) return;
     try {
       await this.send('POST', API.signOut, undefined, session.token);
+    } catch (err) {
+      // A session the server no longer knows is signed out already.
+      if (!(err instanceof BackendError && err.code === 'unauthenticated')) throw err;
     } finally {
       if (this.session === session) this.setSession(null);
     }
