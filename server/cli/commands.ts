@@ -1,7 +1,8 @@
 // The admin commands: what the operator can type, and what each one does.
 import type { Role } from '../../contract/records.js';
 import type { ServerContext } from '../context.js';
-import { setRole } from './roles.js';
+import { setRole } from '../users/roles.js';
+import { CliError } from './cli-error.js';
 import { seedDemo } from './seed-demo.js';
 
 export const USAGE = `Usage: npm run admin -- <command>
@@ -51,5 +52,6 @@ export async function runCommand(
     return ['Added sample events and these accounts. The passwords are shown only now:', ...accounts];
   }
   const roles = await setRole(ctx, command.username, command.role, command.name === 'grant');
+  if (!roles) throw new CliError(`No member has the user name "${command.username}".`);
   return [`${command.username} now has the roles: ${roles.length ? roles.join(', ') : 'none'}.`];
 }

@@ -6,7 +6,7 @@ import { signUp, type SignUpInput } from '../accounts/sign-up.js';
 import type { ServerContext } from '../context.js';
 import { derivedColumns, newRecordId } from '../events/event-record.js';
 import { CliError } from './cli-error.js';
-import { setRole } from './roles.js';
+import { setRole } from '../users/roles.js';
 
 interface DemoAccount {
   role?: Role;

@@ -1,0 +1,33 @@
+import type { Role } from '../../contract/records.js';
+import type { ServerContext } from '../context.js';
+
+/**
+ * Gives or takes away a role of the member with the user name (doing it twice changes
+ * nothing) and tells their open streams. Answers their roles after, or null when no member
+ * has that user name.
+ */
+export async function setRole(
+  ctx: Pick<ServerContext, 'db' | 'feed'>,
+  username: string,
+  role: Role,
+  add: boolean,
+): Promise<string[] | null> {
+  const changed = await ctx.db.transaction().execute(async (tx) => {
+    const member = await tx.selectFrom('users').select('uid').where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
+    if (!member) return null;
+    if (add) {
+      await tx
+        .insertInto('user_roles')
+        .values({ uid: member.uid, role })
+        .onConflict((oc) => oc.columns(['uid', 'role']).doNothing())
+        .execute();
+    } else {
+      await tx.deleteFrom('user_roles').where('uid', '=', member.uid).where('role', '=', role).execute();
+    }
+    const rows = await tx.selectFrom('user_roles').select('role').where('uid', '=', member.uid).orderBy('role').execute();
+    return { uid: member.uid, roles: rows.map((r) => r.role) };
+  });
+  if (!changed) return null;
+  await ctx.feed.publish(changed.uid);
+  return changed.roles;
+}
