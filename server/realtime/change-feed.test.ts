@@ -59,46 +59,48 @@ describe.each(FEEDS)('%s change feed', (_name, open) => {
   });
 });
 
-describe.runIf(pgUrl)('PostgreSQL change feed across processes', () => {
-  const feeds: PgChangeFeed[] = [];
-  afterEach(async () => {
-    await Promise.all(feeds.splice(0).map((f) => f.close()));
+if (pgUrl) {
+  describe('PostgreSQL change feed across processes', () => {
+    const feeds: PgChangeFeed[] = [];
+    afterEach(async () => {
+      await Promise.all(feeds.splice(0).map((f) => f.close()));
+    });
+
+    it("reaches another feed's listeners, and keeps working after the listening connection drops", async () => {
+      // A name of their own, so only these feeds' connections are cut below.
+      const name = `feed_test_${process.pid}`;
+      const url = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}application_name=${name}`;
+      const [one, two] = await Promise.all([PgChangeFeed.connect(url, silent), PgChangeFeed.connect(url, silent)]);
+      feeds.push(one, two);
+      const uid = `u${Date.now()}`;
+
+      const seen = nextCall(two, uid);
+      await one.publish(uid);
+      await seen;
+
+      // Cut both LISTEN connections: each feed reconnects and tells its listeners to reload.
+      const reloaded = nextCall(two, uid);
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      const cut = await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN %'",
+        [name],
+      );
+      expect(cut.rowCount).toBe(2);
+      await admin.end();
+      await reloaded;
+
+      const after = nextCall(two, uid);
+      await one.publish(uid);
+      await after;
+    });
+
+    it('does not fail the caller when the change cannot be announced', async () => {
+      const errors: unknown[] = [];
+      const feed = await PgChangeFeed.connect(pgUrl, { ...silent, error: (obj: unknown) => void errors.push(obj) });
+      await feed.close();
+      await expect(feed.publish('u1')).resolves.toBeUndefined();
+      expect(errors).toHaveLength(1);
+    });
   });
-
-  it("reaches another feed's listeners, and keeps working after the listening connection drops", async () => {
-    // A name of their own, so only these feeds' connections are cut below.
-    const name = `feed_test_${process.pid}`;
-    const url = `${pgUrl}${pgUrl!.includes('?') ? '&' : '?'}application_name=${name}`;
-    const [one, two] = await Promise.all([PgChangeFeed.connect(url, silent), PgChangeFeed.connect(url, silent)]);
-    feeds.push(one, two);
-    const uid = `u${Date.now()}`;
-
-    const seen = nextCall(two, uid);
-    await one.publish(uid);
-    await seen;
-
-    // Cut both LISTEN connections: each feed reconnects and tells its listeners to reload.
-    const reloaded = nextCall(two, uid);
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    const cut = await admin.query(
-      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND query LIKE 'LISTEN %'",
-      [name],
-    );
-    expect(cut.rowCount).toBe(2);
-    await admin.end();
-    await reloaded;
-
-    const after = nextCall(two, uid);
-    await one.publish(uid);
-    await after;
-  });
-
-  it('does not fail the caller when the change cannot be announced', async () => {
-    const errors: unknown[] = [];
-    const feed = await PgChangeFeed.connect(pgUrl!, { ...silent, error: (obj: unknown) => void errors.push(obj) });
-    await feed.close();
-    await expect(feed.publish('u1')).resolves.toBeUndefined();
-    expect(errors).toHaveLength(1);
-  });
-});
+}

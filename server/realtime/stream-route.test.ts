@@ -111,13 +111,16 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     await vi.waitFor(() => expect(subscriptions.open).toBe(0));
   });
 
-  it.runIf(dialect === 'postgres')('delivers a change published by another server process on the same database', async () => {
-    const sibling = await t.sibling();
-    const stream = await openStream(sibling, member.headers);
-    await stream.next();
-    await grantExec();
-    await t.app.ctx.feed.publish(member.uid);
-    expect(await stream.next()).toEqual({ type: 'user', user: expect.objectContaining({ roles: ['exec'] }) });
-    stream.close();
-  });
+  // Only PostgreSQL lets several server processes share one database.
+  if (dialect === 'postgres') {
+    it('delivers a change published by another server process on the same database', async () => {
+      const sibling = await t.sibling();
+      const stream = await openStream(sibling, member.headers);
+      await stream.next();
+      await grantExec();
+      await t.app.ctx.feed.publish(member.uid);
+      expect(await stream.next()).toEqual({ type: 'user', user: expect.objectContaining({ roles: ['exec'] }) });
+      stream.close();
+    });
+  }
 });
