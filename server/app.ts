@@ -44,7 +44,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
   const feed =
     options.overrides?.feed ??
-    (database.dialect === 'postgres' ? await PgChangeFeed.connect(config.databaseUrl!, app.log) : new LocalChangeFeed());
+    (database.dialect === 'postgres' ? await PgChangeFeed.connect(config.databaseUrl!, app.log) : new LocalChangeFeed((err) => app.log.error({ err }, 'change listener failed')));
   app.decorate('ctx', {
     config,
     db: database.db,
