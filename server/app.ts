@@ -8,6 +8,7 @@ import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { DiskFileStore } from './files/file-store.js';
 import { installErrorHandler, noSuchEndpoint } from './http/errors.js';
+import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
 import { PgChangeFeed } from './realtime/pg-change-feed.js';
@@ -62,6 +63,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   installErrorHandler(app);
+  installTextGuard(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
   });
