@@ -36,6 +36,21 @@ describe('e-mail composer', () => {
     expect(open).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a refused share falls back to a download and a draft', 'NotAllowedError', true],
+    ['a closed share sheet ends it', 'AbortError', false],
+  ])('%s', async (_, name, drafted) => {
+    vi.stubGlobal('navigator', { canShare: () => true, share: async () => Promise.reject(new DOMException('no', name)) });
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download);
+    });
+    const open = vi.fn();
+    const composed = new BrowserEmailComposer(open).compose(draft);
+    await (drafted ? expect(composed).resolves.toBeUndefined() : expect(composed).rejects.toThrow('no'));
+    expect([clicked, open.mock.calls]).toEqual(drafted ? [['report.csv'], [[mailtoLink(draft)]]] : [[], []]);
+  });
+
   it('otherwise downloads the files and opens a mail draft', async () => {
     const clicked: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {

@@ -3,7 +3,8 @@ import { downloadBlob } from './download.js';
 
 /**
  * Shares the mail's files through the Web Share API where the browser can share files;
- * otherwise downloads them and opens a mail draft for the member to attach them to.
+ * otherwise, or when the browser refuses to share, downloads them and opens a mail draft for
+ * the member to attach them to.
  */
 export class BrowserEmailComposer implements EmailComposer {
   constructor(private readonly openLink: (url: string) => void = (url) => window.location.assign(url)) {}
@@ -13,8 +14,14 @@ export class BrowserEmailComposer implements EmailComposer {
       draft.attachments.map(async (a) => new File([await a.blob()], a.name, { type: a.contentType })),
     );
     if (files.length && navigator.canShare?.({ files })) {
-      await navigator.share({ title: draft.subject, text: draft.body, files });
-      return;
+      try {
+        await navigator.share({ title: draft.subject, text: draft.body, files });
+        return;
+      } catch (err) {
+        // The member closed the share sheet.
+        if ((err as { name?: string } | null)?.name === 'AbortError') throw err;
+        // Refused, e.g. because the tap that started a long report is too long ago: draft instead.
+      }
     }
     for (const file of files) downloadBlob(file, file.name);
     this.openLink(mailtoLink(draft));

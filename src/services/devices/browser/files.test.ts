@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserFileSystem } from './files.js';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('browser file system', () => {
   it('replaces an earlier file of the same name and reads back with its type', async () => {
@@ -11,5 +15,12 @@ describe('browser file system', () => {
       const blob = await written.blob();
       expect([await blob.text(), blob.type]).toEqual(['new\r', 'application/csv']);
     }
+  });
+
+  it('keeps the file in memory when the browser refuses its private folder', async () => {
+    vi.stubGlobal('navigator', { storage: { getDirectory: () => Promise.reject(new DOMException('denied', 'SecurityError')) } });
+    const written = await new BrowserFileSystem().writeFile('report.csv', 'a,b\r', 'application/csv');
+    const blob = await written.blob();
+    expect([await blob.text(), blob.type]).toEqual(['a,b\r', 'application/csv']);
   });
 });

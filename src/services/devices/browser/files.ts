@@ -31,7 +31,9 @@ export class BrowserFileSystem implements FileSystem {
 
 async function privateFolder(): Promise<FileSystemDirectoryHandle | null> {
   if (typeof navigator.storage?.getDirectory !== 'function') return null;
-  const folder = await navigator.storage.getDirectory();
+  // Private windows of some browsers refuse the folder.
+  const folder = await navigator.storage.getDirectory().catch(() => null);
+  if (!folder) return null;
   const probe = FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>;
   return typeof probe.createWritable === 'function' ? folder : null;
 }
