@@ -53,8 +53,10 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     expect(publish.mock.calls).toEqual([[student.uid]]);
     publish.mockRestore();
 
-    await send(app, student, 'PATCH', API.me, { dateOfBirth: null, phoneNumber: null, profilePicture: 'https://zep.example.org/files/images/x' });
-    expect(await me(student)).toEqual({ ...after, dateOfBirth: undefined, phoneNumber: undefined, profilePicture: 'https://zep.example.org/files/images/x' });
+    // The editor's name is free text, so a cleared name is stored too.
+    const cleared = { name: '', dateOfBirth: null, phoneNumber: null, profilePicture: 'https://zep.example.org/files/images/x' };
+    await send(app, student, 'PATCH', API.me, cleared);
+    expect(await me(student)).toEqual({ ...after, ...cleared, dateOfBirth: undefined, phoneNumber: undefined });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -65,7 +67,6 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     ['email', { email: 'me@example.org' }],
     ['isTavroStudent', { isTavroStudent: false }],
     ['an unknown field', { name: 'Fine', favouriteColour: 'blue' }],
-    ['an empty name', { name: '' }],
     ['a gender not on the list', { gender: 'male' }],
     ['hall 10', { hall: 10 }],
     ['a truth value for the student type', { international_student: true }],

@@ -15,7 +15,7 @@ const PICTURE_MAX_CHARS = 1_000_000;
 
 const ProfileBody = Type.Partial(
   Type.Object({
-    name: Type.String({ minLength: 1, maxLength: 200 }),
+    name: Type.String({ maxLength: 200 }),
     phoneNumber: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
     gender: Type.Union([Type.Literal('Male'), Type.Literal('Female'), Type.Literal('Other')]),
     nationality: Type.String({ maxLength: 100 }),
