@@ -98,7 +98,11 @@ interface OverlayElement {
 async function present<T = unknown>(element: OverlayElement): Promise<OverlayHandle<T>> {
   await element.present();
   return {
-    dismiss: (data?: T, role?: string) => element.dismiss(data, role),
+    // An overlay that is gone already answers false; like Ionic's controllers, that is a failure.
+    dismiss: async (data?: T, role?: string) => {
+      if (!(await element.dismiss(data, role))) throw new Error('overlay does not exist');
+      return true;
+    },
     onDidDismiss: () => element.onDidDismiss<T>(),
   };
 }

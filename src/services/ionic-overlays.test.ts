@@ -1,0 +1,35 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IonicOverlays } from './ionic-overlays.js';
+import { Loader } from './loader.js';
+
+// A loading element as Ionic's controller creates it: its dismiss answers false once it is gone.
+vi.mock('@ionic/core/components', () => ({
+  loadingController: {
+    create: async () => {
+      let presented = false;
+      return {
+        present: async () => void (presented = true),
+        dismiss: async () => {
+          const was = presented;
+          presented = false;
+          return was;
+        },
+        onDidDismiss: async () => ({}),
+      };
+    },
+  },
+}));
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('Ionic overlays', () => {
+  it('a second dismissal fails, so the loader logs it', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const loader = new Loader(new IonicOverlays());
+    await loader.showLoading();
+    await loader.stopLoading();
+    expect(log).not.toHaveBeenCalled();
+    await loader.stopLoading();
+    expect(log.mock.calls).toEqual([['Could not dismiss loader']]);
+  });
+});
