@@ -7,7 +7,7 @@ import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { DiskFileStore } from './files/file-store.js';
-import { installErrorHandler, noSuchEndpoint } from './http/errors.js';
+import { installErrorHandler, noSuchEndpoint, renderFrameworkError } from './http/errors.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
@@ -41,6 +41,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    frameworkErrors: renderFrameworkError,
   });
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
   const feed =

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorCode, ErrorDetails } from '../../contract/api.js';
 
 const STATUS: Record<ErrorCode, number> = {
@@ -80,4 +80,10 @@ export function installErrorHandler(app: FastifyInstance): void {
 
 export function noSuchEndpoint(method: string, path: string) {
   return { error: { code: 'not-found', message: `No such endpoint: ${method} ${path}` } };
+}
+
+/** Addresses the router refuses before any route runs (bad percent-encoding, an over-long path part). */
+export function renderFrameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const message = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'A part of the address is too long' : 'The address is not valid';
+  return reply.status(400).send({ error: { code: 'invalid-argument', message } });
 }
