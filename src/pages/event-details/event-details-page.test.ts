@@ -133,12 +133,19 @@ describe('status button', () => {
 });
 
 describe('date range', () => {
+  const phoneZone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = phoneZone;
+  });
+
   it.each([
-    ['the end as a time alone on the same day', '2026-03-02T17:00:00Z', '2026-03-02T20:30:00Z', 'Mon, 2 Mar 2026, 9:00 am - 12:30 pm'],
-    ['both ends in full over two days', '2026-03-02T17:00:00Z', '2026-03-04T01:05:00Z', 'Mon, 2 Mar 2026, 9:00 am - Tue, 3 Mar 2026, 5:05 pm'],
-    // One day in Auckland (7 pm to 11 pm on the 2nd), two on this phone's Pacific time.
-    ['the phone zone deciding the day', '2026-03-02T06:00:00Z', '2026-03-02T10:00:00Z', 'Sun, 1 Mar 2026, 10:00 pm - Mon, 2 Mar 2026, 2:00 am'],
-  ])('shows %s', (_, start, end, expected) => {
+    ['the end as a time alone on the same day', 'Pacific/Auckland', '2026-03-02T20:00:00Z', '2026-03-02T23:30:00Z', 'Tue, 3 Mar 2026, 9:00 am - 12:30 pm'],
+    ['both ends in full over two days', 'Pacific/Auckland', '2026-03-02T20:00:00Z', '2026-03-04T04:05:00Z', 'Tue, 3 Mar 2026, 9:00 am - Wed, 4 Mar 2026, 5:05 pm'],
+    // One evening in Auckland (7 pm to 11 pm on the 2nd) runs over midnight in Los Angeles.
+    ['one day in one zone', 'Pacific/Auckland', '2026-03-02T06:00:00Z', '2026-03-02T10:00:00Z', 'Mon, 2 Mar 2026, 7:00 pm - 11:00 pm'],
+    ['two days in another', 'America/Los_Angeles', '2026-03-02T06:00:00Z', '2026-03-02T10:00:00Z', 'Sun, 1 Mar 2026, 10:00 pm - Mon, 2 Mar 2026, 2:00 am'],
+  ])('shows %s, in the zone the phone is set to now (%s)', (_, zone, start, end, expected) => {
+    process.env.TZ = zone;
     expect(dateRangeText(new Date(start), new Date(end)).replaceAll('\u202f', ' ')).toBe(expected);
   });
 });
