@@ -24,4 +24,4 @@ export const REPORT_RECIPIENT = env.ZEP_APP_REPORT_RECIPIENT ?? 'volunteering@ze
 export const PLACE_SUGGESTIONS_PATH = env.ZEP_APP_PLACE_SUGGESTIONS_PATH ?? '/api/places';
 
 /** Web map search page; the location goes in its `q` parameter. */
-export const WEB_MAP_SEARCH_URL = env.ZEP_APP_WEB_MAP_SEARCH_URL ?? 'https://www.openstreetmap.org/search';
+export const WEB_MAP_SEARCH_URL = env.ZEP_APP_WEB_MAP_SEARCH_URL ?? 'https://maps.google.com/maps';
