@@ -4,11 +4,11 @@ import { API, type ProcedureName } from '../../contract/api.js';
 import { call, createEvent, eventInput, send } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
-import { NUL_REFUSED } from './text-guard.js';
+import { TEXT_REFUSED } from './text-guard.js';
 
 const NUL = 'a\u0000b';
 
-describe.each(DIALECTS)('text holding U+0000 on %s', (dialect) => {
+describe.each(DIALECTS)('unstorable text on %s', (dialect) => {
   let t: TestApp;
   let app: FastifyInstance;
   let admin: TestMember;
@@ -33,10 +33,12 @@ describe.each(DIALECTS)('text holding U+0000 on %s', (dialect) => {
     ['a profile name', 'PATCH', () => API.me, { name: NUL }],
     ['a sign-in address', 'POST', () => API.signIn, { email: `${NUL}@example.org`, password: 'secret1' }],
     ['a crash report', 'POST', () => API.crashReports, { error: { name: 'Error', message: NUL } }],
+    ['an unpaired high surrogate', 'POST', () => API.events, eventInput({ title: 'a\ud800b' })],
+    ['an unpaired low surrogate', 'PATCH', () => API.me, { name: '\udc00' }],
   ])('refuses %s with a 400', async (_label, method, url, payload) => {
     const response = await send(app, admin, method, url(), payload);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: { code: 'invalid-argument', message: NUL_REFUSED } });
+    expect(response.json()).toEqual({ error: { code: 'invalid-argument', message: TEXT_REFUSED } });
   });
 
   it.each<[ProcedureName, Record<string, unknown>]>([
@@ -50,6 +52,12 @@ describe.each(DIALECTS)('text holding U+0000 on %s', (dialect) => {
   ])('refuses %s with a 400', async (name, data) => {
     const response = await call(app, admin, name, data);
     expect(response.statusCode).toBe(400);
-    expect(response.json().error.message).toBe(NUL_REFUSED);
+    expect(response.json().error.message).toBe(TEXT_REFUSED);
+  });
+
+  it('stores other text, pairs of surrogates included, and reads it back unchanged', async () => {
+    const title = 'Kia ora \u{1F33F} Zo\u00eb \u6d77\u6ee9';
+    const created = (await send(app, admin, 'POST', API.events, eventInput({ title }))).json();
+    expect((await send(app, admin, 'GET', `${API.events}?id=${created.id}`)).json()[0].title).toBe(title);
   });
 });

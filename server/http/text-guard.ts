@@ -1,20 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { errors } from './errors.js';
 
-export const NUL_REFUSED = 'Text must not contain the character U+0000';
+export const TEXT_REFUSED = 'Text must not contain the character U+0000 or unpaired surrogates';
 
-/** Whether any text in the value, keys included, holds U+0000 (walked without recursion: bodies may nest deeply). */
-export function holdsNul(value: unknown): boolean {
+// U+0000, or half of a surrogate pair standing alone.
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether any text in the value, keys included, is unstorable (walked without recursion: bodies may nest deeply). */
+export function holdsUnstorableText(value: unknown): boolean {
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const item = pending.pop();
     if (typeof item === 'string') {
-      if (item.includes('\u0000')) return true;
+      if (UNSTORABLE.test(item)) return true;
     } else if (Array.isArray(item)) {
       for (const inner of item) pending.push(inner);
     } else if (item !== null && typeof item === 'object') {
       for (const [key, inner] of Object.entries(item)) {
-        if (key.includes('\u0000')) return true;
+        if (UNSTORABLE.test(key)) return true;
         pending.push(inner);
       }
     }
@@ -23,11 +26,14 @@ export function holdsNul(value: unknown): boolean {
 }
 
 /**
- * PostgreSQL cannot store U+0000 in text (SQLite can), so every request carrying it is refused
- * alike on both, before any handler reads it.
+ * PostgreSQL cannot store U+0000 in text, and the two databases turn an unpaired surrogate
+ * into different replacement characters; so such requests are refused alike on both, before
+ * any handler reads them.
  */
 export function installTextGuard(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
-    if (holdsNul(request.params) || holdsNul(request.query) || holdsNul(request.body)) throw errors.invalidArgument(NUL_REFUSED);
+    if (holdsUnstorableText(request.params) || holdsUnstorableText(request.query) || holdsUnstorableText(request.body)) {
+      throw errors.invalidArgument(TEXT_REFUSED);
+    }
   });
 }
