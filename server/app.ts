@@ -41,7 +41,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    frameworkErrors: renderFrameworkError,
+    frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(SECURITY_HEADERS)),
   });
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
   const feed =

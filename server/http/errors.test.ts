@@ -18,5 +18,6 @@ describe.each(DIALECTS)('addresses the router refuses on %s', (dialect) => {
     const response = await t.app.inject({ method: 'GET', url, headers: member.headers });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: { code: 'invalid-argument', message: expect.any(String) } });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 });
