@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const student = { username: 'abc123', password: 'student pass 1', name: 'Alex Student', phone: '0271234567', tavroID: '12345678' };
 const member = { username: 'janedoe', password: 'member pass 1', email: 'jane.doe@example.org', name: 'Jane Doe' };
@@ -9,13 +9,7 @@ let server: TestServer;
 let phone: PhoneBrowser;
 let page: Page;
 
-/** The screen at the root of the navigation stack, once it is the only one. */
-async function rootScreen(tag: string): Promise<void> {
-  await page.waitForFunction((t) => {
-    const screens = [...(document.querySelector('app-root ion-nav')?.children ?? [])];
-    return screens.length === 1 && screens[0]!.localName === t;
-  }, tag);
-}
+const rootScreen = (tag: string) => waitForRootScreen(page, tag);
 
 async function type(screen: string, fields: Record<string, string>): Promise<void> {
   for (const [name, value] of Object.entries(fields)) await page.locator(`${screen} ion-input[name="${name}"] input`).fill(value);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
-import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const member = { email: 'start.member@example.org', username: 'startmember', password: 'correct horse 1' };
 
@@ -9,13 +9,7 @@ let server: TestServer;
 let phone: PhoneBrowser;
 let page: Page;
 
-/** Waits until the screen is the only one on the navigation stack and no loading indicator covers it. */
-async function rootScreen(tag: string): Promise<void> {
-  await page.waitForFunction((t) => {
-    const screens = [...(document.querySelector('app-root ion-nav')?.children ?? [])];
-    return screens.length === 1 && screens[0]!.localName === t && !document.querySelector('ion-loading');
-  }, tag);
-}
+const rootScreen = (tag: string) => waitForRootScreen(page, tag);
 
 beforeAll(async () => {
   server = await startServer();

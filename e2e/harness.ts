@@ -82,6 +82,14 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
   return { browser, page, close: () => browser.close() };
 }
 
+/** Waits until the screen is the only one on the navigation stack and no loading indicator covers it. */
+export async function waitForRootScreen(page: Page, tag: string): Promise<void> {
+  await page.waitForFunction((t) => {
+    const screens = [...(document.querySelector('app-root ion-nav')?.children ?? [])];
+    return screens.length === 1 && screens[0]!.localName === t && !document.querySelector('ion-loading');
+  }, tag);
+}
+
 /** Saves a screenshot as test-results/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(RESULTS, { recursive: true });

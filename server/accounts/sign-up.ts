@@ -100,7 +100,8 @@ async function ensureUnused(db: Db, user: SignUpInput): Promise<void> {
   if (username) throw refusal('already-exists', 'auth/username-already-in-use', SIGN_UP_REFUSALS.usernameInUse);
 }
 
-function userRow(uid: string, user: SignUpInput, now: string): UsersTable {
+/** The stored row of a new member, every field the sign-up does not set left empty. */
+export function userRow(uid: string, user: SignUpInput, now: string): UsersTable {
   const student = user.isTavroStudent;
   return {
     uid,

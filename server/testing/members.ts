@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Role } from '../../contract/records.js';
+import { userRow, type SignUpInput } from '../accounts/sign-up.js';
 import { createSession } from '../auth/sessions.js';
 
 export interface TestMember {
@@ -28,29 +29,10 @@ export async function createMember(
   const now = new Date().toISOString();
   await db.transaction().execute(async (tx) => {
     await tx.insertInto('accounts').values({ uid, email, email_lower: email.toLowerCase(), password_hash: UNUSABLE_HASH, created_at: now }).execute();
-    await tx
-      .insertInto('users')
-      .values({
-        uid,
-        email,
-        username,
-        username_lower: username.toLowerCase(),
-        name: `Member ${username}`,
-        phone_number: null,
-        tavro_id: null,
-        is_tavro_student: student ? 1 : 0,
-        hall: student ? 0 : null,
-        international_student: student ? 'false' : null,
-        year_of_study: null,
-        gender: null,
-        nationality: null,
-        date_of_birth: null,
-        profile_picture: null,
-        degree: null,
-        major: null,
-        created_at: now,
-      })
-      .execute();
+    const user: SignUpInput = student
+      ? { email, username, name: `Member ${username}`, hall: 0, isTavroStudent: true, international_student: 'false' }
+      : { email, username, name: `Member ${username}`, isTavroStudent: false };
+    await tx.insertInto('users').values(userRow(uid, user, now)).execute();
     for (const role of options.roles ?? []) await tx.insertInto('user_roles').values({ uid, role }).execute();
   });
   const token = await createSession(db, uid);
