@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
+import { membershipWrites } from './events/membership.js';
 import { DiskFileStore } from './files/file-store.js';
 import { installErrorHandler, noSuchEndpoint, renderFrameworkError } from './http/errors.js';
 import { installTextGuard } from './http/text-guard.js';
@@ -51,6 +52,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     config,
     db: database.db,
     dialect: database.dialect,
+    membership: membershipWrites(database.engine),
     log: app.log,
     feed,
     mailer:

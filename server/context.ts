@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { Db, Dialect } from './db/schema.js';
+import type { MembershipWrites } from './events/membership.js';
 import type { FileStore } from './files/file-store.js';
 import type { Mailer } from './mail/mailer.js';
 import type { ChangeFeed } from './realtime/change-feed.js';
@@ -10,6 +11,8 @@ export interface ServerContext {
   config: ServerConfig;
   db: Db;
   dialect: Dialect;
+  /** Joining and scan-in, on the engine directly. */
+  membership: MembershipWrites;
   log: FastifyBaseLogger;
   /** Tells open record streams that a member's record changed. */
   feed: ChangeFeed;

@@ -1,7 +1,5 @@
 import { Type } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard.js';
-import { addMember, eventMissing, isMember, lockEvent, memberCount, removeMember, syncAttendeeCount } from '../events/membership.js';
-import { errors, refusal } from '../http/errors.js';
 import { defineProcedure } from './procedure.js';
 
 /** Joins the caller to the event, or takes them off it when they are already on it. */
@@ -9,24 +7,7 @@ export const joinEvent = defineProcedure('joinEvent', {
   args: Type.Object({ eventId: Type.String({ minLength: 1, maxLength: 128 }) }, { additionalProperties: false }),
   async run({ ctx, request }, { eventId }) {
     const { uid } = await requireUser(request);
-    const result = await ctx.db.transaction().execute(async (tx) => {
-      const event = await lockEvent(tx, ctx.dialect, eventId);
-      if (!event) throw eventMissing();
-      if (await isMember(tx, eventId, uid)) {
-        await removeMember(tx, eventId, uid);
-        return { joined: false, currentAttendeeCount: await syncAttendeeCount(tx, eventId) };
-      }
-      const member = await tx.selectFrom('users').select('is_tavro_student').where('uid', '=', uid).executeTakeFirst();
-      if (!member) throw errors.notFound('Your member record could not be found.');
-      if (event.tavro_only === 1 && member.is_tavro_student !== 1) {
-        throw refusal('permission-denied', 'students-only', 'This event is only open to Tavro students.');
-      }
-      if (event.max_attendees !== null && (await memberCount(tx, eventId)) >= event.max_attendees) {
-        throw refusal('failed-precondition', 'event-full', 'This event is full.');
-      }
-      await addMember(tx, eventId, uid);
-      return { joined: true, currentAttendeeCount: await syncAttendeeCount(tx, eventId) };
-    });
+    const result = await ctx.membership.toggle(eventId, uid);
     await ctx.feed.publish(uid);
     return result;
   },
