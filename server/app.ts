@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { SessionCache } from './auth/session-cache.js';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -36,10 +37,11 @@ function withoutSecrets(url: string): string {
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? {
-      level: 'info',
+      level: config.logLevel,
       redact: ['req.headers.authorization'],
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip }) },
     },
+    disableRequestLogging: !config.logRequests,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(SECURITY_HEADERS)),
@@ -59,6 +61,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       options.overrides?.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: join(config.dataDir, 'outbox'), log: app.log }),
     files: options.overrides?.files ?? new DiskFileStore(join(config.dataDir, 'files')),
+    sessions: new SessionCache(feed),
   } satisfies ServerContext);
   app.addHook('onClose', async () => {
     await feed.close();

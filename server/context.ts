@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { SessionCache } from './auth/session-cache.js';
 import type { ServerConfig } from './config.js';
 import type { Db, Dialect } from './db/schema.js';
 import type { MembershipWrites } from './events/membership.js';
@@ -17,6 +18,8 @@ export interface ServerContext {
   /** Tells open record streams that a member's record changed. */
   feed: ChangeFeed;
   mailer: Mailer;
+  /** Sessions checked a moment ago. */
+  sessions: SessionCache;
   files: FileStore;
 }
 

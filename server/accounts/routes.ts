@@ -49,7 +49,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(API.signOut, async (request): Promise<OkResponse> => {
     const token = bearerToken(request);
-    if (token) await revokeSession(ctx.db, token);
+    if (token) await revokeSession(ctx, token);
     return { ok: true };
   });
 

@@ -1,4 +1,6 @@
 import type { Db } from '../db/schema.js';
+import type { ChangeFeed } from '../realtime/change-feed.js';
+import { sessionsChanged, type SessionCache } from './session-cache.js';
 import { hashToken, newToken } from './tokens.js';
 
 const SESSION_DAYS = 90;
@@ -19,6 +21,8 @@ export async function createSession(db: Db, uid: string): Promise<string> {
   return token;
 }
 
-export async function revokeSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+/** Ends the session; the next request with its token is refused in every process. */
+export async function revokeSession(ctx: { db: Db; feed: ChangeFeed; sessions: SessionCache }, token: string): Promise<void> {
+  const ended = await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('uid').executeTakeFirst();
+  if (ended) await sessionsChanged(ctx, ended.uid);
 }

@@ -5,6 +5,7 @@ import { API, type StreamMessage } from '../../contract/api.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LocalChangeFeed } from './change-feed.js';
+import { sessionsKey } from '../auth/session-cache.js';
 
 const listening = new Set<FastifyInstance>();
 
@@ -50,6 +51,7 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     const counting = <F extends { subscribe: LocalChangeFeed['subscribe'] }>(feed: F): F => {
       const subscribe = feed.subscribe.bind(feed);
       feed.subscribe = (uid, listener) => {
+        if (uid.startsWith(sessionsKey(''))) return subscribe(uid, listener);
         subscriptions.open++;
         const unsubscribe = subscribe(uid, listener);
         return () => {
@@ -96,7 +98,7 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
   it('stops streaming once the session is signed out', async () => {
     const stream = await openStream(t.app, member.headers);
     await stream.next();
-    await t.app.ctx.db.deleteFrom('sessions').where('uid', '=', member.uid).execute();
+    expect((await t.app.inject({ method: 'POST', url: API.signOut, headers: member.headers })).statusCode).toBe(200);
     await grantExec();
     await t.app.ctx.feed.publish(member.uid);
     expect(await stream.next()).toBeNull();
