@@ -1,0 +1,29 @@
+// The volunteer-hours report as an admin's phone gets it: time from asking to holding the
+// rows, bytes received, and the server's resident memory before and at its peak.
+import { readFileSync } from 'node:fs';
+import { API } from '../contract/api.js';
+import type { EventRecord, UserRecord } from '../contract/records.js';
+import { buildReportRows } from '../src/services/report-rows.js';
+
+/** Resident and peak resident memory of a process, in MB (Linux). */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+async function get<T>(base: string, path: string, token: string): Promise<{ body: T; bytes: number }> {
+  const res = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
+  const text = await res.text();
+  return { body: JSON.parse(text) as T, bytes: Buffer.byteLength(text) };
+}
+
+export async function fetchReport(base: string, adminToken: string) {
+  const started = performance.now();
+  const events = await get<EventRecord[]>(base, API.events, adminToken);
+  const users = await get<UserRecord[]>(base, API.users, adminToken);
+  const dated = events.body.map((e) => ({ ...e, startDate: new Date(e.startDate), endDate: new Date(e.endDate) }));
+  const rows = buildReportRows(users.body, dated);
+  return { ms: performance.now() - started, bytes: events.bytes + users.bytes, rows: rows.length };
+}
