@@ -153,6 +153,59 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/**
+ * PostgreSQL: toggles of several members on one event, in order, under one lock of the event
+ * row. Each statement inside sees what committed before the lock, and the count moves with
+ * every change. Answers one row per member: 'joined', 'left', 'full', 'students-only' or
+ * 'no-member', with the count after it; no rows when the event does not exist.
+ */
+function toggleFunction(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      await sql`
+        CREATE FUNCTION toggle_event_members(p_event text, p_uids text[], p_now text)
+        RETURNS TABLE (r_index int, r_outcome text, r_count int)
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          ev record;
+          student int;
+          n int;
+        BEGIN
+          SELECT max_attendees, tavro_only, current_attendee_count INTO ev FROM events WHERE id = p_event FOR UPDATE;
+          IF NOT FOUND THEN
+            RETURN;
+          END IF;
+          n := ev.current_attendee_count;
+          FOR i IN 1 .. coalesce(array_length(p_uids, 1), 0) LOOP
+            r_index := i;
+            DELETE FROM event_members WHERE event_id = p_event AND uid = p_uids[i];
+            IF FOUND THEN
+              n := n - 1;
+              r_outcome := 'left';
+            ELSE
+              SELECT is_tavro_student INTO student FROM users WHERE uid = p_uids[i];
+              IF NOT FOUND THEN
+                r_outcome := 'no-member';
+              ELSIF ev.tavro_only = 1 AND student <> 1 THEN
+                r_outcome := 'students-only';
+              ELSIF ev.max_attendees IS NOT NULL AND n >= ev.max_attendees THEN
+                r_outcome := 'full';
+              ELSE
+                INSERT INTO event_members (event_id, uid, joined_at) VALUES (p_event, p_uids[i], p_now);
+                n := n + 1;
+                r_outcome := 'joined';
+              END IF;
+            END IF;
+            r_count := n;
+            RETURN NEXT;
+          END LOOP;
+          UPDATE events SET current_attendee_count = n WHERE id = p_event AND current_attendee_count <> n;
+        END $$`.execute(db);
+    },
+  };
+}
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect) };
+  return { '001_initial': initial(dialect), '004_toggle_function': toggleFunction(dialect) };
 }

@@ -1,47 +1,75 @@
-// Joining and scan-in on PostgreSQL: each is one statement, so the event's row lock is held
-// for one round trip and the commit. The statement reads members from its own snapshot; when
-// the member's own overlapping write changed their row after that snapshot, the statement
-// changes nothing and is run again.
+// Joining and scan-in on PostgreSQL, each one statement, so the event's row lock is held for
+// one round trip and the commit. Toggles of one event queue up while its previous statement
+// runs and then go together, in order, in one call of toggle_event_members (see migrations):
+// one lock and one commit for the whole group.
 import type pg from 'pg';
 import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, studentsOnly } from './membership-refusals.js';
-import type { MembershipWrites } from './membership.js';
+import type { MembershipWrites, ToggleResult } from './membership.js';
 
-const TOGGLE = `
-WITH ev AS (
-  SELECT id, max_attendees, tavro_only, current_attendee_count FROM events WHERE id = $1 FOR UPDATE
-), me AS (
-  SELECT is_tavro_student FROM users WHERE uid = $2
-), gone AS (
-  DELETE FROM event_members m USING ev WHERE m.event_id = ev.id AND m.uid = $2 RETURNING m.uid
-), added AS (
-  INSERT INTO event_members (event_id, uid, joined_at)
-  SELECT ev.id, $2, $3 FROM ev, me
-  WHERE NOT EXISTS (SELECT 1 FROM gone)
-    AND (ev.tavro_only <> 1 OR me.is_tavro_student = 1)
-    AND (ev.max_attendees IS NULL OR ev.current_attendee_count < ev.max_attendees)
-  ON CONFLICT (event_id, uid) DO NOTHING
-  RETURNING uid
-), counted AS (
-  UPDATE events SET current_attendee_count = current_attendee_count
-    + (SELECT count(*) FROM added)::int - (SELECT count(*) FROM gone)::int
-  WHERE id = $1 AND (EXISTS (SELECT 1 FROM gone) OR EXISTS (SELECT 1 FROM added))
-  RETURNING current_attendee_count
-)
-SELECT ev.max_attendees, ev.tavro_only, ev.current_attendee_count AS before,
-  (SELECT is_tavro_student FROM me) AS is_student,
-  EXISTS (SELECT 1 FROM gone) AS left_event,
-  EXISTS (SELECT 1 FROM added) AS joined_event,
-  (SELECT current_attendee_count FROM counted) AS after
-FROM ev`;
+const TOGGLE = 'SELECT r_index, r_outcome, r_count FROM toggle_event_members($1, $2, $3)';
 
 interface ToggleRow {
-  max_attendees: number | null;
-  tavro_only: number;
-  before: number;
-  is_student: number | null;
-  left_event: boolean;
-  joined_event: boolean;
-  after: number | null;
+  r_index: number;
+  r_outcome: 'joined' | 'left' | 'full' | 'students-only' | 'no-member';
+  r_count: number;
+}
+
+interface Waiter {
+  uid: string;
+  resolve(result: ToggleResult): void;
+  reject(err: unknown): void;
+}
+
+const REFUSALS = { full: eventFull, 'students-only': studentsOnly, 'no-member': memberRecordMissing } as const;
+
+/** At most one toggle statement per event at a time; the toggles that wait meanwhile go next, together. */
+class ToggleGroups {
+  private readonly waiting = new Map<string, Waiter[]>();
+  private readonly running = new Set<string>();
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  toggle(eventId: string, uid: string): Promise<ToggleResult> {
+    return new Promise((resolve, reject) => {
+      const queue = this.waiting.get(eventId);
+      if (queue) queue.push({ uid, resolve, reject });
+      else this.waiting.set(eventId, [{ uid, resolve, reject }]);
+      if (!this.running.has(eventId)) {
+        this.running.add(eventId);
+        // The toggles arriving in this turn of the event loop join the group.
+        setImmediate(() => void this.drain(eventId));
+      }
+    });
+  }
+
+  private async drain(eventId: string): Promise<void> {
+    for (let group = this.waiting.get(eventId); group; group = this.waiting.get(eventId)) {
+      this.waiting.delete(eventId);
+      await this.run(eventId, group);
+    }
+    this.running.delete(eventId);
+  }
+
+  private async run(eventId: string, group: Waiter[]): Promise<void> {
+    try {
+      const { rows } = await this.pool.query<ToggleRow>({
+        name: 'zep_toggle_members',
+        text: TOGGLE,
+        values: [eventId, group.map((w) => w.uid), new Date().toISOString()],
+      });
+      if (rows.length === 0) for (const w of group) w.reject(eventMissing());
+      for (const row of rows) {
+        const waiter = group[row.r_index - 1]!;
+        if (row.r_outcome === 'joined' || row.r_outcome === 'left') {
+          waiter.resolve({ joined: row.r_outcome === 'joined', currentAttendeeCount: row.r_count });
+        } else {
+          waiter.reject(REFUSALS[row.r_outcome]());
+        }
+      }
+    } catch (err) {
+      for (const w of group) w.reject(err);
+    }
+  }
 }
 
 const SCAN_IN = `
@@ -78,24 +106,16 @@ interface ScanInRow {
   signed_up: boolean;
 }
 
-/** A member's own overlapping writes can make a statement see a stale row; a few retries settle it. */
+/**
+ * The scan-in statement reads members from its own snapshot; when the member's own
+ * overlapping write changed their row after that snapshot, it changes nothing and runs again.
+ */
 const MAX_ATTEMPTS = 5;
 
 export function postgresMembership(pool: pg.Pool): MembershipWrites {
+  const groups = new ToggleGroups(pool);
   return {
-    async toggle(eventId, uid) {
-      for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-        const { rows } = await pool.query<ToggleRow>({ name: 'zep_toggle_member', text: TOGGLE, values: [eventId, uid, new Date().toISOString()] });
-        const row = rows[0];
-        if (!row) throw eventMissing();
-        if (row.left_event) return { joined: false, currentAttendeeCount: row.after! };
-        if (row.joined_event) return { joined: true, currentAttendeeCount: row.after! };
-        if (row.is_student === null) throw memberRecordMissing();
-        if (row.tavro_only === 1 && row.is_student !== 1) throw studentsOnly();
-        if (row.max_attendees !== null && row.before >= row.max_attendees) throw eventFull();
-      }
-      throw new Error('joining kept conflicting with the member\u2019s own writes');
-    },
+    toggle: (eventId, uid) => groups.toggle(eventId, uid),
 
     async scanIn(username, eventId, signUp) {
       for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
