@@ -1,4 +1,5 @@
-// Ionic's set-up and the elements the first screens use; the rest follow in ionic-later.ts.
+// Ionic's set-up and the elements the first screens draw at once; the rest (overlays, the
+// refresher and the add button among them) follow in ionic-later.ts.
 // HTML templates stay off: every text an overlay shows is rendered as text.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -19,10 +20,6 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
@@ -30,9 +27,6 @@ import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 
 export function setUpIonic(): void {
   initialize({ innerHTMLTemplatesEnabled: false, sanitizerEnabled: true, swipeBackEnabled: true });
@@ -55,10 +49,6 @@ export function setUpIonic(): void {
     defineCardHeader,
     defineCardTitle,
     defineCardContent,
-    defineFab,
-    defineFabButton,
-    defineRefresher,
-    defineRefresherContent,
     defineItemDivider,
     defineGrid,
     defineRow,
@@ -66,9 +56,6 @@ export function setUpIonic(): void {
     defineText,
     defineNote,
     defineImg,
-    defineAlert,
-    defineToast,
-    defineLoading,
   ]) {
     define();
   }

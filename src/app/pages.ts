@@ -1,8 +1,40 @@
-// Every screen the navigation stack can open, defined by importing its module.
+// Every screen the navigation stack can open. The two first screens (login and the events
+// list) are in the start-up bundle; every other screen is loaded the first time it opens.
+// A new screen adds its tag to PAGES (services/nav.ts) and one line to LATER_PAGES.
 import '../pages/events/events-page.js';
-import '../pages/events-popover/events-popover.js';
 import '../pages/login/login-page.js';
-import '../pages/sign-up/sign-up-page.js';
-import '../pages/sign-up-non-tavro/sign-up-non-tavro-page.js';
-import '../pages/event-details/event-details-page.js';
-import '../pages/settings/settings-page.js';
+import { PAGES, type PageTag } from '../services/nav.js';
+
+const LATER_PAGES: Partial<Record<PageTag, () => Promise<unknown>>> = {
+  [PAGES.eventsPopover]: () => import('../pages/events-popover/events-popover.js'),
+  [PAGES.eventDetails]: () => import('../pages/event-details/event-details-page.js'),
+  [PAGES.signUp]: () => import('../pages/sign-up/sign-up-page.js'),
+  [PAGES.signUpNonTavro]: () => import('../pages/sign-up-non-tavro/sign-up-non-tavro-page.js'),
+  [PAGES.settings]: () => import('../pages/settings/settings-page.js'),
+};
+
+const loading = new Map<string, Promise<void>>();
+
+/** Resolves once the screen's element is defined; a failed load may be tried again. */
+export function loadPage(tag: string): Promise<void> {
+  if (customElements.get(tag)) return Promise.resolve();
+  const load = LATER_PAGES[tag as PageTag];
+  if (!load) return Promise.resolve();
+  let pending = loading.get(tag);
+  if (!pending) {
+    pending = load().then(
+      () => undefined,
+      (err: unknown) => {
+        loading.delete(tag);
+        throw err;
+      },
+    );
+    loading.set(tag, pending);
+  }
+  return pending;
+}
+
+/** Loads every later screen while the app is idle, so opening one rarely waits. */
+export function preloadPages(): void {
+  for (const tag of Object.keys(LATER_PAGES)) void loadPage(tag).catch(() => undefined);
+}
