@@ -2,7 +2,8 @@
 // own process(es) on a fresh database filled straight through Kysely, then drives it over
 // HTTP. PostgreSQL rows need ZEP_BENCH_DATABASE_URL (a server where a throwaway database may
 // be created, e.g. postgres://postgres@127.0.0.1:5432/postgres). BENCH_SECONDS sets the
-// length of each load run (default 10). Prints figures; it is not a test.
+// length of each load run (default 10); BENCH_ONLY=<words> runs only the rows naming them.
+// Prints figures; it is not a test.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -145,7 +146,11 @@ function bundleRow(): void {
   rows.push({ work: 'first-screen JavaScript (gzip, static import graph)', measured: `${kb.toFixed(1)} KB in ${files} files`, goal: '≤ 90 KB', met: kb <= 90 });
 }
 
+/** BENCH_ONLY=<words> runs only the rows whose name contains them. */
+const ONLY = process.env.BENCH_ONLY?.toLowerCase();
+
 async function attempt(work: string, run: () => Promise<void> | void): Promise<void> {
+  if (ONLY && !work.toLowerCase().includes(ONLY)) return;
   try {
     await run();
   } catch (err) {
@@ -155,7 +160,7 @@ async function attempt(work: string, run: () => Promise<void> | void): Promise<v
 
 const ROW_TOGGLE = 'join/leave toggles on ONE event, 100 connections';
 await attempt(`${ROW_TOGGLE}, SQLite`, () =>
-  toggleRow(`${ROW_TOGGLE}, SQLite`, 'sqlite', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 5000, p99: 20 }),
+  toggleRow(`${ROW_TOGGLE}, SQLite`, 'sqlite', { members: 200, events: 1, workers: 1, generators: Number(process.env.BENCH_GENERATORS || 2) }, { perSecond: 5000, p99: 20 }),
 );
 await attempt(`${ROW_TOGGLE}, PostgreSQL`, () =>
   toggleRow(`${ROW_TOGGLE}, PostgreSQL`, 'postgres', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 2500, p99: 50 }),

@@ -22,11 +22,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startServer(dataDir: string, env: Record<string, string>): Promise<ServerProcess> {
+export async function startServer(dataDir: string, env: Record<string, string>, nodeArgs: string[] = []): Promise<ServerProcess> {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const logFile = join(dataDir, 'server.log');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
