@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db/database.js';
 import { seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
-import { startServer } from './server-process.js';
+import { startServer } from '../server/testing/server-process.js';
 import { driveToggles } from './toggles.js';
 
 interface ProfileNode {

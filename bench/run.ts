@@ -13,7 +13,7 @@ import { openDatabase, type Database } from '../server/db/database.js';
 import { firstScreenKb } from './bundle-size.js';
 import { fetchReport, memoryOf } from './report.js';
 import { seedAttendance, seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
-import { startServer } from './server-process.js';
+import { startServer } from '../server/testing/server-process.js';
 import { measureFanOut } from './stream-fanout.js';
 import { driveToggles, type LoadFigures } from './toggles.js';
 
@@ -159,8 +159,11 @@ async function attempt(work: string, run: () => Promise<void> | void): Promise<v
 }
 
 const ROW_TOGGLE = 'join/leave toggles on ONE event, 100 connections';
-await attempt(`${ROW_TOGGLE}, SQLite`, () =>
-  toggleRow(`${ROW_TOGGLE}, SQLite`, 'sqlite', { members: 200, events: 1, workers: 1, generators: Number(process.env.BENCH_GENERATORS || 2) }, { perSecond: 5000, p99: 20 }),
+await attempt(`${ROW_TOGGLE}, SQLite, 1 server process`, () =>
+  toggleRow(`${ROW_TOGGLE}, SQLite, 1 server process`, 'sqlite', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 5000, p99: 20 }),
+);
+await attempt(`${ROW_TOGGLE}, SQLite, 4 server processes`, () =>
+  toggleRow(`${ROW_TOGGLE}, SQLite, 4 server processes`, 'sqlite', { members: 200, events: 1, workers: 4, generators: 2 }, { perSecond: 5000, p99: 20 }),
 );
 await attempt(`${ROW_TOGGLE}, PostgreSQL`, () =>
   toggleRow(`${ROW_TOGGLE}, PostgreSQL`, 'postgres', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 2500, p99: 50 }),

@@ -20,7 +20,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** PostgreSQL schema to work in (tests give each app its own). */
   pgSchema?: string;
-  overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files'>>;
+  overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files' | 'membership'>>;
 }
 
 const SECURITY_HEADERS = {
@@ -54,7 +54,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     config,
     db: database.db,
     dialect: database.dialect,
-    membership: membershipWrites(database.engine),
+    membership: options.overrides?.membership ?? membershipWrites(database.engine),
     log: app.log,
     feed,
     mailer:

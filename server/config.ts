@@ -55,7 +55,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const databaseUrl = env.ZEP_DATABASE_URL || undefined;
   const workers = whole(env, 'ZEP_WORKERS', 1);
   if (workers < 1) throw new Error('ZEP_WORKERS must be at least 1');
-  if (workers > 1 && !databaseUrl) throw new Error('ZEP_WORKERS above 1 needs ZEP_DATABASE_URL: SQLite is served by one process');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('ZEP_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
   }

@@ -1,14 +1,22 @@
 import cluster from 'node:cluster';
-import { buildApp } from './app.js';
+import { buildApp, type BuildOptions } from './app.js';
+import { superviseWorkers } from './cluster/supervisor.js';
+import { runSqlitePrimary } from './cluster/sqlite-primary.js';
+import { ClusterChangeFeed, clusterMembership } from './cluster/worker-links.js';
 import { loadConfig } from './config.js';
-import { runWorkers } from './workers.js';
 
 const config = loadConfig();
 
 if (config.workers > 1 && cluster.isPrimary) {
-  runWorkers(config.workers);
+  if (config.databaseUrl) superviseWorkers(config.workers);
+  else await runSqlitePrimary(config);
 } else {
-  const app = await buildApp(config);
+  // SQLite workers write joins and scan-ins through the first process, and hear of changes from it.
+  const overrides: BuildOptions['overrides'] =
+    cluster.isWorker && !config.databaseUrl
+      ? { feed: new ClusterChangeFeed((err) => console.error('change listener failed', err)), membership: clusterMembership() }
+      : {};
+  const app = await buildApp(config, { overrides });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

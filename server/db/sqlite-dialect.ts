@@ -78,8 +78,10 @@ class CachedSqliteDriver implements Driver {
     this.queue.release();
   }
 
+  // Transactions here write: taking the write lock first means no other process can commit
+  // between their reads and their writes (several server processes may share the file).
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

@@ -1,18 +1,19 @@
-// Several server processes behind one port (ZEP_WORKERS): the first process only starts the
-// others, restarts one that dies, and stops them all on SIGINT or SIGTERM. They share the
-// PostgreSQL database, and record changes reach every process through its change feed.
+// Several server processes behind one port (ZEP_WORKERS): the first process starts the
+// others, restarts one that dies, and stops them all on SIGINT or SIGTERM.
 import cluster, { type Worker } from 'node:cluster';
 
 const RESTART_DELAY_MS = 1000;
 
-export function runWorkers(count: number): void {
+/** `finish` runs once every worker has stopped, before the first process exits. */
+export function superviseWorkers(count: number, finish: () => Promise<void> = async () => {}): void {
   let stopping = false;
+  const exit = () => finish().finally(() => process.exit(0));
   const start = (): Worker => cluster.fork();
   for (let i = 0; i < count; i++) start();
 
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) void exit();
       return;
     }
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
@@ -23,7 +24,7 @@ export function runWorkers(count: number): void {
     process.once(signal, () => {
       stopping = true;
       const workers = Object.values(cluster.workers ?? {});
-      if (workers.length === 0) process.exit(0);
+      if (workers.length === 0) void exit();
       for (const worker of workers) worker?.process.kill('SIGTERM');
     });
   }

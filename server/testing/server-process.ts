@@ -1,9 +1,9 @@
-// Starts the real server as its own process(es) on a free port, and stops it.
+// Starts the real server as its own process(es) on a free port, and stops it (tests and bench/).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { API } from '../contract/api.js';
+import { API } from '../../contract/api.js';
 
 export interface ServerProcess {
   base: string;
