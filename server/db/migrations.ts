@@ -154,53 +154,66 @@ function initial(dialect: Dialect): Migration {
 }
 
 /**
- * PostgreSQL: toggles of several members on one event, in order, under one lock of the event
- * row. Each statement inside sees what committed before the lock, and the count moves with
- * every change. Answers one row per member: 'joined', 'left', 'full', 'students-only' or
- * 'no-member', with the count after it; no rows when the event does not exist.
+ * PostgreSQL: toggles of (event, member) pairs in the order given, which groups each event's
+ * toggles together (callers sort by event, so locks are always taken in one order). Each event
+ * row is locked once for its group; each statement inside sees what committed before that
+ * lock, and the count moves with every change. Answers one row per pair: 'joined', 'left',
+ * 'full', 'students-only', 'no-member' or 'no-event', with the event's count after it.
  */
 function toggleFunction(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return;
       await sql`
-        CREATE FUNCTION toggle_event_members(p_event text, p_uids text[], p_now text)
+        CREATE FUNCTION toggle_event_members(p_events text[], p_uids text[], p_now text)
         RETURNS TABLE (r_index int, r_outcome text, r_count int)
         LANGUAGE plpgsql AS $$
         DECLARE
           ev record;
+          event_id text;
+          event_found boolean := false;
           student int;
           n int;
         BEGIN
-          SELECT max_attendees, tavro_only, current_attendee_count INTO ev FROM events WHERE id = p_event FOR UPDATE;
-          IF NOT FOUND THEN
-            RETURN;
-          END IF;
-          n := ev.current_attendee_count;
           FOR i IN 1 .. coalesce(array_length(p_uids, 1), 0) LOOP
+            IF event_id IS DISTINCT FROM p_events[i] THEN
+              IF event_found THEN
+                UPDATE events SET current_attendee_count = n WHERE id = event_id AND current_attendee_count <> n;
+              END IF;
+              event_id := p_events[i];
+              SELECT max_attendees, tavro_only, current_attendee_count INTO ev FROM events WHERE id = event_id FOR UPDATE;
+              event_found := FOUND;
+              n := ev.current_attendee_count;
+            END IF;
             r_index := i;
-            DELETE FROM event_members WHERE event_id = p_event AND uid = p_uids[i];
-            IF FOUND THEN
-              n := n - 1;
-              r_outcome := 'left';
+            IF NOT event_found THEN
+              r_outcome := 'no-event';
             ELSE
-              SELECT is_tavro_student INTO student FROM users WHERE uid = p_uids[i];
-              IF NOT FOUND THEN
-                r_outcome := 'no-member';
-              ELSIF ev.tavro_only = 1 AND student <> 1 THEN
-                r_outcome := 'students-only';
-              ELSIF ev.max_attendees IS NOT NULL AND n >= ev.max_attendees THEN
-                r_outcome := 'full';
+              DELETE FROM event_members m WHERE m.event_id = p_events[i] AND m.uid = p_uids[i];
+              IF FOUND THEN
+                n := n - 1;
+                r_outcome := 'left';
               ELSE
-                INSERT INTO event_members (event_id, uid, joined_at) VALUES (p_event, p_uids[i], p_now);
-                n := n + 1;
-                r_outcome := 'joined';
+                SELECT is_tavro_student INTO student FROM users WHERE uid = p_uids[i];
+                IF NOT FOUND THEN
+                  r_outcome := 'no-member';
+                ELSIF ev.tavro_only = 1 AND student <> 1 THEN
+                  r_outcome := 'students-only';
+                ELSIF ev.max_attendees IS NOT NULL AND n >= ev.max_attendees THEN
+                  r_outcome := 'full';
+                ELSE
+                  INSERT INTO event_members (event_id, uid, joined_at) VALUES (p_events[i], p_uids[i], p_now);
+                  n := n + 1;
+                  r_outcome := 'joined';
+                END IF;
               END IF;
             END IF;
-            r_count := n;
+            r_count := coalesce(n, 0);
             RETURN NEXT;
           END LOOP;
-          UPDATE events SET current_attendee_count = n WHERE id = p_event AND current_attendee_count <> n;
+          IF event_found THEN
+            UPDATE events SET current_attendee_count = n WHERE id = event_id AND current_attendee_count <> n;
+          END IF;
         END $$`.execute(db);
     },
   };

@@ -1,63 +1,72 @@
-// Joining and scan-in on PostgreSQL, each one statement, so the event's row lock is held for
-// one round trip and the commit. Toggles of one event queue up while its previous statement
-// runs and then go together, in order, in one call of toggle_event_members (see migrations):
-// one lock and one commit for the whole group.
+// Joining and scan-in on PostgreSQL, each under the event's row lock for one statement and
+// its commit. Toggles queue up while this process's previous toggle statements run, then go
+// together in one call of toggle_event_members (see migrations): one round trip, one commit
+// and one lock per event for the whole group.
 import type pg from 'pg';
 import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, studentsOnly } from './membership-refusals.js';
 import type { MembershipWrites, ToggleResult } from './membership.js';
 
 const TOGGLE = 'SELECT r_index, r_outcome, r_count FROM toggle_event_members($1, $2, $3)';
 
+/** Toggle statements of this process running at once; more toggles wait and go together. */
+const STATEMENTS_AT_ONCE = 2;
+
 interface ToggleRow {
   r_index: number;
-  r_outcome: 'joined' | 'left' | 'full' | 'students-only' | 'no-member';
+  r_outcome: 'joined' | 'left' | 'full' | 'students-only' | 'no-member' | 'no-event';
   r_count: number;
 }
 
 interface Waiter {
+  eventId: string;
   uid: string;
   resolve(result: ToggleResult): void;
   reject(err: unknown): void;
 }
 
-const REFUSALS = { full: eventFull, 'students-only': studentsOnly, 'no-member': memberRecordMissing } as const;
+const REFUSALS = { full: eventFull, 'students-only': studentsOnly, 'no-member': memberRecordMissing, 'no-event': eventMissing } as const;
 
-/** At most one toggle statement per event at a time; the toggles that wait meanwhile go next, together. */
 class ToggleGroups {
-  private readonly waiting = new Map<string, Waiter[]>();
-  private readonly running = new Set<string>();
+  private waiting: Waiter[] = [];
+  private running = 0;
+  private scheduled = false;
 
   constructor(private readonly pool: pg.Pool) {}
 
   toggle(eventId: string, uid: string): Promise<ToggleResult> {
     return new Promise((resolve, reject) => {
-      const queue = this.waiting.get(eventId);
-      if (queue) queue.push({ uid, resolve, reject });
-      else this.waiting.set(eventId, [{ uid, resolve, reject }]);
-      if (!this.running.has(eventId)) {
-        this.running.add(eventId);
+      this.waiting.push({ eventId, uid, resolve, reject });
+      if (!this.scheduled && this.running < STATEMENTS_AT_ONCE) {
+        this.scheduled = true;
         // The toggles arriving in this turn of the event loop join the group.
-        setImmediate(() => void this.drain(eventId));
+        setImmediate(() => {
+          this.scheduled = false;
+          if (this.running < STATEMENTS_AT_ONCE && this.waiting.length) void this.drain();
+        });
       }
     });
   }
 
-  private async drain(eventId: string): Promise<void> {
-    for (let group = this.waiting.get(eventId); group; group = this.waiting.get(eventId)) {
-      this.waiting.delete(eventId);
-      await this.run(eventId, group);
+  private async drain(): Promise<void> {
+    this.running++;
+    while (this.waiting.length) {
+      const group = this.waiting;
+      this.waiting = [];
+      await this.run(group);
     }
-    this.running.delete(eventId);
+    this.running--;
   }
 
-  private async run(eventId: string, group: Waiter[]): Promise<void> {
+  private async run(arrived: Waiter[]): Promise<void> {
+    // Sorted by event, so every statement locks events in one order (the sort is stable, so
+    // one member's toggles keep theirs).
+    const group = [...arrived].sort((a, b) => (a.eventId < b.eventId ? -1 : a.eventId > b.eventId ? 1 : 0));
     try {
       const { rows } = await this.pool.query<ToggleRow>({
         name: 'zep_toggle_members',
         text: TOGGLE,
-        values: [eventId, group.map((w) => w.uid), new Date().toISOString()],
+        values: [group.map((w) => w.eventId), group.map((w) => w.uid), new Date().toISOString()],
       });
-      if (rows.length === 0) for (const w of group) w.reject(eventMissing());
       for (const row of rows) {
         const waiter = group[row.r_index - 1]!;
         if (row.r_outcome === 'joined' || row.r_outcome === 'left') {
