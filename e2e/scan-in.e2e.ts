@@ -184,9 +184,14 @@ describe('scan-in', () => {
     expect((await recordOf(joiner)).eventsAttended).toEqual([event.id]);
     await more.locator('button', { hasText: 'Yes' }).click();
     // "Yes" goes straight back to the choice of method.
-    await door.locator('ion-action-sheet').waitFor();
-    await door.waitForTimeout(400);
-    await door.locator('ion-action-sheet button', { hasText: 'Cancel' }).click();
+    await door.locator('ion-action-sheet button', { hasText: 'Tavro ID' }).click();
+    const next = await alertWith(door, 'Enter Tavro ID:');
+    await next.locator('input').fill('nobody9');
+    await next.locator('button', { hasText: 'Confirm' }).click();
+    const failed = await alertWith(door, 'Error scanning');
+    await expect(failed.locator('.alert-sub-title').textContent()).resolves.toBe('No member found with the user code nobody9.');
+    await screenshot(door, 'scan-in-error');
+    await failed.locator('button', { hasText: 'OK' }).click();
     await settled(door);
 
     await door.reload();
