@@ -42,8 +42,17 @@ const backend = {
   getEventUpdates: vi.fn(async () => []),
   scanIntoEvent: vi.fn((_eventId: string, _code: string, _signUp: boolean) => new Promise((resolve, reject) => calls.push({ resolve, reject }))),
 };
+/** The device scanner: open from scan() until the test answers it. */
+let scannerIsOpen = false;
 const barcodeScanner = {
-  scan: vi.fn((_options: { torch: boolean }) => new Promise<ScanResult>((resolve, reject) => scans.push({ resolve, reject }))),
+  scan: vi.fn(
+    (_options: { torch: boolean }) =>
+      new Promise<ScanResult>((resolve, reject) => {
+        scannerIsOpen = true;
+        const close = () => (scannerIsOpen = false);
+        scans.push({ resolve: (r) => (close(), resolve(r)), reject: (e) => (close(), reject(e)) });
+      }),
+  ),
 };
 
 /** Lets every completion that is due run, as the UI thread would between taps. */
@@ -103,6 +112,7 @@ function state(): string {
   const open = overlays.shown.filter((s) => s.open);
   const processing = open.some((s) => s.kind === 'loading' && (s.options as LoadingOptions).message === 'Processing');
   const prompt = overlays.top();
+  if (open.filter((s) => 'buttons' in s.options).length > 1) return 'two prompts at once';
   if (!prompt) {
     if (scannerIsOpen) return open.length ? 'the scanner under an overlay' : 'Scanning';
     return processing && open.length === 1 ? 'Submitting' : open.length ? 'something else' : 'Idle';
@@ -121,21 +131,11 @@ function state(): string {
   return processing === (name === 'Asking sign-up') ? name : `${name} with the indicator ${processing ? 'shown' : 'gone'}`;
 }
 
-let scannerIsOpen = false;
-
 beforeEach(async () => {
   overlays = new FakeOverlays();
   scans = [];
   calls = [];
   scannerIsOpen = false;
-  barcodeScanner.scan.mockImplementation(
-    () =>
-      new Promise<ScanResult>((resolve, reject) => {
-        scannerIsOpen = true;
-        const close = () => (scannerIsOpen = false);
-        scans.push({ resolve: (r) => (close(), resolve(r)), reject: (e) => (close(), reject(e)) });
-      }),
-  );
   setAppServices({ backend, overlays, devices: { barcodeScanner } } as unknown as AppServices);
   page = document.createElement('event-details-page');
   Object.assign(page, { item: EVENT, userExec: true });
