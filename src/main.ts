@@ -17,7 +17,4 @@ startApp();
 // The root component reads the services when it is created.
 customElements.define('app-root', AppRoot);
 // Elements and screens the first screen does not show follow once it is up.
-void import('./app/ionic-later.js').then((later) => {
-  later.defineLaterComponents();
-  preloadPages();
-});
+preloadPages();

@@ -1,6 +1,11 @@
 // Elements the first screen does not draw at once, loaded once the app runs: overlays wait
 // for their definition; an element already on a screen (the events list's refresher and add
 // button) is upgraded when it arrives, keeping the properties already set on it.
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
+import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
@@ -22,6 +27,11 @@ import { defineCustomElement as defineDatetimeButton } from '@ionic/core/compone
 
 export function defineLaterComponents(): void {
   for (const define of [
+    defineBackButton,
+    defineLabel,
+    defineText,
+    defineNote,
+    defineImg,
     defineFab,
     defineFabButton,
     defineRefresher,

@@ -1,5 +1,6 @@
 // Ionic's set-up and the elements the first screens draw at once; the rest (overlays, the
-// refresher and the add button among them) follow in ionic-later.ts.
+// refresher, the add button and the elements of pushed screens among them) follow in
+// ionic-later.ts.
 // HTML templates stay off: every text an overlay shows is rendered as text.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -9,12 +10,10 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
@@ -24,9 +23,6 @@ import { defineCustomElement as defineItemDivider } from '@ionic/core/components
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
-import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
 
 export function setUpIonic(): void {
   initialize({ innerHTMLTemplatesEnabled: false, sanitizerEnabled: true, swipeBackEnabled: true });
@@ -38,12 +34,10 @@ export function setUpIonic(): void {
     defineTitle,
     defineButtons,
     defineButton,
-    defineBackButton,
     defineIcon,
     defineContent,
     defineList,
     defineItem,
-    defineLabel,
     defineInput,
     defineCard,
     defineCardHeader,
@@ -53,9 +47,6 @@ export function setUpIonic(): void {
     defineGrid,
     defineRow,
     defineCol,
-    defineText,
-    defineNote,
-    defineImg,
   ]) {
     define();
   }

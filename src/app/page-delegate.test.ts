@@ -1,7 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAGES } from '../services/nav.js';
 import { setAppServices, type AppServices } from './app-services.js';
 import { pageDelegate } from './page-delegate.js';
+
+// Ionic's own elements are not what this is about (and need a real browser).
+const later = vi.hoisted(() => ({ defined: 0 }));
+vi.mock('./ionic-later.js', () => ({ defineLaterComponents: () => void later.defined++ }));
 
 afterEach(() => document.body.replaceChildren());
 
@@ -15,6 +19,7 @@ describe('screens loaded on demand', () => {
     const element = await pageDelegate.attachViewToDom(container, PAGES.eventsPopover, { userAdmin: true }, ['popover-viewport']);
 
     expect(customElements.get(PAGES.eventsPopover)).toBeDefined();
+    expect(later.defined).toBe(1);
     expect(element.parentElement).toBe(container);
     expect(element.classList.contains('popover-viewport')).toBe(true);
     expect((element as unknown as { userAdmin: boolean }).userAdmin).toBe(true);

@@ -8,14 +8,14 @@ const LOADING_CLASS = 'zep-page-loading';
 const SHOW_AFTER_MS = 120;
 
 async function whileLoading(tag: string): Promise<void> {
-  if (customElements.get(tag)) return;
+  const load = loadPage(tag);
   const root = document.documentElement;
   const timer = setTimeout(() => {
     root.classList.add(LOADING_CLASS);
     root.setAttribute('aria-busy', 'true');
   }, SHOW_AFTER_MS);
   try {
-    await loadPage(tag);
+    await load;
   } finally {
     clearTimeout(timer);
     root.classList.remove(LOADING_CLASS);

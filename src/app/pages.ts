@@ -13,16 +13,29 @@ const LATER_PAGES: Partial<Record<PageTag, () => Promise<unknown>>> = {
   [PAGES.settings]: () => import('../pages/settings/settings-page.js'),
 };
 
+let laterElements: Promise<void> | undefined;
+
+/** Ionic elements the first screens do not use, defined once (see ionic-later.ts). */
+export function defineLaterElements(): Promise<void> {
+  laterElements ??= import('./ionic-later.js').then(
+    (later) => later.defineLaterComponents(),
+    (err: unknown) => {
+      laterElements = undefined;
+      throw err;
+    },
+  );
+  return laterElements;
+}
+
 const loading = new Map<string, Promise<void>>();
 
-/** Resolves once the screen's element is defined; a failed load may be tried again. */
+/** Resolves once the screen's element and the elements it draws are defined; a failed load may be tried again. */
 export function loadPage(tag: string): Promise<void> {
-  if (customElements.get(tag)) return Promise.resolve();
   const load = LATER_PAGES[tag as PageTag];
   if (!load) return Promise.resolve();
   let pending = loading.get(tag);
   if (!pending) {
-    pending = load().then(
+    pending = Promise.all([load(), defineLaterElements()]).then(
       () => undefined,
       (err: unknown) => {
         loading.delete(tag);
@@ -34,7 +47,7 @@ export function loadPage(tag: string): Promise<void> {
   return pending;
 }
 
-/** Loads every later screen while the app is idle, so opening one rarely waits. */
+/** Loads the later elements and every later screen once the first screen is up, so opening one rarely waits. */
 export function preloadPages(): void {
   for (const tag of Object.keys(LATER_PAGES)) void loadPage(tag).catch(() => undefined);
 }
