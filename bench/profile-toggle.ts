@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/db/database.js';
 import { seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
-import { driveToggles } from './toggles.js';
+import { drive, toggleCalls } from './load.js';
 
 interface ProfileNode {
   id: number;
@@ -24,7 +24,7 @@ const eventIds = await seedEvents(database.db, 1);
 await database.close();
 
 const server = await startServer(dataDir, { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN }, ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]);
-const figures = await driveToggles(server.base, dataDir, members, eventIds, { connections: 100, seconds: SECONDS, generators: 2 });
+const figures = await drive(server.base, dataDir, 'joinEvent', toggleCalls(members, eventIds), { connections: 100, seconds: SECONDS, generators: 2 });
 await server.stop();
 
 const file = readdirSync(profileDir).find((f) => f.endsWith('.cpuprofile'))!;

@@ -15,7 +15,7 @@ import { fetchReport, memoryOf } from './report.js';
 import { seedAttendance, seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
 import { measureFanOut } from './stream-fanout.js';
-import { driveToggles, type LoadFigures } from './toggles.js';
+import { drive, scanInCalls, toggleCalls, type Call, type LoadFigures } from './load.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const PG_ADMIN_URL = process.env.ZEP_BENCH_DATABASE_URL;
@@ -71,10 +71,10 @@ async function countsExact(db: Database): Promise<boolean> {
   return true;
 }
 
-async function toggleRow(
+async function loadRow(
   work: string,
   engine: 'sqlite' | 'postgres',
-  setup: { members: number; events: number; workers: number; generators: number },
+  setup: { members: number; events: number; workers: number; generators: number; scanIn?: boolean },
   goal: { perSecond: number; p99: number },
 ): Promise<void> {
   if (engine === 'postgres' && !PG_ADMIN_URL) {
@@ -84,10 +84,13 @@ async function toggleRow(
   await withDatabase(engine, async (db, dataDir, env) => {
     const members = await seedMembers(db.db, setup.members);
     const eventIds = await seedEvents(db.db, setup.events);
+    const [organiser] = setup.scanIn ? await seedMembers(db.db, 1, 1, ['exec'], 'bo') : [];
+    const calls: Call[] = organiser ? scanInCalls(organiser, members, eventIds[0]!) : toggleCalls(members, eventIds);
     const server = await startServer(dataDir, { ...env, ZEP_WORKERS: String(setup.workers) });
     let figures: LoadFigures;
     try {
-      figures = await driveToggles(server.base, dataDir, members, eventIds, { connections: CONNECTIONS, seconds: SECONDS, generators: setup.generators });
+      const options = { connections: CONNECTIONS, seconds: SECONDS, generators: setup.generators };
+      figures = await drive(server.base, dataDir, organiser ? 'scanInUser' : 'joinEvent', calls, options);
     } finally {
       await server.stop();
     }
@@ -160,17 +163,24 @@ async function attempt(work: string, run: () => Promise<void> | void): Promise<v
 
 const ROW_TOGGLE = 'join/leave toggles on ONE event, 100 connections';
 await attempt(`${ROW_TOGGLE}, SQLite, 1 server process`, () =>
-  toggleRow(`${ROW_TOGGLE}, SQLite, 1 server process`, 'sqlite', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 5000, p99: 20 }),
+  loadRow(`${ROW_TOGGLE}, SQLite, 1 server process`, 'sqlite', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 5000, p99: 20 }),
 );
 await attempt(`${ROW_TOGGLE}, SQLite, 4 server processes`, () =>
-  toggleRow(`${ROW_TOGGLE}, SQLite, 4 server processes`, 'sqlite', { members: 200, events: 1, workers: 4, generators: 2 }, { perSecond: 5000, p99: 20 }),
+  loadRow(`${ROW_TOGGLE}, SQLite, 4 server processes`, 'sqlite', { members: 200, events: 1, workers: 4, generators: 2 }, { perSecond: 5000, p99: 20 }),
 );
 await attempt(`${ROW_TOGGLE}, PostgreSQL`, () =>
-  toggleRow(`${ROW_TOGGLE}, PostgreSQL`, 'postgres', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 2500, p99: 50 }),
+  loadRow(`${ROW_TOGGLE}, PostgreSQL`, 'postgres', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 2500, p99: 50 }),
+);
+const ROW_SCAN = 'scan-ins at ONE event (signing members up), 100 connections';
+await attempt(`${ROW_SCAN}, SQLite, 1 server process`, () =>
+  loadRow(`${ROW_SCAN}, SQLite, 1 server process`, 'sqlite', { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true }, { perSecond: 5000, p99: 20 }),
+);
+await attempt(`${ROW_SCAN}, PostgreSQL`, () =>
+  loadRow(`${ROW_SCAN}, PostgreSQL`, 'postgres', { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true }, { perSecond: 2500, p99: 50 }),
 );
 const ROW_SPREAD = 'toggles over 100 events, 4 server processes, PostgreSQL';
 await attempt(ROW_SPREAD, () =>
-  toggleRow(ROW_SPREAD, 'postgres', { members: 1000, events: 100, workers: 4, generators: 4 }, { perSecond: 10_000, p99: 50 }),
+  loadRow(ROW_SPREAD, 'postgres', { members: 1000, events: 100, workers: 4, generators: 4 }, { perSecond: 10_000, p99: 50 }),
 );
 await attempt('stream fan-out', fanOutRow);
 await attempt('hours report', reportRow);

@@ -19,10 +19,10 @@ async function inChunks<T>(items: T[], write: (chunk: T[]) => Promise<unknown>):
   for (let i = 0; i < items.length; i += CHUNK) await write(items.slice(i, i + CHUNK));
 }
 
-/** Students `bm0`, `bm1`, ...; sessions only for the first `withSessions`. */
-export async function seedMembers(db: Db, count: number, withSessions = count, roles: string[] = []): Promise<Member[]> {
+/** Students `<prefix>0`, `<prefix>1`, ...; sessions only for the first `withSessions`. */
+export async function seedMembers(db: Db, count: number, withSessions = count, roles: string[] = [], prefix = 'bm'): Promise<Member[]> {
   const now = new Date().toISOString();
-  const members = Array.from({ length: count }, (_, i) => ({ uid: randomBytes(14).toString('hex'), username: `bm${i}` }));
+  const members = Array.from({ length: count }, (_, i) => ({ uid: randomBytes(14).toString('hex'), username: `${prefix}${i}` }));
   await inChunks(members, (chunk) =>
     db
       .insertInto('accounts')

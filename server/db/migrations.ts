@@ -160,7 +160,7 @@ function initial(dialect: Dialect): Migration {
  * lock, and the count moves with every change. Answers one row per pair: 'joined', 'left',
  * 'full', 'students-only', 'no-member' or 'no-event', with the event's count after it.
  */
-function toggleFunction(dialect: Dialect): Migration {
+function groupedWrites(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return;
@@ -170,18 +170,18 @@ function toggleFunction(dialect: Dialect): Migration {
         LANGUAGE plpgsql AS $$
         DECLARE
           ev record;
-          event_id text;
+          locked_event text;
           event_found boolean := false;
           student int;
           n int;
         BEGIN
           FOR i IN 1 .. coalesce(array_length(p_uids, 1), 0) LOOP
-            IF event_id IS DISTINCT FROM p_events[i] THEN
+            IF locked_event IS DISTINCT FROM p_events[i] THEN
               IF event_found THEN
-                UPDATE events SET current_attendee_count = n WHERE id = event_id AND current_attendee_count <> n;
+                UPDATE events SET current_attendee_count = n WHERE id = locked_event AND current_attendee_count <> n;
               END IF;
-              event_id := p_events[i];
-              SELECT max_attendees, tavro_only, current_attendee_count INTO ev FROM events WHERE id = event_id FOR UPDATE;
+              locked_event := p_events[i];
+              SELECT max_attendees, tavro_only, current_attendee_count INTO ev FROM events WHERE id = locked_event FOR UPDATE;
               event_found := FOUND;
               n := ev.current_attendee_count;
             END IF;
@@ -212,7 +212,60 @@ function toggleFunction(dialect: Dialect): Migration {
             RETURN NEXT;
           END LOOP;
           IF event_found THEN
-            UPDATE events SET current_attendee_count = n WHERE id = event_id AND current_attendee_count <> n;
+            UPDATE events SET current_attendee_count = n WHERE id = locked_event AND current_attendee_count <> n;
+          END IF;
+        END $$`.execute(db);
+      // Scan-ins of (event, user name) pairs, grouped and locked the same way. Answers one row
+      // per pair: 'credited', 'signed-up', 'not-signed-up', 'no-member' or 'no-event', with the
+      // member's uid when they were found and the event exists.
+      await sql`
+        CREATE FUNCTION scan_in_members(p_events text[], p_usernames text[], p_sign_ups boolean[], p_now text)
+        RETURNS TABLE (r_index int, r_outcome text, r_uid text)
+        LANGUAGE plpgsql AS $$
+        DECLARE
+          locked_event text;
+          event_found boolean := false;
+          member_uid text;
+          added int := 0;
+        BEGIN
+          FOR i IN 1 .. coalesce(array_length(p_usernames, 1), 0) LOOP
+            IF locked_event IS DISTINCT FROM p_events[i] THEN
+              IF added <> 0 THEN
+                UPDATE events SET current_attendee_count = current_attendee_count + added WHERE id = locked_event;
+              END IF;
+              added := 0;
+              locked_event := p_events[i];
+              PERFORM 1 FROM events WHERE id = locked_event FOR UPDATE;
+              event_found := FOUND;
+            END IF;
+            r_index := i;
+            r_uid := NULL;
+            SELECT u.uid INTO member_uid FROM users u WHERE u.username_lower = p_usernames[i];
+            IF NOT FOUND THEN
+              r_outcome := 'no-member';
+            ELSIF NOT event_found THEN
+              r_outcome := 'no-event';
+            ELSE
+              r_uid := member_uid;
+              PERFORM 1 FROM event_members m WHERE m.event_id = locked_event AND m.uid = member_uid;
+              IF FOUND THEN
+                r_outcome := 'credited';
+              ELSIF p_sign_ups[i] THEN
+                INSERT INTO event_members (event_id, uid, joined_at) VALUES (locked_event, member_uid, p_now);
+                added := added + 1;
+                r_outcome := 'signed-up';
+              ELSE
+                r_outcome := 'not-signed-up';
+              END IF;
+              IF r_outcome <> 'not-signed-up' THEN
+                INSERT INTO attendance AS a (event_id, uid, scanned_at) VALUES (locked_event, member_uid, p_now)
+                ON CONFLICT ON CONSTRAINT attendance_once DO NOTHING;
+              END IF;
+            END IF;
+            RETURN NEXT;
+          END LOOP;
+          IF added <> 0 THEN
+            UPDATE events SET current_attendee_count = current_attendee_count + added WHERE id = locked_event;
           END IF;
         END $$`.execute(db);
     },
@@ -220,5 +273,5 @@ function toggleFunction(dialect: Dialect): Migration {
 }
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect), '004_toggle_function': toggleFunction(dialect) };
+  return { '001_initial': initial(dialect), '004_grouped_writes': groupedWrites(dialect) };
 }

@@ -1,44 +1,45 @@
-// Joining and scan-in on PostgreSQL, each under the event's row lock for one statement and
-// its commit. Toggles queue up while this process's previous toggle statements run, then go
-// together in one call of toggle_event_members (see migrations): one round trip, one commit
-// and one lock per event for the whole group.
+// Joining and scan-in on PostgreSQL. Calls queue up while this process's previous statements
+// of their kind run, then go together in one call of toggle_event_members or scan_in_members
+// (see migrations): one round trip and one commit for the whole group, and one lock of each
+// event's row, held only inside that one statement.
 import type pg from 'pg';
+import type { HttpError } from '../http/errors.js';
 import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, studentsOnly } from './membership-refusals.js';
-import type { MembershipWrites, ToggleResult } from './membership.js';
+import type { MembershipWrites, ScanInResult, ToggleResult } from './membership.js';
 
-const TOGGLE = 'SELECT r_index, r_outcome, r_count FROM toggle_event_members($1, $2, $3)';
-
-/** Toggle statements of this process running at once; more toggles wait and go together. */
+/** Statements of one kind running at once in this process; more calls wait and go together. */
 const STATEMENTS_AT_ONCE = 2;
 
-interface ToggleRow {
-  r_index: number;
-  r_outcome: 'joined' | 'left' | 'full' | 'students-only' | 'no-member' | 'no-event';
-  r_count: number;
-}
-
-interface Waiter {
-  eventId: string;
-  uid: string;
-  resolve(result: ToggleResult): void;
+interface Waiter<A, R> {
+  args: A;
+  resolve(result: R): void;
   reject(err: unknown): void;
 }
 
-const REFUSALS = { full: eventFull, 'students-only': studentsOnly, 'no-member': memberRecordMissing, 'no-event': eventMissing } as const;
+interface GroupedStatement<A extends { eventId: string }, Row extends { r_index: number }, R> {
+  name: string;
+  text: string;
+  values(group: A[], now: string): unknown[];
+  /** The caller's answer from its row, or the refusal to throw. */
+  answer(row: Row, args: A): R | HttpError;
+}
 
-class ToggleGroups {
-  private waiting: Waiter[] = [];
+class StatementGroups<A extends { eventId: string }, Row extends { r_index: number }, R> {
+  private waiting: Waiter<A, R>[] = [];
   private running = 0;
   private scheduled = false;
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly statement: GroupedStatement<A, Row, R>,
+  ) {}
 
-  toggle(eventId: string, uid: string): Promise<ToggleResult> {
+  call(args: A): Promise<R> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ eventId, uid, resolve, reject });
+      this.waiting.push({ args, resolve, reject });
       if (!this.scheduled && this.running < STATEMENTS_AT_ONCE) {
         this.scheduled = true;
-        // The toggles arriving in this turn of the event loop join the group.
+        // The calls arriving in this turn of the event loop join the group.
         setImmediate(() => {
           this.scheduled = false;
           if (this.running < STATEMENTS_AT_ONCE && this.waiting.length) void this.drain();
@@ -57,23 +58,18 @@ class ToggleGroups {
     this.running--;
   }
 
-  private async run(arrived: Waiter[]): Promise<void> {
+  private async run(arrived: Waiter<A, R>[]): Promise<void> {
     // Sorted by event, so every statement locks events in one order (the sort is stable, so
-    // one member's toggles keep theirs).
-    const group = [...arrived].sort((a, b) => (a.eventId < b.eventId ? -1 : a.eventId > b.eventId ? 1 : 0));
+    // calls for one event keep theirs).
+    const group = [...arrived].sort((a, b) => (a.args.eventId < b.args.eventId ? -1 : a.args.eventId > b.args.eventId ? 1 : 0));
+    const { name, text } = this.statement;
     try {
-      const { rows } = await this.pool.query<ToggleRow>({
-        name: 'zep_toggle_members',
-        text: TOGGLE,
-        values: [group.map((w) => w.eventId), group.map((w) => w.uid), new Date().toISOString()],
-      });
+      const { rows } = await this.pool.query<Row>({ name, text, values: this.statement.values(group.map((w) => w.args), new Date().toISOString()) });
       for (const row of rows) {
         const waiter = group[row.r_index - 1]!;
-        if (row.r_outcome === 'joined' || row.r_outcome === 'left') {
-          waiter.resolve({ joined: row.r_outcome === 'joined', currentAttendeeCount: row.r_count });
-        } else {
-          waiter.reject(REFUSALS[row.r_outcome]());
-        }
+        const answer = this.statement.answer(row, waiter.args);
+        if (answer instanceof Error) waiter.reject(answer);
+        else waiter.resolve(answer);
       }
     } catch (err) {
       for (const w of group) w.reject(err);
@@ -81,65 +77,54 @@ class ToggleGroups {
   }
 }
 
-const SCAN_IN = `
-WITH ev AS (
-  SELECT id FROM events WHERE id = $2 FOR UPDATE
-), me AS (
-  SELECT uid FROM users WHERE username_lower = $1
-), was AS (
-  SELECT 1 FROM event_members m, ev, me WHERE m.event_id = ev.id AND m.uid = me.uid
-), added AS (
-  INSERT INTO event_members (event_id, uid, joined_at)
-  SELECT ev.id, me.uid, $4 FROM ev, me
-  WHERE $3 AND NOT EXISTS (SELECT 1 FROM was)
-  ON CONFLICT (event_id, uid) DO NOTHING
-  RETURNING uid
-), counted AS (
-  UPDATE events SET current_attendee_count = current_attendee_count + 1
-  WHERE id = $2 AND EXISTS (SELECT 1 FROM added)
-), attended AS (
-  INSERT INTO attendance (event_id, uid, scanned_at)
-  SELECT ev.id, me.uid, $4 FROM ev, me
-  WHERE EXISTS (SELECT 1 FROM was) OR EXISTS (SELECT 1 FROM added)
-  ON CONFLICT (event_id, uid) DO NOTHING
-)
-SELECT (SELECT uid FROM me) AS uid,
-  EXISTS (SELECT 1 FROM ev) AS found,
-  EXISTS (SELECT 1 FROM was) AS was_member,
-  EXISTS (SELECT 1 FROM added) AS signed_up`;
-
-interface ScanInRow {
-  uid: string | null;
-  found: boolean;
-  was_member: boolean;
-  signed_up: boolean;
+interface ToggleRow {
+  r_index: number;
+  r_outcome: 'joined' | 'left' | 'full' | 'students-only' | 'no-member' | 'no-event';
+  r_count: number;
 }
 
-/**
- * The scan-in statement reads members from its own snapshot; when the member's own
- * overlapping write changed their row after that snapshot, it changes nothing and runs again.
- */
-const MAX_ATTEMPTS = 5;
+const TOGGLE_REFUSALS = { full: eventFull, 'students-only': studentsOnly, 'no-member': memberRecordMissing, 'no-event': eventMissing };
+
+const TOGGLE: GroupedStatement<{ eventId: string; uid: string }, ToggleRow, ToggleResult> = {
+  name: 'zep_toggle_members',
+  text: 'SELECT r_index, r_outcome, r_count FROM toggle_event_members($1, $2, $3)',
+  values: (group, now) => [group.map((a) => a.eventId), group.map((a) => a.uid), now],
+  answer: (row) =>
+    row.r_outcome === 'joined' || row.r_outcome === 'left'
+      ? { joined: row.r_outcome === 'joined', currentAttendeeCount: row.r_count }
+      : TOGGLE_REFUSALS[row.r_outcome](),
+};
+
+interface ScanInRow {
+  r_index: number;
+  r_outcome: 'credited' | 'signed-up' | 'not-signed-up' | 'no-member' | 'no-event';
+  r_uid: string | null;
+}
+
+const SCAN_IN: GroupedStatement<{ eventId: string; username: string; signUp: boolean }, ScanInRow, ScanInResult> = {
+  name: 'zep_scan_in_members',
+  text: 'SELECT r_index, r_outcome, r_uid FROM scan_in_members($1, $2, $3, $4)',
+  values: (group, now) => [group.map((a) => a.eventId), group.map((a) => a.username.toLowerCase()), group.map((a) => a.signUp), now],
+  answer(row, { username }) {
+    switch (row.r_outcome) {
+      case 'credited':
+      case 'signed-up':
+        return { uid: row.r_uid!, signedUp: row.r_outcome === 'signed-up' };
+      case 'not-signed-up':
+        return notSignedUp();
+      case 'no-member':
+        return noSuchMember(username);
+      case 'no-event':
+        return eventMissing();
+    }
+  },
+};
 
 export function postgresMembership(pool: pg.Pool): MembershipWrites {
-  const groups = new ToggleGroups(pool);
+  const toggles = new StatementGroups(pool, TOGGLE);
+  const scanIns = new StatementGroups(pool, SCAN_IN);
   return {
-    toggle: (eventId, uid) => groups.toggle(eventId, uid),
-
-    async scanIn(username, eventId, signUp) {
-      for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-        const { rows } = await pool.query<ScanInRow>({
-          name: 'zep_scan_in_member',
-          text: SCAN_IN,
-          values: [username.toLowerCase(), eventId, signUp, new Date().toISOString()],
-        });
-        const row = rows[0]!;
-        if (row.uid === null) throw noSuchMember(username);
-        if (!row.found) throw eventMissing();
-        if (row.was_member || row.signed_up) return { uid: row.uid, signedUp: row.signed_up };
-        if (!signUp) throw notSignedUp();
-      }
-      throw new Error('scan-in kept conflicting with the member\u2019s own writes');
-    },
+    toggle: (eventId, uid) => toggles.call({ eventId, uid }),
+    scanIn: (username, eventId, signUp) => scanIns.call({ eventId, username, signUp }),
   };
 }
