@@ -175,6 +175,9 @@ const ROW_SCAN = 'scan-ins at ONE event (signing members up), 100 connections';
 await attempt(`${ROW_SCAN}, SQLite, 1 server process`, () =>
   loadRow(`${ROW_SCAN}, SQLite, 1 server process`, 'sqlite', { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true }, { perSecond: 5000, p99: 20 }),
 );
+await attempt(`${ROW_SCAN}, SQLite, 4 server processes`, () =>
+  loadRow(`${ROW_SCAN}, SQLite, 4 server processes`, 'sqlite', { members: 5000, events: 1, workers: 4, generators: 2, scanIn: true }, { perSecond: 5000, p99: 20 }),
+);
 await attempt(`${ROW_SCAN}, PostgreSQL`, () =>
   loadRow(`${ROW_SCAN}, PostgreSQL`, 'postgres', { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true }, { perSecond: 2500, p99: 50 }),
 );
