@@ -6,6 +6,7 @@ import { bearerToken } from '../auth/guard.js';
 import { DECOY_HASH, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
 import { errors } from '../http/errors.js';
+import { unlinkCarriedInstallation } from '../push/installations.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
 import { consume, countFailure, ensureNotExhausted, perIp } from './rate-limits.js';
@@ -50,6 +51,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post(API.signOut, async (request): Promise<OkResponse> => {
     const token = bearerToken(request);
     if (token) await revokeSession(ctx.db, token);
+    await unlinkCarriedInstallation(request);
     return { ok: true };
   });
 
