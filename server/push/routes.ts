@@ -52,8 +52,6 @@ const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) 
 const TagParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }), key: Type.String({ pattern: TAG_KEY_PATTERN }) });
 const TagBody = Type.Object({ value: Type.String({ maxLength: 256 }) }, { additionalProperties: false });
 const SubscriptionBody = Type.Object({ on: Type.Boolean() }, { additionalProperties: false });
-/** The uid comes from the session; a body naming any user is refused. */
-const NoBody = Type.Optional(Type.Object({}, { additionalProperties: false }));
 
 const REGISTER_LIMIT = { rateLimit: { max: 100, timeWindow: 60 * 60_000 } };
 
@@ -107,8 +105,13 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: Static<typeof IdParams> }>(
     '/api/push/installations/:id/external-user',
-    { schema: { params: IdParams, body: NoBody } },
+    { schema: { params: IdParams } },
     async (request): Promise<OkResponse> => {
+      // The uid comes from the session; a body naming any user is refused.
+      const body = request.body;
+      if (body !== undefined && body !== null && !(typeof body === 'object' && Object.keys(body).length === 0)) {
+        throw errors.invalidArgument("The external user id is the signed-in member's own; send no body");
+      }
       const { uid } = await requireUser(request);
       const { id } = await requireInstallation(request, request.params.id);
       await setExternalUser(ctx.db, id, uid);
