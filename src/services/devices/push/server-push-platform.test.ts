@@ -92,7 +92,7 @@ describe('push platform over the device registry', () => {
     await platform.setExternalUserId(ann.uid);
     await platform.sendTag('ev1', 'true');
     registry.installations.clear();
-    expect((await platform.getPermissionSubscriptionState()).subscriptionStatus.subscribed).toBe(false);
+    expect((await platform.getPermissionSubscriptionState())?.subscriptionStatus.subscribed).toBe(false);
     await platform.sendTag('ev2', 'true');
     expect(registry.only()).toMatchObject({ externalUserId: ann.uid, tags: { ev1: 'true', ev2: 'true' } });
   });
@@ -131,9 +131,7 @@ describe('push platform over the device registry', () => {
     channel.status = 'granted';
     startPlatform();
     await settle();
-    const [[id, installation]] = [...registry.installations.entries()] as [[string, { token: string }]];
-    expect(registry.signOutHeaders?.()).toEqual({ [INSTALLATION_HEADER]: installation.token });
-    expect(id).toBeTruthy();
+    expect(registry.signOutHeaders?.()).toEqual({ [INSTALLATION_HEADER]: registry.only()?.token });
     channel.open({ eventId: 'ev3' });
     expect(opened).toEqual([{ notification: { payload: { additionalData: { eventId: 'ev3' } } } }]);
   });
