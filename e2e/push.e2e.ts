@@ -170,6 +170,14 @@ describe('push notifications', () => {
     await page.locator('event-details-page ion-back-button').click();
     await waitForRootScreen(page, 'events-page');
 
+    // A notification without an event opens nothing.
+    await deliverPush(page, context, JSON.stringify({ title: 'ZEP', body: 'Thank you for helping!', data: {} }));
+    await expect.poll(() => notifications(worker), { timeout: 10_000 }).toHaveLength(1);
+    await tapNotification(worker);
+    await expect.poll(() => notifications(worker)).toEqual([]);
+    await page.waitForTimeout(500);
+    await waitForRootScreen(page, 'events-page');
+
     // The switch shows the real state and changes only the subscription.
     await openSettings(page);
     const toggle = page.locator('settings-page .push-toggle');

@@ -6,6 +6,8 @@ import type { PermissionStatus } from './push-platform.js';
 import type { RegistryClient } from './registry-client.js';
 import { isNotificationOpened, LAUNCH_EVENT_PARAM } from './worker-messages.js';
 
+const WORKER_READY_MS = 10_000;
+
 function statusOf(permission: NotificationPermission): PermissionStatus {
   return permission === 'default' ? 'prompt' : permission;
 }
@@ -37,7 +39,7 @@ export class WebPushChannel implements PushChannel {
   }
 
   async registration(): Promise<RegisterInstallationRequest | null> {
-    const worker = await this.win.navigator.serviceWorker.ready;
+    const worker = await this.workerReady();
     this.vapidKey ??= this.registry.vapidPublicKey();
     const key = await this.vapidKey.catch((err: unknown) => {
       this.vapidKey = null;
@@ -56,6 +58,17 @@ export class WebPushChannel implements PushChannel {
       transport: 'webpush',
       address: { endpoint: json.endpoint, expirationTime: json.expirationTime ?? null, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } },
     };
+  }
+
+  /** The worker's registration; one that never becomes ready must not hold up the device's marks. */
+  private workerReady(): Promise<ServiceWorkerRegistration> {
+    return new Promise((resolve, reject) => {
+      const timer = this.win.setTimeout(() => reject(new Error('The service worker is not ready')), WORKER_READY_MS);
+      void this.win.navigator.serviceWorker.ready.then((registration) => {
+        this.win.clearTimeout(timer);
+        resolve(registration);
+      });
+    });
   }
 
   onOpened(handler: (data: Record<string, unknown>) => void): void {
