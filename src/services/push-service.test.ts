@@ -118,7 +118,7 @@ describe('push service', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await start();
     platform.permissionChanges('granted', 'prompt');
-    expect(log).toHaveBeenCalledWith('Notification permission state changed: {"to":"granted","from":"prompt"}');
+    expect(log).toHaveBeenCalledWith('Notification permission state changed: granted');
   });
 
   it('without a push platform touches nothing, now or later, and fails the state query', async () => {

@@ -71,7 +71,7 @@ export class PushService {
 
   private initAuthState(platform: PushPlatform): void {
     this.backend.authState.subscribe((account) => void (account ? this.afterLogin(platform, account.uid) : this.afterLogout(platform)));
-    platform.addPermissionObserver((state) => console.log('Notification permission state changed: ' + JSON.stringify(state)));
+    platform.addPermissionObserver((change) => console.log('Notification permission state changed: ' + change.to));
   }
 
   private async afterLogin(platform: PushPlatform, uid: string): Promise<void> {
