@@ -1,6 +1,7 @@
 // Server settings, read from environment variables with safe defaults (see README).
 import { resolve } from 'node:path';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN } from '../contract/records.js';
+import { loadPushConfig, type PushConfig } from './push/config.js';
 
 export interface ServerConfig {
   port: number;
@@ -24,6 +25,7 @@ export interface ServerConfig {
   logRequests: boolean;
   /** Server processes sharing the port. */
   workers: number;
+  push: PushConfig;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -77,5 +79,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: logLevel as LogLevel,
     logRequests: logRequests === 'on',
     workers,
+    push: loadPushConfig(env),
   };
 }

@@ -5,6 +5,7 @@ import type { Db, Dialect } from './db/schema.js';
 import type { MembershipWrites } from './events/membership.js';
 import type { FileStore } from './files/file-store.js';
 import type { Mailer } from './mail/mailer.js';
+import type { PushSetup } from './push/setup.js';
 import type { ChangeFeed } from './realtime/change-feed.js';
 
 /** What every route and procedure works with. */
@@ -21,6 +22,8 @@ export interface ServerContext {
   /** Sessions checked a moment ago. */
   sessions: SessionCache;
   files: FileStore;
+  /** Device registry keys, endpoint check and the delivery worker. */
+  push: PushSetup;
 }
 
 declare module 'fastify' {

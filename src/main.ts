@@ -10,6 +10,7 @@ import './app/theme.css';
 import { preloadPages } from './app/pages.js';
 import { AppRoot } from './app/app-root.js';
 import { setUpIonic } from './app/ionic-setup.js';
+import { registerServiceWorker } from './app/service-worker.js';
 import { startApp } from './app/start.js';
 
 setUpIonic();
@@ -18,3 +19,4 @@ startApp();
 customElements.define('app-root', AppRoot);
 // Elements and screens the first screen does not show follow once it is up.
 preloadPages();
+registerServiceWorker();
