@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, type StreamMessage } from '../../contract/api.js';
+import { createSession } from '../auth/sessions.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LocalChangeFeed } from './change-feed.js';
@@ -93,14 +94,30 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     stream.close();
   });
 
-  it('stops streaming once the session is signed out', async () => {
+  it.each([
+    ['signed out', () => t.app.inject({ method: 'POST', url: API.signOut, headers: member.headers })],
+    ['ended otherwise, at its next change', async () => {
+      await t.app.ctx.db.deleteFrom('sessions').where('uid', '=', member.uid).execute();
+      await grantExec();
+      await t.app.ctx.feed.publish(member.uid);
+    }],
+  ])('refuses and closes the stream of a session that is %s', async (_case, endSession) => {
     const stream = await openStream(t.app, member.headers);
     await stream.next();
-    await t.app.ctx.db.deleteFrom('sessions').where('uid', '=', member.uid).execute();
-    await grantExec();
-    await t.app.ctx.feed.publish(member.uid);
+    await endSession();
+    expect(await stream.next()).toEqual({ type: 'refused', code: 'unauthenticated', message: expect.any(String) });
     expect(await stream.next()).toBeNull();
     await vi.waitFor(() => expect(subscriptions.open).toBe(0));
+  });
+
+  it("keeps another session's stream of the same member open when one signs out", async () => {
+    const other = { authorization: `Bearer ${await createSession(t.app.ctx.db, member.uid)}` };
+    const [signingOut, staying] = [await openStream(t.app, member.headers), await openStream(t.app, other)];
+    await Promise.all([signingOut.next(), staying.next()]);
+    await t.app.inject({ method: 'POST', url: API.signOut, headers: member.headers });
+    expect(await signingOut.next()).toMatchObject({ type: 'refused' });
+    expect(await staying.next()).toMatchObject({ type: 'user' });
+    staying.close();
   });
 
   it('unsubscribes when the client goes away', async () => {

@@ -20,13 +20,14 @@ function activeNav(): NavController {
 
 export function startApp(): void {
   const overlays = new IonicOverlays();
-  new CrashReportHandler(
+  const crashReports = new CrashReportHandler(
     { enabled: CRASH_REPORTING_ENABLED, endpoint: CRASH_REPORT_ENDPOINT || BACKEND_SETTINGS.baseUrl, appVersion: APP_VERSION },
     overlays,
-  ).install(window);
+  );
+  crashReports.install(window);
   const devices = createBrowserDevices();
   const backend = new BackendService(new HttpBackendClient(BACKEND_SETTINGS.baseUrl), devices.platform);
   const loader = new Loader(overlays);
   const routeHandler = new RouteHandler(activeNav, backend, loader);
-  setAppServices({ backend, loader, overlays, push: new PushService(), routeHandler, devices });
+  setAppServices({ backend, loader, overlays, push: new PushService(), routeHandler, devices, crashReports });
 }
