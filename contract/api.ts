@@ -1,6 +1,7 @@
 // The HTTP contract between the app and the server.
 import type {
   Credentials,
+  ReportRow,
   EventInput,
   EventRecord,
   EventUpdate,
@@ -85,6 +86,8 @@ export const API = {
   eventUpdates: (id: string) => `/api/events/${encodeURIComponent(id)}/updates`,
   files: '/api/files',
   fileDownload: (path: string) => `/files/${path}`,
+  report: '/api/report',
+  reportMail: '/api/report/mail',
   crashReports: '/api/crash-reports',
   crashFeedback: (eventId: string) => `/api/crash-reports/${encodeURIComponent(eventId)}/feedback`,
 } as const;
@@ -128,6 +131,17 @@ export type StreamMessage =
 
 /** How often the server writes a keep-alive comment on an idle stream. */
 export const STREAM_KEEP_ALIVE_MS = 25_000;
+
+/**
+ * The volunteer-hours report (admins). `locale` is the app's, for the birth-date column.
+ * GET /api/report?locale= answers the rows and where they are to go; POST /api/report/mail
+ * mails report.csv to the recipient, answering once the mail server accepted it, or
+ * `mailed: false` when the server has no mail settings.
+ */
+export interface ReportResponse { rows: ReportRow[]; recipient: string }
+export interface MailReportRequest { locale: string }
+export interface MailReportResponse { mailed: boolean; recipient: string }
+export const REPORT_FILE_NAME = 'report.csv';
 
 /** POST /api/files: `path` is "images/" and a v4 UUID chosen by the app; `data` is base64. */
 export interface UploadRequest { path: string; data: string }

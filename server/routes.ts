@@ -6,6 +6,7 @@ import { eventRoutes } from './events/routes.js';
 import { fileRoutes } from './files/routes.js';
 import { procedureRoutes } from './procedures/routes.js';
 import { streamRoute } from './realtime/stream-route.js';
+import { reportRoutes } from './report/routes.js';
 import { userRoutes } from './users/routes.js';
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -16,4 +17,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(crashReportRoutes);
   await app.register(fileRoutes);
   await app.register(streamRoute);
+  await app.register(reportRoutes);
 }

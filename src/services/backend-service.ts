@@ -1,12 +1,19 @@
 // The one way the screens read and write the backend, and the sign-in state they follow.
-import { API, type JoinIntent, type JoinResult, type UploadResponse } from '../../contract/api.js';
+import {
+  API,
+  type JoinIntent,
+  type JoinResult,
+  type MailReportRequest,
+  type MailReportResponse,
+  type ReportResponse,
+  type UploadResponse,
+} from '../../contract/api.js';
 import type {
   Credentials,
   EventInput,
   EventRecord,
   EventUpdate,
   ProfileUpdate,
-  ReportRow,
   Role,
   SignUpRecord,
   UserRecord,
@@ -14,7 +21,6 @@ import type {
 import type { Account, BackendClient, Listener } from './backend-client.js';
 import { BackendError, EVENT_NOT_FOUND } from './backend-error.js';
 import type { PlatformInfo } from './devices/types.js';
-import { buildReportRows } from './report-rows.js';
 import { ReplayStream, ValueStream, type Stream } from './streams.js';
 
 export type { Account } from './backend-client.js';
@@ -187,10 +193,15 @@ export class BackendService {
     };
   }
 
-  async getReportData(): Promise<ReportRow[]> {
-    const events = await this.getAllEvents();
-    const users = await this.client.request<UserRecord[]>('GET', API.users);
-    return buildReportRows(users, events);
+  /** The report's rows, built by the server (birth dates in the numeric form of `locale`), and its recipient. */
+  getReportData(locale: string): Promise<ReportResponse> {
+    return this.client.request<ReportResponse>('GET', `${API.report}?locale=${encodeURIComponent(locale)}`);
+  }
+
+  /** Has the server mail report.csv to the recipient; `mailed` is false where it has no mail settings. */
+  mailReport(locale: string): Promise<MailReportResponse> {
+    const body: MailReportRequest = { locale };
+    return this.client.request<MailReportResponse>('POST', API.reportMail, body);
   }
 
   async changeRoleStatus(role: string, add: boolean, userCode: string): Promise<{ data: unknown }> {
