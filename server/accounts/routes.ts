@@ -7,6 +7,7 @@ import { DECOY_HASH, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
+import { unlinkCarriedInstallation } from '../push/installations.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
 import { consume, countFailure, ensureNotExhausted, perIp } from './rate-limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
@@ -53,6 +54,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const token = bearerToken(request);
     const uid = token ? await revokeSession(ctx.db, token) : null;
     if (uid) await ctx.feed.publish(uid);
+    await unlinkCarriedInstallation(request);
     return { ok: true };
   });
 

@@ -18,7 +18,7 @@ export interface Account {
   email: string;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface StreamHandlers {
   onMessage(message: StreamMessage): void;
@@ -42,7 +42,10 @@ export interface BackendClient {
   currentAccount(): Account | null;
   signIn(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
-  request<T>(method: HttpMethod, path: string, body?: unknown): Promise<T>;
+  /** Headers the sign-out request carries besides the session: the device's push installation, so the server unlinks it too. */
+  signOutHeaders?: () => Record<string, string>;
+  /** `headers` are sent besides the session's. */
+  request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T>;
   call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']>;
   /** Listens to the signed-in member's record until closed or refused. */
   watchMe(handlers: StreamHandlers): Listener;
@@ -73,6 +76,7 @@ export class HttpBackendClient implements BackendClient {
   private readonly storage: Storage;
   private readonly reconnect: ReconnectTiming;
   private readonly wakeSignals: WakeSignals;
+  signOutHeaders = (): Record<string, string> => ({});
 
   constructor(
     private readonly baseUrl: string,
@@ -101,7 +105,7 @@ export class HttpBackendClient implements BackendClient {
     const session = this.session;
     if (!session) return;
     try {
-      await this.send('POST', API.signOut, undefined, session.token);
+      await this.send('POST', API.signOut, undefined, session.token, this.signOutHeaders());
     } catch (err) {
       // A session the server no longer knows is signed out already.
       if (!(err instanceof BackendError && err.code === 'unauthenticated')) throw err;
@@ -109,8 +113,8 @@ export class HttpBackendClient implements BackendClient {
     if (this.session === session) this.setSession(null);
   }
 
-  request<T>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
-    return this.send<T>(method, path, body, this.session?.token ?? null);
+  request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
+    return this.send<T>(method, path, body, this.session?.token ?? null, headers);
   }
 
   async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {
@@ -158,8 +162,8 @@ export class HttpBackendClient implements BackendClient {
     if (this.restored) this.reports.next(this.currentAccount());
   }
 
-  private async send<T>(method: HttpMethod, path: string, body: unknown, token: string | null): Promise<T> {
-    const headers: Record<string, string> = {};
+  private async send<T>(method: HttpMethod, path: string, body: unknown, token: string | null, extra: Record<string, string> = {}): Promise<T> {
+    const headers: Record<string, string> = { ...extra };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
     let response: Response;
