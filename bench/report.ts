@@ -1,9 +1,7 @@
 // The volunteer-hours report as an admin's phone gets it: time from asking to holding the
 // rows, bytes received, and the server's resident memory before and at its peak.
 import { readFileSync } from 'node:fs';
-import { API } from '../contract/api.js';
-import type { EventRecord, UserRecord } from '../contract/records.js';
-import { buildReportRows } from '../src/services/report-rows.js';
+import { API, type ReportResponse } from '../contract/api.js';
 
 /** Resident and peak resident memory of a process, in MB (Linux). */
 export function memoryOf(pid: number): { rss: number; peak: number } {
@@ -21,9 +19,6 @@ async function get<T>(base: string, path: string, token: string): Promise<{ body
 
 export async function fetchReport(base: string, adminToken: string) {
   const started = performance.now();
-  const events = await get<EventRecord[]>(base, API.events, adminToken);
-  const users = await get<UserRecord[]>(base, API.users, adminToken);
-  const dated = events.body.map((e) => ({ ...e, startDate: new Date(e.startDate), endDate: new Date(e.endDate) }));
-  const rows = buildReportRows(users.body, dated);
-  return { ms: performance.now() - started, bytes: events.bytes + users.bytes, rows: rows.length };
+  const { body, bytes } = await get<ReportResponse>(base, `${API.report}?locale=en-NZ`, adminToken);
+  return { ms: performance.now() - started, bytes, rows: body.rows.length };
 }

@@ -74,5 +74,6 @@ export async function confirmReset(ctx: ServerContext, token: string, password: 
     await tx.updateTable('accounts').set({ password_hash: passwordHash }).where('uid', '=', reset.uid).execute();
     await tx.deleteFrom('sessions').where('uid', '=', reset.uid).execute();
   });
-  await sessionsChanged(ctx, reset.uid);
+  // Cached checks are dropped in every process; open record streams check their session again and close.
+  await Promise.all([sessionsChanged(ctx, reset.uid), ctx.feed.publish(reset.uid)]);
 }

@@ -3,9 +3,13 @@ import type { Role } from '../../contract/records.js';
 import { errors } from '../http/errors.js';
 import { hashToken } from './tokens.js';
 
+export const SESSION_EXPIRED = 'Your sign-in has expired, please sign in again';
+
 export interface AuthContext {
   uid: string;
   roles: string[];
+  /** When the session ends, as an ISO 8601 text. */
+  expiresAt: string;
 }
 
 /** The session token the request carries, when it is well formed. */
@@ -15,13 +19,16 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** The signed-in caller, with roles read from the database; 401 without a live session. */
-export async function requireUser(request: FastifyRequest): Promise<AuthContext> {
+/**
+ * The signed-in caller, with roles read from the database or from a check of a moment ago
+ * (`fresh` reads them again); 401 without a live session.
+ */
+export async function requireUser(request: FastifyRequest, options: { fresh?: boolean } = {}): Promise<AuthContext> {
   const token = bearerToken(request);
   if (!token) throw errors.unauthenticated('Please sign in');
   const { db, sessions } = request.server.ctx;
   const tokenHash = hashToken(token);
-  const cached = sessions.get(tokenHash);
+  const cached = options.fresh ? undefined : sessions.get(tokenHash);
   if (cached) return cached;
   const rows = await db
     .selectFrom('sessions')
@@ -31,10 +38,10 @@ export async function requireUser(request: FastifyRequest): Promise<AuthContext>
     .execute();
   const session = rows[0];
   if (!session || session.expires_at <= new Date().toISOString()) {
-    throw errors.unauthenticated('Your sign-in has expired, please sign in again');
+    throw errors.unauthenticated(SESSION_EXPIRED);
   }
-  const auth = { uid: session.uid, roles: rows.flatMap((r) => (r.role === null ? [] : [r.role])) };
-  sessions.set(tokenHash, auth, session.expires_at);
+  const auth = { uid: session.uid, roles: rows.flatMap((r) => (r.role === null ? [] : [r.role])), expiresAt: session.expires_at };
+  sessions.set(tokenHash, auth);
   return auth;
 }
 

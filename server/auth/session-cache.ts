@@ -7,6 +7,8 @@ import type { ChangeFeed } from '../realtime/change-feed.js';
 export interface CachedAuth {
   uid: string;
   roles: string[];
+  /** When the session ends, as an ISO 8601 text. */
+  expiresAt: string;
 }
 
 interface Entry {
@@ -48,9 +50,9 @@ export class SessionCache {
     return undefined;
   }
 
-  set(tokenHash: string, auth: CachedAuth, sessionExpiresAt: string): void {
+  set(tokenHash: string, auth: CachedAuth): void {
     if (this.entries.size >= MAX_ENTRIES) this.drop(this.entries.keys().next().value!);
-    const until = Math.min(this.now() + KEEP_MS, Date.parse(sessionExpiresAt));
+    const until = Math.min(this.now() + KEEP_MS, Date.parse(auth.expiresAt));
     this.entries.set(tokenHash, { auth, until });
     let member = this.byUid.get(auth.uid);
     if (!member) {

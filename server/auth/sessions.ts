@@ -21,8 +21,12 @@ export async function createSession(db: Db, uid: string): Promise<string> {
   return token;
 }
 
-/** Ends the session; the next request with its token is refused in every process. */
-export async function revokeSession(ctx: { db: Db; feed: ChangeFeed; sessions: SessionCache }, token: string): Promise<void> {
-  const ended = await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('uid').executeTakeFirst();
-  if (ended) await sessionsChanged(ctx, ended.uid);
+/**
+ * Ends the session, so the next request with its token is refused in every process; answers
+ * its member's uid, or null when the server did not know it.
+ */
+export async function revokeSession(ctx: { db: Db; feed: ChangeFeed; sessions: SessionCache }, token: string): Promise<string | null> {
+  const revoked = await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('uid').executeTakeFirst();
+  if (revoked) await sessionsChanged(ctx, revoked.uid);
+  return revoked?.uid ?? null;
 }

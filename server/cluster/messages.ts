@@ -1,11 +1,11 @@
 // What the first process and the server processes of one SQLite database tell each other
 // over the cluster channel.
-import type { ErrorCode, ErrorDetails } from '../../contract/api.js';
+import type { ErrorCode, ErrorDetails, JoinIntent } from '../../contract/api.js';
 import { HttpError } from '../http/errors.js';
 
 /** A worker asks the first process to run a hot write. */
 export type WriteRequest =
-  | { kind: 'write'; id: number; op: 'toggle'; args: [eventId: string, uid: string] }
+  | { kind: 'write'; id: number; op: 'joinOrLeave'; args: [eventId: string, uid: string, intent?: JoinIntent] }
   | { kind: 'write'; id: number; op: 'scanIn'; args: [username: string, eventId: string, signUp: boolean] };
 
 export type WriteAnswer =

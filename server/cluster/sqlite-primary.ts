@@ -34,7 +34,7 @@ export async function runSqlitePrimary(config: ServerConfig): Promise<void> {
     const { id } = message;
     const reply = (answer: WriteAnswer) => outbox(worker).push(answer);
     const done =
-      message.op === 'toggle' ? membership.toggle(...message.args) : membership.scanIn(...message.args);
+      message.op === 'joinOrLeave' ? membership.joinOrLeave(...message.args) : membership.scanIn(...message.args);
     done.then(
       (value) => reply({ kind: 'answer', id, ok: true, value }),
       (err: unknown) => reply(errorAnswer(id, err)),

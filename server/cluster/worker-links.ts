@@ -44,7 +44,7 @@ export function clusterMembership(channel: Channel = process, outbox: Outbox = t
       outbox.push({ kind: 'write', id, ...request } as WriteRequest);
     });
   return {
-    toggle: (eventId, uid) => send({ op: 'toggle', args: [eventId, uid] }),
+    joinOrLeave: (eventId, uid, intent) => send({ op: 'joinOrLeave', args: [eventId, uid, intent] }),
     scanIn: (username, eventId, signUp) => send({ op: 'scanIn', args: [username, eventId, signUp] }),
   };
 }

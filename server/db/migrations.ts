@@ -155,24 +155,27 @@ function initial(dialect: Dialect): Migration {
 }
 
 /**
- * PostgreSQL: toggles of (event, member) pairs in the order given, which groups each event's
- * toggles together (callers sort by event, so locks are always taken in one order). Each event
- * row is locked once for its group; each statement inside sees what committed before that
- * lock, and the count moves with every change. Answers one row per pair: 'joined', 'left',
- * 'full', 'students-only', 'no-member' or 'no-event', with the event's count after it.
+ * PostgreSQL: joins and leaves of (event, member) pairs in the order given, which groups each
+ * event's calls together (callers sort by event, so locks are always taken in one order).
+ * An intent of 'join' or 'leave' asks for that; null toggles. Each event row is locked once
+ * for its group; each statement inside sees what committed before that lock, and the count
+ * moves with every change. Answers one row per pair: 'joined', 'left', 'stayed-in',
+ * 'stayed-out', 'full', 'students-only', 'no-member' or 'no-event', with the count after it.
  */
 function groupedWrites(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return;
       await sql`
-        CREATE FUNCTION toggle_event_members(p_events text[], p_uids text[], p_now text)
+        CREATE FUNCTION join_or_leave_events(p_events text[], p_uids text[], p_intents text[], p_now text)
         RETURNS TABLE (r_index int, r_outcome text, r_count int)
         LANGUAGE plpgsql AS $$
         DECLARE
           ev record;
           locked_event text;
           event_found boolean := false;
+          is_member boolean;
+          wants_in boolean;
           student int;
           n int;
         BEGIN
@@ -190,8 +193,12 @@ function groupedWrites(dialect: Dialect): Migration {
             IF NOT event_found THEN
               r_outcome := 'no-event';
             ELSE
-              DELETE FROM event_members m WHERE m.event_id = p_events[i] AND m.uid = p_uids[i];
-              IF FOUND THEN
+              is_member := EXISTS (SELECT 1 FROM event_members m WHERE m.event_id = locked_event AND m.uid = p_uids[i]);
+              wants_in := coalesce(p_intents[i] = 'join', NOT is_member);
+              IF wants_in = is_member THEN
+                r_outcome := CASE WHEN is_member THEN 'stayed-in' ELSE 'stayed-out' END;
+              ELSIF NOT wants_in THEN
+                DELETE FROM event_members m WHERE m.event_id = locked_event AND m.uid = p_uids[i];
                 n := n - 1;
                 r_outcome := 'left';
               ELSE
@@ -203,7 +210,7 @@ function groupedWrites(dialect: Dialect): Migration {
                 ELSIF ev.max_attendees IS NOT NULL AND n >= ev.max_attendees THEN
                   r_outcome := 'full';
                 ELSE
-                  INSERT INTO event_members (event_id, uid, joined_at) VALUES (p_events[i], p_uids[i], p_now);
+                  INSERT INTO event_members (event_id, uid, joined_at) VALUES (locked_event, p_uids[i], p_now);
                   n := n + 1;
                   r_outcome := 'joined';
                 END IF;

@@ -1,11 +1,12 @@
 // Joining and scan-in on PostgreSQL. Calls queue up while this process's previous statements
-// of their kind run, then go together in one call of toggle_event_members or scan_in_members
+// of their kind run, then go together in one call of join_or_leave_events or scan_in_members
 // (see migrations): one round trip and one commit for the whole group, and one lock of each
 // event's row, held only inside that one statement.
 import type pg from 'pg';
 import type { HttpError } from '../http/errors.js';
 import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, studentsOnly } from './membership-refusals.js';
-import type { MembershipWrites, ScanInResult, ToggleResult } from './membership.js';
+import type { JoinIntent, JoinResult } from '../../contract/api.js';
+import type { MembershipWrites, ScanInResult } from './membership.js';
 
 /** Statements of one kind running at once in this process; more calls wait and go together. */
 const STATEMENTS_AT_ONCE = 2;
@@ -79,20 +80,27 @@ class StatementGroups<A extends { eventId: string }, Row extends { r_index: numb
 
 interface ToggleRow {
   r_index: number;
-  r_outcome: 'joined' | 'left' | 'full' | 'students-only' | 'no-member' | 'no-event';
+  r_outcome: 'joined' | 'left' | 'stayed-in' | 'stayed-out' | 'full' | 'students-only' | 'no-member' | 'no-event';
   r_count: number;
 }
 
+const MEMBERSHIP = {
+  joined: { joined: true, changed: true },
+  left: { joined: false, changed: true },
+  'stayed-in': { joined: true, changed: false },
+  'stayed-out': { joined: false, changed: false },
+} as const;
+
 const TOGGLE_REFUSALS = { full: eventFull, 'students-only': studentsOnly, 'no-member': memberRecordMissing, 'no-event': eventMissing };
 
-const TOGGLE: GroupedStatement<{ eventId: string; uid: string }, ToggleRow, ToggleResult> = {
-  name: 'zep_toggle_members',
-  text: 'SELECT r_index, r_outcome, r_count FROM toggle_event_members($1, $2, $3)',
-  values: (group, now) => [group.map((a) => a.eventId), group.map((a) => a.uid), now],
-  answer: (row) =>
-    row.r_outcome === 'joined' || row.r_outcome === 'left'
-      ? { joined: row.r_outcome === 'joined', currentAttendeeCount: row.r_count }
-      : TOGGLE_REFUSALS[row.r_outcome](),
+const JOIN_OR_LEAVE: GroupedStatement<{ eventId: string; uid: string; intent?: JoinIntent }, ToggleRow, JoinResult> = {
+  name: 'zep_join_or_leave',
+  text: 'SELECT r_index, r_outcome, r_count FROM join_or_leave_events($1, $2, $3, $4)',
+  values: (group, now) => [group.map((a) => a.eventId), group.map((a) => a.uid), group.map((a) => a.intent ?? null), now],
+  answer: ({ r_outcome, r_count }) =>
+    r_outcome in MEMBERSHIP
+      ? { ...MEMBERSHIP[r_outcome as keyof typeof MEMBERSHIP], currentAttendeeCount: r_count }
+      : TOGGLE_REFUSALS[r_outcome as keyof typeof TOGGLE_REFUSALS](),
 };
 
 interface ScanInRow {
@@ -121,10 +129,10 @@ const SCAN_IN: GroupedStatement<{ eventId: string; username: string; signUp: boo
 };
 
 export function postgresMembership(pool: pg.Pool): MembershipWrites {
-  const toggles = new StatementGroups(pool, TOGGLE);
+  const joins = new StatementGroups(pool, JOIN_OR_LEAVE);
   const scanIns = new StatementGroups(pool, SCAN_IN);
   return {
-    toggle: (eventId, uid) => toggles.call({ eventId, uid }),
+    joinOrLeave: (eventId, uid, intent) => joins.call({ eventId, uid, intent }),
     scanIn: (username, eventId, signUp) => scanIns.call({ eventId, username, signUp }),
   };
 }

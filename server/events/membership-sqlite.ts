@@ -24,19 +24,23 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
   );
 
   return {
-    toggle(eventId, uid) {
+    joinOrLeave(eventId, uid, intent) {
       return commits.run(() => {
         const row = event.get(eventId) as EventRow | undefined;
         if (!row) throw eventMissing();
-        if (remove.run(eventId, uid).changes > 0) {
-          return { joined: false, currentAttendeeCount: moveCount.get(-1, eventId) as number };
+        const joined = isMember.get(eventId, uid) !== undefined;
+        const join = intent ? intent === 'join' : !joined;
+        if (join === joined) return { joined, changed: false, currentAttendeeCount: row.current_attendee_count };
+        if (!join) {
+          remove.run(eventId, uid);
+          return { joined: false, changed: true, currentAttendeeCount: moveCount.get(-1, eventId) as number };
         }
         const isStudent = student.get(uid) as number | undefined;
         if (isStudent === undefined) throw memberRecordMissing();
         if (row.tavro_only === 1 && isStudent !== 1) throw studentsOnly();
         if (row.max_attendees !== null && row.current_attendee_count >= row.max_attendees) throw eventFull();
         add.run(eventId, uid, new Date().toISOString());
-        return { joined: true, currentAttendeeCount: moveCount.get(1, eventId) as number };
+        return { joined: true, changed: true, currentAttendeeCount: moveCount.get(1, eventId) as number };
       });
     },
 

@@ -1,16 +1,12 @@
 // Membership rows of an event and the attendee count kept in step with them. The count moves
 // by one inside the write that holds the event, so it always equals the number of rows.
+import type { JoinIntent, JoinResult } from '../../contract/api.js';
 import type { Engine } from '../db/database.js';
 import type { Db, Dialect } from '../db/schema.js';
 import { postgresMembership } from './membership-postgres.js';
 import { sqliteMembership } from './membership-sqlite.js';
 
 export { eventMissing } from './membership-refusals.js';
-
-export interface ToggleResult {
-  joined: boolean;
-  currentAttendeeCount: number;
-}
 
 export interface ScanInResult {
   uid: string;
@@ -19,8 +15,11 @@ export interface ScanInResult {
 
 /** The hot writes on members of an event, each one durable once it answers. */
 export interface MembershipWrites {
-  /** Joins the member to the event, or takes them off it when they are on it. */
-  toggle(eventId: string, uid: string): Promise<ToggleResult>;
+  /**
+   * Joins the member to the event or takes them off it, as `intent` asks (without one: off
+   * when they are on it, else on); asking for what already holds changes nothing.
+   */
+  joinOrLeave(eventId: string, uid: string, intent?: JoinIntent): Promise<JoinResult>;
   /** Credits the member (by user name) with attendance, signing them up first when asked. */
   scanIn(username: string, eventId: string, signUp: boolean): Promise<ScanInResult>;
 }

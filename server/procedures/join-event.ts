@@ -2,13 +2,23 @@ import { Type } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard.js';
 import { defineProcedure } from './procedure.js';
 
-/** Joins the caller to the event, or takes them off it when they are already on it. */
+/**
+ * Joins the caller to the event or takes them off it, as `intent` asks; a call that asks for
+ * what already holds changes nothing and answers the membership as it is. Without an intent
+ * the membership is toggled.
+ */
 export const joinEvent = defineProcedure('joinEvent', {
-  args: Type.Object({ eventId: Type.String({ minLength: 1, maxLength: 128 }) }, { additionalProperties: false }),
-  async run({ ctx, request }, { eventId }) {
+  args: Type.Object(
+    {
+      eventId: Type.String({ minLength: 1, maxLength: 128 }),
+      intent: Type.Optional(Type.Union([Type.Literal('join'), Type.Literal('leave')])),
+    },
+    { additionalProperties: false },
+  ),
+  async run({ ctx, request }, { eventId, intent }) {
     const { uid } = await requireUser(request);
-    const result = await ctx.membership.toggle(eventId, uid);
-    await ctx.feed.publish(uid);
+    const result = await ctx.membership.joinOrLeave(eventId, uid, intent);
+    if (result.changed) await ctx.feed.publish(uid);
     return result;
   },
 });

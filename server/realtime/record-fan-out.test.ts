@@ -6,18 +6,18 @@ function setUp() {
   const feed = new LocalChangeFeed();
   let version = 0;
   const render = vi.fn(async (uid: string) => `${uid} v${++version}`);
-  const fanOut = new RecordFanOut(feed, render, (err) => {
-    throw err;
-  });
+  const fanOut = new RecordFanOut(feed, render);
   const stream = (session: string, allowed = true) => {
     const got: string[] = [];
-    const s: RecordStream & { got: string[]; refused: boolean; check: ReturnType<typeof vi.fn> } = {
+    const s: RecordStream & { got: string[]; refused: boolean; dropped: unknown; check: ReturnType<typeof vi.fn> } = {
       session,
       got,
       refused: false,
+      dropped: undefined,
       check: vi.fn(async () => allowed),
       write: (m) => void got.push(m),
       refuse: () => void (s.refused = true),
+      drop: (err) => void (s.dropped = err),
     };
     return s;
   };
@@ -53,6 +53,17 @@ describe('record stream fan-out', () => {
     feed.notify('u1');
     await settle();
     expect([ended.refused, ended.got, live.refused, live.got]).toEqual([true, [], false, ['u1 v1']]);
+  });
+
+  it('drops the streams when the record cannot be loaded', async () => {
+    const { feed, render, fanOut, stream, settle } = setUp();
+    const streams = [stream('a'), stream('b')];
+    for (const s of streams) fanOut.watch('u1', s);
+    const failure = new Error('database away');
+    render.mockRejectedValueOnce(failure);
+    feed.notify('u1');
+    await settle();
+    expect(streams.map((s) => [s.dropped, s.got])).toEqual([[failure, []], [failure, []]]);
   });
 
   it('runs one more round for changes during a load, and lets go of the feed with the last stream', async () => {

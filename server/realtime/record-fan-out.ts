@@ -10,6 +10,8 @@ export interface RecordStream {
   write(message: string): void;
   /** Ends the stream whose session was refused. */
   refuse(): void;
+  /** Ends the stream when the record could not be sent (the app reconnects). */
+  drop(err: unknown): void;
 }
 
 interface Watch {
@@ -26,7 +28,6 @@ export class RecordFanOut {
     private readonly feed: ChangeFeed,
     /** The message for the record as it is now. */
     private readonly render: (uid: string) => Promise<string>,
-    private readonly onError: (err: unknown) => void,
   ) {}
 
   /** Sends the record to `stream` after each change, until the returned function is called. */
@@ -63,23 +64,25 @@ export class RecordFanOut {
       return;
     }
     watch.loading = true;
-    try {
-      do {
-        watch.again = false;
-        await this.round(uid, watch);
-      } while (watch.again && watch.streams.size > 0);
-    } catch (err) {
-      this.onError(err);
-    } finally {
-      watch.loading = false;
-    }
+    do {
+      watch.again = false;
+      await this.round(uid, watch);
+    } while (watch.again && watch.streams.size > 0);
+    watch.loading = false;
   }
 
   private async round(uid: string, watch: Watch): Promise<void> {
     const streams = [...watch.streams];
     const checks = new Map<string, Promise<boolean>>();
     for (const stream of streams) if (!checks.has(stream.session)) checks.set(stream.session, stream.check());
-    const [message, allowed] = await Promise.all([this.render(uid), Promise.all(streams.map((s) => checks.get(s.session)!))]);
+    let message: string;
+    let allowed: boolean[];
+    try {
+      [message, allowed] = await Promise.all([this.render(uid), Promise.all(streams.map((s) => checks.get(s.session)!))]);
+    } catch (err) {
+      for (const stream of streams) if (watch.streams.has(stream)) stream.drop(err);
+      return;
+    }
     streams.forEach((stream, i) => {
       if (!watch.streams.has(stream)) return;
       if (allowed[i]) stream.write(message);
