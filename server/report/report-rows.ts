@@ -17,18 +17,17 @@ type MemberRow = Pick<
  */
 function eventHours(dialect: Dialect): RawBuilder<number> {
   return dialect === 'postgres'
-    ? sql`greatest(0, (extract(epoch from e.end_date::timestamptz) - extract(epoch from e.start_date::timestamptz)) * 1000)::float8 / 1000 / 3600`
-    : sql`max(0, cast(round((unixepoch(e.end_date, 'subsec') - unixepoch(e.start_date, 'subsec')) * 1000) as integer)) / 1000.0 / 3600.0`;
+    ? sql`greatest(0, (extract(epoch from end_date::timestamptz) - extract(epoch from start_date::timestamptz)) * 1000)::float8 / 1000 / 3600`
+    : sql`max(0, cast(round((unixepoch(end_date, 'subsec') - unixepoch(start_date, 'subsec')) * 1000) as integer)) / 1000.0 / 3600.0`;
 }
 
 /**
- * A member's hours: each existing attended event once (attendance rows are unique), added up
+ * A member's hours (each event's worked out once per page, in `e`): each existing attended event once (attendance rows are unique), added up
  * one after another in the events' stored order, so the sum is the same double to the last
  * bit. SQLite's own sum() compensates rounding, so it uses ordered_sum (see database.ts).
  */
 function hoursSum(dialect: Dialect): RawBuilder<number> {
-  const hours = eventHours(dialect);
-  return dialect === 'postgres' ? sql`sum(${hours} ORDER BY e.seq)` : sql`ordered_sum(${hours} ORDER BY e.seq)`;
+  return dialect === 'postgres' ? sql`sum(e.hours ORDER BY e.seq)` : sql`ordered_sum(e.hours ORDER BY e.seq)`;
 }
 
 /** The report's rows a page at a time; birth dates in the numeric date form of `locale`. */
@@ -48,8 +47,12 @@ export async function* reportPages(db: Db, dialect: Dialect, locale: string): As
       .execute();
     if (members.length === 0) return;
     const sums = await db
+      .with(
+        (cte) => cte('e').materialized(),
+        (q) => q.selectFrom('events').select(['id', 'seq', eventHours(dialect).as('hours')]),
+      )
       .selectFrom('attendance as a')
-      .innerJoin('events as e', 'e.id', 'a.event_id')
+      .innerJoin('e', 'e.id', 'a.event_id')
       .select(['a.uid', hoursSum(dialect).as('hours')])
       .where('a.uid', 'in', members.map((m) => m.uid))
       .groupBy('a.uid')
