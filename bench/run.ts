@@ -104,14 +104,15 @@ async function loadRow(
   });
 }
 
-async function fanOutRow(): Promise<void> {
+async function fanOutRow(workers: number): Promise<void> {
   await withDatabase('sqlite', async (db, dataDir, env) => {
     const [member] = await seedMembers(db.db, 1);
     const [eventId] = await seedEvents(db.db, 1);
-    const server = await startServer(dataDir, env);
+    const server = await startServer(dataDir, { ...env, ZEP_WORKERS: String(workers) });
     try {
       const { p50, p95 } = await measureFanOut(server.base, member!, eventId!, 1000, 20);
-      rows.push({ work: 'one change followed by 1,000 streams of the record', measured: `p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms to the last`, goal: '≤ 10 ms p95', met: p95 <= 10 });
+      const work = `one change followed by 1,000 streams of the record, SQLite, ${workers} server process${workers > 1 ? 'es' : ''}`;
+      rows.push({ work, measured: `p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms to the last`, goal: '≤ 10 ms p95', met: p95 <= 10 });
     } finally {
       await server.stop();
     }
@@ -185,7 +186,8 @@ const ROW_SPREAD = 'toggles over 100 events, 4 server processes, PostgreSQL';
 await attempt(ROW_SPREAD, () =>
   loadRow(ROW_SPREAD, 'postgres', { members: 1000, events: 100, workers: 4, generators: 4 }, { perSecond: 10_000, p99: 50 }),
 );
-await attempt('stream fan-out', fanOutRow);
+await attempt('stream fan-out, 1 server process', () => fanOutRow(1));
+await attempt('stream fan-out, 4 server processes', () => fanOutRow(4));
 await attempt('hours report', reportRow);
 await attempt('first-screen JavaScript', bundleRow);
 

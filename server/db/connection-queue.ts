@@ -30,10 +30,6 @@ export class ConnectionQueue {
     this.head = 0;
     this.busy = false;
   }
-
-  get waiting(): number {
-    return this.waiters.length - this.head;
-  }
 }
 
 const noop = () => undefined;
