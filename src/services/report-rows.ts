@@ -1,5 +1,6 @@
 // The rows of the volunteer-hours report, one per member, from the records as stored.
 import { REPORT_BLANK, type EventRecord, type ReportRow, type UserRecord } from '../../contract/records.js';
+import { totalHours } from './hours.js';
 
 export function buildReportRows(users: UserRecord[], events: EventRecord<Date>[]): ReportRow[] {
   return users.map((user) => ({
@@ -31,7 +32,5 @@ function birthDate(stored: string | null | undefined): string {
 
 function hoursAttended(attendedIds: string[], events: EventRecord<Date>[]): number {
   const attended = new Set(attendedIds);
-  return events
-    .filter((event) => attended.has(event.id))
-    .reduce((hours, event) => hours + (event.endDate.getTime() - event.startDate.getTime()) / 1000 / 3600, 0);
+  return totalHours(events.filter((event) => attended.has(event.id)));
 }
