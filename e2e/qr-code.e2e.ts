@@ -104,7 +104,7 @@ describe('qr-code element', () => {
   it('draws once for several changes made together, leaving one picture', async () => {
     await place({ value: 'first' });
     const runs = await page.evaluate(async () => {
-      const element = document.querySelector('qr-code') as HTMLElement & { generate(): void; updateComplete: Promise<boolean> } & Record<string, unknown>;
+      const element = document.querySelector('qr-code') as unknown as HTMLElement & { generate(): void; size: number; updateComplete: Promise<boolean> };
       let count = 0;
       const generate = element.generate.bind(element);
       element.generate = () => {

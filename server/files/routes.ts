@@ -5,26 +5,18 @@ import type { FastifyInstance } from 'fastify';
 import { API, type UploadResponse } from '../../contract/api.js';
 import { requireUser } from '../auth/guard.js';
 import { errors } from '../http/errors.js';
+import { base64Length, decodeBase64 } from './base64.js';
 import { FileExistsError, isUploadPath } from './file-store.js';
 import { sniffImageType } from './sniff.js';
 
 const UploadBody = TypeCompiler.Compile(Type.Object({ path: Type.String(), data: Type.String() }));
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Decodes canonical base64 only: no stray characters, whitespace or data-URL prefix. */
-function decodeBase64(data: string): Buffer | null {
-  if (data.length % 4 !== 0 || !BASE64.test(data)) return null;
-  const bytes = Buffer.from(data, 'base64');
-  return bytes.toString('base64') === data ? bytes : null;
-}
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { config, files } = app.ctx;
   // Room for the base64 text of the largest picture plus the rest of the JSON.
-  const bodyLimit = Math.ceil(config.maxUploadBytes / 3) * 4 + 1024;
+  const bodyLimit = base64Length(config.maxUploadBytes) + 1024;
 
   app.post(API.files, { bodyLimit }, async (request): Promise<UploadResponse> => {
     await requireUser(request);

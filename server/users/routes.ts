@@ -8,21 +8,18 @@ import type { UsersTable } from '../db/schema.js';
 import { storedInstant } from '../events/event-schema.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
+import { checkProfilePicture, pictureMaxChars } from './profile-picture.js';
 import { loadUserRecord, loadUserRecords } from './user-record.js';
 
-/** Room for a picture's data URL when its upload failed. */
-const PICTURE_MAX_CHARS = 1_000_000;
-
+/** The fields the profile editor writes, with the types they are stored as. */
 const ProfileBody = Type.Partial(
   Type.Object({
     name: Type.String({ maxLength: 200 }),
     phoneNumber: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
     gender: Type.Union([Type.Literal('Male'), Type.Literal('Female'), Type.Literal('Other')]),
     nationality: Type.String({ maxLength: 100 }),
-    profilePicture: Type.String({
-      maxLength: PICTURE_MAX_CHARS,
-      pattern: '^(https?://\\S+|data:image/(jpeg|png);base64,[A-Za-z0-9+/]+=*)$',
-    }),
+    // Its size and content are checked by checkProfilePicture; the body limit bounds it.
+    profilePicture: Type.String(),
     dateOfBirth: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
     hall: Type.Integer({ minimum: 0, maximum: 9 }),
     international_student: Type.Union([Type.Literal('true'), Type.Literal('false')]),
@@ -73,16 +70,21 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.patch<{ Body: ProfileBody }>(
     API.me,
     // Signed in first, so a caller without a session learns nothing from the body checks.
-    { preValidation: signedIn, schema: { body: ProfileBody }, bodyLimit: PICTURE_MAX_CHARS + 64 * 1024 },
+    { preValidation: signedIn, schema: { body: ProfileBody }, bodyLimit: pictureMaxChars(ctx.config.maxUploadBytes) + 64 * 1024 },
     async (request): Promise<MeResponse> => {
       const { uid } = await requireUser(request);
       const body = request.body;
-      const member = await ctx.db.selectFrom('users').select('is_tavro_student').where('uid', '=', uid).executeTakeFirst();
+      const member = await ctx.db
+        .selectFrom('users')
+        .select(['is_tavro_student', 'profile_picture'])
+        .where('uid', '=', uid)
+        .executeTakeFirst();
       if (!member) throw errors.notFound(RECORD_MISSING);
       const notForMembers = STUDENT_ONLY.filter((field) => body[field] !== undefined);
       if (member.is_tavro_student !== 1 && notForMembers.length > 0) {
         throw errors.invalidArgument(`Only Tavro students have ${notForMembers.join(', ')}`);
       }
+      if (body.profilePicture !== undefined) await checkProfilePicture(ctx, body.profilePicture, member.profile_picture);
       const columns = profileColumns(body);
       if (Object.keys(columns).length === 0) return ownRecord(uid);
       await ctx.db.updateTable('users').set(columns).where('uid', '=', uid).execute();
