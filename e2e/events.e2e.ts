@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import type { EventInput, EventRecord } from '../contract/records.js';
-import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, type PhoneBrowser, type TestServer } from './harness.js';
 
 const PASSWORD = 'events pass 1';
 const admin = { username: 'eventadmin', email: 'event.admin@example.org', name: 'Eve Admin' };
@@ -15,16 +15,7 @@ const DAY = 24 * 3_600_000;
 let server: TestServer;
 const browsers: PhoneBrowser[] = [];
 
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
+const post = <T>(path: string, body: unknown, token?: string) => postJson<T>(server, path, body, token);
 
 async function signUp(member: typeof admin): Promise<void> {
   await post(API.procedure('signUpUser'), {
@@ -35,42 +26,15 @@ async function signUp(member: typeof admin): Promise<void> {
   });
 }
 
-function eventInput(title: string, startsIn: number, extra: Partial<EventInput> = {}): EventInput {
-  const start = Date.now() + startsIn;
-  return {
-    title,
-    description: 'Gloves and bags are provided.',
-    location: 'Mission Bay, Auckland',
-    startDate: new Date(start).toISOString(),
-    endDate: new Date(start + 3 * 3_600_000).toISOString(),
-    maxAttendees: 20,
-    disclaimer: 'Wear sturdy shoes.',
-    tavroOnly: false,
-    ...extra,
-  };
-}
+const eventInput = (title: string, startsIn: number, extra: Partial<EventInput> = {}) =>
+  journeyEvent(title, startsIn, { disclaimer: 'Wear sturdy shoes.', ...extra });
 
 /** A phone signed in through the login screen, showing the events list. */
 async function signedInPhone(member: typeof admin): Promise<Page> {
   const phone = await launchBrowser();
   browsers.push(phone);
-  const { page } = phone;
-  page.on('dialog', (dialog) => {
-    throw new Error(`Unexpected browser dialog: ${dialog.message()}`);
-  });
-  await page.goto(server.url);
-  await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-  await page.locator('login-page ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('login-page ion-input[name="password"] input').press('Enter');
-  await page.locator('events-page .event-card').first().waitFor();
-  await settled(page);
-  return page;
-}
-
-/** No loading indicator covers the screen and no page transition runs. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
-  await page.waitForTimeout(400);
+  await signInOnPhone(phone.page, server, member.username, PASSWORD);
+  return phone.page;
 }
 
 async function openEvent(page: Page, title: string): Promise<void> {

@@ -3,8 +3,8 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../contract/api.js';
-import { DEFAULT_STUDENT_EMAIL_DOMAIN, type EventInput, type EventRecord } from '../contract/records.js';
-import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import { DEFAULT_STUDENT_EMAIL_DOMAIN, type EventRecord } from '../contract/records.js';
+import { journeyEvent, launchBrowser, postJson, readPixels, screenshot, settled, signInOnPhone, startServer, type PhoneBrowser, type TestServer } from './harness.js';
 
 const PASSWORD = 'profile pass 1';
 const HOUR = 3_600_000;
@@ -17,54 +17,17 @@ const PICTURE = resolve(import.meta.dirname, '../src/assets/img/zep-logo-wide.pn
 let server: TestServer;
 const browsers: PhoneBrowser[] = [];
 
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
-
+const post = <T>(path: string, body: unknown, token?: string) => postJson<T>(server, path, body, token);
 const signIn = async (email: string) => (await post<{ token: string }>(API.signIn, { email, password: PASSWORD })).token;
 
-function eventInput(title: string, startsIn: number, hours: number): EventInput {
-  const start = Date.now() + startsIn;
-  return {
-    title,
-    description: 'Gloves and bags are provided.',
-    location: 'Mission Bay, Auckland',
-    startDate: new Date(start).toISOString(),
-    endDate: new Date(start + hours * HOUR).toISOString(),
-    maxAttendees: 20,
-    disclaimer: '',
-    tavroOnly: false,
-  };
-}
+const eventInput = (title: string, startsIn: number, hours: number) => journeyEvent(title, startsIn, {}, hours);
 
 /** A phone in the given zone, signed in as the student, on the events list. */
 async function studentPhone(timezoneId: string): Promise<Page> {
   const phone = await launchBrowser(timezoneId);
   browsers.push(phone);
-  const { page } = phone;
-  page.on('dialog', (dialog) => {
-    throw new Error(`Unexpected browser dialog: ${dialog.message()}`);
-  });
-  await page.goto(server.url);
-  await page.locator('login-page ion-input[name="username"] input').fill(student.username);
-  await page.locator('login-page ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('login-page ion-input[name="password"] input').press('Enter');
-  await page.locator('events-page .event-card').first().waitFor();
-  await settled(page);
-  return page;
-}
-
-/** No loading indicator covers the screen and no page transition runs. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
-  await page.waitForTimeout(400);
+  await signInOnPhone(phone.page, server, student.username, PASSWORD);
+  return phone.page;
 }
 
 async function openProfile(page: Page): Promise<void> {
@@ -92,17 +55,8 @@ const detail = (page: Page, row: string) => page.locator(`profile-page .detail-r
 
 /** Decodes the profile's QR picture with a real reader. */
 async function readMemberCode(page: Page): Promise<{ text: string | undefined; width: number }> {
-  const { base64, width, height } = await page.locator('profile-page qr-code img').evaluate(async (image: HTMLImageElement) => {
-    await image.decode();
-    const canvas = Object.assign(document.createElement('canvas'), { width: image.naturalWidth, height: image.naturalHeight });
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const bytes = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { base64: btoa(text), width: canvas.width, height: canvas.height };
-  });
-  return { text: jsQR(new Uint8ClampedArray(Buffer.from(base64, 'base64')), width, height)?.data, width };
+  const { data, width, height } = await readPixels(page.locator('profile-page qr-code img'));
+  return { text: jsQR(data, width, height)?.data, width };
 }
 
 beforeAll(async () => {

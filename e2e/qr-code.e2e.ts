@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, type PhoneBrowser } from './harness.js';
+import { launchBrowser, readPixels, type PhoneBrowser } from './harness.js';
 
 // The QR element on a blank page in Chromium, where it has a real canvas to draw on.
 
@@ -54,21 +54,7 @@ async function picture(): Promise<{ children: string[]; width: number; height: n
   });
 }
 
-/** The element's picture as RGBA pixels, read back in Node. */
-async function pixels(): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
-  const { base64, width, height } = await page.evaluate(async () => {
-    const image = document.querySelector('qr-code img') as HTMLImageElement;
-    await image.decode();
-    const canvas = Object.assign(document.createElement('canvas'), { width: image.naturalWidth, height: image.naturalHeight });
-    const context = canvas.getContext('2d')!;
-    context.drawImage(image, 0, 0);
-    const bytes = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { base64: btoa(text), width: canvas.width, height: canvas.height };
-  });
-  return { data: new Uint8ClampedArray(Buffer.from(base64, 'base64')), width, height };
-}
+const pixels = () => readPixels(page.locator('qr-code img'));
 
 beforeAll(async () => {
   bundle = await bundleElement();
