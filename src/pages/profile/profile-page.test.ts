@@ -268,6 +268,16 @@ describe('picture and QR card', () => {
   });
 });
 
+it('opened before the record has arrived, takes the first record that comes', async () => {
+  const page = await open(null, [storedEvent('e1', 2)]);
+  expect([page.querySelector('qr-code'), text(page, '.profile-name')]).toEqual([null, '']);
+  client.emit({ type: 'user', user: { ...STUDENT, eventsAttended: ['e1'] } });
+  await redrawn(page);
+  expect(page.querySelector('qr-code')!.value).toBe('ZEP=abc123');
+  expect(text(page, '.hours-sentence')).toBe('You have completed 2 hours over 1 event');
+  expect(text(page, '.email-line')).toBe(`abc123@${STUDENT_EMAIL_DOMAIN}`);
+});
+
 it('the edit button opens the editor with no parameters', async () => {
   const page = await open(MEMBER);
   page.querySelector<HTMLElement>('.edit-profile-button')!.click();

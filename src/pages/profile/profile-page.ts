@@ -48,20 +48,24 @@ export class ProfilePage extends ZepPage {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (!this.created) {
-      this.created = true;
-      const user = this.currentUser;
-      this.uid = user?.username ?? '';
-      this.isTavroStudent = user?.isTavroStudent ?? false;
-      this.profilePictures = [user?.profilePicture];
-      void this.loadUser();
-    }
-    this.record = this.services.backend.currentUser.subscribe(() => this.requestUpdate());
+    this.record = this.services.backend.currentUser.subscribe((user) => {
+      // Opened before the record arrived (just after sign-in): the screen is created with the first one.
+      if (!this.created && user) this.create(user);
+      this.requestUpdate();
+    });
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.record?.unsubscribe();
+  }
+
+  private create(user: UserRecord<Date>): void {
+    this.created = true;
+    this.uid = user.username ?? '';
+    this.isTavroStudent = user.isTavroStudent ?? false;
+    this.profilePictures = [user.profilePicture];
+    void this.loadUser();
   }
 
   /** A failure reaches the app's global error handler; the lists stay empty. */
