@@ -170,6 +170,7 @@ export async function signInOnPhone(page: Page, server: TestServer, username: st
     throw new Error(`Unexpected browser dialog: ${dialog.message()}`);
   });
   await page.goto(server.url);
+  await waitForRootScreen(page, 'login-page');
   await page.locator('login-page ion-input[name="username"] input').fill(username);
   await page.locator('login-page ion-input[name="password"] input').fill(password);
   await page.locator('login-page ion-input[name="password"] input').press('Enter');
