@@ -36,10 +36,11 @@ async function openProfile(page: Page): Promise<void> {
   await settled(page);
 }
 
-/** Swipes the profile's main slides sideways with a finger-like drag; -1 goes back. */
-async function swipe(page: Page, direction: 1 | -1): Promise<void> {
-  const box = (await page.locator('profile-page .main-slides').boundingBox())!;
-  const y = box.y + 60;
+/** Swipes slides (by default the profile's main slides) sideways with a finger-like drag; -1 goes back. */
+async function swipe(page: Page, direction: 1 | -1, slides = 'profile-page .main-slides'): Promise<void> {
+  const box = (await page.locator(slides).boundingBox())!;
+  // Near the top, on the card's first line: clear of the inner slides, which take their own swipes.
+  const y = box.y + 24;
   const [from, to] = direction === 1 ? [box.x + box.width - 30, box.x + 30] : [box.x + 30, box.x + box.width - 30];
   await page.mouse.move(from, y);
   await page.mouse.down();
@@ -121,6 +122,18 @@ describe('profile', () => {
     await expect(page.locator('profile-page .attended-slides .event-length').first().textContent()).resolves.toBe('3h');
     await expect(page.locator('profile-page .upcoming-heading').textContent()).resolves.toBe('2 Upcoming Events');
     await screenshot(page, 'profile-events');
+
+    await swipe(page, 1, 'profile-page .attended-slides');
+    const second = page.locator('profile-page .attended-slides swiper-slide', { hasText: 'Food bank shift' });
+    await expect(second.getAttribute('class')).resolves.toContain('swiper-slide-active');
+    expect(await activeDot(page)).toBe(2);
+    await screenshot(page, 'profile-events-second-card');
+    await second.locator('.event-card').click();
+    await page.locator('event-details-page .details-title', { hasText: 'Food bank shift' }).waitFor();
+    await settled(page);
+    await expect(page.locator('event-details-page .attendee-count').count()).resolves.toBe(0);
+    await page.locator('event-details-page ion-back-button').click();
+    await settled(page);
 
     await swipe(page, -1);
     expect(await activeDot(page)).toBe(1);
