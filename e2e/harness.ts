@@ -65,8 +65,17 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
-/** Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size, in the given time zone if any. */
-export async function launchBrowser(timezoneId?: string): Promise<PhoneBrowser> {
+export interface BrowserOptions {
+  /** Further Chromium switches, e.g. a fake camera. */
+  args?: string[];
+  /** Permissions granted to every page, e.g. "camera". */
+  permissions?: string[];
+  /** The page's time zone, e.g. "America/Los_Angeles"; by default the machine's. */
+  timezoneId?: string;
+}
+
+/** Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size. */
+export async function launchBrowser(options: BrowserOptions = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || onPath('chromium'),
     args: [
@@ -76,9 +85,17 @@ export async function launchBrowser(timezoneId?: string): Promise<PhoneBrowser> 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, timezoneId });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions: options.permissions,
+    timezoneId: options.timezoneId,
+  });
   const page = await context.newPage();
   return { browser, page, close: () => browser.close() };
 }

@@ -24,7 +24,7 @@ const eventInput = (title: string, startsIn: number, hours: number) => journeyEv
 
 /** A phone in the given zone, signed in as the student, on the events list. */
 async function studentPhone(timezoneId: string): Promise<Page> {
-  const phone = await launchBrowser(timezoneId);
+  const phone = await launchBrowser({ timezoneId });
   browsers.push(phone);
   await signInOnPhone(phone.page, server, student.username, PASSWORD);
   return phone.page;
