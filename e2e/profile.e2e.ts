@@ -152,8 +152,10 @@ describe('profile', () => {
     await datetime.waitFor();
     await page.waitForTimeout(500);
     await screenshot(page, 'edit-profile-date-picker');
-    await datetime.evaluate((el: HTMLIonDatetimeElement) => (el.value = '2000-01-05'));
-    await page.waitForTimeout(300);
+    for (const [column, option] of [['year', /^2000$/], ['month', /^January$/], ['day', /^5$/]] as const) {
+      await datetime.locator(`ion-picker-column.${column}-column ion-picker-column-option`, { hasText: option }).click();
+      await page.waitForTimeout(400);
+    }
     await datetime.locator('ion-button', { hasText: 'Done' }).click();
     await page.locator('edit-profile-page .dob-value', { hasText: 'Jan 05, 2000' }).waitFor();
     await settled(page);
