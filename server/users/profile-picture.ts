@@ -1,36 +1,22 @@
-// Which texts a member may store as their profile picture.
+// The picture a profile write stores.
 import { API } from '../../contract/api.js';
 import type { ServerContext } from '../context.js';
-import { base64Length, decodeBase64 } from '../files/base64.js';
 import { isUploadPath } from '../files/file-store.js';
-import { sniffImageType } from '../files/sniff.js';
+import { storedPictureText } from '../files/pictures.js';
 import { errors } from '../http/errors.js';
 
-const DATA_URL = /^data:image\/(jpeg|png);base64,/;
-
-/** Longest picture text: the data URL of the largest upload. */
-export const pictureMaxChars = (maxUploadBytes: number): number => 'data:image/jpeg;base64,'.length + base64Length(maxUploadBytes);
-
 /**
- * A picture is the download link of a file this server stores, or the data URL of a JPEG or
- * PNG picture within the upload cap (kept when its upload failed). The picture already on the
- * record is accepted unchanged, so saving a profile never fails over an older link.
+ * The text to store for a written picture: the download link of a file this server stores, or
+ * a picture's data URL (sent when its upload failed), stored as a file of its own. The picture
+ * already on the record is kept as it is, so saving a profile never fails over an older link.
  */
-export async function checkProfilePicture(ctx: Pick<ServerContext, 'config' | 'files'>, picture: string, stored: string | null): Promise<void> {
-  if (picture === stored) return;
-  const header = DATA_URL.exec(picture);
-  if (header) {
-    const bytes = decodeBase64(picture.slice(header[0].length));
-    if (!bytes) throw errors.invalidArgument('The picture data is not valid base64');
-    if (bytes.length > ctx.config.maxUploadBytes) {
-      throw errors.payloadTooLarge(`The picture is larger than ${ctx.config.maxUploadBytes} bytes`);
-    }
-    if (sniffImageType(bytes) !== `image/${header[1]}`) throw errors.invalidArgument(`The picture data is not a ${header[1].toUpperCase()} picture`);
-    return;
-  }
+export async function profilePictureToStore(ctx: Pick<ServerContext, 'config' | 'files'>, picture: string, stored: string | null): Promise<string> {
+  if (picture === stored) return picture;
+  if (picture.startsWith('data:')) return storedPictureText(ctx.config, ctx.files, picture);
   const prefix = `${ctx.config.publicUrl}${API.fileDownload('')}`;
   const path = picture.startsWith(prefix) ? picture.slice(prefix.length) : '';
   if (!isUploadPath(path) || !(await ctx.files.exists(path))) {
     throw errors.invalidArgument('The picture must be one uploaded to this server, or a JPEG or PNG picture as a data URL');
   }
+  return picture;
 }

@@ -3,10 +3,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../contract/api.js';
 import { send } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
+import { pngOfSize } from '../testing/pictures.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const PNG = pngOfSize(16);
 const PICTURE = `data:image/jpeg;base64,${JPEG.toString('base64')}`;
 const PUBLIC_URL = 'https://zep.example.org';
 const MAX_UPLOAD_BYTES = 64;
@@ -52,7 +53,8 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     };
     const response = await send(app, student, 'PATCH', API.me, fields);
     expect(response.statusCode).toBe(200);
-    const after = { ...before, ...fields, dateOfBirth: '2000-01-04T11:00:00.000Z' };
+    // The picture's data URL is stored as a picture file of its own.
+    const after = { ...before, ...fields, profilePicture: expect.stringMatching(/\/files\/images\/[0-9a-f-]{36}$/), dateOfBirth: '2000-01-04T11:00:00.000Z' };
     expect(response.json()).toEqual(after);
     expect(await me(student)).toEqual(after);
     expect(publish.mock.calls).toEqual([[student.uid]]);
@@ -83,7 +85,6 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     ['a link to a picture this server does not hold', { profilePicture: `${PUBLIC_URL}/files/images/${UUID.replace('0b', '1b')}` }],
     ['a link outside the pictures', { profilePicture: `${PUBLIC_URL}/files/images/../../etc/passwd` }],
     ['picture data that is no picture', { profilePicture: `data:image/jpeg;base64,${Buffer.from('<script>').toString('base64')}` }],
-    ['PNG data labelled as JPEG', { profilePicture: `data:image/jpeg;base64,${PNG.toString('base64')}` }],
     ['picture data that is not base64', { profilePicture: 'data:image/png;base64,iVBOR w0K' }],
     ['a date of birth that is no instant', { dateOfBirth: 'last Tuesday' }],
     ['a year of study as text', { yearOfStudy: '2' }],
@@ -95,13 +96,23 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     expect(await me(student)).toEqual(before);
   });
 
-  it('takes picture data up to the upload cap, and a stored link it cannot check as it is', async () => {
-    const largest = Buffer.concat([JPEG, Buffer.alloc(MAX_UPLOAD_BYTES - JPEG.length)]);
-    const fits = await send(app, member, 'PATCH', API.me, { profilePicture: `data:image/jpeg;base64,${largest.toString('base64')}` });
-    expect(fits.statusCode).toBe(200);
-    const tooLarge = await send(app, member, 'PATCH', API.me, { profilePicture: `data:image/jpeg;base64,${Buffer.concat([largest, JPEG]).toString('base64')}` });
-    expect([tooLarge.statusCode, tooLarge.json().error.code]).toEqual([413, 'payload-too-large']);
+  it.each([
+    ['at the upload cap is stored and served as an image', 0, 200],
+    ['beyond the upload cap is refused', 1, 413],
+  ])('a data URL picture %s', async (_case, over, status) => {
+    const bytes = pngOfSize(t.config.maxUploadBytes + over);
+    const before = await me(student);
+    const response = await send(app, student, 'PATCH', API.me, { profilePicture: `data:image/png;base64,${bytes.toString('base64')}` });
+    expect(response.statusCode).toBe(status);
+    if (status !== 200) {
+      expect(await me(student)).toEqual(before);
+      return;
+    }
+    const served = await app.inject({ method: 'GET', url: new URL(response.json().profilePicture).pathname });
+    expect([served.headers['content-type'], served.rawPayload.equals(bytes)]).toEqual(['image/png', true]);
+  });
 
+  it('keeps a stored link it cannot check when it is written back unchanged', async () => {
     // A link saved before the server moved stays savable, so "Done" with no change never fails.
     const legacy = 'https://old-host.example.org/files/images/x';
     await app.ctx.db.updateTable('users').set({ profile_picture: legacy }).where('uid', '=', member.uid).execute();

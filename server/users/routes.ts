@@ -6,9 +6,10 @@ import type { ProfileField, UserRecord } from '../../contract/records.js';
 import { requireRole, requireUser } from '../auth/guard.js';
 import type { UsersTable } from '../db/schema.js';
 import { storedInstant } from '../events/event-schema.js';
+import { pictureBodyLimit } from '../files/pictures.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
-import { checkProfilePicture, pictureMaxChars } from './profile-picture.js';
+import { profilePictureToStore } from './profile-picture.js';
 import { loadUserRecord, loadUserRecords } from './user-record.js';
 
 /** The fields the profile editor writes, with the types they are stored as. */
@@ -18,8 +19,8 @@ const ProfileBody = Type.Partial(
     phoneNumber: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
     gender: Type.Union([Type.Literal('Male'), Type.Literal('Female'), Type.Literal('Other')]),
     nationality: Type.String({ maxLength: 100 }),
-    // Its size and content are checked by checkProfilePicture; the body limit bounds it.
-    profilePicture: Type.String(),
+    // A link, or the data URL of a picture whose upload failed (its size is capped when it is stored).
+    profilePicture: Type.String({ pattern: '^(https?://\\S{1,4096}|data:image/(jpeg|png);base64,[A-Za-z0-9+/]+=*)$' }),
     dateOfBirth: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
     hall: Type.Integer({ minimum: 0, maximum: 9 }),
     international_student: Type.Union([Type.Literal('true'), Type.Literal('false')]),
@@ -70,7 +71,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.patch<{ Body: ProfileBody }>(
     API.me,
     // Signed in first, so a caller without a session learns nothing from the body checks.
-    { preValidation: signedIn, schema: { body: ProfileBody }, bodyLimit: pictureMaxChars(ctx.config.maxUploadBytes) + 64 * 1024 },
+    { preValidation: signedIn, schema: { body: ProfileBody }, bodyLimit: pictureBodyLimit(ctx.config.maxUploadBytes) },
     async (request): Promise<MeResponse> => {
       const { uid } = await requireUser(request);
       const body = request.body;
@@ -84,8 +85,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (member.is_tavro_student !== 1 && notForMembers.length > 0) {
         throw errors.invalidArgument(`Only Tavro students have ${notForMembers.join(', ')}`);
       }
-      if (body.profilePicture !== undefined) await checkProfilePicture(ctx, body.profilePicture, member.profile_picture);
       const columns = profileColumns(body);
+      if (body.profilePicture !== undefined) columns.profile_picture = await profilePictureToStore(ctx, body.profilePicture, member.profile_picture);
       if (Object.keys(columns).length === 0) return ownRecord(uid);
       await ctx.db.updateTable('users').set(columns).where('uid', '=', uid).execute();
       await ctx.feed.publish(uid);

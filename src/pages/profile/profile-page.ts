@@ -7,7 +7,7 @@ import { MEMBER_CODE_PREFIX, type EventRecord, type UserRecord } from '../../../
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import '../../components/qr-code/qr-code.js';
 import { RESIDENCE_HALLS } from '../../services/halls.js';
-import { totalHours } from '../../services/hours.js';
+import { totalHours } from './hours.js';
 import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { mediumDateInAppZone } from '../../services/time.js';

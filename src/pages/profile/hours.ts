@@ -1,4 +1,4 @@
-import type { EventRecord } from '../../contract/records.js';
+import type { EventRecord } from '../../../contract/records.js';
 
 /** Volunteer hours of a list of attended events: each event's length, an event ending before it starts counting 0. */
 export function totalHours(events: readonly EventRecord<Date>[]): number {
