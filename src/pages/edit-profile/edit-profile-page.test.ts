@@ -4,22 +4,14 @@ import { setAppServices, type AppServices } from '../../app/app-services.js';
 import type { PictureOptions } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { STUDENT_FIELDS } from '../profile/members.fixture.js';
 import { deferred, type } from '../sign-up/screen-fixture.js';
 import { PICKED } from './date-of-birth-picker.js';
 import { convertToNumber, dobText, type EditProfilePage } from './edit-profile-page.js';
 import './edit-profile-page.js';
 
 const STUDENT: UserRecord<Date> = {
-  email: 'abc123@student.tavro.ac.nz',
-  username: 'abc123',
-  name: 'Aroha Ngata',
-  isTavroStudent: true,
-  phoneNumber: '021 555 0101',
-  gender: 'Female',
-  nationality: 'New Zealander',
-  hall: 3,
-  international_student: 'false',
-  yearOfStudy: 2,
+  ...STUDENT_FIELDS,
   dateOfBirth: null,
   profilePicture: 'https://zep.test/files/images/old',
   roles: ['exec'],

@@ -7,6 +7,7 @@ import { BackendService } from '../../services/backend-service.js';
 import type { PlatformInfo } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
 import { FakeBackendClient } from '../../services/testing/fake-backend-client.js';
+import { STUDENT_FIELDS } from './members.fixture.js';
 import type { ProfilePage } from './profile-page.js';
 import './slides.fixture.js';
 import './profile-page.js';
@@ -30,21 +31,7 @@ function storedEvent(id: string, hours: number, extra: Partial<EventRecord> = {}
   };
 }
 
-const STUDENT: UserRecord = {
-  email: 'whatever@example.org',
-  username: 'abc123',
-  name: 'Aroha Ngata',
-  isTavroStudent: true,
-  phoneNumber: '021 555 0101',
-  gender: 'Female',
-  nationality: 'New Zealander',
-  hall: 3,
-  international_student: 'true',
-  yearOfStudy: 2,
-  dateOfBirth: '2000-01-04T11:00:00.000Z',
-  eventsAttended: [],
-  eventsToAttend: [],
-};
+const STUDENT: UserRecord = { ...STUDENT_FIELDS, email: 'whatever@example.org', international_student: 'true', dateOfBirth: '2000-01-04T11:00:00.000Z' };
 const MEMBER: UserRecord = {
   email: 'sam@example.org',
   username: 'samsmith',
