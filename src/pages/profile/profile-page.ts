@@ -7,12 +7,11 @@ import { MEMBER_CODE_PREFIX, type EventRecord, type UserRecord } from '../../../
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import '../../components/qr-code/qr-code.js';
 import { RESIDENCE_HALLS } from '../../services/halls.js';
-import { totalHours } from './hours.js';
 import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { mediumDateInAppZone } from '../../services/time.js';
 import { ZepPage } from '../zep-page.js';
-import { eventsHeading, hoursSentence } from './hours-sentence.js';
+import { eventsHeading, hoursSentence, totalHours } from './hours.js';
 import { NO_PROFILE_PICTURE } from './profile-picture.js';
 import './profile-page.css';
 
