@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { API, type ReportResponse } from '../contract/api.js';
 import type { EventInput, EventRecord } from '../contract/records.js';
 import { ConvertToCSV } from '../contract/report-csv.js';
-import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const PASSWORD = 'events pass 1';
 const admin = { username: 'eventadmin', email: 'event.admin@example.org', name: 'Eve Admin' };
@@ -239,7 +239,8 @@ describe('a flaky connection', () => {
     const sessionAnswers = async () => (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${token}` } })).status;
     expect(await sessionAnswers()).toBe(200);
     await logOut();
-    await page.locator('login-page').waitFor();
+    // The menu and the sign-in follower both make the login screen the root: wait until one is left.
+    await waitForRootScreen(page, 'login-page');
     expect(await sessionAnswers()).toBe(401);
   });
 });
