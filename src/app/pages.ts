@@ -11,6 +11,8 @@ const LATER_PAGES: Partial<Record<PageTag, () => Promise<unknown>>> = {
   [PAGES.signUp]: () => import('../pages/sign-up/sign-up-page.js'),
   [PAGES.signUpNonTavro]: () => import('../pages/sign-up-non-tavro/sign-up-non-tavro-page.js'),
   [PAGES.settings]: () => import('../pages/settings/settings-page.js'),
+  [PAGES.profile]: () => import('../pages/profile/profile-page.js'),
+  [PAGES.editProfile]: () => import('../pages/edit-profile/edit-profile-page.js'),
 };
 
 let laterElements: Promise<void> | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { instantToWallClock, isSameDay, startOfTodayInAppZone, wallClockToInstant } from './time.js';
+import { instantToWallClock, isSameDay, mediumDateInAppZone, startOfTodayInAppZone, wallClockToInstant } from './time.js';
 
 describe('isSameDay in the phone zone (America/Los_Angeles here)', () => {
   it.each([
@@ -38,5 +38,16 @@ describe('wall clock in Pacific/Auckland', () => {
     ['a day starting in summer time', '2026-01-15T03:00:00Z', '2026-01-14T11:00:00.000Z'],
   ])('starts today at 00:00 there: %s', (_case, now, start) => {
     expect(startOfTodayInAppZone(new Date(now)).toISOString()).toBe(start);
+  });
+});
+
+describe('mediumDateInAppZone', () => {
+  it.each([
+    ['2000-01-05', 'Jan 5, 2000'],
+    ['1999-12-31', 'Dec 31, 1999'],
+    // The first day of daylight saving time in Auckland.
+    ['2026-09-27', 'Sep 27, 2026'],
+  ])('the start of %s in Auckland reads %s on a phone in Los Angeles', (date, shown) => {
+    expect(mediumDateInAppZone(wallClockToInstant(date))).toBe(shown);
   });
 });
