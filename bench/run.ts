@@ -5,7 +5,7 @@
 // length of each load run (default 10); BENCH_ONLY=<words> runs only the rows naming them.
 // Prints figures; it is not a test.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -14,12 +14,14 @@ import { firstScreenKb } from './bundle-size.js';
 import { fetchReport, memoryOf } from './report.js';
 import { seedAttendance, seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
-import { measureFanOut } from './stream-fanout.js';
+import { figures, measureFanOut } from './stream-fanout.js';
 import { drive, scanInCalls, toggleCalls, type Call, type LoadFigures } from './load.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const PG_ADMIN_URL = process.env.ZEP_BENCH_DATABASE_URL;
 const CONNECTIONS = 100;
+/** Client processes the fan-out row spreads its streams over. */
+const FANOUT_CLIENTS = 4;
 
 interface Row {
   work: string;
@@ -104,18 +106,35 @@ async function loadRow(
   });
 }
 
+/** Server side of each fan-out round, from the server's debug log: notification to last write. */
+function serverRounds(dataDir: string): number[] {
+  return readFileSync(join(dataDir, 'server.log'), 'utf8')
+    .split('\n')
+    .flatMap((line) => {
+      if (!line.includes('record sent to its streams')) return [];
+      return [(JSON.parse(line) as { ms: number }).ms];
+    });
+}
+
 async function fanOutRow(workers: number): Promise<void> {
   await withDatabase('sqlite', async (db, dataDir, env) => {
     const [member] = await seedMembers(db.db, 1);
     const [eventId] = await seedEvents(db.db, 1);
-    const server = await startServer(dataDir, { ...env, ZEP_WORKERS: String(workers) });
+    const server = await startServer(dataDir, { ...env, ZEP_WORKERS: String(workers), ZEP_LOG_LEVEL: 'debug' });
+    let end: Awaited<ReturnType<typeof measureFanOut>>;
     try {
-      const { p50, p95 } = await measureFanOut(server.base, member!, eventId!, 1000, 20);
-      const work = `one change followed by 1,000 streams of the record, SQLite, ${workers} server process${workers > 1 ? 'es' : ''}`;
-      rows.push({ work, measured: `p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms to the last`, goal: '≤ 10 ms p95', met: p95 <= 10 });
+      end = await measureFanOut(server.base, member!, eventId!, 1000, 50, FANOUT_CLIENTS);
     } finally {
       await server.stop();
     }
+    const serverSide = figures(serverRounds(dataDir));
+    const work = `one change followed by 1,000 streams of the record, SQLite, ${workers} server process${workers > 1 ? 'es' : ''}`;
+    rows.push({
+      work,
+      measured: `p50 ${end.last.p50.toFixed(1)} ms, p95 ${end.last.p95.toFixed(1)} ms to the last (clients in ${FANOUT_CLIENTS} processes; change answered p50 ${end.answered.p50.toFixed(1)} ms); server ${workers > 1 ? 'per process ' : ''}p50 ${serverSide.p50.toFixed(1)} ms, p95 ${serverSide.p95.toFixed(1)} ms to the last write`,
+      goal: '≤ 10 ms p95',
+      met: end.last.p95 <= 10,
+    });
   });
 }
 

@@ -1,60 +1,55 @@
 // Many open record streams of one member; each change of the record must reach all of them.
-// Measures, per change, the time from sending the change to the last stream's new message.
-import http from 'node:http';
+// The streams are spread over client processes so that reading 1,000 sockets is not itself
+// the bottleneck; each notes arrivals in the socket's data handler. Measures, per change,
+// the time from sending the change to the last stream's new message.
+import { fork, type ChildProcess } from 'node:child_process';
 import { API } from '../contract/api.js';
+import { now } from './monotonic.js';
 import type { Member } from './seed.js';
-
-interface Stream {
-  /** Resolves at the next record message. */
-  next(): Promise<void>;
-  close(): void;
-}
-
-function openStream(base: string, token: string, agent: http.Agent): Promise<Stream> {
-  return new Promise((resolve, reject) => {
-    const waiting: (() => void)[] = [];
-    let buffered = 0;
-    const req = http.get(`${base}${API.meStream}`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        text += chunk;
-        let end: number;
-        while ((end = text.indexOf('\n\n')) >= 0) {
-          const message = text.slice(0, end);
-          text = text.slice(end + 2);
-          if (!message.startsWith('data:')) continue;
-          const waiter = waiting.shift();
-          if (waiter) waiter();
-          else buffered++;
-        }
-      });
-      resolve({
-        next: () =>
-          buffered > 0 ? (buffered--, Promise.resolve()) : new Promise<void>((r) => waiting.push(r)),
-        close: () => req.destroy(),
-      });
-    });
-    req.on('error', reject);
-  });
-}
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
-/** p50 and p95, in ms, of the time for one change to reach the last of `count` streams. */
-export async function measureFanOut(base: string, member: Member, eventId: string, count: number, changes: number) {
-  const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-  const streams: Stream[] = [];
+export function figures(times: number[]): { p50: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+}
+
+/** p50 and p95, in ms, of the time for one change to reach the last of `count` streams, and to be answered. */
+export async function measureFanOut(base: string, member: Member, eventId: string, count: number, changes: number, processes: number) {
+  const workers: ChildProcess[] = [];
+  /** Per message number, the latest arrival each thread reported. */
+  const reports = new Map<number, number[]>();
+  const waiting = new Map<number, { resolve: (last: number) => void; reject: (err: Error) => void }>();
+  const reported = (n: number, last: number) => {
+    const got = reports.get(n) ?? [];
+    got.push(last);
+    reports.set(n, got);
+    if (got.length === workers.length) waiting.get(n)?.resolve(Math.max(...got));
+  };
+  const roundDone = (n: number) =>
+    new Promise<number>((resolve, reject) => {
+      const got = reports.get(n);
+      if (got?.length === workers.length) resolve(Math.max(...got));
+      else waiting.set(n, { resolve, reject });
+    });
   try {
-    for (let i = 0; i < count; i += 50) {
-      streams.push(...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, () => openStream(base, member.token, agent)))));
+    const ready = roundDone(1);
+    for (let t = 0; t < processes; t++) {
+      const share = Math.floor(count / processes) + (t < count % processes ? 1 : 0);
+      const worker = fork(new URL('./stream-clients.ts', import.meta.url), [base, member.token, String(share)], { execArgv: ['--import', 'tsx'] });
+      worker.on('message', ({ n, last }: { n: number; last: number }) => reported(n, last));
+      worker.on('exit', (code) => {
+        for (const w of waiting.values()) w.reject(new Error(`a stream client exited (${code})`));
+      });
+      workers.push(worker);
     }
-    await Promise.all(streams.map((s) => s.next()));
+    await ready;
     const times: number[] = [];
+    /** Time until the change itself was answered (stored). */
+    const answered: number[] = [];
     for (let c = 0; c < changes; c++) {
-      const arrived = Promise.all(streams.map((s) => s.next()));
-      const sent = performance.now();
+      const arrived = roundDone(c + 2);
+      const sent = now();
       const res = await fetch(`${base}${API.procedure('joinEvent')}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
@@ -62,13 +57,17 @@ export async function measureFanOut(base: string, member: Member, eventId: strin
       });
       if (!res.ok) throw new Error(`joinEvent answered ${res.status}`);
       await res.arrayBuffer();
-      await arrived;
-      times.push(performance.now() - sent);
+      answered.push(now() - sent);
+      times.push((await arrived) - sent);
     }
-    times.sort((a, b) => a - b);
-    return { p50: percentile(times, 50), p95: percentile(times, 95) };
+    return { last: figures(times), answered: figures(answered) };
   } finally {
-    for (const s of streams) s.close();
-    agent.destroy();
+    await Promise.all(
+      workers.map((w) => {
+        const exited = new Promise((resolve) => w.once('exit', resolve));
+        if (w.connected) w.disconnect();
+        return exited;
+      }),
+    );
   }
 }

@@ -1,40 +1,49 @@
 // Open streams of one member's record share its work: each change is checked once per
-// session and the record loaded and serialised once, then written to every stream.
+// session and the record loaded and serialised once, then written to every stream in one
+// synchronous loop.
 import type { ChangeFeed } from './change-feed.js';
 
-export interface RecordStream {
+export interface RecordStream<Message = string> {
   /** The session the stream was opened with: streams of one session share its check. */
   session: string;
   /** Whether the session may still read the record. */
   check(): Promise<boolean>;
-  write(message: string): void;
+  write(message: Message): void;
   /** Ends the stream whose session was refused. */
   refuse(): void;
   /** Ends the stream when the record could not be sent (the app reconnects). */
   drop(err: unknown): void;
 }
 
-interface Watch {
-  streams: Set<RecordStream>;
+interface Watch<Message> {
+  streams: Set<RecordStream<Message>>;
   unsubscribe: () => void;
   loading: boolean;
   again: boolean;
 }
 
-export class RecordFanOut {
-  private readonly watches = new Map<string, Watch>();
+/** One round of a record: how many streams it reached and how long it took from its start. */
+export interface RoundFigures {
+  uid: string;
+  streams: number;
+  ms: number;
+}
+
+export class RecordFanOut<Message = string> {
+  private readonly watches = new Map<string, Watch<Message>>();
 
   constructor(
     private readonly feed: ChangeFeed,
     /** The message for the record as it is now. */
-    private readonly render: (uid: string) => Promise<string>,
+    private readonly render: (uid: string) => Promise<Message>,
+    private readonly onRound: (figures: RoundFigures) => void = () => undefined,
   ) {}
 
   /** Sends the record to `stream` after each change, until the returned function is called. */
-  watch(uid: string, stream: RecordStream): () => void {
+  watch(uid: string, stream: RecordStream<Message>): () => void {
     let watch = this.watches.get(uid);
     if (!watch) {
-      const created: Watch = { streams: new Set(), loading: false, again: false, unsubscribe: () => undefined };
+      const created: Watch<Message> = { streams: new Set(), loading: false, again: false, unsubscribe: () => undefined };
       created.unsubscribe = this.feed.subscribe(uid, () => void this.changed(uid, created));
       this.watches.set(uid, created);
       watch = created;
@@ -58,7 +67,7 @@ export class RecordFanOut {
   }
 
   // One round at a time per record; changes arriving meanwhile cause one more round.
-  private async changed(uid: string, watch: Watch): Promise<void> {
+  private async changed(uid: string, watch: Watch<Message>): Promise<void> {
     if (watch.loading) {
       watch.again = true;
       return;
@@ -71,22 +80,31 @@ export class RecordFanOut {
     watch.loading = false;
   }
 
-  private async round(uid: string, watch: Watch): Promise<void> {
+  private async round(uid: string, watch: Watch<Message>): Promise<void> {
+    const started = performance.now();
     const streams = [...watch.streams];
-    const checks = new Map<string, Promise<boolean>>();
-    for (const stream of streams) if (!checks.has(stream.session)) checks.set(stream.session, stream.check());
-    let message: string;
+    const bySession = new Map<string, RecordStream<Message>>();
+    for (const stream of streams) if (!bySession.has(stream.session)) bySession.set(stream.session, stream);
+    const sessions = [...bySession.keys()];
+    let message: Message;
     let allowed: boolean[];
     try {
-      [message, allowed] = await Promise.all([this.render(uid), Promise.all(streams.map((s) => checks.get(s.session)!))]);
+      [message, allowed] = await Promise.all([this.render(uid), Promise.all([...bySession.values()].map((s) => s.check()))]);
     } catch (err) {
       for (const stream of streams) if (watch.streams.has(stream)) stream.drop(err);
       return;
     }
-    streams.forEach((stream, i) => {
-      if (!watch.streams.has(stream)) return;
-      if (allowed[i]) stream.write(message);
-      else stream.refuse();
-    });
+    const refused = new Set(sessions.filter((_, i) => !allowed[i]));
+    let sent = 0;
+    for (const stream of streams) {
+      if (!watch.streams.has(stream)) continue;
+      if (refused.has(stream.session)) stream.refuse();
+      else {
+        stream.write(message);
+        sent++;
+      }
+    }
+    // Responses hold their writes until the next tick; the figures count them in.
+    process.nextTick(() => this.onRound({ uid, streams: sent, ms: performance.now() - started }));
   }
 }

@@ -7,6 +7,7 @@ import { bearerToken, requireUser, SESSION_EXPIRED } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { errors, HttpError } from '../http/errors.js';
 import { loadUserRecord } from '../users/user-record.js';
+import { eventBytes, writeEvent, type EventBytes } from './event-bytes.js';
 import { RecordFanOut, type RecordStream } from './record-fan-out.js';
 
 export async function streamRoute(app: FastifyInstance): Promise<void> {
@@ -19,10 +20,10 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
   const recordMessage = async (uid: string) => {
     const user = await loadUserRecord(app.ctx.db, uid);
     const message: StreamMessage = user ? { type: 'user', user } : { type: 'missing' };
-    return `data: ${JSON.stringify(message)}\n\n`;
+    return eventBytes(`data: ${JSON.stringify(message)}\n\n`);
   };
-  // Every open stream of a record shares one load of it per change.
-  const fanOut = new RecordFanOut(app.ctx.feed, recordMessage);
+  // Every open stream of a record shares one load of it per change, and its bytes.
+  const fanOut = new RecordFanOut(app.ctx.feed, recordMessage, (figures) => app.log.debug(figures, 'record sent to its streams'));
 
   app.get(API.meStream, async (request, reply) => {
     const { uid, expiresAt } = await requireUser(request);
@@ -35,6 +36,8 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
       'x-content-type-options': 'nosniff',
       'x-accel-buffering': 'no',
     });
+    // Sent now, as record messages go straight to the socket.
+    res.flushHeaders();
 
     let ended = false;
     /** Set once a change has been sent: the first record then is older and stays unsent. */
@@ -54,7 +57,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
 
     // After each change the session is checked again (once for all its streams), so a
     // signed-out token stops receiving the record.
-    const stream: RecordStream = {
+    const stream: RecordStream<EventBytes> = {
       session: hashToken(bearerToken(request)!),
       check: () =>
         requireUser(request, { fresh: true }).then(
@@ -66,7 +69,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
         ),
       write: (message) => {
         changeSent = true;
-        res.write(message);
+        writeEvent(res, message);
       },
       refuse: () => refuse(errors.unauthenticated(SESSION_EXPIRED)),
       drop,
@@ -91,7 +94,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     res.on('close', end);
     try {
       const first = await recordMessage(uid);
-      if (!ended && !changeSent) res.write(first);
+      if (!ended && !changeSent) writeEvent(res, first);
     } catch (err) {
       drop(err);
     }
