@@ -1,6 +1,9 @@
 // The volunteer-hours report as an admin's phone gets it: time from asking to holding the
-// rows, bytes received, and the server's resident memory before and at its peak.
+// parsed rows, bytes on the wire (compressed as a phone's browser accepts), and the server's
+// resident memory before and at its peak.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { API, type ReportResponse } from '../contract/api.js';
 
 /** Resident and peak resident memory of a process, in MB (Linux). */
@@ -10,15 +13,34 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
-async function get<T>(base: string, path: string, token: string): Promise<{ body: T; bytes: number }> {
-  const res = await fetch(`${base}${path}`, { headers: { authorization: `Bearer ${token}` } });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-  const text = await res.text();
-  return { body: JSON.parse(text) as T, bytes: Buffer.byteLength(text) };
+const DECODERS = { br: createBrotliDecompress, gzip: createGunzip, deflate: createInflate } as const;
+
+/** GETs `path` as a phone's browser does, counting the bytes that arrive before decoding. */
+function get<T>(base: string, path: string, token: string): Promise<{ body: T; wireBytes: number; jsonBytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' };
+    http
+      .get(`${base}${path}`, { headers }, (res) => {
+        if (res.statusCode !== 200) return reject(new Error(`${path} answered ${res.statusCode}`));
+        const encoding = res.headers['content-encoding'] ?? 'identity';
+        let wireBytes = 0;
+        res.on('data', (chunk: Buffer) => void (wireBytes += chunk.length));
+        const decoder = DECODERS[encoding as keyof typeof DECODERS];
+        const decoded = decoder ? res.pipe(decoder()) : res;
+        const chunks: Buffer[] = [];
+        decoded.on('data', (chunk: Buffer) => chunks.push(chunk));
+        decoded.on('error', reject);
+        decoded.on('end', () => {
+          const json = Buffer.concat(chunks);
+          resolve({ body: JSON.parse(json.toString('utf8')) as T, wireBytes, jsonBytes: json.length, encoding });
+        });
+      })
+      .on('error', reject);
+  });
 }
 
 export async function fetchReport(base: string, adminToken: string) {
   const started = performance.now();
-  const { body, bytes } = await get<ReportResponse>(base, `${API.report}?locale=en-NZ`, adminToken);
-  return { ms: performance.now() - started, bytes, rows: body.rows.length };
+  const { body, wireBytes, jsonBytes, encoding } = await get<ReportResponse>(base, `${API.report}?locale=en-NZ`, adminToken);
+  return { ms: performance.now() - started, wireBytes, jsonBytes, encoding, rows: body.rows.length };
 }

@@ -148,12 +148,12 @@ async function reportRow(): Promise<void> {
       const before = memoryOf(server.child.pid!).rss;
       const runs = [];
       for (let i = 0; i < 3; i++) runs.push(await fetchReport(server.base, members[0]!.token));
-      const { ms, bytes, rows: count } = runs.sort((a, b) => a.ms - b.ms)[1]!;
+      const { ms, wireBytes, jsonBytes, encoding, rows: count } = runs.sort((a, b) => a.ms - b.ms)[1]!;
       const after = memoryOf(server.child.pid!).peak;
-      const mb = bytes / 1e6;
+      const mb = wireBytes / 1e6;
       rows.push({
         work: 'hours report, 5,000 members × 2,000 events × 100,000 attendances',
-        measured: `${ms.toFixed(0)} ms, ${mb.toFixed(2)} MB to the phone, ${count} rows; server RSS ${before.toFixed(0)} → peak ${after.toFixed(0)} MB`,
+        measured: `${ms.toFixed(0)} ms, ${mb.toFixed(2)} MB on the wire (${encoding}; ${(jsonBytes / 1e6).toFixed(2)} MB of JSON), ${count} rows; server RSS ${before.toFixed(0)} → peak ${after.toFixed(0)} MB`,
         goal: '≤ 250 ms, ≤ 1 MB, memory flat',
         met: ms <= 250 && mb <= 1 && after - before < 50,
       });

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +106,19 @@ describe.each(DIALECTS)('volunteer hours report on %s', (dialect) => {
   ])('writes the birth day in Auckland in the numeric form of %s', async (locale, shown) => {
     const { rows } = await report(locale.split(',')[0]);
     expect(rows[1]!.dateOfBirth).toBe(shown);
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])('is sent %s-compressed to a phone that accepts it, the same bytes once decoded', async (encoding, accepts, decode) => {
+    const url = `${API.report}?locale=en-NZ`;
+    const plain = await t.app.inject({ method: 'GET', url, headers: admin.headers });
+    const compressed = await t.app.inject({ method: 'GET', url, headers: { ...admin.headers, 'accept-encoding': accepts } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(compressed.headers['content-encoding']).toBe(encoding);
+    expect(compressed.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(compressed.rawPayload).equals(plain.rawPayload)).toBe(true);
   });
 
   it('gives a blank birth date within the first second of the epoch', async () => {
