@@ -19,6 +19,16 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** The built app served at "/". */
   appDir: string;
+  places: PlacesConfig;
+}
+
+/** Where place suggestions come from: the shipped gazetteer, or a provider with its key. */
+export interface PlacesConfig {
+  provider: 'gazetteer' | 'google';
+  apiKey?: string;
+  url?: string;
+  timeoutMs: number;
+  perAdminPerMinute: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -33,6 +43,20 @@ function whole(env: Env, name: string, fallback: number): number {
 
 function optionalWhole(env: Env, name: string): number | undefined {
   return env[name] ? whole(env, name, 0) : undefined;
+}
+
+function placesConfig(env: Env): PlacesConfig {
+  const provider = (env.ZEP_PLACES_PROVIDER || 'gazetteer').toLowerCase();
+  if (provider !== 'gazetteer' && provider !== 'google') throw new Error('ZEP_PLACES_PROVIDER must be "gazetteer" or "google"');
+  const apiKey = env.ZEP_PLACES_API_KEY || undefined;
+  if (provider !== 'gazetteer' && !apiKey) throw new Error(`ZEP_PLACES_PROVIDER=${provider} needs ZEP_PLACES_API_KEY`);
+  return {
+    provider,
+    apiKey,
+    url: env.ZEP_PLACES_URL || undefined,
+    timeoutMs: whole(env, 'ZEP_PLACES_TIMEOUT_MS', 2500),
+    perAdminPerMinute: whole(env, 'ZEP_PLACES_PER_ADMIN_PER_MINUTE', 120),
+  };
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -60,5 +84,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimits: rateLimits === 'on',
     maxUploadBytes: whole(env, 'ZEP_MAX_UPLOAD_BYTES', 5 * 1024 * 1024),
     appDir: resolve(env.ZEP_APP_DIR || 'dist/app'),
+    places: placesConfig(env),
   };
 }
