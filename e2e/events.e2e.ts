@@ -1,11 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import type { EventInput, EventRecord } from '../contract/records.js';
-import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import { screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import { openEvent, PASSWORD, post as postAs, settled, signedInPhone as phoneOf, signUp as signUpAs, type JourneyMember } from './members.js';
 
-const PASSWORD = 'events pass 1';
 const admin = { username: 'eventadmin', email: 'event.admin@example.org', name: 'Eve Admin' };
 const joiner = { username: 'firstjoiner', email: 'first.joiner@example.org', name: 'Jo Joiner' };
 const latecomer = { username: 'latecomer', email: 'late.comer@example.org', name: 'Lee Latecomer' };
@@ -14,26 +13,9 @@ const DAY = 24 * 3_600_000;
 
 let server: TestServer;
 const browsers: PhoneBrowser[] = [];
-
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(server.url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
-
-async function signUp(member: typeof admin): Promise<void> {
-  await post(API.procedure('signUpUser'), {
-    data: {
-      credentials: { email: member.email, password: PASSWORD },
-      user: { email: member.email, username: member.username, name: member.name, isTavroStudent: false },
-    },
-  });
-}
+const post = <T>(path: string, body: unknown, token?: string) => postAs<T>(server, path, body, token);
+const signUp = (member: JourneyMember) => signUpAs(server, member);
+const signedInPhone = (member: JourneyMember) => phoneOf(server, member, browsers);
 
 function eventInput(title: string, startsIn: number, extra: Partial<EventInput> = {}): EventInput {
   const start = Date.now() + startsIn;
@@ -48,35 +30,6 @@ function eventInput(title: string, startsIn: number, extra: Partial<EventInput> 
     tavroOnly: false,
     ...extra,
   };
-}
-
-/** A phone signed in through the login screen, showing the events list. */
-async function signedInPhone(member: typeof admin): Promise<Page> {
-  const phone = await launchBrowser();
-  browsers.push(phone);
-  const { page } = phone;
-  page.on('dialog', (dialog) => {
-    throw new Error(`Unexpected browser dialog: ${dialog.message()}`);
-  });
-  await page.goto(server.url);
-  await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-  await page.locator('login-page ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('login-page ion-input[name="password"] input').press('Enter');
-  await page.locator('events-page .event-card').first().waitFor();
-  await settled(page);
-  return page;
-}
-
-/** No loading indicator covers the screen and no page transition runs. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
-  await page.waitForTimeout(400);
-}
-
-async function openEvent(page: Page, title: string): Promise<void> {
-  await page.locator('events-page .event-card', { hasText: title }).click();
-  await page.locator('event-details-page .status-button').waitFor();
-  await settled(page);
 }
 
 beforeAll(async () => {

@@ -64,8 +64,8 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
-/** Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size. */
-export async function launchBrowser(): Promise<PhoneBrowser> {
+/** Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size, in the given time zone (default: the machine's). */
+export async function launchBrowser(options: { timezoneId?: string } = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || onPath('chromium'),
     args: [
@@ -77,7 +77,13 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ...options,
+  });
   const page = await context.newPage();
   return { browser, page, close: () => browser.close() };
 }
