@@ -157,6 +157,7 @@ describe('event editor', () => {
     await page.locator('event-details-page .status-button', { hasText: 'Join Event' }).click();
     const message = page.locator('ion-alert .alert-message');
     await expect(message.textContent()).resolves.toContain('I consent to ZEP and its sponsors');
+    await page.waitForTimeout(500);
     await screenshot(page, 'event-editor-member-disclaimer');
     await page.locator('ion-alert button', { hasText: 'Going' }).click();
     await page.getByText('Successfully updated event.').waitFor();
