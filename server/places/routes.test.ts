@@ -26,6 +26,7 @@ describe('GET /api/places', () => {
 
   it.each([
     ['nobody signed in', 'q=akl', undefined, 401],
+    ['nobody signed in, without a text', '', undefined, 401],
     ['a member without the admin role', 'q=akl', 'exec', 403],
     ['no text', '', 'admin', 400],
     ['an overlong text', `q=${'a'.repeat(201)}`, 'admin', 400],

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, PLACES_QUERY_MAX_CHARS, type PlacesResponse } from '../../contract/api.js';
-import { requireRole } from '../auth/guard.js';
+import { requireRole, type AuthContext } from '../auth/guard.js';
 import type { PlacesConfig } from '../config.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { Gazetteer } from './gazetteer.js';
@@ -26,8 +26,15 @@ export async function placeRoutes(app: FastifyInstance): Promise<void> {
   const { config, log } = app.ctx;
   const suggestions = new PlaceSuggestions(gazetteer(), providerFor(config.places), { ...config.places, ...CACHE }, log);
 
-  app.get<{ Querystring: PlacesQuery }>(API.places, { schema: { querystring: PlacesQuery } }, async (request): Promise<PlacesResponse> => {
-    const { uid } = await requireRole(request, 'admin');
-    return suggestions.suggest(request.query.q, uid);
-  });
+  // The caller is checked before the query is read, as on the other admin routes.
+  const callers = new WeakMap<FastifyRequest, AuthContext>();
+  const adminOnly = async (request: FastifyRequest) => {
+    callers.set(request, await requireRole(request, 'admin'));
+  };
+
+  app.get<{ Querystring: PlacesQuery }>(
+    API.places,
+    { preValidation: adminOnly, schema: { querystring: PlacesQuery } },
+    async (request): Promise<PlacesResponse> => suggestions.suggest(request.query.q, callers.get(request)!.uid),
+  );
 }
