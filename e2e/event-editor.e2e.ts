@@ -177,6 +177,7 @@ describe('event editor', () => {
     await expect(editor(page, '.startTime .picker-value').textContent()).resolves.toBe('10:00 AM');
     await editor(page, '.done-button').click();
     await page.locator('ion-alert', { hasText: 'Send Push Notification?' }).waitFor();
+    await page.waitForTimeout(500);
     await screenshot(page, 'event-editor-push-question');
     await page.locator('ion-alert button', { hasText: 'No' }).click();
     await page.locator('event-details-page .edit-button').waitFor();
@@ -199,6 +200,7 @@ describe('event editor', () => {
     await editor(page, 'ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
     await editor(page, '.delete-row').click();
     await page.locator('ion-alert', { hasText: 'Are you sure? This cannot be undone' }).waitFor();
+    await page.waitForTimeout(500);
     await screenshot(page, 'event-editor-delete-question');
     await page.locator('ion-alert button', { hasText: 'Yes' }).click();
     await waitForRootScreen(page, 'events-page');
