@@ -26,12 +26,17 @@ describe('gazetteer suggestions', () => {
     ['12 Queen Street', '12 Queen Street'],
     ['12  Queen Street, Auck', '12 Queen Street, Auck'],
     ['Level 2, 45 Victoria St', 'Level 2, 45 Victoria St'],
+    ['saint heliers', 'Saint Heliers, Auckland, New Zealand'],
   ])('%s → %s first', (typed, first) => {
     expect(descriptions(typed)[0]).toBe(first);
   });
 
-  it('completes the place after a typed street', () => {
-    expect(descriptions('12 Queen Street, Auck').slice(0, 2)).toEqual(['12 Queen Street, Auck', '12 Queen Street, Auckland, New Zealand']);
+  it.each([
+    ['12 Queen Street, Auck', ['12 Queen Street, Auck', '12 Queen Street, Auckland, New Zealand']],
+    ['St Heliers', ['St Heliers', 'Saint Heliers, Auckland, New Zealand']],
+    ['Eden Terrace', ['Eden Terrace', 'Eden Terrace, Auckland, New Zealand']],
+  ])('keeps what looks like a street first, then completes the place: %s', (typed, first) => {
+    expect(descriptions(typed).slice(0, 2)).toEqual(first);
   });
 
   it('ranks exact, then prefix, then word matches, larger places first within each', () => {
@@ -57,6 +62,7 @@ describe('gazetteer suggestions', () => {
     ['Hawke\u2019s Bay', 'hawke s bay'],
     ['  Ōtāhuhu  ', 'otahuhu'],
     ['TE ATATŪ', 'te atatu'],
+    ['Saint Clair', 'st clair'],
   ])('normalises %j to %j', (text, expected) => {
     expect(normalise(text)).toBe(expected);
   });

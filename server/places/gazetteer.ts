@@ -21,14 +21,15 @@ const ALIASES: Record<string, string[]> = {
 const STREET_ADDRESS =
   /^\s*(\d|(unit|flat|level|apartment|apt)\b)|\b(street|st|road|rd|avenue|ave|drive|dr|lane|ln|place|pl|crescent|cres|terrace|tce|parade|pde|way|highway|hwy|quay|close|court|ct|grove|boulevard|blvd|square|sq)\b/i;
 
-/** Lower case, accents and macrons removed, punctuation as spaces. */
+/** Lower case, accents and macrons removed, punctuation as spaces, "Saint" as "St". */
 export function normalise(text: string): string {
   return text
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
+    .trim()
+    .replace(/\bsaint\b/g, 'st');
 }
 
 interface IndexedPlace {
@@ -81,16 +82,17 @@ export class Gazetteer {
   suggest(text: string, limit = MAX_SUGGESTIONS): PlaceSuggestion[] {
     const typed = text.trim().replace(/\s+/g, ' ');
     if (!typed) return [];
-    if (!STREET_ADDRESS.test(typed)) return this.matchPlaces(typed, limit);
+    const places = this.matchPlaces(typed, limit);
+    if (!STREET_ADDRESS.test(typed)) return places.map((description) => ({ description }));
     // "12 Queen Street, Auck": the street kept, the place after the last comma completed.
     const comma = typed.lastIndexOf(',');
     const street = comma < 0 ? '' : typed.slice(0, comma).trim();
     const tail = comma < 0 ? '' : typed.slice(comma + 1);
-    const completed = street && !STREET_ADDRESS.test(tail) ? this.matchPlaces(tail, limit - 1).map((s) => `${street}, ${s.description}`) : [];
-    return [typed, ...completed.filter((d) => d !== typed)].slice(0, limit).map((description) => ({ description }));
+    const completed = street && !STREET_ADDRESS.test(tail) ? this.matchPlaces(tail, limit).map((place) => `${street}, ${place}`) : [];
+    return [...new Set([typed, ...completed, ...places])].slice(0, limit).map((description) => ({ description }));
   }
 
-  private matchPlaces(text: string, limit: number): PlaceSuggestion[] {
+  private matchPlaces(text: string, limit: number): string[] {
     const query = normalise(text);
     if (!query) return [];
     const queryWords = query.split(' ');
@@ -101,6 +103,6 @@ export class Gazetteer {
     }
     // The data is sorted by population already, and the sort is stable.
     found.sort((a, b) => a.rank - b.rank);
-    return found.slice(0, limit).map(({ place }) => ({ description: place.description }));
+    return found.slice(0, limit).map(({ place }) => place.description);
   }
 }
