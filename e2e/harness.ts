@@ -64,8 +64,17 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
-/** Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size, in the given time zone (default: the machine's). */
-export async function launchBrowser(options: { timezoneId?: string } = {}): Promise<PhoneBrowser> {
+export interface BrowserOptions {
+  /** Further Chromium switches, e.g. a fake camera. */
+  args?: string[];
+  /** Permissions granted to every page, e.g. "camera". */
+  permissions?: string[];
+  /** The phone's time zone, e.g. "America/Los_Angeles"; by default the machine's. */
+  timezoneId?: string;
+}
+
+/** Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size. */
+export async function launchBrowser(options: BrowserOptions = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || onPath('chromium'),
     args: [
@@ -75,6 +84,7 @@ export async function launchBrowser(options: { timezoneId?: string } = {}): Prom
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
   const context = await browser.newContext({
@@ -82,7 +92,8 @@ export async function launchBrowser(options: { timezoneId?: string } = {}): Prom
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    ...options,
+    permissions: options.permissions,
+    timezoneId: options.timezoneId,
   });
   const page = await context.newPage();
   return { browser, page, close: () => browser.close() };

@@ -1,7 +1,7 @@
 // Members for the journeys: signed up through the API, signed in through the login screen.
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
-import { launchBrowser, type PhoneBrowser, type TestServer } from './harness.js';
+import { launchBrowser, type BrowserOptions, type PhoneBrowser, type TestServer } from './harness.js';
 
 export const PASSWORD = 'events pass 1';
 
@@ -36,7 +36,7 @@ export async function signedInPhone(
   server: TestServer,
   member: JourneyMember,
   browsers: PhoneBrowser[],
-  options: { timezoneId?: string } = {},
+  options: BrowserOptions = {},
 ): Promise<Page> {
   const phone = await launchBrowser(options);
   browsers.push(phone);
