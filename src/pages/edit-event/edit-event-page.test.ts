@@ -313,6 +313,13 @@ describe('saving', () => {
     expect(console.error).toHaveBeenCalled();
   });
 
+  it('a second tap while a save starts saves once', async () => {
+    const page = await open({ action: 'Create', event: {} });
+    fillIn(page);
+    await Promise.all([page.onBeforeEventSaved(), page.onBeforeEventSaved()]);
+    expect(backend.addOrUpdateEvent).toHaveBeenCalledTimes(1);
+  });
+
   it('saves nothing when the push question is closed without an answer', async () => {
     const page = await open({ event: STORED });
     await page.onBeforeEventSaved();

@@ -50,6 +50,8 @@ export class EditEventPage extends ZepPage {
   mutex = false;
   loading?: OverlayHandle;
   private opened = false;
+  /** A save or delete is under way: a second tap before its indicator covers the screen does nothing. */
+  private busy = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -157,6 +159,16 @@ export class EditEventPage extends ZepPage {
   }
 
   async saveEvent(push: boolean): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.saveSequence(push);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async saveSequence(push: boolean): Promise<void> {
     const loading = await this.showLoading('Saving');
     const startDate = wallClockToInstant(this.startDate, this.startTime);
     const endDate = wallClockToInstant(this.endDate, this.endTime);
@@ -218,6 +230,16 @@ export class EditEventPage extends ZepPage {
   }
 
   private async deleteEvent(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.deleteSequence();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async deleteSequence(): Promise<void> {
     const loading = await this.showLoading('Deleting Event');
     try {
       await this.services.backend.removeEvent(this.event);
