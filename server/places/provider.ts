@@ -25,11 +25,7 @@ export class GooglePlaces implements PlacesProvider {
   async suggest(text: string, signal: AbortSignal): Promise<PlaceSuggestion[]> {
     const response = await fetch(this.url, {
       method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'x-goog-api-key': this.apiKey,
-        'x-goog-fieldmask': 'suggestions.placePrediction.text.text',
-      },
+      headers: { 'content-type': 'application/json', 'x-goog-api-key': this.apiKey },
       body: JSON.stringify({ input: text, includedRegionCodes: ['nz'], languageCode: 'en' }),
       signal,
     });
