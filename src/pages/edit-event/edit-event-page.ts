@@ -170,6 +170,23 @@ export class EditEventPage extends ZepPage {
 
   private async saveSequence(push: boolean): Promise<void> {
     const loading = await this.showLoading('Saving');
+    let saved: EventRecord<Date>;
+    try {
+      saved = await this.services.backend.addOrUpdateEvent(await this.eventToSave());
+    } catch (err) {
+      await dismissQuietly(loading);
+      await this.showError('Error', 'Error saving event, please try again.');
+      console.error('Could not save the event', err);
+      return;
+    }
+    await dismissQuietly(loading);
+    this.resolve?.(true);
+    await this.nav.pop();
+    if (push) await this.pushEventEdited(saved.id, saved.title);
+  }
+
+  /** The copy as it is written, kept on the screen so that a failed write can be tried again. */
+  private async eventToSave(): Promise<EditableEvent> {
     const startDate = wallClockToInstant(this.startDate, this.startTime);
     const endDate = wallClockToInstant(this.endDate, this.endTime);
     const event: EditableEvent = { ...this.event };
@@ -182,20 +199,7 @@ export class EditEventPage extends ZepPage {
     event.startDate = startDate;
     event.endDate = endDate;
     this.event = event;
-
-    let saved: EventRecord<Date>;
-    try {
-      saved = await this.services.backend.addOrUpdateEvent(event);
-    } catch (err) {
-      await dismissQuietly(loading);
-      await this.showError('Error', 'Error saving event, please try again.');
-      console.error('Could not save the event', err);
-      return;
-    }
-    await dismissQuietly(loading);
-    this.resolve?.(true);
-    await this.nav.pop();
-    if (push) await this.pushEventEdited(saved.id, saved.title);
+    return event;
   }
 
   /** The picture's download link once uploaded; the data itself when the upload fails. */
