@@ -6,6 +6,7 @@ import { eventRoutes } from './events/routes.js';
 import { fileRoutes } from './files/routes.js';
 import { placeRoutes } from './places/routes.js';
 import { procedureRoutes } from './procedures/routes.js';
+import { pushRoutes } from './push/routes.js';
 import { streamRoute } from './realtime/stream-route.js';
 import { userRoutes } from './users/routes.js';
 
@@ -18,4 +19,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fileRoutes);
   await app.register(placeRoutes);
   await app.register(streamRoute);
+  await app.register(pushRoutes);
 }
