@@ -9,8 +9,7 @@ import '../address-search/address-search-modal.js';
 import { DEFAULT_EVENT_PICTURE } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
 import { DEFAULT_DISCLAIMER } from './default-disclaimer.js';
-import { dateShown, timeShown, type PickerKind } from './wall-clock-picker.js';
-import './wall-clock-picker.js';
+import { dateShown, timeShown, WALL_CLOCK_PICKER, type PickerKind } from './wall-clock-picker.js';
 import './edit-event-page.css';
 
 export type EditableEvent = Partial<EventRecord<Date>>;
@@ -129,7 +128,7 @@ export class EditEventPage extends ZepPage {
   async pickWallClock(field: WallClockField): Promise<void> {
     const kind: PickerKind = field.endsWith('Date') ? 'date' : 'time';
     const popover = await this.services.overlays.popover<string>({
-      component: 'wall-clock-picker',
+      component: WALL_CLOCK_PICKER,
       props: { kind, value: this.pickerStart(field) },
     });
     const { data } = await popover.onDidDismiss();

@@ -3,12 +3,14 @@ import { customElement } from 'lit/decorators.js';
 
 export type PickerKind = 'date' | 'time';
 
+export const WALL_CLOCK_PICKER = 'wall-clock-picker';
+
 /**
  * Ionic's date or time picker in a popover. The popover closes with the picked value,
  * "YYYY-MM-DD" or "HH:mm", or with nothing when cancelled. Values are wall-clock texts with no
  * zone, so the phone's own zone never shifts them.
  */
-@customElement('wall-clock-picker')
+@customElement(WALL_CLOCK_PICKER)
 export class WallClockPicker extends LitElement {
   /** Popover properties. */
   kind: PickerKind = 'date';
