@@ -47,7 +47,9 @@ export async function signedInPhone(
   await page.goto(server.url);
   await page.locator('login-page ion-input[name="username"] input').fill(member.username);
   await page.locator('login-page ion-input[name="password"] input').fill(PASSWORD);
+  const listed = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === API.events && r.ok());
   await page.locator('login-page ion-input[name="password"] input').press('Enter');
+  await listed;
   await page.locator('events-page ion-list').waitFor();
   await settled(page);
   return page;

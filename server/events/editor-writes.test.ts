@@ -9,10 +9,14 @@ import { BackendService } from '../../src/services/backend-service.js';
 import type { PlatformInfo } from '../../src/services/devices/types.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
-import { IMG_MAX_CHARS } from './event-schema.js';
 import { call } from './test-fixtures.js';
 
 type EditorEvent = Partial<EventRecord<Date>>;
+
+const MAX_UPLOAD_BYTES = 4096;
+// A real 1x1 PNG, and a "PNG" one byte over the upload cap.
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const OVERSIZED = Buffer.concat([Buffer.from(PNG, 'base64'), Buffer.alloc(MAX_UPLOAD_BYTES)]).subarray(0, MAX_UPLOAD_BYTES + 1).toString('base64');
 
 /** A browser's storage holding the member's session, as the app keeps it after sign-in. */
 function signedInStorage(who: TestMember): Storage {
@@ -49,13 +53,13 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
   let member: TestMember;
 
   beforeAll(async () => {
-    t = await buildTestApp(dialect);
+    t = await buildTestApp(dialect, { ZEP_MAX_UPLOAD_BYTES: String(MAX_UPLOAD_BYTES), ZEP_PUBLIC_URL: 'https://zep.example' });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
     const adminMember = await createMember(t.app, { roles: ['admin'] });
     member = await createMember(t.app);
-    admin = new BackendService(new HttpBackendClient(url, signedInStorage(adminMember)), web);
-    memberBackend = new BackendService(new HttpBackendClient(url, signedInStorage(member)), web);
+    admin = new BackendService(new HttpBackendClient(url, { storage: signedInStorage(adminMember) }), web);
+    memberBackend = new BackendService(new HttpBackendClient(url, { storage: signedInStorage(member) }), web);
   });
   afterAll(() => t.close());
 
@@ -70,9 +74,9 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
     ],
     ['the default disclaimer, line breaks kept', { disclaimer: DEFAULT_DISCLAIMER, tavroOnly: false }, { disclaimer: DEFAULT_DISCLAIMER, tavroOnly: false }, []],
     [
-      'a picture whose upload failed, near the cap',
-      { img: `data:image/jpeg;base64,${'A'.repeat(IMG_MAX_CHARS - 100)}` },
-      { img: `data:image/jpeg;base64,${'A'.repeat(IMG_MAX_CHARS - 100)}` },
+      'a picture whose upload failed, stored as a file of its own',
+      { img: `data:image/png;base64,${PNG}` },
+      { img: expect.stringMatching(/^https:\/\/zep\.example\/files\/images\/[0-9a-f-]{36}$/) as unknown as string },
       [],
     ],
     ['a picture link', { img: 'https://zep.example/files/images/abc' }, { img: 'https://zep.example/files/images/abc' }, []],
@@ -88,6 +92,12 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
     const read = await created(fields);
     expect(read).toMatchObject(expected);
     for (const field of absent) expect(read).not.toHaveProperty(field);
+  });
+
+  it('refuses a picture beyond the upload cap and stores nothing', async () => {
+    const before = (await admin.getAllEvents()).length;
+    await expect(admin.addOrUpdateEvent(newEvent({ img: `data:image/png;base64,${OVERSIZED}` }))).rejects.toMatchObject({ code: 'payload-too-large' });
+    expect(await admin.getAllEvents()).toHaveLength(before);
   });
 
   it('saves an edit of the record as read, keeping the count the server maintains and deriving the date line again', async () => {
