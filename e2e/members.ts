@@ -1,7 +1,7 @@
 // Members for the journeys: signed up through the API, signed in through the login screen.
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
-import { launchBrowser, type BrowserOptions, type PhoneBrowser, type TestServer } from './harness.js';
+import { launchBrowser, waitForRootScreen, type BrowserOptions, type PhoneBrowser, type TestServer } from './harness.js';
 
 export const PASSWORD = 'events pass 1';
 
@@ -45,12 +45,13 @@ export async function signedInPhone(
     throw new Error(`Unexpected browser dialog: ${dialog.message()}`);
   });
   await page.goto(server.url);
+  await waitForRootScreen(page, 'login-page');
   await page.locator('login-page ion-input[name="username"] input').fill(member.username);
   await page.locator('login-page ion-input[name="password"] input').fill(PASSWORD);
   const listed = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === API.events && r.ok());
   await page.locator('login-page ion-input[name="password"] input').press('Enter');
   await listed;
-  await page.locator('events-page ion-list').waitFor();
+  await waitForRootScreen(page, 'events-page');
   await settled(page);
   return page;
 }
