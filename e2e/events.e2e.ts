@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { API, type ReportResponse } from '../contract/api.js';
 import type { EventInput, EventRecord } from '../contract/records.js';
 import { ConvertToCSV } from '../contract/report-csv.js';
-import { screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import { screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 import { openEvent, settled, signedInPhone as phoneOf } from './members.js';
 
 const PASSWORD = 'events pass 1';
@@ -249,7 +249,8 @@ describe('a flaky connection', () => {
     const sessionAnswers = async () => (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${token}` } })).status;
     expect(await sessionAnswers()).toBe(200);
     await logOut();
-    await page.locator('login-page').waitFor();
+    // The menu and the route handler both make the login screen the root: wait for the one left.
+    await waitForRootScreen(page, 'login-page');
     expect(await sessionAnswers()).toBe(401);
   });
 });
