@@ -4,8 +4,19 @@ import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import type { EventRecord } from '../contract/records.js';
 import { DEFAULT_DISCLAIMER } from '../src/pages/edit-event/default-disclaimer.js';
-import { screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
-import { openEvent, PASSWORD, post, settled, signedInPhone, signUp } from './members.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  waitForRootScreen,
+  type BrowserOptions,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const admin = { username: 'editoradmin', email: 'editor.admin@example.org', name: 'Ed Admin' };
 const member = { username: 'editormember', email: 'editor.member@example.org', name: 'Mo Member' };
@@ -13,8 +24,25 @@ const PICTURE = resolve(import.meta.dirname, '..', 'src', 'assets', 'img', 'whit
 const TITLE = 'Harbour planting day';
 const ADDRESS = '12 Cuba Street, Wellington, New Zealand';
 
+const PASSWORD = 'editor pass 1';
+const DAY = 24 * 3_600_000;
+
 let server: TestServer;
 const browsers: PhoneBrowser[] = [];
+
+/** A phone in the given zone, signed in through the login screen and showing the events list. */
+async function signedInPhone(who: typeof admin, timezoneId: BrowserOptions['timezoneId']): Promise<Page> {
+  const phone = await launchBrowser({ timezoneId });
+  browsers.push(phone);
+  await signInOnPhone(phone.page, server, who.username, PASSWORD);
+  return phone.page;
+}
+
+async function openEvent(page: Page, title: string): Promise<void> {
+  await page.locator('events-page .event-card', { hasText: title }).click();
+  await page.locator('event-details-page .status-button').waitFor();
+  await settled(page);
+}
 
 /** The 15th of next month in Auckland, as the date picker names its days. */
 function nextMonth15th(): { year: number; month: number; iso: string } {
@@ -53,8 +81,17 @@ async function storedEvent(token: string): Promise<EventRecord> {
 
 beforeAll(async () => {
   server = await startServer();
-  for (const who of [admin, member]) await signUp(server, who);
+  for (const who of [admin, member]) {
+    await postJson(server, API.procedure('signUpUser'), {
+      data: {
+        credentials: { email: who.email, password: PASSWORD },
+        user: { email: who.email, username: who.username, name: who.name, isTavroStudent: false },
+      },
+    });
+  }
   await server.admin('grant', admin.username, 'admin');
+  const { token } = await postJson<{ token: string }>(server, API.signIn, { email: admin.email, password: PASSWORD });
+  await postJson(server, API.events, journeyEvent('Food bank shift', -7 * DAY), token);
 });
 
 afterAll(async () => {
@@ -67,11 +104,11 @@ describe('event editor', () => {
   let token: string;
 
   beforeAll(async () => {
-    ({ token } = await post<{ token: string }>(server, API.signIn, { email: admin.email, password: PASSWORD }));
+    ({ token } = await postJson<{ token: string }>(server, API.signIn, { email: admin.email, password: PASSWORD }));
   });
 
   it('lets an admin create an event open to all with a picture, a suggested address, a limit and the default disclaimer', async () => {
-    const page = await signedInPhone(server, admin, browsers, { timezoneId: 'Pacific/Auckland' });
+    const page = await signedInPhone(admin, 'Pacific/Auckland');
     await page.locator('events-page .create-button').click();
     await editor(page, '.done-button').waitFor();
     await settled(page);
@@ -151,7 +188,7 @@ describe('event editor', () => {
   });
 
   it('shows a member the default disclaimer when joining', async () => {
-    const page = await signedInPhone(server, member, browsers, { timezoneId: 'Pacific/Auckland' });
+    const page = await signedInPhone(member, 'Pacific/Auckland');
     await openEvent(page, TITLE);
     await expect(page.locator('event-details-page .date-text').textContent()).resolves.toMatch(/9:00 am - 12:30 pm$/);
     await page.locator('event-details-page .status-button', { hasText: 'Join Event' }).click();
@@ -164,7 +201,7 @@ describe('event editor', () => {
   });
 
   it('keeps Auckland times when an admin in another zone edits the start, then lets them delete the event', async () => {
-    const page = await signedInPhone(server, admin, browsers, { timezoneId: 'America/Los_Angeles' });
+    const page = await signedInPhone(admin, 'America/Los_Angeles');
     await openEvent(page, TITLE);
     await page.locator('event-details-page .edit-button').click();
     await editor(page, '.done-button').waitFor();
@@ -189,7 +226,7 @@ describe('event editor', () => {
     expect(stored.currentAttendeeCount).toBe(1);
     expect(stored.date).toMatch(/10:00 am – 12:30 pm$/);
 
-    const aucklander = await signedInPhone(server, member, browsers, { timezoneId: 'Pacific/Auckland' });
+    const aucklander = await signedInPhone(member, 'Pacific/Auckland');
     await openEvent(aucklander, TITLE);
     await expect(aucklander.locator('event-details-page .date-text').textContent()).resolves.toMatch(/10:00 am - 12:30 pm$/);
     await screenshot(aucklander, 'event-editor-edited-details-auckland');

@@ -6,8 +6,7 @@ import type { Page } from 'playwright-core';
 import { API, type ReportResponse } from '../contract/api.js';
 import type { EventInput, EventRecord } from '../contract/records.js';
 import { ConvertToCSV } from '../contract/report-csv.js';
-import { screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
-import { openEvent, settled, signedInPhone as phoneOf } from './members.js';
+import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const PASSWORD = 'events pass 1';
 const admin = { username: 'eventadmin', email: 'event.admin@example.org', name: 'Eve Admin' };
@@ -36,16 +35,7 @@ const smtp = new SMTPServer({
   },
 });
 
-async function post<T>(path: string, body: unknown, token?: string, method = 'POST'): Promise<T> {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
+const post = <T>(path: string, body: unknown, token?: string, method = 'POST') => postJson<T>(server, path, body, token, method);
 
 async function signUp(member: typeof admin): Promise<void> {
   await post(API.procedure('signUpUser'), {
@@ -56,20 +46,8 @@ async function signUp(member: typeof admin): Promise<void> {
   });
 }
 
-function eventInput(title: string, startsIn: number, extra: Partial<EventInput> = {}): EventInput {
-  const start = Date.now() + startsIn;
-  return {
-    title,
-    description: 'Gloves and bags are provided.',
-    location: 'Mission Bay, Auckland',
-    startDate: new Date(start).toISOString(),
-    endDate: new Date(start + 3 * 3_600_000).toISOString(),
-    maxAttendees: 20,
-    disclaimer: 'Wear sturdy shoes.',
-    tavroOnly: false,
-    ...extra,
-  };
-}
+const eventInput = (title: string, startsIn: number, extra: Partial<EventInput> = {}) =>
+  journeyEvent(title, startsIn, { disclaimer: 'Wear sturdy shoes.', ...extra });
 
 async function get<T>(path: string, token: string): Promise<T> {
   const response = await fetch(server.url + path, { headers: { authorization: `Bearer ${token}` } });
@@ -79,7 +57,19 @@ async function get<T>(path: string, token: string): Promise<T> {
 
 const tokenOf = async (member: typeof admin) => (await post<{ token: string }>(API.signIn, { email: member.email, password: PASSWORD })).token;
 
-const signedInPhone = (member: typeof admin, timezoneId?: string) => phoneOf(server, member, browsers, { timezoneId });
+/** A phone signed in through the login screen, showing the events list. */
+async function signedInPhone(member: typeof admin, timezoneId?: string): Promise<Page> {
+  const phone = await launchBrowser({ timezoneId });
+  browsers.push(phone);
+  await signInOnPhone(phone.page, server, member.username, PASSWORD);
+  return phone.page;
+}
+
+async function openEvent(page: Page, title: string): Promise<void> {
+  await page.locator('events-page .event-card', { hasText: title }).click();
+  await page.locator('event-details-page .status-button').waitFor();
+  await settled(page);
+}
 
 beforeAll(async () => {
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
@@ -249,7 +239,7 @@ describe('a flaky connection', () => {
     const sessionAnswers = async () => (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${token}` } })).status;
     expect(await sessionAnswers()).toBe(200);
     await logOut();
-    // The menu and the route handler both make the login screen the root: wait for the one left.
+    // The menu and the sign-in follower both make the login screen the root: wait until one is left.
     await waitForRootScreen(page, 'login-page');
     expect(await sessionAnswers()).toBe(401);
   });
