@@ -6,7 +6,8 @@ function setUp() {
   const feed = new LocalChangeFeed();
   let version = 0;
   const render = vi.fn(async (uid: string) => `${uid} v${++version}`);
-  const fanOut = new RecordFanOut(feed, render);
+  const rounds = vi.fn();
+  const fanOut = new RecordFanOut(feed, render, rounds);
   const stream = (session: string, allowed = true) => {
     const got: string[] = [];
     const s: RecordStream & { got: string[]; refused: boolean; dropped: unknown; check: ReturnType<typeof vi.fn> } = {
@@ -22,12 +23,12 @@ function setUp() {
     return s;
   };
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { feed, render, fanOut, stream, settle };
+  return { feed, render, rounds, fanOut, stream, settle };
 }
 
 describe('record stream fan-out', () => {
   it('loads the record once per change and checks each session once, for every stream of it', async () => {
-    const { feed, render, fanOut, stream, settle } = setUp();
+    const { feed, render, rounds, fanOut, stream, settle } = setUp();
     const phone = Array.from({ length: 1000 }, () => stream('phone'));
     const laptop = stream('laptop');
     const other = stream('other member');
@@ -42,6 +43,7 @@ describe('record stream fan-out', () => {
     expect(other.got).toEqual([]);
     expect(phone.reduce((n, s) => n + s.check.mock.calls.length, 0)).toBe(1);
     expect(laptop.check).toHaveBeenCalledTimes(1);
+    expect(rounds.mock.calls).toEqual([[{ uid: 'u1', streams: 1001, ms: expect.any(Number) }]]);
   });
 
   it('ends only the streams whose session was refused', async () => {

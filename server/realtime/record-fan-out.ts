@@ -104,7 +104,7 @@ export class RecordFanOut<Message = string> {
         sent++;
       }
     }
-    // Responses hold their writes until the next tick; the figures count them in.
+    // Refusals go through the response, which holds its writes until the next tick: counted in.
     process.nextTick(() => this.onRound({ uid, streams: sent, ms: performance.now() - started }));
   }
 }

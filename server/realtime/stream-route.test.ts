@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, type StreamMessage } from '../../contract/api.js';
@@ -95,6 +95,34 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     await t.app.ctx.feed.publish(member.uid);
     expect(await stream.next()).toEqual({ type: 'missing' });
     stream.close();
+  });
+
+  it.each([
+    ['HTTP/1.1, each message one whole chunk', '1.1', /^([0-9a-f]+)\r\n(data: \{"type":"user".*?\n\n)\r\n([0-9a-f]+)\r\n(data: .*?\n\n)\r\n$/s],
+    ['HTTP/1.0, the messages bare', '1.0', /^()(data: \{"type":"user".*?\n\n)()(data: .*?\n\n)$/s],
+  ])('writes the record and its changes on the socket as %s', async (_case, version, body) => {
+    if (!listening.has(t.app)) await t.app.listen({ port: 0, host: '127.0.0.1' });
+    listening.add(t.app);
+    const socket = connect((t.app.server.address() as AddressInfo).port, '127.0.0.1');
+    let received = '';
+    const until = (done: (text: string) => boolean) =>
+      new Promise<void>((resolve) => {
+        const read = () => (done(received) ? resolve() : socket.once('data', (c: Buffer) => ((received += c.toString()), read())));
+        read();
+      });
+    socket.write(`GET ${API.meStream} HTTP/${version}\r\nHost: zep.test\r\nAuthorization: Bearer ${member.token}\r\n\r\n`);
+    const messages = (text: string) => text.split('\n\n').length - 1;
+    await until((text) => messages(text) === 1);
+    await t.app.ctx.feed.publish(member.uid);
+    await until((text) => messages(text) === 2 && (version === '1.0' || text.endsWith('\r\n')));
+    socket.destroy();
+    const [head, rest] = [received.slice(0, received.indexOf('\r\n\r\n')), received.slice(received.indexOf('\r\n\r\n') + 4)];
+    expect(/transfer-encoding: chunked/i.test(head)).toBe(version === '1.1');
+    const parts = body.exec(rest);
+    expect(parts).not.toBeNull();
+    if (version === '1.1') {
+      expect([parseInt(parts![1]!, 16), parseInt(parts![3]!, 16)]).toEqual([Buffer.byteLength(parts![2]!), Buffer.byteLength(parts![4]!)]);
+    }
   });
 
   it.each([
