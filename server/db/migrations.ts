@@ -280,6 +280,18 @@ function groupedWrites(dialect: Dialect): Migration {
   };
 }
 
+/** Members in sign-up order, as the report pages through them, without sorting them all per page. */
+const signUpOrder: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('users_sign_up_order').on('users').columns(['created_at', 'uid']).execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect), '002_push_devices': pushDevices(dialect), '004_grouped_writes': groupedWrites(dialect) };
+  return {
+    '001_initial': initial(dialect),
+    '002_push_devices': pushDevices(dialect),
+    '004_grouped_writes': groupedWrites(dialect),
+    '005_users_sign_up_order': signUpOrder,
+  };
 }
