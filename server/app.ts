@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from './config.js';
@@ -10,6 +9,7 @@ import { DiskFileStore } from './files/file-store.js';
 import { installErrorHandler, noSuchEndpoint, renderFrameworkError } from './http/errors.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
+import { outboxDirIn } from './mail/outbox-folder.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
 import { PgChangeFeed } from './realtime/pg-change-feed.js';
 import { registerRoutes } from './routes.js';
@@ -40,7 +40,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip }) },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Without trusted proxies, forwarded headers are ignored and the peer is the client.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(SECURITY_HEADERS)),
   });
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
@@ -55,7 +56,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     feed,
     mailer:
       options.overrides?.mailer ??
-      createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: join(config.dataDir, 'outbox'), log: app.log }),
+      createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDirIn(config.dataDir), log: app.log }),
     files: options.overrides?.files ?? new DiskFileStore(join(config.dataDir, 'files')),
   } satisfies ServerContext);
   app.addHook('onClose', async () => {
@@ -68,8 +69,6 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(SECURITY_HEADERS);
   });
-  // Limits are set per route (`config.rateLimit`); without the plugin they are not applied.
-  if (config.rateLimits) await app.register(rateLimit, { global: false, enableDraftSpec: true });
 
   await registerRoutes(app);
   await serveApp(app, config.appDir);

@@ -8,7 +8,7 @@ import { createSession, revokeSession } from '../auth/sessions.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
-import { consume, countFailure, ensureNotExhausted, perIp } from './rate-limits.js';
+import { consume, countAccountFailure, countFailure, ensureNotExhausted, slowDownGuesses } from './rate-limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
 import { MAX_PASSWORD_LENGTH } from './sign-up.js';
 
@@ -31,16 +31,23 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof SignInBody> }>(
     API.signIn,
-    { schema: { body: SignInBody }, config: perIp('signInPerIp') },
+    { schema: { body: SignInBody } },
     async (request): Promise<SignInResponse> => {
       const { email, password } = request.body;
       const address = email.toLowerCase();
-      await ensureNotExhausted(request, 'failedSignInsPerAddress', address);
+      const client = request.ip;
+      await consume(request, 'signInPerIp', [client]);
+      // Only the client that has been guessing is refused; others are at most slowed down.
+      await ensureNotExhausted(request, 'failedSignInsPerIp', [client]);
+      await ensureNotExhausted(request, 'failedSignInsPerAddressAndIp', [address, client]);
+      await slowDownGuesses(request, address);
       const account = await ctx.db.selectFrom('accounts').select(['uid', 'password_hash']).where('email_lower', '=', address).executeTakeFirst();
       // An unknown address costs the same as a wrong password, so timing tells nothing.
       const matches = await verifyPassword(account?.password_hash ?? (await DECOY_HASH), password);
       if (!account || !matches) {
-        await countFailure(request, 'failedSignInsPerAddress', address);
+        await countFailure(request, 'failedSignInsPerIp', [client]);
+        await countFailure(request, 'failedSignInsPerAddressAndIp', [address, client]);
+        await countAccountFailure(request, address);
         throw errors.unauthenticated(WRONG_CREDENTIALS);
       }
       return { token: await createSession(ctx.db, account.uid), uid: account.uid };
@@ -61,11 +68,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof ResetBody> }>(
     API.requestPasswordReset,
-    { schema: { body: ResetBody }, config: perIp('resetPerIp') },
+    { schema: { body: ResetBody } },
     async (request): Promise<OkResponse> => {
       const email = request.body.email;
+      await consume(request, 'resetPerIp', [request.ip]);
       if (!email.includes('@')) throw errors.invalidArgument('Please enter the email address of your account.');
-      await consume(request, 'resetPerAddress', email.toLowerCase());
+      // Per address and client, so a stranger's requests never use up the member's own.
+      await consume(request, 'resetPerAddressAndIp', [email.toLowerCase(), request.ip]);
       const task = sendResetLink(ctx, email)
         .catch((err: unknown) => request.log.error({ err }, 'could not send the password reset e-mail'))
         .finally(() => sending.delete(task));
@@ -76,8 +85,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof ConfirmBody> }>(
     API.confirmPasswordReset,
-    { schema: { body: ConfirmBody }, config: perIp('resetConfirmPerIp') },
+    { schema: { body: ConfirmBody } },
     async (request): Promise<OkResponse> => {
+      await consume(request, 'resetConfirmPerIp', [request.ip]);
       const { token, password } = request.body;
       if (password.length < 6) throw errors.invalidArgument(SIGN_UP_MESSAGES.password);
       await confirmReset(ctx, token, password);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Role } from '../../contract/records.js';
 import { errors } from '../http/errors.js';
+import { noteSessionUse, sessionEnded } from './sessions.js';
 import { hashToken } from './tokens.js';
 
 export interface AuthContext {
@@ -19,15 +20,17 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 export async function requireUser(request: FastifyRequest): Promise<AuthContext> {
   const token = bearerToken(request);
   if (!token) throw errors.unauthenticated('Please sign in');
-  const { db } = request.server.ctx;
+  const { db, config, log } = request.server.ctx;
+  const tokenHash = hashToken(token);
   const session = await db
     .selectFrom('sessions')
-    .select(['uid', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
+    .select(['uid', 'expires_at', 'last_used_at', 'created_at'])
+    .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
-  if (!session || session.expires_at <= new Date().toISOString()) {
+  if (!session || sessionEnded(session, config.sessionIdleDays)) {
     throw errors.unauthenticated('Your sign-in has expired, please sign in again');
   }
+  noteSessionUse(db, log, tokenHash, session);
   const roles = await db.selectFrom('user_roles').select('role').where('uid', '=', session.uid).execute();
   return { uid: session.uid, roles: roles.map((r) => r.role) };
 }

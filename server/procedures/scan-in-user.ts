@@ -3,6 +3,7 @@ import { SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
 import { requireRole } from '../auth/guard.js';
 import { addMember, eventMissing, isMember, lockEvent, syncAttendeeCount } from '../events/membership.js';
 import { refusal } from '../http/errors.js';
+import { usernameKey } from '../users/username-key.js';
 import { defineProcedure } from './procedure.js';
 
 /**
@@ -21,7 +22,7 @@ export const scanInUser = defineProcedure('scanInUser', {
   async run({ ctx, request }, { tavroid, eventId, signUp }) {
     await requireRole(request, 'admin', 'exec');
     const { uid, signedUp } = await ctx.db.transaction().execute(async (tx) => {
-      const member = await tx.selectFrom('users').select('uid').where('username_lower', '=', tavroid.toLowerCase()).executeTakeFirst();
+      const member = await tx.selectFrom('users').select('uid').where('username_lower', '=', usernameKey(tavroid)).executeTakeFirst();
       if (!member) throw refusal('not-found', 'member-not-found', `No member found with the user code ${tavroid}.`);
       if (!(await lockEvent(tx, ctx.dialect, eventId))) throw eventMissing();
       let signedUp = false;
