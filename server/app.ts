@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
@@ -15,7 +15,8 @@ import { PgChangeFeed } from './realtime/pg-change-feed.js';
 import { registerRoutes } from './routes.js';
 
 export interface BuildOptions {
-  logger?: FastifyServerOptions['logger'];
+  /** false: no log; a stream: the usual log, written there (tests read it). */
+  logger?: false | { level: string; stream: { write(line: string): void } };
   /** PostgreSQL schema to work in (tests give each app its own). */
   pgSchema?: string;
   overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files'>>;
@@ -34,11 +35,15 @@ function withoutSecrets(url: string): string {
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? {
-      level: 'info',
-      redact: ['req.headers.authorization'],
-      serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip }) },
-    },
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: options.logger?.level ?? 'info',
+            ...(options.logger && { stream: options.logger.stream }),
+            // Requests are logged by method, path and client only: no header, cookie or body.
+            serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip }) },
+          },
     bodyLimit: 1024 * 1024,
     // Without trusted proxies, forwarded headers are ignored and the peer is the client.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
