@@ -7,6 +7,7 @@ import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { DiskFileStore } from './files/file-store.js';
 import { installErrorHandler, noSuchEndpoint, renderFrameworkError } from './http/errors.js';
+import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
 import { outboxDirIn } from './mail/outbox-folder.js';
@@ -21,12 +22,6 @@ export interface BuildOptions {
   pgSchema?: string;
   overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files'>>;
 }
-
-const SECURITY_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-};
 
 /** The URL as logged: a reset link's token is a password for an hour, so it is left out. */
 function withoutSecrets(url: string): string {
@@ -47,7 +42,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     bodyLimit: 1024 * 1024,
     // Without trusted proxies, forwarded headers are ignored and the peer is the client.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
-    frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(SECURITY_HEADERS)),
+    frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(securityHeaders(config))),
   });
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
   const feed =
@@ -71,9 +66,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   installErrorHandler(app);
   installTextGuard(app);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-  });
+  installSecurityHeaders(app, config);
 
   await registerRoutes(app);
   await serveApp(app, config.appDir);
