@@ -1,0 +1,122 @@
+// Every screen under the app's page policy, with the browser's policy-violation reports
+// collected (the harness does that for every journey; this one visits each screen on purpose).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { API } from '../contract/api.js';
+import type { EventInput } from '../contract/records.js';
+import { launchBrowser, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+
+const admin = { username: 'policyadmin', email: 'policy.admin@example.org', password: 'policy pass 1' };
+
+let server: TestServer;
+let phone: PhoneBrowser;
+let page: Page;
+
+async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+const alertButton = (text: string) => page.locator('ion-alert').last().locator('button', { hasText: text });
+
+async function settled(): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
+  await page.waitForTimeout(300);
+}
+
+/** Waits for the screen, then checks that nothing was blocked so far. */
+async function visited(tag: string): Promise<void> {
+  await page.locator(tag).first().waitFor();
+  await settled();
+  expect(phone.policyViolations, `on ${tag}`).toEqual([]);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  await post(API.procedure('signUpUser'), {
+    data: {
+      credentials: { email: admin.email, password: admin.password },
+      user: { email: admin.email, username: admin.username, name: 'Pat Policy', isTavroStudent: false },
+    },
+  });
+  await server.admin('grant', admin.username, 'admin');
+  const { token } = await post<{ token: string }>(API.signIn, { email: admin.email, password: admin.password });
+  const start = Date.now() + 3 * 86_400_000;
+  const event: EventInput = {
+    title: 'Policy walk',
+    description: 'A walk through every screen.',
+    location: 'Queen Street, Auckland',
+    startDate: new Date(start).toISOString(),
+    endDate: new Date(start + 2 * 3_600_000).toISOString(),
+    maxAttendees: 10,
+    disclaimer: '',
+    tavroOnly: false,
+  };
+  await post(API.events, event, token);
+  phone = await launchBrowser();
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.stop();
+});
+
+describe('the page policy', () => {
+  it('is enforced: an injected inline script is blocked and reported', async () => {
+    await page.goto(server.url);
+    await waitForRootScreen(page, 'login-page');
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__inlineRan = true';
+      document.body.append(script);
+      return new Promise((resolve) => setTimeout(() => resolve((window as { __inlineRan?: boolean }).__inlineRan ?? false), 200));
+    });
+    expect(ran).toBe(false);
+    await expect.poll(() => phone.policyViolations.length).toBe(1);
+    expect(phone.policyViolations.splice(0)[0]).toMatch(/^script-src-elem blocked inline/);
+  });
+
+  it('blocks nothing on any screen', async () => {
+    await page.reload();
+    await visited('login-page');
+    await page.locator('login-page ion-button', { hasText: 'Reset Password' }).click();
+    await visited('ion-alert');
+    await alertButton('Cancel').click();
+
+    for (const [answer, tag] of [
+      ['Yes', 'sign-up-page'],
+      ['No', 'sign-up-non-tavro-page'],
+    ] as const) {
+      await page.locator('login-page ion-button', { hasText: 'Create New Account' }).click();
+      await alertButton(answer).click();
+      await visited(tag);
+      await page.locator(`${tag} ion-back-button`).click();
+      await waitForRootScreen(page, 'login-page');
+    }
+
+    await page.locator('login-page ion-input[name="username"] input').fill(admin.username);
+    await page.locator('login-page ion-input[name="password"] input').fill(admin.password);
+    await page.locator('login-page ion-input[name="password"] input').press('Enter');
+    await page.locator('events-page .event-card').first().waitFor();
+    await visited('events-page');
+
+    await page.locator('events-page .event-card', { hasText: 'Policy walk' }).click();
+    await visited('event-details-page');
+    await page.locator('event-details-page ion-back-button').click();
+
+    await page.locator('events-page .more-button').click();
+    await visited('ion-popover');
+    await page.locator('ion-popover ion-item', { hasText: 'Settings' }).click();
+    await visited('settings-page');
+
+    await page.goto(`${server.url}${API.resetPage}?token=${'x'.repeat(43)}`);
+    await page.locator('form#reset').waitFor();
+    expect(phone.policyViolations).toEqual([]);
+  });
+});
