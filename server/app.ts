@@ -13,6 +13,7 @@ import { createMailer } from './mail/mailer.js';
 import { outboxDirIn } from './mail/outbox-folder.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
 import { PgChangeFeed } from './realtime/pg-change-feed.js';
+import { scheduleHousekeeping } from './housekeeping.js';
 import { registerRoutes } from './routes.js';
 
 export interface BuildOptions {
@@ -69,6 +70,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   installSecurityHeaders(app, config);
 
   await registerRoutes(app);
+  scheduleHousekeeping(app);
   await serveApp(app, config.appDir);
   return app;
 }

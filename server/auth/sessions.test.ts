@@ -33,7 +33,7 @@ describe.each(DIALECTS)('session use on %s', (dialect) => {
     (await t.app.ctx.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).last_used_at!;
   const setLastUse = (token: string, at: string) =>
     t.app.ctx.db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', hashToken(token)).execute();
-  const me = (headers: object) => t.app.inject({ method: 'GET', url: API.me, headers });
+  const me = (headers: Record<string, string>) => t.app.inject({ method: 'GET', url: API.me, headers });
 
   it('writes the last use at most once a minute', async () => {
     const member = await createMember(t.app);

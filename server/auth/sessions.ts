@@ -56,3 +56,14 @@ export function noteSessionUse(db: Db, log: FastifyBaseLogger, tokenHash: string
     .execute()
     .catch((err: unknown) => log.warn({ err }, 'could not record the last use of a session'));
 }
+
+/** Deletes sessions past their cap or idle time. */
+export async function dropEndedSessions(db: Db, idleDays: number, now = Date.now()): Promise<void> {
+  const idleSince = new Date(now - idleDays * DAY).toISOString();
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([eb('expires_at', '<=', new Date(now).toISOString()), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', idleSince)]),
+    )
+    .execute();
+}
