@@ -6,6 +6,7 @@ import { typeBoxValidator } from '../http/schema-validator.js';
 import { queueEventNotification } from '../notifications/outbox.js';
 import { derivedColumns, EVENT_COLUMNS, newRecordId, toEventRecord, type EventRow } from './event-record.js';
 import {
+  attendeeLimit,
   CreateEventBody,
   CreateUpdateBody,
   EventParams,
@@ -59,7 +60,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         start_date: startDate,
         end_date: endDate,
         img: input.img ?? null,
-        max_attendees: input.maxAttendees,
+        max_attendees: attendeeLimit(input.maxAttendees),
         current_attendee_count: 0,
         disclaimer: input.disclaimer,
         tavro_only: input.tavroOnly ? 1 : 0,
@@ -81,7 +82,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         description: input.description,
         location: input.location,
         img: input.img,
-        max_attendees: input.maxAttendees,
+        max_attendees: input.maxAttendees === undefined ? undefined : attendeeLimit(input.maxAttendees),
         disclaimer: input.disclaimer,
         tavro_only: input.tavroOnly === undefined ? undefined : input.tavroOnly ? 1 : 0,
         start_date: input.startDate === undefined ? undefined : storedInstant(input.startDate, 'startDate'),
