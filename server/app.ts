@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
@@ -65,6 +66,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await database.close();
   });
 
+  await app.register(fastifyCookie);
   installErrorHandler(app);
   installTextGuard(app);
   installSecurityHeaders(app, config);

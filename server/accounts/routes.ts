@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { API, type OkResponse, type SignInResponse } from '../../contract/api.js';
+import { API, type OkResponse, type SignInResponse, type WebSignInResponse } from '../../contract/api.js';
 import { SIGN_UP_MESSAGES } from '../../contract/sign-up-rules.js';
-import { bearerToken } from '../auth/guard.js';
+import { sessionToken } from '../auth/guard.js';
 import { DECOY_HASH, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
+import { clearWebSession, setWebSession, wantsWebSession } from '../auth/web-session.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
@@ -32,7 +33,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof SignInBody> }>(
     API.signIn,
     { schema: { body: SignInBody } },
-    async (request): Promise<SignInResponse> => {
+    async (request, reply): Promise<SignInResponse | WebSignInResponse> => {
       const { email, password } = request.body;
       const address = email.toLowerCase();
       const client = request.ip;
@@ -50,13 +51,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         await countAccountFailure(request, address);
         throw errors.unauthenticated(WRONG_CREDENTIALS);
       }
-      return { token: await createSession(ctx.db, account.uid), uid: account.uid };
+      const token = await createSession(ctx.db, account.uid);
+      if (!wantsWebSession(request)) return { token, uid: account.uid };
+      setWebSession(request, reply, token);
+      return { uid: account.uid };
     },
   );
 
-  app.post(API.signOut, async (request): Promise<OkResponse> => {
-    const token = bearerToken(request);
+  app.post(API.signOut, async (request, reply): Promise<OkResponse> => {
+    const token = sessionToken(request);
     if (token) await revokeSession(ctx.db, token);
+    clearWebSession(request, reply);
     return { ok: true };
   });
 

@@ -3,22 +3,28 @@ import type { Role } from '../../contract/records.js';
 import { errors } from '../http/errors.js';
 import { noteSessionUse, sessionEnded } from './sessions.js';
 import { hashToken } from './tokens.js';
+import { cookieToken } from './web-session.js';
 
 export interface AuthContext {
   uid: string;
   roles: string[];
 }
 
-/** The session token the request carries, when it is well formed. */
-export function bearerToken(request: FastifyRequest): string | undefined {
+const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
+
+/**
+ * The session token the request carries, when it is well formed: an `Authorization: Bearer`
+ * token (the native app, API clients), else the web app's session cookie.
+ */
+export function sessionToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
-  const match = header ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
-  return match?.[1];
+  const token = header ? /^Bearer (\S+)$/.exec(header)?.[1] : cookieToken(request);
+  return token && TOKEN.test(token) ? token : undefined;
 }
 
 /** The signed-in caller, with roles read from the database; 401 without a live session. */
 export async function requireUser(request: FastifyRequest): Promise<AuthContext> {
-  const token = bearerToken(request);
+  const token = sessionToken(request);
   if (!token) throw errors.unauthenticated('Please sign in');
   const { db, config, log } = request.server.ctx;
   const tokenHash = hashToken(token);
@@ -46,5 +52,5 @@ export async function requireRole(request: FastifyRequest, ...roles: Role[]): Pr
 
 /** The caller when signed in, else null (for endpoints open to both). */
 export async function optionalUser(request: FastifyRequest): Promise<AuthContext | null> {
-  return bearerToken(request) ? requireUser(request) : null;
+  return sessionToken(request) ? requireUser(request) : null;
 }
