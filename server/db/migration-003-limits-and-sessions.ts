@@ -1,5 +1,6 @@
 // Rate-limit counters shared by every server process, the last use of each session, the
-// uploads each member made, and user names compared in their normalized form.
+// uploads each member made, user names compared in their normalized form, and no event
+// length below 0.
 import { sql, type Kysely, type Migration } from 'kysely';
 import { usernameKey } from '../users/username-key.js';
 
@@ -18,6 +19,8 @@ export const limitsAndSessions: Migration = {
 
     await db.schema.createIndex('files_uid').on('files').column('uid').execute();
     await db.schema.createIndex('files_created').on('files').column('created_at').execute();
+
+    await db.updateTable('events').set({ event_length: 0 }).where('event_length', '<', 0).execute();
 
     // Keys were lower case only; a key another member's name already takes stays as it was.
     const users: { uid: string; username: string; username_lower: string }[] = await db

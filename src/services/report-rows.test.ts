@@ -21,6 +21,7 @@ const events = [
   event('morning', '2026-03-01T10:00:00Z', '2026-03-01T12:30:00Z'),
   event('hour', '2026-03-02T10:00:00Z', '2026-03-02T11:00:00Z'),
   event('unattended', '2026-03-03T10:00:00Z', '2026-03-03T20:00:00Z'),
+  event('backwards', '2026-03-04T12:00:00Z', '2026-03-04T09:00:00Z'),
 ];
 
 const full: UserRecord = {
@@ -62,6 +63,11 @@ describe('report rows', () => {
   it('gives 2.5 hours for one event from 10:00 to 12:30, and 0 without attended events', () => {
     const rows = buildReportRows([{ ...full, eventsAttended: ['morning'] }, { ...full, eventsAttended: undefined }], events);
     expect(rows.map((r) => r.hours)).toEqual([2.5, 0]);
+  });
+
+  it('credits 0 hours, never fewer, for an event whose end lies before its start', () => {
+    const [row] = buildReportRows([{ ...full, eventsAttended: ['hour', 'backwards'] }], events);
+    expect(row!.hours).toBe(1);
   });
 
   it('counts an event once even when its id is listed twice, and deleted event ids count nothing', () => {

@@ -1,4 +1,5 @@
 // The rows of the volunteer-hours report, one per member, from the records as stored.
+import { creditedHours } from '../../contract/event-hours.js';
 import { REPORT_BLANK, type EventRecord, type ReportRow, type UserRecord } from '../../contract/records.js';
 
 export function buildReportRows(users: UserRecord[], events: EventRecord<Date>[]): ReportRow[] {
@@ -33,5 +34,5 @@ function hoursAttended(attendedIds: string[], events: EventRecord<Date>[]): numb
   const attended = new Set(attendedIds);
   return events
     .filter((event) => attended.has(event.id))
-    .reduce((hours, event) => hours + (event.endDate.getTime() - event.startDate.getTime()) / 1000 / 3600, 0);
+    .reduce((hours, event) => hours + creditedHours(event.startDate, event.endDate), 0);
 }
