@@ -3,9 +3,15 @@
 import type { FastifyInstance } from 'fastify';
 import { API, type StreamMessage } from '../../contract/api.js';
 import { requireUser } from '../auth/guard.js';
+import { errors } from '../http/errors.js';
 import { loadUserRecord } from '../users/user-record.js';
+import { StreamSlots, TOO_MANY_STREAMS } from './stream-slots.js';
 
 const HEARTBEAT_MS = 25_000;
+
+function tooManyStreams(): never {
+  throw errors.resourceExhausted(TOO_MANY_STREAMS, undefined, 5);
+}
 
 export async function streamRoute(app: FastifyInstance): Promise<void> {
   const open = new Set<() => void>();
@@ -14,8 +20,17 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     for (const end of [...open]) end();
   });
 
-  app.get(API.meStream, async (request, reply) => {
+  const slots = new StreamSlots();
+
+  // Answered at once: a check that the stream is there and the session is live.
+  app.head(API.meStream, async (request, reply) => {
+    await requireUser(request);
+    return reply.header('content-type', 'text/event-stream; charset=utf-8').header('cache-control', 'no-store').send();
+  });
+
+  app.get(API.meStream, { exposeHeadRoute: false }, async (request, reply) => {
     const { uid } = await requireUser(request);
+    const release = slots.take(uid) ?? tooManyStreams();
     const { db, feed } = app.ctx;
     reply.hijack();
     const res = reply.raw;
@@ -62,6 +77,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     function end() {
       if (ended) return;
       ended = true;
+      release();
       unsubscribe();
       clearInterval(heartbeat);
       open.delete(end);
