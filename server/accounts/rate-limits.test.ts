@@ -68,6 +68,13 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
     expect((await signIn(app, 'patient@example.org', PASSWORD, STRANGER)).statusCode).toBe(200);
   });
 
+  it('holds the limit against a burst of parallel guesses', async () => {
+    const { max } = LIMITS.failedSignInsPerAddressAndIp;
+    const burst = await Promise.all(Array.from({ length: 3 * max }, (_, i) => signIn(app, 'patient@example.org', `burst ${i}`, '198.51.100.99')));
+    const statuses = burst.map((r) => r.statusCode).sort();
+    expect(statuses).toEqual([...Array(max).fill(401), ...Array(2 * max).fill(429)]);
+  });
+
   it('refuses a client that guesses across many addresses, leaving other clients alone', async () => {
     const guesser = '198.51.100.77';
     const { max } = LIMITS.failedSignInsPerIp;

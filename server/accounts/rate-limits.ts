@@ -81,6 +81,16 @@ export async function addToCounter(db: Db, key: string, amount: number, timeWind
   return { count: Number(row.count), windowEndsAt: row.window_ends_at };
 }
 
+/** Takes `amount` back off a counter whose window is still open. */
+async function giveBack(db: Db, key: string, amount: number): Promise<void> {
+  await db
+    .updateTable('rate_counters')
+    .set({ count: sql<number>`count - ${amount}` })
+    .where('key', '=', key)
+    .where('window_ends_at', '>', new Date().toISOString())
+    .execute();
+}
+
 /** The counter's total in its current window, without counting. */
 export async function readCounter(db: Db, key: string): Promise<Count> {
   const row = await db
@@ -120,23 +130,20 @@ export async function consumeLimit(db: Db, name: string, limit: Limit, parts: st
   const { count, windowEndsAt } = await addToCounter(db, key, amount, limit.timeWindow);
   if (count > limit.max) {
     // An amount that does not fit is given back, so a refused upload does not use up the quota.
-    if (amount > 1) await addToCounter(db, key, -amount, limit.timeWindow);
+    if (amount > 1) await giveBack(db, key, amount);
     throw tooMany(limit, windowEndsAt);
   }
 }
 
-/** 429 when the key has used up its limit, without counting this request. */
-export async function ensureNotExhausted(request: FastifyRequest, name: LimitName, parts: string[]): Promise<void> {
-  if (!enabled(request)) return;
-  const limit: Limit = LIMITS[name];
-  const { count, windowEndsAt } = await readCounter(request.server.ctx.db, counterKey(name, parts));
-  if (count >= limit.max) throw tooMany(limit, windowEndsAt);
-}
-
-/** Counts a failure under the key (checked beforehand with `ensureNotExhausted`). */
-export async function countFailure(request: FastifyRequest, name: LimitName, parts: string[]): Promise<void> {
-  if (!enabled(request)) return;
-  await addToCounter(request.server.ctx.db, counterKey(name, parts), 1, LIMITS[name].timeWindow);
+/**
+ * Counts an attempt that only counts when it fails: counted first (so a burst of parallel
+ * guesses cannot slip past the limit), given back by `forgive` when it succeeds.
+ */
+export async function consumeUnlessForgiven(request: FastifyRequest, name: LimitName, parts: string[]): Promise<() => Promise<void>> {
+  await consume(request, name, parts);
+  return async () => {
+    if (enabled(request)) await giveBack(request.server.ctx.db, counterKey(name, parts), 1);
+  };
 }
 
 const accountKey = (address: string) => counterKey('failedSignInsPerAccount', [address]);

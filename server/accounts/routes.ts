@@ -9,7 +9,7 @@ import { clearWebSession, setWebSession, wantsWebSession } from '../auth/web-ses
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
-import { consume, countAccountFailure, countFailure, ensureNotExhausted, slowDownGuesses } from './rate-limits.js';
+import { consume, consumeUnlessForgiven, countAccountFailure, slowDownGuesses } from './rate-limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
 import { MAX_PASSWORD_LENGTH } from './sign-up.js';
 
@@ -39,18 +39,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const client = request.ip;
       await consume(request, 'signInPerIp', [client]);
       // Only the client that has been guessing is refused; others are at most slowed down.
-      await ensureNotExhausted(request, 'failedSignInsPerIp', [client]);
-      await ensureNotExhausted(request, 'failedSignInsPerAddressAndIp', [address, client]);
+      const forgiveClient = await consumeUnlessForgiven(request, 'failedSignInsPerIp', [client]);
+      const forgiveGuess = await consumeUnlessForgiven(request, 'failedSignInsPerAddressAndIp', [address, client]);
       await slowDownGuesses(request, address);
       const account = await ctx.db.selectFrom('accounts').select(['uid', 'password_hash']).where('email_lower', '=', address).executeTakeFirst();
       // An unknown address costs the same as a wrong password, so timing tells nothing.
       const matches = await verifyPassword(account?.password_hash ?? (await DECOY_HASH), password);
       if (!account || !matches) {
-        await countFailure(request, 'failedSignInsPerIp', [client]);
-        await countFailure(request, 'failedSignInsPerAddressAndIp', [address, client]);
         await countAccountFailure(request, address);
         throw errors.unauthenticated(WRONG_CREDENTIALS);
       }
+      await forgiveClient();
+      await forgiveGuess();
       const token = await createSession(ctx.db, account.uid);
       if (!wantsWebSession(request)) return { token, uid: account.uid };
       setWebSession(request, reply, token);
