@@ -3,5 +3,5 @@
  * its end before its start, so no member's total ever goes down.
  */
 export function creditedHours(startDate: Date, endDate: Date): number {
-  return Math.max(0, (endDate.getTime() - startDate.getTime()) / 3_600_000);
+  return Math.max(0, endDate.getTime() - startDate.getTime()) / 1000 / 3600;
 }
