@@ -67,11 +67,18 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
+export interface BrowserOptions {
+  /** Further Chromium switches, e.g. a fake camera. */
+  args?: string[];
+  /** Permissions granted to every page, e.g. "camera". */
+  permissions?: string[];
+}
+
 /**
  * Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size. Every
  * `securitypolicyviolation` event is collected, so each journey checks the page policy too.
  */
-export async function launchBrowser(): Promise<PhoneBrowser> {
+export async function launchBrowser(options: BrowserOptions = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || onPath('chromium'),
     args: [
@@ -81,9 +88,16 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    permissions: options.permissions,
+  });
   const policyViolations: string[] = [];
   await context.exposeBinding('__zepPolicyViolation', (_source, text: string) => void policyViolations.push(text));
   await context.addInitScript(() => {
