@@ -108,6 +108,13 @@ describe('the page policy', () => {
 
     await page.locator('events-page .event-card', { hasText: 'Policy walk' }).click();
     await visited('event-details-page');
+    // Scan-in: its sheet and the typed-code prompt (the camera view has its own journey).
+    await page.locator('event-details-page .scan-button').click();
+    await visited('ion-action-sheet');
+    await page.locator('ion-action-sheet button', { hasText: 'Tavro ID' }).click();
+    await visited('ion-alert');
+    await alertButton('Cancel').click();
+    await settled();
     await page.locator('event-details-page ion-back-button').click();
 
     await page.locator('events-page .more-button').click();
