@@ -1,6 +1,7 @@
 import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'src');
 const outDir = resolve(import.meta.dirname, 'dist/app');
@@ -21,7 +22,19 @@ export default defineConfig({
   root,
   publicDir: false,
   envPrefix: 'ZEP_APP_',
-  plugins: [copyAssets()],
+  plugins: [
+    copyAssets(),
+    // The one service worker, built from src/worker/sw.ts and registered by the app itself.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      // No precache yet: setting an injection point here fills self.__WB_MANIFEST in the worker.
+      injectManifest: { injectionPoint: undefined, rollupFormat: 'iife' },
+    }),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

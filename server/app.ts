@@ -7,14 +7,15 @@ import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { DiskFileStore } from './files/file-store.js';
+import { scheduleHousekeeping } from './housekeeping.js';
 import { installErrorHandler, noSuchEndpoint, renderFrameworkError } from './http/errors.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
 import { outboxDirIn } from './mail/outbox-folder.js';
+import { createPush, type PushOverrides } from './push/setup.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
 import { PgChangeFeed } from './realtime/pg-change-feed.js';
-import { scheduleHousekeeping } from './housekeeping.js';
 import { registerRoutes } from './routes.js';
 
 export interface BuildOptions {
@@ -23,6 +24,7 @@ export interface BuildOptions {
   /** PostgreSQL schema to work in (tests give each app its own). */
   pgSchema?: string;
   overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files'>>;
+  push?: PushOverrides;
 }
 
 /** The URL as logged: a reset link's token is a password for an hour, so it is left out. */
@@ -50,6 +52,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const feed =
     options.overrides?.feed ??
     (database.dialect === 'postgres' ? await PgChangeFeed.connect(config.databaseUrl!, app.log) : new LocalChangeFeed((err) => app.log.error({ err }, 'change listener failed')));
+  const push = createPush(config, database.db, database.dialect, app.log, options.push);
   app.decorate('ctx', {
     config,
     db: database.db,
@@ -60,8 +63,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       options.overrides?.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDirIn(config.dataDir), log: app.log }),
     files: options.overrides?.files ?? new DiskFileStore(join(config.dataDir, 'files')),
+    push,
   } satisfies ServerContext);
+  if (config.push.delivery) app.addHook('onReady', async () => push.worker.start());
   app.addHook('onClose', async () => {
+    await push.worker.stop();
     await feed.close();
     await database.close();
   });

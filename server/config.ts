@@ -1,6 +1,7 @@
 // Server settings, read from environment variables with safe defaults (see README).
 import { resolve } from 'node:path';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN } from '../contract/records.js';
+import { loadPushConfig, type PushConfig } from './push/config.js';
 
 export interface ServerConfig {
   port: number;
@@ -28,6 +29,7 @@ export interface ServerConfig {
   unreferencedPictureHours: number;
   /** The built app served at "/". */
   appDir: string;
+  push: PushConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -83,5 +85,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     uploadsPerHour: whole(env, 'ZEP_UPLOADS_PER_HOUR', 60),
     unreferencedPictureHours: positive(env, 'ZEP_UNREFERENCED_PICTURE_HOURS', 24),
     appDir: resolve(env.ZEP_APP_DIR || 'dist/app'),
+    push: loadPushConfig(env),
   };
 }

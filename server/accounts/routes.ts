@@ -8,6 +8,7 @@ import { createSession, revokeSession } from '../auth/sessions.js';
 import { clearWebSession, setWebSession, wantsWebSession } from '../auth/web-session.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
+import { unlinkCarriedInstallation } from '../push/installations.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
 import { consume, consumeUnlessForgiven, countAccountFailure, slowDownGuesses } from './rate-limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
@@ -61,6 +62,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post(API.signOut, async (request, reply): Promise<OkResponse> => {
     const token = sessionToken(request);
     if (token) await revokeSession(ctx.db, token);
+    await unlinkCarriedInstallation(request);
     clearWebSession(request, reply);
     return { ok: true };
   });

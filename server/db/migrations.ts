@@ -1,5 +1,6 @@
 // Numbered migrations, run in order at start-up.
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { pushDevices } from '../push/migration.js';
 import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
 import type { Dialect } from './schema.js';
 
@@ -155,5 +156,5 @@ function initial(dialect: Dialect): Migration {
 }
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect), '003_limits_and_sessions': limitsAndSessions };
+  return { '001_initial': initial(dialect), '002_push_devices': pushDevices(dialect), '003_limits_and_sessions': limitsAndSessions };
 }

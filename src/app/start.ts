@@ -25,8 +25,12 @@ export function startApp(): void {
     overlays,
   ).install(window);
   const devices = createBrowserDevices();
-  const backend = new BackendService(new HttpBackendClient(BACKEND_SETTINGS.baseUrl), devices.platform);
+  const client = new HttpBackendClient(BACKEND_SETTINGS.baseUrl);
+  const backend = new BackendService(client, devices.platform);
   const loader = new Loader(overlays);
   const routeHandler = new RouteHandler(activeNav, backend, loader);
-  setAppServices({ backend, loader, overlays, push: new PushService(), routeHandler, devices });
+  // The push platform's code is loaded only where push starts.
+  const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));
+  const push = new PushService(backend, routeHandler, findPushPlatform);
+  setAppServices({ backend, loader, overlays, push, routeHandler, devices });
 }
