@@ -5,9 +5,13 @@ import { noteSessionUse, sessionEnded } from './sessions.js';
 import { hashToken } from './tokens.js';
 import { cookieToken } from './web-session.js';
 
+export const SESSION_EXPIRED = 'Your sign-in has expired, please sign in again';
+
 export interface AuthContext {
   uid: string;
   roles: string[];
+  /** When the session ends, as an ISO 8601 text. */
+  expiresAt: string;
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
@@ -34,11 +38,11 @@ export async function requireUser(request: FastifyRequest): Promise<AuthContext>
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!session || sessionEnded(session, config.sessionIdleDays)) {
-    throw errors.unauthenticated('Your sign-in has expired, please sign in again');
+    throw errors.unauthenticated(SESSION_EXPIRED);
   }
   noteSessionUse(db, log, tokenHash, session);
   const roles = await db.selectFrom('user_roles').select('role').where('uid', '=', session.uid).execute();
-  return { uid: session.uid, roles: roles.map((r) => r.role) };
+  return { uid: session.uid, roles: roles.map((r) => r.role), expiresAt: session.expires_at };
 }
 
 /** The caller when they hold one of the roles; 403 otherwise. */

@@ -11,16 +11,14 @@ import {
   CreateUpdateBody,
   EventParams,
   EventsQuery,
-  IMG_MAX_CHARS,
   storedInstant,
   UpdateEventBody,
 } from './event-schema.js';
+import { pictureBodyLimit, storedPictureText } from '../files/pictures.js';
 import { eventMissing, lockEvent } from './membership.js';
 
 const EVENT_PATH = '/api/events/:id';
 const UPDATES_PATH = '/api/events/:id/updates';
-// Room for a picture's data URL when its upload failed.
-const EVENT_BODY_LIMIT = IMG_MAX_CHARS + 64 * 1024;
 
 const signedIn = async (request: FastifyRequest) => {
   await requireUser(request);
@@ -32,7 +30,12 @@ const adminOnly = async (request: FastifyRequest) => {
 /** Events and their updates: members read them, admins write them. */
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   app.setValidatorCompiler(typeBoxValidator);
-  const { db, dialect } = app.ctx;
+  const { db, dialect, config } = app.ctx;
+  // Room for a picture's data URL when its upload failed.
+  const EVENT_BODY_LIMIT = pictureBodyLimit(config.maxUploadBytes);
+  // Stored for the admin who sends it, counted against their upload limits.
+  const picture = async (request: FastifyRequest, img: string | undefined) =>
+    img === undefined ? undefined : storedPictureText(app.ctx, (await requireUser(request)).uid, img);
 
   app.get<{ Querystring: EventsQuery }>(
     API.events,
@@ -59,8 +62,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         location: input.location,
         start_date: startDate,
         end_date: endDate,
-        img: input.img ?? null,
         max_attendees: attendeeLimit(input.maxAttendees),
+        img: (await picture(request, input.img)) ?? null,
         current_attendee_count: 0,
         disclaimer: input.disclaimer,
         tavro_only: input.tavroOnly ? 1 : 0,
@@ -81,8 +84,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         title: input.title,
         description: input.description,
         location: input.location,
-        img: input.img,
         max_attendees: input.maxAttendees === undefined ? undefined : attendeeLimit(input.maxAttendees),
+        img: await picture(request, input.img),
         disclaimer: input.disclaimer,
         tavro_only: input.tavroOnly === undefined ? undefined : input.tavroOnly ? 1 : 0,
         start_date: input.startDate === undefined ? undefined : storedInstant(input.startDate, 'startDate'),

@@ -3,14 +3,25 @@ import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import { putInOutbox } from './outbox-folder.js';
 
+export interface MailAttachment {
+  filename: string;
+  /** Sent byte for byte. */
+  content: Buffer;
+  contentType: string;
+}
+
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
   html?: string;
+  attachments?: MailAttachment[];
 }
 
 export interface Mailer {
+  /** True when messages go to a mail server, false when they only reach the outbox folder. */
+  readonly delivers: boolean;
+  /** Resolves once the mail server accepted the message (or it is in the outbox). */
   send(msg: MailMessage): Promise<void>;
 }
 
@@ -26,6 +37,7 @@ export function createMailer({ smtpUrl, from, outboxDir, log }: MailerOptions): 
   if (smtpUrl) {
     const transport = nodemailer.createTransport(smtpUrl);
     return {
+      delivers: true,
       async send(msg) {
         await transport.sendMail({ from, ...msg });
         log.info({ subject: msg.subject }, 'mail sent');
@@ -34,6 +46,7 @@ export function createMailer({ smtpUrl, from, outboxDir, log }: MailerOptions): 
   }
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
+    delivers: false,
     async send(msg) {
       const { message } = await composer.sendMail({ from, ...msg });
       const file = await putInOutbox(outboxDir, message);

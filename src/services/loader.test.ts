@@ -26,18 +26,21 @@ describe('loader', () => {
     expect(overlays.of('loading')[0]!.open).toBe(false);
   });
 
+  const closedElsewhere = (overlays: FakeOverlays) => overlays.backdrop('loading');
   it.each([
-    ['no indicator was shown', false],
-    ['the indicator is already gone', true],
-  ])('logs nothing else when %s', async (_case, shownTwice) => {
+    ['no indicator was shown', [], []],
+    ['it was stopped already, as at each sign-in report', ['show', 'stop'], []],
+    ['the indicator was closed by other means', ['show', closedElsewhere], [['Could not dismiss loader']]],
+  ] as const)('on a stop when %s, logs %j', async (_case, before, logged) => {
     const overlays = new FakeOverlays();
     const loader = new Loader(overlays);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    if (shownTwice) {
-      await loader.showLoading();
-      await loader.stopLoading();
+    for (const step of before) {
+      if (step === 'show') await loader.showLoading();
+      else if (step === 'stop') await loader.stopLoading();
+      else step(overlays);
     }
     await expect(loader.stopLoading()).resolves.toBeUndefined();
-    expect(log.mock.calls).toEqual(shownTwice ? [['Could not dismiss loader']] : []);
+    expect(log.mock.calls).toEqual(logged);
   });
 });
