@@ -126,4 +126,16 @@ describe('the page policy', () => {
     await page.locator('form#reset').waitFor();
     expect(phone.policyViolations).toEqual([]);
   });
+
+  it('keeps the session token out of reach of page scripts', async () => {
+    await page.goto(server.url);
+    await page.locator('events-page').waitFor();
+    const cookies = await page.context().cookies();
+    const session = cookies.find((c) => c.name === 'zep_session');
+    expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    const seen = await page.evaluate(() => ({ cookie: document.cookie, storage: JSON.stringify({ ...localStorage }) }));
+    expect(seen.cookie).not.toContain(session!.value);
+    expect(seen.storage).not.toContain(session!.value);
+    expect(seen.cookie).toMatch(/zep_csrf=/);
+  });
 });

@@ -94,6 +94,7 @@ export class HttpBackendClient implements BackendClient {
   readonly authReports: Stream<Account | null> = this.reports;
   private session: Session | null;
   private restored = false;
+  private readonly restoring: Promise<void>;
   private readonly storage: Storage;
   private readonly secureTokens?: SecureTokenStore;
   private readonly csrfToken: () => string | null;
@@ -112,7 +113,7 @@ export class HttpBackendClient implements BackendClient {
     this.wakeSignals = options.wakeSignals ?? browserWakeSignals;
     this.storage.removeItem(OLD_SESSION_KEY);
     this.session = readNote(this.storage);
-    void this.restore();
+    this.restoring = this.restore();
   }
 
   currentAccount(): Account | null {
@@ -156,9 +157,14 @@ export class HttpBackendClient implements BackendClient {
   }
 
   watchMe(handlers: StreamHandlers): Listener {
-    const session = this.session;
+    // The listener follows the session signed in when it first connects, once restored.
+    let session: Session | null | undefined;
     return keepConnected(
-      (signal, onActivity) => this.readStream(session, signal, onActivity, handlers.onMessage),
+      async (signal, onActivity) => {
+        await this.restoring;
+        session ??= this.session;
+        return this.readStream(session, signal, onActivity, handlers.onMessage);
+      },
       {
         onRefused: (reason) => {
           handlers.onError(reason);
