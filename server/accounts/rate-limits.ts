@@ -36,7 +36,7 @@ export const LIMITS = {
 export type LimitName = keyof typeof LIMITS;
 
 /** Failures for one account from every client: they only make each attempt wait. */
-export const ACCOUNT_FAILURE_WINDOW = 15 * MINUTE;
+const ACCOUNT_FAILURE_WINDOW = 15 * MINUTE;
 const SLOW_DOWN_AFTER = 5;
 const MAX_DELAY_MS = 5000;
 
@@ -56,13 +56,13 @@ function counterKey(name: string, parts: string[]): string {
   return `${name}:${createHash('sha256').update(parts.join('\n')).digest('base64url').slice(0, 32)}`;
 }
 
-export interface Count {
+interface Count {
   count: number;
   windowEndsAt: string;
 }
 
 /** Adds `amount` to the counter in one statement (safe across processes) and answers the new total. */
-export async function addToCounter(db: Db, key: string, amount: number, timeWindow: number): Promise<Count> {
+async function addToCounter(db: Db, key: string, amount: number, timeWindow: number): Promise<Count> {
   const now = new Date();
   const nowText = now.toISOString();
   const ends = new Date(now.getTime() + timeWindow).toISOString();
@@ -92,7 +92,7 @@ async function giveBack(db: Db, key: string, amount: number): Promise<void> {
 }
 
 /** The counter's total in its current window, without counting. */
-export async function readCounter(db: Db, key: string): Promise<Count> {
+async function readCounter(db: Db, key: string): Promise<Count> {
   const row = await db
     .selectFrom('rate_counters')
     .select(['count', 'window_ends_at'])
@@ -117,14 +117,13 @@ function tooMany(limit: Limit, windowEndsAt: string) {
 
 const enabled = (request: FastifyRequest) => request.server.ctx.config.rateLimits;
 
-/** Counts `amount` (one request by default) under the limit and key parts; 429 once past the limit. */
-export async function consume(request: FastifyRequest, name: LimitName, parts: string[], amount = 1): Promise<void> {
+/** Counts one request under the limit and key parts; 429 once past the limit. */
+export async function consume(request: FastifyRequest, name: LimitName, parts: string[]): Promise<void> {
   if (!enabled(request)) return;
-  const limit: Limit = LIMITS[name];
-  await consumeLimit(request.server.ctx.db, name, limit, parts, amount);
+  await consumeLimit(request.server.ctx.db, name, LIMITS[name], parts);
 }
 
-/** `consume` for a limit that is not in the table (settings-driven ones). */
+/** Counts `amount` under a limit set by the settings (always applied); 429 once past it. */
 export async function consumeLimit(db: Db, name: string, limit: Limit, parts: string[], amount = 1): Promise<void> {
   const key = counterKey(name, parts);
   const { count, windowEndsAt } = await addToCounter(db, key, amount, limit.timeWindow);

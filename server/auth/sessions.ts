@@ -5,7 +5,7 @@ import { hashToken, newToken } from './tokens.js';
 const SESSION_DAYS = 90;
 const DAY = 86400_000;
 /** The last use is written at most this often per session. */
-export const LAST_USE_RESOLUTION_MS = 60_000;
+const LAST_USE_RESOLUTION_MS = 60_000;
 
 /** Starts a session for the account and returns its token; only the token's hash is stored. */
 export async function createSession(db: Db, uid: string): Promise<string> {
@@ -30,7 +30,7 @@ export async function revokeSession(db: Db, token: string): Promise<string | nul
   return revoked?.uid ?? null;
 }
 
-export interface StoredSession {
+interface StoredSession {
   expires_at: string;
   last_used_at: string | null;
   created_at: string;

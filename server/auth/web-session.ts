@@ -11,7 +11,7 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export const CSRF_REFUSED = 'This request could not be verified. Please reload the app and try again.';
 
-export function csrfTokenFor(sessionToken: string): string {
+function csrfTokenFor(sessionToken: string): string {
   return createHash('sha256').update(`csrf\n${sessionToken}`).digest('base64url');
 }
 
