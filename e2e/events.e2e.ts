@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { API, type ReportResponse } from '../contract/api.js';
 import type { EventInput, EventRecord } from '../contract/records.js';
 import { ConvertToCSV } from '../contract/report-csv.js';
-import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const PASSWORD = 'events pass 1';
 const admin = { username: 'eventadmin', email: 'event.admin@example.org', name: 'Eve Admin' };
@@ -35,16 +35,7 @@ const smtp = new SMTPServer({
   },
 });
 
-async function post<T>(path: string, body: unknown, token?: string, method = 'POST'): Promise<T> {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
+const post = <T>(path: string, body: unknown, token?: string, method = 'POST') => postJson<T>(server, path, body, token, method);
 
 async function signUp(member: typeof admin): Promise<void> {
   await post(API.procedure('signUpUser'), {
@@ -55,20 +46,8 @@ async function signUp(member: typeof admin): Promise<void> {
   });
 }
 
-function eventInput(title: string, startsIn: number, extra: Partial<EventInput> = {}): EventInput {
-  const start = Date.now() + startsIn;
-  return {
-    title,
-    description: 'Gloves and bags are provided.',
-    location: 'Mission Bay, Auckland',
-    startDate: new Date(start).toISOString(),
-    endDate: new Date(start + 3 * 3_600_000).toISOString(),
-    maxAttendees: 20,
-    disclaimer: 'Wear sturdy shoes.',
-    tavroOnly: false,
-    ...extra,
-  };
-}
+const eventInput = (title: string, startsIn: number, extra: Partial<EventInput> = {}) =>
+  journeyEvent(title, startsIn, { disclaimer: 'Wear sturdy shoes.', ...extra });
 
 async function get<T>(path: string, token: string): Promise<T> {
   const response = await fetch(server.url + path, { headers: { authorization: `Bearer ${token}` } });
@@ -82,23 +61,8 @@ const tokenOf = async (member: typeof admin) => (await post<{ token: string }>(A
 async function signedInPhone(member: typeof admin, timezoneId?: string): Promise<Page> {
   const phone = await launchBrowser({ timezoneId });
   browsers.push(phone);
-  const { page } = phone;
-  page.on('dialog', (dialog) => {
-    throw new Error(`Unexpected browser dialog: ${dialog.message()}`);
-  });
-  await page.goto(server.url);
-  await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-  await page.locator('login-page ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('login-page ion-input[name="password"] input').press('Enter');
-  await page.locator('events-page .event-card').first().waitFor();
-  await settled(page);
-  return page;
-}
-
-/** No loading indicator covers the screen and no page transition runs. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
-  await page.waitForTimeout(400);
+  await signInOnPhone(phone.page, server, member.username, PASSWORD);
+  return phone.page;
 }
 
 async function openEvent(page: Page, title: string): Promise<void> {
@@ -276,7 +240,8 @@ describe('a flaky connection', () => {
     const sessionAnswers = async () => (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${token}` } })).status;
     expect(await sessionAnswers()).toBe(200);
     await logOut();
-    await page.locator('login-page').waitFor();
+    // The menu and the sign-in follower both make the login screen the root: wait until one is left.
+    await waitForRootScreen(page, 'login-page');
     expect(await sessionAnswers()).toBe(401);
   });
 });
