@@ -121,6 +121,14 @@ describe('the page policy', () => {
     await visited('ion-popover');
     await page.locator('ion-popover ion-item', { hasText: 'Settings' }).click();
     await visited('settings-page');
+    await page.locator('settings-page ion-back-button').click();
+
+    await page.locator('events-page .profile-button').click();
+    await visited('profile-page');
+    await page.locator('profile-page .edit-profile-button').click();
+    await visited('edit-profile-page');
+    await page.locator('edit-profile-page .dob-field').click();
+    await visited('ion-datetime');
 
     await page.goto(`${server.url}${API.resetPage}?token=${'x'.repeat(43)}`);
     await page.locator('form#reset').waitFor();
