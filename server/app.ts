@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { SessionCache } from './auth/session-cache.js';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
+import { membershipWrites } from './events/membership.js';
 import { DiskFileStore } from './files/file-store.js';
 import { scheduleHousekeeping } from './housekeeping.js';
 import { installErrorHandler, noSuchEndpoint, renderFrameworkError } from './http/errors.js';
@@ -23,7 +25,7 @@ export interface BuildOptions {
   logger?: false | { level: string; stream: { write(line: string): void } };
   /** PostgreSQL schema to work in (tests give each app its own). */
   pgSchema?: string;
-  overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files'>>;
+  overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files' | 'membership'>>;
   push?: PushOverrides;
 }
 
@@ -38,11 +40,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       options.logger === false
         ? false
         : {
-            level: options.logger?.level ?? 'info',
+            level: options.logger?.level ?? config.logLevel,
             ...(options.logger && { stream: options.logger.stream }),
             // Requests are logged by method, path and client only: no header, cookie or body.
             serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip }) },
           },
+    disableRequestLogging: !config.logRequests,
     bodyLimit: 1024 * 1024,
     // Without trusted proxies, forwarded headers are ignored and the peer is the client.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
@@ -57,12 +60,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     config,
     db: database.db,
     dialect: database.dialect,
+    membership: options.overrides?.membership ?? membershipWrites(database.engine),
     log: app.log,
     feed,
     mailer:
       options.overrides?.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDirIn(config.dataDir), log: app.log }),
     files: options.overrides?.files ?? new DiskFileStore(join(config.dataDir, 'files')),
+    sessions: new SessionCache(feed),
     push,
   } satisfies ServerContext);
   if (config.push.delivery) app.addHook('onReady', async () => push.worker.start());

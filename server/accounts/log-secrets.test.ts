@@ -11,7 +11,7 @@ describe.each(DIALECTS)('the log of a password reset without mail settings on %s
   afterAll(() => t?.close());
 
   it('holds no token, password or reset link at any level; the mail waits in a private outbox', async () => {
-    t = await buildTestApp(dialect, {}, { logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+    t = await buildTestApp(dialect, { ZEP_LOG_REQUESTS: 'on' }, { logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
     const { app, config } = t;
     const email = 'moana@example.org';
     const newPassword = 'a brand new secret';
@@ -37,6 +37,7 @@ describe.each(DIALECTS)('the log of a password reset without mail settings on %s
 
     const log = lines.join('');
     expect(log).toContain('waits in the outbox');
+    expect(log).toContain('/reset-password?token=[hidden]');
     expect(log).toContain(waiting!.file);
     for (const secret of [link[0], link[1]!, session, next, PASSWORD, newPassword]) expect(log).not.toContain(secret);
   });

@@ -63,7 +63,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // check their session again on the announced change, so the revoked one's are closed.
   app.post(API.signOut, async (request, reply): Promise<OkResponse> => {
     const token = sessionToken(request);
-    const uid = token ? await revokeSession(ctx.db, token) : null;
+    const uid = token ? await revokeSession(ctx, token) : null;
     if (uid) await ctx.feed.publish(uid);
     await unlinkCarriedInstallation(request);
     clearWebSession(request, reply);

@@ -26,23 +26,32 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return token && TOKEN.test(token) ? token : undefined;
 }
 
-/** The signed-in caller, with roles read from the database; 401 without a live session. */
-export async function requireUser(request: FastifyRequest): Promise<AuthContext> {
+/**
+ * The signed-in caller, with roles read from the database or from a check of a moment ago
+ * (`fresh` reads them again); 401 without a live session.
+ */
+export async function requireUser(request: FastifyRequest, options: { fresh?: boolean } = {}): Promise<AuthContext> {
   const token = sessionToken(request);
   if (!token) throw errors.unauthenticated('Please sign in');
-  const { db, config, log } = request.server.ctx;
+  const { db, sessions, config, log } = request.server.ctx;
   const tokenHash = hashToken(token);
-  const session = await db
+  const cached = options.fresh ? undefined : sessions.get(tokenHash);
+  if (cached) return cached;
+  const rows = await db
     .selectFrom('sessions')
-    .select(['uid', 'expires_at', 'last_used_at', 'created_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .leftJoin('user_roles', 'user_roles.uid', 'sessions.uid')
+    .select(['sessions.uid', 'sessions.expires_at', 'sessions.last_used_at', 'sessions.created_at', 'user_roles.role'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .execute();
+  const session = rows[0];
   if (!session || sessionEnded(session, config.sessionIdleDays)) {
     throw errors.unauthenticated(SESSION_EXPIRED);
   }
+  // Only when the session is read, not on a cached check, so the hot paths never write it.
   noteSessionUse(db, log, tokenHash, session);
-  const roles = await db.selectFrom('user_roles').select('role').where('uid', '=', session.uid).execute();
-  return { uid: session.uid, roles: roles.map((r) => r.role), expiresAt: session.expires_at };
+  const auth = { uid: session.uid, roles: rows.flatMap((r) => (r.role === null ? [] : [r.role])), expiresAt: session.expires_at };
+  sessions.set(tokenHash, auth);
+  return auth;
 }
 
 /** The caller when they hold one of the roles; 403 otherwise. */

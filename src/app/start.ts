@@ -9,6 +9,7 @@ import type { NavController } from '../services/nav.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
 import { setAppServices } from './app-services.js';
+import { pageDelegate } from './page-delegate.js';
 import { APP_VERSION, BACKEND_SETTINGS, CRASH_REPORT_ENDPOINT, CRASH_REPORTING_ENABLED } from './build-settings.js';
 
 /** The navigation stack of the root component. */
@@ -19,7 +20,7 @@ function activeNav(): NavController {
 }
 
 export function startApp(): void {
-  const overlays = new IonicOverlays();
+  const overlays = new IonicOverlays(pageDelegate);
   const crashReports = new CrashReportHandler(
     { enabled: CRASH_REPORTING_ENABLED, endpoint: CRASH_REPORT_ENDPOINT || BACKEND_SETTINGS.baseUrl, appVersion: APP_VERSION },
     overlays,

@@ -7,6 +7,7 @@ import {
   modalController,
   popoverController,
   toastController,
+  type FrameworkDelegate,
 } from '@ionic/core/components';
 import {
   TOAST_DURATION_MS,
@@ -21,6 +22,9 @@ import {
 } from './overlays.js';
 
 export class IonicOverlays implements Overlays {
+  /** `delegate` puts the component of a popover or modal on the page (by default, Ionic's own way). */
+  constructor(private readonly delegate?: FrameworkDelegate) {}
+
   async alert(options: AlertOptions): Promise<OverlayHandle> {
     return present(
       await alertController.create(
@@ -57,12 +61,12 @@ export class IonicOverlays implements Overlays {
 
   async popover<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
     return present<T>(
-      await popoverController.create(defined({ component: options.component, componentProps: options.props, event: options.event })),
+      await popoverController.create(defined({ component: options.component, componentProps: options.props, event: options.event, delegate: this.delegate })),
     );
   }
 
   async modal<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
-    return present<T>(await modalController.create(defined({ component: options.component, componentProps: options.props })));
+    return present<T>(await modalController.create(defined({ component: options.component, componentProps: options.props, delegate: this.delegate })));
   }
 }
 
