@@ -45,6 +45,8 @@ describe.each(DIALECTS)('session use on %s', (dialect) => {
 
     const stale = new Date(Date.now() - 5 * 60_000).toISOString();
     await setLastUse(member.token, stale);
+    // The session is read again once its cached check has lapsed.
+    t.app.ctx.sessions.forgetMember(member.uid);
     const before = Date.now();
     expect((await me(member.headers)).statusCode).toBe(200);
     await expect.poll(async () => Date.parse(await lastUse(member.token))).toBeGreaterThanOrEqual(before - 1);
