@@ -88,7 +88,7 @@ export interface BrowserOptions {
   args?: string[];
   /** Permissions granted to every page, e.g. "camera". */
   permissions?: string[];
-  /** The phone's time zone, e.g. "America/Los_Angeles". */
+  /** The phone's time zone, e.g. "America/Los_Angeles"; by default the machine's. */
   timezoneId?: string;
 }
 
