@@ -123,6 +123,21 @@ describe('the page policy', () => {
     await visited('settings-page');
     await page.locator('settings-page ion-back-button').click();
 
+    await page.locator('events-page .create-button').click();
+    await visited('edit-event-page');
+    await page.locator('edit-event-page .picker-row.startDate').click();
+    await visited('ion-popover ion-datetime');
+    await page.goto(server.url);
+    await page.locator('events-page .create-button').click();
+    await visited('edit-event-page');
+    await page.locator('edit-event-page ion-input[name="location"] input').click();
+    await visited('address-search-modal');
+    await page.locator('address-search-modal ion-searchbar input').fill('Queen Street');
+    await page.waitForTimeout(800);
+    expect(phone.policyViolations).toEqual([]);
+    await page.goto(server.url);
+    await page.locator('events-page .event-card').first().waitFor();
+
     await page.locator('events-page .profile-button').click();
     await visited('profile-page');
     await page.locator('profile-page .edit-profile-button').click();
