@@ -70,6 +70,15 @@ export interface ErrorBody {
 export const SCAN_NOT_SIGNED_UP = 'User not signed up.';
 export const SESSION_HEADER = 'authorization';
 
+/**
+ * The web app's session: sign-in with WEB_SESSION_HEADER set to "cookie" puts the session in
+ * an HttpOnly cookie instead of the answer. Writes made with that cookie carry the value of
+ * the readable CSRF cookie in the CSRF header.
+ */
+export const WEB_SESSION_HEADER = 'x-zep-session';
+export const CSRF_COOKIE = 'zep_csrf';
+export const CSRF_HEADER = 'x-csrf-token';
+
 /** Paths, with the request and response bodies each one takes. */
 export const API = {
   procedure: (name: ProcedureName) => `/api/fn/${name}`,
@@ -102,6 +111,8 @@ export interface ProcedureResponse<N extends ProcedureName> {
 
 export interface SignInRequest { email: string; password: string }
 export interface SignInResponse { token: string; uid: string }
+/** The answer to a web sign-in: the session itself is in the cookie. */
+export interface WebSignInResponse { uid: string }
 export interface PasswordResetRequest { email: string }
 export interface PasswordResetConfirm { token: string; password: string }
 export interface OkResponse { ok: true }

@@ -235,7 +235,8 @@ describe('a flaky connection', () => {
     await page.reload();
     await page.locator('events-page .event-card').first().waitFor();
     await settled(page);
-    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('zep.session')!) as { token: string }).token);
+    // The web session's token, in the cookie page scripts cannot read.
+    const token = (await page.context().cookies()).find((c) => c.name === 'zep_session')!.value;
     const sessionAnswers = async () => (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${token}` } })).status;
     expect(await sessionAnswers()).toBe(200);
     await logOut();

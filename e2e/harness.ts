@@ -77,6 +77,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 export interface PhoneBrowser {
   browser: Browser;
   page: Page;
+  /** Page-policy violations the browser reported so far, on any page of this browser. */
+  policyViolations: string[];
+  /** Closes the browser; fails when the page policy was violated. */
   close(): Promise<void>;
 }
 
@@ -89,7 +92,10 @@ export interface BrowserOptions {
   timezoneId?: string;
 }
 
-/** Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size. */
+/**
+ * Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size. Every
+ * `securitypolicyviolation` event is collected, so each journey checks the page policy too.
+ */
 export async function launchBrowser(options: BrowserOptions = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || onPath('chromium'),
@@ -111,8 +117,24 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Phone
     permissions: options.permissions,
     timezoneId: options.timezoneId,
   });
+  const policyViolations: string[] = [];
+  await context.exposeBinding('__zepPolicyViolation', (_source, text: string) => void policyViolations.push(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __zepPolicyViolation(text: string): void }).__zepPolicyViolation;
+      report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber} (${location.pathname})`);
+    });
+  });
   const page = await context.newPage();
-  return { browser, page, close: () => browser.close() };
+  return {
+    browser,
+    page,
+    policyViolations,
+    async close() {
+      await browser.close();
+      if (policyViolations.length) throw new Error(`The page policy was violated:\n${policyViolations.join('\n')}`);
+    },
+  };
 }
 
 /** Waits until the screen is the only one on the navigation stack and no loading indicator covers it. */

@@ -1,35 +1,33 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import rateLimit from '@fastify/rate-limit';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { SessionCache } from './auth/session-cache.js';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { membershipWrites } from './events/membership.js';
 import { DiskFileStore } from './files/file-store.js';
+import { scheduleHousekeeping } from './housekeeping.js';
 import { installErrorHandler, noSuchEndpoint, renderFrameworkError } from './http/errors.js';
+import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
+import { outboxDirIn } from './mail/outbox-folder.js';
 import { createPush, type PushOverrides } from './push/setup.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
 import { PgChangeFeed } from './realtime/pg-change-feed.js';
 import { registerRoutes } from './routes.js';
 
 export interface BuildOptions {
-  logger?: FastifyServerOptions['logger'];
+  /** false: no log; a stream: the usual log, written there (tests read it). */
+  logger?: false | { level: string; stream: { write(line: string): void } };
   /** PostgreSQL schema to work in (tests give each app its own). */
   pgSchema?: string;
   overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files' | 'membership'>>;
   push?: PushOverrides;
 }
-
-const SECURITY_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-};
 
 /** The URL as logged: a reset link's token is a password for an hour, so it is left out. */
 function withoutSecrets(url: string): string {
@@ -38,15 +36,20 @@ function withoutSecrets(url: string): string {
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? {
-      level: config.logLevel,
-      redact: ['req.headers.authorization'],
-      serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip }) },
-    },
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: options.logger?.level ?? config.logLevel,
+            ...(options.logger && { stream: options.logger.stream }),
+            // Requests are logged by method, path and client only: no header, cookie or body.
+            serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip }) },
+          },
     disableRequestLogging: !config.logRequests,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
-    frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(SECURITY_HEADERS)),
+    // Without trusted proxies, forwarded headers are ignored and the peer is the client.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+    frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(securityHeaders(config))),
   });
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
   const feed =
@@ -62,7 +65,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     feed,
     mailer:
       options.overrides?.mailer ??
-      createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: join(config.dataDir, 'outbox'), log: app.log }),
+      createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDirIn(config.dataDir), log: app.log }),
     files: options.overrides?.files ?? new DiskFileStore(join(config.dataDir, 'files')),
     sessions: new SessionCache(feed),
     push,
@@ -74,15 +77,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     await database.close();
   });
 
+  await app.register(fastifyCookie);
   installErrorHandler(app);
   installTextGuard(app);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS);
-  });
-  // Limits are set per route (`config.rateLimit`); without the plugin they are not applied.
-  if (config.rateLimits) await app.register(rateLimit, { global: false, enableDraftSpec: true });
+  installSecurityHeaders(app, config);
 
   await registerRoutes(app);
+  scheduleHousekeeping(app);
   await serveApp(app, config.appDir);
   return app;
 }

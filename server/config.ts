@@ -19,7 +19,16 @@ export interface ServerConfig {
   /** Lowest app version each OS may run; below it the app is told to update. */
   minAppVersion: { ios?: number; android?: number };
   rateLimits: boolean;
+  /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed. */
+  trustedProxies: string[];
+  /** A session unused this long ends, whatever its 90-day cap says. */
+  sessionIdleDays: number;
   maxUploadBytes: number;
+  /** Picture bytes one member may upload in 24 hours, and uploads per hour. */
+  uploadBytesPerDay: number;
+  uploadsPerHour: number;
+  /** How long a picture no record links to is kept before it is removed. */
+  unreferencedPictureHours: number;
   /** The built app served at "/". */
   appDir: string;
   logLevel: LogLevel;
@@ -50,6 +59,12 @@ function whole(env: Env, name: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function positive(env: Env, name: string, fallback: number): number {
+  const n = whole(env, name, fallback);
+  if (n === 0) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
@@ -107,7 +122,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       android: optionalWhole(env, 'ZEP_MIN_APP_VERSION_ANDROID'),
     },
     rateLimits: rateLimits === 'on',
+    trustedProxies: (env.ZEP_TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
+    sessionIdleDays: positive(env, 'ZEP_SESSION_IDLE_DAYS', 30),
     maxUploadBytes: whole(env, 'ZEP_MAX_UPLOAD_BYTES', 5 * 1024 * 1024),
+    uploadBytesPerDay: whole(env, 'ZEP_UPLOAD_BYTES_PER_DAY', 50 * 1024 * 1024),
+    uploadsPerHour: whole(env, 'ZEP_UPLOADS_PER_HOUR', 60),
+    unreferencedPictureHours: positive(env, 'ZEP_UNREFERENCED_PICTURE_HOURS', 24),
     appDir: resolve(env.ZEP_APP_DIR || 'dist/app'),
     logLevel: logLevel as LogLevel,
     logRequests: logRequests === 'on',

@@ -39,8 +39,6 @@ export async function sendResetLink(ctx: ServerContext, email: string): Promise<
     })
     .execute();
   const link = `${config.publicUrl}${API.resetPage}?token=${token}`;
-  // Local development without a mail server: the link is in the log as well as the outbox.
-  if (!config.smtpUrl) log.info({ link }, 'no SMTP server configured: password reset link');
   await ctx.mailer.send({ to: account.email, ...resetMail(link) });
 }
 

@@ -1,77 +1,161 @@
-// Limits on the account endpoints that can be used to guess passwords, user names or
-// addresses. Per-IP caps are generous, so a campus behind one address is not blocked; the
-// tight limits are per e-mail address or user name, which is what a guesser has to vary.
+// Limits on the endpoints that can be used to guess passwords, user names or addresses, or
+// to flood the server. Counters live in the database, so a restart keeps them and every
+// server process shares them.
+//
+// Nothing a stranger does may lock a member out: guesses are counted per (account, client)
+// and per client; the account-wide count only slows every attempt down a little.
+import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.js';
+import type { Db } from '../db/schema.js';
 import { errors, TOO_MANY_ATTEMPTS } from '../http/errors.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-interface Limit {
+export interface Limit {
   max: number;
   timeWindow: number;
+  /** What the 429 says; the generic text when absent. */
+  message?: string;
 }
 
 export const LIMITS = {
   signInPerIp: { max: 300, timeWindow: 15 * MINUTE },
-  failedSignInsPerAddress: { max: 10, timeWindow: 15 * MINUTE },
+  failedSignInsPerIp: { max: 100, timeWindow: 15 * MINUTE },
+  failedSignInsPerAddressAndIp: { max: 10, timeWindow: 15 * MINUTE },
   resetPerIp: { max: 30, timeWindow: HOUR },
-  resetPerAddress: { max: 3, timeWindow: HOUR },
+  resetPerAddressAndIp: { max: 3, timeWindow: HOUR },
   resetConfirmPerIp: { max: 60, timeWindow: HOUR },
   signUpPerIp: { max: 1000, timeWindow: HOUR },
   emailLookupPerIp: { max: 300, timeWindow: 15 * MINUTE },
-  emailLookupPerUsername: { max: 30, timeWindow: 15 * MINUTE },
+  emailLookupPerUsernameAndIp: { max: 30, timeWindow: 15 * MINUTE },
+  crashReportsPerIp: { max: 20, timeWindow: MINUTE },
 } satisfies Record<string, Limit>;
 
 export type LimitName = keyof typeof LIMITS;
 
-/** Route options that cap a route per client IP (applied only when limits are switched on). */
-export function perIp(name: LimitName) {
-  return { rateLimit: LIMITS[name] };
+/** Failures for one account from every client: they only make each attempt wait. */
+const ACCOUNT_FAILURE_WINDOW = 15 * MINUTE;
+const SLOW_DOWN_AFTER = 5;
+const MAX_DELAY_MS = 5000;
+
+/** The wait before an account's password is checked, growing with its recent failures. */
+export function signInDelayMs(accountFailures: number): number {
+  if (accountFailures < SLOW_DOWN_AFTER) return 0;
+  return Math.min(MAX_DELAY_MS, 100 * 2 ** (accountFailures - SLOW_DOWN_AFTER));
 }
 
-type Limiter = ReturnType<FastifyRequest['server']['createRateLimit']>;
+/** The pause itself, replaceable in tests. */
+export const throttle = {
+  wait: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+};
 
-const LIMIT_KEY = Symbol('rate limit key');
-type KeyedRequest = FastifyRequest & { [LIMIT_KEY]?: string };
+/** Counter keys are hashed: they hold e-mail addresses and client addresses. */
+function counterKey(name: string, parts: string[]): string {
+  return `${name}:${createHash('sha256').update(parts.join('\n')).digest('base64url').slice(0, 32)}`;
+}
 
-// One counter store per limit and server.
-const limiters = new WeakMap<ServerContext, Map<LimitName, Limiter>>();
+interface Count {
+  count: number;
+  windowEndsAt: string;
+}
 
-function limiterFor(request: FastifyRequest, name: LimitName): Limiter {
-  const { ctx } = request.server;
-  let byName = limiters.get(ctx);
-  if (!byName) limiters.set(ctx, (byName = new Map()));
-  let run = byName.get(name);
-  if (!run) {
-    run = request.server.createRateLimit({ ...LIMITS[name], keyGenerator: (req) => (req as KeyedRequest)[LIMIT_KEY] ?? '' });
-    byName.set(name, run);
+/** Adds `amount` to the counter in one statement (safe across processes) and answers the new total. */
+async function addToCounter(db: Db, key: string, amount: number, timeWindow: number): Promise<Count> {
+  const now = new Date();
+  const nowText = now.toISOString();
+  const ends = new Date(now.getTime() + timeWindow).toISOString();
+  const expired = sql<boolean>`rate_counters.window_ends_at <= ${nowText}`;
+  const row = await db
+    .insertInto('rate_counters')
+    .values({ key, count: amount, window_ends_at: ends })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`case when ${expired} then ${amount} else rate_counters.count + ${amount} end`,
+        window_ends_at: sql<string>`case when ${expired} then ${ends} else rate_counters.window_ends_at end`,
+      }),
+    )
+    .returning(['count', 'window_ends_at'])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), windowEndsAt: row.window_ends_at };
+}
+
+/** Takes `amount` back off a counter whose window is still open. */
+async function giveBack(db: Db, key: string, amount: number): Promise<void> {
+  await db
+    .updateTable('rate_counters')
+    .set({ count: sql<number>`count - ${amount}` })
+    .where('key', '=', key)
+    .where('window_ends_at', '>', new Date().toISOString())
+    .execute();
+}
+
+/** The counter's total in its current window, without counting. */
+async function readCounter(db: Db, key: string): Promise<Count> {
+  const row = await db
+    .selectFrom('rate_counters')
+    .select(['count', 'window_ends_at'])
+    .where('key', '=', key)
+    .where('window_ends_at', '>', new Date().toISOString())
+    .executeTakeFirst();
+  return row ? { count: Number(row.count), windowEndsAt: row.window_ends_at } : { count: 0, windowEndsAt: '' };
+}
+
+/** Forgets counters whose window has passed. */
+export async function dropExpiredCounters(db: Db): Promise<void> {
+  await db.deleteFrom('rate_counters').where('window_ends_at', '<=', new Date().toISOString()).execute();
+}
+
+function secondsUntil(instant: string): number {
+  return Math.max(1, Math.ceil((Date.parse(instant) - Date.now()) / 1000));
+}
+
+function tooMany(limit: Limit, windowEndsAt: string) {
+  return errors.resourceExhausted(limit.message ?? TOO_MANY_ATTEMPTS, undefined, secondsUntil(windowEndsAt));
+}
+
+const enabled = (request: FastifyRequest) => request.server.ctx.config.rateLimits;
+
+/** Counts one request under the limit and key parts; 429 once past the limit. */
+export async function consume(request: FastifyRequest, name: LimitName, parts: string[]): Promise<void> {
+  if (!enabled(request)) return;
+  await consumeLimit(request.server.ctx.db, name, LIMITS[name], parts);
+}
+
+/** Counts `amount` under a limit set by the settings (always applied); 429 once past it. */
+export async function consumeLimit(db: Db, name: string, limit: Limit, parts: string[], amount = 1): Promise<void> {
+  const key = counterKey(name, parts);
+  const { count, windowEndsAt } = await addToCounter(db, key, amount, limit.timeWindow);
+  if (count > limit.max) {
+    // An amount that does not fit is given back, so a refused upload does not use up the quota.
+    if (amount > 1) await giveBack(db, key, amount);
+    throw tooMany(limit, windowEndsAt);
   }
-  return run;
 }
 
-/** Whether `key` is over the limit, after counting this request when `count` is set. */
-async function isOver(request: FastifyRequest, name: LimitName, key: string, count: boolean): Promise<boolean> {
-  if (!request.server.ctx.config.rateLimits) return false;
-  const run = limiterFor(request, name);
-  // The limiter reads the key from the request at once, before its first await.
-  (request as KeyedRequest)[LIMIT_KEY] = key;
-  const state = await run(request, count ? undefined : { increment: false });
-  return !state.isAllowed && state.isExceeded;
+/**
+ * Counts an attempt that only counts when it fails: counted first (so a burst of parallel
+ * guesses cannot slip past the limit), given back by `forgive` when it succeeds.
+ */
+export async function consumeUnlessForgiven(request: FastifyRequest, name: LimitName, parts: string[]): Promise<() => Promise<void>> {
+  await consume(request, name, parts);
+  return async () => {
+    if (enabled(request)) await giveBack(request.server.ctx.db, counterKey(name, parts), 1);
+  };
 }
 
-/** Counts one request under `key`; 429 once the limit is passed. */
-export async function consume(request: FastifyRequest, name: LimitName, key: string): Promise<void> {
-  if (await isOver(request, name, key, true)) throw errors.resourceExhausted(TOO_MANY_ATTEMPTS);
+const accountKey = (address: string) => counterKey('failedSignInsPerAccount', [address]);
+
+/** Waits as long as the account's recent failures from every client ask for. */
+export async function slowDownGuesses(request: FastifyRequest, address: string): Promise<void> {
+  if (!enabled(request)) return;
+  const { count } = await readCounter(request.server.ctx.db, accountKey(address));
+  const delay = signInDelayMs(count);
+  if (delay > 0) await throttle.wait(delay);
 }
 
-/** 429 when `key` has used up its limit, without counting this request. */
-export async function ensureNotExhausted(request: FastifyRequest, name: LimitName, key: string): Promise<void> {
-  if (await isOver(request, name, key, false)) throw errors.resourceExhausted(TOO_MANY_ATTEMPTS);
-}
-
-/** Counts a failure under `key` (checked beforehand with `ensureNotExhausted`). */
-export async function countFailure(request: FastifyRequest, name: LimitName, key: string): Promise<void> {
-  await isOver(request, name, key, true);
+export async function countAccountFailure(request: FastifyRequest, address: string): Promise<void> {
+  if (!enabled(request)) return;
+  await addToCounter(request.server.ctx.db, accountKey(address), 1, ACCOUNT_FAILURE_WINDOW);
 }

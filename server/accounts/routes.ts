@@ -1,15 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { API, type OkResponse, type SignInResponse } from '../../contract/api.js';
+import { API, type OkResponse, type SignInResponse, type WebSignInResponse } from '../../contract/api.js';
 import { SIGN_UP_MESSAGES } from '../../contract/sign-up-rules.js';
-import { bearerToken } from '../auth/guard.js';
+import { sessionToken } from '../auth/guard.js';
 import { DECOY_HASH, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
+import { clearWebSession, setWebSession, wantsWebSession } from '../auth/web-session.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { unlinkCarriedInstallation } from '../push/installations.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
-import { consume, countFailure, ensureNotExhausted, perIp } from './rate-limits.js';
+import { consume, consumeUnlessForgiven, countAccountFailure, slowDownGuesses } from './rate-limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
 import { MAX_PASSWORD_LENGTH } from './sign-up.js';
 
@@ -32,29 +33,40 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof SignInBody> }>(
     API.signIn,
-    { schema: { body: SignInBody }, config: perIp('signInPerIp') },
-    async (request): Promise<SignInResponse> => {
+    { schema: { body: SignInBody } },
+    async (request, reply): Promise<SignInResponse | WebSignInResponse> => {
       const { email, password } = request.body;
       const address = email.toLowerCase();
-      await ensureNotExhausted(request, 'failedSignInsPerAddress', address);
+      const client = request.ip;
+      await consume(request, 'signInPerIp', [client]);
+      // Only the client that has been guessing is refused; others are at most slowed down.
+      const forgiveClient = await consumeUnlessForgiven(request, 'failedSignInsPerIp', [client]);
+      const forgiveGuess = await consumeUnlessForgiven(request, 'failedSignInsPerAddressAndIp', [address, client]);
+      await slowDownGuesses(request, address);
       const account = await ctx.db.selectFrom('accounts').select(['uid', 'password_hash']).where('email_lower', '=', address).executeTakeFirst();
       // An unknown address costs the same as a wrong password, so timing tells nothing.
       const matches = await verifyPassword(account?.password_hash ?? (await DECOY_HASH), password);
       if (!account || !matches) {
-        await countFailure(request, 'failedSignInsPerAddress', address);
+        await countAccountFailure(request, address);
         throw errors.unauthenticated(WRONG_CREDENTIALS);
       }
-      return { token: await createSession(ctx.db, account.uid), uid: account.uid };
+      await forgiveClient();
+      await forgiveGuess();
+      const token = await createSession(ctx.db, account.uid);
+      if (!wantsWebSession(request)) return { token, uid: account.uid };
+      setWebSession(request, reply, token);
+      return { uid: account.uid };
     },
   );
 
   // A session the server does not know is signed out already. The member's record streams
   // check their session again on the announced change, so the revoked one's are closed.
-  app.post(API.signOut, async (request): Promise<OkResponse> => {
-    const token = bearerToken(request);
+  app.post(API.signOut, async (request, reply): Promise<OkResponse> => {
+    const token = sessionToken(request);
     const uid = token ? await revokeSession(ctx, token) : null;
     if (uid) await ctx.feed.publish(uid);
     await unlinkCarriedInstallation(request);
+    clearWebSession(request, reply);
     return { ok: true };
   });
 
@@ -66,11 +78,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof ResetBody> }>(
     API.requestPasswordReset,
-    { schema: { body: ResetBody }, config: perIp('resetPerIp') },
+    { schema: { body: ResetBody } },
     async (request): Promise<OkResponse> => {
       const email = request.body.email;
+      await consume(request, 'resetPerIp', [request.ip]);
       if (!email.includes('@')) throw errors.invalidArgument('Please enter the email address of your account.');
-      await consume(request, 'resetPerAddress', email.toLowerCase());
+      // Per address and client, so a stranger's requests never use up the member's own.
+      await consume(request, 'resetPerAddressAndIp', [email.toLowerCase(), request.ip]);
       const task = sendResetLink(ctx, email)
         .catch((err: unknown) => request.log.error({ err }, 'could not send the password reset e-mail'))
         .finally(() => sending.delete(task));
@@ -81,8 +95,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof ConfirmBody> }>(
     API.confirmPasswordReset,
-    { schema: { body: ConfirmBody }, config: perIp('resetConfirmPerIp') },
+    { schema: { body: ConfirmBody } },
     async (request): Promise<OkResponse> => {
+      await consume(request, 'resetConfirmPerIp', [request.ip]);
       const { token, password } = request.body;
       if (password.length < 6) throw errors.invalidArgument(SIGN_UP_MESSAGES.password);
       await confirmReset(ctx, token, password);

@@ -8,6 +8,7 @@ import type { ServerContext } from '../context.js';
 import type { Db, UsersTable } from '../db/schema.js';
 import { isUniqueViolation } from '../db/unique-violation.js';
 import { refusal } from '../http/errors.js';
+import { hasHiddenCharacters, USERNAME_HIDDEN_CHARACTERS, usernameKey } from '../users/username-key.js';
 
 export const MAX_PASSWORD_LENGTH = 1024;
 
@@ -87,6 +88,7 @@ function memberFailure(credentials: Credentials, user: SignUpInput): string | un
 function checkSignUp(credentials: Credentials, user: SignUpInput, studentEmailDomain: string): void {
   if (credentials.email !== user.email) throw invalid(SIGN_UP_REFUSALS.emailsDiffer);
   if (credentials.password.length > MAX_PASSWORD_LENGTH) throw invalid(SIGN_UP_REFUSALS.passwordTooLong);
+  if (hasHiddenCharacters(user.username)) throw invalid(USERNAME_HIDDEN_CHARACTERS);
   const failure = user.isTavroStudent ? studentFailure(credentials, user, studentEmailDomain) : memberFailure(credentials, user);
   if (failure) throw invalid(failure);
 }
@@ -94,7 +96,7 @@ function checkSignUp(credentials: Credentials, user: SignUpInput, studentEmailDo
 async function ensureUnused(db: Db, user: SignUpInput): Promise<void> {
   const [email, username] = await Promise.all([
     db.selectFrom('accounts').select('uid').where('email_lower', '=', user.email.toLowerCase()).executeTakeFirst(),
-    db.selectFrom('users').select('uid').where('username_lower', '=', user.username.toLowerCase()).executeTakeFirst(),
+    db.selectFrom('users').select('uid').where('username_lower', '=', usernameKey(user.username)).executeTakeFirst(),
   ]);
   if (email) throw refusal('already-exists', 'auth/email-already-in-use', SIGN_UP_REFUSALS.emailInUse);
   if (username) throw refusal('already-exists', 'auth/username-already-in-use', SIGN_UP_REFUSALS.usernameInUse);
@@ -107,7 +109,7 @@ export function userRow(uid: string, user: SignUpInput, now: string): UsersTable
     uid,
     email: user.email,
     username: user.username,
-    username_lower: user.username.toLowerCase(),
+    username_lower: usernameKey(user.username),
     name: user.name,
     phone_number: user.phoneNumber || null,
     tavro_id: (student && user.tavroId) || null,

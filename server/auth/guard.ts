@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Role } from '../../contract/records.js';
 import { errors } from '../http/errors.js';
+import { noteSessionUse, sessionEnded } from './sessions.js';
 import { hashToken } from './tokens.js';
+import { cookieToken } from './web-session.js';
 
 export const SESSION_EXPIRED = 'Your sign-in has expired, please sign in again';
 
@@ -12,11 +14,16 @@ export interface AuthContext {
   expiresAt: string;
 }
 
-/** The session token the request carries, when it is well formed. */
-export function bearerToken(request: FastifyRequest): string | undefined {
+const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
+
+/**
+ * The session token the request carries, when it is well formed: an `Authorization: Bearer`
+ * token (the native app, API clients), else the web app's session cookie.
+ */
+export function sessionToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
-  const match = header ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header) : null;
-  return match?.[1];
+  const token = header ? /^Bearer (\S+)$/.exec(header)?.[1] : cookieToken(request);
+  return token && TOKEN.test(token) ? token : undefined;
 }
 
 /**
@@ -24,22 +31,24 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  * (`fresh` reads them again); 401 without a live session.
  */
 export async function requireUser(request: FastifyRequest, options: { fresh?: boolean } = {}): Promise<AuthContext> {
-  const token = bearerToken(request);
+  const token = sessionToken(request);
   if (!token) throw errors.unauthenticated('Please sign in');
-  const { db, sessions } = request.server.ctx;
+  const { db, sessions, config, log } = request.server.ctx;
   const tokenHash = hashToken(token);
   const cached = options.fresh ? undefined : sessions.get(tokenHash);
   if (cached) return cached;
   const rows = await db
     .selectFrom('sessions')
     .leftJoin('user_roles', 'user_roles.uid', 'sessions.uid')
-    .select(['sessions.uid', 'sessions.expires_at', 'user_roles.role'])
+    .select(['sessions.uid', 'sessions.expires_at', 'sessions.last_used_at', 'sessions.created_at', 'user_roles.role'])
     .where('sessions.token_hash', '=', tokenHash)
     .execute();
   const session = rows[0];
-  if (!session || session.expires_at <= new Date().toISOString()) {
+  if (!session || sessionEnded(session, config.sessionIdleDays)) {
     throw errors.unauthenticated(SESSION_EXPIRED);
   }
+  // Only when the session is read, not on a cached check, so the hot paths never write it.
+  noteSessionUse(db, log, tokenHash, session);
   const auth = { uid: session.uid, roles: rows.flatMap((r) => (r.role === null ? [] : [r.role])), expiresAt: session.expires_at };
   sessions.set(tokenHash, auth);
   return auth;
@@ -56,5 +65,5 @@ export async function requireRole(request: FastifyRequest, ...roles: Role[]): Pr
 
 /** The caller when signed in, else null (for endpoints open to both). */
 export async function optionalUser(request: FastifyRequest): Promise<AuthContext | null> {
-  return bearerToken(request) ? requireUser(request) : null;
+  return sessionToken(request) ? requireUser(request) : null;
 }

@@ -19,12 +19,13 @@ describe('parseCommand', () => {
     [['grant', 'AB123', 'admin'], { name: 'grant', username: 'AB123', role: 'admin' }],
     [['revoke', 'ab123', 'exec'], { name: 'revoke', username: 'ab123', role: 'exec' }],
     [['seed-demo'], { name: 'seed-demo' }],
+    [['outbox'], { name: 'outbox' }],
     [['--help'], { name: 'help' }],
   ])('reads %j', (args, command) => {
     expect(parseCommand(args)).toEqual(command);
   });
 
-  it.each([[[]], [['grant', 'ab123']], [['grant', 'ab123', 'Admin']], [['revoke', 'ab123', 'exec', 'extra']], [['seed-demo', 'now']], [['drop']]])(
+  it.each([[[]], [['grant', 'ab123']], [['grant', 'ab123', 'Admin']], [['revoke', 'ab123', 'exec', 'extra']], [['seed-demo', 'now']], [['outbox', 'all']], [['drop']]])(
     'refuses %j',
     (args) => {
       expect(parseCommand(args)).toEqual({ error: expect.any(String) });
@@ -73,9 +74,17 @@ describe.each(DIALECTS)('admin commands on %s', (dialect) => {
     await runCommand({ name: 'revoke', username: member.username, role: 'admin' }, app.ctx);
     expect((await loadUserRecord(app.ctx.db, member.uid))?.roles).toEqual(['exec']);
     expect(publish).toHaveBeenCalledTimes(8);
-    expect(new Set(publish.mock.calls.flat())).toEqual(new Set([member.uid, sessionsKey(member.uid)]));
+    expect(new Set(publish.mock.calls.map(([uid]) => uid))).toEqual(new Set([member.uid, sessionsKey(member.uid)]));
     publish.mockRestore();
     await expect(runCommand({ name: 'grant', username: 'nobody1', role: 'exec' }, app.ctx)).rejects.toBeInstanceOf(CliError);
+  });
+
+  it('lists the e-mails waiting in the outbox', async () => {
+    expect(await runCommand({ name: 'outbox' }, app.ctx)).toEqual(['The outbox is empty.']);
+    await app.ctx.mailer.send({ to: 'kiri@example.org', subject: 'Reset your ZEP password', text: 'a link' });
+    const lines = await runCommand({ name: 'outbox' }, app.ctx);
+    expect(lines[0]).toBe('1 e-mail(s) waiting; each file holds the whole message:');
+    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\dT.* to kiri@example\.org {2}"Reset your ZEP password"\n {2}\/.*\.eml$/);
   });
 
   it('seeds upcoming events and accounts that sign in with the printed passwords, once', async () => {

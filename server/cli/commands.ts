@@ -1,6 +1,7 @@
 // The admin commands: what the operator can type, and what each one does.
 import type { Role } from '../../contract/records.js';
 import type { ServerContext } from '../context.js';
+import { listOutbox, outboxDirIn, type OutboxEntry } from '../mail/outbox-folder.js';
 import { setRole } from '../users/roles.js';
 import { CliError } from './cli-error.js';
 import { seedDemo } from './seed-demo.js';
@@ -12,9 +13,15 @@ Commands:
   revoke <username> <admin|exec>   take the role away from that member
   seed-demo                        add sample events and four sample accounts
                                    (their passwords are printed once, here)
+  outbox                           list the e-mails waiting in the outbox (kept
+                                   there while no mail server is set up)
   help                             show this text`;
 
-export type Command = { name: 'grant' | 'revoke'; username: string; role: Role } | { name: 'seed-demo' } | { name: 'help' };
+export type Command =
+  | { name: 'grant' | 'revoke'; username: string; role: Role }
+  | { name: 'seed-demo' }
+  | { name: 'outbox' }
+  | { name: 'help' };
 
 const ROLES: readonly string[] = ['admin', 'exec'] satisfies Role[];
 
@@ -30,7 +37,8 @@ export function parseCommand(args: string[]): Command | { error: string } {
       return { name, username, role: role as Role };
     }
     case 'seed-demo':
-      return rest.length ? { error: 'seed-demo takes no arguments.' } : { name };
+    case 'outbox':
+      return rest.length ? { error: `${name} takes no arguments.` } : { name };
     case 'help':
     case '--help':
     case '-h':
@@ -42,6 +50,14 @@ export function parseCommand(args: string[]): Command | { error: string } {
   }
 }
 
+function outboxLines(entries: OutboxEntry[]): string[] {
+  if (entries.length === 0) return ['The outbox is empty.'];
+  return [
+    `${entries.length} e-mail(s) waiting; each file holds the whole message:`,
+    ...entries.map((e) => `${e.date}  to ${e.to}  "${e.subject}"\n  ${e.file}`),
+  ];
+}
+
 /** Runs a database command and answers the lines to print. */
 export async function runCommand(
   command: Exclude<Command, { name: 'help' }>,
@@ -51,6 +67,7 @@ export async function runCommand(
     const accounts = await seedDemo(ctx);
     return ['Added sample events and these accounts. The passwords are shown only now:', ...accounts];
   }
+  if (command.name === 'outbox') return outboxLines(await listOutbox(outboxDirIn(ctx.config.dataDir)));
   const roles = await setRole(ctx, command.username, command.role, command.name === 'grant');
   if (!roles) throw new CliError(`No member has the user name "${command.username}".`);
   return [`${command.username} now has the roles: ${roles.length ? roles.join(', ') : 'none'}.`];

@@ -7,6 +7,7 @@ import type { ServerContext } from '../context.js';
 import { derivedColumns, newRecordId } from '../events/event-record.js';
 import { CliError } from './cli-error.js';
 import { setRole } from '../users/roles.js';
+import { usernameKey } from '../users/username-key.js';
 
 interface DemoAccount {
   role?: Role;
@@ -52,7 +53,7 @@ export async function seedDemo(ctx: Pick<ServerContext, 'db' | 'config' | 'feed'
   const taken = await db
     .selectFrom('users')
     .select('username')
-    .where('username_lower', 'in', accounts.map((a) => a.user.username))
+    .where('username_lower', 'in', accounts.map((a) => usernameKey(a.user.username)))
     .executeTakeFirst();
   if (taken) throw new CliError(`The demo data is already there (the member "${taken.username}" exists).`);
 

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type CrashReportResponse, type OkResponse } from '../../contract/api.js';
+import { consume } from '../accounts/rate-limits.js';
 import { optionalUser } from '../auth/guard.js';
 import { HttpError, errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
@@ -38,7 +39,7 @@ type FeedbackBody = Static<typeof FeedbackBody>;
 const ReportParams = Type.Object({ eventId: Type.String({ pattern: '^[0-9a-f]{32}$' }) });
 type ReportParams = Static<typeof ReportParams>;
 
-const LIMITED = { rateLimit: { max: 20, timeWindow: '1 minute' } };
+const limited = (request: FastifyRequest) => consume(request, 'crashReportsPerIp', [request.ip]);
 
 /** The signed-in member's uid; a report is taken without one when the sign-in is missing or stale. */
 async function reporterUid(request: FastifyRequest): Promise<string | null> {
@@ -56,7 +57,7 @@ export async function crashReportRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: CrashReportBody }>(
     API.crashReports,
-    { config: LIMITED, schema: { body: CrashReportBody } },
+    { preValidation: limited, schema: { body: CrashReportBody } },
     async (request): Promise<CrashReportResponse> => {
       const { error, url, appVersion } = request.body;
       const eventId = randomBytes(16).toString('hex');
@@ -82,7 +83,7 @@ export async function crashReportRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: ReportParams; Body: FeedbackBody }>(
     '/api/crash-reports/:eventId/feedback',
-    { config: LIMITED, schema: { params: ReportParams, body: FeedbackBody } },
+    { preValidation: limited, schema: { params: ReportParams, body: FeedbackBody } },
     async (request): Promise<OkResponse> => {
       const { comments, name, email } = request.body;
       const result = await db

@@ -1,6 +1,7 @@
 // Numbered migrations, run in order at start-up.
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { pushDevices } from '../push/migration.js';
+import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
 import type { Dialect } from './schema.js';
 
 type Builder = CreateTableBuilder<string, never>;
@@ -291,6 +292,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '002_push_devices': pushDevices(dialect),
+    '003_limits_and_sessions': limitsAndSessions,
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
   };

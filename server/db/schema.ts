@@ -14,6 +14,7 @@ export interface UsersTable {
   uid: string;
   email: string;
   username: string;
+  /** The name in its compared form (see usernameKey). */
   username_lower: string;
   name: string;
   phone_number: string | null;
@@ -57,6 +58,8 @@ export interface SessionsTable {
   uid: string;
   created_at: string;
   expires_at: string;
+  /** Written at most about once a minute, so it may lag the real last use by that much. */
+  last_used_at: string | null;
 }
 
 export interface PasswordResetsTable {
@@ -155,6 +158,13 @@ export interface FilesTable {
   created_at: string;
 }
 
+/** A fixed-window counter of one rate limit and key. */
+export interface RateCountersTable {
+  key: string;
+  count: number;
+  window_ends_at: string;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   users: UsersTable;
@@ -171,6 +181,7 @@ export interface Schema {
   push_deliveries: PushDeliveriesTable;
   crash_reports: CrashReportsTable;
   files: FilesTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -18,14 +18,15 @@ const MAX_UPLOAD_BYTES = 4096;
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const OVERSIZED = Buffer.concat([Buffer.from(PNG, 'base64'), Buffer.alloc(MAX_UPLOAD_BYTES)]).subarray(0, MAX_UPLOAD_BYTES + 1).toString('base64');
 
-/** A browser's storage holding the member's session, as the app keeps it after sign-in. */
-function signedInStorage(who: TestMember): Storage {
-  const items = new Map([['zep.session', JSON.stringify({ token: who.token, uid: who.uid, email: who.email })]]);
-  return {
+/** The app's client signed in as the member, its session a bearer token as the native app keeps it. */
+function signedInClient(url: string, who: TestMember): HttpBackendClient {
+  const items = new Map([['zep.signed-in', JSON.stringify({ uid: who.uid, email: who.email })]]);
+  const storage = {
     getItem: (k: string) => items.get(k) ?? null,
     setItem: (k: string, v: string) => void items.set(k, v),
     removeItem: (k: string) => void items.delete(k),
   } as Storage;
+  return new HttpBackendClient(url, { storage, secureTokens: { read: async () => who.token, write: async () => {} } });
 }
 
 const web = { os: () => 'web', isNativeApp: () => false, ready: async () => {} } as PlatformInfo;
@@ -58,8 +59,8 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
     const url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
     const adminMember = await createMember(t.app, { roles: ['admin'] });
     member = await createMember(t.app);
-    admin = new BackendService(new HttpBackendClient(url, { storage: signedInStorage(adminMember) }), web);
-    memberBackend = new BackendService(new HttpBackendClient(url, { storage: signedInStorage(member) }), web);
+    admin = new BackendService(signedInClient(url, adminMember), web);
+    memberBackend = new BackendService(signedInClient(url, member), web);
   });
   afterAll(() => t.close());
 
@@ -81,9 +82,9 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
     ],
     ['a picture link', { img: 'https://zep.example/files/images/abc' }, { img: 'https://zep.example/files/images/abc' }, []],
     [
-      'an end before the start',
+      'an end before the start, crediting 0 hours',
       { endDate: new Date('2027-01-08T19:00:00Z') },
-      { endDate: new Date('2027-01-08T19:00:00Z'), date: 'Sat 9 Jan 2027, 9:00 am – 8:00 am', eventLength: -1 },
+      { endDate: new Date('2027-01-08T19:00:00Z'), date: 'Sat 9 Jan 2027, 9:00 am – 8:00 am', eventLength: 0 },
       [],
     ],
     ['a cleared limit', { maxAttendees: 0 }, { maxAttendees: 0 }, []],

@@ -11,7 +11,7 @@ describe('derived event columns', () => {
     ['across the end of daylight saving', '2027-04-03T09:00:00.000Z', '2027-04-03T16:00:00.000Z', 'Sat 3 Apr 2027, 10:00 pm – Sun 4 Apr 2027, 4:00 am', 7],
     // Daylight saving starts at 2:00 am on 26 September 2027: 1:00 to 4:00 on the clock is 2 hours.
     ['across the start of daylight saving', '2027-09-25T13:00:00.000Z', '2027-09-25T15:00:00.000Z', 'Sun 26 Sept 2027, 1:00 am – 4:00 am', 2],
-    ['an end before the start', '2027-01-08T23:00:00.000Z', '2027-01-08T21:00:00.000Z', 'Sat 9 Jan 2027, 12:00 pm – 10:00 am', -2],
+    ['an end before the start', '2027-01-08T23:00:00.000Z', '2027-01-08T21:00:00.000Z', 'Sat 9 Jan 2027, 12:00 pm – 10:00 am', 0],
   ])('%s', (_case, start, end, line, hours) => {
     expect(derivedColumns(start, end)).toEqual({ date_line: line, event_length: hours });
   });

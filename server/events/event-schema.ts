@@ -18,8 +18,8 @@ const eventFields = {
   startDate: Instant,
   endDate: Instant,
   img: Type.Optional(Img),
-  // The editor's not-a-number arrives as null: no limit.
-  maxAttendees: Type.Union([Type.Number(), Type.Null()]),
+  // Absent, or the editor's not-a-number arriving as null: no limit. Checked by attendeeLimit.
+  maxAttendees: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
   disclaimer: Type.String({ maxLength: 10_000 }),
   tavroOnly: Type.Boolean(),
 };
@@ -44,6 +44,15 @@ export type EventParams = Static<typeof EventParams>;
 
 export const EventsQuery = Type.Object({ id: Type.Optional(Type.String({ maxLength: 128 })) });
 export type EventsQuery = Static<typeof EventsQuery>;
+
+export const ATTENDEE_LIMIT_REFUSED = 'Max Attendees must be a whole number, 0 or more';
+
+/** The stored limit: a whole number 0 or more, or null for none. */
+export function attendeeLimit(value: number | null | undefined): number | null {
+  if (value === undefined || value === null) return null;
+  if (!Number.isSafeInteger(value) || value < 0) throw errors.invalidArgument(ATTENDEE_LIMIT_REFUSED);
+  return value;
+}
 
 /** The instant as stored: UTC with milliseconds. Impossible dates such as 31 February are refused. */
 export function storedInstant(text: string, field: string): string {

@@ -7,6 +7,7 @@ import type { HttpError } from '../http/errors.js';
 import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, studentsOnly } from './membership-refusals.js';
 import type { JoinIntent, JoinResult } from '../../contract/api.js';
 import type { MembershipWrites, ScanInResult } from './membership.js';
+import { usernameKey } from '../users/username-key.js';
 
 /** Statements of one kind running at once in this process; more calls wait and go together. */
 const STATEMENTS_AT_ONCE = 2;
@@ -112,7 +113,7 @@ interface ScanInRow {
 const SCAN_IN: GroupedStatement<{ eventId: string; username: string; signUp: boolean }, ScanInRow, ScanInResult> = {
   name: 'zep_scan_in_members',
   text: 'SELECT r_index, r_outcome, r_uid FROM scan_in_members($1, $2, $3, $4)',
-  values: (group, now) => [group.map((a) => a.eventId), group.map((a) => a.username.toLowerCase()), group.map((a) => a.signUp), now],
+  values: (group, now) => [group.map((a) => a.eventId), group.map((a) => usernameKey(a.username)), group.map((a) => a.signUp), now],
   answer(row, { username }) {
     switch (row.r_outcome) {
       case 'credited':

@@ -2,6 +2,7 @@
 import type { GroupCommit } from '../db/group-commit.js';
 import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, studentsOnly } from './membership-refusals.js';
 import type { MembershipWrites } from './membership.js';
+import { usernameKey } from '../users/username-key.js';
 
 interface EventRow {
   max_attendees: number | null;
@@ -46,7 +47,7 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
 
     scanIn(username, eventId, signUp) {
       return commits.run(() => {
-        const uid = memberByName.get(username.toLowerCase()) as string | undefined;
+        const uid = memberByName.get(usernameKey(username)) as string | undefined;
         if (uid === undefined) throw noSuchMember(username);
         if (!event.get(eventId)) throw eventMissing();
         const now = new Date().toISOString();

@@ -5,6 +5,7 @@ import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { pngOfSize } from '../testing/pictures.js';
 import { loadUserRecord } from '../users/user-record.js';
+import { ATTENDEE_LIMIT_REFUSED } from './event-schema.js';
 import { call, createEvent, eventInput, send } from './test-fixtures.js';
 
 async function tableCounts(app: FastifyInstance) {
@@ -170,6 +171,30 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
     expect(response.json().error.code).toBe('invalid-argument');
     expect(await tableCounts(app)).toEqual(before);
     expect((await send(app, admin, 'GET', `${API.events}?id=${event.id}`)).json()).toEqual([event]);
+  });
+
+  // [case, method, limit sent (undefined: none), what the event holds afterwards (undefined: no limit), refused]
+  it.each<[string, 'POST' | 'PATCH', number | undefined, number | undefined, boolean]>([
+    ['no limit given', 'POST', undefined, undefined, false],
+    ['a limit of 0', 'POST', 0, 0, false],
+    ['a limit of 0 on an edit', 'PATCH', 0, 0, false],
+    ['a negative limit', 'POST', -1, 7, true],
+    ['a fraction', 'POST', 2.5, 7, true],
+    ['a negative limit on an edit', 'PATCH', -3, 7, true],
+    ['a limit beyond whole-number precision', 'PATCH', 2 ** 53, 7, true],
+  ])('takes an attendee limit that is a whole number 0 or more: %s', async (_case, method, maxAttendees, held, refused) => {
+    const { maxAttendees: _limit, ...rest } = input;
+    const event = await createEvent(app, admin, { maxAttendees: 7 });
+    const response =
+      method === 'POST'
+        ? await send(app, admin, 'POST', API.events, { ...rest, ...(maxAttendees !== undefined && { maxAttendees }) })
+        : await send(app, admin, 'PATCH', API.event(event.id), { maxAttendees });
+    if (refused) {
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error.message).toBe(ATTENDEE_LIMIT_REFUSED);
+    }
+    const id = refused || method === 'PATCH' ? event.id : response.json().id;
+    expect((await send(app, admin, 'GET', `${API.events}?id=${id}`)).json()[0].maxAttendees).toBe(held);
   });
 
   it.each([

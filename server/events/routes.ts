@@ -6,6 +6,7 @@ import { typeBoxValidator } from '../http/schema-validator.js';
 import { queueEventNotification } from '../notifications/outbox.js';
 import { derivedColumns, EVENT_COLUMNS, newRecordId, toEventRecord, type EventRow } from './event-record.js';
 import {
+  attendeeLimit,
   CreateEventBody,
   CreateUpdateBody,
   EventParams,
@@ -29,10 +30,12 @@ const adminOnly = async (request: FastifyRequest) => {
 /** Events and their updates: members read them, admins write them. */
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   app.setValidatorCompiler(typeBoxValidator);
-  const { db, dialect, config, files } = app.ctx;
+  const { db, dialect, config } = app.ctx;
   // Room for a picture's data URL when its upload failed.
   const EVENT_BODY_LIMIT = pictureBodyLimit(config.maxUploadBytes);
-  const picture = (img: string | undefined) => (img === undefined ? undefined : storedPictureText(config, files, img));
+  // Stored for the admin who sends it, counted against their upload limits.
+  const picture = async (request: FastifyRequest, img: string | undefined) =>
+    img === undefined ? undefined : storedPictureText(app.ctx, (await requireUser(request)).uid, img);
 
   app.get<{ Querystring: EventsQuery }>(
     API.events,
@@ -59,8 +62,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         location: input.location,
         start_date: startDate,
         end_date: endDate,
-        img: (await picture(input.img)) ?? null,
-        max_attendees: input.maxAttendees,
+        max_attendees: attendeeLimit(input.maxAttendees),
+        img: (await picture(request, input.img)) ?? null,
         current_attendee_count: 0,
         disclaimer: input.disclaimer,
         tavro_only: input.tavroOnly ? 1 : 0,
@@ -81,8 +84,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         title: input.title,
         description: input.description,
         location: input.location,
-        img: await picture(input.img),
-        max_attendees: input.maxAttendees,
+        max_attendees: input.maxAttendees === undefined ? undefined : attendeeLimit(input.maxAttendees),
+        img: await picture(request, input.img),
         disclaimer: input.disclaimer,
         tavro_only: input.tavroOnly === undefined ? undefined : input.tavroOnly ? 1 : 0,
         start_date: input.startDate === undefined ? undefined : storedInstant(input.startDate, 'startDate'),

@@ -14,6 +14,8 @@ export interface FileStore {
   put(path: string, bytes: Buffer, contentType: string): Promise<void>;
   get(path: string): Promise<StoredFile | null>;
   exists(path: string): Promise<boolean>;
+  /** Removes the file; a path with no file is no error. */
+  remove(path: string): Promise<void>;
 }
 
 export class FileExistsError extends Error {
@@ -64,6 +66,13 @@ export class DiskFileStore implements FileStore {
       if (isMissing(err)) return null;
       throw err;
     }
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!isUploadPath(path)) return;
+    const file = join(this.rootDir, path);
+    await rm(file, { force: true });
+    await rm(`${file}.type`, { force: true });
   }
 
   async exists(path: string): Promise<boolean> {

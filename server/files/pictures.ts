@@ -1,9 +1,12 @@
-// Pictures as the writes carry them: base64 bytes, size-capped and sniffed, stored as files.
+// Pictures as the writes carry them: base64 bytes, size-capped and sniffed, counted against
+// the member's upload limits, stored as files and recorded with their uploader.
 import { randomUUID } from 'node:crypto';
 import { API } from '../../contract/api.js';
+import { consumeLimit, type Limit } from '../accounts/rate-limits.js';
 import type { ServerConfig } from '../config.js';
+import type { ServerContext } from '../context.js';
 import { errors } from '../http/errors.js';
-import { FileExistsError, type FileStore } from './file-store.js';
+import { FileExistsError } from './file-store.js';
 import { sniffImageType } from './sniff.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -21,18 +24,49 @@ export function pictureBodyLimit(maxUploadBytes: number): number {
   return Math.ceil(maxUploadBytes / 3) * 4 + 64 * 1024;
 }
 
-/** Stores picture bytes at `path` after checking their size and that they are a picture. */
-export async function storePicture(config: ServerConfig, files: FileStore, path: string, bytes: Buffer): Promise<string> {
+const HOUR = 3_600_000;
+const MB = 1024 * 1024;
+const sizeText = (bytes: number) => (bytes >= MB ? `${Math.round((bytes / MB) * 10) / 10} MB` : `${Math.ceil(bytes / 1024)} KB`);
+
+/** How many pictures a member may store an hour, and how many bytes a day. */
+function uploadLimits(config: ServerConfig): { perHour: Limit; perDay: Limit } {
+  return {
+    perHour: {
+      max: config.uploadsPerHour,
+      timeWindow: HOUR,
+      message: `You have uploaded ${config.uploadsPerHour} pictures in the last hour, the most allowed. Please try again later.`,
+    },
+    perDay: {
+      max: config.uploadBytesPerDay,
+      timeWindow: 24 * HOUR,
+      message: `This picture would go over your upload limit of ${sizeText(config.uploadBytesPerDay)} a day. Please try again tomorrow.`,
+    },
+  };
+}
+
+export type PictureContext = Pick<ServerContext, 'config' | 'files' | 'db'>;
+
+/**
+ * Stores picture bytes at `path` for the member after checking their size, that they are a
+ * picture, and the member's upload limits; answers the download link.
+ */
+export async function storePicture(ctx: PictureContext, uid: string, path: string, bytes: Buffer): Promise<string> {
+  const { config, files, db } = ctx;
+  const limits = uploadLimits(config);
+  await consumeLimit(db, 'uploadsPerMember', limits.perHour, [uid]);
   if (bytes.length > config.maxUploadBytes) throw errors.payloadTooLarge(`The picture is larger than ${config.maxUploadBytes} bytes`);
   const contentType = sniffImageType(bytes);
   if (!contentType) throw errors.invalidArgument('The file is not a JPEG, PNG, WebP or GIF picture');
   if (await files.exists(path)) throw errors.alreadyExists('A file already exists at this path');
+  await consumeLimit(db, 'uploadBytesPerMember', limits.perDay, [uid], bytes.length);
   try {
     await files.put(path, bytes, contentType);
   } catch (err) {
     if (err instanceof FileExistsError) throw errors.alreadyExists('A file already exists at this path');
     throw err;
   }
+  // Recorded so that a picture no record links to any more can be found and removed.
+  await db.insertInto('files').values({ path, content_type: contentType, size: bytes.length, uid, created_at: new Date().toISOString() }).execute();
   return `${config.publicUrl}${API.fileDownload(path)}`;
 }
 
@@ -41,10 +75,10 @@ export async function storePicture(config: ServerConfig, files: FileStore, path:
  * file of its own, up to the upload cap, and the record holds the file's download link, so
  * the app is served the picture as an image; links and the empty text stay as they are.
  */
-export async function storedPictureText(config: ServerConfig, files: FileStore, text: string): Promise<string> {
+export async function storedPictureText(ctx: PictureContext, uid: string, text: string): Promise<string> {
   const prefix = DATA_URL.exec(text);
   if (!prefix) return text;
   const bytes = decodeBase64(text.slice(prefix[0].length));
   if (!bytes) throw errors.invalidArgument('The picture data is not valid base64');
-  return storePicture(config, files, `images/${randomUUID()}`, bytes);
+  return storePicture(ctx, uid, `images/${randomUUID()}`, bytes);
 }

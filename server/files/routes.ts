@@ -11,19 +11,18 @@ import { decodeBase64, pictureBodyLimit, storePicture } from './pictures.js';
 const UploadBody = TypeCompiler.Compile(Type.Object({ path: Type.String(), data: Type.String() }));
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { config, files } = app.ctx;
   const bodyLimit = pictureBodyLimit(config.maxUploadBytes);
 
   app.post(API.files, { bodyLimit }, async (request): Promise<UploadResponse> => {
-    await requireUser(request);
+    const { uid } = await requireUser(request);
     if (!UploadBody.Check(request.body)) throw errors.invalidArgument('The request body must be { "path": text, "data": base64 text }');
     const { path, data } = request.body;
     if (!isUploadPath(path)) throw errors.invalidArgument('The path must be "images/" followed by a version-4 UUID in lower case');
     const bytes = decodeBase64(data);
     if (!bytes) throw errors.invalidArgument('The data is not valid base64');
-    return { path, downloadUrl: await storePicture(config, files, path, bytes) };
+    return { path, downloadUrl: await storePicture(app.ctx, uid, path, bytes) };
   });
 
   app.get<{ Params: { id: string } }>(API.fileDownload('images/:id'), async (request, reply) => {

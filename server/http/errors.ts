@@ -19,6 +19,8 @@ export class HttpError extends Error {
     readonly code: ErrorCode,
     message: string,
     readonly details?: ErrorDetails,
+    /** Sent as Retry-After with a 429. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -28,7 +30,8 @@ export class HttpError extends Error {
   }
 }
 
-const make = (code: ErrorCode) => (message: string, details?: ErrorDetails) => new HttpError(code, message, details);
+const make = (code: ErrorCode) => (message: string, details?: ErrorDetails, retryAfterSeconds?: number) =>
+  new HttpError(code, message, details, retryAfterSeconds);
 
 export const errors = {
   invalidArgument: make('invalid-argument'),
@@ -74,6 +77,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(500).send({ error: { code: 'internal', message: 'Something went wrong on the server' } });
     }
     const { code, message, details } = known;
+    if (known.retryAfterSeconds !== undefined) reply.header('retry-after', String(known.retryAfterSeconds));
     return reply.status(known.status).send({ error: details ? { code, message, details } : { code, message } });
   });
 }

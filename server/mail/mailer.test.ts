@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMailer } from './mailer.js';
+import { listOutbox } from './outbox-folder.js';
 
 const message = { to: 'ab1234@example.org', subject: 'Reset your password', text: 'Open http://127.0.0.1/reset-password?token=abc' };
 
 function quietLog() {
   const lines: { obj: unknown; msg?: string }[] = [];
-  return { lines, info: (obj: unknown, msg?: string) => void lines.push({ obj, msg }) };
+  const note = (obj: unknown, msg?: string) => void lines.push({ obj, msg });
+  return { lines, info: note, warn: note };
 }
 
 describe('createMailer', () => {
@@ -75,5 +77,10 @@ describe('createMailer', () => {
     expect(contents.find((c) => c.includes('Subject: Reset your password'))).toMatch(/To: ab1234@example\.org[\s\S]*reset-password\?token=abc/);
     expect(contents.find((c) => c.includes('Subject: Second'))).toContain('<p>Second</p>');
     expect(log.lines.map((l) => (l.obj as { file: string }).file).sort()).toEqual(files.map((f) => join(outboxDir, f)));
+    expect(JSON.stringify(log.lines)).not.toMatch(/token|ab1234/);
+    expect((await listOutbox(outboxDir)).map(({ to, subject }) => ({ to, subject })).sort((a, b) => a.subject.localeCompare(b.subject))).toEqual([
+      { to: message.to, subject: 'Reset your password' },
+      { to: message.to, subject: 'Second' },
+    ]);
   });
 });

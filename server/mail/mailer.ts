@@ -1,9 +1,7 @@
-// Outgoing e-mail: over SMTP when configured, else as .eml files in an outbox folder.
-import { randomBytes } from 'node:crypto';
-import { mkdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+// Outgoing e-mail: over SMTP when configured, else kept in the private outbox folder.
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
+import { putInOutbox } from './outbox-folder.js';
 
 export interface MailAttachment {
   filename: string;
@@ -31,9 +29,10 @@ export interface MailerOptions {
   smtpUrl?: string;
   from: string;
   outboxDir: string;
-  log: Pick<FastifyBaseLogger, 'info'>;
+  log: Pick<FastifyBaseLogger, 'info' | 'warn'>;
 }
 
+// Log lines name the subject and the file, never the text: messages can carry reset links.
 export function createMailer({ smtpUrl, from, outboxDir, log }: MailerOptions): Mailer {
   if (smtpUrl) {
     const transport = nodemailer.createTransport(smtpUrl);
@@ -41,7 +40,7 @@ export function createMailer({ smtpUrl, from, outboxDir, log }: MailerOptions): 
       delivers: true,
       async send(msg) {
         await transport.sendMail({ from, ...msg });
-        log.info({ to: msg.to, subject: msg.subject }, 'mail sent');
+        log.info({ subject: msg.subject }, 'mail sent');
       },
     };
   }
@@ -50,14 +49,8 @@ export function createMailer({ smtpUrl, from, outboxDir, log }: MailerOptions): 
     delivers: false,
     async send(msg) {
       const { message } = await composer.sendMail({ from, ...msg });
-      // Messages may carry reset links, so only the server's own user may read them.
-      await mkdir(outboxDir, { recursive: true, mode: 0o700 });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-      const file = join(outboxDir, name);
-      // Written whole, then renamed, so a reader never sees half a message.
-      await writeFile(`${file}.tmp`, message, { mode: 0o600 });
-      await rename(`${file}.tmp`, file);
-      log.info({ to: msg.to, subject: msg.subject, file }, 'no SMTP server configured: mail written to the outbox');
+      const file = await putInOutbox(outboxDir, message);
+      log.warn({ subject: msg.subject, file }, 'mail could not be sent (no mail server is set up): it waits in the outbox');
     },
   };
 }

@@ -6,7 +6,7 @@ import { defineProcedure } from './procedure.js';
 export const signUpUser = defineProcedure('signUpUser', {
   args: SignUpArgs,
   async run({ ctx, request }, { credentials, user }) {
-    await consume(request, 'signUpPerIp', request.ip);
+    await consume(request, 'signUpPerIp', [request.ip]);
     return { uid: await signUp(ctx, credentials, user) };
   },
 });

@@ -155,10 +155,13 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     if (!listening.has(t.app)) await t.app.listen({ port: 0, host: '127.0.0.1' });
     listening.add(t.app);
     const { port } = t.app.server.address() as AddressInfo;
-    const stored = new Map([['zep.session', JSON.stringify({ token: member.token, uid: member.uid, email: member.email })]]);
+    // The client as the native app has it: a bearer token in its secure storage.
+    const stored = new Map([['zep.signed-in', JSON.stringify({ uid: member.uid, email: member.email })]]);
     const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
+    let token: string | null = member.token;
     const client = new HttpBackendClient(`http://127.0.0.1:${port}`, {
       storage: storage as Storage,
+      secureTokens: { read: async () => token, write: async (t) => void (token = t) },
       reconnect: { firstRetryMs: 20, maxRetryMs: 100, silenceMs: 10_000 },
       wakeSignals: { onWake: () => () => {} },
     });
@@ -176,7 +179,7 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
 
     await t.app.inject({ method: 'POST', url: API.signOut, headers: member.headers });
     await vi.waitFor(() => expect(failures).toEqual([expect.objectContaining({ code: 'unauthenticated' })]));
-    expect([client.currentAccount(), stored.has('zep.session')]).toEqual([null, false]);
+    expect([client.currentAccount(), stored.has('zep.signed-in'), token]).toEqual([null, false, null]);
     await vi.waitFor(() => expect(subscriptions.open).toBe(0));
   });
 

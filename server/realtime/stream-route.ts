@@ -3,18 +3,31 @@
 // gets a refusal and the stream closes; any other end is a dropped connection the app reopens.
 import type { FastifyInstance } from 'fastify';
 import { API, STREAM_KEEP_ALIVE_MS, type StreamMessage } from '../../contract/api.js';
-import { bearerToken, requireUser, SESSION_EXPIRED } from '../auth/guard.js';
+import { requireUser, SESSION_EXPIRED, sessionToken } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { errors, HttpError } from '../http/errors.js';
 import { loadUserRecord } from '../users/user-record.js';
 import { eventBytes, writeEvent, type EventBytes } from './event-bytes.js';
 import { RecordFanOut, type RecordStream } from './record-fan-out.js';
+import { StreamSlots, TOO_MANY_STREAMS } from './stream-slots.js';
+
+function tooManyStreams(): never {
+  throw errors.resourceExhausted(TOO_MANY_STREAMS, undefined, 5);
+}
 
 export async function streamRoute(app: FastifyInstance): Promise<void> {
   const open = new Set<() => void>();
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => {
     for (const end of [...open]) end();
+  });
+
+  const slots = new StreamSlots();
+
+  // Answered at once: a check that the stream is there and the session is live.
+  app.head(API.meStream, async (request, reply) => {
+    await requireUser(request);
+    return reply.header('content-type', 'text/event-stream; charset=utf-8').header('cache-control', 'no-store').send();
   });
 
   const recordMessage = async (uid: string) => {
@@ -25,8 +38,9 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
   // Every open stream of a record shares one load of it per change, and its bytes.
   const fanOut = new RecordFanOut(app.ctx.feed, recordMessage, (figures) => app.log.debug(figures, 'record sent to its streams'));
 
-  app.get(API.meStream, async (request, reply) => {
+  app.get(API.meStream, { exposeHeadRoute: false }, async (request, reply) => {
     const { uid, expiresAt } = await requireUser(request);
+    const release = slots.take(uid) ?? tooManyStreams();
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -58,7 +72,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     // After each change the session is checked again (once for all its streams), so a
     // signed-out token stops receiving the record.
     const stream: RecordStream<EventBytes> = {
-      session: hashToken(bearerToken(request)!),
+      session: hashToken(sessionToken(request)!),
       check: () =>
         requireUser(request, { fresh: true }).then(
           () => true,
@@ -85,6 +99,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     function end() {
       if (ended) return;
       ended = true;
+      release();
       unsubscribe();
       clearInterval(keepAlive);
       open.delete(end);

@@ -1,8 +1,7 @@
 // The picture a profile write stores.
 import { API } from '../../contract/api.js';
-import type { ServerContext } from '../context.js';
 import { isUploadPath } from '../files/file-store.js';
-import { storedPictureText } from '../files/pictures.js';
+import { storedPictureText, type PictureContext } from '../files/pictures.js';
 import { errors } from '../http/errors.js';
 
 /**
@@ -10,9 +9,9 @@ import { errors } from '../http/errors.js';
  * a picture's data URL (sent when its upload failed), stored as a file of its own. The picture
  * already on the record is kept as it is, so saving a profile never fails over an older link.
  */
-export async function profilePictureToStore(ctx: Pick<ServerContext, 'config' | 'files'>, picture: string, stored: string | null): Promise<string> {
+export async function profilePictureToStore(ctx: PictureContext, uid: string, picture: string, stored: string | null): Promise<string> {
   if (picture === stored) return picture;
-  if (picture.startsWith('data:')) return storedPictureText(ctx.config, ctx.files, picture);
+  if (picture.startsWith('data:')) return storedPictureText(ctx, uid, picture);
   const prefix = `${ctx.config.publicUrl}${API.fileDownload('')}`;
   const path = picture.startsWith(prefix) ? picture.slice(prefix.length) : '';
   if (!isUploadPath(path) || !(await ctx.files.exists(path))) {

@@ -1,6 +1,7 @@
 import type { Role } from '../../contract/records.js';
 import { sessionsChanged } from '../auth/session-cache.js';
 import type { ServerContext } from '../context.js';
+import { usernameKey } from './username-key.js';
 
 /**
  * Gives or takes away a role of the member with the user name (doing it twice changes
@@ -14,7 +15,7 @@ export async function setRole(
   add: boolean,
 ): Promise<string[] | null> {
   const changed = await ctx.db.transaction().execute(async (tx) => {
-    const member = await tx.selectFrom('users').select('uid').where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
+    const member = await tx.selectFrom('users').select('uid').where('username_lower', '=', usernameKey(username)).executeTakeFirst();
     if (!member) return null;
     if (add) {
       await tx

@@ -86,7 +86,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         throw errors.invalidArgument(`Only Tavro students have ${notForMembers.join(', ')}`);
       }
       const columns = profileColumns(body);
-      if (body.profilePicture !== undefined) columns.profile_picture = await profilePictureToStore(ctx, body.profilePicture, member.profile_picture);
+      if (body.profilePicture !== undefined) columns.profile_picture = await profilePictureToStore(ctx, uid, body.profilePicture, member.profile_picture);
       if (Object.keys(columns).length === 0) return ownRecord(uid);
       await ctx.db.updateTable('users').set(columns).where('uid', '=', uid).execute();
       await ctx.feed.publish(uid);

@@ -1,10 +1,32 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Account } from './backend-client.js';
+import type { Account, ClientOptions, SecureTokenStore } from './backend-client.js';
 import { EventStreamParser, HttpBackendClient } from './backend-client.js';
 
 const UNREACHABLE = 'Could not reach the server. Please check your connection and try again.';
 
 const stored = { token: 't0k3n', uid: 'u1', email: 'ann@example.org' };
+const NOTE_KEY = 'zep.signed-in';
+const note = () => localStorage.getItem(NOTE_KEY);
+
+/** The platform's secure storage, as the native app has it. */
+const vault: SecureTokenStore & { token: string | null } = {
+  token: null,
+  async read() {
+    return this.token;
+  },
+  async write(token) {
+    this.token = token;
+  },
+};
+
+/** The native app's client: its session is a bearer token in the secure storage. */
+const nativeClient = (options: ClientOptions = {}) => new HttpBackendClient('', { secureTokens: vault, ...options });
+
+/** A signed-in native app: the note of who is signed in, and the token in the secure storage. */
+function storeSignIn(): void {
+  localStorage.setItem(NOTE_KEY, JSON.stringify({ uid: stored.uid, email: stored.email }));
+  vault.token = stored.token;
+}
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -17,6 +39,7 @@ async function firstReport(client: HttpBackendClient): Promise<Account | null> {
 afterEach(() => {
   vi.unstubAllGlobals();
   localStorage.clear();
+  vault.token = null;
 });
 
 describe('stored sign-in', () => {
@@ -25,30 +48,30 @@ describe('stored sign-in', () => {
     ['refused', () => json(401, { error: { code: 'unauthenticated', message: 'Session expired.' } }), null, false],
     ['unreachable', () => Promise.reject(new TypeError('Failed to fetch')), { uid: 'u1', email: 'ann@example.org' }, true],
   ])('is reported once, restored, when the server has it %s', async (_case, answer, expected, kept) => {
-    localStorage.setItem('zep.session', JSON.stringify(stored));
+    storeSignIn();
     const fetch = vi.fn<typeof globalThis.fetch>(async () => answer());
     vi.stubGlobal('fetch', fetch);
-    const client = new HttpBackendClient('');
+    const client = nativeClient();
     const reports: (Account | null)[] = [];
     client.authReports.subscribe((a) => reports.push(a));
     await vi.waitFor(() => expect(reports).toHaveLength(1));
     await new Promise((r) => setTimeout(r));
     expect(reports).toEqual([expected]);
     expect(fetch.mock.calls[0]![1]!.headers).toMatchObject({ authorization: 'Bearer t0k3n' });
-    expect(localStorage.getItem('zep.session') !== null).toBe(kept);
+    expect([note() !== null, vault.token !== null]).toEqual([kept, kept]);
   });
 
   it('reports no account at once without a stored sign-in, then each sign-in and sign-out', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => json(200, { token: 'new', uid: 'u2' })));
-    const client = new HttpBackendClient('');
+    const client = nativeClient();
     const reports: (Account | null)[] = [];
     await firstReport(client);
     client.authReports.subscribe((a) => reports.push(a));
     await client.signIn('bob@example.org', 'pw');
-    expect(JSON.parse(localStorage.getItem('zep.session')!)).toEqual({ token: 'new', uid: 'u2', email: 'bob@example.org' });
+    expect([JSON.parse(note()!), vault.token]).toEqual([{ uid: 'u2', email: 'bob@example.org' }, 'new']);
     await client.signOut();
     expect(reports).toEqual([null, { uid: 'u2', email: 'bob@example.org' }, null]);
-    expect(localStorage.getItem('zep.session')).toBeNull();
+    await vi.waitFor(() => expect([note(), vault.token]).toEqual([null, null]));
   });
 });
 
@@ -59,9 +82,9 @@ describe('sign-out', () => {
     ['unreachable', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE, true],
     ['failing on the server', () => json(500, { error: { code: 'internal', message: 'Something went wrong' } }), 'Something went wrong', true],
   ])('when the server call is %s, fails only where the stored sign-in is kept', async (_case, answer, failure, kept) => {
-    localStorage.setItem('zep.session', JSON.stringify(stored));
+    storeSignIn();
     vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => (init?.method === 'POST' ? answer() : json(200, {}))));
-    const client = new HttpBackendClient('');
+    const client = nativeClient();
     await firstReport(client);
     const reports: (Account | null)[] = [];
     client.authReports.subscribe((a) => reports.push(a));
@@ -69,28 +92,28 @@ describe('sign-out', () => {
     await expect(result).resolves.toBe(failure);
     const account = { uid: stored.uid, email: stored.email };
     expect(reports).toEqual(kept ? [account] : [account, null]);
-    expect([client.currentAccount(), localStorage.getItem('zep.session')]).toEqual(kept ? [account, JSON.stringify(stored)] : [null, null]);
+    expect([client.currentAccount(), note()]).toEqual(kept ? [account, JSON.stringify(account)] : [null, null]);
     // The stored sign-in is found again after a reload.
-    expect(await firstReport(new HttpBackendClient(''))).toEqual(kept ? account : null);
+    expect(await firstReport(nativeClient())).toEqual(kept ? account : null);
   });
 
   it('works on a later try once the server is back', async () => {
-    localStorage.setItem('zep.session', JSON.stringify(stored));
+    storeSignIn();
     let reachable = false;
     vi.stubGlobal('fetch', vi.fn(async () => (reachable ? json(200, { ok: true }) : Promise.reject(new TypeError('Failed to fetch')))));
-    const client = new HttpBackendClient('');
+    const client = nativeClient();
     await firstReport(client);
     await expect(client.signOut()).rejects.toThrow(UNREACHABLE);
     reachable = true;
     await client.signOut();
-    expect([client.currentAccount(), localStorage.getItem('zep.session')]).toEqual([null, null]);
+    expect([client.currentAccount(), note()]).toEqual([null, null]);
   });
 
   it("carries the device's push installation besides the session, as other requests carry extra headers", async () => {
-    localStorage.setItem('zep.session', JSON.stringify(stored));
+    storeSignIn();
     const fetch = vi.fn<typeof globalThis.fetch>(async () => json(200, { ok: true }));
     vi.stubGlobal('fetch', fetch);
-    const client = new HttpBackendClient('');
+    const client = nativeClient();
     await firstReport(client);
     client.signOutHeaders = () => ({ 'x-installation-token': 'inst' });
     await client.request('PUT', '/api/push/installations/i1/subscription', { on: true }, { 'x-installation-token': 'inst' });
@@ -103,11 +126,53 @@ describe('sign-out', () => {
   });
 });
 
+describe('the web session', () => {
+  const csrfToken = () => 'csrf-value';
+
+  it('signs in to a cookie, keeping only a note of who is signed in; writes carry the CSRF token, reads and the stream do not', async () => {
+    const calls: [string, RequestInit][] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        calls.push([url, init]);
+        if (url.endsWith('/stream')) return new Response(new ReadableStream(), { status: 200 });
+        return json(200, url === '/api/auth/sign-in' ? { uid: 'u3' } : {});
+      }),
+    );
+    const client = new HttpBackendClient('', { csrfToken });
+    await firstReport(client);
+    await expect(client.signIn('cara@example.org', 'pw')).resolves.toEqual({ uid: 'u3', email: 'cara@example.org' });
+    expect(Object.entries(localStorage).map(([key, value]) => [key, JSON.parse(value)])).toEqual([[NOTE_KEY, { uid: 'u3', email: 'cara@example.org' }]]);
+
+    await client.request('GET', '/api/users/me');
+    await client.request('PATCH', '/api/users/me', { name: 'Cara' });
+    const listener = client.watchMe({ onMessage: () => {}, onError: () => {} });
+    await vi.waitFor(() => expect(calls.at(-1)![0]).toBe('/api/users/me/stream'));
+    listener.close();
+    expect(calls.map(([url, init]) => [init.method ?? 'GET', url, init.headers])).toEqual([
+      ['POST', '/api/auth/sign-in', { 'x-zep-session': 'cookie', 'x-csrf-token': 'csrf-value', 'content-type': 'application/json' }],
+      ['GET', '/api/users/me', {}],
+      ['PATCH', '/api/users/me', { 'x-csrf-token': 'csrf-value', 'content-type': 'application/json' }],
+      ['GET', '/api/users/me/stream', { accept: 'text/event-stream' }],
+    ]);
+  });
+
+  it('starts signed in from the note without a network, and forgets the session an earlier version stored', async () => {
+    localStorage.setItem('zep.session', JSON.stringify(stored));
+    localStorage.setItem(NOTE_KEY, JSON.stringify({ uid: 'u1', email: 'ann@example.org' }));
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    const client = new HttpBackendClient('', { csrfToken });
+    expect(client.currentAccount()).toEqual({ uid: 'u1', email: 'ann@example.org' });
+    expect(await firstReport(client)).toEqual({ uid: 'u1', email: 'ann@example.org' });
+    expect(localStorage.getItem('zep.session')).toBeNull();
+  });
+});
+
 describe('requests', () => {
   it('turns an error body into a BackendError with code, message and details', async () => {
     const details = { code: 'full', message: 'This event is full.' };
     vi.stubGlobal('fetch', vi.fn(async () => json(400, { error: { code: 'failed-precondition', message: 'Refused', details } })));
-    const client = new HttpBackendClient('');
+    const client = nativeClient();
     await expect(client.call('joinEvent', { eventId: 'e1' })).rejects.toMatchObject({ code: 'failed-precondition', message: 'Refused', details });
   });
 });
@@ -130,7 +195,7 @@ describe('record listener', () => {
 
   /** A signed-in client whose stream answers come from `answers`, one per connect (the last repeats). */
   async function watching(answers: (() => Response | Promise<Response>)[]) {
-    localStorage.setItem('zep.session', JSON.stringify(stored));
+    storeSignIn();
     const connects: RequestInit[] = [];
     vi.stubGlobal(
       'fetch',
@@ -140,7 +205,7 @@ describe('record listener', () => {
         return answers[Math.min(connects.length, answers.length) - 1]!();
       }),
     );
-    const client = new HttpBackendClient('', { reconnect: fast, wakeSignals: noWake });
+    const client = nativeClient({ reconnect: fast, wakeSignals: noWake });
     await firstReport(client);
     const seen: unknown[] = [];
     const failures: unknown[] = [];

@@ -5,9 +5,13 @@ import {
   type ErrorBody,
   type ProcedureMap,
   type ProcedureName,
+  CSRF_COOKIE,
+  CSRF_HEADER,
+  WEB_SESSION_HEADER,
   type SignInRequest,
   type SignInResponse,
   type StreamMessage,
+  type WebSignInResponse,
 } from '../../contract/api.js';
 import { BackendError } from './backend-error.js';
 import { DEFAULT_TIMING, browserWakeSignals, keepConnected, StreamRefused, type ReconnectTiming, type WakeSignals } from './reconnecting-stream.js';
@@ -53,17 +57,34 @@ export interface BackendClient {
   resolveUrl(link: string): string;
 }
 
-interface Session extends Account {
-  token: string;
+/**
+ * Where the native app keeps its session token: the platform's secure storage (Keychain,
+ * Keystore). Without one the client is the web app's, whose session is an HttpOnly cookie.
+ */
+export interface SecureTokenStore {
+  read(): Promise<string | null>;
+  write(token: string | null): Promise<void>;
 }
 
-const SESSION_KEY = 'zep.session';
+/** The signed-in account; `token` only where the session travels as a bearer token. */
+interface Session extends Account {
+  token?: string;
+}
+
+/** The note of who is signed in: not a secret, so the app starts signed in without a network. */
+const SIGNED_IN_KEY = 'zep.signed-in';
+/** Where earlier versions kept the whole session, token included. */
+const OLD_SESSION_KEY = 'zep.session';
 const UNREACHABLE = 'Could not reach the server. Please check your connection and try again.';
 /** Answers to opening a stream that end it for good; any other is retried (a 429 included). */
 const REFUSING_STATUSES = new Set([401, 403, 404]);
 
 export interface ClientOptions {
   storage?: Storage;
+  /** Given on the native app: the session is then a bearer token kept there. */
+  secureTokens?: SecureTokenStore;
+  /** The CSRF cookie's value, which writes on the web session carry. */
+  csrfToken?: () => string | null;
   reconnect?: ReconnectTiming;
   wakeSignals?: WakeSignals;
 }
@@ -73,7 +94,10 @@ export class HttpBackendClient implements BackendClient {
   readonly authReports: Stream<Account | null> = this.reports;
   private session: Session | null;
   private restored = false;
+  private readonly restoring: Promise<void>;
   private readonly storage: Storage;
+  private readonly secureTokens?: SecureTokenStore;
+  private readonly csrfToken: () => string | null;
   private readonly reconnect: ReconnectTiming;
   private readonly wakeSignals: WakeSignals;
   signOutHeaders = (): Record<string, string> => ({});
@@ -83,10 +107,13 @@ export class HttpBackendClient implements BackendClient {
     options: ClientOptions = {},
   ) {
     this.storage = options.storage ?? localStorage;
+    this.secureTokens = options.secureTokens;
+    this.csrfToken = options.csrfToken ?? (() => readCookie(CSRF_COOKIE));
     this.reconnect = options.reconnect ?? DEFAULT_TIMING;
     this.wakeSignals = options.wakeSignals ?? browserWakeSignals;
-    this.session = readSession(this.storage);
-    void this.restore();
+    this.storage.removeItem(OLD_SESSION_KEY);
+    this.session = readNote(this.storage);
+    this.restoring = this.restore();
   }
 
   currentAccount(): Account | null {
@@ -95,9 +122,16 @@ export class HttpBackendClient implements BackendClient {
 
   async signIn(email: string, password: string): Promise<Account> {
     const body: SignInRequest = { email, password };
-    const { token, uid } = await this.send<SignInResponse>('POST', API.signIn, body, null);
-    this.setSession({ token, uid, email });
-    return { uid, email };
+    if (this.secureTokens) {
+      const { token, uid } = await this.send<SignInResponse>('POST', API.signIn, body, null);
+      await this.secureTokens.write(token);
+      this.setSession({ token, uid, email });
+    } else {
+      // The server keeps the session in its cookie; the answer carries no token.
+      const { uid } = await this.send<WebSignInResponse>('POST', API.signIn, body, null, { [WEB_SESSION_HEADER]: 'cookie' });
+      this.setSession({ uid, email });
+    }
+    return this.currentAccount()!;
   }
 
   /** Ends the session on the server, then here; when the server cannot be reached nothing changes. */
@@ -105,7 +139,7 @@ export class HttpBackendClient implements BackendClient {
     const session = this.session;
     if (!session) return;
     try {
-      await this.send('POST', API.signOut, undefined, session.token, this.signOutHeaders());
+      await this.send('POST', API.signOut, undefined, session, this.signOutHeaders());
     } catch (err) {
       // A session the server no longer knows is signed out already.
       if (!(err instanceof BackendError && err.code === 'unauthenticated')) throw err;
@@ -114,7 +148,7 @@ export class HttpBackendClient implements BackendClient {
   }
 
   request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
-    return this.send<T>(method, path, body, this.session?.token ?? null, headers);
+    return this.send<T>(method, path, body, this.session, headers);
   }
 
   async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {
@@ -123,14 +157,19 @@ export class HttpBackendClient implements BackendClient {
   }
 
   watchMe(handlers: StreamHandlers): Listener {
-    const token = this.session?.token ?? null;
+    // The listener follows the session signed in when it first connects, once restored.
+    let session: Session | null | undefined;
     return keepConnected(
-      (signal, onActivity) => this.readStream(token, signal, onActivity, handlers.onMessage),
+      async (signal, onActivity) => {
+        await this.restoring;
+        session ??= this.session;
+        return this.readStream(session, signal, onActivity, handlers.onMessage);
+      },
       {
         onRefused: (reason) => {
           handlers.onError(reason);
           // A refused session is over here too, as for any other request.
-          if (reason instanceof BackendError && reason.code === 'unauthenticated' && token && this.session?.token === token) {
+          if (reason instanceof BackendError && reason.code === 'unauthenticated' && session && this.session === session) {
             this.setSession(null);
           }
         },
@@ -146,10 +185,14 @@ export class HttpBackendClient implements BackendClient {
   }
 
   private async restore(): Promise<void> {
+    if (this.session && this.secureTokens) {
+      const token = await this.secureTokens.read().catch(() => null);
+      this.session = token ? { ...this.session, token } : null;
+    }
     const session = this.session;
     if (session) {
       // A refused session is forgotten by send(); without a connection the stored sign-in stays.
-      await this.send('GET', API.me, undefined, session.token).catch(() => undefined);
+      await this.send('GET', API.me, undefined, session).catch(() => undefined);
     }
     this.restored = true;
     this.reports.next(this.currentAccount());
@@ -157,15 +200,24 @@ export class HttpBackendClient implements BackendClient {
 
   private setSession(session: Session | null): void {
     this.session = session;
-    if (session) this.storage.setItem(SESSION_KEY, JSON.stringify(session));
-    else this.storage.removeItem(SESSION_KEY);
+    if (session) this.storage.setItem(SIGNED_IN_KEY, JSON.stringify({ uid: session.uid, email: session.email }));
+    else {
+      this.storage.removeItem(SIGNED_IN_KEY);
+      void this.secureTokens?.write(null).catch(() => undefined);
+    }
     if (this.restored) this.reports.next(this.currentAccount());
   }
 
-  private async send<T>(method: HttpMethod, path: string, body: unknown, token: string | null, extra: Record<string, string> = {}): Promise<T> {
-    const headers: Record<string, string> = { ...extra };
+  /** Headers that carry the session: the bearer token, or on the web session the CSRF token for a write. */
+  private sessionHeaders(session: Session | null, method: HttpMethod): Record<string, string> {
+    if (session?.token) return { authorization: `Bearer ${session.token}` };
+    const csrf = method === 'GET' ? null : this.csrfToken();
+    return csrf ? { [CSRF_HEADER]: csrf } : {};
+  }
+
+  private async send<T>(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string> = {}): Promise<T> {
+    const headers: Record<string, string> = { ...extra, ...this.sessionHeaders(session, method) };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    if (token) headers.authorization = `Bearer ${token}`;
     let response: Response;
     try {
       response = await fetch(this.baseUrl + path, {
@@ -176,7 +228,7 @@ export class HttpBackendClient implements BackendClient {
     } catch {
       throw new BackendError('unavailable', UNREACHABLE);
     }
-    if (response.status === 401 && token && this.session?.token === token) this.setSession(null);
+    if (response.status === 401 && session && this.session === session) this.setSession(null);
     const text = await response.text();
     const parsed = parseJson(text);
     if (!response.ok) throw errorFrom(parsed, response.status);
@@ -185,14 +237,14 @@ export class HttpBackendClient implements BackendClient {
 
   /** Reads the record stream until it ends; a refusal fails with StreamRefused. */
   private async readStream(
-    token: string | null,
+    session: Session | null,
     signal: AbortSignal,
     onActivity: () => void,
     onMessage: (m: StreamMessage) => void,
   ): Promise<void> {
-    if (!token) throw new StreamRefused(new BackendError('unauthenticated', 'Not signed in.'));
+    if (!session) throw new StreamRefused(new BackendError('unauthenticated', 'Not signed in.'));
     const response = await fetch(this.baseUrl + API.meStream, {
-      headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+      headers: { ...this.sessionHeaders(session, 'GET'), accept: 'text/event-stream' },
       signal,
     });
     if (!response.ok || !response.body) {
@@ -258,10 +310,14 @@ function errorFrom(body: unknown, status: number): BackendError {
   return new BackendError(status === 401 ? 'unauthenticated' : 'internal', `The server answered with status ${status}.`);
 }
 
-function readSession(storage: Storage): Session | null {
-  const parsed = parseJson(storage.getItem(SESSION_KEY) ?? '') as Partial<Session> | undefined;
-  if (typeof parsed?.token === 'string' && typeof parsed.uid === 'string' && typeof parsed.email === 'string') {
-    return { token: parsed.token, uid: parsed.uid, email: parsed.email };
-  }
+function readNote(storage: Storage): Session | null {
+  const parsed = parseJson(storage.getItem(SIGNED_IN_KEY) ?? '') as Partial<Account> | undefined;
+  if (typeof parsed?.uid === 'string' && typeof parsed.email === 'string') return { uid: parsed.uid, email: parsed.email };
   return null;
+}
+
+function readCookie(name: string): string | null {
+  const prefix = `${name}=`;
+  const found = document.cookie.split('; ').find((part) => part.startsWith(prefix));
+  return found ? decodeURIComponent(found.slice(prefix.length)) : null;
 }

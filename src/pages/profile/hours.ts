@@ -1,9 +1,10 @@
 // A member's volunteer hours, and the texts under their name and above the profile's event lists.
+import { creditedHours } from '../../../contract/event-hours.js';
 import type { EventRecord } from '../../../contract/records.js';
 
 /** Volunteer hours of a list of attended events: each event's length, an event ending before it starts counting 0. */
 export function totalHours(events: readonly EventRecord<Date>[]): number {
-  return events.reduce((hours, event) => hours + Math.max(0, event.endDate.getTime() - event.startDate.getTime()) / 1000 / 3600, 0);
+  return events.reduce((hours, event) => hours + creditedHours(event.startDate, event.endDate), 0);
 }
 
 const plural = (n: number, word: string) => `${word}${n === 1 ? '' : 's'}`;

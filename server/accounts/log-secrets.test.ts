@@ -1,0 +1,44 @@
+import { readFileSync, statSync } from 'node:fs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { API } from '../../contract/api.js';
+import { listOutbox, outboxDirIn } from '../mail/outbox-folder.js';
+import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
+import { memberSignUp, PASSWORD, signIn, signUp } from './test-fixtures.js';
+
+describe.each(DIALECTS)('the log of a password reset without mail settings on %s', (dialect) => {
+  const lines: string[] = [];
+  let t: TestApp;
+  afterAll(() => t?.close());
+
+  it('holds no token, password or reset link at any level; the mail waits in a private outbox', async () => {
+    t = await buildTestApp(dialect, { ZEP_LOG_REQUESTS: 'on' }, { logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+    const { app, config } = t;
+    const email = 'moana@example.org';
+    const newPassword = 'a brand new secret';
+    expect((await signUp(app, memberSignUp('moana', email))).statusCode).toBe(200);
+    const session = (await signIn(app, email, PASSWORD)).json().token as string;
+
+    expect((await app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email } })).statusCode).toBe(200);
+    await app.close(); // waits for the mail to be written
+    const [waiting, ...more] = await listOutbox(outboxDirIn(config.dataDir));
+    expect(more).toEqual([]);
+    expect(waiting).toMatchObject({ to: email, subject: 'Reset your ZEP password' });
+    expect(statSync(outboxDirIn(config.dataDir)).mode & 0o777).toBe(0o700);
+    expect(statSync(waiting!.file).mode & 0o777).toBe(0o600);
+    const mail = readFileSync(waiting!.file, 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+    const link = /https?:\/\/\S+\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(mail)!;
+
+    const again = await t.sibling();
+    expect((await again.inject({ method: 'GET', url: `${API.resetPage}?token=${link[1]}` })).statusCode).toBe(200);
+    const confirmed = await again.inject({ method: 'POST', url: API.confirmPasswordReset, payload: { token: link[1], password: newPassword } });
+    expect(confirmed.statusCode).toBe(200);
+    const next = (await signIn(again, email, newPassword)).json().token as string;
+    await again.inject({ method: 'POST', url: API.signOut, headers: { authorization: `Bearer ${next}` } });
+
+    const log = lines.join('');
+    expect(log).toContain('waits in the outbox');
+    expect(log).toContain('/reset-password?token=[hidden]');
+    expect(log).toContain(waiting!.file);
+    for (const secret of [link[0], link[1]!, session, next, PASSWORD, newPassword]) expect(log).not.toContain(secret);
+  });
+});
