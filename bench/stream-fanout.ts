@@ -17,6 +17,7 @@ export function figures(times: number[]): { p50: number; p95: number } {
 /** p50 and p95, in ms, of the time for one change to reach the last of `count` streams, and to be answered. */
 export async function measureFanOut(base: string, member: Member, eventId: string, count: number, changes: number, processes: number) {
   const workers: ChildProcess[] = [];
+  const exits: Promise<unknown>[] = [];
   /** Per message number, the latest arrival each thread reported. */
   const reports = new Map<number, number[]>();
   const waiting = new Map<number, { resolve: (last: number) => void; reject: (err: Error) => void }>();
@@ -38,6 +39,7 @@ export async function measureFanOut(base: string, member: Member, eventId: strin
       const share = Math.floor(count / processes) + (t < count % processes ? 1 : 0);
       const worker = fork(new URL('./stream-clients.ts', import.meta.url), [base, member.token, String(share)], { execArgv: ['--import', 'tsx'] });
       worker.on('message', ({ n, last }: { n: number; last: number }) => reported(n, last));
+      exits.push(new Promise((resolve) => worker.once('exit', resolve)));
       worker.on('exit', (code) => {
         for (const w of waiting.values()) w.reject(new Error(`a stream client exited (${code})`));
       });
@@ -62,12 +64,7 @@ export async function measureFanOut(base: string, member: Member, eventId: strin
     }
     return { last: figures(times), answered: figures(answered) };
   } finally {
-    await Promise.all(
-      workers.map((w) => {
-        const exited = new Promise((resolve) => w.once('exit', resolve));
-        if (w.connected) w.disconnect();
-        return exited;
-      }),
-    );
+    for (const w of workers) if (w.connected) w.disconnect();
+    await Promise.all(exits);
   }
 }
