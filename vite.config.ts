@@ -1,6 +1,7 @@
 import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/precompress.js';
 
 const root = resolve(import.meta.dirname, 'src');
 const outDir = resolve(import.meta.dirname, 'dist/app');
@@ -19,9 +20,10 @@ function copyAssets(): Plugin {
 
 export default defineConfig({
   root,
-  publicDir: false,
+  // The favicon, the web app manifest and the icons, served from the site's root.
+  publicDir: resolve(root, 'public'),
   envPrefix: 'ZEP_APP_',
-  plugins: [copyAssets()],
+  plugins: [copyAssets(), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,13 +1,12 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { DiskFileStore } from './files/file-store.js';
-import { installErrorHandler, noSuchEndpoint, renderFrameworkError } from './http/errors.js';
+import { serveApp } from './http/app-files.js';
+import { installErrorHandler, renderFrameworkError } from './http/errors.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
@@ -74,16 +73,4 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await registerRoutes(app);
   await serveApp(app, config.appDir);
   return app;
-}
-
-/** The built app at "/", with its index page for any other page path a browser asks for. */
-async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const hasApp = existsSync(join(appDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: 'index.html' });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/files/') && !path.includes('.');
-    if (hasApp && isPage) return reply.type('text/html').sendFile('index.html');
-    return reply.status(404).send(noSuchEndpoint(request.method, path));
-  });
 }
