@@ -6,6 +6,7 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/flex-utils.css';
 import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/display.css';
+import '@ionic/core/css/palettes/dark.system.css';
 import './app/theme.css';
 import './app/pages.js';
 import { AppRoot } from './app/app-root.js';

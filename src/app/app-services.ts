@@ -2,6 +2,7 @@
 import type { BackendService } from '../services/backend-service.js';
 import type { Devices } from '../services/devices/types.js';
 import type { Loader } from '../services/loader.js';
+import type { OfflineEvents } from '../services/offline-events.js';
 import type { Overlays } from '../services/overlays.js';
 import type { PushService } from '../services/push-service.js';
 import type { RouteHandler } from '../services/route-handler.js';
@@ -9,6 +10,7 @@ import type { RouteHandler } from '../services/route-handler.js';
 export interface AppServices {
   backend: BackendService;
   loader: Loader;
+  offlineEvents: OfflineEvents;
   overlays: Overlays;
   push: PushService;
   routeHandler: RouteHandler;

@@ -35,7 +35,9 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 
 export function setUpIonic(): void {
-  initialize({ innerHTMLTemplatesEnabled: false, sanitizerEnabled: true, swipeBackEnabled: true });
+  // Page transitions and overlay animations stay off for members who ask for less motion.
+  const animated = !matchMedia('(prefers-reduced-motion: reduce)').matches;
+  initialize({ innerHTMLTemplatesEnabled: false, sanitizerEnabled: true, swipeBackEnabled: true, animated });
   for (const define of [
     defineApp,
     defineNav,

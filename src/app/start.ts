@@ -5,6 +5,7 @@ import { CrashReportHandler } from '../services/crash-report-handler.js';
 import { createBrowserDevices } from '../services/devices/browser/index.js';
 import { IonicOverlays } from '../services/ionic-overlays.js';
 import { Loader } from '../services/loader.js';
+import { OfflineEvents } from '../services/offline-events.js';
 import type { NavController } from '../services/nav.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
@@ -28,5 +29,6 @@ export function startApp(): void {
   const backend = new BackendService(new HttpBackendClient(BACKEND_SETTINGS.baseUrl), devices.platform);
   const loader = new Loader(overlays);
   const routeHandler = new RouteHandler(activeNav, backend, loader);
-  setAppServices({ backend, loader, overlays, push: new PushService(), routeHandler, devices });
+  const offlineEvents = new OfflineEvents(backend.authState);
+  setAppServices({ backend, loader, offlineEvents, overlays, push: new PushService(), routeHandler, devices });
 }
