@@ -64,8 +64,13 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
+export interface PhoneOptions {
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+}
+
 /** Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size. */
-export async function launchBrowser(): Promise<PhoneBrowser> {
+export async function launchBrowser(options: PhoneOptions = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || onPath('chromium'),
     args: [
@@ -77,7 +82,14 @@ export async function launchBrowser(): Promise<PhoneBrowser> {
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+  });
   const page = await context.newPage();
   return { browser, page, close: () => browser.close() };
 }

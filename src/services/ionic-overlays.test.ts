@@ -23,12 +23,15 @@ vi.mock('@ionic/core/components', () => ({
 afterEach(() => vi.restoreAllMocks());
 
 describe('Ionic overlays', () => {
-  it('a second dismissal fails, so the loader logs it', async () => {
+  it('a second dismissal fails, so the loader logs an indicator closed by something else', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const loader = new Loader(new IonicOverlays());
+    const overlays = new IonicOverlays();
+    const handle = await overlays.loading({ message: 'Please wait...' });
+    await handle.dismiss();
+    await expect(handle.dismiss()).rejects.toThrow('overlay does not exist');
+
+    const loader = new Loader({ loading: async () => handle } as unknown as IonicOverlays);
     await loader.showLoading();
-    await loader.stopLoading();
-    expect(log).not.toHaveBeenCalled();
     await loader.stopLoading();
     expect(log.mock.calls).toEqual([['Could not dismiss loader']]);
   });

@@ -26,18 +26,24 @@ describe('loader', () => {
     expect(overlays.of('loading')[0]!.open).toBe(false);
   });
 
-  it.each([
-    ['no indicator was shown', false],
-    ['the indicator is already gone', true],
-  ])('logs nothing else when %s', async (_case, shownTwice) => {
+  it('stops once: a second stop finds nothing to dismiss and logs nothing', async () => {
     const overlays = new FakeOverlays();
     const loader = new Loader(overlays);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    if (shownTwice) {
-      await loader.showLoading();
-      await loader.stopLoading();
-    }
+    await loader.stopLoading();
+    await loader.showLoading();
+    await loader.stopLoading();
     await expect(loader.stopLoading()).resolves.toBeUndefined();
-    expect(log.mock.calls).toEqual(shownTwice ? [['Could not dismiss loader']] : []);
+    expect([overlays.of('loading')[0]!.dismissCalls, log.mock.calls]).toEqual([1, []]);
+  });
+
+  it('logs "Could not dismiss loader" when the indicator was closed by something else', async () => {
+    const overlays = new FakeOverlays();
+    const loader = new Loader(overlays);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await loader.showLoading();
+    overlays.backdrop('loading');
+    await expect(loader.stopLoading()).resolves.toBeUndefined();
+    expect(log.mock.calls).toEqual([['Could not dismiss loader']]);
   });
 });

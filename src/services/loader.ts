@@ -11,11 +11,16 @@ export class Loader {
     await this.shown;
   }
 
-  /** Dismisses the indicator shown last, once it is up; a failed dismissal is only logged. */
+  /**
+   * Dismisses the indicator shown last, once it is up, and forgets it, so a second stop finds
+   * nothing to dismiss; a failed dismissal is only logged.
+   */
   async stopLoading(): Promise<void> {
-    if (!this.shown) return;
+    const shown = this.shown;
+    if (!shown) return;
+    this.shown = undefined;
     try {
-      await (await this.shown).dismiss();
+      await (await shown).dismiss();
     } catch {
       console.error('Could not dismiss loader');
     }

@@ -3,7 +3,7 @@ import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/rec
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { BackendError } from '../../services/backend-error.js';
-import type { Os } from '../../services/devices/types.js';
+import type { CalendarResult, Os } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
 import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
@@ -54,7 +54,7 @@ const push = { joinEvent: vi.fn(async () => {}), leaveEvent: vi.fn(async () => {
 const devices = {
   platform: { os: () => os },
   links: { open: vi.fn() },
-  calendar: { createEventInteractively: vi.fn(async () => {}) },
+  calendar: { createEventInteractively: vi.fn(async (): Promise<CalendarResult> => ({ kind: 'file', fileName: 'Beach-clean.ics' })) },
 };
 
 const settle = () => new Promise((r) => setTimeout(r));
@@ -72,7 +72,12 @@ const text = (page: Element, selector: string) => page.querySelector(selector)?.
 
 function statusShown(page: EventDetailsPage) {
   const buttons = [...page.querySelectorAll('.status-button')];
-  return buttons.map((b) => `${b.textContent!.trim()}${b.hasAttribute('disabled') ? ' (disabled)' : ''}`);
+  const reason = page.querySelector('.status-reason');
+  return buttons.map(
+    (b) =>
+      `${b.textContent!.trim()}${b.hasAttribute('disabled') ? ' (disabled)' : ''}` +
+      (reason ? `: ${reason.textContent} (${b.getAttribute('aria-describedby') === reason.id ? 'described' : 'loose'})` : ''),
+  );
 }
 
 beforeEach(() => {
@@ -110,8 +115,9 @@ describe('status button', () => {
     ['a limit of 0', { maxAttendees: 0, currentAttendeeCount: 0 }, {}, ['Event Full (disabled)']],
     ['no limit', { maxAttendees: undefined as unknown as number, currentAttendeeCount: 500 }, {}, ['Join Event']],
     ['joined and attended', {}, { eventsToAttend: ['e1'], eventsAttended: ['e1'] }, ['Attended (disabled)']],
-    ['ended, not joined', past, {}, ['Join Event (disabled)']],
-    ['ended, joined', past, { eventsToAttend: ['e1'] }, ['Leave Event (disabled)']],
+    ['ended, not joined', past, {}, ['Join Event (disabled): This event has ended. (described)']],
+    ['ended, joined', past, { eventsToAttend: ['e1'] }, ['Leave Event (disabled): This event has ended. (described)']],
+    ['ended and attended', past, { eventsAttended: ['e1'] }, ['Attended (disabled)']],
   ])('%s', async (_, eventFields, lists, expected) => {
     currentUser.next(member({ ...lists }));
     const page = await open({ item: event(eventFields) });
@@ -301,7 +307,7 @@ describe('updates', () => {
 });
 
 describe('calendar, location and editor', () => {
-  it('prefills the calendar entry', async () => {
+  it('prefills the calendar entry and says where a calendar file went', async () => {
     const shown = event();
     const page = await open({ item: shown });
     (page.querySelector('.date-button') as HTMLElement).click();
@@ -312,6 +318,15 @@ describe('calendar, location and editor', () => {
       startDate: shown.startDate,
       endDate: shown.endDate,
     });
+    await settle();
+    expect(overlays.of('toast').map((t) => t.options)).toEqual([
+      { message: 'Saved Beach-clean.ics: open it to add the event to your calendar.', duration: 2000, position: 'top' },
+    ]);
+
+    devices.calendar.createEventInteractively.mockResolvedValueOnce({ kind: 'dialog' });
+    (page.querySelector('.date-button') as HTMLElement).click();
+    await settle();
+    expect(overlays.of('toast')).toHaveLength(1);
   });
 
   it.each([

@@ -13,6 +13,8 @@ import { isEventFull, NO_STATUS, statusButton, type EventStatus } from './event-
 import './event-details-page.css';
 
 export type JoinMode = 'Joining' | 'Leaving';
+export const EVENT_ENDED = 'This event has ended.';
+export const calendarFileSaved = (fileName: string) => `Saved ${fileName}: open it to add the event to your calendar.`;
 
 /** What a failed request says: the refusal's own text when it carries one. */
 export function errorText(err: unknown): string {
@@ -239,13 +241,14 @@ export class EventDetailsPage extends ZepPage {
   async addEventToCalendar(): Promise<void> {
     const event = this.selectedEvent;
     if (!event) return;
-    await this.services.devices.calendar.createEventInteractively({
+    const result = await this.services.devices.calendar.createEventInteractively({
       title: event.title,
       location: event.location,
       notes: event.description,
       startDate: event.startDate,
       endDate: event.endDate,
     });
+    if (result.kind === 'file') await this.toast(calendarFileSaved(result.fileName));
   }
 
   locationButtonTapped(): void {
@@ -273,11 +276,11 @@ export class EventDetailsPage extends ZepPage {
           <ion-buttons slot="start">
             <ion-back-button text="Back"></ion-back-button>
           </ion-buttons>
-          <ion-title class="details-title">${event?.title ?? ''}</ion-title>
+          <ion-title class="details-title" role="heading" aria-level="1">${event?.title ?? ''}</ion-title>
           ${this.userAdmin
             ? html`<ion-buttons slot="end">
                 <ion-button class="edit-button" aria-label="Edit event" @click=${() => this.editEventTapped()}>
-                  <ion-icon slot="icon-only" .icon=${pencil}></ion-icon>
+                  <ion-icon slot="icon-only" aria-hidden="true" .icon=${pencil}></ion-icon>
                 </ion-button>
               </ion-buttons>`
             : nothing}
@@ -290,20 +293,22 @@ export class EventDetailsPage extends ZepPage {
         <ion-card class="event-card">
           ${event ? this.eventImages.map((src) => html`<img class="event-picture" src=${src || DEFAULT_EVENT_PICTURE} alt="" />`) : nothing}
           <ion-card-header>
-            <ion-card-title class="event-title">${event?.title ?? ''}</ion-card-title>
+            <ion-card-title class="event-title" role="heading" aria-level="2">${event?.title ?? ''}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
             <ion-item class="date-button" button detail="false" lines="none" @click=${() => this.addEventToCalendar()}>
-              <ion-icon slot="start" .icon=${calendar}></ion-icon>
+              <ion-icon slot="start" aria-hidden="true" .icon=${calendar}></ion-icon>
               <ion-label class="date-text ion-text-wrap">${this.displayDate}</ion-label>
+              <span class="zep-sr-only">. Add to calendar</span>
             </ion-item>
             <ion-item class="location-button" button detail="false" lines="none" @click=${() => this.locationButtonTapped()}>
-              <ion-icon slot="start" .icon=${location}></ion-icon>
+              <ion-icon slot="start" aria-hidden="true" .icon=${location}></ion-icon>
               <ion-label class="location-text">${event?.location ?? ''}</ion-label>
+              <span class="zep-sr-only">. Open in maps</span>
             </ion-item>
             ${organiser
               ? html`<ion-button class="scan-button" expand="block" ?disabled=${this.scanning} @click=${() => this.scanPressed()}>
-                  <ion-icon slot="start" .icon=${barcode}></ion-icon>Scan
+                  <ion-icon slot="start" aria-hidden="true" .icon=${barcode}></ion-icon>Scan
                 </ion-button>`
               : nothing}
             <p class="event-description">${event?.description ?? ''}</p>
@@ -336,9 +341,20 @@ export class EventDetailsPage extends ZepPage {
         : text === 'Leave Event'
           ? { icon: exit, tap: () => this.leaveEventTapped() }
           : undefined;
-    return html`<ion-button class="status-button" size="small" ?disabled=${!enabled} @click=${() => action?.tap()}>
-      ${text}${action ? html`<ion-icon slot="end" .icon=${action.icon}></ion-icon>` : nothing}
-    </ion-button>`;
+    // A disabled Join or Leave says why; "Attended" and "Event Full" say it themselves.
+    const ended = action !== undefined && !enabled;
+    return html`<div class="status-control">
+      <ion-button
+        class="status-button"
+        size="small"
+        ?disabled=${!enabled}
+        aria-describedby=${ended ? 'status-reason' : nothing}
+        @click=${() => action?.tap()}
+      >
+        ${text}${action ? html`<ion-icon slot="end" aria-hidden="true" .icon=${action.icon}></ion-icon>` : nothing}
+      </ion-button>
+      ${ended ? html`<p class="status-reason" id="status-reason">${EVENT_ENDED}</p>` : nothing}
+    </div>`;
   }
 
   private updateCard(): TemplateResult {
