@@ -33,7 +33,6 @@ export class EventsPage extends ZepPage {
   @state() offline = false;
   @state() private loaded = false;
   private roles?: Subscription;
-  readonly screenTitle = 'Events';
 
   override connectedCallback(): void {
     super.connectedCallback();

@@ -17,6 +17,10 @@ export class LoginPage extends ZepPage {
   /** The indicator created last. */
   loading?: Promise<OverlayHandle>;
 
+  override get screenTitle(): string {
+    return 'Login';
+  }
+
   override render() {
     return html`
       <ion-header class="account-header"></ion-header>
@@ -24,7 +28,7 @@ export class LoginPage extends ZepPage {
         <ion-grid>
           <ion-row>
             <ion-col size="2"></ion-col>
-            <ion-col size="8"><img class="login-logo" src=${LOGO} alt="ZEP" /></ion-col>
+            <ion-col size="8"><h1 class="login-heading"><img class="login-logo" src=${LOGO} alt="ZEP" /></h1></ion-col>
             <ion-col size="2"></ion-col>
           </ion-row>
         </ion-grid>
