@@ -56,7 +56,15 @@ export class IonicOverlays implements Overlays {
 
   async popover<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
     return present<T>(
-      await popoverController.create(defined({ component: options.component, componentProps: options.props, event: options.event })),
+      await popoverController.create(
+        defined({
+          component: options.component,
+          componentProps: options.props,
+          event: options.event,
+          // Ionic marks the popover modal without giving it the dialog role that allows it.
+          htmlAttributes: defined({ role: 'dialog', 'aria-label': options.label }),
+        }),
+      ),
     );
   }
 

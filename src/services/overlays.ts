@@ -49,6 +49,8 @@ export interface ComponentOverlayOptions {
   props?: Record<string, unknown>;
   /** The event of the tap that opens a popover, so it is placed at the tapped control. */
   event?: Event;
+  /** What a screen reader calls the overlay. */
+  label?: string;
 }
 
 export interface OverlayDismissal<T = unknown> {

@@ -245,7 +245,7 @@ describe('navigation', () => {
     const page = await mount();
     const tap = new Event('click');
     await page.viewMore(tap);
-    expect(overlays.of('popover')[0]!.options).toEqual({ component: 'events-popover', event: tap, props: { navCtrl: nav, userAdmin: true } });
+    expect(overlays.of('popover')[0]!.options).toEqual({ component: 'events-popover', event: tap, label: 'Menu', props: { navCtrl: nav, userAdmin: true } });
     (page.querySelector('.profile-button') as HTMLElement).click();
     expect(nav.push).toHaveBeenCalledWith('profile-page');
   });

@@ -132,6 +132,7 @@ export class EventsPage extends ZepPage {
     await this.services.overlays.popover({
       component: PAGES.eventsPopover,
       event: tap,
+      label: 'Menu',
       props: { navCtrl: this.nav, userAdmin: this.userAdmin },
     });
   }
@@ -151,7 +152,7 @@ export class EventsPage extends ZepPage {
           </ion-buttons>
           <ion-title role="heading" aria-level="1">Events</ion-title>
           <ion-buttons slot="end">
-            <ion-button class="more-button" aria-label="More" aria-haspopup="menu" @click=${(e: Event) => this.viewMore(e)}>
+            <ion-button class="more-button" aria-label="More" @click=${(e: Event) => this.viewMore(e)}>
               <ion-icon slot="icon-only" aria-hidden="true" .icon=${ellipsisVertical}></ion-icon>
             </ion-button>
           </ion-buttons>
