@@ -64,13 +64,17 @@ export interface PhoneBrowser {
   close(): Promise<void>;
 }
 
-export interface PhoneOptions {
+export interface BrowserOptions {
+  /** Further Chromium switches, e.g. a fake camera. */
+  args?: string[];
+  /** Permissions granted to every page, e.g. "camera". */
+  permissions?: string[];
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /** Chromium (CHROMIUM_PATH, else `chromium` on PATH) with one page at phone size. */
-export async function launchBrowser(options: PhoneOptions = {}): Promise<PhoneBrowser> {
+export async function launchBrowser(options: BrowserOptions = {}): Promise<PhoneBrowser> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || onPath('chromium'),
     args: [
@@ -80,6 +84,7 @@ export async function launchBrowser(options: PhoneOptions = {}): Promise<PhoneBr
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
   const context = await browser.newContext({
@@ -87,6 +92,7 @@ export async function launchBrowser(options: PhoneOptions = {}): Promise<PhoneBr
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    permissions: options.permissions,
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });

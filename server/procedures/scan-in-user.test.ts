@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
-import type { EventRecord } from '../../contract/records.js';
-import { call, createEvent } from '../events/test-fixtures.js';
+import { API, SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
+import type { EventRecord, UserRecord } from '../../contract/records.js';
+import { call, createEvent, send } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';
@@ -65,6 +66,35 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     expect(response.json()).toEqual({ result: { signedUp: true } });
     expect(await lists(member.uid)).toEqual({ toAttend: [event.id], attended: [event.id] });
     expect(await count(event.id)).toBe(2);
+  });
+
+  it('signs up and credits in one transaction: a failed credit leaves no sign-up behind', async () => {
+    const rename = (from: string, to: string) => sql`ALTER TABLE ${sql.table(from)} RENAME TO ${sql.table(to)}`.execute(app.ctx.db);
+    await rename('attendance', 'attendance_away');
+    try {
+      const response = await call(app, exec, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true });
+      expect(response.statusCode).toBe(500);
+    } finally {
+      await rename('attendance_away', 'attendance');
+    }
+    expect(await lists(member.uid)).toEqual({ toAttend: [], attended: [] });
+    expect(await count(event.id)).toBe(0);
+  });
+
+  it('signs a member up once when two organisers scan them at the same moment', async () => {
+    const responses = await Promise.all(
+      [exec, admin].map((organiser) => call(app, organiser, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true })),
+    );
+    expect(responses.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(responses.map((r) => r.json().result.signedUp).sort()).toEqual([false, true]);
+    expect(await lists(member.uid)).toEqual({ toAttend: [event.id], attended: [event.id] });
+    expect(await count(event.id)).toBe(1);
+  });
+
+  it('shows the credit in the member list the hours report is made from', async () => {
+    await call(app, exec, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true });
+    const users: UserRecord[] = (await send(app, admin, 'GET', API.users)).json();
+    expect(users.find((u) => u.username === member.username)?.eventsAttended).toEqual([event.id]);
   });
 
   it.each([

@@ -31,6 +31,7 @@ export class IonicOverlays implements Overlays {
           inputs: options.inputs?.map((input) => defined({ ...input, type: input.type ?? 'text' })),
           buttons: options.buttons.map(ionicButton),
           backdropDismiss: options.backdropDismiss ?? true,
+          cssClass: loadingShown() ? ALERT_OVER_LOADING : undefined,
         }),
       ),
     );
@@ -71,6 +72,16 @@ export class IonicOverlays implements Overlays {
   async modal<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
     return present<T>(await modalController.create(defined({ component: options.component, componentProps: options.props })));
   }
+}
+
+/**
+ * Ionic stacks every loading indicator above every alert. An alert asked while an indicator
+ * is shown (such as "Signup user?" over "Processing") gets this class to sit above it.
+ */
+export const ALERT_OVER_LOADING = 'alert-over-loading';
+
+function loadingShown(): boolean {
+  return document.querySelector('ion-loading') !== null;
 }
 
 /** The message and any paragraphs as one text; line breaks show through `white-space: pre-line`. */

@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { arrowForward, barcode, calendar, exit, location, pencil } from 'ionicons/icons';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
+import { errorText } from '../../services/backend-error.js';
 import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
@@ -10,21 +11,12 @@ import { DEFAULT_EVENT_PICTURE, type RefreshControl } from '../events/events-pag
 import { ZepPage } from '../zep-page.js';
 import { dateRangeText } from './date-range.js';
 import { isEventFull, NO_STATUS, statusButton, type EventStatus } from './event-status.js';
+import { ScanIn } from './scan-in.js';
 import './event-details-page.css';
 
 export type JoinMode = 'Joining' | 'Leaving';
 export const EVENT_ENDED = 'This event has ended.';
 export const calendarFileSaved = (fileName: string) => `Saved ${fileName}: open it to add the event to your calendar.`;
-
-/** What a failed request says: the refusal's own text when it carries one. */
-export function errorText(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const { details, message } = err as { details?: { message?: string }; message?: string };
-    if (details?.message) return details.message;
-    if (message) return message;
-  }
-  return String(err);
-}
 
 /** Whether the member's record lists the event as joined and as attended. */
 function membership(event: EventRecord<Date>, user: UserRecord<Date> | null): Pick<EventStatus, 'inEvent' | 'attendedEvent'> {
@@ -59,6 +51,7 @@ export class EventDetailsPage extends ZepPage {
   @state() private shownEvent?: EventRecord<Date>;
   private opened = false;
   private memberWatch?: Subscription;
+  private readonly scanFlow = new ScanIn(this);
 
   get selectedEvent(): EventRecord<Date> | undefined {
     return this.shownEvent;
@@ -258,10 +251,13 @@ export class EventDetailsPage extends ZepPage {
     links.open(mapLink(platform.os(), event.location));
   }
 
-  /** Attendance scan-in starts here; repeated taps are ignored while one runs. */
-  scanPressed(): void {
-    if (this.scanning || !this.selectedEvent) return;
-  }
+  // Attendance scan-in; repeated taps are ignored while one runs.
+  scanPressed = () => this.scanFlow.scanPressed();
+  tavroidScan = () => this.scanFlow.tavroidScan();
+  barcodeScan = () => this.scanFlow.barcodeScan();
+  scanIn = (code: string, signUp = false) => this.scanFlow.scanIn(code, signUp);
+  promptForFeedback = (title: string, message: string, yesText?: string, noText?: string) =>
+    this.scanFlow.promptForFeedback(title, message, yesText, noText);
 
   private async toast(message: string): Promise<void> {
     await this.services.overlays.toast({ message, duration: TOAST_DURATION_MS, position: 'top' });
@@ -307,7 +303,7 @@ export class EventDetailsPage extends ZepPage {
               <span class="zep-sr-only">. Open in maps</span>
             </ion-item>
             ${organiser
-              ? html`<ion-button class="scan-button" expand="block" ?disabled=${this.scanning} @click=${() => this.scanPressed()}>
+              ? html`<ion-button class="scan-button" expand="block" ?disabled=${this.scanning || !event} @click=${() => this.scanPressed()}>
                   <ion-icon slot="start" aria-hidden="true" .icon=${barcode}></ion-icon>Scan
                 </ion-button>`
               : nothing}

@@ -1,8 +1,9 @@
-// QR codes read from the camera stream in a full-screen overlay.
+// QR codes read from the rear camera in a full-screen view with a framing guide, a Cancel
+// button and, where the camera has one, a torch button. A refused or missing camera is a
+// failure of scan(); the camera is stopped whenever the view closes.
 import type { BarcodeScanner, ScanResult } from '../types.js';
+import { loadQrDecoder, type QrFrameDecoder } from './qr-decoder.js';
 import './barcode-scanner.css';
-
-type QrDecoder = typeof import('jsqr').default;
 
 const CANCELLED: ScanResult = { cancelled: true, text: '', format: '' };
 
@@ -12,76 +13,115 @@ interface TorchCapabilities extends MediaTrackCapabilities {
 
 export class BrowserBarcodeScanner implements BarcodeScanner {
   async scan(options: { torch: boolean }): Promise<ScanResult> {
-    const { default: decodeQr } = await import('jsqr');
-    const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-    const view = new ScannerView(stream, options.torch, decodeQr);
+    const stream = await openRearCamera();
+    let view: ScannerView | undefined;
     try {
+      view = new ScannerView(stream, options.torch && hasTorch(stream), await loadQrDecoder());
       return await view.result;
     } finally {
-      view.close();
+      view?.close();
+      for (const track of stream.getTracks()) track.stop();
     }
   }
+}
+
+async function openRearCamera(): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser gives no access to a camera.');
+  return navigator.mediaDevices.getUserMedia({
+    video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    audio: false,
+  });
+}
+
+function hasTorch(stream: MediaStream): boolean {
+  const track = stream.getVideoTracks()[0];
+  return (track?.getCapabilities?.() as TorchCapabilities | undefined)?.torch === true;
 }
 
 class ScannerView {
   readonly result: Promise<ScanResult>;
   private readonly root = element('div', 'zep-scanner');
   private readonly video = element('video', 'zep-scanner-video');
-  private readonly canvas = document.createElement('canvas');
+  private readonly previousFocus = document.activeElement as HTMLElement | null;
+  private closed = false;
   private frame = 0;
-  private torchOn = false;
+  private finish!: { resolve: (result: ScanResult) => void; reject: (err: unknown) => void };
 
   constructor(
     private readonly stream: MediaStream,
     torch: boolean,
-    private readonly decodeQr: QrDecoder,
+    private readonly decode: QrFrameDecoder,
   ) {
+    this.result = new Promise((resolve, reject) => (this.finish = { resolve, reject }));
+    this.root.setAttribute('role', 'dialog');
+    this.root.setAttribute('aria-modal', 'true');
+    this.root.setAttribute('aria-label', 'QR code scanner');
     this.video.muted = true;
     this.video.playsInline = true;
+    this.video.setAttribute('aria-hidden', 'true');
     this.video.srcObject = stream;
+
+    const hint = element('p', 'zep-scanner-hint');
+    hint.textContent = "Hold the member's QR code inside the frame";
     const bar = element('div', 'zep-scanner-bar');
-    const cancel = button('Cancel');
+    const cancel = button('Cancel', 'zep-scanner-cancel');
+    cancel.addEventListener('click', () => this.finish.resolve(CANCELLED));
     bar.append(cancel);
-    const track = stream.getVideoTracks()[0];
-    if (torch && track && (track.getCapabilities?.() as TorchCapabilities | undefined)?.torch) {
-      const torchButton = button('Torch');
-      torchButton.addEventListener('click', () => void this.toggleTorch(track, torchButton));
-      bar.append(torchButton);
-    }
-    this.root.append(this.video, element('div', 'zep-scanner-frame'), bar);
+    if (torch) bar.append(this.torchButton());
+    this.root.append(this.video, element('div', 'zep-scanner-frame'), hint, bar);
+    document.addEventListener('keydown', this.onKey);
     document.body.append(this.root);
-    this.result = new Promise((resolve, reject) => {
-      cancel.addEventListener('click', () => resolve(CANCELLED));
-      this.video.play().then(() => this.decode(resolve), reject);
-    });
+    cancel.focus();
+
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', () => this.finish.reject(new Error('The camera stopped.')));
+    }
+    this.video.play().then(() => this.scanFrames(), this.finish.reject);
   }
 
   close(): void {
+    this.closed = true;
     cancelAnimationFrame(this.frame);
-    for (const track of this.stream.getTracks()) track.stop();
+    this.video.pause();
+    this.video.srcObject = null;
     this.root.remove();
+    document.removeEventListener('keydown', this.onKey);
+    this.previousFocus?.focus?.();
   }
 
-  private decode(resolve: (result: ScanResult) => void): void {
-    const { videoWidth: width, videoHeight: height } = this.video;
-    const context = this.canvas.getContext('2d', { willReadFrequently: true });
-    if (width && height && context) {
-      this.canvas.width = width;
-      this.canvas.height = height;
-      context.drawImage(this.video, 0, 0, width, height);
-      const code = this.decodeQr(context.getImageData(0, 0, width, height).data, width, height);
-      if (code) {
-        resolve({ cancelled: false, text: code.data, format: 'QR_CODE' });
+  private readonly onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') this.finish.resolve(CANCELLED);
+  };
+
+  /** Reads one picture at a time until a code is found or the view closes. */
+  private async scanFrames(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const text = await this.decode(this.video);
+      if (text !== null) {
+        this.finish.resolve({ cancelled: false, text, format: 'QR_CODE' });
         return;
       }
+    } catch {
+      // A picture the decoder could not take (the video between sizes, say): try the next one.
     }
-    this.frame = requestAnimationFrame(() => this.decode(resolve));
+    if (!this.closed) this.frame = requestAnimationFrame(() => void this.scanFrames());
   }
 
-  private async toggleTorch(track: MediaStreamTrack, control: HTMLButtonElement): Promise<void> {
-    this.torchOn = !this.torchOn;
-    await track.applyConstraints({ advanced: [{ torch: this.torchOn } as MediaTrackConstraintSet] });
-    control.classList.toggle('zep-scanner-on', this.torchOn);
+  private torchButton(): HTMLButtonElement {
+    const control = button('Torch', 'zep-scanner-torch');
+    control.setAttribute('aria-pressed', 'false');
+    const track = this.stream.getVideoTracks()[0]!;
+    control.addEventListener('click', async () => {
+      const on = control.getAttribute('aria-pressed') !== 'true';
+      try {
+        await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+        control.setAttribute('aria-pressed', String(on));
+      } catch {
+        // The torch kept its state; the button shows that state.
+      }
+    });
+    return control;
   }
 }
 
@@ -91,8 +131,8 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return el;
 }
 
-function button(text: string): HTMLButtonElement {
-  const el = element('button', 'zep-scanner-button');
+function button(text: string, className: string): HTMLButtonElement {
+  const el = element('button', `zep-scanner-button ${className}`);
   el.type = 'button';
   el.textContent = text;
   return el;
