@@ -105,6 +105,11 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
 
     await tap(page, 'events-page .event-card', { hasText: 'Harbour clean-up' });
     await check('event-details-admin');
+    await tap(page, 'event-details-page .scan-button');
+    await check('scan-choice');
+    await tap(page, 'ion-action-sheet button', { hasText: 'Tavro ID' });
+    await check('scan-code-prompt');
+    await closeAlert(page, 'Cancel');
     await tap(page, 'event-details-page .status-button', { hasText: 'Join Event' });
     await check('join-question');
     await closeAlert(page, 'Going');
@@ -122,5 +127,102 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
     await check('event-details-past');
 
     expect(found).toEqual({});
+  });
+});
+
+interface Focused {
+  name: string;
+  ring: boolean;
+}
+
+/** The control that has the keyboard focus, by its name, and whether it shows a focus ring. */
+async function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    const around: Element[] = [];
+    for (let node: Element | null = element; node && around.length < 8; ) {
+      around.push(node);
+      node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+    }
+    const control = around.find((el) => el.localName.startsWith('ion-') && el.localName !== 'ion-input') ?? element;
+    const name =
+      element?.getAttribute('aria-label') ||
+      control?.getAttribute('aria-label') ||
+      (element as HTMLInputElement | null)?.placeholder ||
+      control?.textContent?.trim() ||
+      '';
+    const ring = around.some((el) => {
+      const style = getComputedStyle(el);
+      return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+    });
+    // Focus on the body means it has left the page for the browser's own controls.
+    return { name: name.replace(/\s+/g, ' '), ring: ring || element === document.body };
+  });
+}
+
+/** Presses Tab until the named control has the focus; every control on the way must show a ring. */
+async function tabTo(page: Page, name: string | RegExp, passed: Focused[]): Promise<void> {
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    passed.push(now);
+    if (typeof name === 'string' ? now.name.startsWith(name) : name.test(now.name)) return;
+  }
+  throw new Error(`Tab never reached "${name}"; passed ${passed.map((f) => f.name).join(', ')}`);
+}
+
+describe('the keyboard alone', () => {
+  it('reaches every control with a visible focus, and Enter and Space act', async () => {
+    const page = await phone('light');
+    const passed: Focused[] = [];
+    await page.goto(server.url);
+    await waitForRootScreen(page, 'login-page');
+    await settled(page);
+
+    await tabTo(page, 'Username or Email', passed);
+    await page.keyboard.type(member.username);
+    await tabTo(page, 'Password', passed);
+    await page.keyboard.type(member.password);
+    await tabTo(page, 'Login', passed);
+    await tabTo(page, 'Create New Account', passed);
+    await tabTo(page, 'Reset Password', passed);
+    await screenshot(page, 'keyboard-login-focus');
+    await page.keyboard.press('Space');
+    await page.locator('ion-alert', { hasText: 'Email Reset' }).waitFor();
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
+    await page.keyboard.down('Shift');
+    await tabTo(page, 'Login', passed);
+    await page.keyboard.up('Shift');
+    await page.keyboard.press('Enter');
+    await waitForRootScreen(page, 'events-page');
+    await page.locator('events-page .event-card').first().waitFor();
+    await settled(page);
+
+    await tabTo(page, 'Profile', passed);
+    await tabTo(page, 'More', passed);
+    await tabTo(page, 'View Harbour clean-up', passed);
+    await screenshot(page, 'keyboard-events-focus');
+    await page.keyboard.press('Enter');
+    await page.locator('event-details-page .status-button').waitFor();
+    await settled(page);
+
+    await tabTo(page, 'Back', passed);
+    await tabTo(page, /Add to calendar$/, passed);
+    await screenshot(page, 'keyboard-details-focus');
+    const download = page.waitForEvent('download');
+    await page.keyboard.press('Space');
+    expect((await download).suggestedFilename()).toBe('Harbour-clean-up.ics');
+    await page.getByText('Saved Harbour-clean-up.ics').waitFor();
+    await tabTo(page, 'Join Event', passed);
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert', { hasText: 'Disclaimer' }).waitFor();
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('ion-alert'));
+
+    expect(passed.filter((f) => !f.ring)).toEqual([]);
   });
 });
