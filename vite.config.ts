@@ -2,6 +2,7 @@ import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './build/precompress.js';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'src');
 const outDir = resolve(import.meta.dirname, 'dist/app');
@@ -23,7 +24,20 @@ export default defineConfig({
   // The favicon, the web app manifest and the icons, served from the site's root.
   publicDir: resolve(root, 'public'),
   envPrefix: 'ZEP_APP_',
-  plugins: [copyAssets(), precompress(outDir)],
+  plugins: [
+    copyAssets(),
+    // The one service worker, built from src/worker/sw.ts and registered by the app itself.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      // No precache yet: setting an injection point here fills self.__WB_MANIFEST in the worker.
+      injectManifest: { injectionPoint: undefined, rollupFormat: 'iife' },
+    }),
+    precompress(outDir),
+  ],
   build: {
     outDir,
     emptyOutDir: true,

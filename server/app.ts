@@ -9,6 +9,7 @@ import { serveApp } from './http/app-files.js';
 import { installErrorHandler, renderFrameworkError } from './http/errors.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
+import { createPush, type PushOverrides } from './push/setup.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
 import { PgChangeFeed } from './realtime/pg-change-feed.js';
 import { registerRoutes } from './routes.js';
@@ -18,6 +19,7 @@ export interface BuildOptions {
   /** PostgreSQL schema to work in (tests give each app its own). */
   pgSchema?: string;
   overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files'>>;
+  push?: PushOverrides;
 }
 
 const SECURITY_HEADERS = {
@@ -46,6 +48,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const feed =
     options.overrides?.feed ??
     (database.dialect === 'postgres' ? await PgChangeFeed.connect(config.databaseUrl!, app.log) : new LocalChangeFeed((err) => app.log.error({ err }, 'change listener failed')));
+  const push = createPush(config, database.db, database.dialect, app.log, options.push);
   app.decorate('ctx', {
     config,
     db: database.db,
@@ -56,8 +59,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       options.overrides?.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: join(config.dataDir, 'outbox'), log: app.log }),
     files: options.overrides?.files ?? new DiskFileStore(join(config.dataDir, 'files')),
+    push,
   } satisfies ServerContext);
+  if (config.push.delivery) app.addHook('onReady', async () => push.worker.start());
   app.addHook('onClose', async () => {
+    await push.worker.stop();
     await feed.close();
     await database.close();
   });

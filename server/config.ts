@@ -1,6 +1,7 @@
 // Server settings, read from environment variables with safe defaults (see README).
 import { resolve } from 'node:path';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN } from '../contract/records.js';
+import { loadPushConfig, type PushConfig } from './push/config.js';
 
 export interface ServerConfig {
   port: number;
@@ -19,6 +20,7 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** The built app served at "/". */
   appDir: string;
+  push: PushConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,5 +62,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimits: rateLimits === 'on',
     maxUploadBytes: whole(env, 'ZEP_MAX_UPLOAD_BYTES', 5 * 1024 * 1024),
     appDir: resolve(env.ZEP_APP_DIR || 'dist/app'),
+    push: loadPushConfig(env),
   };
 }

@@ -3,6 +3,7 @@ import type { ServerConfig } from './config.js';
 import type { Db, Dialect } from './db/schema.js';
 import type { FileStore } from './files/file-store.js';
 import type { Mailer } from './mail/mailer.js';
+import type { PushSetup } from './push/setup.js';
 import type { ChangeFeed } from './realtime/change-feed.js';
 
 /** What every route and procedure works with. */
@@ -15,6 +16,8 @@ export interface ServerContext {
   feed: ChangeFeed;
   mailer: Mailer;
   files: FileStore;
+  /** Device registry keys, endpoint check and the delivery worker. */
+  push: PushSetup;
 }
 
 declare module 'fastify' {

@@ -5,6 +5,7 @@ import { crashReportRoutes } from './crash-reports/routes.js';
 import { eventRoutes } from './events/routes.js';
 import { fileRoutes } from './files/routes.js';
 import { procedureRoutes } from './procedures/routes.js';
+import { pushRoutes } from './push/routes.js';
 import { streamRoute } from './realtime/stream-route.js';
 import { userRoutes } from './users/routes.js';
 
@@ -16,4 +17,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(crashReportRoutes);
   await app.register(fileRoutes);
   await app.register(streamRoute);
+  await app.register(pushRoutes);
 }

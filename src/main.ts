@@ -11,6 +11,7 @@ import './app/theme.css';
 import './app/pages.js';
 import { AppRoot } from './app/app-root.js';
 import { setUpIonic } from './app/ionic-setup.js';
+import { registerServiceWorker } from './app/service-worker.js';
 import { startApp } from './app/start.js';
 
 setUpIonic();
@@ -18,3 +19,4 @@ startApp();
 // The root component reads the services when it is created.
 customElements.define('app-root', AppRoot);
 void import('./app/ionic-later.js').then((later) => later.defineLaterComponents());
+registerServiceWorker();

@@ -7,6 +7,7 @@ import { DECOY_HASH, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
+import { unlinkCarriedInstallation } from '../push/installations.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
 import { consume, countFailure, ensureNotExhausted, perIp } from './rate-limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
@@ -50,6 +51,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.post(API.signOut, async (request): Promise<OkResponse> => {
     const token = bearerToken(request);
     if (token) await revokeSession(ctx.db, token);
+    await unlinkCarriedInstallation(request);
     return { ok: true };
   });
 

@@ -1,5 +1,6 @@
 // Numbered migrations, run in order at start-up.
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { pushDevices } from '../push/migration.js';
 import type { Dialect } from './schema.js';
 
 type Builder = CreateTableBuilder<string, never>;
@@ -154,5 +155,5 @@ function initial(dialect: Dialect): Migration {
 }
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect) };
+  return { '001_initial': initial(dialect), '002_push_devices': pushDevices(dialect) };
 }

@@ -103,7 +103,34 @@ export interface NotificationsTable {
   body: string;
   recipients: string;
   created_at: string;
+  /** Set once the delivery worker has queued it for each targeted device. */
   sent_at: string | null;
+}
+
+/** One installed app on a device, as the push platform knows it. */
+export interface PushInstallationsTable {
+  id: string;
+  token_hash: string;
+  transport: string;
+  address: string;
+  external_user_id: string | null;
+  subscribed: number;
+  created_at: string;
+}
+
+export interface PushTagsTable {
+  installation_id: string;
+  key: string;
+  value: string;
+}
+
+/** One notification still to be sent to one installation. */
+export interface PushDeliveriesTable {
+  seq: Generated<number>;
+  notification_id: string;
+  installation_id: string;
+  attempts: number;
+  next_attempt_at: string;
 }
 
 export interface CrashReportsTable {
@@ -139,6 +166,9 @@ export interface Schema {
   events: EventsTable;
   event_updates: EventUpdatesTable;
   notifications: NotificationsTable;
+  push_installations: PushInstallationsTable;
+  push_tags: PushTagsTable;
+  push_deliveries: PushDeliveriesTable;
   crash_reports: CrashReportsTable;
   files: FilesTable;
 }

@@ -47,6 +47,8 @@ export async function buildTestApp(
   const config = loadConfig({
     ZEP_DATA_DIR: dataDir,
     ZEP_RATE_LIMITS: 'off',
+    // Delivery tests run the worker's rounds themselves.
+    ZEP_PUSH_DELIVERY: 'off',
     ZEP_APP_DIR: join(dataDir, 'no-app'),
     ...(dialect === 'postgres' ? { ZEP_DATABASE_URL: pgUrl! } : {}),
     ...env,

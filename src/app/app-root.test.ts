@@ -5,7 +5,7 @@ import { setAppServices, type AppServices } from './app-services.js';
 
 customElements.define('app-root', AppRoot);
 
-function setUp(options: { needsUpdate?: boolean; native?: boolean; failCheck?: boolean }) {
+function setUp(options: { needsUpdate?: boolean; native?: boolean; failCheck?: boolean; standalone?: boolean }) {
   const calls: string[] = [];
   const overlays = new FakeOverlays();
   const step = (name: string) => async () => void calls.push(name);
@@ -26,6 +26,8 @@ function setUp(options: { needsUpdate?: boolean; native?: boolean; failCheck?: b
     },
   } as unknown as AppServices;
   setAppServices(services);
+  const standalone = options.standalone ?? false;
+  vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: standalone && query === '(display-mode: standalone)' }) as MediaQueryList);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   const root = document.createElement('app-root');
   document.body.append(root);
@@ -66,10 +68,11 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['in a browser', false, []],
-    ['as the installed app', true, ['push init']],
-  ])('once the platform is ready sets up the status bar, splash, loader and route handler %s', async (_case, native, push) => {
-    const { calls } = setUp({ native });
+    ['in a browser', false, false, []],
+    ['as the native app', true, false, ['push init']],
+    ['as the installed web app', false, true, ['push init']],
+  ])('once the platform is ready sets up the status bar, splash, loader and route handler %s', async (_case, native, standalone, push) => {
+    const { calls } = setUp({ native, standalone });
     await settle();
     expect(calls).toEqual(['styleDefault', 'overlaysWebView false', 'hide splash', 'showLoading', 'initBaseRouteHandler', ...push]);
   });

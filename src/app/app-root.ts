@@ -1,5 +1,6 @@
 // The root component: one navigation stack, and the start-up sequence.
 import { LitElement, html } from 'lit';
+import { isInstalledWebApp } from '../services/devices/browser/installed-web-app.js';
 import { PAGES } from '../services/nav.js';
 import { appServices, type AppServices } from './app-services.js';
 import { APP_VERSION } from './build-settings.js';
@@ -38,7 +39,8 @@ export class AppRoot extends LitElement {
       await this.updateComplete;
       void loader.showLoading();
       routeHandler.initBaseRouteHandler();
-      if (devices.platform.isNativeApp()) await push.init();
+      // The native app and the installed web app are both the installed app on a device.
+      if (devices.platform.isNativeApp() || isInstalledWebApp()) await push.init();
     });
   }
 

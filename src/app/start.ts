@@ -26,7 +26,8 @@ export function startApp(): void {
     overlays,
   ).install(window);
   const devices = createBrowserDevices();
-  const backend = new BackendService(new HttpBackendClient(BACKEND_SETTINGS.baseUrl), devices.platform);
+  const client = new HttpBackendClient(BACKEND_SETTINGS.baseUrl);
+  const backend = new BackendService(client, devices.platform);
   const loader = new Loader(overlays);
   const routeHandler = new RouteHandler(activeNav, backend, loader);
   // A reload or a shared link of an event's details opens them over the events list.
@@ -34,5 +35,8 @@ export function startApp(): void {
   if (linkedEvent) routeHandler.navToEventDetailFromPush(linkedEvent);
   new NavHistory(activeNav).start();
   const offlineEvents = new OfflineEvents(backend.authState);
-  setAppServices({ backend, loader, offlineEvents, overlays, push: new PushService(), routeHandler, devices });
+  // The push platform's code is loaded only where push starts.
+  const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));
+  const push = new PushService(backend, routeHandler, findPushPlatform);
+  setAppServices({ backend, loader, offlineEvents, overlays, push, routeHandler, devices });
 }

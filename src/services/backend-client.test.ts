@@ -64,6 +64,22 @@ describe('sign-out', () => {
     await expect(result).resolves.toBe(failure);
     expect([client.currentAccount(), localStorage.getItem('zep.session')]).toEqual([null, null]);
   });
+
+  it("carries the device's push installation besides the session, as other requests carry extra headers", async () => {
+    localStorage.setItem('zep.session', JSON.stringify(stored));
+    const fetch = vi.fn<typeof globalThis.fetch>(async () => json(200, { ok: true }));
+    vi.stubGlobal('fetch', fetch);
+    const client = new HttpBackendClient('');
+    await firstReport(client);
+    client.signOutHeaders = () => ({ 'x-installation-token': 'inst' });
+    await client.request('PUT', '/api/push/installations/i1/subscription', { on: true }, { 'x-installation-token': 'inst' });
+    await client.signOut();
+    const headers = fetch.mock.calls.slice(1).map(([, init]) => init!.headers);
+    expect(headers).toEqual([
+      { 'x-installation-token': 'inst', 'content-type': 'application/json', authorization: 'Bearer t0k3n' },
+      { 'x-installation-token': 'inst', authorization: 'Bearer t0k3n' },
+    ]);
+  });
 });
 
 describe('requests', () => {

@@ -17,7 +17,7 @@ export interface Account {
   email: string;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface StreamHandlers {
   onMessage(message: StreamMessage): void;
@@ -35,7 +35,10 @@ export interface BackendClient {
   currentAccount(): Account | null;
   signIn(email: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
-  request<T>(method: HttpMethod, path: string, body?: unknown): Promise<T>;
+  /** Headers the sign-out request carries besides the session: the device's push installation, so the server unlinks it too. */
+  signOutHeaders?: () => Record<string, string>;
+  /** `headers` are sent besides the session's. */
+  request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T>;
   call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']>;
   /** Listens to the signed-in member's record. */
   watchMe(handlers: StreamHandlers): Listener;
@@ -55,6 +58,7 @@ export class HttpBackendClient implements BackendClient {
   readonly authReports: Stream<Account | null> = this.reports;
   private session: Session | null;
   private restored = false;
+  signOutHeaders = (): Record<string, string> => ({});
 
   constructor(
     private readonly baseUrl: string,
@@ -79,7 +83,7 @@ export class HttpBackendClient implements BackendClient {
     const session = this.session;
     if (!session) return;
     try {
-      await this.send('POST', API.signOut, undefined, session.token);
+      await this.send('POST', API.signOut, undefined, session.token, this.signOutHeaders());
     } catch (err) {
       // A session the server no longer knows is signed out already.
       if (!(err instanceof BackendError && err.code === 'unauthenticated')) throw err;
@@ -88,8 +92,8 @@ export class HttpBackendClient implements BackendClient {
     }
   }
 
-  request<T>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
-    return this.send<T>(method, path, body, this.session?.token ?? null);
+  request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
+    return this.send<T>(method, path, body, this.session?.token ?? null, headers);
   }
 
   async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {
@@ -138,8 +142,8 @@ export class HttpBackendClient implements BackendClient {
     if (this.restored) this.reports.next(this.currentAccount());
   }
 
-  private async send<T>(method: HttpMethod, path: string, body: unknown, token: string | null): Promise<T> {
-    const headers: Record<string, string> = {};
+  private async send<T>(method: HttpMethod, path: string, body: unknown, token: string | null, extra: Record<string, string> = {}): Promise<T> {
+    const headers: Record<string, string> = { ...extra };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
     let response: Response;

@@ -1,21 +1,86 @@
-// Ties the device to the push platform. A browser has no push platform: joins, leaves and the
-// subscription switch change nothing there, and the state query fails.
+// Ties the device to the push platform: registration, the signed-in member, the device's tags
+// and the subscription switch, and the event of an opened notification. Without a push
+// platform (a browser tab) joins, leaves and the switch change nothing, and the state query fails.
+import { SIGNED_IN_TAG } from '../../contract/push.js';
+import { PUSH_APP_ID } from '../app/build-settings.js';
+import type { BackendService } from './backend-service.js';
+import type { OpenedNotification, PermissionSubscriptionState, PushPlatform } from './devices/push/push-platform.js';
+import type { RouteHandler } from './route-handler.js';
 
-export interface PermissionSubscriptionState {
-  subscriptionStatus: { subscribed: boolean };
-}
+export type { PermissionSubscriptionState } from './devices/push/push-platform.js';
+
+export const NO_PUSH_PLATFORM = 'Push notifications are not available on this device.';
 
 export class PushService {
-  /** Starts the push registration; without a push platform nothing happens, now or later. */
-  async init(): Promise<void> {}
+  private platform: PushPlatform | null = null;
+  private started = false;
 
-  async joinEvent(_eventId: string): Promise<void> {}
+  constructor(
+    private readonly backend: BackendService,
+    private readonly routeHandler: RouteHandler,
+    /** Looks for the push platform on the device; loaded only when the app starts push. */
+    private readonly findPlatform: () => Promise<PushPlatform | null>,
+  ) {}
 
-  async leaveEvent(_eventId: string): Promise<void> {}
+  /** Whether the push platform was found when push started. */
+  get available(): boolean {
+    return this.platform !== null;
+  }
 
-  async setSubcriptionState(_on: boolean): Promise<void> {}
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const platform = await this.findPlatform();
+    if (!platform) return;
+    this.platform = platform;
+    this.initPushService(platform);
+    this.initAuthState(platform);
+  }
+
+  async joinEvent(eventId: string): Promise<void> {
+    await this.platform?.sendTag(eventId, 'true');
+  }
+
+  async leaveEvent(eventId: string): Promise<void> {
+    await this.platform?.deleteTag(eventId);
+  }
+
+  async setSubcriptionState(on: boolean): Promise<void> {
+    await this.platform?.setSubscription(on);
+  }
 
   async getPermissionSubscriptionState(): Promise<PermissionSubscriptionState> {
-    throw new Error('Push notifications are not available on this device.');
+    const state = await this.platform?.getPermissionSubscriptionState();
+    if (!state) throw new Error(NO_PUSH_PLATFORM);
+    return state;
+  }
+
+  private initPushService(platform: PushPlatform): void {
+    platform.setLogLevel(0, 0);
+    platform.startInit(PUSH_APP_ID);
+    platform.iosSettings({ autoPrompt: true, inAppLaunchUrl: false });
+    platform.inFocusDisplaying('notification');
+    platform.handleNotificationOpened((opened) => this.notificationOpened(opened));
+    platform.endInit();
+  }
+
+  private notificationOpened(opened: OpenedNotification): void {
+    const eventId = opened.notification.payload.additionalData?.eventId;
+    if (typeof eventId === 'string' && eventId) this.routeHandler.navToEventDetailFromPush(eventId);
+  }
+
+  private initAuthState(platform: PushPlatform): void {
+    this.backend.authState.subscribe((account) => void (account ? this.afterLogin(platform, account.uid) : this.afterLogout(platform)));
+    platform.addPermissionObserver((change) => console.log('Notification permission state changed: ' + change.to));
+  }
+
+  private async afterLogin(platform: PushPlatform, uid: string): Promise<void> {
+    await platform.setExternalUserId(uid);
+    await platform.sendTag(SIGNED_IN_TAG, 'true');
+  }
+
+  private async afterLogout(platform: PushPlatform): Promise<void> {
+    await platform.removeExternalUserId();
+    await platform.deleteTag(SIGNED_IN_TAG);
   }
 }

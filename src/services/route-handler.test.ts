@@ -61,18 +61,23 @@ describe('route handler', () => {
     expect(handler.detailEventId).toBeNull();
   });
 
-  it('opens nothing when asked while signed in, until the next sign-in report', async () => {
+  it('opens an event asked for while signed in at once, and one asked for while signed out at the next sign-in', async () => {
     handler.initBaseRouteHandler();
     client.report(ann);
     await settle();
     handler.navToEventDetailFromPush('e2');
-    expect(nav.calls).toEqual(['root events-page']);
+    await settle();
+    expect(nav.calls).toEqual(['root events-page', 'push event-details-page {"eventId":"e2"}']);
+    expect(handler.detailEventId).toBeNull();
     client.report(null);
     await settle();
-    expect(handler.detailEventId).toBe('e2');
+    handler.navToEventDetailFromPush('e4');
+    await settle();
+    expect(nav.calls.at(-1)).toBe('root login-page');
+    expect(handler.detailEventId).toBe('e4');
     client.report(ann);
     await settle();
-    expect(nav.calls.at(-1)).toBe('push event-details-page {"eventId":"e2"}');
+    expect(nav.calls.slice(-2)).toEqual(['root events-page', 'push event-details-page {"eventId":"e4"}']);
   });
 
   it('keeps the id when opening the event fails, so the next sign-in tries again', async () => {

@@ -6,6 +6,8 @@ import { PAGES, type NavController } from './nav.js';
 export class RouteHandler {
   /** The event to open at the next sign-in report, or null. */
   detailEventId: string | null = null;
+  /** A member is signed in and the events list is the root. */
+  private signedInRoot = false;
 
   constructor(
     private readonly nav: () => NavController,
@@ -17,11 +19,14 @@ export class RouteHandler {
     this.backend.authState.subscribe((account) => void this.follow(account !== null));
   }
 
+  /** Stores the event; while a member is signed in it opens at once, since a tap that waits for the next sign-in does nothing. */
   navToEventDetailFromPush(eventId: string): void {
     this.detailEventId = eventId;
+    if (this.signedInRoot) void this.openPendingEvent();
   }
 
   private async follow(signedIn: boolean): Promise<void> {
+    this.signedInRoot = false;
     void this.loader.stopLoading();
     const nav = this.nav();
     if (!signedIn) {
@@ -29,9 +34,14 @@ export class RouteHandler {
       return;
     }
     await nav.setRoot(PAGES.events);
+    this.signedInRoot = true;
+    await this.openPendingEvent();
+  }
+
+  private async openPendingEvent(): Promise<void> {
     const eventId = this.detailEventId;
     if (!eventId) return;
-    await nav.push(PAGES.eventDetails, { eventId });
+    await this.nav().push(PAGES.eventDetails, { eventId });
     // A notification opened meanwhile stays pending.
     if (this.detailEventId === eventId) this.detailEventId = null;
   }

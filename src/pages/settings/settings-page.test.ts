@@ -5,7 +5,7 @@ import { REPORT_RECIPIENT } from '../../app/build-settings.js';
 import type { MailDraft, WrittenFile } from '../../services/devices/types.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
 import { ConvertToCSV } from './report-csv.js';
-import type { SettingsPage } from './settings-page.js';
+import { PUSH_BLOCKED, PUSH_NEEDS_INSTALLED_APP, type SettingsPage } from './settings-page.js';
 import './settings-page.js';
 
 const rows: ReportRow[] = [
@@ -19,6 +19,7 @@ let overlays: FakeOverlays;
 let order: string[];
 const file: WrittenFile = { name: 'report.csv', contentType: 'application/csv', blob: async () => new Blob() };
 const push = {
+  available: true,
   getPermissionSubscriptionState: vi.fn(),
   setSubcriptionState: vi.fn(async () => {}),
 };
@@ -84,6 +85,7 @@ describe('push notifications switch', () => {
     const page = await open(false);
     const toggle = page.querySelector('.push-toggle') as HTMLElement & { checked: boolean };
     expect([page.notifications, toggle.checked, push.setSubcriptionState.mock.calls.length]).toEqual([true, true, 0]);
+    push.getPermissionSubscriptionState.mockResolvedValue({ subscriptionStatus: { subscribed: false } });
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
     await settle();
     expect([page.notifications, push.setSubcriptionState.mock.calls]).toEqual([false, [[false]]]);
@@ -94,6 +96,27 @@ describe('push notifications switch', () => {
     expect(page.notifications).toBe(false);
     await page.settingsChanged(true);
     expect(push.setSubcriptionState).toHaveBeenCalledWith(true);
+  });
+
+  it('shows the state after a flip, with the reason when the member refused notifications', async () => {
+    push.getPermissionSubscriptionState.mockResolvedValue({ permissionStatus: { status: 'prompt' }, subscriptionStatus: { subscribed: false } });
+    const page = await open(false);
+    push.getPermissionSubscriptionState.mockResolvedValue({ permissionStatus: { status: 'denied' }, subscriptionStatus: { subscribed: false } });
+    await page.settingsChanged(true);
+    await page.updateComplete;
+    const toggle = page.querySelector('.push-toggle') as HTMLElement & { checked: boolean; helperText?: string };
+    expect([page.notifications, toggle.checked, toggle.helperText]).toEqual([false, false, PUSH_BLOCKED]);
+  });
+
+  it('without the push platform is off and disabled, and says why', async () => {
+    push.available = false;
+    try {
+      const page = await open(false);
+      const toggle = page.querySelector('.push-toggle') as HTMLElement & { checked: boolean; disabled: boolean; helperText?: string };
+      expect([toggle.checked, toggle.disabled, toggle.helperText]).toEqual([false, true, PUSH_NEEDS_INSTALLED_APP]);
+    } finally {
+      push.available = true;
+    }
   });
 });
 

@@ -7,6 +7,9 @@ import { ZepPage } from '../zep-page.js';
 import { ConvertToCSV } from './report-csv.js';
 import './settings-page.css';
 
+export const PUSH_NEEDS_INSTALLED_APP = 'Notifications need the installed app.';
+export const PUSH_BLOCKED = 'Notifications are blocked in this device\'s settings.';
+
 interface RoleDialog {
   title: string;
   confirm: 'Add' | 'Remove';
@@ -19,9 +22,12 @@ export class SettingsPage extends ZepPage {
   /** Navigation parameter from the events menu. */
   @state() userAdmin = false;
   @state() notifications = false;
+  /** Why the switch cannot bring notifications, when it cannot. */
+  @state() pushNote = '';
 
   override connectedCallback(): void {
     super.connectedCallback();
+    if (!this.services.push.available) this.pushNote = PUSH_NEEDS_INSTALLED_APP;
     void this.readSubscriptionState();
   }
 
@@ -29,14 +35,17 @@ export class SettingsPage extends ZepPage {
     try {
       const state = await this.services.push.getPermissionSubscriptionState();
       this.notifications = state.subscriptionStatus.subscribed;
+      this.pushNote = state.permissionStatus?.status === 'denied' ? PUSH_BLOCKED : '';
     } catch {
-      // No push platform here: the switch stays off.
+      // No push platform here, or no answer: the switch stays as it is.
     }
   }
 
   async settingsChanged(on: boolean): Promise<void> {
     this.notifications = on;
     await this.services.push.setSubcriptionState(on);
+    // The member may have refused the permission that switching on asked for.
+    await this.readSubscriptionState();
   }
 
   async generateReportClicked(): Promise<void> {
@@ -145,6 +154,8 @@ export class SettingsPage extends ZepPage {
             <ion-toggle
               class="push-toggle"
               .checked=${this.notifications}
+              .disabled=${!this.services.push.available}
+              .helperText=${this.pushNote || undefined}
               @ionChange=${(e: CustomEvent<{ checked: boolean }>) => this.settingsChanged(e.detail.checked)}
               >Push Notifications</ion-toggle
             >
