@@ -33,8 +33,12 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
-      // No precache yet: setting an injection point here fills self.__WB_MANIFEST in the worker.
-      injectManifest: { injectionPoint: undefined, rollupFormat: 'iife' },
+      // Precaches the built files, the copied assets, the icons and the manifest.
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,png,ico,json,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
     }),
     precompress(outDir),
   ],

@@ -10,6 +10,7 @@ import '@ionic/core/css/palettes/dark.system.css';
 import './app/theme.css';
 import './app/pages.js';
 import { AppRoot } from './app/app-root.js';
+import { appServices } from './app/app-services.js';
 import { setUpIonic } from './app/ionic-setup.js';
 import { registerServiceWorker } from './app/service-worker.js';
 import { startApp } from './app/start.js';
@@ -19,4 +20,4 @@ startApp();
 // The root component reads the services when it is created.
 customElements.define('app-root', AppRoot);
 void import('./app/ionic-later.js').then((later) => later.defineLaterComponents());
-registerServiceWorker();
+registerServiceWorker(() => appServices().overlays);

@@ -39,11 +39,14 @@ export class IonicOverlays implements Overlays {
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
     return present(
-      await toastController.create({
-        message: options.message,
-        duration: options.duration ?? TOAST_DURATION_MS,
-        position: options.position ?? 'top',
-      }),
+      await toastController.create(
+        defined({
+          message: options.message,
+          duration: options.duration ?? TOAST_DURATION_MS,
+          position: options.position ?? 'top',
+          buttons: options.buttons?.map(ionicButton),
+        }),
+      ),
     );
   }
 

@@ -1,6 +1,8 @@
 // The events list as last loaded, kept on the phone for a start without a connection, for the
-// member who loaded it only; forgotten at sign-out.
+// member who loaded it only; forgotten at sign-out. (The app otherwise keeps no state of its own
+// beyond memory; this copy and the service worker's caches are the deliberate exceptions.)
 import type { EventRecord } from '../../contract/records.js';
+import { PICTURES_CACHE } from '../app/worker-contract.js';
 import type { Account } from './backend-client.js';
 import type { Stream } from './streams.js';
 
@@ -42,7 +44,9 @@ export class OfflineEvents {
     return kept.events.map((e) => ({ ...e, startDate: new Date(e.startDate), endDate: new Date(e.endDate) }));
   }
 
+  /** Forgets the kept list and the pictures the service worker kept for it. */
   clear(): void {
     this.storage.removeItem(KEY);
+    void globalThis.caches?.delete(PICTURES_CACHE).catch(() => undefined);
   }
 }

@@ -30,8 +30,10 @@ export interface AlertOptions {
 
 export interface ToastOptions {
   message: string;
+  /** Milliseconds; 0 keeps the toast until one of its buttons is tapped. */
   duration?: number;
   position?: 'top' | 'bottom' | 'middle';
+  buttons?: OverlayButton[];
 }
 
 export interface LoadingOptions {
