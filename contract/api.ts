@@ -1,6 +1,7 @@
 // The HTTP contract between the app and the server.
 import type {
   Credentials,
+  ReportRow,
   EventInput,
   EventRecord,
   EventUpdate,
@@ -14,12 +15,21 @@ export interface ProcedureMap {
   getEmailForUsername: { args: { username: string }; result: { email: string } };
   signUpUser: { args: { credentials: Credentials; user: SignUpRecord }; result: { uid: string } };
   doesAppNeedUpdate: { args: { version: number; os: 'ios' | 'android' }; result: { needsUpdate: boolean } };
-  joinEvent: { args: { eventId: string }; result: { joined: boolean; currentAttendeeCount: number } };
+  joinEvent: { args: { eventId: string; intent?: JoinIntent }; result: JoinResult };
   scanInUser: { args: { tavroid: string; eventId: string; signUp: boolean }; result: { signedUp: boolean } };
   sendEventPushNotification: { args: { eventId: string; title: string }; result: { recipients: number } };
   changeRoleStatus: { args: { role: Role; addRole: boolean; userCode: string }; result: { roles: string[] } };
 }
 export type ProcedureName = keyof ProcedureMap;
+
+/** What the member asked for; without it joinEvent toggles the membership. */
+export type JoinIntent = 'join' | 'leave';
+/** The membership after the call; `changed` is false when it already was as asked. */
+export interface JoinResult {
+  joined: boolean;
+  changed: boolean;
+  currentAttendeeCount: number;
+}
 export const PROCEDURE_NAMES = [
   'getEmailForUsername',
   'signUpUser',
@@ -76,6 +86,8 @@ export const API = {
   eventUpdates: (id: string) => `/api/events/${encodeURIComponent(id)}/updates`,
   files: '/api/files',
   fileDownload: (path: string) => `/files/${path}`,
+  report: '/api/report',
+  reportMail: '/api/report/mail',
   crashReports: '/api/crash-reports',
   crashFeedback: (eventId: string) => `/api/crash-reports/${encodeURIComponent(eventId)}/feedback`,
 } as const;
@@ -107,9 +119,29 @@ export type UsersResponse = UserRecord[];
 
 /**
  * GET /api/users/me/stream: server-sent events. Each `data:` line is one StreamMessage.
- * `user` carries the record after each change; `missing` says the record does not exist.
+ * `user` carries the record on every connect and after each change; `missing` says the
+ * record does not exist; `refused` ends the stream for good (the session ended): the client
+ * does not reconnect. Comment lines keep idle connections open. Any other end of the stream
+ * is a dropped connection, to be reopened.
  */
-export type StreamMessage = { type: 'user'; user: UserRecord } | { type: 'missing' };
+export type StreamMessage =
+  | { type: 'user'; user: UserRecord }
+  | { type: 'missing' }
+  | { type: 'refused'; code: ErrorCode; message: string };
+
+/** How often the server writes a keep-alive comment on an idle stream. */
+export const STREAM_KEEP_ALIVE_MS = 25_000;
+
+/**
+ * The volunteer-hours report (admins). `locale` is the app's, for the birth-date column.
+ * GET /api/report?locale= answers the rows and where they are to go; POST /api/report/mail
+ * mails report.csv to the recipient, answering once the mail server accepted it, or
+ * `mailed: false` when the server has no mail settings.
+ */
+export interface ReportResponse { rows: ReportRow[]; recipient: string }
+export interface MailReportRequest { locale: string }
+export interface MailReportResponse { mailed: boolean; recipient: string }
+export const REPORT_FILE_NAME = 'report.csv';
 
 /** POST /api/files: `path` is "images/" and a v4 UUID chosen by the app; `data` is base64. */
 export interface UploadRequest { path: string; data: string }

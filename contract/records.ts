@@ -113,6 +113,7 @@ export interface ReportRow {
 }
 
 export const DEFAULT_STUDENT_EMAIL_DOMAIN = 'student.tavro.ac.nz';
+export const DEFAULT_REPORT_RECIPIENT = 'volunteering@zep.org.nz';
 export const MEMBER_CODE_PREFIX = 'ZEP=';
 
 /** The zone in which typed dates and times are read and event dates are written. */

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
@@ -79,5 +80,25 @@ describe('start-up and root navigation', () => {
     expect(await page.evaluate(() => 'hacked' in window)).toBe(false);
     await screenshot(page, 'app-start-plain-text-alert');
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
+  });
+
+  it('hands the hours report to the browser and names its recipient where the server has no mail settings', async () => {
+    await server.admin('grant', member.username, 'admin');
+    await page.locator('login-page ion-input[name="username"] input').fill(member.username);
+    await page.locator('login-page ion-input[name="password"] input').fill(member.password);
+    await page.locator('login-page ion-input[name="password"] input').press('Enter');
+    await rootScreen('events-page');
+    await page.locator('events-page .more-button').click();
+    await page.locator('ion-popover ion-item', { hasText: 'Settings' }).click();
+    await page.locator('settings-page .admin-entry', { hasText: 'Generate User Report' }).click();
+    const download = page.waitForEvent('download');
+    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    const report = await readFile(await (await download).path(), 'utf8');
+    expect(report.split('\r')[1]).toBe(` ,${member.username},Start Member, , , ,${member.email}, , , , ,0`);
+    const told = page.locator('ion-alert', { hasText: 'Report not sent yet' });
+    await expect.poll(() => told.locator('.alert-message').textContent()).toBe('report.csv is on this device. Please e-mail it to volunteering@zep.org.nz.');
+    await screenshot(page, 'settings-report-not-sent');
+    expect(await page.getByText('Sent report').count()).toBe(0);
+    await told.locator('button', { hasText: 'OK' }).click();
   });
 });

@@ -1,23 +1,43 @@
-import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { simpleParser } from 'mailparser';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API } from '../contract/api.js';
+import { API, type ReportResponse } from '../contract/api.js';
 import type { EventInput, EventRecord } from '../contract/records.js';
+import { ConvertToCSV } from '../contract/report-csv.js';
 import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
 
 const PASSWORD = 'events pass 1';
 const admin = { username: 'eventadmin', email: 'event.admin@example.org', name: 'Eve Admin' };
 const joiner = { username: 'firstjoiner', email: 'first.joiner@example.org', name: 'Jo Joiner' };
 const latecomer = { username: 'latecomer', email: 'late.comer@example.org', name: 'Lee Latecomer' };
+const commuter = { username: 'commuter', email: 'com.muter@example.org', name: 'Cam Commuter' };
 const MARKUP = '<img src=x onerror=alert(1)>';
 const DAY = 24 * 3_600_000;
+const REPORT_RECIPIENT = 'hours@zep.test';
 
 let server: TestServer;
 const browsers: PhoneBrowser[] = [];
+/** Messages the local mail server accepted, raw. */
+const mails: Buffer[] = [];
+const smtp = new SMTPServer({
+  authOptional: true,
+  disabledCommands: ['STARTTLS'],
+  logger: false,
+  onData(stream, _session, callback) {
+    const chunks: Buffer[] = [];
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () => {
+      mails.push(Buffer.concat(chunks));
+      callback();
+    });
+  },
+});
 
-async function post<T>(path: string, body: unknown, token?: string): Promise<T> {
+async function post<T>(path: string, body: unknown, token?: string, method = 'POST'): Promise<T> {
   const response = await fetch(server.url + path, {
-    method: 'POST',
+    method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
@@ -50,9 +70,17 @@ function eventInput(title: string, startsIn: number, extra: Partial<EventInput> 
   };
 }
 
+async function get<T>(path: string, token: string): Promise<T> {
+  const response = await fetch(server.url + path, { headers: { authorization: `Bearer ${token}` } });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+const tokenOf = async (member: typeof admin) => (await post<{ token: string }>(API.signIn, { email: member.email, password: PASSWORD })).token;
+
 /** A phone signed in through the login screen, showing the events list. */
-async function signedInPhone(member: typeof admin): Promise<Page> {
-  const phone = await launchBrowser();
+async function signedInPhone(member: typeof admin, timezoneId?: string): Promise<Page> {
+  const phone = await launchBrowser({ timezoneId });
   browsers.push(phone);
   const { page } = phone;
   page.on('dialog', (dialog) => {
@@ -80,8 +108,10 @@ async function openEvent(page: Page, title: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  for (const member of [admin, joiner, latecomer]) await signUp(member);
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  const { port } = smtp.server.address() as AddressInfo;
+  server = await startServer({ ZEP_SMTP_URL: `smtp://127.0.0.1:${port}`, ZEP_REPORT_RECIPIENT: REPORT_RECIPIENT });
+  for (const member of [admin, joiner, latecomer, commuter]) await signUp(member);
   await server.admin('grant', admin.username, 'admin');
   const { token } = await post<{ token: string }>(API.signIn, { email: admin.email, password: PASSWORD });
   await post<EventRecord>(
@@ -96,6 +126,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const phone of browsers) await phone.close();
   await server?.stop();
+  await new Promise<void>((resolve) => smtp.close(() => resolve()));
 });
 
 describe('events', () => {
@@ -128,7 +159,7 @@ describe('events', () => {
   });
 
   it('lets an admin post an update and mail the hours report', async () => {
-    const page = await signedInPhone(admin);
+    const page = await signedInPhone(admin, 'America/Los_Angeles');
     await page.locator('events-page .create-button').waitFor();
     await screenshot(page, 'events-list-admin');
     await page.locator('events-page ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
@@ -157,16 +188,94 @@ describe('events', () => {
     await settled(page);
     await screenshot(page, 'settings-admin');
 
+    // The admin's phone is far west of New Zealand; the birth day stays the Auckland one.
+    await post(API.me, { dateOfBirth: '1999-12-31T11:00:00.000Z' }, await tokenOf(joiner), 'PATCH');
+    const locale = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().locale);
+    const { rows } = await get<ReportResponse>(`${API.report}?locale=${locale}`, await tokenOf(admin));
     await page.locator('settings-page .admin-entry', { hasText: 'Generate User Report' }).click();
-    const download = page.waitForEvent('download');
     await page.locator('ion-alert button', { hasText: 'Yes' }).click();
-    const report = await readFile(await (await download).path(), 'utf8');
     await page.getByText('Sent report').waitFor();
-    const lines = report.split('\r');
+    await screenshot(page, 'settings-report-sent');
+
+    expect(mails).toHaveLength(1);
+    const mail = await simpleParser(mails[0]!);
+    expect(mail.to).toMatchObject({ text: REPORT_RECIPIENT });
+    const [attachment] = mail.attachments;
+    expect(attachment!.filename).toBe('report.csv');
+    expect(attachment!.content.equals(Buffer.from(ConvertToCSV(rows), 'utf8'))).toBe(true);
+    const lines = attachment!.content.toString('utf8').split('\r');
     expect(lines[0]).toBe('tavroId,username,name,gender,dateOfBirth,nationality,email,phoneNumber,degree,major,hallOfResidence,hours');
     expect(lines.find((l) => l.includes(joiner.username))).toBe(
-      ` ,${joiner.username},${joiner.name}, , , ,${joiner.email}, , , , ,0`,
+      ` ,${joiner.username},${joiner.name}, ,1/1/2000, ,${joiner.email}, , , , ,0`,
     );
-    expect([lines.length, report.includes('\n')]).toEqual([5, false]);
+    expect([lines.length, attachment!.content.includes('\n')]).toEqual([6, false]);
+  });
+});
+
+/** What the app's backend service holds for the member, read through the screen shown. */
+function heldMember(page: Page, screen: 'events-page' | 'event-details-page') {
+  return page.evaluate((tag) => {
+    const { backend } = (document.querySelector(tag) as unknown as { services: { backend: import('../src/services/backend-service.js').BackendService } }).services;
+    return { username: backend.getCurrentUser()?.username ?? null, admin: backend.currentUserIsAdmin() };
+  }, screen);
+}
+
+describe('a flaky connection', () => {
+  it('keeps a joined member and an admin through 5 s offline and a server restart; one tap then leaves', async () => {
+    const token = await tokenOf(commuter);
+    const event = (await get<EventRecord[]>(API.events, token)).find((e) => e.title === 'Tree planting')!;
+    await post(API.procedure('joinEvent'), { data: { eventId: event.id, intent: 'join' } }, token);
+    const member = await signedInPhone(commuter);
+    await openEvent(member, 'Tree planting');
+    await member.locator('event-details-page .status-button', { hasText: 'Leave Event' }).waitFor();
+    const boss = await signedInPhone(admin);
+    await boss.locator('events-page .create-button').waitFor();
+
+    const offlineAt = Date.now();
+    for (const page of [member, boss]) await page.context().setOffline(true);
+    await server.restart();
+    await member.locator('event-details-page .status-button', { hasText: 'Connecting...' }).waitFor();
+    await screenshot(member, 'event-details-reconnecting');
+    await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - offlineAt))));
+    for (const page of [member, boss]) await page.context().setOffline(false);
+
+    const leave = member.locator('event-details-page .status-button:not([disabled])', { hasText: 'Leave Event' });
+    await leave.waitFor();
+    expect(await heldMember(member, 'event-details-page')).toEqual({ username: commuter.username, admin: false });
+    expect(await heldMember(boss, 'events-page')).toEqual({ username: admin.username, admin: true });
+    await boss.locator('events-page .create-button').waitFor();
+    await openEvent(boss, 'Tree planting');
+    await boss.locator('event-details-page .edit-button').waitFor();
+
+    await leave.click();
+    await member.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await member.getByText('Successfully updated event.').waitFor();
+    await member.locator('event-details-page .status-button', { hasText: 'Join Event' }).waitFor();
+    const me = await get<{ eventsToAttend: string[] }>(API.me, await tokenOf(commuter));
+    expect(me.eventsToAttend).not.toContain(event.id);
+  });
+
+  it('keeps the member signed in when signing out without the network, also after a reload; a later sign-out works', async () => {
+    const page = await signedInPhone(latecomer);
+    const logOut = async () => {
+      await page.locator('events-page .more-button').click();
+      await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
+      await page.locator('ion-alert button', { hasText: 'Log Out' }).click();
+    };
+    await page.context().setOffline(true);
+    await logOut();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('login-page').count()).toBe(0);
+    expect(await heldMember(page, 'events-page')).toMatchObject({ username: latecomer.username });
+    await page.context().setOffline(false);
+    await page.reload();
+    await page.locator('events-page .event-card').first().waitFor();
+    await settled(page);
+    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('zep.session')!) as { token: string }).token);
+    const sessionAnswers = async () => (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${token}` } })).status;
+    expect(await sessionAnswers()).toBe(200);
+    await logOut();
+    await page.locator('login-page').waitFor();
+    expect(await sessionAnswers()).toBe(401);
   });
 });

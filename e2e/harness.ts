@@ -15,6 +15,8 @@ export interface TestServer {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Stops the server and starts it again on the same port and data, as a deployment would. */
+  restart(): Promise<void>;
   /** Runs the admin command line against this server's data, e.g. admin('grant', 'abc123', 'admin'). */
   admin(...args: string[]): Promise<string>;
 }
@@ -32,15 +34,24 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     ZEP_PUBLIC_URL: url,
     ...env,
   };
-  // Its own process group, so stopping it also stops what npx started.
-  const child = spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
+  const launch = async (): Promise<ChildProcess> => {
+    // Its own process group, so stopping it also stops what npx started.
+    const child = spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let output = '';
+    child.stdout!.on('data', (d) => (output += d));
+    child.stderr!.on('data', (d) => (output += d));
+    try {
+      await waitUntilAnswering(url, child, () => output);
+    } catch (err) {
+      await stopProcess(child);
+      throw err;
+    }
+    return child;
+  };
+  let child: ChildProcess;
   try {
-    await waitUntilAnswering(url, child, () => output);
+    child = await launch();
   } catch (err) {
-    await stopProcess(child);
     rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -50,6 +61,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     async stop() {
       await stopProcess(child);
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await stopProcess(child);
+      child = await launch();
     },
     async admin(...args: string[]) {
       const { stdout } = await run('npx', ['tsx', 'server/cli/admin.ts', ...args], { cwd: ROOT, env: serverEnv });
@@ -69,6 +84,8 @@ export interface BrowserOptions {
   args?: string[];
   /** Permissions granted to every page, e.g. "camera". */
   permissions?: string[];
+  /** The phone's time zone, e.g. "America/Los_Angeles". */
+  timezoneId?: string;
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
 }
@@ -93,6 +110,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Phone
     isMobile: true,
     hasTouch: true,
     permissions: options.permissions,
+    timezoneId: options.timezoneId,
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });

@@ -1,6 +1,6 @@
 // Server settings, read from environment variables with safe defaults (see README).
 import { resolve } from 'node:path';
-import { DEFAULT_STUDENT_EMAIL_DOMAIN } from '../contract/records.js';
+import { DEFAULT_REPORT_RECIPIENT, DEFAULT_STUDENT_EMAIL_DOMAIN } from '../contract/records.js';
 import { loadPushConfig, type PushConfig } from './push/config.js';
 
 export interface ServerConfig {
@@ -14,6 +14,8 @@ export interface ServerConfig {
   smtpUrl?: string;
   mailFrom: string;
   studentEmailDomain: string;
+  /** The one address the volunteer-hours report goes to. */
+  reportRecipient: string;
   /** Lowest app version each OS may run; below it the app is told to update. */
   minAppVersion: { ios?: number; android?: number };
   rateLimits: boolean;
@@ -31,6 +33,12 @@ function whole(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return n;
+}
+
+function mailAddress(env: Env, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  if (!/^[^\s@<>,]+@[^\s@<>,]+$/.test(raw)) throw new Error(`${name} must be one e-mail address, got "${raw}"`);
+  return raw;
 }
 
 function optionalWhole(env: Env, name: string): number | undefined {
@@ -55,6 +63,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     smtpUrl: env.ZEP_SMTP_URL || undefined,
     mailFrom: env.ZEP_MAIL_FROM || 'ZEP <no-reply@zep.org.nz>',
     studentEmailDomain: env.ZEP_STUDENT_EMAIL_DOMAIN || DEFAULT_STUDENT_EMAIL_DOMAIN,
+    reportRecipient: mailAddress(env, 'ZEP_REPORT_RECIPIENT', DEFAULT_REPORT_RECIPIENT),
     minAppVersion: {
       ios: optionalWhole(env, 'ZEP_MIN_APP_VERSION_IOS'),
       android: optionalWhole(env, 'ZEP_MIN_APP_VERSION_ANDROID'),

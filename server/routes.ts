@@ -7,6 +7,7 @@ import { fileRoutes } from './files/routes.js';
 import { procedureRoutes } from './procedures/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { streamRoute } from './realtime/stream-route.js';
+import { reportRoutes } from './report/routes.js';
 import { userRoutes } from './users/routes.js';
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -17,5 +18,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(crashReportRoutes);
   await app.register(fileRoutes);
   await app.register(streamRoute);
+  await app.register(reportRoutes);
   await app.register(pushRoutes);
 }

@@ -6,7 +6,6 @@ interface ImportMetaEnv {
   readonly ZEP_APP_CRASH_REPORT_ENDPOINT?: string;
   readonly ZEP_APP_CRASH_REPORTING_ENABLED?: string;
   readonly ZEP_APP_STUDENT_EMAIL_DOMAIN?: string;
-  readonly ZEP_APP_REPORT_RECIPIENT?: string;
   readonly ZEP_APP_PLACE_SUGGESTIONS_PATH?: string;
   readonly ZEP_APP_WEB_MAP_SEARCH_URL?: string;
 }

@@ -73,4 +73,6 @@ export async function confirmReset(ctx: ServerContext, token: string, password: 
     await tx.updateTable('accounts').set({ password_hash: passwordHash }).where('uid', '=', reset.uid).execute();
     await tx.deleteFrom('sessions').where('uid', '=', reset.uid).execute();
   });
+  // Open record streams check their session again and close.
+  await ctx.feed.publish(reset.uid);
 }

@@ -48,9 +48,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // A session the server does not know is signed out already. The member's record streams
+  // check their session again on the announced change, so the revoked one's are closed.
   app.post(API.signOut, async (request): Promise<OkResponse> => {
     const token = bearerToken(request);
-    if (token) await revokeSession(ctx.db, token);
+    const uid = token ? await revokeSession(ctx.db, token) : null;
+    if (uid) await ctx.feed.publish(uid);
     await unlinkCarriedInstallation(request);
     return { ok: true };
   });

@@ -3,9 +3,13 @@ import type { Role } from '../../contract/records.js';
 import { errors } from '../http/errors.js';
 import { hashToken } from './tokens.js';
 
+export const SESSION_EXPIRED = 'Your sign-in has expired, please sign in again';
+
 export interface AuthContext {
   uid: string;
   roles: string[];
+  /** When the session ends, as an ISO 8601 text. */
+  expiresAt: string;
 }
 
 /** The session token the request carries, when it is well formed. */
@@ -26,10 +30,10 @@ export async function requireUser(request: FastifyRequest): Promise<AuthContext>
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!session || session.expires_at <= new Date().toISOString()) {
-    throw errors.unauthenticated('Your sign-in has expired, please sign in again');
+    throw errors.unauthenticated(SESSION_EXPIRED);
   }
   const roles = await db.selectFrom('user_roles').select('role').where('uid', '=', session.uid).execute();
-  return { uid: session.uid, roles: roles.map((r) => r.role) };
+  return { uid: session.uid, roles: roles.map((r) => r.role), expiresAt: session.expires_at };
 }
 
 /** The caller when they hold one of the roles; 403 otherwise. */

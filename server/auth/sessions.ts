@@ -19,6 +19,8 @@ export async function createSession(db: Db, uid: string): Promise<string> {
   return token;
 }
 
-export async function revokeSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+/** Ends the session; answers its member's uid, or null when the server did not know it. */
+export async function revokeSession(db: Db, token: string): Promise<string | null> {
+  const revoked = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('uid').executeTakeFirst();
+  return revoked?.uid ?? null;
 }

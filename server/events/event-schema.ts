@@ -4,14 +4,11 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Temporal } from 'temporal-polyfill';
 import { errors } from '../http/errors.js';
 
-/** A data URL of a picture whose upload failed may stand in for its link. */
-export const IMG_MAX_CHARS = 1_000_000;
-
 const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$' });
 
+/** A link, or the data URL of a picture whose upload failed (its size is capped when it is stored). */
 const Img = Type.String({
-  maxLength: IMG_MAX_CHARS,
-  pattern: '^(|https?://\\S+|data:image/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+=*)$',
+  pattern: '^(|https?://\\S{1,4096}|data:image/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+=*)$',
 });
 
 const eventFields = {

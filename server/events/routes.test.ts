@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../contract/api.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
+import { pngOfSize } from '../testing/pictures.js';
 import { loadUserRecord } from '../users/user-record.js';
-import { IMG_MAX_CHARS } from './event-schema.js';
 import { call, createEvent, eventInput, send } from './test-fixtures.js';
 
 async function tableCounts(app: FastifyInstance) {
@@ -43,11 +43,27 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
     expect((await send(app, member, 'GET', `${API.events}?id=nothing-here`)).json()).toEqual([]);
   });
 
-  it('keeps a picture\u2019s data URL when its upload failed', async () => {
-    const img = `data:image/jpeg;base64,${'A'.repeat(500_000)}==`;
-    const created = await createEvent(app, admin, { img });
+  it('stores a picture\u2019s data URL (its upload failed) up to the upload cap as a file, and serves it as an image', async () => {
+    const bytes = pngOfSize(t.config.maxUploadBytes);
+    const created = await createEvent(app, admin, { img: `data:image/png;base64,${bytes.toString('base64')}` });
     const [read] = (await send(app, member, 'GET', `${API.events}?id=${created.id}`)).json();
-    expect(read.img).toBe(img);
+    expect(read.img).toMatch(new RegExp(`^${t.config.publicUrl}/files/images/[0-9a-f-]{36}$`));
+    const served = await app.inject({ method: 'GET', url: new URL(read.img).pathname });
+    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(bytes)]).toEqual([200, 'image/png', true]);
+
+    const edited = await send(app, admin, 'PATCH', API.event(created.id), { img: `data:image/png;base64,${pngOfSize(100).toString('base64')}` });
+    expect(edited.json().img).toMatch(/\/files\/images\//);
+    expect(edited.json().img).not.toBe(read.img);
+  });
+
+  it.each([
+    ['larger than the upload cap', () => pngOfSize(t.config.maxUploadBytes + 1), 413],
+    ['no picture', () => Buffer.from('<svg onload=alert(1)>'), 400],
+  ])('refuses a data URL picture %s and writes nothing', async (_case, bytes, status) => {
+    const before = await tableCounts(app);
+    const response = await send(app, admin, 'POST', API.events, eventInput({ img: `data:image/png;base64,${bytes().toString('base64')}` }));
+    expect(response.statusCode).toBe(status);
+    expect(await tableCounts(app)).toEqual(before);
   });
 
   it('lists events in creation order', async () => {
@@ -139,7 +155,7 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
     ['an impossible date', 'POST', { ...input, startDate: '2027-02-31T09:00:00Z' }],
     ['a script link as picture', 'POST', { ...input, img: 'javascript:alert(1)' }],
     ['an overlong title', 'POST', { ...input, title: 'x'.repeat(201) }],
-    ['a picture beyond the cap', 'POST', { ...input, img: `data:image/png;base64,${'A'.repeat(IMG_MAX_CHARS)}` }],
+    ['an overlong picture link', 'POST', { ...input, img: `https://cdn.example.org/${'a'.repeat(4096)}` }],
     ['a count on an edit', 'PATCH', { currentAttendeeCount: 3 }],
     ['an id on an edit', 'PATCH', { id: 'other' }],
     ['a length on an edit', 'PATCH', { eventLength: 1 }],

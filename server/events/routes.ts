@@ -10,16 +10,14 @@ import {
   CreateUpdateBody,
   EventParams,
   EventsQuery,
-  IMG_MAX_CHARS,
   storedInstant,
   UpdateEventBody,
 } from './event-schema.js';
+import { pictureBodyLimit, storedPictureText } from '../files/pictures.js';
 import { eventMissing, lockEvent } from './membership.js';
 
 const EVENT_PATH = '/api/events/:id';
 const UPDATES_PATH = '/api/events/:id/updates';
-// Room for a picture's data URL when its upload failed.
-const EVENT_BODY_LIMIT = IMG_MAX_CHARS + 64 * 1024;
 
 const signedIn = async (request: FastifyRequest) => {
   await requireUser(request);
@@ -31,7 +29,10 @@ const adminOnly = async (request: FastifyRequest) => {
 /** Events and their updates: members read them, admins write them. */
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   app.setValidatorCompiler(typeBoxValidator);
-  const { db, dialect } = app.ctx;
+  const { db, dialect, config, files } = app.ctx;
+  // Room for a picture's data URL when its upload failed.
+  const EVENT_BODY_LIMIT = pictureBodyLimit(config.maxUploadBytes);
+  const picture = (img: string | undefined) => (img === undefined ? undefined : storedPictureText(config, files, img));
 
   app.get<{ Querystring: EventsQuery }>(
     API.events,
@@ -58,7 +59,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         location: input.location,
         start_date: startDate,
         end_date: endDate,
-        img: input.img ?? null,
+        img: (await picture(input.img)) ?? null,
         max_attendees: input.maxAttendees,
         current_attendee_count: 0,
         disclaimer: input.disclaimer,
@@ -80,7 +81,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         title: input.title,
         description: input.description,
         location: input.location,
-        img: input.img,
+        img: await picture(input.img),
         max_attendees: input.maxAttendees,
         disclaimer: input.disclaimer,
         tavro_only: input.tavroOnly === undefined ? undefined : input.tavroOnly ? 1 : 0,

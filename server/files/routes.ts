@@ -5,26 +5,16 @@ import type { FastifyInstance } from 'fastify';
 import { API, type UploadResponse } from '../../contract/api.js';
 import { requireUser } from '../auth/guard.js';
 import { errors } from '../http/errors.js';
-import { FileExistsError, isUploadPath } from './file-store.js';
-import { sniffImageType } from './sniff.js';
+import { isUploadPath } from './file-store.js';
+import { decodeBase64, pictureBodyLimit, storePicture } from './pictures.js';
 
 const UploadBody = TypeCompiler.Compile(Type.Object({ path: Type.String(), data: Type.String() }));
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Decodes canonical base64 only: no stray characters, whitespace or data-URL prefix. */
-function decodeBase64(data: string): Buffer | null {
-  if (data.length % 4 !== 0 || !BASE64.test(data)) return null;
-  const bytes = Buffer.from(data, 'base64');
-  return bytes.toString('base64') === data ? bytes : null;
-}
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { config, files } = app.ctx;
-  // Room for the base64 text of the largest picture plus the rest of the JSON.
-  const bodyLimit = Math.ceil(config.maxUploadBytes / 3) * 4 + 1024;
+  const bodyLimit = pictureBodyLimit(config.maxUploadBytes);
 
   app.post(API.files, { bodyLimit }, async (request): Promise<UploadResponse> => {
     await requireUser(request);
@@ -33,19 +23,7 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (!isUploadPath(path)) throw errors.invalidArgument('The path must be "images/" followed by a version-4 UUID in lower case');
     const bytes = decodeBase64(data);
     if (!bytes) throw errors.invalidArgument('The data is not valid base64');
-    if (bytes.length > config.maxUploadBytes) {
-      throw errors.payloadTooLarge(`The picture is larger than ${config.maxUploadBytes} bytes`);
-    }
-    const contentType = sniffImageType(bytes);
-    if (!contentType) throw errors.invalidArgument('The file is not a JPEG, PNG, WebP or GIF picture');
-    if (await files.exists(path)) throw errors.alreadyExists('A file already exists at this path');
-    try {
-      await files.put(path, bytes, contentType);
-    } catch (err) {
-      if (err instanceof FileExistsError) throw errors.alreadyExists('A file already exists at this path');
-      throw err;
-    }
-    return { path, downloadUrl: `${config.publicUrl}${API.fileDownload(path)}` };
+    return { path, downloadUrl: await storePicture(config, files, path, bytes) };
   });
 
   app.get<{ Params: { id: string } }>(API.fileDownload('images/:id'), async (request, reply) => {

@@ -5,14 +5,25 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 
+export interface MailAttachment {
+  filename: string;
+  /** Sent byte for byte. */
+  content: Buffer;
+  contentType: string;
+}
+
 export interface MailMessage {
   to: string;
   subject: string;
   text: string;
   html?: string;
+  attachments?: MailAttachment[];
 }
 
 export interface Mailer {
+  /** True when messages go to a mail server, false when they only reach the outbox folder. */
+  readonly delivers: boolean;
+  /** Resolves once the mail server accepted the message (or it is in the outbox). */
   send(msg: MailMessage): Promise<void>;
 }
 
@@ -27,6 +38,7 @@ export function createMailer({ smtpUrl, from, outboxDir, log }: MailerOptions): 
   if (smtpUrl) {
     const transport = nodemailer.createTransport(smtpUrl);
     return {
+      delivers: true,
       async send(msg) {
         await transport.sendMail({ from, ...msg });
         log.info({ to: msg.to, subject: msg.subject }, 'mail sent');
@@ -35,6 +47,7 @@ export function createMailer({ smtpUrl, from, outboxDir, log }: MailerOptions): 
   }
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
+    delivers: false,
     async send(msg) {
       const { message } = await composer.sendMail({ from, ...msg });
       // Messages may carry reset links, so only the server's own user may read them.

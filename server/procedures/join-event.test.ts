@@ -28,19 +28,41 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-  it('toggles the membership and the count, and tells the member\u2019s record watchers', async () => {
+  it('without an intent toggles the membership and the count, and tells the member\u2019s record watchers', async () => {
     const event = await createEvent(app, admin);
     const publish = vi.spyOn(app.ctx.feed, 'publish');
 
     const join = await call(app, student, 'joinEvent', { eventId: event.id });
-    expect(join.json()).toEqual({ result: { joined: true, currentAttendeeCount: 1 } });
+    expect(join.json()).toEqual({ result: { joined: true, changed: true, currentAttendeeCount: 1 } });
     expect((await loadUserRecord(app.ctx.db, student.uid))?.eventsToAttend).toEqual([event.id]);
 
     const leave = await call(app, student, 'joinEvent', { eventId: event.id });
-    expect(leave.json()).toEqual({ result: { joined: false, currentAttendeeCount: 0 } });
+    expect(leave.json()).toEqual({ result: { joined: false, changed: true, currentAttendeeCount: 0 } });
     expect((await loadUserRecord(app.ctx.db, student.uid))?.eventsToAttend).toEqual([]);
     expect(publish.mock.calls).toEqual([[student.uid], [student.uid]]);
     publish.mockRestore();
+  });
+
+  it.each([
+    ['join', 'join', { joined: true, changed: false, currentAttendeeCount: 1 }],
+    ['join', 'leave', { joined: false, changed: true, currentAttendeeCount: 0 }],
+    ['leave', 'leave', { joined: false, changed: false, currentAttendeeCount: 0 }],
+    ['leave', 'join', { joined: true, changed: true, currentAttendeeCount: 1 }],
+  ] as const)('after a %s, a second tap meaning %s answers the membership as it then is (a full event included)', async (first, second, expected) => {
+    const event = await createEvent(app, admin, { maxAttendees: 1 });
+    await call(app, student, 'joinEvent', { eventId: event.id, intent: first });
+    const publish = vi.spyOn(app.ctx.feed, 'publish');
+    const response = await call(app, student, 'joinEvent', { eventId: event.id, intent: second });
+    expect(response.json()).toEqual({ result: expected });
+    expect(await storedCount(app, event.id)).toEqual({ count: expected.currentAttendeeCount, rows: expected.currentAttendeeCount });
+    expect(publish).toHaveBeenCalledTimes(expected.changed ? 1 : 0);
+    publish.mockRestore();
+  });
+
+  it('refuses an intent other than join or leave', async () => {
+    const event = await createEvent(app, admin);
+    const response = await call(app, student, 'joinEvent', { eventId: event.id, intent: 'toggle' } as never);
+    expect(response.statusCode).toBe(400);
   });
 
   it.each([
@@ -68,7 +90,7 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
     const event = await createEvent(app, admin, { maxAttendees: 1 });
     await call(app, student, 'joinEvent', { eventId: event.id });
     await app.ctx.db.updateTable('events').set({ max_attendees: 0, tavro_only: 1 }).where('id', '=', event.id).execute();
-    expect((await call(app, student, 'joinEvent', { eventId: event.id })).json().result).toEqual({ joined: false, currentAttendeeCount: 0 });
+    expect((await call(app, student, 'joinEvent', { eventId: event.id })).json().result).toEqual({ joined: false, changed: true, currentAttendeeCount: 0 });
   });
 
   it('refuses an unknown event', async () => {

@@ -2,6 +2,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, type StreamMessage } from '../../contract/api.js';
+import { HttpBackendClient } from '../../src/services/backend-client.js';
+import { createSession } from '../auth/sessions.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LocalChangeFeed } from './change-feed.js';
@@ -93,13 +95,58 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     stream.close();
   });
 
-  it('stops streaming once the session is signed out', async () => {
+  it.each([
+    ['signed out', () => t.app.inject({ method: 'POST', url: API.signOut, headers: member.headers })],
+    ['ended otherwise, at its next change', async () => {
+      await t.app.ctx.db.deleteFrom('sessions').where('uid', '=', member.uid).execute();
+      await grantExec();
+      await t.app.ctx.feed.publish(member.uid);
+    }],
+  ])('refuses and closes the stream of a session that is %s', async (_case, endSession) => {
     const stream = await openStream(t.app, member.headers);
     await stream.next();
-    await t.app.ctx.db.deleteFrom('sessions').where('uid', '=', member.uid).execute();
-    await grantExec();
-    await t.app.ctx.feed.publish(member.uid);
+    await endSession();
+    expect(await stream.next()).toEqual({ type: 'refused', code: 'unauthenticated', message: expect.any(String) });
     expect(await stream.next()).toBeNull();
+    await vi.waitFor(() => expect(subscriptions.open).toBe(0));
+  });
+
+  it("keeps another session's stream of the same member open when one signs out", async () => {
+    const other = { authorization: `Bearer ${await createSession(t.app.ctx.db, member.uid)}` };
+    const [signingOut, staying] = [await openStream(t.app, member.headers), await openStream(t.app, other)];
+    await Promise.all([signingOut.next(), staying.next()]);
+    await t.app.inject({ method: 'POST', url: API.signOut, headers: member.headers });
+    expect(await signingOut.next()).toMatchObject({ type: 'refused' });
+    expect(await staying.next()).toMatchObject({ type: 'user' });
+    staying.close();
+  });
+
+  it("is reopened by the app's client after a drop, and failed for it only by the refusal at sign-out", async () => {
+    if (!listening.has(t.app)) await t.app.listen({ port: 0, host: '127.0.0.1' });
+    listening.add(t.app);
+    const { port } = t.app.server.address() as AddressInfo;
+    const stored = new Map([['zep.session', JSON.stringify({ token: member.token, uid: member.uid, email: member.email })]]);
+    const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
+    const client = new HttpBackendClient(`http://127.0.0.1:${port}`, {
+      storage: storage as Storage,
+      reconnect: { firstRetryMs: 20, maxRetryMs: 100, silenceMs: 10_000 },
+      wakeSignals: { onWake: () => () => {} },
+    });
+    const seen: string[] = [];
+    const failures: { code?: string }[] = [];
+    client.watchMe({
+      onMessage: (m) => seen.push(m.type),
+      onError: (e) => failures.push(e as { code?: string }),
+      onLive: (live) => seen.push(live ? 'live' : 'dropped'),
+    });
+    await vi.waitFor(() => expect(seen).toContain('user'));
+    t.app.server.closeAllConnections();
+    await vi.waitFor(() => expect(seen.filter((s) => s === 'user')).toHaveLength(2));
+    expect(failures).toEqual([]);
+
+    await t.app.inject({ method: 'POST', url: API.signOut, headers: member.headers });
+    await vi.waitFor(() => expect(failures).toEqual([expect.objectContaining({ code: 'unauthenticated' })]));
+    expect([client.currentAccount(), stored.has('zep.session')]).toEqual([null, false]);
     await vi.waitFor(() => expect(subscriptions.open).toBe(0));
   });
 

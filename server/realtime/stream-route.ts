@@ -1,11 +1,11 @@
-// GET /api/users/me/stream: the signed-in member's record as server-sent events, sent at
-// once and again after every change.
+// GET /api/users/me/stream: the signed-in member's record as server-sent events, sent on
+// every connect and again after every change. A session that ends (signed out, expired)
+// gets a refusal and the stream closes; any other end is a dropped connection the app reopens.
 import type { FastifyInstance } from 'fastify';
-import { API, type StreamMessage } from '../../contract/api.js';
-import { requireUser } from '../auth/guard.js';
+import { API, STREAM_KEEP_ALIVE_MS, type StreamMessage } from '../../contract/api.js';
+import { requireUser, SESSION_EXPIRED } from '../auth/guard.js';
+import { errors, HttpError } from '../http/errors.js';
 import { loadUserRecord } from '../users/user-record.js';
-
-const HEARTBEAT_MS = 25_000;
 
 export async function streamRoute(app: FastifyInstance): Promise<void> {
   const open = new Set<() => void>();
@@ -15,7 +15,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
   });
 
   app.get(API.meStream, async (request, reply) => {
-    const { uid } = await requireUser(request);
+    const { uid, expiresAt } = await requireUser(request);
     const { db, feed } = app.ctx;
     reply.hijack();
     const res = reply.raw;
@@ -30,6 +30,13 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     let ended = false;
     let loading = false;
     let again = false;
+    const send = (message: StreamMessage) => res.write(`data: ${JSON.stringify(message)}\n\n`);
+
+    const refuse = (err: HttpError) => {
+      if (ended) return;
+      send({ type: 'refused', code: err.code, message: err.message });
+      end();
+    };
 
     // Loads run one at a time; changes arriving meanwhile cause one more load.
     const sendRecord = async () => {
@@ -45,25 +52,34 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
           await requireUser(request);
           const user = await loadUserRecord(db, uid);
           if (ended) return;
-          const message: StreamMessage = user ? { type: 'user', user } : { type: 'missing' };
-          res.write(`data: ${JSON.stringify(message)}\n\n`);
+          send(user ? { type: 'user', user } : { type: 'missing' });
         } while (again && !ended);
       } catch (err) {
-        if (!ended) request.log.info({ err }, 'record stream ended');
-        end();
+        if (err instanceof HttpError && err.code === 'unauthenticated') {
+          refuse(err);
+        } else {
+          // The database is out of reach, say: the app reconnects and is sent the record then.
+          if (!ended) request.log.warn({ err }, 'record stream dropped');
+          end();
+        }
       } finally {
         loading = false;
       }
     };
 
     const unsubscribe = feed.subscribe(uid, () => void sendRecord());
-    const heartbeat = setInterval(() => res.write(': heartbeat\n\n'), HEARTBEAT_MS);
-    heartbeat.unref();
+    // Keep-alive comments stop proxies from cutting an idle stream; a session that runs out
+    // meanwhile is refused at the next one.
+    const keepAlive = setInterval(() => {
+      if (Date.parse(expiresAt) <= Date.now()) refuse(errors.unauthenticated(SESSION_EXPIRED));
+      else res.write(': keep-alive\n\n');
+    }, STREAM_KEEP_ALIVE_MS);
+    keepAlive.unref();
     function end() {
       if (ended) return;
       ended = true;
       unsubscribe();
-      clearInterval(heartbeat);
+      clearInterval(keepAlive);
       open.delete(end);
       res.end();
     }

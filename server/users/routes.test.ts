@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../contract/api.js';
 import { send } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
+import { pngOfSize } from '../testing/pictures.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
 const PICTURE = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
@@ -47,7 +48,8 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     };
     const response = await send(app, student, 'PATCH', API.me, fields);
     expect(response.statusCode).toBe(200);
-    const after = { ...before, ...fields, dateOfBirth: '2000-01-04T11:00:00.000Z' };
+    // The picture's data URL is stored as a picture file of its own.
+    const after = { ...before, ...fields, profilePicture: expect.stringMatching(/\/files\/images\/[0-9a-f-]{36}$/), dateOfBirth: '2000-01-04T11:00:00.000Z' };
     expect(response.json()).toEqual(after);
     expect(await me(student)).toEqual(after);
     expect(publish.mock.calls).toEqual([[student.uid]]);
@@ -80,6 +82,22 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     expect(response.statusCode).toBe(400);
     expect(response.json().error.code).toBe('invalid-argument');
     expect(await me(student)).toEqual(before);
+  });
+
+  it.each([
+    ['at the upload cap is stored and served as an image', 0, 200],
+    ['beyond the upload cap is refused', 1, 413],
+  ])('a data URL picture %s', async (_case, over, status) => {
+    const bytes = pngOfSize(t.config.maxUploadBytes + over);
+    const before = await me(student);
+    const response = await send(app, student, 'PATCH', API.me, { profilePicture: `data:image/png;base64,${bytes.toString('base64')}` });
+    expect(response.statusCode).toBe(status);
+    if (status !== 200) {
+      expect(await me(student)).toEqual(before);
+      return;
+    }
+    const served = await app.inject({ method: 'GET', url: new URL(response.json().profilePicture).pathname });
+    expect([served.headers['content-type'], served.rawPayload.equals(bytes)]).toEqual(['image/png', true]);
   });
 
   it('refuses the student fields for a member who is no student', async () => {

@@ -6,12 +6,10 @@ import type { ProfileField, UserRecord } from '../../contract/records.js';
 import { requireRole, requireUser } from '../auth/guard.js';
 import type { UsersTable } from '../db/schema.js';
 import { storedInstant } from '../events/event-schema.js';
+import { pictureBodyLimit, storedPictureText } from '../files/pictures.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { loadUserRecord, loadUserRecords } from './user-record.js';
-
-/** Room for a picture's data URL when its upload failed. */
-const PICTURE_MAX_CHARS = 1_000_000;
 
 const ProfileBody = Type.Partial(
   Type.Object({
@@ -19,10 +17,8 @@ const ProfileBody = Type.Partial(
     phoneNumber: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
     gender: Type.Union([Type.Literal('Male'), Type.Literal('Female'), Type.Literal('Other')]),
     nationality: Type.String({ maxLength: 100 }),
-    profilePicture: Type.String({
-      maxLength: PICTURE_MAX_CHARS,
-      pattern: '^(https?://\\S+|data:image/(jpeg|png);base64,[A-Za-z0-9+/]+=*)$',
-    }),
+    // A link, or the data URL of a picture whose upload failed (its size is capped when it is stored).
+    profilePicture: Type.String({ pattern: '^(https?://\\S{1,4096}|data:image/(jpeg|png);base64,[A-Za-z0-9+/]+=*)$' }),
     dateOfBirth: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
     hall: Type.Integer({ minimum: 0, maximum: 9 }),
     international_student: Type.Union([Type.Literal('true'), Type.Literal('false')]),
@@ -73,7 +69,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.patch<{ Body: ProfileBody }>(
     API.me,
     // Signed in first, so a caller without a session learns nothing from the body checks.
-    { preValidation: signedIn, schema: { body: ProfileBody }, bodyLimit: PICTURE_MAX_CHARS + 64 * 1024 },
+    { preValidation: signedIn, schema: { body: ProfileBody }, bodyLimit: pictureBodyLimit(ctx.config.maxUploadBytes) },
     async (request): Promise<MeResponse> => {
       const { uid } = await requireUser(request);
       const body = request.body;
@@ -84,6 +80,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         throw errors.invalidArgument(`Only Tavro students have ${notForMembers.join(', ')}`);
       }
       const columns = profileColumns(body);
+      if (body.profilePicture !== undefined) columns.profile_picture = await storedPictureText(ctx.config, ctx.files, body.profilePicture);
       if (Object.keys(columns).length === 0) return ownRecord(uid);
       await ctx.db.updateTable('users').set(columns).where('uid', '=', uid).execute();
       await ctx.feed.publish(uid);

@@ -1,5 +1,6 @@
 // The app's services, created once at start-up (see app/start.ts) and read by every screen.
 import type { BackendService } from '../services/backend-service.js';
+import type { CrashReportHandler } from '../services/crash-report-handler.js';
 import type { Devices } from '../services/devices/types.js';
 import type { Loader } from '../services/loader.js';
 import type { OfflineEvents } from '../services/offline-events.js';
@@ -15,6 +16,8 @@ export interface AppServices {
   push: PushService;
   routeHandler: RouteHandler;
   devices: Devices;
+  /** Where failures that no screen handles go. */
+  crashReports: CrashReportHandler;
 }
 
 let current: AppServices | undefined;

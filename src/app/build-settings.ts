@@ -18,8 +18,6 @@ export const CRASH_REPORTING_ENABLED = (env.ZEP_APP_CRASH_REPORTING_ENABLED ?? '
 
 export const STUDENT_EMAIL_DOMAIN = env.ZEP_APP_STUDENT_EMAIL_DOMAIN ?? DEFAULT_STUDENT_EMAIL_DOMAIN;
 
-export const REPORT_RECIPIENT = env.ZEP_APP_REPORT_RECIPIENT ?? 'volunteering@zep.org.nz';
-
 /** Place suggestions are asked of our server, which holds any provider key. */
 export const PLACE_SUGGESTIONS_PATH = env.ZEP_APP_PLACE_SUGGESTIONS_PATH ?? '/api/places';
 

@@ -21,10 +21,11 @@ function activeNav(): InspectableNav {
 
 export function startApp(): void {
   const overlays = new IonicOverlays();
-  new CrashReportHandler(
+  const crashReports = new CrashReportHandler(
     { enabled: CRASH_REPORTING_ENABLED, endpoint: CRASH_REPORT_ENDPOINT || BACKEND_SETTINGS.baseUrl, appVersion: APP_VERSION },
     overlays,
-  ).install(window);
+  );
+  crashReports.install(window);
   const devices = createBrowserDevices();
   const client = new HttpBackendClient(BACKEND_SETTINGS.baseUrl);
   const backend = new BackendService(client, devices.platform);
@@ -38,5 +39,5 @@ export function startApp(): void {
   // The push platform's code is loaded only where push starts.
   const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));
   const push = new PushService(backend, routeHandler, findPushPlatform);
-  setAppServices({ backend, loader, offlineEvents, overlays, push, routeHandler, devices });
+  setAppServices({ backend, loader, offlineEvents, overlays, push, routeHandler, devices, crashReports });
 }

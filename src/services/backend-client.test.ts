@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Account } from './backend-client.js';
 import { EventStreamParser, HttpBackendClient } from './backend-client.js';
 
+const UNREACHABLE = 'Could not reach the server. Please check your connection and try again.';
+
 const stored = { token: 't0k3n', uid: 'u1', email: 'ann@example.org' };
 
 function json(status: number, body: unknown): Response {
@@ -52,16 +54,35 @@ describe('stored sign-in', () => {
 
 describe('sign-out', () => {
   it.each([
-    ['accepted', json(200, { ok: true }), undefined],
-    ['refused as already signed out', json(401, { error: { code: 'unauthenticated', message: 'Please sign in' } }), undefined],
-    ['failing otherwise', json(500, { error: { code: 'internal', message: 'Something went wrong' } }), 'Something went wrong'],
-  ])('forgets the stored sign-in when the server call is %s', async (_case, answer, failure) => {
+    ['accepted', () => json(200, { ok: true }), undefined, false],
+    ['refused as a session the server does not know', () => json(401, { error: { code: 'unauthenticated', message: 'Please sign in' } }), undefined, false],
+    ['unreachable', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE, true],
+    ['failing on the server', () => json(500, { error: { code: 'internal', message: 'Something went wrong' } }), 'Something went wrong', true],
+  ])('when the server call is %s, fails only where the stored sign-in is kept', async (_case, answer, failure, kept) => {
     localStorage.setItem('zep.session', JSON.stringify(stored));
-    vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => (init?.method === 'POST' ? answer : json(200, {}))));
+    vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => (init?.method === 'POST' ? answer() : json(200, {}))));
     const client = new HttpBackendClient('');
     await firstReport(client);
+    const reports: (Account | null)[] = [];
+    client.authReports.subscribe((a) => reports.push(a));
     const result = client.signOut().then(() => undefined, (e: Error) => e.message);
     await expect(result).resolves.toBe(failure);
+    const account = { uid: stored.uid, email: stored.email };
+    expect(reports).toEqual(kept ? [account] : [account, null]);
+    expect([client.currentAccount(), localStorage.getItem('zep.session')]).toEqual(kept ? [account, JSON.stringify(stored)] : [null, null]);
+    // The stored sign-in is found again after a reload.
+    expect(await firstReport(new HttpBackendClient(''))).toEqual(kept ? account : null);
+  });
+
+  it('works on a later try once the server is back', async () => {
+    localStorage.setItem('zep.session', JSON.stringify(stored));
+    let reachable = false;
+    vi.stubGlobal('fetch', vi.fn(async () => (reachable ? json(200, { ok: true }) : Promise.reject(new TypeError('Failed to fetch')))));
+    const client = new HttpBackendClient('');
+    await firstReport(client);
+    await expect(client.signOut()).rejects.toThrow(UNREACHABLE);
+    reachable = true;
+    await client.signOut();
     expect([client.currentAccount(), localStorage.getItem('zep.session')]).toEqual([null, null]);
   });
 
@@ -105,6 +126,9 @@ describe('requests', () => {
 });
 
 describe('record listener', () => {
+  const fast = { firstRetryMs: 5, maxRetryMs: 20, silenceMs: 5000 };
+  const noWake = { onWake: () => () => {} };
+
   function streamOf(chunks: string[]): Response {
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
@@ -115,30 +139,64 @@ describe('record listener', () => {
     return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
   }
 
-  it('delivers each record with the sign-in token, then reports the end of the stream as a failure', async () => {
+  const record = (name: string) => `data: ${JSON.stringify({ type: 'user', user: { name } })}\n\n`;
+
+  /** A signed-in client whose stream answers come from `answers`, one per connect (the last repeats). */
+  async function watching(answers: (() => Response | Promise<Response>)[]) {
     localStorage.setItem('zep.session', JSON.stringify(stored));
-    const fetch = vi.fn<typeof globalThis.fetch>(async (url) =>
-      String(url).endsWith('/stream') ? streamOf(['data: {"type":"missing"}\n\n', ': heartbeat\n\n']) : json(200, {}),
+    const connects: RequestInit[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (!String(url).endsWith('/stream')) return json(200, {});
+        connects.push(init!);
+        return answers[Math.min(connects.length, answers.length) - 1]!();
+      }),
     );
-    vi.stubGlobal('fetch', fetch);
-    const client = new HttpBackendClient('');
-    const messages: unknown[] = [];
-    const failed = new Promise((resolve) => client.watchMe({ onMessage: (m) => messages.push(m), onError: resolve }));
-    await failed;
-    expect(messages).toEqual([{ type: 'missing' }]);
-    const streamCall = fetch.mock.calls.find(([url]) => String(url).endsWith('/stream'))!;
-    expect(streamCall[1]!.headers).toMatchObject({ authorization: 'Bearer t0k3n' });
+    const client = new HttpBackendClient('', { reconnect: fast, wakeSignals: noWake });
+    await firstReport(client);
+    const seen: unknown[] = [];
+    const failures: unknown[] = [];
+    const listener = client.watchMe({
+      onMessage: (m) => seen.push((m as { user?: { name: string } }).user?.name ?? m.type),
+      onError: (e) => failures.push(e),
+      onLive: (live) => seen.push(live ? 'live' : 'reconnecting'),
+    });
+    return { client, connects, seen, failures, listener };
+  }
+
+  it.each([
+    ['the stream ends', () => streamOf([record('Ann')])],
+    ['the network fails', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['the server is restarting', () => json(502, {})],
+    ['too many streams are open', () => json(429, { error: { code: 'resource-exhausted', message: 'Too many' } })],
+  ])('is not failed when %s: it reconnects and is sent the current record again', async (_case, drop) => {
+    const { connects, seen, failures, listener } = await watching([() => streamOf([record('Ann')]), drop, drop, () => streamOf([': keep-alive\n\n', record('Ann B')])]);
+    await vi.waitFor(() => expect(seen).toContain('Ann B'));
+    listener.close();
+    expect(failures).toEqual([]);
+    expect(seen.slice(0, 3)).toEqual(['live', 'Ann', 'reconnecting']);
+    expect(connects.every((c) => (c.headers as Record<string, string>).authorization === 'Bearer t0k3n')).toBe(true);
   });
 
-  it('reports nothing once closed', async () => {
-    localStorage.setItem('zep.session', JSON.stringify(stored));
-    vi.stubGlobal('fetch', vi.fn(async () => streamOf(['data: {"type":"missing"}\n\n'])));
-    const client = new HttpBackendClient('');
-    const seen: string[] = [];
-    const listener = client.watchMe({ onMessage: () => seen.push('message'), onError: () => seen.push('error') });
+  it.each([
+    ['refused in the stream', () => streamOf([record('Ann'), 'data: {"type":"refused","code":"unauthenticated","message":"Signed out"}\n\n', record('never')]), 'unauthenticated', null],
+    ['refused when connecting', () => json(401, { error: { code: 'unauthenticated', message: 'Signed out' } }), 'unauthenticated', null],
+    ['forbidden', () => json(403, { error: { code: 'permission-denied', message: 'No' } }), 'permission-denied', 'kept'],
+  ])('fails once, for good, when the session is %s', async (_case, answer, code, session) => {
+    const { client, connects, seen, failures } = await watching([answer]);
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 60));
+    expect([failures[0], connects.length]).toEqual([expect.objectContaining({ code }), 1]);
+    expect(seen).not.toContain('never');
+    expect(client.currentAccount() ? 'kept' : null).toBe(session);
+  });
+
+  it('reports nothing once closed, and does not reconnect', async () => {
+    const { connects, seen, failures, listener } = await watching([() => streamOf([record('Ann')])]);
     listener.close();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(seen).toEqual([]);
+    await new Promise((r) => setTimeout(r, 60));
+    expect([seen, failures, connects.length]).toEqual([[], [], 1]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type StreamMessage,
 } from '../../contract/api.js';
 import { BackendError } from './backend-error.js';
+import { DEFAULT_TIMING, browserWakeSignals, keepConnected, StreamRefused, type ReconnectTiming, type WakeSignals } from './reconnecting-stream.js';
 import { ReplayStream, type Stream } from './streams.js';
 
 export interface Account {
@@ -21,8 +22,14 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface StreamHandlers {
   onMessage(message: StreamMessage): void;
-  /** The stream failed or ended; no more messages follow. */
+  /**
+   * The server refused the listener (session ended or access withdrawn); no more messages
+   * follow. A dropped connection is not a failure: it is reopened, and the server sends the
+   * current record again.
+   */
   onError(error: unknown): void;
+  /** True while connected and receiving, false while reconnecting. */
+  onLive?(live: boolean): void;
 }
 
 export interface Listener {
@@ -40,7 +47,7 @@ export interface BackendClient {
   /** `headers` are sent besides the session's. */
   request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T>;
   call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']>;
-  /** Listens to the signed-in member's record. */
+  /** Listens to the signed-in member's record until closed or refused. */
   watchMe(handlers: StreamHandlers): Listener;
   /** An absolute URL for a path or link the server answered with. */
   resolveUrl(link: string): string;
@@ -52,19 +59,33 @@ interface Session extends Account {
 
 const SESSION_KEY = 'zep.session';
 const UNREACHABLE = 'Could not reach the server. Please check your connection and try again.';
+/** Answers to opening a stream that end it for good; any other is retried (a 429 included). */
+const REFUSING_STATUSES = new Set([401, 403, 404]);
+
+export interface ClientOptions {
+  storage?: Storage;
+  reconnect?: ReconnectTiming;
+  wakeSignals?: WakeSignals;
+}
 
 export class HttpBackendClient implements BackendClient {
   private readonly reports = new ReplayStream<Account | null>();
   readonly authReports: Stream<Account | null> = this.reports;
   private session: Session | null;
   private restored = false;
+  private readonly storage: Storage;
+  private readonly reconnect: ReconnectTiming;
+  private readonly wakeSignals: WakeSignals;
   signOutHeaders = (): Record<string, string> => ({});
 
   constructor(
     private readonly baseUrl: string,
-    private readonly storage: Storage = localStorage,
+    options: ClientOptions = {},
   ) {
-    this.session = readSession(storage);
+    this.storage = options.storage ?? localStorage;
+    this.reconnect = options.reconnect ?? DEFAULT_TIMING;
+    this.wakeSignals = options.wakeSignals ?? browserWakeSignals;
+    this.session = readSession(this.storage);
     void this.restore();
   }
 
@@ -79,6 +100,7 @@ export class HttpBackendClient implements BackendClient {
     return { uid, email };
   }
 
+  /** Ends the session on the server, then here; when the server cannot be reached nothing changes. */
   async signOut(): Promise<void> {
     const session = this.session;
     if (!session) return;
@@ -87,9 +109,8 @@ export class HttpBackendClient implements BackendClient {
     } catch (err) {
       // A session the server no longer knows is signed out already.
       if (!(err instanceof BackendError && err.code === 'unauthenticated')) throw err;
-    } finally {
-      if (this.session === session) this.setSession(null);
     }
+    if (this.session === session) this.setSession(null);
   }
 
   request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
@@ -102,23 +123,22 @@ export class HttpBackendClient implements BackendClient {
   }
 
   watchMe(handlers: StreamHandlers): Listener {
-    const abort = new AbortController();
-    let open = true;
-    const fail = (err: unknown) => {
-      if (!open) return;
-      open = false;
-      handlers.onError(err);
-    };
-    void this.readStream(abort.signal, (m) => open && handlers.onMessage(m)).then(
-      () => fail(new BackendError('unavailable', 'The record stream ended.')),
-      fail,
-    );
-    return {
-      close: () => {
-        open = false;
-        abort.abort();
+    const token = this.session?.token ?? null;
+    return keepConnected(
+      (signal, onActivity) => this.readStream(token, signal, onActivity, handlers.onMessage),
+      {
+        onRefused: (reason) => {
+          handlers.onError(reason);
+          // A refused session is over here too, as for any other request.
+          if (reason instanceof BackendError && reason.code === 'unauthenticated' && token && this.session?.token === token) {
+            this.setSession(null);
+          }
+        },
+        onLive: handlers.onLive,
       },
-    };
+      this.reconnect,
+      this.wakeSignals,
+    );
   }
 
   resolveUrl(link: string): string {
@@ -163,30 +183,38 @@ export class HttpBackendClient implements BackendClient {
     return parsed as T;
   }
 
-  private async readStream(signal: AbortSignal, onMessage: (m: StreamMessage) => void): Promise<void> {
-    const token = this.session?.token;
-    if (!token) throw new BackendError('unauthenticated', 'Not signed in.');
-    let response: Response;
-    try {
-      response = await fetch(this.baseUrl + API.meStream, {
-        headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
-        signal,
-      });
-    } catch (err) {
-      if (signal.aborted) return;
-      throw err;
+  /** Reads the record stream until it ends; a refusal fails with StreamRefused. */
+  private async readStream(
+    token: string | null,
+    signal: AbortSignal,
+    onActivity: () => void,
+    onMessage: (m: StreamMessage) => void,
+  ): Promise<void> {
+    if (!token) throw new StreamRefused(new BackendError('unauthenticated', 'Not signed in.'));
+    const response = await fetch(this.baseUrl + API.meStream, {
+      headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' },
+      signal,
+    });
+    if (!response.ok || !response.body) {
+      const error = errorFrom(parseJson(await response.text()), response.status);
+      throw REFUSING_STATUSES.has(response.status) ? new StreamRefused(error) : error;
     }
-    if (!response.ok || !response.body) throw errorFrom(parseJson(await response.text()), response.status);
     const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-    const events = new EventStreamParser((data) => onMessage(JSON.parse(data) as StreamMessage));
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) return;
-        events.push(value);
+    let refusal: BackendError | null = null;
+    const events = new EventStreamParser((data) => {
+      const message = JSON.parse(data) as StreamMessage;
+      if (message.type === 'refused') refusal ??= new BackendError(message.code, message.message);
+      else if (!refusal && !signal.aborted) onMessage(message);
+    });
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      onActivity();
+      events.push(value);
+      if (refusal) {
+        void reader.cancel().catch(() => undefined);
+        throw new StreamRefused(refusal);
       }
-    } catch (err) {
-      if (!signal.aborted) throw err;
     }
   }
 }

@@ -107,11 +107,22 @@ describe('user watcher', () => {
     expect(backend.getCurrentUser()).toBeNull();
   });
 
-  it('after a listener failure holds null and starts no new watcher until the next sign-in report', () => {
+  it('keeps the last record through a dropped connection, known again once the record is sent on reconnect', () => {
+    client.report(ann);
+    expect(backend.currentUserLive.value).toBe(false);
+    client.emit({ type: 'user', user: annRecord });
+    expect(backend.currentUserLive.value).toBe(true);
+    client.drop();
+    expect([backend.getCurrentUser()?.username, backend.currentUserIsExec(), backend.currentUserLive.value]).toEqual(['ann01', true, false]);
+    client.emit({ type: 'user', user: { ...annRecord, roles: ['admin'] } });
+    expect([backend.currentUserIsAdmin(), backend.currentUserLive.value, client.listeners.length]).toEqual([true, true, 1]);
+  });
+
+  it('after a refusal holds null and starts no new watcher until the next sign-in report', () => {
     client.report(ann);
     client.emit({ type: 'user', user: annRecord });
-    client.listener!.handlers.onError(new Error('stream lost'));
-    expect(backend.getCurrentUser()).toBeNull();
+    client.listener!.handlers.onError(new BackendError('unauthenticated', 'Signed out elsewhere'));
+    expect([backend.getCurrentUser(), backend.currentUserLive.value]).toEqual([null, false]);
     expect(client.listeners).toHaveLength(1);
     client.report(ann);
     expect(client.listeners).toHaveLength(2);
@@ -241,6 +252,34 @@ describe('events', () => {
     client.onCall('doesAppNeedUpdate', () => ({ needsUpdate: true }));
     await expect(backend.isAppOutOfDate(5)).resolves.toEqual({ data: { needsUpdate: true } });
     expect(client.sent[0]!.body).toEqual({ data: { version: 5, os: expected } });
+  });
+});
+
+describe('joinOrLeaveEvent', () => {
+  it.each([
+    ['join', { eventId: 'e1', intent: 'join' }],
+    ['leave', { eventId: 'e1', intent: 'leave' }],
+    [undefined, { eventId: 'e1' }],
+  ] as const)('with intent %s sends %j and answers the membership', async (intent, args) => {
+    const answer = { joined: intent === 'join', changed: true, currentAttendeeCount: 3 };
+    client.onCall('joinEvent', () => answer);
+    await expect(backend.joinOrLeaveEvent('e1', intent)).resolves.toEqual({ data: answer });
+    expect(client.sent[0]!.body).toEqual({ data: args });
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['the server signs the session out', () => ({ ok: true }), null],
+    ['the server no longer knows the session', () => { throw new BackendError('unauthenticated', 'Please sign in'); }, null],
+    ['the server cannot be reached', () => { throw new BackendError('unavailable', 'Could not reach the server.'); }, ann],
+  ])('when %s, the account afterwards is %j', async (_case, answer, after) => {
+    client.report(ann);
+    client.emit({ type: 'user', user: annRecord });
+    client.on('POST', API.signOut, answer);
+    const outcome = await backend.logOut().then(() => 'done', (e: BackendError) => e.code);
+    expect(outcome).toBe(after ? 'unavailable' : 'done');
+    expect([backend.getCurrentAccount(), backend.getCurrentUser()?.username ?? null]).toEqual([after, after ? 'ann01' : null]);
   });
 });
 

@@ -1,12 +1,19 @@
 // The one way the screens read and write the backend, and the sign-in state they follow.
-import { API, type UploadResponse } from '../../contract/api.js';
+import {
+  API,
+  type JoinIntent,
+  type JoinResult,
+  type MailReportRequest,
+  type MailReportResponse,
+  type ReportResponse,
+  type UploadResponse,
+} from '../../contract/api.js';
 import type {
   Credentials,
   EventInput,
   EventRecord,
   EventUpdate,
   ProfileUpdate,
-  ReportRow,
   Role,
   SignUpRecord,
   UserRecord,
@@ -14,7 +21,6 @@ import type {
 import type { Account, BackendClient, Listener } from './backend-client.js';
 import { BackendError, EVENT_NOT_FOUND } from './backend-error.js';
 import type { PlatformInfo } from './devices/types.js';
-import { buildReportRows } from './report-rows.js';
 import { ReplayStream, ValueStream, type Stream } from './streams.js';
 
 export type { Account } from './backend-client.js';
@@ -29,6 +35,12 @@ export class BackendService {
   private readonly auth = new ReplayStream<Account | null>();
   readonly authState: Stream<Account | null> = this.auth;
   readonly currentUser = new ValueStream<UserRecord<Date> | null>(null);
+  /**
+   * Whether `currentUser` is the record as the server has it now: false until it first
+   * arrives, while the listener reconnects (`currentUser` keeps its last value meanwhile)
+   * and when no one is signed in.
+   */
+  readonly currentUserLive = new ValueStream<boolean>(false);
   private watcher: UserWatcher | null = null;
 
   constructor(
@@ -135,8 +147,9 @@ export class BackendService {
     await this.client.request('DELETE', API.event(event.id));
   }
 
-  async joinOrLeaveEvent(eventId: string): Promise<{ data: unknown }> {
-    return { data: await this.client.call('joinEvent', { eventId }) };
+  /** Joins or leaves as `intent` says, as the member asked; without one the membership is toggled. */
+  async joinOrLeaveEvent(eventId: string, intent?: JoinIntent): Promise<{ data: JoinResult }> {
+    return { data: await this.client.call('joinEvent', intent ? { eventId, intent } : { eventId }) };
   }
 
   async scanIntoEvent(eventId: string, memberCode: string, signUp: boolean): Promise<{ data: unknown }> {
@@ -180,10 +193,15 @@ export class BackendService {
     };
   }
 
-  async getReportData(): Promise<ReportRow[]> {
-    const events = await this.getAllEvents();
-    const users = await this.client.request<UserRecord[]>('GET', API.users);
-    return buildReportRows(users, events);
+  /** The report's rows, built by the server (birth dates in the numeric form of `locale`), and its recipient. */
+  getReportData(locale: string): Promise<ReportResponse> {
+    return this.client.request<ReportResponse>('GET', `${API.report}?locale=${encodeURIComponent(locale)}`);
+  }
+
+  /** Has the server mail report.csv to the recipient; `mailed` is false where it has no mail settings. */
+  mailReport(locale: string): Promise<MailReportResponse> {
+    const body: MailReportRequest = { locale };
+    return this.client.request<MailReportResponse>('POST', API.reportMail, body);
   }
 
   async changeRoleStatus(role: string, add: boolean, userCode: string): Promise<{ data: unknown }> {
@@ -199,11 +217,18 @@ export class BackendService {
       uid: account.uid,
       listener: this.client.watchMe({
         onMessage: (message) => {
-          if (this.watcher === watcher && message.type === 'user') this.currentUser.next(toUser(message.user));
+          if (this.watcher !== watcher || message.type !== 'user') return;
+          this.currentUser.next(toUser(message.user));
+          this.currentUserLive.next(true);
         },
+        onLive: (live) => {
+          if (this.watcher === watcher && !live) this.currentUserLive.next(false);
+        },
+        // Only a refusal (the session ended) fails the listener; drops are reconnected.
         onError: () => {
           if (this.watcher !== watcher) return;
           this.watcher = null;
+          this.currentUserLive.next(false);
           this.currentUser.next(null);
         },
       }),
@@ -215,6 +240,7 @@ export class BackendService {
     const watcher = this.watcher;
     this.watcher = null;
     watcher?.listener.close();
+    this.currentUserLive.next(false);
     this.currentUser.next(null);
   }
 }

@@ -49,6 +49,18 @@ describe('crash reports', () => {
     expect(posts).toHaveLength(2);
   });
 
+  it('once installed, receives the uncaught errors and unhandled rejections of the window', async () => {
+    const { handler } = setUp(true);
+    const received = vi.spyOn(handler, 'handleError').mockResolvedValue();
+    const target = new EventTarget();
+    handler.install(target as unknown as Window);
+    const rejection = Object.assign(new Event('unhandledrejection'), { reason: inner });
+    const uncaught = Object.assign(new Event('error'), { error: inner, message: 'Uncaught TypeError' });
+    const bare = Object.assign(new Event('error'), { error: null, message: 'Script error.' });
+    for (const event of [rejection, uncaught, bare]) target.dispatchEvent(event);
+    expect(received.mock.calls).toEqual([[inner], [inner], ['Script error.']]);
+  });
+
   it('only logs when reporting is off', async () => {
     const { overlays, posts, handler } = setUp(false);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});

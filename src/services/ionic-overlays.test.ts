@@ -3,6 +3,7 @@ import { IonicOverlays } from './ionic-overlays.js';
 import { Loader } from './loader.js';
 
 // A loading element as Ionic's controller creates it: its dismiss answers false once it is gone.
+const created: { dismiss(): Promise<boolean> }[] = [];
 const alertsCreated: Record<string, unknown>[] = [];
 
 vi.mock('@ionic/core/components', () => ({
@@ -15,7 +16,7 @@ vi.mock('@ionic/core/components', () => ({
   loadingController: {
     create: async () => {
       let presented = false;
-      return {
+      const element = {
         present: async () => void (presented = true),
         dismiss: async () => {
           const was = presented;
@@ -24,6 +25,8 @@ vi.mock('@ionic/core/components', () => ({
         },
         onDidDismiss: async () => ({}),
       };
+      created.push(element);
+      return element;
     },
   },
 }));
@@ -31,15 +34,15 @@ vi.mock('@ionic/core/components', () => ({
 afterEach(() => vi.restoreAllMocks());
 
 describe('Ionic overlays', () => {
-  it('a second dismissal fails, so the loader logs an indicator closed by something else', async () => {
+  it('dismissing an indicator closed by other means fails, so the loader logs it; a second stop logs nothing', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const overlays = new IonicOverlays();
-    const handle = await overlays.loading({ message: 'Please wait...' });
-    await handle.dismiss();
-    await expect(handle.dismiss()).rejects.toThrow('overlay does not exist');
-
-    const loader = new Loader({ loading: async () => handle } as unknown as IonicOverlays);
+    const loader = new Loader(new IonicOverlays());
     await loader.showLoading();
+    await loader.stopLoading();
+    await loader.stopLoading();
+    expect(log).not.toHaveBeenCalled();
+    await loader.showLoading();
+    await created.at(-1)!.dismiss();
     await loader.stopLoading();
     expect(log.mock.calls).toEqual([['Could not dismiss loader']]);
   });

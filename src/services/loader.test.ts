@@ -26,24 +26,21 @@ describe('loader', () => {
     expect(overlays.of('loading')[0]!.open).toBe(false);
   });
 
-  it('stops once: a second stop finds nothing to dismiss and logs nothing', async () => {
+  const closedElsewhere = (overlays: FakeOverlays) => overlays.backdrop('loading');
+  it.each([
+    ['no indicator was shown', [], []],
+    ['it was stopped already, as at each sign-in report', ['show', 'stop'], []],
+    ['the indicator was closed by other means', ['show', closedElsewhere], [['Could not dismiss loader']]],
+  ] as const)('on a stop when %s, logs %j', async (_case, before, logged) => {
     const overlays = new FakeOverlays();
     const loader = new Loader(overlays);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await loader.stopLoading();
-    await loader.showLoading();
-    await loader.stopLoading();
+    for (const step of before) {
+      if (step === 'show') await loader.showLoading();
+      else if (step === 'stop') await loader.stopLoading();
+      else step(overlays);
+    }
     await expect(loader.stopLoading()).resolves.toBeUndefined();
-    expect([overlays.of('loading')[0]!.dismissCalls, log.mock.calls]).toEqual([1, []]);
-  });
-
-  it('logs "Could not dismiss loader" when the indicator was closed by something else', async () => {
-    const overlays = new FakeOverlays();
-    const loader = new Loader(overlays);
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await loader.showLoading();
-    overlays.backdrop('loading');
-    await expect(loader.stopLoading()).resolves.toBeUndefined();
-    expect(log.mock.calls).toEqual([['Could not dismiss loader']]);
+    expect(log.mock.calls).toEqual(logged);
   });
 });

@@ -12,8 +12,8 @@ export class Loader {
   }
 
   /**
-   * Dismisses the indicator shown last, once it is up, and forgets it, so a second stop finds
-   * nothing to dismiss; a failed dismissal is only logged.
+   * Dismisses the indicator shown last, once it is up, and forgets it, so a second stop has
+   * nothing to dismiss; a failed dismissal (one closed by other means) is only logged.
    */
   async stopLoading(): Promise<void> {
     const shown = this.shown;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JoinIntent, JoinResult } from '../../../contract/api.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
@@ -36,6 +37,7 @@ function member(extra: Partial<UserRecord<Date>>): UserRecord<Date> {
 
 let overlays: FakeOverlays;
 let currentUser: ValueStream<UserRecord<Date> | null>;
+let currentUserLive: ValueStream<boolean>;
 let os: Os;
 let order: string[];
 let nav: { push: ReturnType<typeof vi.fn> };
@@ -43,10 +45,13 @@ const backend = {
   get currentUser() {
     return currentUser;
   },
+  get currentUserLive() {
+    return currentUserLive;
+  },
   getCurrentUser: () => currentUser.value,
   currentUserIsAdmin: () => currentUser.value?.roles?.includes('admin') ?? false,
   getEvent: vi.fn<(id: string) => Promise<EventRecord<Date>>>(),
-  joinOrLeaveEvent: vi.fn<(id: string) => Promise<{ data: unknown }>>(),
+  joinOrLeaveEvent: vi.fn<(id: string, intent?: JoinIntent) => Promise<{ data: JoinResult }>>(),
   getEventUpdates: vi.fn<(id: string) => Promise<EventUpdate<Date>[]>>(),
   addEventUpdate: vi.fn<(event: { id: string }, text: string) => Promise<EventUpdate<Date>>>(),
 };
@@ -83,6 +88,7 @@ function statusShown(page: EventDetailsPage) {
 beforeEach(() => {
   overlays = new FakeOverlays();
   currentUser = new ValueStream<UserRecord<Date> | null>(member({}));
+  currentUserLive = new ValueStream(true);
   os = 'web';
   order = [];
   nav = { push: vi.fn(async () => true) };
@@ -90,9 +96,9 @@ beforeEach(() => {
     order.push('getEvent');
     return event();
   });
-  backend.joinOrLeaveEvent.mockImplementation(async () => {
+  backend.joinOrLeaveEvent.mockImplementation(async (_id, intent) => {
     order.push('joinOrLeaveEvent');
-    return { data: {} };
+    return { data: { joined: intent === 'join', changed: true, currentAttendeeCount: 4 } };
   });
   backend.getEventUpdates.mockResolvedValue([]);
   backend.addEventUpdate.mockImplementation(async (_e, text) => ({ id: 'u9', text, createdAt: new Date() }));
@@ -129,6 +135,17 @@ describe('status button', () => {
     const page = await open({ eventId: 'e1' });
     expect(page.eventStatus.pastEvent).toBe(false);
     expect(statusShown(page)).toEqual(['Join Event']);
+  });
+
+  it('is neutral and disabled while the member record is not known, then follows it', async () => {
+    currentUserLive.next(false);
+    currentUser.next(member({ eventsToAttend: [] }));
+    const page = await open({ item: event() });
+    expect(statusShown(page)).toEqual(['Connecting... (disabled)']);
+    currentUser.next(member({ eventsToAttend: ['e1'] }));
+    currentUserLive.next(true);
+    await page.updateComplete;
+    expect(statusShown(page)).toEqual(['Leave Event']);
   });
 
   it('shows none while no event is shown', async () => {
@@ -223,16 +240,19 @@ describe('joining and leaving', () => {
     expect(overlays.alerts[0]!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Going']);
     await overlays.tap('Going');
     await settle();
-    expect(backend.joinOrLeaveEvent).toHaveBeenCalledWith('e1');
+    expect(backend.joinOrLeaveEvent).toHaveBeenCalledWith('e1', 'join');
     expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Joining', false], ['Loading', false]]);
     expect(overlays.toasts).toEqual(['Successfully updated event.']);
     expect(order).toEqual(['joinOrLeaveEvent', 'getEvent', 'push join']);
   });
 
-  it('follows the member record that arrives after the reload, and keeps the flags when it goes missing', async () => {
+  it('shows the answered membership until the member record catches up, then follows the record', async () => {
     const page = await open({ item: event() });
     await page.joinOrLeaveEvent('Joining');
     await settle();
+    expect(statusShown(page)).toEqual(['Leave Event']);
+    currentUser.next(member({ eventsToAttend: [] }));
+    await page.updateComplete;
     expect(statusShown(page)).toEqual(['Join Event']);
     currentUser.next(member({ eventsToAttend: ['e1'] }));
     await page.updateComplete;
@@ -250,7 +270,21 @@ describe('joining and leaving', () => {
     await overlays.tap('Yes');
     await settle();
     expect((overlays.of('loading')[0]!.options as { message: string }).message).toBe('Leaving');
+    expect(backend.joinOrLeaveEvent).toHaveBeenCalledWith('e1', 'leave');
     expect(order).toEqual(['joinOrLeaveEvent', 'getEvent', 'push leave']);
+    expect(statusShown(page)).toEqual(['Join Event']);
+  });
+
+  it.each([
+    ['Joining', true, 'You had already joined this event.', 'Leave Event', 'push join'],
+    ['Leaving', false, 'You were not signed up for this event.', 'Join Event', 'push leave'],
+  ] as const)('%s what already holds says so and shows the membership as it is', async (mode, joined, toast, shown, tag) => {
+    backend.joinOrLeaveEvent.mockResolvedValue({ data: { joined, changed: false, currentAttendeeCount: 3 } });
+    currentUser.next(member({ eventsToAttend: joined ? [] : ['e1'] }));
+    const page = await open({ item: event() });
+    await page.joinOrLeaveEvent(mode);
+    await settle();
+    expect([overlays.toasts, statusShown(page), order.at(-1)]).toEqual([[toast], [shown], tag]);
   });
 
   it('does nothing on Cancel', async () => {

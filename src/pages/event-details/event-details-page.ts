@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { arrowForward, barcode, calendar, exit, location, pencil } from 'ionicons/icons';
+import type { JoinResult } from '../../../contract/api.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { errorText } from '../../services/backend-error.js';
@@ -17,6 +18,9 @@ import './event-details-page.css';
 export type JoinMode = 'Joining' | 'Leaving';
 export const EVENT_ENDED = 'This event has ended.';
 export const calendarFileSaved = (fileName: string) => `Saved ${fileName}: open it to add the event to your calendar.`;
+
+const ALREADY_JOINED = 'You had already joined this event.';
+const ALREADY_LEFT = 'You were not signed up for this event.';
 
 /** Whether the member's record lists the event as joined and as attended. */
 function membership(event: EventRecord<Date>, user: UserRecord<Date> | null): Pick<EventStatus, 'inEvent' | 'attendedEvent'> {
@@ -48,9 +52,14 @@ export class EventDetailsPage extends ZepPage {
   @state() updateText = '';
   @state() scanning = false;
   loading?: OverlayHandle;
+  /** Whether the member's record is known, so the membership flags can be trusted. */
+  @state() memberKnown = false;
   @state() private shownEvent?: EventRecord<Date>;
   private opened = false;
   private memberWatch?: Subscription;
+  private liveWatch?: Subscription;
+  /** The server's answer to the last join or leave, until the member's record catches up. */
+  private answered?: { eventId: string; joined: boolean; before: UserRecord<Date> | null };
   private readonly scanFlow = new ScanIn(this);
 
   get selectedEvent(): EventRecord<Date> | undefined {
@@ -65,7 +74,7 @@ export class EventDetailsPage extends ZepPage {
     }
     this.displayDate = dateRangeText(event.startDate, event.endDate);
     if (event.id) void this.getUpdates(event.id);
-    this.updateEventStatus({ ...membership(event, this.services.backend.getCurrentUser()), eventFull: isEventFull(event) });
+    this.updateEventStatus({ ...this.membershipOf(event), eventFull: isEventFull(event) });
     this.eventImages = [event.img ?? ''];
     this.shownEvent = event;
   }
@@ -76,13 +85,24 @@ export class EventDetailsPage extends ZepPage {
     // A join or leave can reach the member's record after the reload that follows it. A
     // missing record (the listener failed) tells nothing about the membership.
     this.memberWatch = this.services.backend.currentUser.subscribe((user) => {
-      if (this.selectedEvent && user) this.updateEventStatus(membership(this.selectedEvent, user));
+      if (this.selectedEvent && user) this.updateEventStatus(this.membershipOf(this.selectedEvent));
     });
+    this.liveWatch = this.services.backend.currentUserLive.subscribe((live) => (this.memberKnown = live));
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.memberWatch?.unsubscribe();
+    this.liveWatch?.unsubscribe();
+  }
+
+  /** The membership as the record says, or as the server last answered while the record is older. */
+  private membershipOf(event: EventRecord<Date>): Pick<EventStatus, 'inEvent' | 'attendedEvent'> {
+    const user = this.services.backend.getCurrentUser();
+    const flags = membership(event, user);
+    const answered = this.answered;
+    if (answered && answered.eventId === event.id && answered.before === user) flags.inEvent = answered.joined;
+    return flags;
   }
 
   private open(): void {
@@ -172,22 +192,27 @@ export class EventDetailsPage extends ZepPage {
     });
   }
 
+  /** Joins or leaves as the member asked; the screen then shows the membership the server answered. */
   async joinOrLeaveEvent(mode: JoinMode = 'Joining'): Promise<void> {
     const id = this.selectedEvent?.id;
     if (!id) return;
     const { backend, push } = this.services;
     const loading = await this.showLoading(mode);
+    const before = backend.getCurrentUser();
+    let result: JoinResult;
     try {
-      await backend.joinOrLeaveEvent(id);
+      ({ data: result } = await backend.joinOrLeaveEvent(id, mode === 'Joining' ? 'join' : 'leave'));
     } catch (err) {
       await dismissQuietly(loading);
       await this.toast(errorText(err));
       return;
     }
     await dismissQuietly(loading);
+    this.answered = { eventId: id, joined: result.joined, before };
+    this.updateEventStatus({ inEvent: result.joined });
     void this.loadDetails(id);
-    await this.toast('Successfully updated event.');
-    if (mode === 'Joining') await push.joinEvent(id);
+    await this.toast(result.changed ? 'Successfully updated event.' : result.joined ? ALREADY_JOINED : ALREADY_LEFT);
+    if (result.joined) await push.joinEvent(id);
     else await push.leaveEvent(id);
   }
 
@@ -330,7 +355,7 @@ export class EventDetailsPage extends ZepPage {
   }
 
   private statusControl(): TemplateResult {
-    const { text, enabled } = statusButton(this.eventStatus);
+    const { text, enabled } = statusButton(this.eventStatus, this.memberKnown);
     const action =
       text === 'Join Event'
         ? { icon: arrowForward, tap: () => this.joinEventTapped() }

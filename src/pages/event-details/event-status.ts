@@ -9,15 +9,19 @@ export interface EventStatus {
 
 export const NO_STATUS: EventStatus = { pastEvent: false, inEvent: false, attendedEvent: false, eventFull: false };
 
-export type StatusButtonName = 'Join Event' | 'Leave Event' | 'Attended' | 'Event Full';
+export type StatusButtonName = 'Join Event' | 'Leave Event' | 'Attended' | 'Event Full' | typeof MEMBERSHIP_UNKNOWN;
+
+/** Shown, disabled, while the member's record is not known (offline, reconnecting). */
+export const MEMBERSHIP_UNKNOWN = 'Connecting...';
 
 export interface StatusButton {
   text: StatusButtonName;
   enabled: boolean;
 }
 
-/** The one status button the flags call for. */
-export function statusButton(status: EventStatus): StatusButton {
+/** The one status button the flags call for; a neutral one while the membership is unknown. */
+export function statusButton(status: EventStatus, memberKnown = true): StatusButton {
+  if (!memberKnown) return { text: MEMBERSHIP_UNKNOWN, enabled: false };
   const { pastEvent, inEvent, attendedEvent, eventFull } = status;
   if (attendedEvent) return { text: 'Attended', enabled: false };
   if (inEvent) return { text: 'Leave Event', enabled: !pastEvent };

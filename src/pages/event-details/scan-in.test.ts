@@ -36,6 +36,7 @@ let calls: Pending<unknown>[];
 let page: EventDetailsPage;
 const backend = {
   currentUser: new ValueStream<UserRecord<Date> | null>(ORGANISER),
+  currentUserLive: new ValueStream(true),
   getCurrentUser: () => ORGANISER,
   currentUserIsAdmin: () => false,
   getEvent: vi.fn(async () => EVENT),

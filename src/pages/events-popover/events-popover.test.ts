@@ -1,15 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API } from '../../../contract/api.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
-import type { BackendService } from '../../services/backend-service.js';
+import { BackendError } from '../../services/backend-error.js';
+import { BackendService } from '../../services/backend-service.js';
 import type { NavController } from '../../services/nav.js';
+import { FakeBackendClient } from '../../services/testing/fake-backend-client.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
 import type { EventsPopover } from './events-popover.js';
 import './events-popover.js';
 
+const ann = { uid: 'u-ann', email: 'ann@example.org' };
+
 let overlays: FakeOverlays;
+let client: FakeBackendClient;
+let backend: BackendService;
 let order: string[];
-let signOut: { resolve(): void; reject(err: Error): void };
 let menu: EventsPopover;
+const crashReports = { handleError: vi.fn(async () => {}) };
 const nav = {
   push: vi.fn(async (tag: string) => order.push(`push ${tag}`) > 0),
   setRoot: vi.fn(async (tag: string) => order.push(`root ${tag}`) > 0),
@@ -20,11 +27,11 @@ const settle = () => new Promise((r) => setTimeout(r));
 beforeEach(async () => {
   order = [];
   overlays = new FakeOverlays();
-  const logOut = () => {
-    order.push('logOut');
-    return new Promise<void>((resolve, reject) => (signOut = { resolve, reject }));
-  };
-  setAppServices({ overlays, backend: { logOut } as unknown as BackendService } as unknown as AppServices);
+  client = new FakeBackendClient();
+  backend = new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false });
+  client.report(ann);
+  client.emit({ type: 'user', user: { email: ann.email, username: 'ann01', name: 'Ann', isTavroStudent: false } });
+  setAppServices({ overlays, backend, crashReports } as unknown as AppServices);
   menu = document.createElement('events-popover');
   Object.assign(menu, { navCtrl: nav, userAdmin: true });
   // The popover the menu sits in, as Ionic places it.
@@ -55,27 +62,39 @@ describe('events menu', () => {
     expect(overlays.alerts[0]).toMatchObject({ header: 'Logout', message: 'Are you sure you wish to logout?' });
     await dismiss();
     expect(order).toEqual(['close']);
+    expect(client.sent).toEqual([]);
   });
+});
 
-  it('signs out, closes at once and makes the login screen the root once signed out', async () => {
+describe('signing out', () => {
+  const unreachable = new BackendError('unavailable', 'Could not reach the server.');
+  it.each([
+    ['the server signs the session out', () => ({ ok: true }), ['close', 'root login-page'], null, []],
+    ['the server no longer knows the session', () => { throw new BackendError('unauthenticated', 'Please sign in'); }, ['close', 'root login-page'], null, []],
+    ['the server cannot be reached', () => { throw unreachable; }, ['close'], ann, [[unreachable]]],
+  ])('when %s', async (_case, answer, screens, account, reported) => {
+    client.on('POST', API.signOut, answer);
     await menu.logoutTapped();
     await overlays.tap('Log Out');
-    expect(order).toEqual(['logOut', 'close']);
-    signOut.resolve();
     await settle();
-    expect(order).toEqual(['logOut', 'close', 'root login-page']);
+    expect(order).toEqual(screens);
+    expect([backend.getCurrentAccount(), crashReports.handleError.mock.calls]).toEqual([account, reported]);
+    expect(backend.getCurrentUser()?.username ?? null).toBe(account ? 'ann01' : null);
   });
 
-  it('changes no screen when signing out fails', async () => {
-    const failures: unknown[] = [];
-    const onUnhandled = (err: unknown) => failures.push(err);
-    process.on('unhandledRejection', onUnhandled);
+  it('works on a later try once the server is reachable again', async () => {
+    let reachable = false;
+    client.on('POST', API.signOut, () => {
+      if (!reachable) throw new BackendError('unavailable', 'Could not reach the server.');
+      return { ok: true };
+    });
     await menu.logoutTapped();
     await overlays.tap('Log Out');
-    signOut.reject(new Error('offline'));
     await settle();
-    process.off('unhandledRejection', onUnhandled);
-    expect(order).toEqual(['logOut', 'close']);
-    expect(failures).toEqual([new Error('offline')]);
+    reachable = true;
+    await menu.logoutTapped();
+    await overlays.tap('Log Out');
+    await settle();
+    expect([order, backend.getCurrentAccount()]).toEqual([['close', 'close', 'root login-page'], null]);
   });
 });

@@ -42,11 +42,17 @@ export class EventsPopover extends LitElement {
     await this.closest('ion-popover')?.dismiss();
   }
 
+  /** Signs out on the server; when that fails the member stays signed in and no screen changes. */
   private async logOut(): Promise<void> {
     const nav = this.rootNavCtrl;
     const signedOut = this.services.backend.logOut();
     void this.close();
-    await signedOut;
+    try {
+      await signedOut;
+    } catch (err) {
+      void this.services.crashReports.handleError(err);
+      return;
+    }
     await nav.setRoot(PAGES.login);
   }
 

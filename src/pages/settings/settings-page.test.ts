@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MailReportResponse, ReportResponse } from '../../../contract/api.js';
 import type { ReportRow } from '../../../contract/records.js';
+import { ConvertToCSV } from '../../../contract/report-csv.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
-import { REPORT_RECIPIENT } from '../../app/build-settings.js';
 import type { MailDraft, WrittenFile } from '../../services/devices/types.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
-import { ConvertToCSV } from './report-csv.js';
 import { PUSH_BLOCKED, PUSH_NEEDS_INSTALLED_APP, type SettingsPage } from './settings-page.js';
 import './settings-page.js';
 
@@ -15,8 +15,12 @@ const rows: ReportRow[] = [
   },
 ];
 
+const RECIPIENT = 'hours@zep.test';
+const locale = Intl.DateTimeFormat().resolvedOptions().locale;
+
 let overlays: FakeOverlays;
 let order: string[];
+let native: boolean;
 const file: WrittenFile = { name: 'report.csv', contentType: 'application/csv', blob: async () => new Blob() };
 const push = {
   available: true,
@@ -25,9 +29,11 @@ const push = {
 };
 const backend = {
   changeRoleStatus: vi.fn<(role: string, add: boolean, code: string) => Promise<{ data: unknown }>>(),
-  getReportData: vi.fn<() => Promise<ReportRow[]>>(),
+  getReportData: vi.fn<(locale: string) => Promise<ReportResponse>>(),
+  mailReport: vi.fn<(locale: string) => Promise<MailReportResponse>>(),
 };
 const devices = {
+  platform: { isNativeApp: () => native },
   files: { writeFile: vi.fn<(name: string, text: string, type: string) => Promise<WrittenFile>>() },
   email: { compose: vi.fn<(draft: MailDraft) => Promise<void>>() },
   dialogs: { alert: vi.fn() },
@@ -49,9 +55,14 @@ beforeEach(() => {
   order = [];
   push.getPermissionSubscriptionState.mockRejectedValue(new Error('Push notifications are not available on this device.'));
   backend.changeRoleStatus.mockResolvedValue({ data: { roles: [] } });
+  native = false;
   backend.getReportData.mockImplementation(async () => {
     order.push('getReportData');
-    return rows;
+    return { rows, recipient: RECIPIENT };
+  });
+  backend.mailReport.mockImplementation(async () => {
+    order.push('mailReport');
+    return { mailed: false, recipient: RECIPIENT };
   });
   devices.files.writeFile.mockImplementation(async () => {
     order.push('writeFile');
@@ -161,16 +172,34 @@ describe('role dialogs', () => {
 });
 
 describe('report', () => {
-  it('asks first, then writes report.csv and mails it to the recipient', async () => {
+  it('asks first, then has the server mail it, and says "Sent report" once the mail server took it', async () => {
+    backend.mailReport.mockResolvedValue({ mailed: true, recipient: RECIPIENT });
     const page = await open(true);
     await page.generateReportClicked();
     expect(overlays.alerts[0]).toMatchObject({ header: 'Are you sure?', message: 'This can take a long time depending on number of users.' });
     await overlays.tap('Yes');
     await settle();
-    expect(order).toEqual(['getReportData', 'writeFile', 'compose']);
+    expect(backend.mailReport.mock.calls).toEqual([[locale]]);
     expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Generating...', false]]);
+    expect([overlays.toasts, devices.files.writeFile.mock.calls.length]).toEqual([['Sent report'], 0]);
+  });
+
+  it('without mail on the server hands report.csv to the browser and shows the recipient, claiming nothing was sent', async () => {
+    const page = await open(true);
+    await page.generateReport();
+    expect(order).toEqual(['mailReport', 'getReportData', 'writeFile', 'compose']);
+    expect(backend.getReportData.mock.calls).toEqual([[locale]]);
     expect(devices.files.writeFile).toHaveBeenCalledWith('report.csv', ConvertToCSV(rows), 'application/csv');
-    expect(devices.email.compose).toHaveBeenCalledWith({ to: [REPORT_RECIPIENT], cc: [], subject: 'Subject', body: 'Body', attachments: [file] });
+    expect(devices.email.compose).toHaveBeenCalledWith({ to: [RECIPIENT], cc: [], subject: 'Subject', body: 'Body', attachments: [file] });
+    expect(overlays.toasts).toEqual([]);
+    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Report not sent yet', message: `report.csv is on this device. Please e-mail it to ${RECIPIENT}.` });
+  });
+
+  it('on the installed app uses the phone composer and says "Sent report" when it has finished', async () => {
+    native = true;
+    const page = await open(true);
+    await page.generateReport();
+    expect(order).toEqual(['getReportData', 'writeFile', 'compose']);
     expect(overlays.toasts).toEqual(['Sent report']);
   });
 
@@ -178,27 +207,31 @@ describe('report', () => {
     const page = await open(true);
     await page.generateReportClicked();
     await overlays.tap('No');
-    expect(backend.getReportData).not.toHaveBeenCalled();
+    expect([backend.getReportData.mock.calls, backend.mailReport.mock.calls]).toEqual([[], []]);
   });
 
-  it('shows the plain system alert when the rows cannot be built', async () => {
-    backend.getReportData.mockRejectedValue(new Error('permission-denied'));
+  it.each([
+    ['the rows cannot be built', () => backend.getReportData.mockRejectedValue(new Error('permission-denied'))],
+    ['the mail server refuses', () => backend.mailReport.mockRejectedValue(new Error('Something went wrong on the server'))],
+  ])('shows the plain system alert when %s', async (_case, fail) => {
+    fail();
     const page = await open(true);
     await page.generateReport();
     expect(devices.dialogs.alert).toHaveBeenCalledWith('Something went wrong, please try again.');
     expect(overlays.of('loading')[0]!.open).toBe(false);
     expect(console.error).toHaveBeenCalled();
-    expect(devices.files.writeFile).not.toHaveBeenCalled();
+    expect([devices.files.writeFile.mock.calls.length, overlays.toasts]).toEqual([0, []]);
   });
 
   it.each([
     ['writing the file', () => devices.files.writeFile.mockRejectedValue(new Error('quota')), ['getReportData']],
     ['the composer', () => devices.email.compose.mockRejectedValue(new Error('AbortError')), ['getReportData', 'writeFile']],
-  ])('stops quietly when %s fails', async (_, fail, steps) => {
+  ])('on the installed app stops quietly when %s fails', async (_, fail, steps) => {
+    native = true;
     fail();
     const page = await open(true);
     await page.generateReport();
     expect(order).toEqual(steps);
-    expect([overlays.toasts, devices.dialogs.alert.mock.calls]).toEqual([[], []]);
+    expect([overlays.toasts, overlays.alerts, devices.dialogs.alert.mock.calls]).toEqual([[], [], []]);
   });
 });

@@ -1,10 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import type { ReportRow, Role } from '../../../contract/records.js';
-import { REPORT_RECIPIENT } from '../../app/build-settings.js';
+import { REPORT_FILE_NAME, type ReportResponse } from '../../../contract/api.js';
+import type { Role } from '../../../contract/records.js';
+import { ConvertToCSV } from '../../../contract/report-csv.js';
 import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
 import { ZepPage } from '../zep-page.js';
-import { ConvertToCSV } from './report-csv.js';
 import './settings-page.css';
 
 export const PUSH_NEEDS_INSTALLED_APP = 'Notifications need the installed app.';
@@ -85,12 +85,22 @@ export class SettingsPage extends ZepPage {
     await this.toast(message);
   }
 
+  /**
+   * In a browser the server mails the report where it has mail settings; otherwise, and on
+   * the installed app, the rows come back to be handed to the phone.
+   */
   async generateReport(): Promise<void> {
     const { backend, devices } = this.services;
+    const locale = Intl.DateTimeFormat().resolvedOptions().locale;
     const loading = await this.services.overlays.loading({ message: 'Generating...' });
-    let rows: ReportRow[];
+    let report: ReportResponse;
     try {
-      rows = await backend.getReportData();
+      if (!devices.platform.isNativeApp() && (await backend.mailReport(locale)).mailed) {
+        await dismissQuietly(loading);
+        await this.toast('Sent report');
+        return;
+      }
+      report = await backend.getReportData(locale);
     } catch (err) {
       await dismissQuietly(loading);
       devices.dialogs.alert('Something went wrong, please try again.');
@@ -98,26 +108,38 @@ export class SettingsPage extends ZepPage {
       return;
     }
     await dismissQuietly(loading);
-    await this.share(rows);
+    await this.share(report);
   }
 
-  async share(rows: ReportRow[]): Promise<void> {
-    const { files, email } = this.services.devices;
+  /**
+   * Writes report.csv and hands it to the e-mail composer. Only the installed app's composer
+   * sends it; a browser shares or downloads it, so the admin is told where it must go.
+   */
+  async share({ rows, recipient }: ReportResponse): Promise<void> {
+    const { files, email, platform } = this.services.devices;
     const csv = ConvertToCSV(JSON.stringify(rows));
     let file;
     try {
-      file = await files.writeFile('report.csv', csv, 'application/csv');
+      file = await files.writeFile(REPORT_FILE_NAME, csv, 'application/csv');
     } catch (err) {
       console.error('Could not write the report', err);
       return;
     }
     try {
-      await email.compose({ to: [REPORT_RECIPIENT], cc: [], subject: 'Subject', body: 'Body', attachments: [file] });
+      await email.compose({ to: [recipient], cc: [], subject: 'Subject', body: 'Body', attachments: [file] });
     } catch (err) {
       console.warn('The report was not sent', err);
       return;
     }
-    await this.toast('Sent report');
+    if (platform.isNativeApp()) {
+      await this.toast('Sent report');
+      return;
+    }
+    await this.services.overlays.alert({
+      header: 'Report not sent yet',
+      message: `${REPORT_FILE_NAME} is on this device. Please e-mail it to ${recipient}.`,
+      buttons: [{ text: 'OK' }],
+    });
   }
 
   private async roleDialog(dialog: RoleDialog): Promise<void> {

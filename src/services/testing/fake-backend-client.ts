@@ -1,5 +1,6 @@
 import { API, type ProcedureMap, type ProcedureName, type StreamMessage } from '../../../contract/api.js';
 import type { Account, BackendClient, HttpMethod, Listener, StreamHandlers } from '../backend-client.js';
+import { BackendError } from '../backend-error.js';
 import { ReplayStream } from '../streams.js';
 
 export interface SentRequest {
@@ -46,6 +47,11 @@ export class FakeBackendClient implements BackendClient {
     this.listener?.handlers.onMessage(message);
   }
 
+  /** The newest listener's connection drops; it reconnects by itself. */
+  drop(): void {
+    this.listener?.handlers.onLive?.(false);
+  }
+
   currentAccount(): Account | null {
     return this.account;
   }
@@ -57,8 +63,14 @@ export class FakeBackendClient implements BackendClient {
     return account;
   }
 
+  /** As the real client: a session the server does not know is signed out; any other failure changes nothing. */
   async signOut(): Promise<void> {
-    await this.request('POST', API.signOut);
+    if (!this.account) return;
+    try {
+      await this.request('POST', API.signOut);
+    } catch (err) {
+      if (!(err instanceof BackendError && err.code === 'unauthenticated')) throw err;
+    }
     this.report(null);
   }
 

@@ -1,4 +1,4 @@
-import type { ReportRow } from '../../../contract/records.js';
+import type { ReportRow } from './records.js';
 
 const LINE_END = '\r';
 // Spreadsheets read a cell starting with one of these as a formula.

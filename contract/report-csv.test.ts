@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReportRow } from '../../../contract/records.js';
+import type { ReportRow } from './records.js';
 import { ConvertToCSV } from './report-csv.js';
 
 function row(extra: Partial<ReportRow>): ReportRow {

@@ -1,0 +1,64 @@
+// The volunteer-hours report for admins: its rows, and report.csv mailed to the recipient.
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { API, REPORT_FILE_NAME, type MailReportResponse, type ReportResponse } from '../../contract/api.js';
+import { ConvertToCSV } from '../../contract/report-csv.js';
+import { requireRole } from '../auth/guard.js';
+import { errors } from '../http/errors.js';
+import { typeBoxValidator } from '../http/schema-validator.js';
+import { buildReportRows } from './report-rows.js';
+
+const Locale = Type.String({ minLength: 1, maxLength: 64 });
+const ReportQuery = Type.Object({ locale: Type.Optional(Locale) }, { additionalProperties: false });
+const MailBody = Type.Object({ locale: Locale }, { additionalProperties: false });
+
+const FALLBACK_LOCALE = 'en-NZ';
+
+/** The locale named, in its canonical form; one this server has no data for falls back to New Zealand English. */
+export function reportLocale(requested: string | undefined): string {
+  if (!requested) return FALLBACK_LOCALE;
+  let canonical: string[];
+  try {
+    canonical = Intl.getCanonicalLocales(requested);
+  } catch {
+    throw errors.invalidArgument(`Invalid request: "${requested}" is not a language tag`);
+  }
+  return Intl.DateTimeFormat.supportedLocalesOf(canonical)[0] ?? FALLBACK_LOCALE;
+}
+
+const adminOnly = async (request: FastifyRequest) => {
+  await requireRole(request, 'admin');
+};
+
+export async function reportRoutes(app: FastifyInstance): Promise<void> {
+  app.setValidatorCompiler(typeBoxValidator);
+  const { ctx } = app;
+
+  app.get<{ Querystring: Static<typeof ReportQuery> }>(
+    API.report,
+    { preValidation: adminOnly, schema: { querystring: ReportQuery } },
+    async (request): Promise<ReportResponse> => ({
+      rows: await buildReportRows(ctx.db, reportLocale(request.query.locale)),
+      recipient: ctx.config.reportRecipient,
+    }),
+  );
+
+  app.post<{ Body: Static<typeof MailBody> }>(
+    API.reportMail,
+    { preValidation: adminOnly, schema: { body: MailBody } },
+    async (request): Promise<MailReportResponse> => {
+      const recipient = ctx.config.reportRecipient;
+      // Without a mail server the message would only reach the outbox: the app hands the file on instead.
+      if (!ctx.mailer.delivers) return { mailed: false, recipient };
+      const csv = ConvertToCSV(await buildReportRows(ctx.db, reportLocale(request.body.locale)));
+      await ctx.mailer.send({
+        to: recipient,
+        subject: 'ZEP volunteer hours report',
+        text: `The volunteer hours report is attached as ${REPORT_FILE_NAME}.`,
+        attachments: [{ filename: REPORT_FILE_NAME, content: Buffer.from(csv, 'utf8'), contentType: 'text/csv; charset=utf-8' }],
+      });
+      request.log.info({ to: recipient }, 'volunteer hours report mailed');
+      return { mailed: true, recipient };
+    },
+  );
+}
