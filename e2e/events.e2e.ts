@@ -4,9 +4,10 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API, type ReportResponse } from '../contract/api.js';
-import type { EventInput, EventRecord } from '../contract/records.js';
+import type { EventRecord } from '../contract/records.js';
 import { ConvertToCSV } from '../contract/report-csv.js';
 import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import { DAY, eventInput, settled } from './seed.js';
 
 const PASSWORD = 'events pass 1';
 const admin = { username: 'eventadmin', email: 'event.admin@example.org', name: 'Eve Admin' };
@@ -14,7 +15,6 @@ const joiner = { username: 'firstjoiner', email: 'first.joiner@example.org', nam
 const latecomer = { username: 'latecomer', email: 'late.comer@example.org', name: 'Lee Latecomer' };
 const commuter = { username: 'commuter', email: 'com.muter@example.org', name: 'Cam Commuter' };
 const MARKUP = '<img src=x onerror=alert(1)>';
-const DAY = 24 * 3_600_000;
 const REPORT_RECIPIENT = 'hours@zep.test';
 
 let server: TestServer;
@@ -55,21 +55,6 @@ async function signUp(member: typeof admin): Promise<void> {
   });
 }
 
-function eventInput(title: string, startsIn: number, extra: Partial<EventInput> = {}): EventInput {
-  const start = Date.now() + startsIn;
-  return {
-    title,
-    description: 'Gloves and bags are provided.',
-    location: 'Mission Bay, Auckland',
-    startDate: new Date(start).toISOString(),
-    endDate: new Date(start + 3 * 3_600_000).toISOString(),
-    maxAttendees: 20,
-    disclaimer: 'Wear sturdy shoes.',
-    tavroOnly: false,
-    ...extra,
-  };
-}
-
 async function get<T>(path: string, token: string): Promise<T> {
   const response = await fetch(server.url + path, { headers: { authorization: `Bearer ${token}` } });
   if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
@@ -93,12 +78,6 @@ async function signedInPhone(member: typeof admin, timezoneId?: string): Promise
   await page.locator('events-page .event-card').first().waitFor();
   await settled(page);
   return page;
-}
-
-/** No loading indicator covers the screen and no page transition runs. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
-  await page.waitForTimeout(400);
 }
 
 async function openEvent(page: Page, title: string): Promise<void> {

@@ -33,7 +33,7 @@ export function startApp(): void {
   const routeHandler = new RouteHandler(activeNav, backend, loader);
   // A reload or a shared link of an event's details opens them over the events list.
   const linkedEvent = eventIdFromPath(location.pathname);
-  if (linkedEvent) routeHandler.navToEventDetailFromPush(linkedEvent);
+  if (linkedEvent) routeHandler.navToEventDetailFromLink(linkedEvent);
   new NavHistory(activeNav).start();
   const offlineEvents = new OfflineEvents(backend.authState);
   // The push platform's code is loaded only where push starts.

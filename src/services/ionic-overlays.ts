@@ -28,7 +28,9 @@ export class IonicOverlays implements Overlays {
           header: options.header,
           subHeader: options.subHeader,
           message: alertText(options),
-          inputs: options.inputs?.map((input) => defined({ ...input, type: input.type ?? 'text' })),
+          inputs: options.inputs?.map(({ label, ...input }) =>
+            defined({ ...input, type: input.type ?? 'text', attributes: { 'aria-label': label ?? options.header ?? input.placeholder ?? input.name } }),
+          ),
           buttons: options.buttons.map(ionicButton),
           backdropDismiss: options.backdropDismiss ?? true,
           cssClass: loadingShown() ? ALERT_OVER_LOADING : undefined,

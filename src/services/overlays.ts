@@ -10,6 +10,8 @@ export interface OverlayButton {
 
 export interface AlertInput {
   name: string;
+  /** What a screen reader calls the field once typing hides the placeholder; by default the alert's title. */
+  label?: string;
   type?: 'text' | 'email' | 'password' | 'tel' | 'number';
   placeholder?: string;
   value?: string;

@@ -50,6 +50,7 @@ const backend = {
   },
   getCurrentUser: () => currentUser.value,
   currentUserIsAdmin: () => currentUser.value?.roles?.includes('admin') ?? false,
+  currentUserIsExec: () => currentUser.value?.roles?.includes('exec') ?? false,
   getEvent: vi.fn<(id: string) => Promise<EventRecord<Date>>>(),
   joinOrLeaveEvent: vi.fn<(id: string, intent?: JoinIntent) => Promise<{ data: JoinResult }>>(),
   getEventUpdates: vi.fn<(id: string) => Promise<EventUpdate<Date>[]>>(),
@@ -211,6 +212,15 @@ describe('opening', () => {
     expect(backend.getEvent).toHaveBeenCalledWith('e1');
     expect([page.userAdmin, page.userExec, page.selectedEvent?.id, page.eventStatus.inEvent]).toEqual([true, false, 'e1', true]);
     expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Loading', false]]);
+  });
+
+  it('from its address gives the organiser controls of the roles, as the member record arrives', async () => {
+    currentUser.next(null);
+    const page = await open({ eventId: 'e1', followRoles: true });
+    expect([page.userAdmin, page.userExec]).toEqual([false, false]);
+    currentUser.next(member({ roles: ['exec'] }));
+    await page.updateComplete;
+    expect([page.userAdmin, page.userExec, page.querySelector('.scan-button') !== null]).toEqual([false, true, true]);
   });
 
   it('from a notification for a missing event shows an empty screen with the alert "Error"', async () => {

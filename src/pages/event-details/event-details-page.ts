@@ -8,7 +8,8 @@ import { errorText } from '../../services/backend-error.js';
 import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
-import { DEFAULT_EVENT_PICTURE, type RefreshControl } from '../events/events-page.js';
+import { eventPicture } from '../event-picture.js';
+import type { RefreshControl } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
 import { dateRangeText } from './date-range.js';
 import { isEventFull, NO_STATUS, statusButton, type EventStatus } from './event-status.js';
@@ -41,6 +42,8 @@ export class EventDetailsPage extends ZepPage {
   /** Navigation parameters: the event from a list, or the id of one asked for by a notification. */
   item?: EventRecord<Date>;
   eventId?: string;
+  /** Opened by its address: the organiser controls follow the member's roles as they arrive. */
+  followRoles?: boolean;
   callback?: (event: EventRecord<Date>) => void;
 
   @state() userAdmin = false;
@@ -86,6 +89,10 @@ export class EventDetailsPage extends ZepPage {
     // missing record (the listener failed) tells nothing about the membership.
     this.memberWatch = this.services.backend.currentUser.subscribe((user) => {
       if (this.selectedEvent && user) this.updateEventStatus(this.membershipOf(this.selectedEvent));
+      if (this.followRoles) {
+        this.userAdmin = this.services.backend.currentUserIsAdmin();
+        this.userExec = this.services.backend.currentUserIsExec();
+      }
     });
     this.liveWatch = this.services.backend.currentUserLive.subscribe((live) => (this.memberKnown = live));
   }
@@ -312,7 +319,7 @@ export class EventDetailsPage extends ZepPage {
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
         <ion-card class="event-card">
-          ${event ? this.eventImages.map((src) => html`<img class="event-picture" src=${src || DEFAULT_EVENT_PICTURE} alt="" />`) : nothing}
+          ${event ? this.eventImages.map((src) => eventPicture(src, true)) : nothing}
           <ion-card-header>
             <ion-card-title class="event-title" role="heading" aria-level="2">${event?.title ?? ''}</ion-card-title>
           </ion-card-header>
@@ -384,6 +391,7 @@ export class EventDetailsPage extends ZepPage {
         <ion-textarea
           class="update-field"
           placeholder="Enter update message..."
+          aria-label="Update message"
           auto-grow
           .value=${this.updateText}
           @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.updateText = e.detail.value ?? '')}

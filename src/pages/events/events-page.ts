@@ -5,10 +5,11 @@ import type { EventRecord } from '../../../contract/records.js';
 import { PAGES } from '../../services/nav.js';
 import { firstValue, type Subscription } from '../../services/streams.js';
 import { startOfTodayInAppZone } from '../../services/time.js';
+import { eventPicture } from '../event-picture.js';
 import { ZepPage } from '../zep-page.js';
 import './events-page.css';
 
-export const DEFAULT_EVENT_PICTURE = 'assets/img/zep-logo-wide.png';
+export { DEFAULT_EVENT_PICTURE } from '../event-picture.js';
 const SUMMARY_LENGTH = 150;
 export const OFFLINE_NOTE = 'You are offline. These are the events as last loaded; pull down to try again.';
 export const OFFLINE_EMPTY_NOTE = 'You are offline. Pull down to try again once you are connected.';
@@ -165,7 +166,7 @@ export class EventsPage extends ZepPage {
         <div class="offline-note" role="status">${this.offline ? this.offlineNote() : nothing}</div>
         <section class="events-list" aria-labelledby="upcoming-heading">
           <ion-item-divider sticky><h2 id="upcoming-heading">Upcoming Events</h2></ion-item-divider>
-          ${this.futureEvents.map((event) => this.card(event, true))}
+          ${this.futureEvents.map((event, i) => this.card(event, true, i === 0))}
           ${this.loaded && !this.offline && !this.futureEvents.length
             ? html`<p class="empty-note">${this.pastEvents.length ? 'There are no upcoming events yet.' : 'There are no events yet.'}</p>`
             : nothing}
@@ -191,10 +192,10 @@ export class EventsPage extends ZepPage {
   }
 
   /** The whole card opens the event; its "View" button is the one control for keyboards and screen readers. */
-  private card(event: EventRecord<Date>, upcoming: boolean): TemplateResult {
+  private card(event: EventRecord<Date>, upcoming: boolean, first = false): TemplateResult {
     return html`
       <ion-card class="event-card ${upcoming ? 'upcoming' : 'past'}" @click=${() => this.itemTapped(event, upcoming)}>
-        <img class="event-picture" src=${event.img || DEFAULT_EVENT_PICTURE} alt="" />
+        ${eventPicture(event.img, first)}
         <ion-card-header>
           <ion-card-title class="event-title" role="heading" aria-level="3">${event.title}</ion-card-title>
         </ion-card-header>

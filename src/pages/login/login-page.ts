@@ -39,6 +39,7 @@ export class LoginPage extends ZepPage {
                 type="text"
                 name="username"
                 placeholder="Username or Email"
+                aria-label="Username or Email"
                 required
                 autocapitalize="off"
                 .value=${this.username ?? ''}
@@ -50,6 +51,7 @@ export class LoginPage extends ZepPage {
                 type="password"
                 name="password"
                 placeholder="Password"
+                aria-label="Password"
                 required
                 .value=${this.password ?? ''}
                 @ionInput=${(e: Event) => (this.password = eventValue(e))}
@@ -111,7 +113,7 @@ export class LoginPage extends ZepPage {
       header: 'Email Reset',
       message:
         'Please enter your email address to receive a link to reset your password. If you are a Tavro student, your email address will be your university one.',
-      inputs: [{ name: 'email', type: 'email', placeholder: `abc123@${STUDENT_EMAIL_DOMAIN}` }],
+      inputs: [{ name: 'email', type: 'email', label: 'Email address', placeholder: `abc123@${STUDENT_EMAIL_DOMAIN}` }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Reset', handler: (values) => void this.sendReset(values.email ?? '') },

@@ -1,11 +1,15 @@
 // Draws the app icons, the apple-touch-icon and the favicon from our white logo on the brand
-// colour, in Chromium's canvas, into src/public. Run after changing the logo: npm run icons
+// colour into src/public, and a WebP copy of the default event picture beside it, in
+// Chromium's canvas. Run after changing either picture: npm run images
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LOGO = resolve(ROOT, 'src/assets/img/whiteZEP+Logo.png');
+const PICTURE = resolve(ROOT, 'src/assets/img/zep-logo-wide.png');
+/** Wide enough for a card on a phone at three device pixels per point. */
+const PICTURE_WIDTH = 1080;
 const OUT = resolve(ROOT, 'src/public');
 const BRAND = '#00695c';
 
@@ -91,7 +95,24 @@ try {
   for (const icon of ICONS) writeFileSync(resolve(OUT, icon.file), await draw(icon.size, icon.logoShare));
   const favicons = await Promise.all(FAVICON_SIZES.map(async (size) => ({ size, data: await draw(size, 0.9) })));
   writeFileSync(resolve(OUT, 'favicon.ico'), icoOf(favicons));
-  console.log(`Wrote ${ICONS.length} icons and favicon.ico to ${OUT}`);
+
+  const webp = await page.evaluate(
+    async ({ picture, width }) => {
+      const image = new Image();
+      image.src = picture;
+      await image.decode();
+      const height = Math.round((image.height * width) / image.width);
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d')!;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(image, 0, 0, width, height);
+      const blob = await canvas.convertToBlob({ type: 'image/webp', quality: 0.82 });
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    { picture: `data:image/png;base64,${readFileSync(PICTURE).toString('base64')}`, width: PICTURE_WIDTH },
+  );
+  writeFileSync(PICTURE.replace(/\.png$/, '.webp'), Buffer.from(webp));
+  console.log(`Wrote ${ICONS.length} icons and favicon.ico to ${OUT}, and the WebP event picture`);
 } finally {
   await browser.close();
 }
