@@ -96,3 +96,29 @@ describe('back', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 });
+
+describe('less motion', () => {
+  it('opens and leaves screens without a sliding transition when the phone asks for less motion', async () => {
+    const still = await launchBrowser({ reducedMotion: 'reduce' });
+    try {
+      const { page: calm } = still;
+      await calm.goto(server.url);
+      await waitForRootScreen(calm, 'login-page');
+      await signInThroughLogin(calm, member);
+      const animated = calm.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let seen = 0;
+            const count = () => (seen = Math.max(seen, document.getAnimations().length));
+            const timer = setInterval(count, 10);
+            setTimeout(() => (clearInterval(timer), resolve(seen)), 1200);
+          }),
+      );
+      await calm.locator('events-page .event-card').first().click();
+      expect(await animated).toBe(0);
+      await calm.locator('event-details-page .status-button').waitFor();
+    } finally {
+      await still.close();
+    }
+  });
+});
