@@ -55,11 +55,17 @@ try {
   await page.locator('login-page ion-input[name="password"] input').fill(member.password);
   await page.locator('login-page ion-input[name="password"] input').press('Enter');
   await page.locator('events-page .event-card').first().waitFor();
-  // Only the sign-in is kept: the built files are fetched afresh, as on a first visit.
-  await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const cdp = await page.context().newCDPSession(page);
+  // A returning member: the service worker holds the app; the browser's HTTP cache is emptied.
+  await cdp.send('Network.clearBrowserCache');
+  await audit('Events list (signed in, app kept by the service worker)', `${server.url}/`, true);
+  // The same member on a phone that has nothing but the sign-in.
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin: server.url, storageTypes: 'service_workers,cache_storage' });
   await page.close();
   await browser.close();
-  await audit('Events list (signed in)', `${server.url}/`, true);
+  await audit('Events list (signed in, nothing cached)', `${server.url}/`, true);
 } finally {
   chrome.kill();
   await server.stop();
