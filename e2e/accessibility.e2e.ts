@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 async function phone(colorScheme: 'light' | 'dark'): Promise<Page> {
-  const opened = await launchBrowser({ colorScheme });
+  const opened = await launchBrowser({ colorScheme, bypassCSP: true });
   phones.push(opened);
   return opened.page;
 }

@@ -86,6 +86,8 @@ export interface BrowserOptions {
   permissions?: string[];
   /** The phone's time zone, e.g. "America/Los_Angeles". */
   timezoneId?: string;
+  /** Lets a test inject its own script (axe-core) past the page's content security policy. */
+  bypassCSP?: boolean;
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce' | 'no-preference';
 }
@@ -111,6 +113,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Phone
     hasTouch: true,
     permissions: options.permissions,
     timezoneId: options.timezoneId,
+    bypassCSP: options.bypassCSP ?? false,
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
