@@ -4,9 +4,9 @@
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { startServer } from '../e2e/harness.js';
+import { postJson, startServer } from '../e2e/harness.js';
 import { API } from '../contract/api.js';
-import { apiToken, DAY, eventInput, post, signUp } from '../e2e/seed.js';
+import { apiToken, DAY, eventInput, signUp } from '../e2e/seed.js';
 
 const member = { username: 'lhmember', email: 'lh.member@example.org', name: 'Lee House', password: 'lighthouse pass 1' };
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -21,7 +21,7 @@ try {
   await server.admin('grant', member.username, 'admin');
   const token = await apiToken(server, member);
   for (const [title, startsIn] of [['Harbour clean-up', 2 * DAY], ['Tree planting', 5 * DAY], ['Food bank shift', -7 * DAY]] as const) {
-    await post(server, API.events, eventInput(title, startsIn), token);
+    await postJson(server, API.events, eventInput(title, startsIn), token);
   }
 
   const audit = async (name: string, url: string, keepStorage: boolean) => {

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import { axeViolations } from './axe.js';
-import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
-import { apiToken, DAY, eventInput, post, settled, signInThroughLogin, signUp } from './seed.js';
+import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 const admin = { username: 'a11yadmin', email: 'a11y.admin@example.org', name: 'Ada Admin', password: 'a11y pass 1' };
 const member = { username: 'a11ymember', email: 'a11y.member@example.org', name: 'Max Member', password: 'a11y pass 2' };
@@ -19,8 +19,8 @@ beforeAll(async () => {
   await signUp(server, member);
   await server.admin('grant', admin.username, 'admin');
   const token = await apiToken(server, admin);
-  await post(server, API.events, eventInput('Harbour clean-up', 2 * DAY, { description: 'Bring gloves.\nWe meet at the ramp.' }), token);
-  await post(server, API.events, eventInput('Food bank shift', -7 * DAY), token);
+  await postJson(server, API.events, eventInput('Harbour clean-up', 2 * DAY, { description: 'Bring gloves.\nWe meet at the ramp.' }), token);
+  await postJson(server, API.events, eventInput('Food bank shift', -7 * DAY), token);
 });
 
 afterAll(async () => {
@@ -86,7 +86,7 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
     await check('login-failed');
     await closeAlert(page, 'OK');
 
-    await signInThroughLogin(page, admin);
+    await signInOnPhone(page, server, admin.username, admin.password);
     await page.locator('events-page .event-card').first().waitFor();
     await check('events-admin');
     await tap(page, 'events-page .more-button');
@@ -100,6 +100,17 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
     await tap(page, 'settings-page .admin-entry', { hasText: 'Add an Admin User' });
     await check('settings-role-dialog');
     await closeAlert(page, 'Cancel');
+    await page.goBack();
+    await waitForRootScreen(page, 'events-page');
+
+    await tap(page, 'events-page .profile-button');
+    await page.locator('profile-page .profile-name', { hasText: admin.name }).waitFor();
+    await check('profile');
+    await tap(page, 'profile-page .edit-profile-button');
+    await check('edit-profile');
+    await page.goBack();
+    await page.locator('profile-page').waitFor();
+    await settled(page);
     await page.goBack();
     await waitForRootScreen(page, 'events-page');
 

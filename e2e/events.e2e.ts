@@ -4,10 +4,9 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API, type ReportResponse } from '../contract/api.js';
-import type { EventRecord } from '../contract/records.js';
+import type { EventInput, EventRecord } from '../contract/records.js';
 import { ConvertToCSV } from '../contract/report-csv.js';
-import { launchBrowser, screenshot, startServer, type PhoneBrowser, type TestServer } from './harness.js';
-import { DAY, eventInput, settled } from './seed.js';
+import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const PASSWORD = 'events pass 1';
 const admin = { username: 'eventadmin', email: 'event.admin@example.org', name: 'Eve Admin' };
@@ -15,6 +14,7 @@ const joiner = { username: 'firstjoiner', email: 'first.joiner@example.org', nam
 const latecomer = { username: 'latecomer', email: 'late.comer@example.org', name: 'Lee Latecomer' };
 const commuter = { username: 'commuter', email: 'com.muter@example.org', name: 'Cam Commuter' };
 const MARKUP = '<img src=x onerror=alert(1)>';
+const DAY = 24 * 3_600_000;
 const REPORT_RECIPIENT = 'hours@zep.test';
 
 let server: TestServer;
@@ -35,16 +35,7 @@ const smtp = new SMTPServer({
   },
 });
 
-async function post<T>(path: string, body: unknown, token?: string, method = 'POST'): Promise<T> {
-  const response = await fetch(server.url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
+const post = <T>(path: string, body: unknown, token?: string, method = 'POST') => postJson<T>(server, path, body, token, method);
 
 async function signUp(member: typeof admin): Promise<void> {
   await post(API.procedure('signUpUser'), {
@@ -54,6 +45,9 @@ async function signUp(member: typeof admin): Promise<void> {
     },
   });
 }
+
+const eventInput = (title: string, startsIn: number, extra: Partial<EventInput> = {}) =>
+  journeyEvent(title, startsIn, { disclaimer: 'Wear sturdy shoes.', ...extra });
 
 async function get<T>(path: string, token: string): Promise<T> {
   const response = await fetch(server.url + path, { headers: { authorization: `Bearer ${token}` } });
@@ -67,17 +61,8 @@ const tokenOf = async (member: typeof admin) => (await post<{ token: string }>(A
 async function signedInPhone(member: typeof admin, timezoneId?: string): Promise<Page> {
   const phone = await launchBrowser({ timezoneId });
   browsers.push(phone);
-  const { page } = phone;
-  page.on('dialog', (dialog) => {
-    throw new Error(`Unexpected browser dialog: ${dialog.message()}`);
-  });
-  await page.goto(server.url);
-  await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-  await page.locator('login-page ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('login-page ion-input[name="password"] input').press('Enter');
-  await page.locator('events-page .event-card').first().waitFor();
-  await settled(page);
-  return page;
+  await signInOnPhone(phone.page, server, member.username, PASSWORD);
+  return phone.page;
 }
 
 async function openEvent(page: Page, title: string): Promise<void> {
@@ -254,7 +239,8 @@ describe('a flaky connection', () => {
     const sessionAnswers = async () => (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${token}` } })).status;
     expect(await sessionAnswers()).toBe(200);
     await logOut();
-    await page.locator('login-page').waitFor();
+    // The menu and the sign-in follower both make the login screen the root: wait until one is left.
+    await waitForRootScreen(page, 'login-page');
     expect(await sessionAnswers()).toBe(401);
   });
 });

@@ -5,7 +5,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { EventInput } from '../contract/records.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RESULTS = join(ROOT, 'test-results');
@@ -182,4 +183,70 @@ function onPath(command: string): string {
   const found = (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, command)).find((path) => existsSync(path));
   if (!found) throw new Error(`${command} is not on PATH; set CHROMIUM_PATH`);
   return found;
+}
+
+/** Sends JSON to the server (POST unless told otherwise), as the holder of `token` when given; fails on a refusal. */
+export async function postJson<T>(server: TestServer, path: string, body: unknown, token?: string, method = 'POST'): Promise<T> {
+  const response = await fetch(server.url + path, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer = await response.json();
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer as T;
+}
+
+/** No loading indicator covers the screen and no page transition runs. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.waitForTimeout(400);
+}
+
+/** Signs in through the login screen and waits for the events list with its first card. */
+export async function signInOnPhone(page: Page, server: TestServer, username: string, password: string): Promise<void> {
+  page.on('dialog', (dialog) => {
+    throw new Error(`Unexpected browser dialog: ${dialog.message()}`);
+  });
+  await page.goto(server.url);
+  await waitForRootScreen(page, 'login-page');
+  await page.locator('login-page ion-input[name="username"] input').fill(username);
+  await page.locator('login-page ion-input[name="password"] input').fill(password);
+  await page.locator('login-page ion-input[name="password"] input').press('Enter');
+  await page.locator('events-page .event-card').first().waitFor();
+  await settled(page);
+}
+
+/** The RGBA pixels of the picture an <img> or <canvas> shows, read back in Node. */
+export async function readPixels(picture: Locator): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+  const { base64, width, height } = await picture.evaluate(async (shown: HTMLImageElement | HTMLCanvasElement) => {
+    let canvas = shown as HTMLCanvasElement;
+    if (shown instanceof HTMLImageElement) {
+      await shown.decode();
+      canvas = Object.assign(document.createElement('canvas'), { width: shown.naturalWidth, height: shown.naturalHeight });
+      canvas.getContext('2d')!.drawImage(shown, 0, 0);
+    }
+    const bytes = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { base64: btoa(text), width: canvas.width, height: canvas.height };
+  });
+  return { data: new Uint8ClampedArray(Buffer.from(base64, 'base64')), width, height };
+}
+
+/** An event for a journey, starting `startsIn` milliseconds from now and lasting `hours`. */
+export function journeyEvent(title: string, startsIn: number, extra: Partial<EventInput> = {}, hours = 3): EventInput {
+  const start = Date.now() + startsIn;
+  return {
+    title,
+    description: 'Gloves and bags are provided.',
+    location: 'Mission Bay, Auckland',
+    startDate: new Date(start).toISOString(),
+    endDate: new Date(start + hours * 3_600_000).toISOString(),
+    maxAttendees: 20,
+    disclaimer: '',
+    tavroOnly: false,
+    ...extra,
+  };
 }

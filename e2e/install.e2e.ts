@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
-import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
-import { apiToken, DAY, eventInput, post, settled, signInThroughLogin, signUp } from './seed.js';
+import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 const member = { username: 'installer', email: 'in.staller@example.org', name: 'Ina Staller', password: 'install pass 1' };
 
@@ -18,8 +18,8 @@ beforeAll(async () => {
   await signUp(server, member);
   await server.admin('grant', member.username, 'admin');
   const token = await apiToken(server, member);
-  await post(server, API.events, eventInput('Harbour clean-up', 2 * DAY), token);
-  await post(server, API.events, eventInput('Food bank shift', -7 * DAY), token);
+  await postJson(server, API.events, eventInput('Harbour clean-up', 2 * DAY), token);
+  await postJson(server, API.events, eventInput('Food bank shift', -7 * DAY), token);
   phone = await launchBrowser();
   page = phone.page;
   page.on('console', (message) => {
@@ -66,7 +66,7 @@ describe('installing and loading', () => {
   });
 
   it('opens with the events last loaded and says it is offline, after a reload without a network', async () => {
-    await signInThroughLogin(page, member);
+    await signInOnPhone(page, server, member.username, member.password);
     await page.locator('events-page .event-card', { hasText: 'Harbour clean-up' }).waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;

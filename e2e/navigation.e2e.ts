@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import type { EventRecord } from '../contract/records.js';
-import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
-import { apiToken, DAY, eventInput, post, settled, signInThroughLogin, signUp } from './seed.js';
+import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 const member = { username: 'backmember', email: 'back.member@example.org', name: 'Bea Back', password: 'back pass 1' };
 
@@ -19,13 +19,13 @@ beforeAll(async () => {
   await signUp(server, member);
   await server.admin('grant', member.username, 'admin');
   const token = await apiToken(server, member);
-  ({ id: eventId } = await post<EventRecord>(server, API.events, eventInput('Harbour clean-up', 2 * DAY), token));
+  ({ id: eventId } = await postJson<EventRecord>(server, API.events, eventInput('Harbour clean-up', 2 * DAY), token));
   phone = await launchBrowser();
   page = phone.page;
   await page.goto(server.url);
   await waitForRootScreen(page, 'login-page');
   expect(await page.title()).toBe('Login - ZEP');
-  await signInThroughLogin(page, member);
+  await signInOnPhone(page, server, member.username, member.password);
 });
 
 afterAll(async () => {
@@ -104,7 +104,7 @@ describe('less motion', () => {
       const { page: calm } = still;
       await calm.goto(server.url);
       await waitForRootScreen(calm, 'login-page');
-      await signInThroughLogin(calm, member);
+      await signInOnPhone(calm, server, member.username, member.password);
       const animated = calm.evaluate(
         () =>
           new Promise<number>((resolve) => {

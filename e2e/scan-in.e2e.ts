@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import type { EventRecord, UserRecord } from '../contract/records.js';
 import { writeQrVideo } from './fake-camera.js';
-import { launchBrowser, screenshot, startServer, type BrowserOptions, type TestServer } from './harness.js';
+import { launchBrowser, screenshot, settled, startServer, type BrowserOptions, type TestServer } from './harness.js';
 
 const PASSWORD = 'scan in pass 1';
 const admin = { username: 'scanadmin', email: 'scan.admin@example.org', name: 'Sam Admin' };
@@ -53,12 +53,6 @@ async function openEvent(page: Page): Promise<void> {
   await page.locator('events-page .event-card', { hasText: event.title }).click();
   await page.locator('event-details-page .status-button').waitFor();
   await settled(page);
-}
-
-/** No loading indicator or page transition is under way. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
-  await page.waitForTimeout(400);
 }
 
 /** The open alert with this header, once its entry animation has run. */

@@ -70,13 +70,15 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
 
   it('signs up and credits in one transaction: a failed credit leaves no sign-up behind', async () => {
     const rename = (from: string, to: string) => sql`ALTER TABLE ${sql.table(from)} RENAME TO ${sql.table(to)}`.execute(app.ctx.db);
-    await rename('attendance', 'attendance_away');
-    try {
-      const response = await call(app, exec, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true });
-      expect(response.statusCode).toBe(500);
-    } finally {
-      await rename('attendance_away', 'attendance');
-    }
+    await t.alteringSchema(async () => {
+      await rename('attendance', 'attendance_away');
+      try {
+        const response = await call(app, exec, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true });
+        expect(response.statusCode).toBe(500);
+      } finally {
+        await rename('attendance_away', 'attendance');
+      }
+    });
     expect(await lists(member.uid)).toEqual({ toAttend: [], attended: [] });
     expect(await count(event.id)).toBe(0);
   });

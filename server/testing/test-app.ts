@@ -19,11 +19,13 @@ export interface TestApp {
   config: ServerConfig;
   /** Another server process on the same database (PostgreSQL: same schema). */
   sibling(): Promise<FastifyInstance>;
+  /** Runs a test's own schema changes (a renamed table, say) while no other test app migrates. */
+  alteringSchema<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 // Migrating reads the catalog of every schema, which fails while another test file drops its
-// schema; so building holds a shared lock and dropping the exclusive one.
+// schema or renames a table; so building holds a shared lock and those changes the exclusive one.
 const SCHEMA_LOCK = 7406113;
 
 async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: (client: pg.Client) => Promise<T>): Promise<T> {
@@ -65,6 +67,7 @@ export async function buildTestApp(
       siblings.push(other);
       return other;
     },
+    alteringSchema: (work) => (pgSchema ? withSchemaLock('exclusive', work) : work()),
     async close() {
       await Promise.all([app, ...siblings].map((a) => a.close()));
       if (pgSchema) await withSchemaLock('exclusive', (client) => client.query(`DROP SCHEMA IF EXISTS ${pgSchema} CASCADE`));

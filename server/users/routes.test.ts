@@ -6,7 +6,12 @@ import { createMember, type TestMember } from '../testing/members.js';
 import { pngOfSize } from '../testing/pictures.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
-const PICTURE = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
+const PNG = pngOfSize(16);
+const PICTURE = `data:image/jpeg;base64,${JPEG.toString('base64')}`;
+const PUBLIC_URL = 'https://zep.example.org';
+const MAX_UPLOAD_BYTES = 64;
+const UUID = '0b6f3c2e-5d1a-4e8b-9c7d-2a1f0e9d8c7b';
 
 describe.each(DIALECTS)('user routes on %s', (dialect) => {
   let t: TestApp;
@@ -18,7 +23,7 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
   const me = async (who: TestMember) => (await send(app, who, 'GET', API.me)).json();
 
   beforeAll(async () => {
-    t = await buildTestApp(dialect);
+    t = await buildTestApp(dialect, { ZEP_PUBLIC_URL: PUBLIC_URL, ZEP_MAX_UPLOAD_BYTES: String(MAX_UPLOAD_BYTES) });
     app = t.app;
     student = await createMember(app, { roles: ['exec'] });
     member = await createMember(app, { student: false });
@@ -56,7 +61,9 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     publish.mockRestore();
 
     // The editor's name is free text, so a cleared name is stored too.
-    const cleared = { name: '', dateOfBirth: null, phoneNumber: null, profilePicture: 'https://zep.example.org/files/images/x' };
+    const upload = await send(app, student, 'POST', API.files, { path: `images/${UUID}`, data: PNG.toString('base64') });
+    const cleared = { name: '', dateOfBirth: null, phoneNumber: null, profilePicture: upload.json().downloadUrl };
+    expect(cleared.profilePicture).toBe(`${PUBLIC_URL}/files/images/${UUID}`);
     await send(app, student, 'PATCH', API.me, cleared);
     expect(await me(student)).toEqual({ ...after, ...cleared, dateOfBirth: undefined, phoneNumber: undefined });
   });
@@ -74,6 +81,11 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     ['a truth value for the student type', { international_student: true }],
     ['a script link for the picture', { profilePicture: 'javascript:alert(1)' }],
     ['an SVG picture', { profilePicture: 'data:image/svg+xml;base64,PHN2Zz4=' }],
+    ['a picture on another server', { profilePicture: 'https://elsewhere.example.org/files/images/' + UUID }],
+    ['a link to a picture this server does not hold', { profilePicture: `${PUBLIC_URL}/files/images/${UUID.replace('0b', '1b')}` }],
+    ['a link outside the pictures', { profilePicture: `${PUBLIC_URL}/files/images/../../etc/passwd` }],
+    ['picture data that is no picture', { profilePicture: `data:image/jpeg;base64,${Buffer.from('<script>').toString('base64')}` }],
+    ['picture data that is not base64', { profilePicture: 'data:image/png;base64,iVBOR w0K' }],
     ['a date of birth that is no instant', { dateOfBirth: 'last Tuesday' }],
     ['a year of study as text', { yearOfStudy: '2' }],
   ])('refuses a write of %s and changes nothing', async (_label, body) => {
@@ -100,11 +112,20 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     expect([served.headers['content-type'], served.rawPayload.equals(bytes)]).toEqual(['image/png', true]);
   });
 
+  it('keeps a stored link it cannot check when it is written back unchanged', async () => {
+    // A link saved before the server moved stays savable, so "Done" with no change never fails.
+    const legacy = 'https://old-host.example.org/files/images/x';
+    await app.ctx.db.updateTable('users').set({ profile_picture: legacy }).where('uid', '=', member.uid).execute();
+    const unchanged = await send(app, member, 'PATCH', API.me, { name: 'Sam', profilePicture: legacy });
+    expect(unchanged.statusCode).toBe(200);
+    expect((await me(member)).profilePicture).toBe(legacy);
+  });
+
   it('refuses the student fields for a member who is no student', async () => {
     const response = await send(app, member, 'PATCH', API.me, { name: 'Sam', yearOfStudy: 2 });
     expect(response.statusCode).toBe(400);
     expect(response.json().error.message).toBe('Only Tavro students have yearOfStudy');
-    expect((await me(member)).name).toBe(`Member ${member.username}`);
+    expect((await me(member)).yearOfStudy).toBeUndefined();
   });
 
   it('asks for a session before looking at the body', async () => {

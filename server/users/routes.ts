@@ -6,11 +6,13 @@ import type { ProfileField, UserRecord } from '../../contract/records.js';
 import { requireRole, requireUser } from '../auth/guard.js';
 import type { UsersTable } from '../db/schema.js';
 import { storedInstant } from '../events/event-schema.js';
-import { pictureBodyLimit, storedPictureText } from '../files/pictures.js';
+import { pictureBodyLimit } from '../files/pictures.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
+import { profilePictureToStore } from './profile-picture.js';
 import { loadUserRecord, loadUserRecords } from './user-record.js';
 
+/** The fields the profile editor writes, with the types they are stored as. */
 const ProfileBody = Type.Partial(
   Type.Object({
     name: Type.String({ maxLength: 200 }),
@@ -73,14 +75,18 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     async (request): Promise<MeResponse> => {
       const { uid } = await requireUser(request);
       const body = request.body;
-      const member = await ctx.db.selectFrom('users').select('is_tavro_student').where('uid', '=', uid).executeTakeFirst();
+      const member = await ctx.db
+        .selectFrom('users')
+        .select(['is_tavro_student', 'profile_picture'])
+        .where('uid', '=', uid)
+        .executeTakeFirst();
       if (!member) throw errors.notFound(RECORD_MISSING);
       const notForMembers = STUDENT_ONLY.filter((field) => body[field] !== undefined);
       if (member.is_tavro_student !== 1 && notForMembers.length > 0) {
         throw errors.invalidArgument(`Only Tavro students have ${notForMembers.join(', ')}`);
       }
       const columns = profileColumns(body);
-      if (body.profilePicture !== undefined) columns.profile_picture = await storedPictureText(ctx.config, ctx.files, body.profilePicture);
+      if (body.profilePicture !== undefined) columns.profile_picture = await profilePictureToStore(ctx, body.profilePicture, member.profile_picture);
       if (Object.keys(columns).length === 0) return ownRecord(uid);
       await ctx.db.updateTable('users').set(columns).where('uid', '=', uid).execute();
       await ctx.feed.publish(uid);

@@ -30,3 +30,10 @@ export function startOfTodayInAppZone(now: Date = new Date()): Date {
 export function isSameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
+
+const MEDIUM_DATE_IN_APP_ZONE = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone: APP_TIME_ZONE });
+
+/** The calendar date of an instant in APP_TIME_ZONE, in the medium US English form ("Jan 5, 2000"). */
+export function mediumDateInAppZone(instant: Date): string {
+  return MEDIUM_DATE_IN_APP_ZONE.format(instant);
+}

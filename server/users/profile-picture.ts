@@ -1,0 +1,22 @@
+// The picture a profile write stores.
+import { API } from '../../contract/api.js';
+import type { ServerContext } from '../context.js';
+import { isUploadPath } from '../files/file-store.js';
+import { storedPictureText } from '../files/pictures.js';
+import { errors } from '../http/errors.js';
+
+/**
+ * The text to store for a written picture: the download link of a file this server stores, or
+ * a picture's data URL (sent when its upload failed), stored as a file of its own. The picture
+ * already on the record is kept as it is, so saving a profile never fails over an older link.
+ */
+export async function profilePictureToStore(ctx: Pick<ServerContext, 'config' | 'files'>, picture: string, stored: string | null): Promise<string> {
+  if (picture === stored) return picture;
+  if (picture.startsWith('data:')) return storedPictureText(ctx.config, ctx.files, picture);
+  const prefix = `${ctx.config.publicUrl}${API.fileDownload('')}`;
+  const path = picture.startsWith(prefix) ? picture.slice(prefix.length) : '';
+  if (!isUploadPath(path) || !(await ctx.files.exists(path))) {
+    throw errors.invalidArgument('The picture must be one uploaded to this server, or a JPEG or PNG picture as a data URL');
+  }
+  return picture;
+}

@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API } from '../../../contract/api.js';
+import type { EventRecord, UserRecord } from '../../../contract/records.js';
+import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
+import { BackendService } from '../../services/backend-service.js';
+import type { PlatformInfo } from '../../services/devices/types.js';
+import type { NavController } from '../../services/nav.js';
+import { FakeBackendClient } from '../../services/testing/fake-backend-client.js';
+import { STUDENT_FIELDS } from './members.fixture.js';
+import type { ProfilePage } from './profile-page.js';
+import './slides.fixture.js';
+import './profile-page.js';
+
+const HOUR = 3_600_000;
+const START = Date.parse('2026-03-01T09:00:00Z');
+
+function storedEvent(id: string, hours: number, extra: Partial<EventRecord> = {}): EventRecord {
+  return {
+    id,
+    title: `Event ${id}`,
+    description: '',
+    location: '',
+    startDate: new Date(START).toISOString(),
+    endDate: new Date(START + hours * HOUR).toISOString(),
+    maxAttendees: 10,
+    currentAttendeeCount: 0,
+    disclaimer: '',
+    tavroOnly: false,
+    ...extra,
+  };
+}
+
+const STUDENT: UserRecord = { ...STUDENT_FIELDS, email: 'whatever@example.org', international_student: 'true', dateOfBirth: '2000-01-04T11:00:00.000Z' };
+const MEMBER: UserRecord = {
+  email: 'sam@example.org',
+  username: 'samsmith',
+  name: 'Sam Smith',
+  isTavroStudent: false,
+  gender: 'Male',
+  nationality: 'British',
+  eventsAttended: [],
+  eventsToAttend: [],
+};
+
+let client: FakeBackendClient;
+let nav: { push: ReturnType<typeof vi.fn> };
+let events: EventRecord[];
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+/** Signs the member in, lets their record arrive and opens the profile. */
+async function open(record: UserRecord | null, stored: EventRecord[] = []): Promise<ProfilePage> {
+  events = stored;
+  client.report({ uid: 'u1', email: record?.email ?? 'x@example.org' });
+  if (record) client.emit({ type: 'user', user: record });
+  const page = document.createElement('profile-page');
+  page.navCtrl = nav as unknown as NavController;
+  document.body.append(page);
+  await settle();
+  await page.updateComplete;
+  return page;
+}
+
+async function redrawn(page: ProfilePage): Promise<void> {
+  await settle();
+  await page.updateComplete;
+}
+
+const text = (root: Element, selector: string) => root.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+const rows = (page: Element) =>
+  [...page.querySelectorAll('.details-card .detail-row')].map((row) => [text(row, '.detail-label'), text(row, '.detail-value')]);
+const cards = (page: Element, list: string) =>
+  [...page.querySelectorAll(`.${list} .event-card`)].map((card) => [...card.querySelectorAll('p')].map((p) => p.textContent));
+
+beforeEach(() => {
+  client = new FakeBackendClient();
+  client.on('GET', API.events, () => events);
+  const platform: PlatformInfo = { ready: async () => {}, os: () => 'web', isNativeApp: () => false };
+  nav = { push: vi.fn(async () => true) };
+  // The QR element needs a real canvas; its drawing is proven in Chromium.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  setAppServices({ backend: new BackendService(client, platform) } as unknown as AppServices);
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+describe('hours sentence and event headings', () => {
+  it.each([
+    [[], 'You have completed 0 hours over 0 events', '0 Attended Events'],
+    [[1], 'You have completed 1 hour over 1 event', '1 Attended Event'],
+    [[1.5], 'You have completed 1.5 hours over 1 event', '1 Attended Event'],
+    [[3, 2.5, 2], 'You have completed 7.5 hours over 3 events', '3 Attended Events'],
+    [[0.25, 0.75], 'You have completed 1 hour over 2 events', '2 Attended Events'],
+  ])('attended events of %j hours', async (lengths, sentence, heading) => {
+    const stored = lengths.map((h, i) => storedEvent(`e${i}`, h));
+    const page = await open({ ...STUDENT, eventsAttended: stored.map((e) => e.id) }, stored);
+    expect(text(page, '.hours-sentence')).toBe(sentence);
+    expect(text(page, '.attended-heading')).toBe(heading);
+  });
+
+  it('neither shows nor counts an attended event that was deleted, and keeps an event that is over under upcoming', async () => {
+    const over = storedEvent('over', 2, { startDate: new Date(Date.now() - 48 * HOUR).toISOString(), endDate: new Date(Date.now() - 46 * HOUR).toISOString() });
+    const page = await open({ ...STUDENT, eventsAttended: ['gone', 'e1'], eventsToAttend: ['over', 'gone'] }, [storedEvent('e1', 2), over]);
+    expect(text(page, '.hours-sentence')).toBe('You have completed 2 hours over 1 event');
+    expect(cards(page, 'attended-slides').map((c) => c[0])).toEqual(['Event e1']);
+    expect(text(page, '.upcoming-heading')).toBe('1 Upcoming Event');
+    expect(cards(page, 'upcoming-slides').map((c) => c[0])).toEqual(['Event over']);
+  });
+
+  it('credits 0 hours for an event that ends before it starts', async () => {
+    const backwards = storedEvent('b', -3);
+    const page = await open({ ...STUDENT, eventsAttended: ['b', 'e1'] }, [backwards, storedEvent('e1', 1.5)]);
+    expect(text(page, '.hours-sentence')).toBe('You have completed 1.5 hours over 2 events');
+  });
+
+  it('keeps both lists empty when the events cannot be read, and passes the failure on', async () => {
+    client.on('GET', API.events, () => {
+      throw new Error('offline');
+    });
+    const failures: unknown[] = [];
+    const unhandled = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', unhandled);
+    try {
+      const page = await open({ ...STUDENT, eventsAttended: ['e1'], eventsToAttend: ['e1'] });
+      await redrawn(page);
+      expect(text(page, '.hours-sentence')).toBe('You have completed 0 hours over 0 events');
+      expect([text(page, '.attended-heading'), text(page, '.upcoming-heading')]).toEqual(['0 Attended Events', '0 Upcoming Events']);
+      expect(failures).toEqual([new Error('offline')]);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
+describe('event cards', () => {
+  it('shows title, length and date line, and a page indicator only for two or more events', async () => {
+    const stored = [storedEvent('e1', 3, { eventLength: 3, date: 'Sun 1 Mar, 10pm' }), storedEvent('e2', 1)];
+    const page = await open({ ...STUDENT, eventsAttended: ['e1', 'e2'], eventsToAttend: ['e2'] }, stored);
+    expect(cards(page, 'attended-slides')).toEqual([
+      ['Event e1', '3h', 'Sun 1 Mar, 10pm'],
+      ['Event e2', '', ''],
+    ]);
+    const slides = (name: string) => page.querySelector(`.${name}`)!;
+    expect([slides('attended-slides').getAttribute('pagination'), slides('upcoming-slides').getAttribute('pagination')]).toEqual(['true', 'false']);
+    expect(slides('attended-slides').getAttribute('space-between')).toBe('-40');
+  });
+
+  it('opens the details screen with the tapped event only, whatever the roles', async () => {
+    const page = await open({ ...STUDENT, roles: ['admin', 'exec'], eventsToAttend: ['e1'] }, [storedEvent('e1', 2)]);
+    page.querySelector<HTMLElement>('.upcoming-slides .event-card')!.click();
+    expect(nav.push).toHaveBeenCalledTimes(1);
+    const [tag, params] = nav.push.mock.calls[0]!;
+    expect(tag).toBe('event-details-page');
+    expect(Object.keys(params)).toEqual(['item']);
+    expect(params.item).toMatchObject({ id: 'e1', startDate: new Date(START) });
+  });
+});
+
+describe('details card', () => {
+  it('shows a student the user code at the student domain and the three student rows', async () => {
+    const page = await open(STUDENT);
+    expect(text(page, '.email-line')).toBe(`abc123@${STUDENT_EMAIL_DOMAIN}`);
+    expect(page.querySelector('.email-line i')?.textContent).toBe(`@${STUDENT_EMAIL_DOMAIN}`);
+    expect(rows(page)).toEqual([
+      ['Phone:', '021 555 0101'],
+      ['Date of Birth:', 'Jan 5, 2000'],
+      ['Gender:', 'Female'],
+      ['Hall:', 'Tōtara College'],
+      ['Nationality:', 'New Zealander'],
+      ['Type of Student:', 'International'],
+      ['Year of Study:', '2'],
+    ]);
+  });
+
+  it('shows any other member their e-mail address and no student rows', async () => {
+    const page = await open(MEMBER);
+    expect(text(page, '.email-line')).toBe('sam@example.org');
+    expect(rows(page)).toEqual([
+      ['Phone:', ''],
+      ['Date of Birth:', ''],
+      ['Gender:', 'Male'],
+      ['Nationality:', 'British'],
+    ]);
+  });
+
+  it.each<[string, Partial<UserRecord>, string, string]>([
+    ['hall 0', { hall: 0 }, 'No Hall', 'International'],
+    ['no hall', { hall: undefined }, '', 'International'],
+    ['hall out of range', { hall: 12 }, '', 'International'],
+    ['"false"', { international_student: 'false' }, 'Tōtara College', 'Domestic'],
+    ['no student type', { international_student: undefined }, 'Tōtara College', 'Domestic'],
+    ['"TRUE"', { international_student: 'TRUE' }, 'Tōtara College', 'Domestic'],
+  ])('%s', async (_label, fields, hall, type) => {
+    const page = await open({ ...STUDENT, ...fields });
+    const shown = Object.fromEntries(rows(page));
+    expect([shown['Hall:'], shown['Type of Student:']]).toEqual([hall, type]);
+  });
+
+  it('follows the record at every redraw, keeping what was taken at creation', async () => {
+    const page = await open({ ...STUDENT, profilePicture: 'https://zep.test/files/images/a' });
+    client.emit({
+      type: 'user',
+      user: { ...STUDENT, name: 'Aroha Ngata-Smith', hall: 0, dateOfBirth: '1999-06-30T12:00:00.000Z', profilePicture: 'https://zep.test/files/images/b', username: 'other' },
+    });
+    await redrawn(page);
+    expect(text(page, '.profile-name')).toBe('Aroha Ngata-Smith');
+    expect(Object.fromEntries(rows(page))).toMatchObject({ 'Hall:': 'No Hall', 'Date of Birth:': 'Jul 1, 1999' });
+    expect(page.querySelector('.profile-picture')!.getAttribute('src')).toBe('https://zep.test/files/images/a');
+    expect(page.querySelector('qr-code')!.value).toBe('ZEP=abc123');
+
+    client.listener!.handlers.onError(new Error('gone'));
+    await redrawn(page);
+    expect(text(page, '.profile-name')).toBe('');
+    expect(text(page, '.email-line')).toBe(`@${STUDENT_EMAIL_DOMAIN}`);
+    expect(rows(page).every(([, value]) => value === '')).toBe(true);
+    expect(page.querySelector('qr-code')!.value).toBe('ZEP=abc123');
+  });
+});
+
+describe('picture and QR card', () => {
+  it.each([
+    ['no picture', undefined, 'assets/img/no_profile_pic.png'],
+    ['an empty picture', '', 'assets/img/no_profile_pic.png'],
+    ['a picture saved as data', 'data:image/jpeg;base64,/9j/4A==', 'data:image/jpeg;base64,/9j/4A=='],
+  ])('%s', async (_label, profilePicture, src) => {
+    const page = await open({ ...MEMBER, profilePicture });
+    expect(page.querySelector('.profile-picture')!.getAttribute('src')).toBe(src);
+  });
+
+  it('draws the member code at 1000 pixels, and no code for an empty user name', async () => {
+    const page = await open(MEMBER);
+    const code = page.querySelector('qr-code')!;
+    expect([code.value, code.size]).toEqual(['ZEP=samsmith', 1000]);
+    const help = 'Scan this QR code at the events you sign up for to get your volunteer hours credited.';
+    expect(text(page, '.qr-help')).toBe(help);
+    document.body.replaceChildren();
+    const nameless = await open({ ...MEMBER, username: '' });
+    expect(nameless.querySelector('qr-code')).toBeNull();
+    expect(text(nameless, '.qr-help')).toBe(help);
+  });
+
+  it('marks the dot of the slide on show', async () => {
+    const page = await open(MEMBER);
+    const dots = () => [...page.querySelectorAll('.slide-dot')].map((d) => d.classList.contains('active'));
+    expect(dots()).toEqual([true, false, false]);
+    const slides = page.querySelector('.main-slides') as HTMLElement & { swiper?: { activeIndex: number } };
+    Object.defineProperty(slides, 'swiper', { value: { activeIndex: 2 }, configurable: true });
+    slides.dispatchEvent(new CustomEvent('swiperslidechangetransitionend'));
+    await page.updateComplete;
+    expect(dots()).toEqual([false, false, true]);
+  });
+});
+
+it('opened before the record has arrived, takes the first record that comes', async () => {
+  const page = await open(null, [storedEvent('e1', 2)]);
+  expect([page.querySelector('qr-code'), text(page, '.profile-name')]).toEqual([null, '']);
+  client.emit({ type: 'user', user: { ...STUDENT, eventsAttended: ['e1'] } });
+  await redrawn(page);
+  expect(page.querySelector('qr-code')!.value).toBe('ZEP=abc123');
+  expect(text(page, '.hours-sentence')).toBe('You have completed 2 hours over 1 event');
+  expect(text(page, '.email-line')).toBe(`abc123@${STUDENT_EMAIL_DOMAIN}`);
+});
+
+it('the edit button opens the editor with no parameters', async () => {
+  const page = await open(MEMBER);
+  page.querySelector<HTMLElement>('.edit-profile-button')!.click();
+  expect(nav.push.mock.calls).toEqual([['edit-profile-page']]);
+});

@@ -1,0 +1,217 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
+import { register as registerSwiper } from 'swiper/element/bundle';
+import { arrowBack, helpCircleOutline, pencil } from 'ionicons/icons';
+import { MEMBER_CODE_PREFIX, type EventRecord, type UserRecord } from '../../../contract/records.js';
+import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
+import '../../components/qr-code/qr-code.js';
+import { RESIDENCE_HALLS } from '../../services/halls.js';
+import { PAGES } from '../../services/nav.js';
+import type { Subscription } from '../../services/streams.js';
+import { mediumDateInAppZone } from '../../services/time.js';
+import { ZepPage } from '../zep-page.js';
+import { eventsHeading, hoursSentence, totalHours } from './hours.js';
+import { NO_PROFILE_PICTURE } from './profile-picture.js';
+import './profile-page.css';
+
+registerSwiper();
+
+const QR_SIZE = 1000;
+const MAIN_SLIDES = 3;
+
+/** The part of a swiper element the screen reads. */
+interface SlidesElement extends HTMLElement {
+  swiper?: { activeIndex: number };
+}
+
+/** The signed-in member's picture, hours, QR code, details and events. */
+@customElement('profile-page')
+export class ProfilePage extends ZepPage {
+  /** Taken once when the screen is created. */
+  uid = '';
+  isTavroStudent = false;
+  profilePictures: (string | undefined)[] = [];
+  readonly halls = RESIDENCE_HALLS;
+  @state() currentIndex = 0;
+  @state() eventsAttended: EventRecord<Date>[] = [];
+  @state() eventsToAttend: EventRecord<Date>[] = [];
+  @state() eventsAttendedHours = 0;
+  private created = false;
+  private record?: Subscription;
+
+  /** Read at every redraw, never copied. */
+  get currentUser(): UserRecord<Date> | null {
+    return this.services.backend.getCurrentUser();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.record = this.services.backend.currentUser.subscribe((user) => {
+      // Opened before the record arrived (just after sign-in): the screen is created with the first one.
+      if (!this.created && user) this.create(user);
+      this.requestUpdate();
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.record?.unsubscribe();
+  }
+
+  private create(user: UserRecord<Date>): void {
+    this.created = true;
+    this.uid = user.username ?? '';
+    this.isTavroStudent = user.isTavroStudent ?? false;
+    this.profilePictures = [user.profilePicture];
+    void this.loadUser();
+  }
+
+  /** A failure reaches the app's global error handler; the lists stay empty. */
+  async loadUser(): Promise<void> {
+    const result = await this.services.backend.getUsersEvents();
+    if (!result) return;
+    this.eventsAttended = result.attended ?? [];
+    this.eventsToAttend = result.upcoming ?? [];
+    this.eventsAttendedHours = totalHours(this.eventsAttended);
+  }
+
+  editProfileButton(): void {
+    void this.nav.push(PAGES.editProfile);
+  }
+
+  cardTapped(_event: Event, item: EventRecord<Date>): void {
+    void this.nav.push(PAGES.eventDetails, { item });
+  }
+
+  profileSlideChanged(): void {
+    const slides = this.querySelector<SlidesElement>('.main-slides');
+    this.currentIndex = slides?.swiper?.activeIndex ?? this.currentIndex;
+  }
+
+  override render(): TemplateResult {
+    const user = this.currentUser;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-back-button text="" .icon=${arrowBack}></ion-back-button>
+          </ion-buttons>
+          <ion-title>Profile</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="edit-profile-button" aria-label="Edit profile" @click=${() => this.editProfileButton()}>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${pencil}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="profile-layout">
+          <div class="profile-heading">
+            ${this.profilePictures.map((src) => html`<img class="profile-picture" src=${src || NO_PROFILE_PICTURE} alt="" />`)}
+            <div class="profile-heading-text">
+              <h1 class="profile-name">${user?.name ?? ''}</h1>
+              <p class="hours-sentence">${hoursSentence(this.eventsAttendedHours, this.eventsAttended.length)}</p>
+            </div>
+          </div>
+          <swiper-container
+            class="main-slides"
+            @swiperslidechangetransitionstart=${() => this.profileSlideChanged()}
+            @swiperslidechangetransitionend=${() => this.profileSlideChanged()}
+          >
+            <swiper-slide>${this.qrCard()}</swiper-slide>
+            <swiper-slide>${this.detailsCard(user)}</swiper-slide>
+            <swiper-slide>${this.eventsCard()}</swiper-slide>
+          </swiper-container>
+          <div class="slide-dots" aria-hidden="true">
+            ${Array.from({ length: MAIN_SLIDES }, (_, i) => html`<span class="slide-dot ${i === this.currentIndex ? 'active' : ''}"></span>`)}
+          </div>
+        </div>
+      </ion-content>
+    `;
+  }
+
+  private qrCard(): TemplateResult {
+    return html`
+      <ion-card class="profile-card qr-card">
+        <div class="card-scroll">
+          ${this.uid ? html`<qr-code class="member-code" .size=${QR_SIZE} .value=${MEMBER_CODE_PREFIX + this.uid}></qr-code>` : nothing}
+          <p class="qr-help">
+            <ion-icon aria-hidden="true" .icon=${helpCircleOutline}></ion-icon>
+            Scan this QR code at the events you sign up for to get your volunteer hours credited.
+          </p>
+        </div>
+      </ion-card>
+    `;
+  }
+
+  private detailsCard(user: UserRecord<Date> | null): TemplateResult {
+    const student = this.isTavroStudent;
+    const hall = user?.hall;
+    const row = (label: string, value: unknown, name: string) => html`
+      <div class="detail-row ${name}">
+        <span class="detail-label">${label}</span>
+        <span class="detail-value">${value ?? ''}</span>
+      </div>
+    `;
+    return html`
+      <ion-card class="profile-card details-card">
+        <div class="card-scroll">
+          <p class="email-line">
+            ${student ? html`${user?.username ?? ''}<i>@${STUDENT_EMAIL_DOMAIN}</i>` : (user?.email ?? '')}
+          </p>
+          <hr />
+          ${row('Phone:', user?.phoneNumber, 'phone')}
+          ${row('Date of Birth:', user?.dateOfBirth ? mediumDateInAppZone(user.dateOfBirth) : '', 'date-of-birth')}
+          ${row('Gender:', user?.gender, 'gender')}
+          ${student ? row('Hall:', typeof hall === 'number' ? this.halls[hall] : '', 'hall') : nothing}
+          ${row('Nationality:', user?.nationality, 'nationality')}
+          ${student ? row('Type of Student:', user ? (user.international_student === 'true' ? 'International' : 'Domestic') : '', 'student-type') : nothing}
+          ${student ? row('Year of Study:', user?.yearOfStudy, 'year-of-study') : nothing}
+        </div>
+      </ion-card>
+    `;
+  }
+
+  private eventsCard(): TemplateResult {
+    return html`
+      <ion-card class="profile-card events-card">
+        <div class="card-scroll">
+          <h2 class="events-heading attended-heading">${eventsHeading(this.eventsAttended.length, 'Attended')}</h2>
+          ${this.innerSlides(this.eventsAttended, 'attended-slides')}
+          <hr />
+          <h2 class="events-heading upcoming-heading">${eventsHeading(this.eventsToAttend.length, 'Upcoming')}</h2>
+          ${this.innerSlides(this.eventsToAttend, 'upcoming-slides')}
+        </div>
+      </ion-card>
+    `;
+  }
+
+  /** A new slides element per list, so the page indicator is set when the slides start. */
+  private innerSlides(events: EventRecord<Date>[], name: string): unknown {
+    return keyed(
+      events,
+      html`
+        <swiper-container class="inner-slides ${name}" nested="true" space-between="-40" pagination=${events.length > 1 ? 'true' : 'false'}>
+          ${events.map(
+            (event) => html`
+              <swiper-slide>
+                <ion-card class="event-card" button @click=${(e: Event) => this.cardTapped(e, event)}>
+                  <p class="event-title">${event.title ?? ''}</p>
+                  <p class="event-length">${event.eventLength === undefined ? '' : `${event.eventLength}h`}</p>
+                  <p class="event-date">${event.date ?? ''}</p>
+                </ion-card>
+              </swiper-slide>
+            `,
+          )}
+        </swiper-container>
+      `,
+    );
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'profile-page': ProfilePage;
+  }
+}
