@@ -1,12 +1,10 @@
-// Prints the gzipped size of the JavaScript the first screen needs: the entry script of
-// dist/app/index.html and every module it imports statically, transitively. Run after
-// `npm run build`: npx tsx bench/bundle-size.ts
+// The gzipped size of the JavaScript the first screen needs: the entry script of
+// dist/app/index.html and every module it imports statically, transitively.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const APP_DIR = resolve(import.meta.dirname, '..', 'dist/app');
-const GOAL_KB = 150;
 
 // `import ... from "x"`, `import "x"` and `export ... from "x"`; `import("x")` is left out.
 const STATIC_IMPORT = /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["']([^"']+)["']/g;
@@ -35,16 +33,10 @@ function staticGraph(entry: string): string[] {
   return [...seen];
 }
 
-if (!existsSync(join(APP_DIR, 'index.html'))) {
-  console.error('dist/app is missing: run `npm run build` first.');
-  process.exit(1);
+/** KB gzipped (level 9) of the first screen's JavaScript in the built app. */
+export function firstScreenKb(): { kb: number; files: number } {
+  if (!existsSync(join(APP_DIR, 'index.html'))) throw new Error('dist/app is missing: run `npm run build` first.');
+  const files = staticGraph(entryScript());
+  const total = files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
+  return { kb: total / 1024, files: files.length };
 }
-const files = staticGraph(entryScript());
-let total = 0;
-for (const file of files) {
-  const gz = gzipSync(readFileSync(file), { level: 9 }).length;
-  total += gz;
-  console.log(`${(gz / 1024).toFixed(1).padStart(8)} KB  ${relative(APP_DIR, file)}`);
-}
-const kb = total / 1024;
-console.log(`First-screen JavaScript: ${files.length} files, ${kb.toFixed(1)} KB gzipped (goal under ${GOAL_KB} KB)`);

@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { SessionCache } from './auth/session-cache.js';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/database.js';
+import { membershipWrites } from './events/membership.js';
 import { DiskFileStore } from './files/file-store.js';
 import { serveApp } from './http/app-files.js';
 import { installErrorHandler, renderFrameworkError } from './http/errors.js';
@@ -18,7 +20,7 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** PostgreSQL schema to work in (tests give each app its own). */
   pgSchema?: string;
-  overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files'>>;
+  overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files' | 'membership'>>;
   push?: PushOverrides;
 }
 
@@ -36,10 +38,11 @@ function withoutSecrets(url: string): string {
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? {
-      level: 'info',
+      level: config.logLevel,
       redact: ['req.headers.authorization'],
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip }) },
     },
+    disableRequestLogging: !config.logRequests,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(SECURITY_HEADERS)),
@@ -53,12 +56,14 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     config,
     db: database.db,
     dialect: database.dialect,
+    membership: options.overrides?.membership ?? membershipWrites(database.engine),
     log: app.log,
     feed,
     mailer:
       options.overrides?.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: join(config.dataDir, 'outbox'), log: app.log }),
     files: options.overrides?.files ?? new DiskFileStore(join(config.dataDir, 'files')),
+    sessions: new SessionCache(feed),
     push,
   } satisfies ServerContext);
   if (config.push.delivery) app.addHook('onReady', async () => push.worker.start());

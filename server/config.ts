@@ -22,8 +22,16 @@ export interface ServerConfig {
   maxUploadBytes: number;
   /** The built app served at "/". */
   appDir: string;
+  logLevel: LogLevel;
+  /** One log line per request (errors are logged either way). */
+  logRequests: boolean;
+  /** Server processes sharing the port. */
+  workers: number;
   push: PushConfig;
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -50,7 +58,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const host = env.HOST || '127.0.0.1';
   const rateLimits = (env.ZEP_RATE_LIMITS ?? 'on').toLowerCase();
   if (rateLimits !== 'on' && rateLimits !== 'off') throw new Error('ZEP_RATE_LIMITS must be "on" or "off"');
+  const logLevel = (env.ZEP_LOG_LEVEL || 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`ZEP_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const logRequests = (env.ZEP_LOG_REQUESTS ?? 'off').toLowerCase();
+  if (logRequests !== 'on' && logRequests !== 'off') throw new Error('ZEP_LOG_REQUESTS must be "on" or "off"');
   const databaseUrl = env.ZEP_DATABASE_URL || undefined;
+  const workers = whole(env, 'ZEP_WORKERS', 1);
+  if (workers < 1) throw new Error('ZEP_WORKERS must be at least 1');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('ZEP_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
   }
@@ -71,6 +85,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rateLimits: rateLimits === 'on',
     maxUploadBytes: whole(env, 'ZEP_MAX_UPLOAD_BYTES', 5 * 1024 * 1024),
     appDir: resolve(env.ZEP_APP_DIR || 'dist/app'),
+    logLevel: logLevel as LogLevel,
+    logRequests: logRequests === 'on',
+    workers,
     push: loadPushConfig(env),
   };
 }

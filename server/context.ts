@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { SessionCache } from './auth/session-cache.js';
 import type { ServerConfig } from './config.js';
 import type { Db, Dialect } from './db/schema.js';
+import type { MembershipWrites } from './events/membership.js';
 import type { FileStore } from './files/file-store.js';
 import type { Mailer } from './mail/mailer.js';
 import type { PushSetup } from './push/setup.js';
@@ -11,10 +13,14 @@ export interface ServerContext {
   config: ServerConfig;
   db: Db;
   dialect: Dialect;
+  /** Joining and scan-in, on the engine directly. */
+  membership: MembershipWrites;
   log: FastifyBaseLogger;
   /** Tells open record streams that a member's record changed. */
   feed: ChangeFeed;
   mailer: Mailer;
+  /** Sessions checked a moment ago. */
+  sessions: SessionCache;
   files: FileStore;
   /** Device registry keys, endpoint check and the delivery worker. */
   push: PushSetup;

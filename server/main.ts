@@ -1,19 +1,35 @@
-import { buildApp } from './app.js';
+import cluster from 'node:cluster';
+import { buildApp, type BuildOptions } from './app.js';
+import { superviseWorkers } from './cluster/supervisor.js';
+import { runSqlitePrimary } from './cluster/sqlite-primary.js';
+import { ClusterChangeFeed, clusterMembership } from './cluster/worker-links.js';
 import { loadConfig } from './config.js';
 
 const config = loadConfig();
-const app = await buildApp(config);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+if (config.workers > 1 && cluster.isPrimary) {
+  if (config.databaseUrl) superviseWorkers(config.workers);
+  else await runSqlitePrimary(config);
+} else {
+  // SQLite workers write joins and scan-ins through the first process, and hear of changes from it.
+  const overrides: BuildOptions['overrides'] =
+    cluster.isWorker && !config.databaseUrl
+      ? { feed: new ClusterChangeFeed((err) => console.error('change listener failed', err)), membership: clusterMembership() }
+      : {};
+  const app = await buildApp(config, { overrides });
 
-try {
-  await app.listen({ port: config.port, host: config.host });
-  app.log.info(`ZEP is serving on ${config.publicUrl} (data in ${config.dataDir}, ${app.ctx.dialect})`);
-} catch (err) {
-  app.log.error({ err }, 'could not start');
-  process.exit(1);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+
+  try {
+    await app.listen({ port: config.port, host: config.host });
+    const where = cluster.isWorker ? `process ${process.pid} of ${config.workers}` : app.ctx.dialect;
+    app.log.info(`ZEP is serving on ${config.publicUrl} (data in ${config.dataDir}, ${where})`);
+  } catch (err) {
+    app.log.error({ err }, 'could not start');
+    process.exit(1);
+  }
 }

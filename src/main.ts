@@ -8,7 +8,7 @@ import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/display.css';
 import '@ionic/core/css/palettes/dark.system.css';
 import './app/theme.css';
-import './app/pages.js';
+import { preloadPages } from './app/pages.js';
 import { AppRoot } from './app/app-root.js';
 import { appServices } from './app/app-services.js';
 import { setUpIonic } from './app/ionic-setup.js';
@@ -19,5 +19,6 @@ setUpIonic();
 startApp();
 // The root component reads the services when it is created.
 customElements.define('app-root', AppRoot);
-void import('./app/ionic-later.js').then((later) => later.defineLaterComponents());
+// Elements and screens the first screen does not show follow once it is up.
+preloadPages();
 registerServiceWorker(() => appServices().overlays);

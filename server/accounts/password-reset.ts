@@ -1,6 +1,7 @@
 // Password reset by e-mail: a single-use link that expires, stored only as a hash.
 import { API } from '../../contract/api.js';
 import { hashPassword } from '../auth/passwords.js';
+import { sessionsChanged } from '../auth/session-cache.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import { refusal } from '../http/errors.js';
@@ -73,6 +74,6 @@ export async function confirmReset(ctx: ServerContext, token: string, password: 
     await tx.updateTable('accounts').set({ password_hash: passwordHash }).where('uid', '=', reset.uid).execute();
     await tx.deleteFrom('sessions').where('uid', '=', reset.uid).execute();
   });
-  // Open record streams check their session again and close.
-  await ctx.feed.publish(reset.uid);
+  // Cached checks are dropped in every process; open record streams check their session again and close.
+  await Promise.all([sessionsChanged(ctx, reset.uid), ctx.feed.publish(reset.uid)]);
 }

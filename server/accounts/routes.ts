@@ -52,7 +52,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // check their session again on the announced change, so the revoked one's are closed.
   app.post(API.signOut, async (request): Promise<OkResponse> => {
     const token = bearerToken(request);
-    const uid = token ? await revokeSession(ctx.db, token) : null;
+    const uid = token ? await revokeSession(ctx, token) : null;
     if (uid) await ctx.feed.publish(uid);
     await unlinkCarriedInstallation(request);
     return { ok: true };

@@ -19,21 +19,30 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** The signed-in caller, with roles read from the database; 401 without a live session. */
-export async function requireUser(request: FastifyRequest): Promise<AuthContext> {
+/**
+ * The signed-in caller, with roles read from the database or from a check of a moment ago
+ * (`fresh` reads them again); 401 without a live session.
+ */
+export async function requireUser(request: FastifyRequest, options: { fresh?: boolean } = {}): Promise<AuthContext> {
   const token = bearerToken(request);
   if (!token) throw errors.unauthenticated('Please sign in');
-  const { db } = request.server.ctx;
-  const session = await db
+  const { db, sessions } = request.server.ctx;
+  const tokenHash = hashToken(token);
+  const cached = options.fresh ? undefined : sessions.get(tokenHash);
+  if (cached) return cached;
+  const rows = await db
     .selectFrom('sessions')
-    .select(['uid', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+    .leftJoin('user_roles', 'user_roles.uid', 'sessions.uid')
+    .select(['sessions.uid', 'sessions.expires_at', 'user_roles.role'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .execute();
+  const session = rows[0];
   if (!session || session.expires_at <= new Date().toISOString()) {
     throw errors.unauthenticated(SESSION_EXPIRED);
   }
-  const roles = await db.selectFrom('user_roles').select('role').where('uid', '=', session.uid).execute();
-  return { uid: session.uid, roles: roles.map((r) => r.role), expiresAt: session.expires_at };
+  const auth = { uid: session.uid, roles: rows.flatMap((r) => (r.role === null ? [] : [r.role])), expiresAt: session.expires_at };
+  sessions.set(tokenHash, auth);
+  return auth;
 }
 
 /** The caller when they hold one of the roles; 403 otherwise. */

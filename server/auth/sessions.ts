@@ -1,4 +1,6 @@
 import type { Db } from '../db/schema.js';
+import type { ChangeFeed } from '../realtime/change-feed.js';
+import { sessionsChanged, type SessionCache } from './session-cache.js';
 import { hashToken, newToken } from './tokens.js';
 
 const SESSION_DAYS = 90;
@@ -19,8 +21,12 @@ export async function createSession(db: Db, uid: string): Promise<string> {
   return token;
 }
 
-/** Ends the session; answers its member's uid, or null when the server did not know it. */
-export async function revokeSession(db: Db, token: string): Promise<string | null> {
-  const revoked = await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('uid').executeTakeFirst();
+/**
+ * Ends the session, so the next request with its token is refused in every process; answers
+ * its member's uid, or null when the server did not know it.
+ */
+export async function revokeSession(ctx: { db: Db; feed: ChangeFeed; sessions: SessionCache }, token: string): Promise<string | null> {
+  const revoked = await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('uid').executeTakeFirst();
+  if (revoked) await sessionsChanged(ctx, revoked.uid);
   return revoked?.uid ?? null;
 }

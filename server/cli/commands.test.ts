@@ -12,6 +12,7 @@ import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';
 import { CliError } from './cli-error.js';
 import { parseCommand, runCommand } from './commands.js';
+import { sessionsKey } from '../auth/session-cache.js';
 
 describe('parseCommand', () => {
   it.each([
@@ -71,8 +72,8 @@ describe.each(DIALECTS)('admin commands on %s', (dialect) => {
     expect((await loadUserRecord(app.ctx.db, member.uid))?.roles).toEqual(['admin', 'exec']);
     await runCommand({ name: 'revoke', username: member.username, role: 'admin' }, app.ctx);
     expect((await loadUserRecord(app.ctx.db, member.uid))?.roles).toEqual(['exec']);
-    expect(publish).toHaveBeenCalledTimes(4);
-    expect(new Set(publish.mock.calls.flat())).toEqual(new Set([member.uid]));
+    expect(publish).toHaveBeenCalledTimes(8);
+    expect(new Set(publish.mock.calls.flat())).toEqual(new Set([member.uid, sessionsKey(member.uid)]));
     publish.mockRestore();
     await expect(runCommand({ name: 'grant', username: 'nobody1', role: 'exec' }, app.ctx)).rejects.toBeInstanceOf(CliError);
   });

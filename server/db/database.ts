@@ -1,14 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
+import { ConnectionQueue } from './connection-queue.js';
+import { GroupCommit } from './group-commit.js';
 import { migrations } from './migrations.js';
 import type { Db, Dialect, Schema } from './schema.js';
+import { CachedSqliteDialect, StatementCache } from './sqlite-dialect.js';
+
+/** The engine under Kysely, for the hot write paths that talk to it directly. */
+export type Engine = { dialect: 'sqlite'; commits: GroupCommit } | { dialect: 'postgres'; pool: pg.Pool };
 
 export interface Database {
   db: Db;
   dialect: Dialect;
+  engine: Engine;
   close(): Promise<void>;
 }
 
@@ -21,33 +28,42 @@ export interface DatabaseOptions {
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const dialect: Dialect = options.databaseUrl ? 'postgres' : 'sqlite';
-  const db = dialect === 'postgres' ? openPostgres(options) : openSqlite(options.dataDir);
+  const { db, engine } = options.databaseUrl ? openPostgres(options) : openSqlite(options.dataDir);
   try {
-    await migrate(db, dialect, options.pgSchema);
+    await migrate(db, engine.dialect, options.pgSchema);
   } catch (err) {
     await db.destroy();
     throw err;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect: engine.dialect, engine, close: () => db.destroy() };
 }
 
-function openSqlite(dataDir: string): Db {
+function openSqlite(dataDir: string): { db: Db; engine: Engine } {
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(join(dataDir, 'zep.sqlite'));
   file.pragma('journal_mode = WAL');
+  // Every acknowledged write survives a power loss; group commit keeps that affordable.
+  file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+  // Plain left-to-right addition of doubles (SQLite's sum() compensates rounding), so a sum
+  // taken in a given order is the one the app's own code would get.
+  file.aggregate('ordered_sum', { start: 0, step: (total: number, value: number) => total + value });
+  const statements = new StatementCache(file);
+  const queue = new ConnectionQueue();
+  return {
+    db: new Kysely<Schema>({ dialect: new CachedSqliteDialect(file, statements, queue) }),
+    engine: { dialect: 'sqlite', commits: new GroupCommit(file, statements, queue) },
+  };
 }
 
-function openPostgres(options: DatabaseOptions): Db {
+function openPostgres(options: DatabaseOptions): { db: Db; engine: Engine } {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: 20,
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), engine: { dialect: 'postgres', pool } };
 }
 
 async function migrate(db: Db, dialect: Dialect, pgSchema?: string): Promise<void> {

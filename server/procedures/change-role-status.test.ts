@@ -4,6 +4,7 @@ import { call } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';
+import { sessionsKey } from '../auth/session-cache.js';
 
 describe.each(DIALECTS)('changeRoleStatus on %s', (dialect) => {
   let t: TestApp;
@@ -34,8 +35,8 @@ describe.each(DIALECTS)('changeRoleStatus on %s', (dialect) => {
       expect(response.json()).toEqual({ result: { roles } });
       expect((await loadUserRecord(app.ctx.db, member.uid))?.roles).toEqual(roles);
     }
-    expect(publish).toHaveBeenCalledTimes(steps.length);
-    expect(new Set(publish.mock.calls.flat())).toEqual(new Set([member.uid]));
+    expect(publish).toHaveBeenCalledTimes(steps.length * 2);
+    expect(new Set(publish.mock.calls.flat())).toEqual(new Set([member.uid, sessionsKey(member.uid)]));
     publish.mockRestore();
   });
 

@@ -99,6 +99,23 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
     expect(response.json().error.details.message).toBe('This event no longer exists.');
   });
 
+  it('keeps the limit of each event when members join several events at once', async () => {
+    const events = await Promise.all([3, 5, 7].map((maxAttendees) => createEvent(app, admin, { maxAttendees })));
+    const members = await Promise.all(Array.from({ length: 12 }, () => createMember(app)));
+    await Promise.all(members.flatMap((m) => events.map((e) => call(app, m, 'joinEvent', { eventId: e.id }))));
+    expect(await Promise.all(events.map((e) => storedCount(app, e.id)))).toEqual([3, 5, 7].map((n) => ({ count: n, rows: n })));
+  });
+
+  it('applies one member\u2019s overlapping toggles one after another', async () => {
+    const event = await createEvent(app, admin, { maxAttendees: 3 });
+    const member = await createMember(app);
+    const toggles = await Promise.all(Array.from({ length: 5 }, () => call(app, member, 'joinEvent', { eventId: event.id })));
+    const joined = toggles.map((r) => r.json().result.joined as boolean);
+    expect(joined.filter(Boolean)).toHaveLength(3);
+    expect(toggles.map((r) => r.json().result.currentAttendeeCount).sort()).toEqual([0, 0, 1, 1, 1]);
+    expect(await storedCount(app, event.id)).toEqual({ count: 1, rows: 1 });
+  });
+
   it('admits exactly the limit when many join at once, and keeps the count in step under toggles', async () => {
     const event = await createEvent(app, admin, { maxAttendees: 25 });
     const members = await Promise.all(Array.from({ length: 60 }, () => createMember(app)));

@@ -20,7 +20,7 @@ export async function procedureRoutes(app: FastifyInstance): Promise<void> {
     if (!body || typeof body !== 'object' || !('data' in body)) {
       throw errors.invalidArgument('The request body must be { "data": { ... } }');
     }
-    const first = entry.check.Errors(body.data).First();
+    const first = entry.check.Check(body.data) ? undefined : entry.check.Errors(body.data).First();
     if (first) {
       const field = first.path ? first.path.replace(/^\//, '').replace(/\//g, '.') : 'data';
       throw errors.invalidArgument(`Invalid argument ${field}: ${first.message}`);

@@ -21,6 +21,7 @@ export class PgChangeFeed implements ChangeFeed {
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private announcing: { uids: Set<string>; sent: Promise<void> } | null = null;
 
   private constructor(
     private readonly databaseUrl: string,
@@ -47,9 +48,23 @@ export class PgChangeFeed implements ChangeFeed {
    * Never fails: the change itself is already stored, and a caller that saw an error might
    * repeat it (a second join toggles back). Open streams catch up at their next change.
    */
-  async publish(uid: string): Promise<void> {
+  publish(uid: string): Promise<void> {
+    // The changes announced in one turn of the event loop go out in one statement.
+    if (!this.announcing) {
+      const uids = new Set<string>();
+      const sent = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.announcing = null;
+        return this.announce([...uids]);
+      });
+      this.announcing = { uids, sent };
+    }
+    this.announcing.uids.add(uid);
+    return this.announcing.sent;
+  }
+
+  private async announce(uids: string[]): Promise<void> {
     try {
-      await this.publisher.query('SELECT pg_notify($1, $2)', [CHANNEL, uid]);
+      await this.publisher.query({ name: 'zep_announce', text: 'SELECT pg_notify($1, u) FROM unnest($2::text[]) AS u', values: [CHANNEL, uids] });
     } catch (err) {
       this.log.error({ err }, 'change feed: could not announce a change');
     }

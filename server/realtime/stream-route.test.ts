@@ -7,6 +7,7 @@ import { createSession } from '../auth/sessions.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LocalChangeFeed } from './change-feed.js';
+import { sessionsKey } from '../auth/session-cache.js';
 
 const listening = new Set<FastifyInstance>();
 
@@ -52,6 +53,7 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     const counting = <F extends { subscribe: LocalChangeFeed['subscribe'] }>(feed: F): F => {
       const subscribe = feed.subscribe.bind(feed);
       feed.subscribe = (uid, listener) => {
+        if (uid.startsWith(sessionsKey(''))) return subscribe(uid, listener);
         subscriptions.open++;
         const unsubscribe = subscribe(uid, listener);
         return () => {

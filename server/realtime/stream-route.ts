@@ -1,11 +1,13 @@
 // GET /api/users/me/stream: the signed-in member's record as server-sent events, sent on
-// every connect and again after every change. A session that ends (signed out, expired)
+// every connect and again after every change (one load for all streams of the record). A session that ends (signed out, expired)
 // gets a refusal and the stream closes; any other end is a dropped connection the app reopens.
 import type { FastifyInstance } from 'fastify';
 import { API, STREAM_KEEP_ALIVE_MS, type StreamMessage } from '../../contract/api.js';
-import { requireUser, SESSION_EXPIRED } from '../auth/guard.js';
+import { bearerToken, requireUser, SESSION_EXPIRED } from '../auth/guard.js';
+import { hashToken } from '../auth/tokens.js';
 import { errors, HttpError } from '../http/errors.js';
 import { loadUserRecord } from '../users/user-record.js';
+import { RecordFanOut, type RecordStream } from './record-fan-out.js';
 
 export async function streamRoute(app: FastifyInstance): Promise<void> {
   const open = new Set<() => void>();
@@ -14,9 +16,16 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     for (const end of [...open]) end();
   });
 
+  const recordMessage = async (uid: string) => {
+    const user = await loadUserRecord(app.ctx.db, uid);
+    const message: StreamMessage = user ? { type: 'user', user } : { type: 'missing' };
+    return `data: ${JSON.stringify(message)}\n\n`;
+  };
+  // Every open stream of a record shares one load of it per change.
+  const fanOut = new RecordFanOut(app.ctx.feed, recordMessage);
+
   app.get(API.meStream, async (request, reply) => {
     const { uid, expiresAt } = await requireUser(request);
-    const { db, feed } = app.ctx;
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -28,8 +37,8 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     });
 
     let ended = false;
-    let loading = false;
-    let again = false;
+    /** Set once a change has been sent: the first record then is older and stays unsent. */
+    let changeSent = false;
     const send = (message: StreamMessage) => res.write(`data: ${JSON.stringify(message)}\n\n`);
 
     const refuse = (err: HttpError) => {
@@ -37,37 +46,32 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
       send({ type: 'refused', code: err.code, message: err.message });
       end();
     };
-
-    // Loads run one at a time; changes arriving meanwhile cause one more load.
-    const sendRecord = async () => {
-      if (loading) {
-        again = true;
-        return;
-      }
-      loading = true;
-      try {
-        do {
-          again = false;
-          // The session is checked again, so a signed-out token stops receiving the record.
-          await requireUser(request);
-          const user = await loadUserRecord(db, uid);
-          if (ended) return;
-          send(user ? { type: 'user', user } : { type: 'missing' });
-        } while (again && !ended);
-      } catch (err) {
-        if (err instanceof HttpError && err.code === 'unauthenticated') {
-          refuse(err);
-        } else {
-          // The database is out of reach, say: the app reconnects and is sent the record then.
-          if (!ended) request.log.warn({ err }, 'record stream dropped');
-          end();
-        }
-      } finally {
-        loading = false;
-      }
+    // The database is out of reach, say: the app reconnects and is sent the record then.
+    const drop = (err: unknown) => {
+      if (!ended) request.log.warn({ err }, 'record stream dropped');
+      end();
     };
 
-    const unsubscribe = feed.subscribe(uid, () => void sendRecord());
+    // After each change the session is checked again (once for all its streams), so a
+    // signed-out token stops receiving the record.
+    const stream: RecordStream = {
+      session: hashToken(bearerToken(request)!),
+      check: () =>
+        requireUser(request, { fresh: true }).then(
+          () => true,
+          (err: unknown) => {
+            if (err instanceof HttpError && err.code === 'unauthenticated') return false;
+            throw err;
+          },
+        ),
+      write: (message) => {
+        changeSent = true;
+        res.write(message);
+      },
+      refuse: () => refuse(errors.unauthenticated(SESSION_EXPIRED)),
+      drop,
+    };
+    const unsubscribe = fanOut.watch(uid, stream);
     // Keep-alive comments stop proxies from cutting an idle stream; a session that runs out
     // meanwhile is refused at the next one.
     const keepAlive = setInterval(() => {
@@ -85,6 +89,11 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     }
     open.add(end);
     res.on('close', end);
-    await sendRecord();
+    try {
+      const first = await recordMessage(uid);
+      if (!ended && !changeSent) res.write(first);
+    } catch (err) {
+      drop(err);
+    }
   });
 }

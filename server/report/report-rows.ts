@@ -1,44 +1,94 @@
-// The rows of the volunteer-hours report, one per member in sign-up order, from the stored
-// records. How they are computed stays inside buildReportRows.
-import { APP_TIME_ZONE, REPORT_BLANK, type ReportRow, type UserRecord } from '../../contract/records.js';
-import type { Db } from '../db/schema.js';
-import { loadUserRecords } from '../users/user-record.js';
+// The rows of the volunteer-hours report, one per member in sign-up order, computed in the
+// database a page of members at a time, so memory stays flat however many members there are.
+import { sql, type RawBuilder } from 'kysely';
+import { APP_TIME_ZONE, REPORT_BLANK, type ReportRow } from '../../contract/records.js';
+import type { Db, Dialect, UsersTable } from '../db/schema.js';
 
-interface EventSpan {
-  id: string;
-  start_date: string;
-  end_date: string;
+const PAGE = 1000;
+
+type MemberRow = Pick<
+  UsersTable,
+  'uid' | 'created_at' | 'tavro_id' | 'username' | 'name' | 'gender' | 'date_of_birth' | 'nationality' | 'email' | 'phone_number' | 'degree' | 'major' | 'hall'
+>;
+
+/**
+ * Hours of one attended event, as the double the app has always computed:
+ * max(0, end - start in ms) / 1000 / 3600. Milliseconds are exact on both engines.
+ */
+function eventHours(dialect: Dialect): RawBuilder<number> {
+  return dialect === 'postgres'
+    ? sql`greatest(0, (extract(epoch from end_date::timestamptz) - extract(epoch from start_date::timestamptz)) * 1000)::float8 / 1000 / 3600`
+    : sql`max(0, cast(round((unixepoch(end_date, 'subsec') - unixepoch(start_date, 'subsec')) * 1000) as integer)) / 1000.0 / 3600.0`;
 }
 
-/** The report's rows; birth dates in the numeric date form of `locale`. */
-export async function buildReportRows(db: Db, locale: string): Promise<ReportRow[]> {
-  const [users, events] = await Promise.all([
-    loadUserRecords(db),
-    db.selectFrom('events').select(['id', 'start_date', 'end_date']).orderBy('seq').execute(),
-  ]);
+/**
+ * A member's hours (each event's worked out once per page, in `e`): each existing attended event once (attendance rows are unique), added up
+ * one after another in the events' stored order, so the sum is the same double to the last
+ * bit. SQLite's own sum() compensates rounding, so it uses ordered_sum (see database.ts).
+ */
+function hoursSum(dialect: Dialect): RawBuilder<number> {
+  return dialect === 'postgres' ? sql`sum(e.hours ORDER BY e.seq)` : sql`ordered_sum(e.hours ORDER BY e.seq)`;
+}
+
+/** The report's rows a page at a time; birth dates in the numeric date form of `locale`. */
+export async function* reportPages(db: Db, dialect: Dialect, locale: string): AsyncGenerator<ReportRow[]> {
   const birthDate = birthDateFormat(locale);
-  const hours = attendedHours(events);
-  return [...users.values()].map((user) => reportRow(user, birthDate, hours));
+  let after: MemberRow | undefined;
+  for (;;) {
+    const members: MemberRow[] = await db
+      .selectFrom('users')
+      .select(['uid', 'created_at', 'tavro_id', 'username', 'name', 'gender', 'date_of_birth', 'nationality', 'email', 'phone_number', 'degree', 'major', 'hall'])
+      .$if(after !== undefined, (q) =>
+        q.where((eb) => eb.or([eb('created_at', '>', after!.created_at), eb.and([eb('created_at', '=', after!.created_at), eb('uid', '>', after!.uid)])])),
+      )
+      .orderBy('created_at')
+      .orderBy('uid')
+      .limit(PAGE)
+      .execute();
+    if (members.length === 0) return;
+    const sums = await db
+      .with(
+        (cte) => cte('e').materialized(),
+        (q) => q.selectFrom('events').select(['id', 'seq', eventHours(dialect).as('hours')]),
+      )
+      .selectFrom('attendance as a')
+      .innerJoin('e', 'e.id', 'a.event_id')
+      .select(['a.uid', hoursSum(dialect).as('hours')])
+      .where('a.uid', 'in', members.map((m) => m.uid))
+      .groupBy('a.uid')
+      .execute();
+    const hours = new Map(sums.map((s) => [s.uid, Number(s.hours)]));
+    yield members.map((m) => reportRow(m, birthDate, hours.get(m.uid) ?? 0));
+    if (members.length < PAGE) return;
+    after = members[members.length - 1];
+  }
 }
 
-function reportRow(user: UserRecord, birthDate: (stored: string | null | undefined) => string, hours: (ids: string[]) => number): ReportRow {
+/** Every row at once, for the mailed file. */
+export async function buildReportRows(db: Db, dialect: Dialect, locale: string): Promise<ReportRow[]> {
+  const rows: ReportRow[] = [];
+  for await (const page of reportPages(db, dialect, locale)) rows.push(...page);
+  return rows;
+}
+
+function reportRow(member: MemberRow, birthDate: (stored: string | null) => string, hours: number): ReportRow {
   return {
-    tavroId: text(user.tavroId),
-    username: text(user.username),
-    name: text(user.name),
-    gender: text(user.gender),
-    dateOfBirth: birthDate(user.dateOfBirth),
-    nationality: text(user.nationality),
-    email: text(user.email),
-    phoneNumber: text(user.phoneNumber),
-    degree: text(user.degree),
-    major: text(user.major),
-    hallOfResidence: user.hall ? user.hall : REPORT_BLANK,
-    hours: hours(user.eventsAttended ?? []),
+    tavroId: text(member.tavro_id),
+    username: text(member.username),
+    name: text(member.name),
+    gender: text(member.gender),
+    dateOfBirth: birthDate(member.date_of_birth),
+    nationality: text(member.nationality),
+    email: text(member.email),
+    phoneNumber: text(member.phone_number),
+    degree: text(member.degree),
+    major: text(member.major),
+    hallOfResidence: member.hall ? member.hall : REPORT_BLANK,
+    hours,
   };
 }
 
-function text(value: string | null | undefined): string {
+function text(value: string | null): string {
   return value ? value : REPORT_BLANK;
 }
 
@@ -47,24 +97,11 @@ function text(value: string | null | undefined): string {
  * there), so it reads the same wherever the admin is; a blank when absent or within the
  * epoch's first second.
  */
-function birthDateFormat(locale: string): (stored: string | null | undefined) => string {
+function birthDateFormat(locale: string): (stored: string | null) => string {
   const format = new Intl.DateTimeFormat(locale, { timeZone: APP_TIME_ZONE });
   return (stored) => {
     const ms = stored ? Date.parse(stored) : NaN;
     if (Number.isNaN(ms) || Math.trunc(ms / 1000) === 0) return REPORT_BLANK;
     return format.format(ms);
-  };
-}
-
-/**
- * Hours credited for a member's attended event ids: each existing event once, summed in the
- * events' stored order; an event that ends before it starts credits nothing.
- */
-function attendedHours(events: EventSpan[]): (ids: string[]) => number {
-  const index = new Map(events.map((event, i) => [event.id, i]));
-  const hours = events.map((event) => Math.max(0, Date.parse(event.end_date) - Date.parse(event.start_date)) / 1000 / 3600);
-  return (ids) => {
-    const attended = [...new Set(ids)].map((id) => index.get(id)).filter((i): i is number => i !== undefined);
-    return attended.sort((a, b) => a - b).reduce((sum, i) => sum + hours[i]!, 0);
   };
 }

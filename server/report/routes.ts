@@ -1,4 +1,5 @@
 // The volunteer-hours report for admins: its rows, and report.csv mailed to the recipient.
+import { Readable } from 'node:stream';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, REPORT_FILE_NAME, type MailReportResponse, type ReportResponse } from '../../contract/api.js';
@@ -6,7 +7,7 @@ import { ConvertToCSV } from '../../contract/report-csv.js';
 import { requireRole } from '../auth/guard.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
-import { buildReportRows } from './report-rows.js';
+import { buildReportRows, reportPages } from './report-rows.js';
 
 const Locale = Type.String({ minLength: 1, maxLength: 64 });
 const ReportQuery = Type.Object({ locale: Type.Optional(Locale) }, { additionalProperties: false });
@@ -37,10 +38,22 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: Static<typeof ReportQuery> }>(
     API.report,
     { preValidation: adminOnly, schema: { querystring: ReportQuery } },
-    async (request): Promise<ReportResponse> => ({
-      rows: await buildReportRows(ctx.db, reportLocale(request.query.locale)),
-      recipient: ctx.config.reportRecipient,
-    }),
+    async (request, reply) => {
+      const pages = reportPages(ctx.db, ctx.dialect, reportLocale(request.query.locale));
+      // Written a page at a time; the bytes are those of JSON.stringify of the whole answer.
+      const recipient: ReportResponse['recipient'] = ctx.config.reportRecipient;
+      async function* body() {
+        yield '{"rows":[';
+        let first = true;
+        for await (const page of pages) {
+          if (page.length === 0) continue;
+          yield (first ? '' : ',') + page.map((row) => JSON.stringify(row)).join(',');
+          first = false;
+        }
+        yield `],"recipient":${JSON.stringify(recipient)}}`;
+      }
+      return reply.type('application/json; charset=utf-8').send(Readable.from(body()));
+    },
   );
 
   app.post<{ Body: Static<typeof MailBody> }>(
@@ -50,7 +63,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       const recipient = ctx.config.reportRecipient;
       // Without a mail server the message would only reach the outbox: the app hands the file on instead.
       if (!ctx.mailer.delivers) return { mailed: false, recipient };
-      const csv = ConvertToCSV(await buildReportRows(ctx.db, reportLocale(request.body.locale)));
+      const csv = ConvertToCSV(await buildReportRows(ctx.db, ctx.dialect, reportLocale(request.body.locale)));
       await ctx.mailer.send({
         to: recipient,
         subject: 'ZEP volunteer hours report',

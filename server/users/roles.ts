@@ -1,4 +1,5 @@
 import type { Role } from '../../contract/records.js';
+import { sessionsChanged } from '../auth/session-cache.js';
 import type { ServerContext } from '../context.js';
 
 /**
@@ -7,7 +8,7 @@ import type { ServerContext } from '../context.js';
  * has that user name.
  */
 export async function setRole(
-  ctx: Pick<ServerContext, 'db' | 'feed'>,
+  ctx: Pick<ServerContext, 'db' | 'feed'> & Partial<Pick<ServerContext, 'sessions'>>,
   username: string,
   role: Role,
   add: boolean,
@@ -28,6 +29,6 @@ export async function setRole(
     return { uid: member.uid, roles: rows.map((r) => r.role) };
   });
   if (!changed) return null;
-  await ctx.feed.publish(changed.uid);
+  await Promise.all([ctx.feed.publish(changed.uid), sessionsChanged(ctx, changed.uid)]);
   return changed.roles;
 }

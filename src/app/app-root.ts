@@ -4,6 +4,7 @@ import { isInstalledWebApp } from '../services/devices/browser/installed-web-app
 import { PAGES } from '../services/nav.js';
 import { appServices, type AppServices } from './app-services.js';
 import { APP_VERSION } from './build-settings.js';
+import { pageDelegate } from './page-delegate.js';
 
 export const UPDATE_MESSAGE = 'Your app version is out of date, please update through the app store.';
 
@@ -45,7 +46,7 @@ export class AppRoot extends LitElement {
   }
 
   override render() {
-    return html`<ion-app><ion-nav .root=${this.rootPage} .swipeGesture=${true}></ion-nav></ion-app>`;
+    return html`<ion-app><ion-nav .root=${this.rootPage} .swipeGesture=${true} .delegate=${pageDelegate}></ion-nav></ion-app>`;
   }
 }
 

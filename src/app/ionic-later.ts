@@ -1,6 +1,18 @@
-// Elements no first screen shows, loaded once the app runs. An element on a screen before its
-// definition arrives is upgraded then, keeping the properties already set on it; overlays wait
-// for their definition.
+// Elements the first screen does not draw at once, loaded once the app runs: overlays wait
+// for their definition; an element already on a screen (the events list's refresher and add
+// button) is upgraded when it arrives, keeping the properties already set on it.
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
+import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
+import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
@@ -15,6 +27,18 @@ import { defineCustomElement as defineDatetimeButton } from '@ionic/core/compone
 
 export function defineLaterComponents(): void {
   for (const define of [
+    defineBackButton,
+    defineLabel,
+    defineText,
+    defineNote,
+    defineImg,
+    defineFab,
+    defineFabButton,
+    defineRefresher,
+    defineRefresherContent,
+    defineAlert,
+    defineToast,
+    defineLoading,
     defineTextarea,
     defineSelect,
     defineSelectOption,

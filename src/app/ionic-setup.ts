@@ -1,4 +1,6 @@
-// Ionic's set-up and the elements the first screens use; the rest follow in ionic-later.ts.
+// Ionic's set-up and the elements the first screens draw at once; the rest (overlays, the
+// refresher, the add button and the elements of pushed screens among them) follow in
+// ionic-later.ts.
 // HTML templates stay off: every text an overlay shows is rendered as text.
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
@@ -8,31 +10,19 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineIcon } from '@ionic/core/components/ion-icon.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
-import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
-import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
-import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
-import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
-import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineImg } from '@ionic/core/components/ion-img.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 
 export function setUpIonic(): void {
   // Page transitions and overlay animations stay off for members who ask for less motion.
@@ -46,31 +36,19 @@ export function setUpIonic(): void {
     defineTitle,
     defineButtons,
     defineButton,
-    defineBackButton,
     defineIcon,
     defineContent,
     defineList,
     defineItem,
-    defineLabel,
     defineInput,
     defineCard,
     defineCardHeader,
     defineCardTitle,
     defineCardContent,
-    defineFab,
-    defineFabButton,
-    defineRefresher,
-    defineRefresherContent,
     defineItemDivider,
     defineGrid,
     defineRow,
     defineCol,
-    defineText,
-    defineNote,
-    defineImg,
-    defineAlert,
-    defineToast,
-    defineLoading,
   ]) {
     define();
   }

@@ -10,6 +10,7 @@ import { eventIdFromPath, NavHistory, type InspectableNav } from '../services/na
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
 import { setAppServices } from './app-services.js';
+import { pageDelegate } from './page-delegate.js';
 import { APP_VERSION, BACKEND_SETTINGS, CRASH_REPORT_ENDPOINT, CRASH_REPORTING_ENABLED } from './build-settings.js';
 
 /** The navigation stack of the root component. */
@@ -20,7 +21,7 @@ function activeNav(): InspectableNav {
 }
 
 export function startApp(): void {
-  const overlays = new IonicOverlays();
+  const overlays = new IonicOverlays(pageDelegate);
   const crashReports = new CrashReportHandler(
     { enabled: CRASH_REPORTING_ENABLED, endpoint: CRASH_REPORT_ENDPOINT || BACKEND_SETTINGS.baseUrl, appVersion: APP_VERSION },
     overlays,

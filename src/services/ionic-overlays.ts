@@ -7,6 +7,7 @@ import {
   modalController,
   popoverController,
   toastController,
+  type FrameworkDelegate,
 } from '@ionic/core/components';
 import {
   TOAST_DURATION_MS,
@@ -21,6 +22,9 @@ import {
 } from './overlays.js';
 
 export class IonicOverlays implements Overlays {
+  /** `delegate` puts the component of a popover or modal on the page (by default, Ionic's own way). */
+  constructor(private readonly delegate?: FrameworkDelegate) {}
+
   async alert(options: AlertOptions): Promise<OverlayHandle> {
     return present(
       await alertController.create(
@@ -67,6 +71,7 @@ export class IonicOverlays implements Overlays {
           component: options.component,
           componentProps: options.props,
           event: options.event,
+          delegate: this.delegate,
           // Ionic marks the popover modal without giving it the dialog role that allows it.
           htmlAttributes: defined({ role: 'dialog', 'aria-label': options.label }),
         }),
@@ -75,7 +80,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async modal<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
-    return present<T>(await modalController.create(defined({ component: options.component, componentProps: options.props })));
+    return present<T>(await modalController.create(defined({ component: options.component, componentProps: options.props, delegate: this.delegate })));
   }
 }
 

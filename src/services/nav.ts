@@ -23,3 +23,5 @@ export const PAGES = {
   editProfile: 'edit-profile-page',
   settings: 'settings-page',
 } as const;
+
+export type PageTag = (typeof PAGES)[keyof typeof PAGES];

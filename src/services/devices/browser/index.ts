@@ -1,6 +1,5 @@
-import type { Devices } from '../types.js';
+import type { BarcodeScanner, Devices } from '../types.js';
 import { BrowserAppFiles } from './app-files.js';
-import { BrowserBarcodeScanner } from './barcode-scanner.js';
 import { BrowserCalendar } from './calendar.js';
 import { BrowserCamera } from './camera.js';
 import { BrowserDialogs } from './dialogs.js';
@@ -12,13 +11,28 @@ import { BrowserPlatform } from './platform.js';
 import { BrowserSplashScreen } from './splash-screen.js';
 import { BrowserStatusBar } from './status-bar.js';
 
+/** The camera scanner and its decoder load on the first scan: no first screen scans. */
+let scanner: Promise<BarcodeScanner> | undefined;
+const lazyBarcodeScanner: BarcodeScanner = {
+  async scan(options) {
+    scanner ??= import('./barcode-scanner.js').then(
+      ({ BrowserBarcodeScanner }) => new BrowserBarcodeScanner(),
+      (err: unknown) => {
+        scanner = undefined;
+        throw err;
+      },
+    );
+    return (await scanner).scan(options);
+  },
+};
+
 export function createBrowserDevices(): Devices {
   return {
     platform: new BrowserPlatform(),
     statusBar: new BrowserStatusBar(),
     splashScreen: new BrowserSplashScreen(),
     camera: new BrowserCamera(),
-    barcodeScanner: new BrowserBarcodeScanner(),
+    barcodeScanner: lazyBarcodeScanner,
     calendar: new BrowserCalendar(),
     links: new BrowserLinks(),
     files: new BrowserFileSystem(),

@@ -1,0 +1,200 @@
+// `npm run bench`: every goal figure in one table. Each row starts the real server as its
+// own process(es) on a fresh database filled straight through Kysely, then drives it over
+// HTTP. PostgreSQL rows need ZEP_BENCH_DATABASE_URL (a server where a throwaway database may
+// be created, e.g. postgres://postgres@127.0.0.1:5432/postgres). BENCH_SECONDS sets the
+// length of each load run (default 10); BENCH_ONLY=<words> runs only the rows naming them.
+// Prints figures; it is not a test.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openDatabase, type Database } from '../server/db/database.js';
+import { firstScreenKb } from './bundle-size.js';
+import { fetchReport, memoryOf } from './report.js';
+import { seedAttendance, seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
+import { startServer } from '../server/testing/server-process.js';
+import { measureFanOut } from './stream-fanout.js';
+import { drive, scanInCalls, toggleCalls, type Call, type LoadFigures } from './load.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS || 10);
+const PG_ADMIN_URL = process.env.ZEP_BENCH_DATABASE_URL;
+const CONNECTIONS = 100;
+
+interface Row {
+  work: string;
+  measured: string;
+  goal: string;
+  met: boolean | null;
+}
+const rows: Row[] = [];
+
+/** A fresh database for one row: a temp folder for SQLite, a throwaway database on PostgreSQL. */
+async function withDatabase<T>(engine: 'sqlite' | 'postgres', work: (db: Database, dataDir: string, env: Record<string, string>) => Promise<T>): Promise<T> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zep-bench-'));
+  let databaseUrl: string | undefined;
+  const name = `zep_bench_${process.pid}_${rows.length}`;
+  if (engine === 'postgres') {
+    const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(PG_ADMIN_URL!);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+  }
+  const database = await openDatabase({ dataDir, databaseUrl });
+  try {
+    return await work(database, dataDir, {
+      ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN,
+      ...(databaseUrl ? { ZEP_DATABASE_URL: databaseUrl } : {}),
+    });
+  } finally {
+    await database.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    if (engine === 'postgres') {
+      const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
+      await admin.connect();
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    }
+  }
+}
+
+/** Checks that each event's stored count equals its member rows. */
+async function countsExact(db: Database): Promise<boolean> {
+  const events = await db.db.selectFrom('events').select(['id', 'current_attendee_count']).execute();
+  for (const e of events) {
+    const { n } = await db.db.selectFrom('event_members').select((eb) => eb.fn.countAll<number | string>().as('n')).where('event_id', '=', e.id).executeTakeFirstOrThrow();
+    if (Number(n) !== e.current_attendee_count) return false;
+  }
+  return true;
+}
+
+async function loadRow(
+  work: string,
+  engine: 'sqlite' | 'postgres',
+  setup: { members: number; events: number; workers: number; generators: number; scanIn?: boolean },
+  goal: { perSecond: number; p99: number },
+): Promise<void> {
+  if (engine === 'postgres' && !PG_ADMIN_URL) {
+    rows.push({ work, measured: 'skipped: set ZEP_BENCH_DATABASE_URL', goal: `≥ ${goal.perSecond}/s, p99 ≤ ${goal.p99} ms`, met: null });
+    return;
+  }
+  await withDatabase(engine, async (db, dataDir, env) => {
+    const members = await seedMembers(db.db, setup.members);
+    const eventIds = await seedEvents(db.db, setup.events);
+    const [organiser] = setup.scanIn ? await seedMembers(db.db, 1, 1, ['exec'], 'bo') : [];
+    const calls: Call[] = organiser ? scanInCalls(organiser, members, eventIds[0]!) : toggleCalls(members, eventIds);
+    const server = await startServer(dataDir, { ...env, ZEP_WORKERS: String(setup.workers) });
+    let figures: LoadFigures;
+    try {
+      const options = { connections: CONNECTIONS, seconds: SECONDS, generators: setup.generators };
+      figures = await drive(server.base, dataDir, organiser ? 'scanInUser' : 'joinEvent', calls, options);
+    } finally {
+      await server.stop();
+    }
+    const exact = await countsExact(db);
+    rows.push({
+      work,
+      measured: `${figures.perSecond.toFixed(0)}/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms${figures.failed ? `, ${figures.failed} failed` : ''}, counts ${exact ? 'exact' : 'WRONG'}`,
+      goal: `≥ ${goal.perSecond}/s, p99 ≤ ${goal.p99} ms`,
+      met: figures.perSecond >= goal.perSecond && figures.p99 <= goal.p99 && exact && figures.failed === 0,
+    });
+  });
+}
+
+async function fanOutRow(workers: number): Promise<void> {
+  await withDatabase('sqlite', async (db, dataDir, env) => {
+    const [member] = await seedMembers(db.db, 1);
+    const [eventId] = await seedEvents(db.db, 1);
+    const server = await startServer(dataDir, { ...env, ZEP_WORKERS: String(workers) });
+    try {
+      const { p50, p95 } = await measureFanOut(server.base, member!, eventId!, 1000, 20);
+      const work = `one change followed by 1,000 streams of the record, SQLite, ${workers} server process${workers > 1 ? 'es' : ''}`;
+      rows.push({ work, measured: `p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms to the last`, goal: '≤ 10 ms p95', met: p95 <= 10 });
+    } finally {
+      await server.stop();
+    }
+  });
+}
+
+async function reportRow(): Promise<void> {
+  await withDatabase('sqlite', async (db, dataDir, env) => {
+    const members = await seedMembers(db.db, 5000, 1, ['admin']);
+    const eventIds = await seedEvents(db.db, 2000);
+    await seedAttendance(db.db, members, eventIds, 100_000);
+    const server = await startServer(dataDir, env);
+    try {
+      const before = memoryOf(server.child.pid!).rss;
+      const runs = [];
+      for (let i = 0; i < 3; i++) runs.push(await fetchReport(server.base, members[0]!.token));
+      const { ms, bytes, rows: count } = runs.sort((a, b) => a.ms - b.ms)[1]!;
+      const after = memoryOf(server.child.pid!).peak;
+      const mb = bytes / 1e6;
+      rows.push({
+        work: 'hours report, 5,000 members × 2,000 events × 100,000 attendances',
+        measured: `${ms.toFixed(0)} ms, ${mb.toFixed(2)} MB to the phone, ${count} rows; server RSS ${before.toFixed(0)} → peak ${after.toFixed(0)} MB`,
+        goal: '≤ 250 ms, ≤ 1 MB, memory flat',
+        met: ms <= 250 && mb <= 1 && after - before < 50,
+      });
+    } finally {
+      await server.stop();
+    }
+  });
+}
+
+function bundleRow(): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  const { kb, files } = firstScreenKb();
+  rows.push({ work: 'first-screen JavaScript (gzip, static import graph)', measured: `${kb.toFixed(1)} KB in ${files} files`, goal: '≤ 90 KB', met: kb <= 90 });
+}
+
+/** BENCH_ONLY=<words> runs only the rows whose name contains them. */
+const ONLY = process.env.BENCH_ONLY?.toLowerCase();
+
+async function attempt(work: string, run: () => Promise<void> | void): Promise<void> {
+  if (ONLY && !work.toLowerCase().includes(ONLY)) return;
+  try {
+    await run();
+  } catch (err) {
+    rows.push({ work, measured: `failed: ${(err as Error).message}`, goal: '', met: false });
+  }
+}
+
+const ROW_TOGGLE = 'join/leave toggles on ONE event, 100 connections';
+await attempt(`${ROW_TOGGLE}, SQLite, 1 server process`, () =>
+  loadRow(`${ROW_TOGGLE}, SQLite, 1 server process`, 'sqlite', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 5000, p99: 20 }),
+);
+await attempt(`${ROW_TOGGLE}, SQLite, 4 server processes`, () =>
+  loadRow(`${ROW_TOGGLE}, SQLite, 4 server processes`, 'sqlite', { members: 200, events: 1, workers: 4, generators: 2 }, { perSecond: 5000, p99: 20 }),
+);
+await attempt(`${ROW_TOGGLE}, PostgreSQL`, () =>
+  loadRow(`${ROW_TOGGLE}, PostgreSQL`, 'postgres', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 2500, p99: 50 }),
+);
+const ROW_SCAN = 'scan-ins at ONE event (signing members up), 100 connections';
+await attempt(`${ROW_SCAN}, SQLite, 1 server process`, () =>
+  loadRow(`${ROW_SCAN}, SQLite, 1 server process`, 'sqlite', { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true }, { perSecond: 5000, p99: 20 }),
+);
+await attempt(`${ROW_SCAN}, SQLite, 4 server processes`, () =>
+  loadRow(`${ROW_SCAN}, SQLite, 4 server processes`, 'sqlite', { members: 5000, events: 1, workers: 4, generators: 2, scanIn: true }, { perSecond: 5000, p99: 20 }),
+);
+await attempt(`${ROW_SCAN}, PostgreSQL`, () =>
+  loadRow(`${ROW_SCAN}, PostgreSQL`, 'postgres', { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true }, { perSecond: 2500, p99: 50 }),
+);
+const ROW_SPREAD = 'toggles over 100 events, 4 server processes, PostgreSQL';
+await attempt(ROW_SPREAD, () =>
+  loadRow(ROW_SPREAD, 'postgres', { members: 1000, events: 100, workers: 4, generators: 4 }, { perSecond: 10_000, p99: 50 }),
+);
+await attempt('stream fan-out, 1 server process', () => fanOutRow(1));
+await attempt('stream fan-out, 4 server processes', () => fanOutRow(4));
+await attempt('hours report', reportRow);
+await attempt('first-screen JavaScript', bundleRow);
+
+const [one, five, fifteen] = loadavg().map((l) => l.toFixed(2));
+console.log(`\n${cpus().length} CPUs (nproc ${execFileSync('nproc').toString().trim()}), load average ${one} ${five} ${fifteen}, node ${process.version}, ${SECONDS} s per load run\n`);
+const width = (key: keyof Row) => Math.max(...rows.map((r) => String(r[key]).length), key.length);
+const [w1, w2, w3] = [width('work'), width('measured'), width('goal')];
+console.log(`| ${'work'.padEnd(w1)} | ${'measured'.padEnd(w2)} | ${'goal'.padEnd(w3)} | met |`);
+console.log(`|${'-'.repeat(w1 + 2)}|${'-'.repeat(w2 + 2)}|${'-'.repeat(w3 + 2)}|-----|`);
+for (const r of rows) console.log(`| ${r.work.padEnd(w1)} | ${r.measured.padEnd(w2)} | ${r.goal.padEnd(w3)} | ${r.met === null ? ' -  ' : r.met ? 'yes ' : 'no  '}|`);

@@ -1,0 +1,80 @@
+// A SQLite server process's side of the cluster channel: hot writes run in the first process,
+// and record changes travel through it to every process.
+import { LocalChangeFeed, type ChangeFeed, type ListenerErrorHandler } from '../realtime/change-feed.js';
+import type { MembershipWrites } from '../events/membership.js';
+import { answerError, Outbox, type ClusterMessage, type WriteAnswer, type WriteRequest } from './messages.js';
+
+type Pending = { resolve(value: unknown): void; reject(err: unknown): void };
+
+type Channel = Pick<NodeJS.Process, 'on' | 'off'>;
+
+const FIRST_PROCESS_GONE = 'The server is restarting, please try again';
+
+/** This process's messages to the first process, a turn's worth at a time. */
+const toFirstProcess = new Outbox((batch) => process.send!(batch));
+
+/** Calls `handle` with each message the first process sends. */
+function onMessages(channel: Channel, handle: (message: ClusterMessage) => void): (batch: ClusterMessage[]) => void {
+  const listener = (batch: ClusterMessage[]) => {
+    for (const message of batch) handle(message);
+  };
+  channel.on('message', listener);
+  return listener;
+}
+
+export function clusterMembership(channel: Channel = process, outbox: Outbox = toFirstProcess): MembershipWrites {
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  onMessages(channel, (message) => {
+    if (message.kind !== 'answer') return;
+    const waiter = pending.get(message.id);
+    if (!waiter) return;
+    pending.delete(message.id);
+    if (message.ok) waiter.resolve(message.value);
+    else waiter.reject(answerError(message as Extract<WriteAnswer, { ok: false }>));
+  });
+  channel.on('disconnect', () => {
+    for (const waiter of pending.values()) waiter.reject(new Error(FIRST_PROCESS_GONE));
+    pending.clear();
+  });
+  const send = <T>(request: Omit<WriteRequest, 'id' | 'kind'>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      outbox.push({ kind: 'write', id, ...request } as WriteRequest);
+    });
+  return {
+    joinOrLeave: (eventId, uid, intent) => send({ op: 'joinOrLeave', args: [eventId, uid, intent] }),
+    scanIn: (username, eventId, signUp) => send({ op: 'scanIn', args: [username, eventId, signUp] }),
+  };
+}
+
+/** Announces changes to the first process, which hands them to every process's listeners. */
+export class ClusterChangeFeed implements ChangeFeed {
+  private readonly local: LocalChangeFeed;
+  private readonly listener: (batch: ClusterMessage[]) => void;
+
+  constructor(
+    onListenerError: ListenerErrorHandler,
+    private readonly channel: Channel = process,
+    private readonly outbox: Outbox = toFirstProcess,
+  ) {
+    this.local = new LocalChangeFeed(onListenerError);
+    this.listener = onMessages(channel, (message) => {
+      if (message.kind === 'changed') this.local.notify(message.key);
+    });
+  }
+
+  async publish(key: string): Promise<void> {
+    this.outbox.push({ kind: 'changed', key });
+  }
+
+  subscribe(key: string, listener: () => void): () => void {
+    return this.local.subscribe(key, listener);
+  }
+
+  async close(): Promise<void> {
+    this.channel.off('message', this.listener);
+    await this.local.close();
+  }
+}

@@ -1,0 +1,138 @@
+// Joining and scan-in on PostgreSQL. Calls queue up while this process's previous statements
+// of their kind run, then go together in one call of join_or_leave_events or scan_in_members
+// (see migrations): one round trip and one commit for the whole group, and one lock of each
+// event's row, held only inside that one statement.
+import type pg from 'pg';
+import type { HttpError } from '../http/errors.js';
+import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, studentsOnly } from './membership-refusals.js';
+import type { JoinIntent, JoinResult } from '../../contract/api.js';
+import type { MembershipWrites, ScanInResult } from './membership.js';
+
+/** Statements of one kind running at once in this process; more calls wait and go together. */
+const STATEMENTS_AT_ONCE = 2;
+
+interface Waiter<A, R> {
+  args: A;
+  resolve(result: R): void;
+  reject(err: unknown): void;
+}
+
+interface GroupedStatement<A extends { eventId: string }, Row extends { r_index: number }, R> {
+  name: string;
+  text: string;
+  values(group: A[], now: string): unknown[];
+  /** The caller's answer from its row, or the refusal to throw. */
+  answer(row: Row, args: A): R | HttpError;
+}
+
+class StatementGroups<A extends { eventId: string }, Row extends { r_index: number }, R> {
+  private waiting: Waiter<A, R>[] = [];
+  private running = 0;
+  private scheduled = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly statement: GroupedStatement<A, Row, R>,
+  ) {}
+
+  call(args: A): Promise<R> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ args, resolve, reject });
+      if (!this.scheduled && this.running < STATEMENTS_AT_ONCE) {
+        this.scheduled = true;
+        // The calls arriving in this turn of the event loop join the group.
+        setImmediate(() => {
+          this.scheduled = false;
+          if (this.running < STATEMENTS_AT_ONCE && this.waiting.length) void this.drain();
+        });
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running++;
+    while (this.waiting.length) {
+      const group = this.waiting;
+      this.waiting = [];
+      await this.run(group);
+    }
+    this.running--;
+  }
+
+  private async run(arrived: Waiter<A, R>[]): Promise<void> {
+    // Sorted by event, so every statement locks events in one order (the sort is stable, so
+    // calls for one event keep theirs).
+    const group = [...arrived].sort((a, b) => (a.args.eventId < b.args.eventId ? -1 : a.args.eventId > b.args.eventId ? 1 : 0));
+    const { name, text } = this.statement;
+    try {
+      const { rows } = await this.pool.query<Row>({ name, text, values: this.statement.values(group.map((w) => w.args), new Date().toISOString()) });
+      for (const row of rows) {
+        const waiter = group[row.r_index - 1]!;
+        const answer = this.statement.answer(row, waiter.args);
+        if (answer instanceof Error) waiter.reject(answer);
+        else waiter.resolve(answer);
+      }
+    } catch (err) {
+      for (const w of group) w.reject(err);
+    }
+  }
+}
+
+interface ToggleRow {
+  r_index: number;
+  r_outcome: 'joined' | 'left' | 'stayed-in' | 'stayed-out' | 'full' | 'students-only' | 'no-member' | 'no-event';
+  r_count: number;
+}
+
+const MEMBERSHIP = {
+  joined: { joined: true, changed: true },
+  left: { joined: false, changed: true },
+  'stayed-in': { joined: true, changed: false },
+  'stayed-out': { joined: false, changed: false },
+} as const;
+
+const TOGGLE_REFUSALS = { full: eventFull, 'students-only': studentsOnly, 'no-member': memberRecordMissing, 'no-event': eventMissing };
+
+const JOIN_OR_LEAVE: GroupedStatement<{ eventId: string; uid: string; intent?: JoinIntent }, ToggleRow, JoinResult> = {
+  name: 'zep_join_or_leave',
+  text: 'SELECT r_index, r_outcome, r_count FROM join_or_leave_events($1, $2, $3, $4)',
+  values: (group, now) => [group.map((a) => a.eventId), group.map((a) => a.uid), group.map((a) => a.intent ?? null), now],
+  answer: ({ r_outcome, r_count }) =>
+    r_outcome in MEMBERSHIP
+      ? { ...MEMBERSHIP[r_outcome as keyof typeof MEMBERSHIP], currentAttendeeCount: r_count }
+      : TOGGLE_REFUSALS[r_outcome as keyof typeof TOGGLE_REFUSALS](),
+};
+
+interface ScanInRow {
+  r_index: number;
+  r_outcome: 'credited' | 'signed-up' | 'not-signed-up' | 'no-member' | 'no-event';
+  r_uid: string | null;
+}
+
+const SCAN_IN: GroupedStatement<{ eventId: string; username: string; signUp: boolean }, ScanInRow, ScanInResult> = {
+  name: 'zep_scan_in_members',
+  text: 'SELECT r_index, r_outcome, r_uid FROM scan_in_members($1, $2, $3, $4)',
+  values: (group, now) => [group.map((a) => a.eventId), group.map((a) => a.username.toLowerCase()), group.map((a) => a.signUp), now],
+  answer(row, { username }) {
+    switch (row.r_outcome) {
+      case 'credited':
+      case 'signed-up':
+        return { uid: row.r_uid!, signedUp: row.r_outcome === 'signed-up' };
+      case 'not-signed-up':
+        return notSignedUp();
+      case 'no-member':
+        return noSuchMember(username);
+      case 'no-event':
+        return eventMissing();
+    }
+  },
+};
+
+export function postgresMembership(pool: pg.Pool): MembershipWrites {
+  const joins = new StatementGroups(pool, JOIN_OR_LEAVE);
+  const scanIns = new StatementGroups(pool, SCAN_IN);
+  return {
+    joinOrLeave: (eventId, uid, intent) => joins.call({ eventId, uid, intent }),
+    scanIn: (username, eventId, signUp) => scanIns.call({ eventId, username, signUp }),
+  };
+}

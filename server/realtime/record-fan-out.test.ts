@@ -1,0 +1,87 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LocalChangeFeed } from './change-feed.js';
+import { RecordFanOut, type RecordStream } from './record-fan-out.js';
+
+function setUp() {
+  const feed = new LocalChangeFeed();
+  let version = 0;
+  const render = vi.fn(async (uid: string) => `${uid} v${++version}`);
+  const fanOut = new RecordFanOut(feed, render);
+  const stream = (session: string, allowed = true) => {
+    const got: string[] = [];
+    const s: RecordStream & { got: string[]; refused: boolean; dropped: unknown; check: ReturnType<typeof vi.fn> } = {
+      session,
+      got,
+      refused: false,
+      dropped: undefined,
+      check: vi.fn(async () => allowed),
+      write: (m) => void got.push(m),
+      refuse: () => void (s.refused = true),
+      drop: (err) => void (s.dropped = err),
+    };
+    return s;
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return { feed, render, fanOut, stream, settle };
+}
+
+describe('record stream fan-out', () => {
+  it('loads the record once per change and checks each session once, for every stream of it', async () => {
+    const { feed, render, fanOut, stream, settle } = setUp();
+    const phone = Array.from({ length: 1000 }, () => stream('phone'));
+    const laptop = stream('laptop');
+    const other = stream('other member');
+    for (const s of [...phone, laptop]) fanOut.watch('u1', s);
+    fanOut.watch('u2', other);
+
+    feed.notify('u1');
+    await settle();
+    expect(render.mock.calls).toEqual([['u1']]);
+    expect(phone.every((s) => s.got.join() === 'u1 v1')).toBe(true);
+    expect(laptop.got).toEqual(['u1 v1']);
+    expect(other.got).toEqual([]);
+    expect(phone.reduce((n, s) => n + s.check.mock.calls.length, 0)).toBe(1);
+    expect(laptop.check).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends only the streams whose session was refused', async () => {
+    const { feed, fanOut, stream, settle } = setUp();
+    const ended = stream('signed out', false);
+    const live = stream('live');
+    fanOut.watch('u1', ended);
+    fanOut.watch('u1', live);
+    feed.notify('u1');
+    await settle();
+    expect([ended.refused, ended.got, live.refused, live.got]).toEqual([true, [], false, ['u1 v1']]);
+  });
+
+  it('drops the streams when the record cannot be loaded', async () => {
+    const { feed, render, fanOut, stream, settle } = setUp();
+    const streams = [stream('a'), stream('b')];
+    for (const s of streams) fanOut.watch('u1', s);
+    const failure = new Error('database away');
+    render.mockRejectedValueOnce(failure);
+    feed.notify('u1');
+    await settle();
+    expect(streams.map((s) => [s.dropped, s.got])).toEqual([[failure, []], [failure, []]]);
+  });
+
+  it('runs one more round for changes during a load, and lets go of the feed with the last stream', async () => {
+    const { feed, render, fanOut, stream, settle } = setUp();
+    const s = stream('phone');
+    const stop = fanOut.watch('u1', s);
+    feed.notify('u1');
+    feed.notify('u1');
+    feed.notify('u1');
+    await settle();
+    await settle();
+    expect(render).toHaveBeenCalledTimes(2);
+    expect(s.got).toEqual(['u1 v1', 'u1 v2']);
+
+    stop();
+    expect(fanOut.open).toBe(0);
+    feed.notify('u1');
+    await settle();
+    expect(render).toHaveBeenCalledTimes(2);
+  });
+});

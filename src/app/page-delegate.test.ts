@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PAGES } from '../services/nav.js';
+import { setAppServices, type AppServices } from './app-services.js';
+import { pageDelegate } from './page-delegate.js';
+
+// Ionic's own elements are not what this is about (and need a real browser).
+const later = vi.hoisted(() => ({ defined: 0 }));
+vi.mock('./ionic-later.js', () => ({ defineLaterComponents: () => void later.defined++ }));
+
+afterEach(() => document.body.replaceChildren());
+
+describe('screens loaded on demand', () => {
+  it('keeps later screens out until one is opened, then puts it up with its parameters', async () => {
+    setAppServices({ backend: { currentUserIsAdmin: () => false } } as unknown as AppServices);
+    expect(customElements.get(PAGES.eventsPopover)).toBeUndefined();
+    const container = document.createElement('div');
+    document.body.append(container);
+
+    const element = await pageDelegate.attachViewToDom(container, PAGES.eventsPopover, { userAdmin: true }, ['popover-viewport']);
+
+    expect(customElements.get(PAGES.eventsPopover)).toBeDefined();
+    expect(later.defined).toBe(1);
+    expect(element.parentElement).toBe(container);
+    expect(element.classList.contains('popover-viewport')).toBe(true);
+    expect((element as unknown as { userAdmin: boolean }).userAdmin).toBe(true);
+    await pageDelegate.removeViewFromDom(container, element);
+    expect(container.children).toHaveLength(0);
+  });
+
+  it('attaches an element it is handed as it is', async () => {
+    const container = document.createElement('div');
+    const given = document.createElement('section');
+    expect(await pageDelegate.attachViewToDom(container, given)).toBe(given);
+    expect(given.parentElement).toBe(container);
+  });
+});
