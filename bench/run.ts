@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { openDatabase, type Database } from '../server/db/database.js';
 import { firstScreenKb } from './bundle-size.js';
+import { measureGazetteer } from './places.js';
 import { fetchReport, memoryOf } from './report.js';
 import { seedAttendance, seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
@@ -150,6 +151,16 @@ function bundleRow(): void {
   rows.push({ work: 'first-screen JavaScript (gzip, static import graph)', measured: `${kb.toFixed(1)} KB in ${files} files`, goal: '≤ 90 KB', met: kb <= 90 });
 }
 
+function placesRow(): void {
+  const { answers, p50, p99, max } = measureGazetteer();
+  rows.push({
+    work: 'place suggestions from the shipped gazetteer, per keystroke',
+    measured: `p50 ${p50.toFixed(3)} ms, p99 ${p99.toFixed(3)} ms, max ${max.toFixed(1)} ms over ${answers} answers`,
+    goal: '≤ 10 ms p99',
+    met: p99 <= 10,
+  });
+}
+
 /** BENCH_ONLY=<words> runs only the rows whose name contains them. */
 const ONLY = process.env.BENCH_ONLY?.toLowerCase();
 
@@ -190,6 +201,7 @@ await attempt('stream fan-out, 1 server process', () => fanOutRow(1));
 await attempt('stream fan-out, 4 server processes', () => fanOutRow(4));
 await attempt('hours report', reportRow);
 await attempt('first-screen JavaScript', bundleRow);
+await attempt('place suggestions', placesRow);
 
 const [one, five, fifteen] = loadavg().map((l) => l.toFixed(2));
 console.log(`\n${cpus().length} CPUs (nproc ${execFileSync('nproc').toString().trim()}), load average ${one} ${five} ${fifteen}, node ${process.version}, ${SECONDS} s per load run\n`);

@@ -90,6 +90,7 @@ export const API = {
   reportMail: '/api/report/mail',
   crashReports: '/api/crash-reports',
   crashFeedback: (eventId: string) => `/api/crash-reports/${encodeURIComponent(eventId)}/feedback`,
+  places: '/api/places',
 } as const;
 
 export interface ProcedureRequest<N extends ProcedureName> {
@@ -146,6 +147,11 @@ export const REPORT_FILE_NAME = 'report.csv';
 /** POST /api/files: `path` is "images/" and a v4 UUID chosen by the app; `data` is base64. */
 export interface UploadRequest { path: string; data: string }
 export interface UploadResponse { path: string; downloadUrl: string }
+
+/** GET /api/places?q= (admins): New Zealand place suggestions for a typed text, best first. */
+export interface PlaceSuggestion { description: string }
+export type PlacesResponse = PlaceSuggestion[];
+export const PLACES_QUERY_MAX_CHARS = 200;
 
 export interface CrashReportRequest {
   error: { name: string; message: string; stack?: string };

@@ -85,7 +85,7 @@ export interface BrowserOptions {
   args?: string[];
   /** Permissions granted to every page, e.g. "camera". */
   permissions?: string[];
-  /** The phone's time zone, e.g. "America/Los_Angeles". */
+  /** The phone's time zone, e.g. "America/Los_Angeles"; by default the machine's. */
   timezoneId?: string;
   /** Lets a test inject its own script (axe-core) past the page's content security policy. */
   bypassCSP?: boolean;

@@ -28,6 +28,16 @@ export interface ServerConfig {
   /** Server processes sharing the port. */
   workers: number;
   push: PushConfig;
+  places: PlacesConfig;
+}
+
+/** Where place suggestions come from: the shipped gazetteer, or a provider with its key. */
+export interface PlacesConfig {
+  provider: 'gazetteer' | 'google';
+  apiKey?: string;
+  url?: string;
+  timeoutMs: number;
+  perAdminPerMinute: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -51,6 +61,20 @@ function mailAddress(env: Env, name: string, fallback: string): string {
 
 function optionalWhole(env: Env, name: string): number | undefined {
   return env[name] ? whole(env, name, 0) : undefined;
+}
+
+function placesConfig(env: Env): PlacesConfig {
+  const provider = (env.ZEP_PLACES_PROVIDER || 'gazetteer').toLowerCase();
+  if (provider !== 'gazetteer' && provider !== 'google') throw new Error('ZEP_PLACES_PROVIDER must be "gazetteer" or "google"');
+  const apiKey = env.ZEP_PLACES_API_KEY || undefined;
+  if (provider !== 'gazetteer' && !apiKey) throw new Error(`ZEP_PLACES_PROVIDER=${provider} needs ZEP_PLACES_API_KEY`);
+  return {
+    provider,
+    apiKey,
+    url: env.ZEP_PLACES_URL || undefined,
+    timeoutMs: whole(env, 'ZEP_PLACES_TIMEOUT_MS', 2500),
+    perAdminPerMinute: whole(env, 'ZEP_PLACES_PER_ADMIN_PER_MINUTE', 120),
+  };
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -89,5 +113,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logRequests: logRequests === 'on',
     workers,
     push: loadPushConfig(env),
+    places: placesConfig(env),
   };
 }

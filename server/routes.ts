@@ -4,6 +4,7 @@ import { accountRoutes } from './accounts/routes.js';
 import { crashReportRoutes } from './crash-reports/routes.js';
 import { eventRoutes } from './events/routes.js';
 import { fileRoutes } from './files/routes.js';
+import { placeRoutes } from './places/routes.js';
 import { procedureRoutes } from './procedures/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { streamRoute } from './realtime/stream-route.js';
@@ -17,6 +18,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(eventRoutes);
   await app.register(crashReportRoutes);
   await app.register(fileRoutes);
+  await app.register(placeRoutes);
   await app.register(streamRoute);
   await app.register(reportRoutes);
   await app.register(pushRoutes);

@@ -13,6 +13,8 @@ const LATER_PAGES: Partial<Record<PageTag, () => Promise<unknown>>> = {
   [PAGES.settings]: () => import('../pages/settings/settings-page.js'),
   [PAGES.profile]: () => import('../pages/profile/profile-page.js'),
   [PAGES.editProfile]: () => import('../pages/edit-profile/edit-profile-page.js'),
+  [PAGES.editEvent]: () => import('../pages/edit-event/edit-event-page.js'),
+  [PAGES.addressSearch]: () => import('../pages/address-search/address-search-modal.js'),
 };
 
 let laterElements: Promise<void> | undefined;

@@ -311,6 +311,12 @@ describe('uploadFile', () => {
   });
 });
 
+it('getPlaceSuggestions asks our server with the typed text encoded', async () => {
+  const text = '12 Cuba St & Co, Te Aro?';
+  client.on('GET', `${API.places}?q=${encodeURIComponent(text)}`, () => [{ description: '12 Cuba Street, Te Aro, Wellington, New Zealand' }]);
+  expect(await backend.getPlaceSuggestions(text)).toEqual([{ description: '12 Cuba Street, Te Aro, Wellington, New Zealand' }]);
+});
+
 it('updateUserDetails needs a signed-in account', async () => {
   await expect(backend.updateUserDetails({ name: 'X' })).rejects.toBeInstanceOf(BackendError);
   expect(client.sent).toEqual([]);

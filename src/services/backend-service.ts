@@ -5,9 +5,11 @@ import {
   type JoinResult,
   type MailReportRequest,
   type MailReportResponse,
+  type PlacesResponse,
   type ReportResponse,
   type UploadResponse,
 } from '../../contract/api.js';
+import { PLACE_SUGGESTIONS_PATH } from '../app/build-settings.js';
 import type {
   Credentials,
   EventInput,
@@ -179,6 +181,11 @@ export class BackendService {
 
   async getDownloadUrl(upload: UploadResult): Promise<string> {
     return this.client.resolveUrl(upload.downloadUrl);
+  }
+
+  /** New Zealand place suggestions for a typed text, from our server (which holds any provider key). */
+  async getPlaceSuggestions(text: string): Promise<PlacesResponse> {
+    return this.client.request<PlacesResponse>('GET', `${PLACE_SUGGESTIONS_PATH}?q=${encodeURIComponent(text)}`);
   }
 
   async getUsersEvents(): Promise<{ attended: EventRecord<Date>[]; upcoming: EventRecord<Date>[] }> {

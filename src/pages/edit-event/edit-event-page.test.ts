@@ -1,0 +1,449 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EventRecord } from '../../../contract/records.js';
+import { setAppServices, type AppServices } from '../../app/app-services.js';
+import type { NavController } from '../../services/nav.js';
+import type { ComponentOverlayOptions, LoadingOptions } from '../../services/overlays.js';
+import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { DEFAULT_DISCLAIMER } from './default-disclaimer.js';
+import { convertToNumber, type EditableEvent, type EditEventPage } from './edit-event-page.js';
+import { dateShown, pickedText, timeShown } from './wall-clock-picker.js';
+import './edit-event-page.js';
+
+// The app tests run in America/Los_Angeles; these are Auckland wall-clock times.
+const STORED: EventRecord<Date> = {
+  id: 'e1',
+  title: 'Beach clean-up',
+  description: 'Bring gloves.',
+  location: 'Mission Bay, Auckland, New Zealand',
+  startDate: new Date('2027-01-08T20:00:00Z'), // 09:00 on 9 Jan in Auckland
+  endDate: new Date('2027-01-08T23:30:00Z'), // 12:30
+  img: 'https://zep.test/files/images/old',
+  maxAttendees: 40,
+  currentAttendeeCount: 12,
+  disclaimer: 'Wear sturdy shoes.',
+  tavroOnly: true,
+  date: 'Sat 9 Jan 2027, 9:00 am – 12:30 pm',
+  eventLength: 3.5,
+};
+
+let overlays: FakeOverlays;
+let order: string[];
+let nav: { pop: ReturnType<typeof vi.fn>; setRoot: ReturnType<typeof vi.fn> };
+const backend = {
+  addOrUpdateEvent: vi.fn<(e: EditableEvent) => Promise<EventRecord<Date>>>(),
+  uploadFile: vi.fn<(data: string) => Promise<{ path: string; downloadUrl: string }>>(),
+  getDownloadUrl: vi.fn(async (upload: { downloadUrl: string }) => `https://zep.test${upload.downloadUrl}`),
+  sendEventPush: vi.fn<(id: string, title: string) => Promise<{ data: unknown }>>(),
+  removeEvent: vi.fn<(e: EditableEvent) => Promise<void>>(),
+};
+const camera = { pickPicture: vi.fn<() => Promise<string | null>>() };
+const resolve = vi.fn((saved: boolean) => void order.push(`resolve ${saved}`));
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+async function open(params: { action?: string; event?: EditableEvent } = {}): Promise<EditEventPage> {
+  const page = document.createElement('edit-event-page');
+  Object.assign(page, { navCtrl: nav as unknown as NavController, action: 'Edit', resolve }, params);
+  document.body.append(page);
+  await page.updateComplete;
+  return page;
+}
+
+/** Fills in every required field of a new event. */
+function fillIn(page: EditEventPage): void {
+  Object.assign(page, { startDate: '2027-01-09', startTime: '09:00', endDate: '2027-01-09', endTime: '12:30' });
+  page.event = { ...page.event, title: 'Tree planting', description: 'Spades provided.', location: 'Petone, Wellington, New Zealand' };
+  page.maxAttendeesChanged('25');
+}
+
+const sentEvent = () => backend.addOrUpdateEvent.mock.calls.at(-1)![0];
+const loadings = () => overlays.of('loading').map((s) => (s.options as LoadingOptions).message);
+
+beforeEach(() => {
+  overlays = new FakeOverlays();
+  order = [];
+  nav = { pop: vi.fn(async () => void order.push('pop')), setRoot: vi.fn(async () => true) };
+  backend.addOrUpdateEvent.mockImplementation(async (e) => {
+    order.push('addOrUpdateEvent');
+    return { ...e, id: e.id ?? 'new1' } as EventRecord<Date>;
+  });
+  backend.uploadFile.mockImplementation(async () => {
+    order.push('uploadFile');
+    return { path: 'images/abc', downloadUrl: '/files/images/abc' };
+  });
+  backend.sendEventPush.mockImplementation(async () => {
+    order.push('sendEventPush');
+    return { data: {} };
+  });
+  backend.removeEvent.mockResolvedValue(undefined);
+  camera.pickPicture.mockResolvedValue('QUJD');
+  setAppServices({ backend, overlays, devices: { camera } } as unknown as AppServices);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+describe('opening', () => {
+  it('for a new event: empty entries, the student-only box clear, no disclaimer, no delete row', async () => {
+    const page = await open({ action: 'Create', event: {} });
+    expect(page.isEdit).toBe(false);
+    expect([page.startDate, page.startTime, page.endDate, page.endTime]).toEqual(['', '', '', '']);
+    expect([page.notTavroOnly, page.hasDisclaimer, page.eventImages]).toEqual([false, false, ['']]);
+    expect(page.querySelector('ion-title')!.textContent).toBe('Create Event');
+    expect(page.querySelector('.delete-row')).toBeNull();
+    expect(page.querySelector('.event-picture')!.getAttribute('src')).toBe('assets/img/zep-logo-wide.png');
+    expect(page.querySelector('.done-button')!.hasAttribute('disabled')).toBe(true);
+  });
+
+  it('for an edit: the times in Auckland whatever the phone\u2019s zone, the boxes from the record', async () => {
+    const page = await open({ event: STORED });
+    expect(page.isEdit).toBe(true);
+    expect([page.startDate, page.startTime, page.endDate, page.endTime]).toEqual(['2027-01-09', '09:00', '2027-01-09', '12:30']);
+    expect([page.notTavroOnly, page.hasDisclaimer, page.eventImages]).toEqual([false, true, [STORED.img]]);
+    expect(page.maxAttendeesText).toBe('40');
+    expect(page.querySelector('ion-title')!.textContent).toBe('Edit Event');
+    expect(page.querySelector<HTMLElement & { value: string }>('ion-textarea[name="disclaimer"]')!.value).toBe('Wear sturdy shoes.');
+    expect(page.querySelector('.delete-row')!.textContent).toContain('Delete Event');
+    expect(page.querySelector('.startDate .picker-value')!.textContent).toBe('Jan 09, 2027');
+    expect(page.querySelector('.endTime .picker-value')!.textContent).toBe('12:30 PM');
+    expect(page.querySelector('.done-button')!.hasAttribute('disabled')).toBe(false);
+  });
+
+  it.each([
+    ['without tavroOnly', { tavroOnly: undefined }, { notTavroOnly: true }],
+    ['with tavroOnly false', { tavroOnly: false }, { notTavroOnly: true }],
+    ['with an empty disclaimer', { disclaimer: '' }, { hasDisclaimer: false }],
+    ['without a limit', { maxAttendees: undefined }, { maxAttendeesText: '' }],
+  ])('an edit of a record %s', async (_case, fields, expected) => {
+    const page = await open({ event: { ...STORED, ...fields } as EditableEvent });
+    expect(page).toMatchObject(expected);
+  });
+
+  it('works on a copy: the caller\u2019s record never changes', async () => {
+    const record = structuredClone(STORED);
+    const page = await open({ event: record });
+    fillIn(page);
+    page.hasDisclaimer = false;
+    await page.saveEvent(false);
+    expect(record).toEqual(STORED);
+  });
+
+  it('takes an "Edit" record without id as a new event', async () => {
+    const page = await open({ action: 'Edit', event: {} });
+    expect(page.isEdit).toBe(false);
+    fillIn(page);
+    await page.onBeforeEventSaved();
+    expect(overlays.alerts).toEqual([]);
+    expect(backend.sendEventPush).toHaveBeenCalledWith('new1', 'Tree planting');
+  });
+});
+
+describe('"Done"', () => {
+  it.each<[string, (page: EditEventPage) => void]>([
+    ['title', (p) => (p.event = { ...p.event, title: '  ' })],
+    ['description', (p) => (p.event = { ...p.event, description: '' })],
+    ['location', (p) => (p.event = { ...p.event, location: '' })],
+    ['start date', (p) => (p.startDate = '')],
+    ['start time', (p) => (p.startTime = '')],
+    ['end date', (p) => (p.endDate = '')],
+    ['end time', (p) => (p.endTime = '')],
+    ['attendee limit', (p) => p.maxAttendeesChanged('')],
+  ])('stays disabled without a %s', async (_field, clear) => {
+    const page = await open({ action: 'Create', event: {} });
+    fillIn(page);
+    expect(page.canSave).toBe(true);
+    clear(page);
+    await page.updateComplete;
+    expect(page.querySelector('.done-button')!.hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('saving', () => {
+  type Case = {
+    name: string;
+    event: EditableEvent;
+    change?: (page: EditEventPage) => void;
+    answer?: 'Yes' | 'No';
+    sent: Partial<Record<keyof EventRecord, unknown>>;
+    absent?: (keyof EventRecord)[];
+    uploads?: string[];
+    push: boolean;
+  };
+  const cases: Case[] = [
+    {
+      name: 'a new event with only the required fields',
+      event: {},
+      sent: { tavroOnly: true, disclaimer: '', currentAttendeeCount: 0, maxAttendees: 25 },
+      absent: ['img', 'id'],
+      push: true,
+    },
+    {
+      name: 'a new open event with the default disclaimer and a picked picture',
+      event: {},
+      change: (p) => Object.assign(p, { notTavroOnly: true, hasDisclaimer: true, event: { ...p.event, img: 'data:image/jpeg;base64,QUJD' } }),
+      sent: { tavroOnly: false, disclaimer: DEFAULT_DISCLAIMER, img: 'https://zep.test/files/images/abc' },
+      uploads: ['QUJD'],
+      push: true,
+    },
+    {
+      name: 'an edit with a typed disclaimer and a PNG picture, pushing',
+      event: STORED,
+      change: (p) => (p.event = { ...p.event, disclaimer: 'Bring water.', img: 'data:image/png;base64,UE5H' }),
+      answer: 'Yes',
+      sent: { id: 'e1', disclaimer: 'Bring water.', tavroOnly: true, img: 'https://zep.test/files/images/abc' },
+      absent: ['currentAttendeeCount'],
+      uploads: ['UE5H'],
+      push: true,
+    },
+    {
+      name: 'an edit whose disclaimer box is cleared, not pushing',
+      event: STORED,
+      change: (p) => (p.hasDisclaimer = false),
+      answer: 'No',
+      sent: { disclaimer: '', img: STORED.img, date: STORED.date, eventLength: STORED.eventLength },
+      absent: ['currentAttendeeCount'],
+      push: false,
+    },
+    {
+      name: 'an edit with the box ticked and the text emptied',
+      event: STORED,
+      change: (p) => (p.event = { ...p.event, disclaimer: '' }),
+      answer: 'No',
+      sent: { disclaimer: DEFAULT_DISCLAIMER },
+      push: false,
+    },
+    {
+      name: 'an edit with a cleared limit',
+      event: STORED,
+      change: (p) => p.maxAttendeesChanged(''),
+      answer: 'No',
+      sent: { maxAttendees: 0 },
+      push: false,
+    },
+    {
+      name: 'an edit with a limit that is no number',
+      event: STORED,
+      change: (p) => p.maxAttendeesChanged('lots'),
+      answer: 'No',
+      sent: { maxAttendees: NaN },
+      push: false,
+    },
+  ];
+
+  it.each(cases)('$name', async ({ event, change, answer, sent, absent = [], uploads = [], push }) => {
+    const page = await open({ event, action: event.id ? 'Edit' : 'Create' });
+    if (!event.id) fillIn(page);
+    change?.(page);
+    await page.onBeforeEventSaved();
+    if (answer) {
+      expect(overlays.alerts.at(-1)).toMatchObject({
+        header: 'Send Push Notification?',
+        message: 'The notification will be sent to all members currently enrolled in the event.',
+      });
+      await overlays.tap(answer);
+    } else {
+      expect(overlays.alerts).toEqual([]);
+    }
+    await settle();
+
+    expect(sentEvent()).toMatchObject(sent);
+    for (const field of absent) expect(sentEvent()).not.toHaveProperty(field);
+    expect(backend.uploadFile.mock.calls.map(([data]) => data)).toEqual(uploads);
+    expect(loadings()).toEqual(['Saving']);
+    expect(overlays.of('loading')[0]!.open).toBe(false);
+    expect(order).toEqual([...uploads.map(() => 'uploadFile'), 'addOrUpdateEvent', 'resolve true', 'pop', ...(push ? ['sendEventPush'] : [])]);
+    if (push) expect(backend.sendEventPush).toHaveBeenCalledWith(sentEvent().id ?? 'new1', sentEvent().title);
+  });
+
+  it('stores typed Auckland wall-clock times, an end before the start included', async () => {
+    const page = await open({ action: 'Create', event: {} });
+    fillIn(page);
+    Object.assign(page, { startDate: '2027-07-01', startTime: '09:00', endDate: '2027-07-01', endTime: '08:00' });
+    await page.saveEvent(true);
+    expect(sentEvent().startDate).toEqual(new Date('2027-06-30T21:00:00Z'));
+    expect(sentEvent().endDate).toEqual(new Date('2027-06-30T20:00:00Z'));
+  });
+
+  it.each([
+    ['in the daylight-saving gap moves forward by the gap', '2027-09-26', '02:30', '2027-09-25T14:30:00Z'],
+    ['in the repeated hour means its first occurrence', '2027-04-04', '02:30', '2027-04-03T13:30:00Z'],
+  ])('a time %s', async (_case, date, time, instant) => {
+    const page = await open({ action: 'Create', event: {} });
+    fillIn(page);
+    Object.assign(page, { startDate: date, startTime: time });
+    await page.saveEvent(false);
+    expect(sentEvent().startDate).toEqual(new Date(instant));
+  });
+
+  it('keeps the picture data when its upload fails, and saves', async () => {
+    backend.uploadFile.mockRejectedValue(new Error('offline'));
+    const page = await open({ event: { ...STORED, img: 'data:image/jpeg;base64,QUJD' } });
+    await page.saveEvent(false);
+    expect(sentEvent().img).toBe('data:image/jpeg;base64,QUJD');
+    expect(resolve).toHaveBeenCalledWith(true);
+    expect(overlays.alerts).toEqual([]);
+  });
+
+  it('shows an error and stays open when the write fails; a second save does not upload again', async () => {
+    backend.addOrUpdateEvent.mockRejectedValueOnce(new Error('offline'));
+    const page = await open({ event: { ...STORED, img: 'data:image/jpeg;base64,QUJD' } });
+    await page.saveEvent(true);
+    expect(overlays.alerts).toEqual([{ header: 'Error', subHeader: 'Error saving event, please try again.', buttons: [{ text: 'OK' }] }]);
+    expect(overlays.of('loading')[0]!.open).toBe(false);
+    expect([resolve.mock.calls, nav.pop.mock.calls, backend.sendEventPush.mock.calls]).toEqual([[], [], []]);
+    expect(page.event.img).toBe('https://zep.test/files/images/abc');
+
+    await page.saveEvent(false);
+    expect(backend.uploadFile).toHaveBeenCalledTimes(1);
+    expect(sentEvent().img).toBe('https://zep.test/files/images/abc');
+    expect(resolve).toHaveBeenCalledWith(true);
+  });
+
+  it('only logs a failed push: the event stays saved', async () => {
+    backend.sendEventPush.mockRejectedValue(new Error('push down'));
+    const page = await open({ event: STORED });
+    await page.saveEvent(true);
+    expect(resolve).toHaveBeenCalledWith(true);
+    expect(overlays.alerts).toEqual([]);
+    expect(console.error).toHaveBeenCalled();
+  });
+
+  it('a second tap while a save starts saves once', async () => {
+    const page = await open({ action: 'Create', event: {} });
+    fillIn(page);
+    await Promise.all([page.onBeforeEventSaved(), page.onBeforeEventSaved()]);
+    expect(backend.addOrUpdateEvent).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves nothing when the push question is closed without an answer', async () => {
+    const page = await open({ event: STORED });
+    await page.onBeforeEventSaved();
+    overlays.backdrop('alert');
+    await settle();
+    expect(backend.addOrUpdateEvent).not.toHaveBeenCalled();
+  });
+});
+
+describe('deleting', () => {
+  it('asks first; "Cancel" does nothing', async () => {
+    const page = await open({ event: STORED });
+    await page.deleteEventTapped();
+    expect(overlays.alerts[0]).toMatchObject({ header: 'Delete Event', message: 'Are you sure? This cannot be undone' });
+    await overlays.tap('Cancel');
+    expect(backend.removeEvent).not.toHaveBeenCalled();
+  });
+
+  it('"Yes" deletes the copy, answers false and leaves the events list as the only screen', async () => {
+    const page = await open({ event: STORED });
+    await page.deleteEventTapped();
+    await overlays.tap('Yes');
+    await settle();
+    expect(loadings()).toEqual(['Deleting Event']);
+    expect(backend.removeEvent).toHaveBeenCalledWith(expect.objectContaining({ id: 'e1' }));
+    expect(resolve).toHaveBeenCalledWith(false);
+    expect(nav.setRoot).toHaveBeenCalledWith('events-page');
+  });
+
+  it('shows an error and stays open when the delete fails', async () => {
+    backend.removeEvent.mockRejectedValue(new Error('offline'));
+    const page = await open({ event: STORED });
+    await page.deleteEventTapped();
+    await overlays.tap('Yes');
+    await settle();
+    expect(overlays.alerts.at(-1)).toEqual({ header: 'Error', subHeader: 'Error Deleting Event, Please Try Again', buttons: [{ text: 'OK' }] });
+    expect(overlays.of('loading')[0]!.open).toBe(false);
+    expect([resolve.mock.calls, nav.setRoot.mock.calls]).toEqual([[], []]);
+  });
+});
+
+describe('address', () => {
+  it.each([
+    ['a chosen suggestion', 'Petone, Wellington, New Zealand', 'Petone, Wellington, New Zealand'],
+    ['closing without a choice, which empties the field', undefined, ''],
+  ])('takes %s', async (_case, result, location) => {
+    const page = await open({ event: STORED });
+    const opening = page.showAddressModal();
+    void page.showAddressModal();
+    await settle();
+    expect(overlays.of('modal').map((m) => (m.options as ComponentOverlayOptions).component)).toEqual(['address-search-modal']);
+    overlays.resolve('modal', result);
+    await opening;
+    expect(page.event.location).toBe(location);
+    expect(page.mutex).toBe(false);
+    expect(page.canSave).toBe(location !== '');
+  });
+});
+
+describe('picture', () => {
+  it('a picked picture shows at once as JPEG data, picked at width 1200 with cropping', async () => {
+    const page = await open({ event: STORED });
+    await page.imageClicked();
+    expect(camera.pickPicture).toHaveBeenCalledWith({ width: 1200, allowEdit: true });
+    expect(page.event.img).toBe('data:image/jpeg;base64,QUJD');
+    await page.updateComplete;
+    expect(page.querySelector('.event-picture')!.getAttribute('src')).toBe('data:image/jpeg;base64,QUJD');
+  });
+
+  it.each([
+    ['cancelled', () => camera.pickPicture.mockResolvedValue(null)],
+    ['failed', () => camera.pickPicture.mockRejectedValue(new Error('denied'))],
+  ])('a %s pick changes nothing and shows nothing', async (_case, arrange) => {
+    arrange();
+    const page = await open({ event: STORED });
+    await page.imageClicked();
+    expect([page.event.img, page.eventImages, overlays.shown]).toEqual([STORED.img, [STORED.img], []]);
+  });
+});
+
+describe('pickers and numbers', () => {
+  it.each([
+    ['', 0],
+    ['12', 12],
+    ['0', 0],
+    ['lots', NaN],
+  ])('convertToNumber(%j) is %s', (text, value) => {
+    expect(convertToNumber(text)).toBe(value);
+  });
+
+  it('a picker hands back the wall-clock value it was given', async () => {
+    const page = await open({ action: 'Create', event: {} });
+    const picking = page.pickWallClock('startTime');
+    await settle();
+    expect(overlays.of('popover')[0]!.options).toEqual({ component: 'wall-clock-picker', props: { kind: 'time', value: expect.stringMatching(/T09:00$/) } });
+    overlays.resolve('popover', '18:45');
+    await picking;
+    expect(page.startTime).toBe('18:45');
+    const cancelled = page.pickWallClock('startTime');
+    await settle();
+    overlays.resolve('popover', undefined);
+    await cancelled;
+    expect(page.startTime).toBe('18:45');
+  });
+
+  it.each([
+    ['date', '2027-01-09', '2027-01-09'],
+    ['date', '2027-01-09T13:05:00', '2027-01-09'],
+    ['time', '2027-01-09T13:05:00', '13:05'],
+    ['time', '13:05', '13:05'],
+  ] as const)('the %s picker value %s is %s', (kind, value, text) => {
+    expect(pickedText(kind, value)).toBe(text);
+  });
+
+  it.each([
+    ['00:05', '12:05 AM'],
+    ['09:30', '09:30 AM'],
+    ['12:00', '12:00 PM'],
+    ['23:59', '11:59 PM'],
+  ])('time %s shows as %s', (time, shown) => {
+    expect(timeShown(time)).toBe(shown);
+  });
+
+  it('dates show as MMM DD, YYYY', () => {
+    expect([dateShown('2027-01-09'), dateShown('2027-12-25')]).toEqual(['Jan 09, 2027', 'Dec 25, 2027']);
+  });
+});

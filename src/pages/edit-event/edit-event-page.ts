@@ -1,0 +1,418 @@
+import { html, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { camera } from 'ionicons/icons';
+import type { EventRecord } from '../../../contract/records.js';
+import { PAGES } from '../../services/nav.js';
+import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
+import { instantToWallClock, wallClockToInstant } from '../../services/time.js';
+import '../address-search/address-search-modal.js';
+import { DEFAULT_EVENT_PICTURE } from '../events/events-page.js';
+import { ZepPage } from '../zep-page.js';
+import { DEFAULT_DISCLAIMER } from './default-disclaimer.js';
+import { dateShown, timeShown, WALL_CLOCK_PICKER, type PickerKind } from './wall-clock-picker.js';
+import './edit-event-page.css';
+
+export type EditableEvent = Partial<EventRecord<Date>>;
+type WallClockField = 'startDate' | 'startTime' | 'endDate' | 'endTime';
+
+export const PICTURE_WIDTH = 1200;
+const PICTURE_DATA = /^data:image\/(jpeg|png);base64,/;
+const JPEG_DATA = 'data:image/jpeg;base64,';
+
+/** The numeric value of a typed text: 0 when empty, not-a-number when it is no number. */
+export function convertToNumber(text: string): number {
+  return text === '' ? 0 : Number(text);
+}
+
+/**
+ * Creates an event or edits or deletes one, working on a copy. Dates and times are typed as
+ * wall-clock values in the app's zone; a time in a daylight-saving gap moves forward by the
+ * gap, and one in the repeated hour means its first occurrence (see services/time.ts).
+ */
+@customElement('edit-event-page')
+export class EditEventPage extends ZepPage {
+  /** Navigation parameters. */
+  action = '';
+  resolve?: (saved: boolean) => void;
+
+  @state() event: EditableEvent = {};
+  @state() isEdit = false;
+  @state() startDate = '';
+  @state() startTime = '';
+  @state() endDate = '';
+  @state() endTime = '';
+  @state() eventImages: string[] = [];
+  @state() notTavroOnly = false;
+  @state() hasDisclaimer = false;
+  @state() maxAttendeesText = '';
+  readonly defaultDisclaimer = DEFAULT_DISCLAIMER;
+  mutex = false;
+  loading?: OverlayHandle;
+  private opened = false;
+  /** A save or delete is under way: a second tap before its indicator covers the screen does nothing. */
+  private busy = false;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.open();
+  }
+
+  private open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.event = structuredClone(this.event ?? {});
+    this.isEdit = Boolean(this.event.id);
+    if (this.isEdit) {
+      ({ date: this.startDate, time: this.startTime } = instantToWallClock(this.event.startDate!));
+      ({ date: this.endDate, time: this.endTime } = instantToWallClock(this.event.endDate!));
+    }
+    this.eventImages = [this.event.img ?? ''];
+    this.notTavroOnly = this.isEdit ? !this.event.tavroOnly : false;
+    this.hasDisclaimer = Boolean(this.event.disclaimer);
+    this.maxAttendeesText = typeof this.event.maxAttendees === 'number' ? String(this.event.maxAttendees) : '';
+  }
+
+  /** Every required field holds a value. */
+  get canSave(): boolean {
+    const { title, description, location } = this.event;
+    return [title, description, location, this.startDate, this.startTime, this.endDate, this.endTime, this.maxAttendeesText].every(
+      (value) => (value ?? '').trim() !== '',
+    );
+  }
+
+  async showLoading(text: string): Promise<OverlayHandle> {
+    const loading = await this.services.overlays.loading({ message: text });
+    this.loading = loading;
+    return loading;
+  }
+
+  async showError(title: string, subTitle: string): Promise<void> {
+    await this.services.overlays.alert({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
+  }
+
+  async imageClicked(): Promise<void> {
+    let data: string | null;
+    try {
+      data = await this.services.devices.camera.pickPicture({ width: PICTURE_WIDTH, allowEdit: true });
+    } catch (err) {
+      console.warn('Could not pick a picture', err);
+      return;
+    }
+    if (!data) return;
+    const img = JPEG_DATA + data;
+    this.event = { ...this.event, img };
+    this.eventImages = [img];
+  }
+
+  async showAddressModal(): Promise<void> {
+    if (this.mutex) return;
+    this.mutex = true;
+    try {
+      const modal = await this.services.overlays.modal<string>({ component: PAGES.addressSearch });
+      const { data } = await modal.onDidDismiss();
+      this.event = { ...this.event, location: data ?? '' };
+    } finally {
+      this.mutex = false;
+    }
+  }
+
+  convertToNumber(text: string): number {
+    return convertToNumber(text);
+  }
+
+  maxAttendeesChanged(text: string): void {
+    this.maxAttendeesText = text;
+    this.event = { ...this.event, maxAttendees: this.convertToNumber(text) };
+  }
+
+  async pickWallClock(field: WallClockField): Promise<void> {
+    const kind: PickerKind = field.endsWith('Date') ? 'date' : 'time';
+    const popover = await this.services.overlays.popover<string>({
+      component: WALL_CLOCK_PICKER,
+      props: { kind, value: this.pickerStart(field) },
+    });
+    const { data } = await popover.onDidDismiss();
+    if (data) this[field] = data;
+  }
+
+  /** Where a picker opens: its value, else the start's, else 09:00 for a time. */
+  private pickerStart(field: WallClockField): string | undefined {
+    if (field === 'startDate' || field === 'endDate') return this[field] || this.startDate || undefined;
+    const time = this[field] || this.startTime || '09:00';
+    return `${this.startDate || instantToWallClock(new Date()).date}T${time}`;
+  }
+
+  async onBeforeEventSaved(): Promise<void> {
+    if (!this.isEdit) {
+      await this.saveEvent(true);
+      return;
+    }
+    await this.services.overlays.alert({
+      header: 'Send Push Notification?',
+      message: 'The notification will be sent to all members currently enrolled in the event.',
+      buttons: [
+        { text: 'No', handler: () => void this.saveEvent(false) },
+        { text: 'Yes', handler: () => void this.saveEvent(true) },
+      ],
+    });
+  }
+
+  async saveEvent(push: boolean): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.saveSequence(push);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async saveSequence(push: boolean): Promise<void> {
+    const loading = await this.showLoading('Saving');
+    let saved: EventRecord<Date>;
+    try {
+      saved = await this.services.backend.addOrUpdateEvent(await this.eventToSave());
+    } catch (err) {
+      await dismissQuietly(loading);
+      await this.showError('Error', 'Error saving event, please try again.');
+      console.error('Could not save the event', err);
+      return;
+    }
+    await dismissQuietly(loading);
+    this.resolve?.(true);
+    await this.nav.pop();
+    if (push) await this.pushEventEdited(saved.id, saved.title);
+  }
+
+  /** The copy as it is written, kept on the screen so that a failed write can be tried again. */
+  private async eventToSave(): Promise<EditableEvent> {
+    const startDate = wallClockToInstant(this.startDate, this.startTime);
+    const endDate = wallClockToInstant(this.endDate, this.endTime);
+    const event: EditableEvent = { ...this.event };
+    if (!this.hasDisclaimer) event.disclaimer = '';
+    else if (!event.disclaimer) event.disclaimer = this.defaultDisclaimer;
+    if (this.isEdit) delete event.currentAttendeeCount;
+    else event.currentAttendeeCount = 0;
+    event.tavroOnly = !this.notTavroOnly;
+    if (event.img && PICTURE_DATA.test(event.img)) event.img = await this.uploadedPicture(event.img);
+    event.startDate = startDate;
+    event.endDate = endDate;
+    this.event = event;
+    return event;
+  }
+
+  /** The picture's download link once uploaded; the data itself when the upload fails. */
+  private async uploadedPicture(img: string): Promise<string> {
+    const { backend } = this.services;
+    try {
+      const upload = await backend.uploadFile(img.replace(PICTURE_DATA, ''));
+      return await backend.getDownloadUrl(upload);
+    } catch (err) {
+      console.error('Could not upload the picture', err);
+      return img;
+    }
+  }
+
+  async pushEventEdited(eventId: string, title: string): Promise<void> {
+    try {
+      await this.services.backend.sendEventPush(eventId, title);
+    } catch (err) {
+      console.error('Could not send the push notification', err);
+    }
+  }
+
+  async deleteEventTapped(): Promise<void> {
+    await this.services.overlays.alert({
+      header: 'Delete Event',
+      message: 'Are you sure? This cannot be undone',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.deleteEvent() },
+      ],
+    });
+  }
+
+  private async deleteEvent(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.deleteSequence();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async deleteSequence(): Promise<void> {
+    const loading = await this.showLoading('Deleting Event');
+    try {
+      await this.services.backend.removeEvent(this.event);
+    } catch {
+      await dismissQuietly(loading);
+      await this.showError('Error', 'Error Deleting Event, Please Try Again');
+      return;
+    }
+    await dismissQuietly(loading);
+    this.resolve?.(false);
+    await this.nav.setRoot(PAGES.events);
+  }
+
+  private set(fields: EditableEvent): void {
+    this.event = { ...this.event, ...fields };
+  }
+
+  private locationFocused(): void {
+    // The dialog hands the focus back when it closes; the field must not reopen it then.
+    (document.activeElement as HTMLElement | null)?.blur();
+    void this.showAddressModal();
+  }
+
+  override render(): TemplateResult {
+    const { event } = this;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start">
+            <ion-back-button></ion-back-button>
+          </ion-buttons>
+          <ion-title>${this.action} Event</ion-title>
+          <ion-buttons slot="end">
+            <ion-button class="done-button" ?disabled=${!this.canSave} @click=${() => this.onBeforeEventSaved()}>Done</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-card>
+          <form @submit=${(e: Event) => e.preventDefault()}>
+            ${this.eventImages.map(
+              (src) => html`<div class="picture" role="button" aria-label="Change picture" @click=${() => this.imageClicked()}>
+                <img class="event-picture" src=${src || DEFAULT_EVENT_PICTURE} alt="" />
+                <div class="picture-edit"><ion-icon .icon=${camera}></ion-icon> Edit</div>
+              </div>`,
+            )}
+            <ion-list lines="full">
+              <ion-item>
+                <ion-input
+                  name="title"
+                  label="Title:"
+                  placeholder="Enter a Title"
+                  required
+                  .value=${event.title ?? ''}
+                  @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.set({ title: e.detail.value ?? '' })}
+                ></ion-input>
+              </ion-item>
+              ${this.whenSection('Start:', 'start')} ${this.whenSection('End:', 'end')}
+              <ion-item-divider></ion-item-divider>
+              <ion-item>
+                <ion-textarea
+                  name="description"
+                  label="Description:"
+                  label-placement="stacked"
+                  rows="8"
+                  placeholder="Enter a Description"
+                  required
+                  .value=${event.description ?? ''}
+                  @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.set({ description: e.detail.value ?? '' })}
+                ></ion-textarea>
+              </ion-item>
+              <ion-item-divider></ion-item-divider>
+              <ion-item>
+                <ion-input
+                  name="location"
+                  label="Location:"
+                  label-placement="stacked"
+                  placeholder="Pick an address"
+                  required
+                  .value=${event.location ?? ''}
+                  @ionFocus=${() => this.locationFocused()}
+                  @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.set({ location: e.detail.value ?? '' })}
+                ></ion-input>
+              </ion-item>
+              <ion-item>
+                <ion-input
+                  name="maxAttendees"
+                  label="Max Attendees:"
+                  type="tel"
+                  inputmode="tel"
+                  placeholder="Enter Max Attendees"
+                  required
+                  .value=${this.maxAttendeesText}
+                  @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.maxAttendeesChanged(e.detail.value ?? '')}
+                ></ion-input>
+              </ion-item>
+              <ion-item>
+                <ion-checkbox
+                  name="tavro-only-chk"
+                  label-placement="stacked"
+                  alignment="start"
+                  .checked=${this.notTavroOnly}
+                  @ionChange=${(e: CustomEvent<{ checked: boolean }>) => (this.notTavroOnly = e.detail.checked)}
+                  >Non-Student Event?</ion-checkbox
+                >
+              </ion-item>
+              <ion-item-divider></ion-item-divider>
+              <ion-item>
+                <ion-checkbox
+                  name="disclaimer-chk"
+                  label-placement="stacked"
+                  alignment="start"
+                  .checked=${this.hasDisclaimer}
+                  @ionChange=${(e: CustomEvent<{ checked: boolean }>) => (this.hasDisclaimer = e.detail.checked)}
+                  >Include Disclaimer</ion-checkbox
+                >
+              </ion-item>
+              ${this.hasDisclaimer
+                ? html`<ion-item>
+                    <ion-textarea
+                      name="disclaimer"
+                      label="Custom Disclaimer Text (Optional):"
+                      label-placement="stacked"
+                      rows="8"
+                      placeholder="If no text is entered the default disclaimer will be used"
+                      .value=${event.disclaimer ?? ''}
+                      @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.set({ disclaimer: e.detail.value ?? '' })}
+                    ></ion-textarea>
+                  </ion-item>`
+                : nothing}
+              ${this.isEdit
+                ? html`<ion-item-divider></ion-item-divider>
+                    <ion-item class="delete-row" button detail="false" lines="none" @click=${() => this.deleteEventTapped()}>
+                      <ion-label color="warning" class="ion-text-center">Delete Event</ion-label>
+                    </ion-item>`
+                : nothing}
+            </ion-list>
+          </form>
+        </ion-card>
+      </ion-content>
+    `;
+  }
+
+  private whenSection(heading: string, end: 'start' | 'end'): TemplateResult {
+    const dateField = `${end}Date` as const;
+    const timeField = `${end}Time` as const;
+    const which = end === 'start' ? 'Start' : 'End';
+    const dateArticle = end === 'start' ? 'a Start' : 'a End';
+    return html`
+      <ion-item-divider class="when-heading">${heading}</ion-item-divider>
+      <ion-item class="picker-row ${dateField}" button detail="false" @click=${() => this.pickWallClock(dateField)}>
+        <ion-label>Date:</ion-label>
+        ${this.pickerValue(this[dateField] && dateShown(this[dateField]), `Enter ${dateArticle} Date`)}
+      </ion-item>
+      <ion-item class="picker-row ${timeField}" button detail="false" @click=${() => this.pickWallClock(timeField)}>
+        <ion-label>Time:</ion-label>
+        ${this.pickerValue(this[timeField] && timeShown(this[timeField]), `Enter a ${which} Time`)}
+      </ion-item>
+    `;
+  }
+
+  private pickerValue(shown: string, placeholder: string): TemplateResult {
+    return shown
+      ? html`<ion-note slot="end" class="picker-value">${shown}</ion-note>`
+      : html`<ion-note slot="end" class="picker-value placeholder">${placeholder}</ion-note>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'edit-event-page': EditEventPage;
+  }
+}
