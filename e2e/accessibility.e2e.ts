@@ -103,6 +103,12 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
     await page.goBack();
     await waitForRootScreen(page, 'events-page');
 
+    await tap(page, 'events-page .create-button');
+    await page.locator('edit-event-page').waitFor();
+    await check('edit-event');
+    await page.goBack();
+    await waitForRootScreen(page, 'events-page');
+
     await tap(page, 'events-page .profile-button');
     await page.locator('profile-page .profile-name', { hasText: admin.name }).waitFor();
     await check('profile');
