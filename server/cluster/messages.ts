@@ -12,13 +12,26 @@ export type WriteAnswer =
   | { kind: 'answer'; id: number; ok: true; value: unknown }
   | { kind: 'answer'; id: number; ok: false; error: { code?: ErrorCode; message: string; details?: ErrorDetails } };
 
-/** A record changed: sent by a worker to the first process, which passes it to every worker. */
+/**
+ * A record changed: sent by a worker to the first process, which passes it to every worker.
+ * With `confirm`, the sender waits for a `confirmed` answer carrying the same number.
+ */
 export interface Changed {
   kind: 'changed';
   key: string;
+  confirm?: number;
 }
 
-export type ClusterMessage = WriteRequest | WriteAnswer | Changed;
+/** Every worker has run its listeners for the change numbered `confirm`. */
+export interface Confirmed {
+  kind: 'confirmed';
+  confirm: number;
+}
+
+/** How long a confirmed change waits for a worker that does not answer (a cached session lives no longer). */
+export const CONFIRM_WAIT_MS = 2_000;
+
+export type ClusterMessage = WriteRequest | WriteAnswer | Changed | Confirmed;
 
 export function errorAnswer(id: number, err: unknown): WriteAnswer {
   if (err instanceof HttpError) return { kind: 'answer', id, ok: false, error: { code: err.code, message: err.message, details: err.details } };

@@ -5,7 +5,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { membershipWrites } from '../events/membership.js';
-import { errorAnswer, Outbox, type ClusterMessage, type WriteAnswer } from './messages.js';
+import { CONFIRM_WAIT_MS, errorAnswer, Outbox, type ClusterMessage, type WriteAnswer } from './messages.js';
 import { superviseWorkers } from './supervisor.js';
 
 export async function runSqlitePrimary(config: ServerConfig): Promise<void> {
@@ -25,9 +25,32 @@ export async function runSqlitePrimary(config: ServerConfig): Promise<void> {
   };
   cluster.on('exit', (worker) => outboxes.delete(worker));
 
+  // Confirmed changes on their way: how many workers have still to run their listeners.
+  const confirming = new Map<number, { left: number; done: () => void }>();
+  let nextConfirm = 1;
+  const relay = (from: Worker, { key, confirm }: Extract<ClusterMessage, { kind: 'changed' }>) => {
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && w.isConnected());
+    if (confirm === undefined) {
+      for (const worker of workers) outbox(worker).push({ kind: 'changed', key });
+      return;
+    }
+    const token = nextConfirm++;
+    const timer = setTimeout(() => finish(), CONFIRM_WAIT_MS);
+    const finish = () => {
+      clearTimeout(timer);
+      confirming.delete(token);
+      outbox(from).push({ kind: 'confirmed', confirm });
+    };
+    confirming.set(token, { left: workers.length, done: finish });
+    for (const worker of workers) outbox(worker).push({ kind: 'changed', key, confirm: token });
+    if (workers.length === 0) finish();
+  };
+
   const onMessage = (worker: Worker, message: ClusterMessage) => {
-    if (message.kind === 'changed') {
-      for (const other of Object.values(cluster.workers ?? {})) if (other) outbox(other).push(message);
+    if (message.kind === 'changed') return relay(worker, message);
+    if (message.kind === 'confirmed') {
+      const waiting = confirming.get(message.confirm);
+      if (waiting && --waiting.left === 0) waiting.done();
       return;
     }
     if (message.kind !== 'write') return;

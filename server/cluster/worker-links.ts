@@ -2,7 +2,7 @@
 // and record changes travel through it to every process.
 import { LocalChangeFeed, type ChangeFeed, type ListenerErrorHandler } from '../realtime/change-feed.js';
 import type { MembershipWrites } from '../events/membership.js';
-import { answerError, Outbox, type ClusterMessage, type WriteAnswer, type WriteRequest } from './messages.js';
+import { answerError, CONFIRM_WAIT_MS, Outbox, type ClusterMessage, type WriteAnswer, type WriteRequest } from './messages.js';
 
 type Pending = { resolve(value: unknown): void; reject(err: unknown): void };
 
@@ -53,6 +53,9 @@ export function clusterMembership(channel: Channel = process, outbox: Outbox = t
 export class ClusterChangeFeed implements ChangeFeed {
   private readonly local: LocalChangeFeed;
   private readonly listener: (batch: ClusterMessage[]) => void;
+  /** This process's confirmed changes, waiting for every process to have run its listeners. */
+  private readonly confirming = new Map<number, () => void>();
+  private nextConfirm = 1;
 
   constructor(
     onListenerError: ListenerErrorHandler,
@@ -61,12 +64,38 @@ export class ClusterChangeFeed implements ChangeFeed {
   ) {
     this.local = new LocalChangeFeed(onListenerError);
     this.listener = onMessages(channel, (message) => {
-      if (message.kind === 'changed') this.local.notify(message.key);
+      if (message.kind === 'changed') {
+        this.local.notify(message.key);
+        if (message.confirm !== undefined) this.outbox.push({ kind: 'confirmed', confirm: message.confirm });
+      } else if (message.kind === 'confirmed') {
+        this.settle(message.confirm);
+      }
+    });
+    channel.on('disconnect', () => {
+      for (const confirm of [...this.confirming.keys()]) this.settle(confirm);
     });
   }
 
-  async publish(key: string): Promise<void> {
-    this.outbox.push({ kind: 'changed', key });
+  async publish(key: string, options: { confirmed?: boolean } = {}): Promise<void> {
+    if (!options.confirmed) {
+      this.outbox.push({ kind: 'changed', key });
+      return;
+    }
+    const confirm = this.nextConfirm++;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.settle(confirm), CONFIRM_WAIT_MS);
+      this.confirming.set(confirm, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      this.outbox.push({ kind: 'changed', key, confirm });
+    });
+  }
+
+  private settle(confirm: number): void {
+    const done = this.confirming.get(confirm);
+    this.confirming.delete(confirm);
+    done?.();
   }
 
   subscribe(key: string, listener: () => void): () => void {

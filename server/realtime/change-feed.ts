@@ -1,7 +1,10 @@
 // Tells whoever watches a member's record that it changed.
 export interface ChangeFeed {
-  /** Announces that the record of `uid` changed; never fails, as the change is already stored. */
-  publish(uid: string): Promise<void>;
+  /**
+   * Announces that the record of `uid` changed; never fails, as the change is already stored.
+   * With `confirmed`, completes only once every process has run its listeners (or given up waiting).
+   */
+  publish(uid: string, options?: { confirmed?: boolean }): Promise<void>;
   /** Calls `listener` after each change of the record of `uid`; returns the unsubscribe. */
   subscribe(uid: string, listener: () => void): () => void;
   close(): Promise<void>;
