@@ -1,6 +1,7 @@
 import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/precompress.js';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'src');
@@ -20,7 +21,8 @@ function copyAssets(): Plugin {
 
 export default defineConfig({
   root,
-  publicDir: false,
+  // The favicon, the web app manifest and the icons, served from the site's root.
+  publicDir: resolve(root, 'public'),
   envPrefix: 'ZEP_APP_',
   plugins: [
     copyAssets(),
@@ -31,9 +33,14 @@ export default defineConfig({
       filename: 'sw.ts',
       injectRegister: false,
       manifest: false,
-      // No precache yet: setting an injection point here fills self.__WB_MANIFEST in the worker.
-      injectManifest: { injectionPoint: undefined, rollupFormat: 'iife' },
+      // Precaches the built files, the copied assets, the icons and the manifest.
+      injectManifest: {
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,png,ico,json,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
     }),
+    precompress(outDir),
   ],
   build: {
     outDir,

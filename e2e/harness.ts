@@ -90,6 +90,10 @@ export interface BrowserOptions {
   permissions?: string[];
   /** The phone's time zone, e.g. "America/Los_Angeles"; by default the machine's. */
   timezoneId?: string;
+  /** Lets a test inject its own script (axe-core) past the page's content security policy. */
+  bypassCSP?: boolean;
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /**
@@ -116,6 +120,9 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Phone
     hasTouch: true,
     permissions: options.permissions,
     timezoneId: options.timezoneId,
+    bypassCSP: options.bypassCSP ?? false,
+    colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   const policyViolations: string[] = [];
   await context.exposeBinding('__zepPolicyViolation', (_source, text: string) => void policyViolations.push(text));
@@ -215,6 +222,7 @@ export async function postJson<T>(server: TestServer, path: string, body: unknow
 /** No loading indicator covers the screen and no page transition runs. */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.waitForTimeout(400);
 }
 

@@ -188,8 +188,10 @@ describe('scan-in', () => {
     await failed.locator('button', { hasText: 'OK' }).click();
     await settled(door);
 
+    // A reload stays on the event's details, which load afresh.
     await door.reload();
-    await openEvent(door);
+    await door.locator('event-details-page .status-button').waitFor();
+    await settled(door);
     await expect(door.locator('event-details-page .attendee-count').textContent()).resolves.toBe('2/20');
     await expect(door.locator('event-details-page .scan-button').isEnabled()).resolves.toBe(true);
   });

@@ -1,7 +1,5 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { SessionCache } from './auth/session-cache.js';
 import type { ServerConfig } from './config.js';
@@ -10,7 +8,8 @@ import { openDatabase } from './db/database.js';
 import { membershipWrites } from './events/membership.js';
 import { DiskFileStore } from './files/file-store.js';
 import { scheduleHousekeeping } from './housekeeping.js';
-import { installErrorHandler, noSuchEndpoint, renderFrameworkError } from './http/errors.js';
+import { serveApp } from './http/app-files.js';
+import { installErrorHandler, renderFrameworkError } from './http/errors.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
@@ -86,16 +85,4 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   scheduleHousekeeping(app);
   await serveApp(app, config.appDir);
   return app;
-}
-
-/** The built app at "/", with its index page for any other page path a browser asks for. */
-async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  const hasApp = existsSync(join(appDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: appDir, wildcard: false, index: 'index.html' });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/files/') && !path.includes('.');
-    if (hasApp && isPage) return reply.type('text/html').sendFile('index.html');
-    return reply.status(404).send(noSuchEndpoint(request.method, path));
-  });
 }

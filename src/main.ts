@@ -6,9 +6,11 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/flex-utils.css';
 import '@ionic/core/css/text-alignment.css';
 import '@ionic/core/css/display.css';
+import '@ionic/core/css/palettes/dark.system.css';
 import './app/theme.css';
 import { preloadPages } from './app/pages.js';
 import { AppRoot } from './app/app-root.js';
+import { appServices } from './app/app-services.js';
 import { setUpIonic } from './app/ionic-setup.js';
 import { registerServiceWorker } from './app/service-worker.js';
 import { startApp } from './app/start.js';
@@ -19,4 +21,4 @@ startApp();
 customElements.define('app-root', AppRoot);
 // Elements and screens the first screen does not show follow once it is up.
 preloadPages();
-registerServiceWorker();
+registerServiceWorker(() => appServices().overlays);

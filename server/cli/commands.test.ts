@@ -74,7 +74,7 @@ describe.each(DIALECTS)('admin commands on %s', (dialect) => {
     await runCommand({ name: 'revoke', username: member.username, role: 'admin' }, app.ctx);
     expect((await loadUserRecord(app.ctx.db, member.uid))?.roles).toEqual(['exec']);
     expect(publish).toHaveBeenCalledTimes(8);
-    expect(new Set(publish.mock.calls.map(([uid]) => uid))).toEqual(new Set([member.uid, sessionsKey(member.uid)]));
+    expect(new Set(publish.mock.calls.map(([key]) => key))).toEqual(new Set([member.uid, sessionsKey(member.uid)]));
     publish.mockRestore();
     await expect(runCommand({ name: 'grant', username: 'nobody1', role: 'exec' }, app.ctx)).rejects.toBeInstanceOf(CliError);
   });

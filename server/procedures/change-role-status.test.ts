@@ -36,7 +36,7 @@ describe.each(DIALECTS)('changeRoleStatus on %s', (dialect) => {
       expect((await loadUserRecord(app.ctx.db, member.uid))?.roles).toEqual(roles);
     }
     expect(publish).toHaveBeenCalledTimes(steps.length * 2);
-    expect(new Set(publish.mock.calls.map(([uid]) => uid))).toEqual(new Set([member.uid, sessionsKey(member.uid)]));
+    expect(new Set(publish.mock.calls.map(([key]) => key))).toEqual(new Set([member.uid, sessionsKey(member.uid)]));
     publish.mockRestore();
   });
 

@@ -3,6 +3,7 @@ import type { BackendService } from '../services/backend-service.js';
 import type { CrashReportHandler } from '../services/crash-report-handler.js';
 import type { Devices } from '../services/devices/types.js';
 import type { Loader } from '../services/loader.js';
+import type { OfflineEvents } from '../services/offline-events.js';
 import type { Overlays } from '../services/overlays.js';
 import type { PushService } from '../services/push-service.js';
 import type { RouteHandler } from '../services/route-handler.js';
@@ -10,6 +11,7 @@ import type { RouteHandler } from '../services/route-handler.js';
 export interface AppServices {
   backend: BackendService;
   loader: Loader;
+  offlineEvents: OfflineEvents;
   overlays: Overlays;
   push: PushService;
   routeHandler: RouteHandler;

@@ -25,7 +25,9 @@ import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 
 export function setUpIonic(): void {
-  initialize({ innerHTMLTemplatesEnabled: false, sanitizerEnabled: true, swipeBackEnabled: true });
+  // Page transitions and overlay animations stay off for members who ask for less motion.
+  const animated = !matchMedia('(prefers-reduced-motion: reduce)').matches;
+  initialize({ innerHTMLTemplatesEnabled: false, sanitizerEnabled: true, swipeBackEnabled: true, animated });
   for (const define of [
     defineApp,
     defineNav,

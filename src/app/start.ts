@@ -5,7 +5,8 @@ import { CrashReportHandler } from '../services/crash-report-handler.js';
 import { createBrowserDevices } from '../services/devices/browser/index.js';
 import { IonicOverlays } from '../services/ionic-overlays.js';
 import { Loader } from '../services/loader.js';
-import type { NavController } from '../services/nav.js';
+import { OfflineEvents } from '../services/offline-events.js';
+import { eventIdFromPath, NavHistory, type InspectableNav } from '../services/nav-history.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
 import { setAppServices } from './app-services.js';
@@ -13,10 +14,10 @@ import { pageDelegate } from './page-delegate.js';
 import { APP_VERSION, BACKEND_SETTINGS, CRASH_REPORT_ENDPOINT, CRASH_REPORTING_ENABLED } from './build-settings.js';
 
 /** The navigation stack of the root component. */
-function activeNav(): NavController {
+function activeNav(): InspectableNav {
   const nav = document.querySelector('app-root ion-nav');
   if (!nav) throw new Error('The navigation stack is not there yet');
-  return nav as unknown as NavController;
+  return nav as unknown as InspectableNav;
 }
 
 export function startApp(): void {
@@ -31,8 +32,13 @@ export function startApp(): void {
   const backend = new BackendService(client, devices.platform);
   const loader = new Loader(overlays);
   const routeHandler = new RouteHandler(activeNav, backend, loader);
+  // A reload or a shared link of an event's details opens them over the events list.
+  const linkedEvent = eventIdFromPath(location.pathname);
+  if (linkedEvent) routeHandler.navToEventDetailFromLink(linkedEvent);
+  new NavHistory(activeNav).start();
+  const offlineEvents = new OfflineEvents(backend.authState);
   // The push platform's code is loaded only where push starts.
   const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));
   const push = new PushService(backend, routeHandler, findPushPlatform);
-  setAppServices({ backend, loader, overlays, push, routeHandler, devices, crashReports });
+  setAppServices({ backend, loader, offlineEvents, overlays, push, routeHandler, devices, crashReports });
 }

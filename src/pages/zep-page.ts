@@ -1,6 +1,7 @@
 import { LitElement } from 'lit';
 import { appServices, type AppServices } from '../app/app-services.js';
 import type { NavController } from '../services/nav.js';
+import { TITLE_CHANGED } from '../services/nav-history.js';
 
 /**
  * Base of every screen: renders into light DOM as an Ionic page, takes the app's services
@@ -17,8 +18,23 @@ export abstract class ZepPage extends LitElement {
     return nav;
   }
 
+  private shownTitle = '';
+
+  /** The screen's name in the document title: by default its toolbar title. */
+  get screenTitle(): string {
+    return this.querySelector('ion-toolbar ion-title')?.textContent?.trim() ?? '';
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  protected override updated(changed: Map<PropertyKey, unknown>): void {
+    super.updated(changed);
+    const title = this.screenTitle;
+    if (title === this.shownTitle) return;
+    this.shownTitle = title;
+    this.dispatchEvent(new Event(TITLE_CHANGED, { bubbles: true }));
   }
 
   override connectedCallback(): void {

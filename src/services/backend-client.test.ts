@@ -175,6 +175,19 @@ describe('requests', () => {
     const client = nativeClient();
     await expect(client.call('joinEvent', { eventId: 'e1' })).rejects.toMatchObject({ code: 'failed-precondition', message: 'Refused', details });
   });
+
+  it.each([
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a server restarting behind a proxy', () => new Response('<html>Bad Gateway</html>', { status: 502 })],
+    ['a server that is down', () => new Response('', { status: 503 })],
+  ])('says the same plain sentence for %s', async (_case, answer) => {
+    vi.stubGlobal('fetch', vi.fn(async () => answer()));
+    const client = new HttpBackendClient('');
+    await expect(client.request('GET', '/api/events')).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'Could not reach the server. Please check your connection and try again.',
+    });
+  });
 });
 
 describe('record listener', () => {

@@ -307,6 +307,8 @@ function parseJson(text: string): unknown {
 function errorFrom(body: unknown, status: number): BackendError {
   const error = (body as Partial<ErrorBody> | undefined)?.error;
   if (error && typeof error.message === 'string') return new BackendError(error.code, error.message, error.details);
+  // A server that is down or restarting, or a proxy in front of it: the member can only wait.
+  if (status >= 500) return new BackendError('unavailable', UNREACHABLE);
   return new BackendError(status === 401 ? 'unauthenticated' : 'internal', `The server answered with status ${status}.`);
 }
 

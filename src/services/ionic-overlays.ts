@@ -32,7 +32,9 @@ export class IonicOverlays implements Overlays {
           header: options.header,
           subHeader: options.subHeader,
           message: alertText(options),
-          inputs: options.inputs?.map((input) => defined({ ...input, type: input.type ?? 'text' })),
+          inputs: options.inputs?.map(({ label, ...input }) =>
+            defined({ ...input, type: input.type ?? 'text', attributes: { 'aria-label': label ?? options.header ?? input.placeholder ?? input.name } }),
+          ),
           buttons: options.buttons.map(ionicButton),
           backdropDismiss: options.backdropDismiss ?? true,
           cssClass: loadingShown() ? ALERT_OVER_LOADING : undefined,
@@ -43,11 +45,14 @@ export class IonicOverlays implements Overlays {
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
     return present(
-      await toastController.create({
-        message: options.message,
-        duration: options.duration ?? TOAST_DURATION_MS,
-        position: options.position ?? 'top',
-      }),
+      await toastController.create(
+        defined({
+          message: options.message,
+          duration: options.duration ?? TOAST_DURATION_MS,
+          position: options.position ?? 'top',
+          buttons: options.buttons?.map(ionicButton),
+        }),
+      ),
     );
   }
 
@@ -61,7 +66,16 @@ export class IonicOverlays implements Overlays {
 
   async popover<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
     return present<T>(
-      await popoverController.create(defined({ component: options.component, componentProps: options.props, event: options.event, delegate: this.delegate })),
+      await popoverController.create(
+        defined({
+          component: options.component,
+          componentProps: options.props,
+          event: options.event,
+          delegate: this.delegate,
+          // Ionic marks the popover modal without giving it the dialog role that allows it.
+          htmlAttributes: defined({ role: 'dialog', 'aria-label': options.label }),
+        }),
+      ),
     );
   }
 

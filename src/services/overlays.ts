@@ -10,6 +10,8 @@ export interface OverlayButton {
 
 export interface AlertInput {
   name: string;
+  /** What a screen reader calls the field once typing hides the placeholder; by default the alert's title. */
+  label?: string;
   type?: 'text' | 'email' | 'password' | 'tel' | 'number';
   placeholder?: string;
   value?: string;
@@ -30,8 +32,10 @@ export interface AlertOptions {
 
 export interface ToastOptions {
   message: string;
+  /** Milliseconds; 0 keeps the toast until one of its buttons is tapped. */
   duration?: number;
   position?: 'top' | 'bottom' | 'middle';
+  buttons?: OverlayButton[];
 }
 
 export interface LoadingOptions {
@@ -49,6 +53,8 @@ export interface ComponentOverlayOptions {
   props?: Record<string, unknown>;
   /** The event of the tap that opens a popover, so it is placed at the tapped control. */
   event?: Event;
+  /** What a screen reader calls the overlay. */
+  label?: string;
 }
 
 export interface OverlayDismissal<T = unknown> {

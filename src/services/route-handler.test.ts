@@ -61,6 +61,17 @@ describe('route handler', () => {
     expect(handler.detailEventId).toBeNull();
   });
 
+  it.each([
+    ['a notification', 'navToEventDetailFromPush', '{"eventId":"e1"}'],
+    ['the address the app opened at', 'navToEventDetailFromLink', '{"eventId":"e1","followRoles":true}'],
+  ] as const)('opens an event named by %s with the parameters for it', async (_case, method, params) => {
+    handler[method]('e1');
+    client.report(ann);
+    handler.initBaseRouteHandler();
+    await settle();
+    expect(nav.calls).toEqual(['root events-page', `push event-details-page ${params}`]);
+  });
+
   it('opens an event asked for while signed in at once, and one asked for while signed out at the next sign-in', async () => {
     handler.initBaseRouteHandler();
     client.report(ann);

@@ -44,6 +44,22 @@ export class ValueStream<T> extends ReplayStream<T> {
   }
 }
 
+/** The stream's next value, or the one it holds already. */
+export function firstValue<T>(stream: Stream<T>): Promise<T> {
+  return new Promise((resolve) => {
+    let done = false;
+    let subscription: Subscription | undefined;
+    subscription = stream.subscribe((value) => {
+      if (done) return;
+      done = true;
+      subscription?.unsubscribe();
+      resolve(value);
+    });
+    // A held value arrives during subscribe(), before `subscription` is set.
+    if (done) subscription.unsubscribe();
+  });
+}
+
 // A failing subscriber must not keep the value from the others; its error goes on to the
 // global error handler.
 function deliver<T>(fn: (value: T) => void, value: T): void {

@@ -1,14 +1,32 @@
-// The app's service worker: shows each push as a system notification, and a tap on one brings
-// the app to the front and hands it the notification's event.
+// The app's service worker: keeps the app and its built files for use without a network, shows
+// each push as a system notification, and a tap on one brings the app to the front and hands it
+// the notification's event.
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 import type { PushMessage } from '../../contract/push.js';
+import { PICTURES_CACHE, SKIP_WAITING } from '../app/worker-contract.js';
 import { LAUNCH_EVENT_PARAM, NOTIFICATION_OPENED, type NotificationOpenedMessage } from '../services/devices/push/worker-messages.js';
 
-declare const self: ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
-// Precaching of the app shell goes here: the build injects the list of files at
-// self.__WB_MANIFEST once the worker's injection point is switched on in vite.config.ts.
+// The app shell and every built file, listed by the build: the app opens without a network,
+// and a new version is fetched whole in the background before it takes over.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Every page address is the app itself (an event's details, say); the server's own pages are not.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/files\//, /^\/reset-password/] }));
+// Event pictures never change under their name: the copy kept is shown offline.
+registerRoute(
+  ({ url, request }) => url.origin === self.location.origin && url.pathname.startsWith('/files/') && request.destination === 'image',
+  new CacheFirst({ cacheName: PICTURES_CACHE, plugins: [new ExpirationPlugin({ maxEntries: 100 })] }),
+);
 
-self.addEventListener('install', () => void self.skipWaiting());
+// A new version waits until the member chooses to reload (see app/service-worker.ts).
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void self.skipWaiting();
+});
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 const ICON = 'assets/img/whiteZEP+Logo.png';

@@ -284,9 +284,9 @@ export class EditEventPage extends ZepPage {
         <ion-card>
           <form @submit=${(e: Event) => e.preventDefault()}>
             ${this.eventImages.map(
-              (src) => html`<div class="picture" role="button" aria-label="Change picture" @click=${() => this.imageClicked()}>
+              (src) => html`<div class="picture" role="button" aria-label="Edit picture" @click=${() => this.imageClicked()}>
                 <img class="event-picture" src=${src || DEFAULT_EVENT_PICTURE} alt="" />
-                <div class="picture-edit"><ion-icon .icon=${camera}></ion-icon> Edit</div>
+                <div class="picture-edit"><ion-icon aria-hidden="true" .icon=${camera}></ion-icon> Edit</div>
               </div>`,
             )}
             <ion-list lines="full">

@@ -157,7 +157,7 @@ export class EditProfilePage extends ZepPage {
       </ion-header>
       <ion-content>
         <div class="edit-heading">
-          <button class="picture-button" type="button" aria-label="Change picture" @click=${() => this.profilePicClicked()}>
+          <button class="picture-button" type="button" aria-label="Edit picture" @click=${() => this.profilePicClicked()}>
             ${this.profilePictures.map((src) => html`<img class="profile-picture" src=${src || NO_PROFILE_PICTURE} alt="" />`)}
             <span class="picture-edit">Edit</span>
           </button>

@@ -4,7 +4,7 @@ import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/rec
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { BackendError } from '../../services/backend-error.js';
-import type { Os } from '../../services/devices/types.js';
+import type { CalendarResult, Os } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
 import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
@@ -50,6 +50,7 @@ const backend = {
   },
   getCurrentUser: () => currentUser.value,
   currentUserIsAdmin: () => currentUser.value?.roles?.includes('admin') ?? false,
+  currentUserIsExec: () => currentUser.value?.roles?.includes('exec') ?? false,
   getEvent: vi.fn<(id: string) => Promise<EventRecord<Date>>>(),
   joinOrLeaveEvent: vi.fn<(id: string, intent?: JoinIntent) => Promise<{ data: JoinResult }>>(),
   getEventUpdates: vi.fn<(id: string) => Promise<EventUpdate<Date>[]>>(),
@@ -59,7 +60,7 @@ const push = { joinEvent: vi.fn(async () => {}), leaveEvent: vi.fn(async () => {
 const devices = {
   platform: { os: () => os },
   links: { open: vi.fn() },
-  calendar: { createEventInteractively: vi.fn(async () => {}) },
+  calendar: { createEventInteractively: vi.fn(async (): Promise<CalendarResult> => ({ kind: 'file', fileName: 'Beach-clean.ics' })) },
 };
 
 const settle = () => new Promise((r) => setTimeout(r));
@@ -77,7 +78,12 @@ const text = (page: Element, selector: string) => page.querySelector(selector)?.
 
 function statusShown(page: EventDetailsPage) {
   const buttons = [...page.querySelectorAll('.status-button')];
-  return buttons.map((b) => `${b.textContent!.trim()}${b.hasAttribute('disabled') ? ' (disabled)' : ''}`);
+  const reason = page.querySelector('.status-reason');
+  return buttons.map(
+    (b) =>
+      `${b.textContent!.trim()}${b.hasAttribute('disabled') ? ' (disabled)' : ''}` +
+      (reason ? `: ${reason.textContent} (${b.getAttribute('aria-describedby') === reason.id ? 'described' : 'loose'})` : ''),
+  );
 }
 
 beforeEach(() => {
@@ -116,8 +122,9 @@ describe('status button', () => {
     ['a limit of 0', { maxAttendees: 0, currentAttendeeCount: 0 }, {}, ['Event Full (disabled)']],
     ['no limit', { maxAttendees: undefined as unknown as number, currentAttendeeCount: 500 }, {}, ['Join Event']],
     ['joined and attended', {}, { eventsToAttend: ['e1'], eventsAttended: ['e1'] }, ['Attended (disabled)']],
-    ['ended, not joined', past, {}, ['Join Event (disabled)']],
-    ['ended, joined', past, { eventsToAttend: ['e1'] }, ['Leave Event (disabled)']],
+    ['ended, not joined', past, {}, ['Join Event (disabled): This event has ended. (described)']],
+    ['ended, joined', past, { eventsToAttend: ['e1'] }, ['Leave Event (disabled): This event has ended. (described)']],
+    ['ended and attended', past, { eventsAttended: ['e1'] }, ['Attended (disabled)']],
   ])('%s', async (_, eventFields, lists, expected) => {
     currentUser.next(member({ ...lists }));
     const page = await open({ item: event(eventFields) });
@@ -205,6 +212,15 @@ describe('opening', () => {
     expect(backend.getEvent).toHaveBeenCalledWith('e1');
     expect([page.userAdmin, page.userExec, page.selectedEvent?.id, page.eventStatus.inEvent]).toEqual([true, false, 'e1', true]);
     expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Loading', false]]);
+  });
+
+  it('from its address gives the organiser controls of the roles, as the member record arrives', async () => {
+    currentUser.next(null);
+    const page = await open({ eventId: 'e1', followRoles: true });
+    expect([page.userAdmin, page.userExec]).toEqual([false, false]);
+    currentUser.next(member({ roles: ['exec'] }));
+    await page.updateComplete;
+    expect([page.userAdmin, page.userExec, page.querySelector('.scan-button') !== null]).toEqual([false, true, true]);
   });
 
   it('from a notification for a missing event shows an empty screen with the alert "Error"', async () => {
@@ -335,7 +351,7 @@ describe('updates', () => {
 });
 
 describe('calendar, location and editor', () => {
-  it('prefills the calendar entry', async () => {
+  it('prefills the calendar entry and says where a calendar file went', async () => {
     const shown = event();
     const page = await open({ item: shown });
     (page.querySelector('.date-button') as HTMLElement).click();
@@ -346,6 +362,15 @@ describe('calendar, location and editor', () => {
       startDate: shown.startDate,
       endDate: shown.endDate,
     });
+    await settle();
+    expect(overlays.of('toast').map((t) => t.options)).toEqual([
+      { message: 'Saved Beach-clean.ics: open it to add the event to your calendar.', duration: 2000, position: 'top' },
+    ]);
+
+    devices.calendar.createEventInteractively.mockResolvedValueOnce({ kind: 'dialog' });
+    (page.querySelector('.date-button') as HTMLElement).click();
+    await settle();
+    expect(overlays.of('toast')).toHaveLength(1);
   });
 
   it.each([

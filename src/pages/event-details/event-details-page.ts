@@ -8,7 +8,8 @@ import { errorText } from '../../services/backend-error.js';
 import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
-import { DEFAULT_EVENT_PICTURE, type RefreshControl } from '../events/events-page.js';
+import { eventPicture } from '../event-picture.js';
+import type { RefreshControl } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
 import { dateRangeText } from './date-range.js';
 import { isEventFull, NO_STATUS, statusButton, type EventStatus } from './event-status.js';
@@ -16,6 +17,8 @@ import { ScanIn } from './scan-in.js';
 import './event-details-page.css';
 
 export type JoinMode = 'Joining' | 'Leaving';
+export const EVENT_ENDED = 'This event has ended.';
+export const calendarFileSaved = (fileName: string) => `Saved ${fileName}: open it to add the event to your calendar.`;
 
 const ALREADY_JOINED = 'You had already joined this event.';
 const ALREADY_LEFT = 'You were not signed up for this event.';
@@ -39,6 +42,8 @@ export class EventDetailsPage extends ZepPage {
   /** Navigation parameters: the event from a list, or the id of one asked for by a notification. */
   item?: EventRecord<Date>;
   eventId?: string;
+  /** Opened by its address: the organiser controls follow the member's roles as they arrive. */
+  followRoles?: boolean;
   callback?: (event: EventRecord<Date>) => void;
 
   @state() userAdmin = false;
@@ -84,6 +89,10 @@ export class EventDetailsPage extends ZepPage {
     // missing record (the listener failed) tells nothing about the membership.
     this.memberWatch = this.services.backend.currentUser.subscribe((user) => {
       if (this.selectedEvent && user) this.updateEventStatus(this.membershipOf(this.selectedEvent));
+      if (this.followRoles) {
+        this.userAdmin = this.services.backend.currentUserIsAdmin();
+        this.userExec = this.services.backend.currentUserIsExec();
+      }
     });
     this.liveWatch = this.services.backend.currentUserLive.subscribe((live) => (this.memberKnown = live));
   }
@@ -257,13 +266,14 @@ export class EventDetailsPage extends ZepPage {
   async addEventToCalendar(): Promise<void> {
     const event = this.selectedEvent;
     if (!event) return;
-    await this.services.devices.calendar.createEventInteractively({
+    const result = await this.services.devices.calendar.createEventInteractively({
       title: event.title,
       location: event.location,
       notes: event.description,
       startDate: event.startDate,
       endDate: event.endDate,
     });
+    if (result.kind === 'file') await this.toast(calendarFileSaved(result.fileName));
   }
 
   locationButtonTapped(): void {
@@ -294,11 +304,11 @@ export class EventDetailsPage extends ZepPage {
           <ion-buttons slot="start">
             <ion-back-button text="Back"></ion-back-button>
           </ion-buttons>
-          <ion-title class="details-title">${event?.title ?? ''}</ion-title>
+          <ion-title class="details-title" role="heading" aria-level="1">${event?.title ?? ''}</ion-title>
           ${this.userAdmin
             ? html`<ion-buttons slot="end">
                 <ion-button class="edit-button" aria-label="Edit event" @click=${() => this.editEventTapped()}>
-                  <ion-icon slot="icon-only" .icon=${pencil}></ion-icon>
+                  <ion-icon slot="icon-only" aria-hidden="true" .icon=${pencil}></ion-icon>
                 </ion-button>
               </ion-buttons>`
             : nothing}
@@ -309,22 +319,24 @@ export class EventDetailsPage extends ZepPage {
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
         <ion-card class="event-card">
-          ${event ? this.eventImages.map((src) => html`<img class="event-picture" src=${src || DEFAULT_EVENT_PICTURE} alt="" />`) : nothing}
+          ${event ? this.eventImages.map((src) => eventPicture(src, true)) : nothing}
           <ion-card-header>
-            <ion-card-title class="event-title">${event?.title ?? ''}</ion-card-title>
+            <ion-card-title class="event-title" role="heading" aria-level="2">${event?.title ?? ''}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
             <ion-item class="date-button" button detail="false" lines="none" @click=${() => this.addEventToCalendar()}>
-              <ion-icon slot="start" .icon=${calendar}></ion-icon>
+              <ion-icon slot="start" aria-hidden="true" .icon=${calendar}></ion-icon>
               <ion-label class="date-text ion-text-wrap">${this.displayDate}</ion-label>
+              <span class="zep-sr-only">. Add to calendar</span>
             </ion-item>
             <ion-item class="location-button" button detail="false" lines="none" @click=${() => this.locationButtonTapped()}>
-              <ion-icon slot="start" .icon=${location}></ion-icon>
+              <ion-icon slot="start" aria-hidden="true" .icon=${location}></ion-icon>
               <ion-label class="location-text">${event?.location ?? ''}</ion-label>
+              <span class="zep-sr-only">. Open in maps</span>
             </ion-item>
             ${organiser
               ? html`<ion-button class="scan-button" expand="block" ?disabled=${this.scanning || !event} @click=${() => this.scanPressed()}>
-                  <ion-icon slot="start" .icon=${barcode}></ion-icon>Scan
+                  <ion-icon slot="start" aria-hidden="true" .icon=${barcode}></ion-icon>Scan
                 </ion-button>`
               : nothing}
             <p class="event-description">${event?.description ?? ''}</p>
@@ -357,9 +369,20 @@ export class EventDetailsPage extends ZepPage {
         : text === 'Leave Event'
           ? { icon: exit, tap: () => this.leaveEventTapped() }
           : undefined;
-    return html`<ion-button class="status-button" size="small" ?disabled=${!enabled} @click=${() => action?.tap()}>
-      ${text}${action ? html`<ion-icon slot="end" .icon=${action.icon}></ion-icon>` : nothing}
-    </ion-button>`;
+    // A disabled Join or Leave says why; "Attended" and "Event Full" say it themselves.
+    const ended = action !== undefined && !enabled;
+    return html`<div class="status-control">
+      <ion-button
+        class="status-button"
+        size="small"
+        ?disabled=${!enabled}
+        aria-describedby=${ended ? 'status-reason' : nothing}
+        @click=${() => action?.tap()}
+      >
+        ${text}${action ? html`<ion-icon slot="end" aria-hidden="true" .icon=${action.icon}></ion-icon>` : nothing}
+      </ion-button>
+      ${ended ? html`<p class="status-reason" id="status-reason">${EVENT_ENDED}</p>` : nothing}
+    </div>`;
   }
 
   private updateCard(): TemplateResult {
@@ -368,6 +391,7 @@ export class EventDetailsPage extends ZepPage {
         <ion-textarea
           class="update-field"
           placeholder="Enter update message..."
+          aria-label="Update message"
           auto-grow
           .value=${this.updateText}
           @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.updateText = e.detail.value ?? '')}

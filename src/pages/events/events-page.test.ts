@@ -3,9 +3,10 @@ import type { EventRecord, UserRecord } from '../../../contract/records.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import type { BackendService } from '../../services/backend-service.js';
 import type { NavController } from '../../services/nav.js';
-import { ValueStream } from '../../services/streams.js';
+import { OfflineEvents } from '../../services/offline-events.js';
+import { ReplayStream, ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
-import { DEFAULT_EVENT_PICTURE, EventsPage } from './events-page.js';
+import { DEFAULT_EVENT_PICTURE, EventsPage, OFFLINE_EMPTY_NOTE, OFFLINE_NOTE } from './events-page.js';
 
 function event(id: string, startDate: string, extra: Partial<EventRecord<Date>> = {}): EventRecord<Date> {
   return {
@@ -31,6 +32,8 @@ let account: { uid: string; email: string } | null;
 let getAllEvents: ReturnType<typeof vi.fn<() => Promise<EventRecord<Date>[]>>>;
 let nav: { [K in keyof NavController]: ReturnType<typeof vi.fn> };
 let stopLoading: ReturnType<typeof vi.fn>;
+let authState: ReplayStream<{ uid: string; email: string } | null>;
+let offlineEvents: OfflineEvents;
 
 const settle = () => new Promise((r) => setTimeout(r));
 
@@ -54,14 +57,18 @@ beforeEach(() => {
   nav = { push: vi.fn(async () => true), pop: vi.fn(), setRoot: vi.fn(async () => true), popToRoot: vi.fn() };
   stopLoading = vi.fn(async () => {});
   const roles = () => currentUser.value?.roles ?? [];
+  authState = new ReplayStream();
+  localStorage.clear();
+  offlineEvents = new OfflineEvents(authState);
   const backend = {
+    authState,
     currentUser,
     getCurrentAccount: () => account,
     currentUserIsAdmin: () => roles().includes('admin'),
     currentUserIsExec: () => roles().includes('exec'),
     getAllEvents,
   } as unknown as BackendService;
-  setAppServices({ backend, overlays, loader: { stopLoading } } as unknown as AppServices);
+  setAppServices({ backend, overlays, offlineEvents, loader: { stopLoading } } as unknown as AppServices);
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
@@ -82,6 +89,7 @@ describe('events list', () => {
       event('midnight', '2026-03-09T11:00:00Z'),
       event('old', '2025-01-01T00:00:00Z'),
     ]);
+    authState.next(account);
     const page = await mount();
     page.ionViewWillEnter();
     await settle();
@@ -137,15 +145,56 @@ describe('events list', () => {
     }
   });
 
-  it('makes the login screen the root when entered without an account, and says nothing of the failed load', async () => {
-    account = null;
-    getAllEvents.mockRejectedValue(new Error('Please sign in first.'));
+  it('waits for the stored sign-in before loading, and loads nothing without one', async () => {
     const page = await mount();
     page.ionViewWillEnter();
     await settle();
+    expect([stopLoading.mock.calls.length, getAllEvents.mock.calls.length]).toEqual([1, 0]);
+    authState.next(account);
+    await settle();
+    expect(getAllEvents).toHaveBeenCalledOnce();
+
+    account = null;
+    getAllEvents.mockClear();
+    page.ionViewWillEnter();
+    await settle();
     expect(nav.setRoot).toHaveBeenCalledWith('login-page');
-    expect(getAllEvents).toHaveBeenCalled();
+    expect(getAllEvents).not.toHaveBeenCalled();
     expect(overlays.alerts).toEqual([]);
+  });
+
+  it('says when there are no events yet, once they are loaded', async () => {
+    const page = await mount();
+    expect(page.querySelector('.empty-note')).toBeNull();
+    await page.doRefresh();
+    await page.updateComplete;
+    expect(page.querySelector('.empty-note')?.textContent).toBe('There are no events yet.');
+    getAllEvents.mockResolvedValue([event('old', '2020-01-01T00:00:00Z')]);
+    await page.doRefresh();
+    await page.updateComplete;
+    expect(page.querySelector('.empty-note')?.textContent).toBe('There are no upcoming events yet.');
+  });
+
+  it('shows the events last loaded, marked offline, when the server cannot be reached; forgets them at sign-out', async () => {
+    const unreachable = Object.assign(new Error('Could not reach the server.'), { code: 'unavailable' });
+    getAllEvents.mockResolvedValueOnce([event('a', '2030-01-01T00:00:00Z')]).mockRejectedValue(unreachable);
+    const note = (page: EventsPage) => page.querySelector('.offline-note')!.textContent;
+    const first = await mount();
+    await first.doRefresh();
+    first.remove();
+
+    const page = await mount();
+    await page.doRefresh();
+    await page.updateComplete;
+    expect(page.futureEvents.map((e) => [e.id, e.startDate instanceof Date])).toEqual([['a', true]]);
+    expect([note(page), overlays.alerts]).toEqual([OFFLINE_NOTE, []]);
+
+    authState.next(null);
+    page.remove();
+    const afterSignOut = await mount();
+    await afterSignOut.doRefresh();
+    await afterSignOut.updateComplete;
+    expect([afterSignOut.futureEvents, note(afterSignOut)]).toEqual([[], OFFLINE_EMPTY_NOTE]);
   });
 
   it('keeps its lists, tells the member and finishes the control when loading fails', async () => {
@@ -196,7 +245,7 @@ describe('navigation', () => {
     const page = await mount();
     const tap = new Event('click');
     await page.viewMore(tap);
-    expect(overlays.of('popover')[0]!.options).toEqual({ component: 'events-popover', event: tap, props: { navCtrl: nav, userAdmin: true } });
+    expect(overlays.of('popover')[0]!.options).toEqual({ component: 'events-popover', event: tap, label: 'Menu', props: { navCtrl: nav, userAdmin: true } });
     (page.querySelector('.profile-button') as HTMLElement).click();
     expect(nav.push).toHaveBeenCalledWith('profile-page');
   });

@@ -1,15 +1,18 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { add, arrowForward, ellipsisVertical, person } from 'ionicons/icons';
 import type { EventRecord } from '../../../contract/records.js';
 import { PAGES } from '../../services/nav.js';
-import type { Subscription } from '../../services/streams.js';
+import { firstValue, type Subscription } from '../../services/streams.js';
 import { startOfTodayInAppZone } from '../../services/time.js';
+import { eventPicture } from '../event-picture.js';
 import { ZepPage } from '../zep-page.js';
 import './events-page.css';
 
-export const DEFAULT_EVENT_PICTURE = 'assets/img/zep-logo-wide.png';
+export { DEFAULT_EVENT_PICTURE } from '../event-picture.js';
 const SUMMARY_LENGTH = 150;
+export const OFFLINE_NOTE = 'You are offline. These are the events as last loaded; pull down to try again.';
+export const OFFLINE_EMPTY_NOTE = 'You are offline. Pull down to try again once you are connected.';
 
 /** The pull-to-refresh control, told when refreshing has finished. */
 export interface RefreshControl {
@@ -27,6 +30,9 @@ export class EventsPage extends ZepPage {
   @state() pastEvents: EventRecord<Date>[] = [];
   @state() userAdmin = false;
   @state() userExec = false;
+  /** The last load could not reach the server: the lists are the ones kept from before, if any. */
+  @state() offline = false;
+  @state() private loaded = false;
   private roles?: Subscription;
 
   override connectedCallback(): void {
@@ -36,35 +42,60 @@ export class EventsPage extends ZepPage {
       this.userAdmin = backend.currentUserIsAdmin();
       this.userExec = backend.currentUserIsExec();
     });
+    window.addEventListener('online', this.reconnected);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.roles?.unsubscribe();
+    window.removeEventListener('online', this.reconnected);
   }
 
-  override ionViewWillEnter(): void {
-    void this.services.loader.stopLoading();
-    if (!this.services.backend.getCurrentAccount()) void this.nav.setRoot(PAGES.login);
+  override async ionViewWillEnter(): Promise<void> {
+    const { backend, loader } = this.services;
+    void loader.stopLoading();
+    // Until the stored sign-in is known, a load would go out without it.
+    await firstValue(backend.authState);
+    if (!backend.getCurrentAccount()) {
+      void this.nav.setRoot(PAGES.login);
+      return;
+    }
     void this.doRefresh();
   }
 
   async doRefresh(refresher?: RefreshControl): Promise<void> {
-    const reference = startOfTodayInAppZone().getTime();
+    const { backend, offlineEvents } = this.services;
+    const account = backend.getCurrentAccount();
     try {
-      const events = await this.services.backend.getAllEvents();
-      this.futureEvents = events.filter((e) => e.startDate.getTime() >= reference);
-      this.pastEvents = events.filter((e) => e.startDate.getTime() < reference);
+      const events = await backend.getAllEvents();
+      this.show(events);
+      this.offline = false;
+      if (account) offlineEvents.save(account.uid, events);
     } catch (err) {
       console.error('Could not load events', err);
-      // Without an account the member is on the way to the login screen: nothing to tell.
-      if (this.services.backend.getCurrentAccount()) {
+      if ((err as { code?: unknown }).code === 'unavailable') {
+        this.offline = true;
+        const kept = account && offlineEvents.read(account.uid);
+        if (kept) this.show(kept);
+      } else if (backend.getCurrentAccount()) {
+        // Without an account the member is on the way to the login screen: nothing to tell.
         await this.showError('Events', 'Unable to load events, please pull down to try again.');
       }
     } finally {
+      this.loaded = true;
       refresher?.complete();
     }
   }
+
+  private show(events: EventRecord<Date>[]): void {
+    const reference = startOfTodayInAppZone().getTime();
+    this.futureEvents = events.filter((e) => e.startDate.getTime() >= reference);
+    this.pastEvents = events.filter((e) => e.startDate.getTime() < reference);
+  }
+
+  private readonly reconnected = () => {
+    if (this.offline) void this.doRefresh();
+  };
 
   itemTapped(event: EventRecord<Date>, upcoming: boolean): void {
     void this.nav.push(PAGES.eventDetails, {
@@ -102,6 +133,7 @@ export class EventsPage extends ZepPage {
     await this.services.overlays.popover({
       component: PAGES.eventsPopover,
       event: tap,
+      label: 'Menu',
       props: { navCtrl: this.nav, userAdmin: this.userAdmin },
     });
   }
@@ -116,13 +148,13 @@ export class EventsPage extends ZepPage {
         <ion-toolbar color="primary">
           <ion-buttons slot="start">
             <ion-button class="profile-button" aria-label="Profile" @click=${() => this.viewProfile()}>
-              <ion-icon slot="icon-only" .icon=${person}></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${person}></ion-icon>
             </ion-button>
           </ion-buttons>
-          <ion-title>Events</ion-title>
+          <ion-title role="heading" aria-level="1">Events</ion-title>
           <ion-buttons slot="end">
             <ion-button class="more-button" aria-label="More" @click=${(e: Event) => this.viewMore(e)}>
-              <ion-icon slot="icon-only" .icon=${ellipsisVertical}></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${ellipsisVertical}></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -131,36 +163,49 @@ export class EventsPage extends ZepPage {
         <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e.target as unknown as RefreshControl)}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
-        <ion-list class="events-list">
-          <ion-item-divider sticky>Upcoming Events</ion-item-divider>
-          ${this.futureEvents.map((event) => this.card(event, true))}
-          <ion-item-divider sticky>Past Events</ion-item-divider>
+        <div class="offline-note" role="status">${this.offline ? this.offlineNote() : nothing}</div>
+        <section class="events-list" aria-labelledby="upcoming-heading">
+          <ion-item-divider sticky><h2 id="upcoming-heading">Upcoming Events</h2></ion-item-divider>
+          ${this.futureEvents.map((event, i) => this.card(event, true, i === 0))}
+          ${this.loaded && !this.offline && !this.futureEvents.length
+            ? html`<p class="empty-note">${this.pastEvents.length ? 'There are no upcoming events yet.' : 'There are no events yet.'}</p>`
+            : nothing}
+        </section>
+        <section class="events-list" aria-labelledby="past-heading">
+          <ion-item-divider sticky><h2 id="past-heading">Past Events</h2></ion-item-divider>
           ${this.pastEvents.map((event) => this.card(event, false))}
-        </ion-list>
+        </section>
         <div class="fab-clearance"></div>
         ${this.userAdmin
           ? html`<ion-fab vertical="bottom" horizontal="end" slot="fixed">
               <ion-fab-button class="create-button" aria-label="Create event" @click=${() => this.createEventTapped()}>
-                <ion-icon .icon=${add}></ion-icon>
+                <ion-icon aria-hidden="true" .icon=${add}></ion-icon>
               </ion-fab-button>
             </ion-fab>`
-          : null}
+          : nothing}
       </ion-content>
     `;
   }
 
-  private card(event: EventRecord<Date>, upcoming: boolean): TemplateResult {
+  private offlineNote(): string {
+    return this.futureEvents.length || this.pastEvents.length ? OFFLINE_NOTE : OFFLINE_EMPTY_NOTE;
+  }
+
+  /** The whole card opens the event; its "View" button is the one control for keyboards and screen readers. */
+  private card(event: EventRecord<Date>, upcoming: boolean, first = false): TemplateResult {
     return html`
-      <ion-card class="event-card ${upcoming ? 'upcoming' : 'past'}" button @click=${() => this.itemTapped(event, upcoming)}>
-        <img class="event-picture" src=${event.img || DEFAULT_EVENT_PICTURE} alt="" />
+      <ion-card class="event-card ${upcoming ? 'upcoming' : 'past'}" @click=${() => this.itemTapped(event, upcoming)}>
+        ${eventPicture(event.img, first)}
         <ion-card-header>
-          <ion-card-title class="event-title">${event.title}</ion-card-title>
+          <ion-card-title class="event-title" role="heading" aria-level="3">${event.title}</ion-card-title>
         </ion-card-header>
         <ion-card-content>
           <p class="event-date">${event.date ?? ''}</p>
           <p class="event-summary">${descriptionSummary(event.description)}</p>
           <div class="view-row">
-            <ion-button fill="clear" size="small">View<ion-icon slot="end" .icon=${arrowForward}></ion-icon></ion-button>
+            <ion-button class="view-button" fill="clear" size="small" aria-label=${`View ${event.title}`}>
+              View<ion-icon slot="end" aria-hidden="true" .icon=${arrowForward}></ion-icon>
+            </ion-button>
           </div>
         </ion-card-content>
       </ion-card>

@@ -130,7 +130,7 @@ describe('password reset', () => {
       header: 'Email Reset',
       message:
         'Please enter your email address to receive a link to reset your password. If you are a Tavro student, your email address will be your university one.',
-      inputs: [{ name: 'email', type: 'email', placeholder: 'abc123@student.tavro.ac.nz' }],
+      inputs: [{ name: 'email', type: 'email', label: 'Email address', placeholder: 'abc123@student.tavro.ac.nz' }],
     });
     expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Reset', undefined]]);
   });

@@ -17,6 +17,10 @@ export class LoginPage extends ZepPage {
   /** The indicator created last. */
   loading?: Promise<OverlayHandle>;
 
+  override get screenTitle(): string {
+    return 'Login';
+  }
+
   override render() {
     return html`
       <ion-header class="account-header"></ion-header>
@@ -24,7 +28,7 @@ export class LoginPage extends ZepPage {
         <ion-grid>
           <ion-row>
             <ion-col size="2"></ion-col>
-            <ion-col size="8"><img class="login-logo" src=${LOGO} alt="ZEP" /></ion-col>
+            <ion-col size="8"><h1 class="login-heading"><img class="login-logo" src=${LOGO} alt="ZEP" /></h1></ion-col>
             <ion-col size="2"></ion-col>
           </ion-row>
         </ion-grid>
@@ -35,6 +39,7 @@ export class LoginPage extends ZepPage {
                 type="text"
                 name="username"
                 placeholder="Username or Email"
+                aria-label="Username or Email"
                 required
                 autocapitalize="off"
                 .value=${this.username ?? ''}
@@ -46,6 +51,7 @@ export class LoginPage extends ZepPage {
                 type="password"
                 name="password"
                 placeholder="Password"
+                aria-label="Password"
                 required
                 .value=${this.password ?? ''}
                 @ionInput=${(e: Event) => (this.password = eventValue(e))}
@@ -107,7 +113,7 @@ export class LoginPage extends ZepPage {
       header: 'Email Reset',
       message:
         'Please enter your email address to receive a link to reset your password. If you are a Tavro student, your email address will be your university one.',
-      inputs: [{ name: 'email', type: 'email', placeholder: `abc123@${STUDENT_EMAIL_DOMAIN}` }],
+      inputs: [{ name: 'email', type: 'email', label: 'Email address', placeholder: `abc123@${STUDENT_EMAIL_DOMAIN}` }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Reset', handler: (values) => void this.sendReset(values.email ?? '') },

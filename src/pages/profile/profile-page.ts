@@ -100,7 +100,7 @@ export class ProfilePage extends ZepPage {
           <ion-title>Profile</ion-title>
           <ion-buttons slot="end">
             <ion-button class="edit-profile-button" aria-label="Edit profile" @click=${() => this.editProfileButton()}>
-              <ion-icon slot="icon-only" .icon=${pencil}></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${pencil}></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -137,7 +137,7 @@ export class ProfilePage extends ZepPage {
         <div class="card-scroll">
           ${this.uid ? html`<qr-code class="member-code" .size=${QR_SIZE} .value=${MEMBER_CODE_PREFIX + this.uid}></qr-code>` : nothing}
           <p class="qr-help">
-            <ion-icon .icon=${helpCircleOutline}></ion-icon>
+            <ion-icon aria-hidden="true" .icon=${helpCircleOutline}></ion-icon>
             Scan this QR code at the events you sign up for to get your volunteer hours credited.
           </p>
         </div>

@@ -144,7 +144,7 @@ describe('role dialogs', () => {
     const alert = overlays.alerts[0]!;
     expect([alert.header, alert.inputs, alert.buttons.map((b) => b.text)]).toEqual([
       title,
-      [{ name: 'usercode', placeholder: 'Please enter usercode eg. abc123' }],
+      [{ name: 'usercode', label: 'User code', placeholder: 'Please enter usercode eg. abc123' }],
       ['Cancel', confirm],
     ]);
     await overlays.tap(confirm, { usercode: ' ABC123 ' });

@@ -145,7 +145,7 @@ export class SettingsPage extends ZepPage {
   private async roleDialog(dialog: RoleDialog): Promise<void> {
     await this.services.overlays.alert({
       header: dialog.title,
-      inputs: [{ name: 'usercode', placeholder: 'Please enter usercode eg. abc123' }],
+      inputs: [{ name: 'usercode', label: 'User code', placeholder: 'Please enter usercode eg. abc123' }],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {

@@ -35,7 +35,6 @@ export class SignUpPage extends SignUpScreen {
             label="International/Domestic Student"
             label-placement="stacked"
             name="international_student"
-            required
             .value=${this.international_student}
             @ionChange=${(e: Event) => (this.international_student = eventValue(e))}
           >

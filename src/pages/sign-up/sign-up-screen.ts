@@ -92,6 +92,7 @@ export abstract class SignUpScreen extends ZepPage {
           type=${type}
           name=${name}
           placeholder=${placeholder}
+          aria-label=${placeholder}
           ?required=${required}
           .value=${(this[name] as string | undefined) ?? ''}
           @ionInput=${(e: Event) => (this[name] = eventValue(e) as this[K])}

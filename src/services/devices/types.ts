@@ -48,8 +48,11 @@ export interface CalendarEntry {
   endDate: Date;
 }
 
+/** How the entry reached the member: the calendar's own dialog, or a file they open. */
+export type CalendarResult = { kind: 'dialog' } | { kind: 'file'; fileName: string };
+
 export interface Calendar {
-  createEventInteractively(entry: CalendarEntry): Promise<void>;
+  createEventInteractively(entry: CalendarEntry): Promise<CalendarResult>;
 }
 
 export interface ExternalLinks {

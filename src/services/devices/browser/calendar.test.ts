@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calendarFile } from './calendar.js';
+import { calendarFile, calendarFileName } from './calendar.js';
 
 const entry = {
   title: 'Beach clean-up; bring gloves, bags',
@@ -39,5 +39,17 @@ describe('calendar file', () => {
     const encoder = new TextEncoder();
     expect(folded.every((l) => encoder.encode(l).length <= 75)).toBe(true);
     expect(folded.map((l, i) => (i ? l.slice(1) : l)).join('')).toBe(`DESCRIPTION:${notes}`);
+  });
+});
+
+describe('calendar file name', () => {
+  it.each([
+    ['Beach clean-up; bring gloves', 'Beach-clean-up-bring-gloves.ics'],
+    ['Māori language week', 'Maori-language-week.ics'],
+    ['../../etc/passwd', 'etc-passwd.ics'],
+    ['!!!', 'event.ics'],
+    ['', 'event.ics'],
+  ])('%s gives %s', (title, name) => {
+    expect(calendarFileName(title)).toBe(name);
   });
 });

@@ -1,14 +1,22 @@
-import type { Calendar, CalendarEntry } from '../types.js';
+import type { Calendar, CalendarEntry, CalendarResult } from '../types.js';
 import { downloadBlob } from './download.js';
 
 const MAX_LINE_OCTETS = 75;
 
 /** Offers the entry as an .ics file, which the phone or computer opens in its calendar. */
 export class BrowserCalendar implements Calendar {
-  async createEventInteractively(entry: CalendarEntry): Promise<void> {
+  async createEventInteractively(entry: CalendarEntry): Promise<CalendarResult> {
     const ics = calendarFile(entry, new Date(), crypto.randomUUID());
-    downloadBlob(new Blob([ics], { type: 'text/calendar;charset=utf-8' }), 'event.ics');
+    const fileName = calendarFileName(entry.title);
+    downloadBlob(new Blob([ics], { type: 'text/calendar;charset=utf-8' }), fileName);
+    return { kind: 'file', fileName };
   }
+}
+
+/** "Beach clean-up!" gives "Beach-clean-up.ics"; a title with nothing usable gives "event.ics". */
+export function calendarFileName(title: string | undefined): string {
+  const base = (title ?? '').normalize('NFKD').replace(/\p{M}+/gu, '').replace(/[^\w-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
+  return `${base || 'event'}.ics`;
 }
 
 /** One event as an iCalendar text, its instants in UTC. */

@@ -1,6 +1,10 @@
 import type { SplashScreen } from '../types.js';
 
-/** A browser shows no splash screen. */
+/** The brand-coloured logo screen of index.html, shown from the first paint until the app starts. */
 export class BrowserSplashScreen implements SplashScreen {
-  async hide(): Promise<void> {}
+  constructor(private readonly doc: Document = document) {}
+
+  async hide(): Promise<void> {
+    this.doc.getElementById('zep-splash')?.remove();
+  }
 }

@@ -1,0 +1,33 @@
+// Members and events made through the server's API for the journeys.
+import { API } from '../contract/api.js';
+import type { EventInput } from '../contract/records.js';
+import { journeyEvent, postJson, type TestServer } from './harness.js';
+
+export const DAY = 24 * 3_600_000;
+
+export interface SeedMember {
+  username: string;
+  email: string;
+  name: string;
+  password: string;
+}
+
+export async function signUp(server: TestServer, member: SeedMember): Promise<void> {
+  await postJson(server, API.procedure('signUpUser'), {
+    data: {
+      credentials: { email: member.email, password: member.password },
+      user: { email: member.email, username: member.username, name: member.name, isTavroStudent: false },
+    },
+  });
+}
+
+/** A session token for API calls made as the member. */
+export async function apiToken(server: TestServer, member: SeedMember): Promise<string> {
+  const { token } = await postJson<{ token: string }>(server, API.signIn, { email: member.email, password: member.password });
+  return token;
+}
+
+/** An event with a disclaimer to accept, starting `startsIn` milliseconds from now. */
+export function eventInput(title: string, startsIn: number, extra: Partial<EventInput> = {}): EventInput {
+  return journeyEvent(title, startsIn, { disclaimer: 'Wear sturdy shoes.', ...extra });
+}

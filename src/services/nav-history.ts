@@ -1,0 +1,187 @@
+// Keeps the browser's history in step with the navigation stack and the open overlays: one
+// history entry above the app's first for each pushed screen and each open overlay. So the
+// browser's back button and Android's back gesture close the top overlay or go back one
+// screen, and leave the app only from its root screen. Also names the screen in the
+// document title.
+import type { NavController } from './nav.js';
+import { PAGES } from './nav.js';
+
+/** What screens and the history need of the root ion-nav. */
+export interface InspectableNav extends NavController {
+  getLength(): Promise<number>;
+  getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
+}
+
+/** A screen or an overlay that has a history entry. */
+interface Layer {
+  element: HTMLElement;
+  url: string;
+}
+
+interface DismissableOverlay extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** Overlays the member closes with back; loading indicators and toasts are not among them. */
+const OVERLAYS = ['Alert', 'ActionSheet', 'Popover', 'Modal'];
+export const TITLE_CHANGED = 'zep-title-change';
+const APP_NAME = 'ZEP';
+
+/** The event whose details a path such as "/events/abc" shows, if any. */
+export function eventIdFromPath(path: string): string | null {
+  const match = /^\/events\/([^/]+)\/?$/.exec(path);
+  if (!match) return null;
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+}
+
+/** The address a screen goes by: events "/", an event's details "/events/<id>", others "/<screen>". */
+export function screenUrl(screen: HTMLElement): string {
+  if (screen.localName === PAGES.events) return '/';
+  if (screen.localName === PAGES.eventDetails) {
+    const details = screen as HTMLElement & { selectedEvent?: { id?: string }; eventId?: string; item?: { id?: string } };
+    const id = details.selectedEvent?.id ?? details.eventId ?? details.item?.id;
+    if (id) return `/events/${encodeURIComponent(id)}`;
+  }
+  return `/${screen.localName.replace(/-page$/, '')}`;
+}
+
+export function documentTitle(screen: HTMLElement | undefined): string {
+  const name = (screen as { screenTitle?: string } | undefined)?.screenTitle?.trim();
+  return name ? `${name} - ${APP_NAME}` : APP_NAME;
+}
+
+export class NavHistory {
+  /** The entries above the app's first, as the browser holds them. */
+  private entries: Layer[] = [];
+  private readonly overlays: DismissableOverlay[] = [];
+  private work: Promise<void> = Promise.resolve();
+  private syncPending = false;
+  private awaitingPop: (() => void) | null = null;
+
+  constructor(
+    private readonly nav: () => InspectableNav,
+    private readonly win: Window = window,
+  ) {}
+
+  start(): void {
+    const { history, document } = this.win;
+    history.replaceState({ zep: 0 }, '');
+    this.win.addEventListener('popstate', this.popped);
+    // ion-nav's change event does not bubble: it is caught on its way down.
+    document.addEventListener('ionNavDidChange', this.navChanged, true);
+    document.addEventListener(TITLE_CHANGED, this.changed);
+    for (const kind of OVERLAYS) {
+      document.addEventListener(`ion${kind}DidPresent`, this.overlayPresented);
+      document.addEventListener(`ion${kind}DidDismiss`, this.overlayDismissed);
+    }
+  }
+
+  private readonly changed = () => this.requestSync();
+
+  private readonly navChanged = (e: Event) => {
+    if (e.target === (this.nav() as unknown as EventTarget)) this.requestSync();
+  };
+
+  private readonly overlayPresented = (e: Event) => {
+    this.overlays.push(e.target as DismissableOverlay);
+    this.requestSync();
+  };
+
+  private readonly overlayDismissed = (e: Event) => {
+    const at = this.overlays.indexOf(e.target as DismissableOverlay);
+    if (at >= 0) this.overlays.splice(at, 1);
+    this.requestSync();
+  };
+
+  /** The member went back (or forward) in the browser. */
+  private readonly popped = (e: PopStateEvent) => {
+    if (this.awaitingPop) {
+      this.awaitingPop();
+      return;
+    }
+    const index = typeof e.state?.zep === 'number' ? e.state.zep : 0;
+    const closing = this.entries.slice(index);
+    this.entries = this.entries.slice(0, Math.min(index, this.entries.length));
+    // A forward step is undone.
+    if (index > this.entries.length) this.enqueue(() => this.go(this.entries.length - index));
+    const top = closing.at(-1);
+    // The closing screen or overlay brings the next sync; what cannot close gets its entry back.
+    void this.close(top?.element).then((closes) => closes || this.requestSync());
+  };
+
+  /** Closes an overlay as a tap outside it would, or pops a screen; false when it stays. */
+  private async close(element: HTMLElement | undefined): Promise<boolean> {
+    // An operation under way covers the screen with its indicator: back waits for it.
+    if (!element || this.win.document.querySelector('ion-loading')) return false;
+    const overlay = this.overlays.find((o) => o === element);
+    if (overlay) return overlay.backdropDismiss !== false && overlay.dismiss(undefined, 'cancel');
+    const nav = this.nav();
+    return (await nav.getLength()) > 1 && nav.pop();
+  }
+
+  private requestSync(): void {
+    if (this.syncPending) return;
+    this.syncPending = true;
+    this.enqueue(async () => {
+      this.syncPending = false;
+      await this.sync();
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.work = this.work.then(step).catch((err: unknown) => console.error('Could not keep the history in step', err));
+  }
+
+  /** Makes the browser's entries match the screens above the root, then the open overlays. */
+  private async sync(): Promise<void> {
+    const screens = await this.screens();
+    const wanted: Layer[] = [
+      ...screens.slice(1).map((element) => ({ element, url: screenUrl(element) })),
+      ...this.overlays.map((element) => ({ element, url: this.win.location.pathname })),
+    ];
+    let kept = 0;
+    while (kept < this.entries.length && kept < wanted.length && this.entries[kept]!.element === wanted[kept]!.element) kept++;
+    if (this.entries.length > kept) await this.go(kept - this.entries.length);
+    this.entries = this.entries.slice(0, kept);
+    const { history } = this.win;
+    if (kept === 0 && screens[0]) history.replaceState({ zep: 0 }, '', screenUrl(screens[0]));
+    for (const layer of wanted.slice(kept)) {
+      this.entries.push(layer);
+      history.pushState({ zep: this.entries.length }, '', layer.url);
+    }
+    const top = this.entries.at(-1);
+    // A screen's address can change once its record is known (an event opened by id).
+    if (top && screens.includes(top.element) && screenUrl(top.element) !== this.win.location.pathname) {
+      history.replaceState({ zep: this.entries.length }, '', screenUrl(top.element));
+    }
+    this.win.document.title = documentTitle(screens.at(-1));
+  }
+
+  private async screens(): Promise<HTMLElement[]> {
+    const nav = this.nav();
+    const length = await nav.getLength();
+    const views = await Promise.all(Array.from({ length }, (_, i) => nav.getByIndex(i)));
+    return views.map((v) => v?.element).filter((el): el is HTMLElement => el !== undefined);
+  }
+
+  /** Moves through the history by `delta` entries and waits until the browser has. */
+  private go(delta: number): Promise<void> {
+    if (delta === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.awaitingPop = null;
+        resolve();
+      };
+      // A browser that moves nowhere (no such entry) sends no event.
+      const timer = setTimeout(done, 1000);
+      this.awaitingPop = done;
+      this.win.history.go(delta);
+    });
+  }
+}
