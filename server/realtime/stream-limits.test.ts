@@ -10,7 +10,7 @@ describe('record stream limits', () => {
   let url: string;
   let member: TestMember;
   beforeAll(async () => {
-    t = await buildTestApp('sqlite');
+    t = await buildTestApp('sqlite', { ZEP_RATE_LIMITS: 'on' });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}${API.meStream}`;
     member = await createMember(t.app);

@@ -9,7 +9,7 @@ import { errors, HttpError } from '../http/errors.js';
 import { loadUserRecord } from '../users/user-record.js';
 import { eventBytes, writeEvent, type EventBytes } from './event-bytes.js';
 import { RecordFanOut, type RecordStream } from './record-fan-out.js';
-import { StreamSlots, TOO_MANY_STREAMS } from './stream-slots.js';
+import { MAX_STREAMS_PER_MEMBER, StreamSlots, TOO_MANY_STREAMS } from './stream-slots.js';
 
 function tooManyStreams(): never {
   throw errors.resourceExhausted(TOO_MANY_STREAMS, undefined, 5);
@@ -22,7 +22,8 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     for (const end of [...open]) end();
   });
 
-  const slots = new StreamSlots();
+  // Load tests (rate limits off) hold many streams of one member.
+  const slots = new StreamSlots(app.ctx.config.rateLimits ? MAX_STREAMS_PER_MEMBER : Infinity);
 
   // Answered at once: a check that the stream is there and the session is live.
   app.head(API.meStream, async (request, reply) => {
