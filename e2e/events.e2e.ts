@@ -1,11 +1,10 @@
-import type { AddressInfo } from 'node:net';
 import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API, type ReportResponse } from '../contract/api.js';
 import type { EventInput, EventRecord } from '../contract/records.js';
 import { ConvertToCSV } from '../contract/report-csv.js';
+import { startMailServer, type LocalMailServer } from '../server/testing/mail-server.js';
 import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const PASSWORD = 'events pass 1';
@@ -21,19 +20,7 @@ let server: TestServer;
 const browsers: PhoneBrowser[] = [];
 /** Messages the local mail server accepted, raw. */
 const mails: Buffer[] = [];
-const smtp = new SMTPServer({
-  authOptional: true,
-  disabledCommands: ['STARTTLS'],
-  logger: false,
-  onData(stream, _session, callback) {
-    const chunks: Buffer[] = [];
-    stream.on('data', (c: Buffer) => chunks.push(c));
-    stream.on('end', () => {
-      mails.push(Buffer.concat(chunks));
-      callback();
-    });
-  },
-});
+let smtp: LocalMailServer;
 
 const post = <T>(path: string, body: unknown, token?: string, method = 'POST') => postJson<T>(server, path, body, token, method);
 
@@ -72,9 +59,8 @@ async function openEvent(page: Page, title: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const { port } = smtp.server.address() as AddressInfo;
-  server = await startServer({ ZEP_SMTP_URL: `smtp://127.0.0.1:${port}`, ZEP_REPORT_RECIPIENT: REPORT_RECIPIENT });
+  smtp = await startMailServer((raw) => mails.push(raw));
+  server = await startServer({ ZEP_SMTP_URL: smtp.url, ZEP_REPORT_RECIPIENT: REPORT_RECIPIENT });
   for (const member of [admin, joiner, latecomer, commuter]) await signUp(member);
   await server.admin('grant', admin.username, 'admin');
   const { token } = await post<{ token: string }>(API.signIn, { email: admin.email, password: PASSWORD });
@@ -90,7 +76,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const phone of browsers) await phone.close();
   await server?.stop();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  await smtp?.close();
 });
 
 describe('events', () => {

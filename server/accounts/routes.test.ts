@@ -1,8 +1,7 @@
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../contract/api.js';
+import { startMailServer } from '../testing/mail-server.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { INVALID_RESET_LINK } from './password-reset.js';
 import { RESET_PAGE_CSP } from './reset-page.js';
@@ -13,28 +12,16 @@ import { memberSignUp, PASSWORD, signIn, signUp } from './test-fixtures.js';
 async function startMailbox() {
   const waiting: ((raw: string) => void)[] = [];
   const arrived: string[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        const raw = Buffer.concat(chunks).toString('utf8');
-        const next = waiting.shift();
-        if (next) next(raw);
-        else arrived.push(raw);
-        callback();
-      });
-    },
+  const server = await startMailServer((bytes) => {
+    const raw = bytes.toString('utf8');
+    const next = waiting.shift();
+    if (next) next(raw);
+    else arrived.push(raw);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    url: `smtp://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+    ...server,
     next: () => new Promise<string>((resolve) => (arrived.length ? resolve(arrived.shift()!) : waiting.push(resolve))),
     count: () => arrived.length,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 

@@ -1,14 +1,13 @@
-import type { AddressInfo } from 'node:net';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type ReportResponse } from '../../contract/api.js';
 import { ConvertToCSV } from '../../contract/report-csv.js';
 import { createEvent, send } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
+import { startMailServer } from '../testing/mail-server.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
 const HEADER = ['tavroId', 'username', 'name', 'gender', 'dateOfBirth', 'nationality', 'email', 'phoneNumber', 'degree', 'major', 'hallOfResidence', 'hours'];
@@ -16,22 +15,8 @@ const HEADER = ['tavroId', 'username', 'name', 'gender', 'dateOfBirth', 'nationa
 /** A local mail server that keeps every message it accepts. */
 async function mailServer() {
   const received: Buffer[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        received.push(Buffer.concat(chunks));
-        callback();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.server.address() as AddressInfo;
-  return { url: `smtp://127.0.0.1:${port}`, received, close: () => new Promise<void>((r) => server.close(() => r())) };
+  const server = await startMailServer((raw) => received.push(raw));
+  return { ...server, received };
 }
 
 describe.each(DIALECTS)('volunteer hours report on %s', (dialect) => {

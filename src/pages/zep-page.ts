@@ -25,6 +25,11 @@ export abstract class ZepPage extends LitElement {
     return this.querySelector('ion-toolbar ion-title')?.textContent?.trim() ?? '';
   }
 
+  /** A failure, told in an alert with the single button "OK". */
+  async showError(title: string, subTitle: string): Promise<void> {
+    await this.services.overlays.alert({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
   }

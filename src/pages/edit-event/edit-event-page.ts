@@ -86,10 +86,6 @@ export class EditEventPage extends ZepPage {
     return loading;
   }
 
-  async showError(title: string, subTitle: string): Promise<void> {
-    await this.services.overlays.alert({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
-  }
-
   async imageClicked(): Promise<void> {
     let data: string | null;
     try {

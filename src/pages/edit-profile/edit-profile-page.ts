@@ -118,10 +118,6 @@ export class EditProfilePage extends ZepPage {
     await this.nav.pop();
   }
 
-  showError(title: string, subTitle: string): void {
-    void this.services.overlays.alert({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
-  }
-
   /** The fields this screen edits that the copy holds; the date of birth only when one was typed. */
   private changes(copy: UserRecord<Date>, dateOfBirth: Date | undefined): ProfileUpdate<Date> {
     const fields: ProfileUpdate<Date> = {

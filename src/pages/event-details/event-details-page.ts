@@ -140,10 +140,6 @@ export class EventDetailsPage extends ZepPage {
     return loading;
   }
 
-  async showError(title: string, subTitle: string): Promise<void> {
-    await this.services.overlays.alert({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
-  }
-
   async getUpdates(eventId = this.selectedEvent?.id): Promise<void> {
     if (!eventId) return;
     this.updates = [];

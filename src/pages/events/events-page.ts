@@ -138,10 +138,6 @@ export class EventsPage extends ZepPage {
     });
   }
 
-  private async showError(title: string, subTitle: string): Promise<void> {
-    await this.services.overlays.alert({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
-  }
-
   override render(): TemplateResult {
     return html`
       <ion-header>

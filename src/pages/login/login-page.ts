@@ -139,10 +139,10 @@ export class LoginPage extends ZepPage {
   }
 
   /** Presents the alert at once; the indicator goes away on the next turn. */
-  showError(title: string, subTitle: string): void {
+  override showError(title: string, subTitle: string): Promise<void> {
     const loading = this.loading;
     if (loading) setTimeout(() => void dismissQuietly(loading), 0);
-    void this.services.overlays.alert({ header: title, subHeader: subTitle, buttons: [{ text: 'OK' }] });
+    return super.showError(title, subTitle);
   }
 }
 
