@@ -6,7 +6,7 @@ import { createBrowserDevices } from '../services/devices/browser/index.js';
 import { IonicOverlays } from '../services/ionic-overlays.js';
 import { Loader } from '../services/loader.js';
 import { OfflineEvents } from '../services/offline-events.js';
-import { eventIdFromPath, NavHistory, type InspectableNav } from '../services/nav-history.js';
+import { NavHistory, type InspectableNav } from '../services/nav-history.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
 import { setAppServices } from './app-services.js';
@@ -32,9 +32,8 @@ export function startApp(): void {
   const backend = new BackendService(client, devices.platform);
   const loader = new Loader(overlays);
   const routeHandler = new RouteHandler(activeNav, backend, loader);
-  // A reload or a shared link of an event's details opens them over the events list.
-  const linkedEvent = eventIdFromPath(location.pathname);
-  if (linkedEvent) routeHandler.navToEventDetailFromLink(linkedEvent);
+  // A reload or a shared link opens the screen its address names.
+  routeHandler.openAddress(location.pathname);
   new NavHistory(activeNav).start();
   const offlineEvents = new OfflineEvents(backend.authState);
   // The push platform's code is loaded only where push starts.

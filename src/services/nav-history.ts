@@ -4,7 +4,7 @@
 // screen, and leave the app only from its root screen. Also names the screen in the
 // document title.
 import type { NavController } from './nav.js';
-import { PAGES } from './nav.js';
+import { addressOf } from './screen-addresses.js';
 
 /** What screens and the history need of the root ion-nav. */
 export interface InspectableNav extends NavController {
@@ -27,28 +27,6 @@ interface DismissableOverlay extends HTMLElement {
 const OVERLAYS = ['Alert', 'ActionSheet', 'Popover', 'Modal'];
 export const TITLE_CHANGED = 'zep-title-change';
 const APP_NAME = 'ZEP';
-
-/** The event whose details a path such as "/events/abc" shows, if any. */
-export function eventIdFromPath(path: string): string | null {
-  const match = /^\/events\/([^/]+)\/?$/.exec(path);
-  if (!match) return null;
-  try {
-    return decodeURIComponent(match[1]!);
-  } catch {
-    return null;
-  }
-}
-
-/** The address a screen goes by: events "/", an event's details "/events/<id>", others "/<screen>". */
-export function screenUrl(screen: HTMLElement): string {
-  if (screen.localName === PAGES.events) return '/';
-  if (screen.localName === PAGES.eventDetails) {
-    const details = screen as HTMLElement & { selectedEvent?: { id?: string }; eventId?: string; item?: { id?: string } };
-    const id = details.selectedEvent?.id ?? details.eventId ?? details.item?.id;
-    if (id) return `/events/${encodeURIComponent(id)}`;
-  }
-  return `/${screen.localName.replace(/-page$/, '')}`;
-}
 
 export function documentTitle(screen: HTMLElement | undefined): string {
   const name = (screen as { screenTitle?: string } | undefined)?.screenTitle?.trim();
@@ -141,7 +119,7 @@ export class NavHistory {
   private async sync(): Promise<void> {
     const screens = await this.screens();
     const wanted: Layer[] = [
-      ...screens.slice(1).map((element) => ({ element, url: screenUrl(element) })),
+      ...screens.slice(1).map((element) => ({ element, url: addressOf(element) })),
       ...this.overlays.map((element) => ({ element, url: this.win.location.pathname })),
     ];
     let kept = 0;
@@ -149,15 +127,15 @@ export class NavHistory {
     if (this.entries.length > kept) await this.go(kept - this.entries.length);
     this.entries = this.entries.slice(0, kept);
     const { history } = this.win;
-    if (kept === 0 && screens[0]) history.replaceState({ zep: 0 }, '', screenUrl(screens[0]));
+    if (kept === 0 && screens[0]) history.replaceState({ zep: 0 }, '', addressOf(screens[0]));
     for (const layer of wanted.slice(kept)) {
       this.entries.push(layer);
       history.pushState({ zep: this.entries.length }, '', layer.url);
     }
     const top = this.entries.at(-1);
     // A screen's address can change once its record is known (an event opened by id).
-    if (top && screens.includes(top.element) && screenUrl(top.element) !== this.win.location.pathname) {
-      history.replaceState({ zep: this.entries.length }, '', screenUrl(top.element));
+    if (top && screens.includes(top.element) && addressOf(top.element) !== this.win.location.pathname) {
+      history.replaceState({ zep: this.entries.length }, '', addressOf(top.element));
     }
     this.win.document.title = documentTitle(screens.at(-1));
   }

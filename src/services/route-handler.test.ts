@@ -61,15 +61,60 @@ describe('route handler', () => {
     expect(handler.detailEventId).toBeNull();
   });
 
-  it.each([
-    ['a notification', 'navToEventDetailFromPush', '{"eventId":"e1"}'],
-    ['the address the app opened at', 'navToEventDetailFromLink', '{"eventId":"e1","followRoles":true}'],
-  ] as const)('opens an event named by %s with the parameters for it', async (_case, method, params) => {
-    handler[method]('e1');
+  it('opens an event named by a notification with its id alone', async () => {
+    handler.navToEventDetailFromPush('e1');
     client.report(ann);
     handler.initBaseRouteHandler();
     await settle();
-    expect(nav.calls).toEqual(['root events-page', `push event-details-page ${params}`]);
+    expect(nav.calls).toEqual(['root events-page', 'push event-details-page {"eventId":"e1"}']);
+  });
+
+  const record = (roles: string[]) => ({ type: 'user', user: { email: ann.email, username: 'ann', name: 'Ann', isTavroStudent: false, roles } }) as const;
+  it.each([
+    ['/events/e1', null, [], ['root events-page', 'push event-details-page {"eventId":"e1","openedByAddress":true}']],
+    ['/events/e%2F1/edit', null, ['admin'], ['root events-page', 'push event-details-page {"eventId":"e/1","openedByAddress":true,"openEditor":true}']],
+    ['/events/e1/edit', null, [], ['root events-page']],
+    ['/events/new', null, ['admin'], ['root events-page', 'push edit-event-page {"action":"Create","event":{}}']],
+    ['/events/new', null, ['exec'], ['root events-page']],
+    ['/settings', null, ['admin'], ['root events-page', 'push settings-page {"userAdmin":true}']],
+    ['/profile/edit/', null, [], ['root events-page', 'push profile-page undefined', 'push edit-profile-page undefined']],
+    ['/sign-up/member', null, [], ['root events-page']],
+    ['/sign-up/member', 'signed out', [], ['root login-page', 'push sign-up-non-tavro-page undefined']],
+    ['/settings', 'signed out', [], ['root login-page']],
+    ['/nowhere', null, [], ['root events-page']],
+  ])('opens what %s names (%s, roles %j) over the root, or only the root', async (path, signedOut, roles, calls) => {
+    handler.openAddress(path);
+    handler.initBaseRouteHandler();
+    client.report(signedOut ? null : ann);
+    await settle();
+    client.emit(record(roles));
+    await settle();
+    expect(nav.calls).toEqual(calls);
+  });
+
+  it('opens a signed-in address after the sign-in, once, and drops a signed-out one then', async () => {
+    handler.openAddress('/profile');
+    handler.initBaseRouteHandler();
+    client.report(null);
+    await settle();
+    client.report(ann);
+    await settle();
+    client.report(null);
+    client.report(ann);
+    await settle();
+    expect(nav.calls).toEqual(['root login-page', 'root events-page', 'push profile-page undefined', 'root login-page', 'root events-page']);
+  });
+
+  it('drops an address that needs the roles when the record never comes', async () => {
+    handler.openAddress('/settings');
+    handler.initBaseRouteHandler();
+    client.report(ann);
+    await settle();
+    client.listener!.handlers.onError(new Error('The session has ended.'));
+    await settle();
+    client.emit(record(['admin']));
+    await settle();
+    expect(nav.calls).toEqual(['root events-page']);
   });
 
   it('opens an event asked for while signed in at once, and one asked for while signed out at the next sign-in', async () => {

@@ -1,14 +1,20 @@
-// Chooses the root screen from the sign-in state and opens an event a notification asked for.
+// Chooses the root screen from the sign-in state, opens an event a notification asked for, and
+// opens again the screen named by the address the app was opened at (a reload, a shared link).
+import type { UserRecord } from '../../contract/records.js';
 import type { BackendService } from './backend-service.js';
 import type { Loader } from './loader.js';
 import { PAGES, type NavController } from './nav.js';
+import { routeFor, type AddressRoute } from './screen-addresses.js';
 
 export class RouteHandler {
   /** The event to open at the next sign-in report, or null. */
   detailEventId: string | null = null;
-  private detailFromLink = false;
+  /** The screens named by the address the app was opened at, until they open or may not. */
+  private pendingAddress: AddressRoute | null = null;
   /** A member is signed in and the events list is the root. */
   private signedInRoot = false;
+  /** Counts the sign-in reports, so work begun for one is dropped once the next arrives. */
+  private report = 0;
 
   constructor(
     private readonly nav: () => NavController,
@@ -22,40 +28,66 @@ export class RouteHandler {
 
   /** Stores the event; while a member is signed in it opens at once, since a tap that waits for the next sign-in does nothing. */
   navToEventDetailFromPush(eventId: string): void {
-    this.pend(eventId, false);
-  }
-
-  /**
-   * An event named by the address the app was opened at (a reload, a shared link): opened the
-   * same way, but with the controls the member's roles give, as when it is tapped in the list.
-   */
-  navToEventDetailFromLink(eventId: string): void {
-    this.pend(eventId, true);
-  }
-
-  private pend(eventId: string, fromLink: boolean): void {
     this.detailEventId = eventId;
-    this.detailFromLink = fromLink;
     if (this.signedInRoot) void this.openPendingEvent();
   }
 
+  /**
+   * The path the app was opened at. Its screens open over the root once the sign-in state is
+   * known; a signed-in screen asked for while signed out opens after the sign-in, and a screen
+   * the member may not open is dropped, leaving the root.
+   */
+  openAddress(path: string): void {
+    this.pendingAddress = routeFor(path);
+  }
+
   private async follow(signedIn: boolean): Promise<void> {
+    const report = ++this.report;
     this.signedInRoot = false;
     void this.loader.stopLoading();
     const nav = this.nav();
     if (!signedIn) {
       await nav.setRoot(PAGES.login);
+      if (this.pendingAddress?.audience === 'signedOut') await this.openPendingAddress(false);
       return;
     }
     await nav.setRoot(PAGES.events);
     this.signedInRoot = true;
+    const route = this.pendingAddress;
+    if (route) {
+      const record = route.audience === 'record' || route.audience === 'admin' ? await this.firstRecord() : null;
+      if (report !== this.report) return;
+      const allowed =
+        route.audience === 'signedIn' || (record !== null && (route.audience === 'record' || (route.audience === 'admin' && (record.roles ?? []).includes('admin'))));
+      if (allowed) await this.openPendingAddress(this.backend.currentUserIsAdmin());
+      else this.pendingAddress = null;
+    }
     await this.openPendingEvent();
+  }
+
+  private async openPendingAddress(admin: boolean): Promise<void> {
+    const route = this.pendingAddress;
+    this.pendingAddress = null;
+    for (const { component, params } of route?.screens(admin) ?? []) await this.nav().push(component, params);
+  }
+
+  /** The member's record once it arrives; null when it will not (the listener failed, or the member signed out). */
+  private firstRecord(): Promise<UserRecord<Date> | null> {
+    return new Promise((resolve) => {
+      let replayed = false;
+      const watch = this.backend.currentUser.subscribe((user) => {
+        if (!user && !replayed) return;
+        queueMicrotask(() => watch.unsubscribe());
+        resolve(user);
+      });
+      replayed = true;
+    });
   }
 
   private async openPendingEvent(): Promise<void> {
     const eventId = this.detailEventId;
     if (!eventId) return;
-    await this.nav().push(PAGES.eventDetails, this.detailFromLink ? { eventId, followRoles: true } : { eventId });
+    await this.nav().push(PAGES.eventDetails, { eventId });
     // A notification opened meanwhile stays pending.
     if (this.detailEventId === eventId) this.detailEventId = null;
   }

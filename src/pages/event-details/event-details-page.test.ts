@@ -131,11 +131,13 @@ describe('status button', () => {
     expect(statusShown(page)).toEqual(expected);
   });
 
-  it('leaves an ended event open to joining when it was opened from a notification', async () => {
+  it.each([
+    ['a notification', {}, ['Join Event']],
+    ['its address', { openedByAddress: true }, ['Join Event (disabled): This event has ended. (described)']],
+  ])('of an ended event opened from %s says what the list would say', async (_, params, expected) => {
     backend.getEvent.mockResolvedValue(event(past));
-    const page = await open({ eventId: 'e1' });
-    expect(page.eventStatus.pastEvent).toBe(false);
-    expect(statusShown(page)).toEqual(['Join Event']);
+    const page = await open({ eventId: 'e1', ...params });
+    expect(statusShown(page)).toEqual(expected);
   });
 
   it('is neutral and disabled while the member record is not known, then follows it', async () => {
@@ -216,11 +218,21 @@ describe('opening', () => {
 
   it('from its address gives the organiser controls of the roles, as the member record arrives', async () => {
     currentUser.next(null);
-    const page = await open({ eventId: 'e1', followRoles: true });
+    const page = await open({ eventId: 'e1', openedByAddress: true });
     expect([page.userAdmin, page.userExec]).toEqual([false, false]);
     currentUser.next(member({ roles: ['exec'] }));
     await page.updateComplete;
     expect([page.userAdmin, page.userExec, page.querySelector('.scan-button') !== null]).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['an admin', ['admin'], [['edit-event-page', 'Edit', 'e1']]],
+    ['a member', [], []],
+  ])("from the editor's address opens the editor over the loaded event for %s only", async (_, roles, pushed) => {
+    currentUser.next(member({ roles }));
+    backend.getEvent.mockResolvedValue(event());
+    await open({ eventId: 'e1', openedByAddress: true, openEditor: true });
+    expect(nav.push.mock.calls.map(([tag, params]) => [tag, params.action, params.event.id])).toEqual(pushed);
   });
 
   it('from a notification for a missing event shows an empty screen with the alert "Error"', async () => {

@@ -29,6 +29,8 @@ function membership(event: EventRecord<Date>, user: UserRecord<Date> | null): Pi
   return { inEvent: user.eventsToAttend?.includes(event.id) ?? false, attendedEvent: user.eventsAttended?.includes(event.id) ?? false };
 }
 
+const hasEnded = (event: EventRecord<Date>) => event.endDate.getTime() < Date.now();
+
 /** A link that opens the location in the phone's map application or a web map search. */
 export function mapLink(os: string, place: string): string {
   const query = encodeURIComponent(place);
@@ -42,8 +44,13 @@ export class EventDetailsPage extends ZepPage {
   /** Navigation parameters: the event from a list, or the id of one asked for by a notification. */
   item?: EventRecord<Date>;
   eventId?: string;
-  /** Opened by its address: the organiser controls follow the member's roles as they arrive. */
-  followRoles?: boolean;
+  /**
+   * Opened by its address (a reload, a shared link): the organiser controls follow the member's
+   * roles as they arrive, and an event that has ended says so, as when it is tapped in the list.
+   */
+  openedByAddress?: boolean;
+  /** Opened by the editor's address: the editor opens over the event once it has loaded. */
+  openEditor?: boolean;
   callback?: (event: EventRecord<Date>) => void;
 
   @state() userAdmin = false;
@@ -89,7 +96,7 @@ export class EventDetailsPage extends ZepPage {
     // missing record (the listener failed) tells nothing about the membership.
     this.memberWatch = this.services.backend.currentUser.subscribe((user) => {
       if (this.selectedEvent && user) this.updateEventStatus(this.membershipOf(this.selectedEvent));
-      if (this.followRoles) {
+      if (this.openedByAddress) {
         this.userAdmin = this.services.backend.currentUserIsAdmin();
         this.userExec = this.services.backend.currentUserIsExec();
       }
@@ -119,11 +126,19 @@ export class EventDetailsPage extends ZepPage {
     this.updates = [];
     if (this.item) this.selectedEvent = this.item;
     if (this.eventId) {
-      void this.loadDetails(this.eventId);
+      void this.loadDetails(this.eventId).then(() => this.openedByAddress && this.openedWithEvent());
       this.userAdmin = this.services.backend.currentUserIsAdmin();
     } else if (this.selectedEvent) {
-      this.updateEventStatus({ pastEvent: this.selectedEvent.endDate.getTime() < Date.now() });
+      this.updateEventStatus({ pastEvent: hasEnded(this.selectedEvent) });
     }
+  }
+
+  /** An event opened by its address has loaded: the screen now stands as the list would have opened it. */
+  private openedWithEvent(): void {
+    const event = this.selectedEvent;
+    if (!event) return;
+    this.updateEventStatus({ pastEvent: hasEnded(event) });
+    if (this.openEditor && this.userAdmin) this.editEventTapped();
   }
 
   override ionViewWillLeave(): void {
