@@ -6,20 +6,33 @@ import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServe
 import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 const member = { username: 'backmember', email: 'back.member@example.org', name: 'Bea Back', password: 'back pass 1' };
+const plain = { username: 'plainmember', email: 'plain.member@example.org', name: 'Pat Plain', password: 'plain pass 1' };
 
 let server: TestServer;
 let phone: PhoneBrowser;
 let page: Page;
 let eventId: string;
+let pastEventId: string;
 
-const screens = () => page.evaluate(() => [...document.querySelectorAll('app-root ion-nav > .ion-page')].map((el) => el.localName));
+const screensOf = (on: Page) => on.evaluate(() => [...document.querySelectorAll('app-root ion-nav > .ion-page')].map((el) => el.localName));
+
+const screens = () => screensOf(page);
+const path = (on: Page) => new URL(on.url()).pathname;
+
+/** Waits until the stack shows these screens and has settled. */
+async function stackIs(on: Page, tags: string[]): Promise<void> {
+  await on.waitForFunction((want) => [...document.querySelectorAll('app-root ion-nav > .ion-page')].map((el) => el.localName).join() === want.join(), tags);
+  await settled(on);
+}
 
 beforeAll(async () => {
   server = await startServer();
   await signUp(server, member);
+  await signUp(server, plain);
   await server.admin('grant', member.username, 'admin');
   const token = await apiToken(server, member);
   ({ id: eventId } = await postJson<EventRecord>(server, API.events, eventInput('Harbour clean-up', 2 * DAY), token));
+  ({ id: pastEventId } = await postJson<EventRecord>(server, API.events, eventInput('Food bank shift', -7 * DAY), token));
   phone = await launchBrowser();
   page = phone.page;
   await page.goto(server.url);
@@ -96,6 +109,113 @@ describe('back', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 });
+
+const tap = async (on: Page, selector: string, hasText?: string): Promise<void> => on.locator(selector, hasText ? { hasText } : {}).first().click();
+const openMenuItem = async (on: Page, item: string) => {
+  await tap(on, 'events-page .more-button');
+  await tap(on, 'ion-popover ion-item', item);
+};
+const openCard = (on: Page) => tap(on, 'events-page .event-card', 'Harbour clean-up');
+const createAccount = async (on: Page, student: 'Yes' | 'No') => {
+  await tap(on, 'login-page ion-button', 'Create New Account');
+  await tap(on, 'ion-alert button', student);
+};
+
+type Row = [name: string, signedIn: boolean, open: (on: Page) => Promise<void>, address: () => string, stack: string[]];
+type Fallback = [name: string, signedIn: boolean, address: () => string, root: string, rootPath: string];
+
+describe('every screen has its own address', () => {
+  let visitor: PhoneBrowser;
+  beforeAll(async () => {
+    visitor = await launchBrowser();
+  });
+  afterAll(async () => {
+    await visitor?.close();
+  });
+
+  it.each([
+    ['settings', true, (on: Page) => openMenuItem(on, 'Settings'), () => '/settings', ['events-page', 'settings-page']],
+    ['profile', true, (on: Page) => tap(on, 'events-page .profile-button'), () => '/profile', ['events-page', 'profile-page']],
+    [
+      'profile editor',
+      true,
+      async (on: Page) => {
+        await tap(on, 'events-page .profile-button');
+        await tap(on, 'profile-page .edit-profile-button');
+      },
+      () => '/profile/edit',
+      ['events-page', 'profile-page', 'edit-profile-page'],
+    ],
+    ['event details', true, openCard, () => `/events/${eventId}`, ['events-page', 'event-details-page']],
+    [
+      'event editor',
+      true,
+      async (on: Page) => {
+        await openCard(on);
+        await tap(on, 'event-details-page .edit-button');
+      },
+      () => `/events/${eventId}/edit`,
+      ['events-page', 'event-details-page', 'edit-event-page'],
+    ],
+    ['new event', true, (on: Page) => tap(on, 'events-page .create-button'), () => '/events/new', ['events-page', 'edit-event-page']],
+    ['student sign-up', false, (on: Page) => createAccount(on, 'Yes'), () => '/sign-up/student', ['login-page', 'sign-up-page']],
+    ['member sign-up', false, (on: Page) => createAccount(on, 'No'), () => '/sign-up/member', ['login-page', 'sign-up-non-tavro-page']],
+  ] satisfies Row[])('%s: opened, reloaded, still there, and back leads to the root', async (name, signedIn, open, address, stack) => {
+    const on = signedIn ? page : visitor.page;
+    const root = stack[0];
+    await on.goto(server.url);
+    await waitForRootScreen(on, root);
+    await settled(on);
+    await open(on);
+    await stackIs(on, [...stack]);
+    expect(path(on)).toBe(address());
+    await on.reload();
+    await stackIs(on, [...stack]);
+    expect(path(on)).toBe(address());
+    await screenshot(on, `navigation-reloaded-${name.replace(/ /g, '-')}`);
+    for (let shown = stack.length - 1; shown > 0; shown--) {
+      await on.goBack();
+      await stackIs(on, stack.slice(0, shown));
+    }
+    expect(path(on)).toBe(root === 'login-page' ? '/login' : '/');
+  });
+
+  it.each([
+    ['an admin screen, for a member who is not one', true, () => '/events/new', 'events-page', '/'],
+    ["an event's editor, for a member who is not an admin", true, () => `/events/${eventId}/edit`, 'events-page', '/'],
+    ['a signed-in screen, signed out', false, () => '/settings', 'login-page', '/login'],
+    ['a sign-up screen, signed in', true, () => '/sign-up/student', 'events-page', '/'],
+    ['an address that names no screen', true, () => '/nowhere', 'events-page', '/'],
+  ] satisfies Fallback[])('%s falls back to the root', async (_case, signedIn, address, root, rootPath) => {
+    const on = visitor.page;
+    if (signedIn && (await screensOf(on).catch(() => [])).join() !== 'events-page') {
+      await signInOnPhone(on, server, plain.username, plain.password);
+    }
+    if (!signedIn && path(on) !== '/login') await signOut(on);
+    await on.goto(server.url + address());
+    await waitForRootScreen(on, root);
+    await settled(on);
+    expect([await screensOf(on), path(on)]).toEqual([[root], rootPath]);
+  });
+
+  it('opens an ended event by its address as the list opens it: joining disabled, with the reason', async () => {
+    await page.goto(`${server.url}/events/${pastEventId}`);
+    await stackIs(page, ['events-page', 'event-details-page']);
+    const button = page.locator('event-details-page .status-button');
+    await expect(button.evaluate((b: HTMLElement & { disabled: boolean }) => [b.textContent?.trim(), b.disabled])).resolves.toEqual(['Join Event', true]);
+    await expect(page.locator('event-details-page .status-reason').textContent()).resolves.toBe('This event has ended.');
+    await screenshot(page, 'navigation-past-event-by-address');
+  });
+});
+
+async function signOut(on: Page): Promise<void> {
+  await on.goto(server.url);
+  await waitForRootScreen(on, 'events-page');
+  await settled(on);
+  await openMenuItem(on, 'Logout');
+  await tap(on, 'ion-alert button', 'Log Out');
+  await waitForRootScreen(on, 'login-page');
+}
 
 describe('less motion', () => {
   it('opens and leaves screens without a sliding transition when the phone asks for less motion', async () => {
