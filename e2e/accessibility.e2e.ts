@@ -1,9 +1,13 @@
 // Every screen and overlay, in light and dark, checked with axe-core against WCAG 2.2 AA and
 // photographed; then the keyboard alone through login, the events list and an event.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import { axeViolations } from './axe.js';
+import { writeEmptyVideo } from './fake-camera.js';
 import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
@@ -12,6 +16,7 @@ const member = { username: 'a11ymember', email: 'a11y.member@example.org', name:
 
 let server: TestServer;
 const phones: PhoneBrowser[] = [];
+let videoDir: string;
 
 beforeAll(async () => {
   server = await startServer();
@@ -21,15 +26,24 @@ beforeAll(async () => {
   const token = await apiToken(server, admin);
   await postJson(server, API.events, eventInput('Harbour clean-up', 2 * DAY, { description: 'Bring gloves.\nWe meet at the ramp.' }), token);
   await postJson(server, API.events, eventInput('Food bank shift', -7 * DAY), token);
+  videoDir = mkdtempSync(join(tmpdir(), 'zep-a11y-camera-'));
+  writeEmptyVideo(join(videoDir, 'empty.y4m'));
 });
 
 afterAll(async () => {
   for (const phone of phones) await phone.close();
   await server?.stop();
+  if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
 
 async function phone(colorScheme: 'light' | 'dark'): Promise<Page> {
-  const opened = await launchBrowser({ colorScheme, bypassCSP: true });
+  // A camera that sees no code, so the scanner view stays open to be checked.
+  const opened = await launchBrowser({
+    colorScheme,
+    bypassCSP: true,
+    args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${join(videoDir, 'empty.y4m')}`],
+    permissions: ['camera'],
+  });
   phones.push(opened);
   return opened.page;
 }
@@ -106,6 +120,14 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
     await tap(page, 'events-page .create-button');
     await page.locator('edit-event-page').waitFor();
     await check('edit-event');
+    await tap(page, 'edit-event-page ion-input[name="location"] input');
+    await page.waitForFunction(() => document.activeElement?.closest('address-search-modal ion-searchbar'));
+    await check('address-search');
+    await page.locator('address-search-modal ion-searchbar input').pressSequentially('12 Cuba Street, Welling');
+    await page.locator('address-search-modal .suggestion').first().waitFor();
+    await check('address-search-suggestions');
+    await page.goBack();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
     await page.goBack();
     await waitForRootScreen(page, 'events-page');
 
@@ -127,6 +149,12 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
     await tap(page, 'ion-action-sheet button', { hasText: 'Tavro ID' });
     await check('scan-code-prompt');
     await closeAlert(page, 'Cancel');
+    await tap(page, 'event-details-page .scan-button');
+    await tap(page, 'ion-action-sheet button', { hasText: 'QR Code' });
+    await page.waitForFunction(() => (document.querySelector('.zep-scanner video') as HTMLVideoElement | null)?.readyState === 4);
+    await check('scanner');
+    await page.locator('.zep-scanner button', { hasText: 'Cancel' }).click();
+    await page.locator('.zep-scanner').waitFor({ state: 'detached' });
     await tap(page, 'event-details-page .status-button', { hasText: 'Join Event' });
     await check('join-question');
     await closeAlert(page, 'Going');

@@ -42,18 +42,25 @@ function frame(picture: Uint8Array, top: number): Uint8Array {
   return plane;
 }
 
+function writeVideo(path: string, planes: Uint8Array[]): void {
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`)];
+  for (const plane of planes) frames.push(Buffer.from('FRAME\n'), Buffer.from(plane), chroma);
+  writeFileSync(path, Buffer.concat(frames));
+}
+
+/** Writes a Y4M video of a plain grey scene: the camera sees no code at all. */
+export function writeEmptyVideo(path: string): void {
+  writeVideo(path, [new Uint8Array(WIDTH * HEIGHT).fill(BACKGROUND)]);
+}
+
 /**
  * Writes a Y4M video: for `approachSeconds` the code is cut off at the top edge of the
  * picture (no reader can find it), then for a second it is in full view. Chromium loops it.
  */
 export function writeQrVideo(path: string, text: string, approachSeconds = 1.5): void {
   const picture = profilePicture(text);
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F${FPS}:1 Ip A1:1 C420jpeg\n`)];
-  const add = (plane: Uint8Array) => frames.push(Buffer.from('FRAME\n'), Buffer.from(plane), chroma);
   const approaching = frame(picture, -SHOWN_SIZE * 0.6);
   const inView = frame(picture, (HEIGHT - SHOWN_SIZE) / 2);
-  for (let i = 0; i < approachSeconds * FPS; i++) add(approaching);
-  for (let i = 0; i < FPS; i++) add(inView);
-  writeFileSync(path, Buffer.concat(frames));
+  writeVideo(path, [...Array<Uint8Array>(approachSeconds * FPS).fill(approaching), ...Array<Uint8Array>(FPS).fill(inView)]);
 }
