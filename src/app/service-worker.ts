@@ -1,6 +1,7 @@
 // Registers the app's service worker (built from src/worker/sw.ts) once the page has loaded,
-// so it does not compete with the first screen. A new version of the app waits until the
-// member chooses to reload; the reload keeps the address, and with it the screen it names.
+// so it does not compete with the first screen. A new version of the app is looked for at each
+// load and each time the member comes back to the app; it waits until the member chooses to
+// reload, and the reload keeps the address, and with it the screen it names.
 import type { Overlays } from '../services/overlays.js';
 
 export const NEW_VERSION = 'A new version of ZEP is ready.';
@@ -22,6 +23,10 @@ export function registerServiceWorker(overlays: () => Overlays, win: Window = wi
       });
     });
     await worker.register();
+    // A member who keeps the app open hears of a new version when they come back to it.
+    win.document.addEventListener('visibilitychange', () => {
+      if (win.document.visibilityState === 'visible') void worker.update().catch(() => undefined);
+    });
   };
   const registerQuietly = () => register().catch((err: unknown) => console.warn('Could not register the service worker', err));
   if (win.document.readyState === 'complete') void registerQuietly();
