@@ -25,3 +25,20 @@ export const PAGES = {
 } as const;
 
 export type PageTag = (typeof PAGES)[keyof typeof PAGES];
+
+const rootChanges = new WeakMap<NavController, { component: string; done: Promise<boolean> }>();
+
+/**
+ * Makes the screen the root of the stack. Several parts of the app may ask for the same root
+ * at once (the login screen at sign-out, say): it is put up once, not replaced by a second copy
+ * while the member already types into the first.
+ */
+export function setRootOnce(nav: NavController, component: string): Promise<boolean> {
+  const pending = rootChanges.get(nav);
+  if (pending?.component === component) return pending.done;
+  const done = nav.setRoot(component).finally(() => {
+    if (rootChanges.get(nav)?.done === done) rootChanges.delete(nav);
+  });
+  rootChanges.set(nav, { component, done });
+  return done;
+}

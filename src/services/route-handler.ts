@@ -3,7 +3,7 @@
 import type { UserRecord } from '../../contract/records.js';
 import type { BackendService } from './backend-service.js';
 import type { Loader } from './loader.js';
-import { PAGES, type NavController } from './nav.js';
+import { PAGES, setRootOnce, type NavController } from './nav.js';
 import { routeFor, type AddressRoute } from './screen-addresses.js';
 
 export class RouteHandler {
@@ -47,7 +47,7 @@ export class RouteHandler {
     void this.loader.stopLoading();
     const nav = this.nav();
     if (!signedIn) {
-      await nav.setRoot(PAGES.login);
+      await setRootOnce(nav, PAGES.login);
       if (this.pendingAddress?.audience === 'signedOut') await this.openPendingAddress(false);
       return;
     }

@@ -1,7 +1,7 @@
 import { html, LitElement, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { appServices, type AppServices } from '../../app/app-services.js';
-import { PAGES, type NavController } from '../../services/nav.js';
+import { PAGES, setRootOnce, type NavController } from '../../services/nav.js';
 import './events-popover.css';
 
 /** The events list's menu: settings and sign-out, opened on the events list's stack. */
@@ -53,7 +53,7 @@ export class EventsPopover extends LitElement {
       void this.services.crashReports.handleError(err);
       return;
     }
-    await nav.setRoot(PAGES.login);
+    await setRootOnce(nav, PAGES.login);
   }
 
   override render(): TemplateResult {

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { add, arrowForward, ellipsisVertical, person } from 'ionicons/icons';
 import type { EventRecord } from '../../../contract/records.js';
-import { PAGES } from '../../services/nav.js';
+import { PAGES, setRootOnce } from '../../services/nav.js';
 import { firstValue, type Subscription } from '../../services/streams.js';
 import { startOfTodayInAppZone } from '../../services/time.js';
 import { eventPicture } from '../event-picture.js';
@@ -57,7 +57,7 @@ export class EventsPage extends ZepPage {
     // Until the stored sign-in is known, a load would go out without it.
     await firstValue(backend.authState);
     if (!backend.getCurrentAccount()) {
-      void this.nav.setRoot(PAGES.login);
+      void setRootOnce(this.nav, PAGES.login);
       return;
     }
     void this.doRefresh();
