@@ -153,8 +153,10 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
     await tap(page, 'ion-action-sheet button', { hasText: 'QR Code' });
     await page.waitForFunction(() => (document.querySelector('.zep-scanner video') as HTMLVideoElement | null)?.readyState === 4);
     await check('scanner');
-    await page.locator('.zep-scanner button', { hasText: 'Cancel' }).click();
+    // Back closes the scanner view first, as it closes any overlay.
+    await page.goBack();
     await page.locator('.zep-scanner').waitFor({ state: 'detached' });
+    await expect(page.locator('event-details-page .scan-button').isEnabled()).resolves.toBe(true);
     await tap(page, 'event-details-page .status-button', { hasText: 'Join Event' });
     await check('join-question');
     await closeAlert(page, 'Going');

@@ -26,6 +26,12 @@ interface DismissableOverlay extends HTMLElement {
 /** Overlays the member closes with back; loading indicators and toasts are not among them. */
 const OVERLAYS = ['Alert', 'ActionSheet', 'Popover', 'Modal'];
 export const TITLE_CHANGED = 'zep-title-change';
+/**
+ * Sent (bubbling) by an overlay of the app's own, not one of Ionic's, when it opens and
+ * before it closes; back closes it through its `dismiss()`.
+ */
+export const OVERLAY_OPENED = 'zep-overlay-open';
+export const OVERLAY_CLOSING = 'zep-overlay-close';
 const APP_NAME = 'ZEP';
 
 export function documentTitle(screen: HTMLElement | undefined): string {
@@ -57,6 +63,8 @@ export class NavHistory {
       document.addEventListener(`ion${kind}DidPresent`, this.overlayPresented);
       document.addEventListener(`ion${kind}DidDismiss`, this.overlayDismissed);
     }
+    document.addEventListener(OVERLAY_OPENED, this.overlayPresented);
+    document.addEventListener(OVERLAY_CLOSING, this.overlayDismissed);
   }
 
   private readonly changed = () => this.requestSync();

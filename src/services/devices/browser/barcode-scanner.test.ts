@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OVERLAY_CLOSING, OVERLAY_OPENED } from '../../nav-history.js';
 import { BrowserBarcodeScanner } from './barcode-scanner.js';
 
 /** A camera stream of one video track; `torch` says whether the camera has a torch. */
@@ -22,7 +23,18 @@ const flush = async () => {
 };
 const scannerButton = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.zep-scanner button')].find((b) => b.textContent === text);
 
+/** The overlays the history was told of, opened and closing. */
+let opened: Element[];
+let closed: Element[];
+const record = (list: () => Element[]) => (e: Event) => list().push(e.target as Element);
+const onOpened = record(() => opened);
+const onClosed = record(() => closed);
+
 beforeEach(() => {
+  opened = [];
+  closed = [];
+  document.addEventListener(OVERLAY_OPENED, onOpened);
+  document.addEventListener(OVERLAY_CLOSING, onClosed);
   camera = cameraStream(true);
   pictures = [null];
   getUserMedia = vi.fn(async () => camera.stream);
@@ -43,6 +55,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  document.removeEventListener(OVERLAY_OPENED, onOpened);
+  document.removeEventListener(OVERLAY_CLOSING, onClosed);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   document.body.replaceChildren();
@@ -59,6 +73,7 @@ describe('browser barcode scanner', () => {
   it.each([
     ['its Cancel button', () => scannerButton('Cancel')!.click()],
     ['the Escape key', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['the back button, which closes it as an overlay', () => void (opened[0] as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()],
   ])('is cancelled by %s, showing a framing guide until then', async (_case, cancel) => {
     const scanned = new BrowserBarcodeScanner().scan({ torch: true });
     await flush();
@@ -66,6 +81,7 @@ describe('browser barcode scanner', () => {
     cancel();
     await expect(scanned).resolves.toEqual({ cancelled: true, text: '', format: '' });
     expect([camera.track.stop.mock.calls.length, document.querySelector('.zep-scanner')]).toEqual([1, null]);
+    expect([opened.map((el) => el.className), closed.map((el) => el.className)]).toEqual([['zep-scanner'], ['zep-scanner']]);
   });
 
   it.each([

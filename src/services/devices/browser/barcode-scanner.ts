@@ -1,6 +1,7 @@
 // QR codes read from the rear camera in a full-screen view with a framing guide, a Cancel
 // button and, where the camera has one, a torch button. A refused or missing camera is a
 // failure of scan(); the camera is stopped whenever the view closes.
+import { OVERLAY_CLOSING, OVERLAY_OPENED } from '../../nav-history.js';
 import type { BarcodeScanner, ScanResult } from '../types.js';
 import { loadQrDecoder, type QrFrameDecoder } from './qr-decoder.js';
 import './barcode-scanner.css';
@@ -70,7 +71,10 @@ class ScannerView {
     if (torch) bar.append(this.torchButton());
     this.root.append(this.video, element('div', 'zep-scanner-frame'), hint, bar);
     document.addEventListener('keydown', this.onKey);
+    // Back closes the view as Cancel does.
+    Object.assign(this.root, { dismiss: async () => (this.finish.resolve(CANCELLED), true) });
     document.body.append(this.root);
+    this.root.dispatchEvent(new Event(OVERLAY_OPENED, { bubbles: true }));
     cancel.focus();
 
     for (const track of stream.getVideoTracks()) {
@@ -84,6 +88,7 @@ class ScannerView {
     cancelAnimationFrame(this.frame);
     this.video.pause();
     this.video.srcObject = null;
+    this.root.dispatchEvent(new Event(OVERLAY_CLOSING, { bubbles: true }));
     this.root.remove();
     document.removeEventListener('keydown', this.onKey);
     this.previousFocus?.focus?.();
