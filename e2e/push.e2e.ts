@@ -71,6 +71,9 @@ async function phone(options: { installed: boolean }): Promise<{ page: Page; con
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(server.url);
+  // Typed only once the login screen has settled: the events list may still hand over to it.
+  await waitForRootScreen(page, 'login-page');
+  await settled(page);
   await page.locator('login-page ion-input[name="username"] input').fill(member.username);
   await page.locator('login-page ion-input[name="password"] input').fill(PASSWORD);
   await page.locator('login-page ion-input[name="password"] input').press('Enter');
@@ -134,9 +137,10 @@ describe('push notifications', () => {
   it('in the installed app, registers, tags, delivers, shows the notification and opens the event from a tap', async () => {
     const { page, context } = await phone({ installed: true });
     await signIn(page);
-    await expect.poll(async () => (await installation(page)).externalUserId, { timeout: 10_000 }).not.toBeNull();
+    // The member is linked first, then the signed-in tag follows.
+    await expect.poll(async () => (await installation(page)).tags, { timeout: 10_000 }).toEqual({ avaliable: 'true' });
     const signedIn = await installation(page);
-    expect(signedIn.tags).toEqual({ avaliable: 'true' });
+    expect(signedIn.externalUserId).not.toBeNull();
 
     // Joining on this phone tags it with the event.
     await page.locator('events-page .event-card', { hasText: event.title }).click();
@@ -155,9 +159,9 @@ describe('push notifications', () => {
     // The push service hands the message to the app's worker, which shows it.
     await page.locator('event-details-page ion-back-button').click();
     await waitForRootScreen(page, 'events-page');
-    const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    const worker = await activeWorker(page, context);
     await deliverPush(page, context, JSON.stringify(receiver.received[0]!.message));
-    await expect.poll(() => notifications(worker), { timeout: 10_000 }).toEqual([
+    await expect.poll(() => notifications(page), { timeout: 10_000 }).toEqual([
       { title: event.title, body: 'Meet at the surf club.', data: { eventId: event.id } },
     ]);
 
@@ -166,15 +170,15 @@ describe('push notifications', () => {
     await page.locator('event-details-page ion-title', { hasText: event.title }).waitFor();
     await settled(page);
     await screenshot(page, 'event-opened-from-notification');
-    await expect(notifications(worker)).resolves.toEqual([]);
+    await expect(notifications(page)).resolves.toEqual([]);
     await page.locator('event-details-page ion-back-button').click();
     await waitForRootScreen(page, 'events-page');
 
     // A notification without an event opens nothing.
     await deliverPush(page, context, JSON.stringify({ title: 'ZEP', body: 'Thank you for helping!', data: {} }));
-    await expect.poll(() => notifications(worker), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => notifications(page), { timeout: 10_000 }).toHaveLength(1);
     await tapNotification(worker);
-    await expect.poll(() => notifications(worker)).toEqual([]);
+    await expect.poll(() => notifications(page)).toEqual([]);
     await page.waitForTimeout(500);
     await waitForRootScreen(page, 'events-page');
 
@@ -200,6 +204,12 @@ describe('push notifications', () => {
   });
 });
 
+/**
+ * Hands a push to the app's worker as the push service would, and returns once the worker's push
+ * event has completed (its notification is up). Reading the notifications before then races
+ * Chromium: a read between the notification's being stored and its being displayed deletes it
+ * for good, so the journey waits for the browser's own record of the push event.
+ */
 async function deliverPush(page: Page, context: BrowserContext, data: string): Promise<void> {
   const cdp = await context.newCDPSession(page);
   const registrationId = new Promise<string>((resolve) =>
@@ -208,13 +218,38 @@ async function deliverPush(page: Page, context: BrowserContext, data: string): P
       if (live) resolve(live.registrationId);
     }),
   );
+  const sent = Date.now() / 1000;
+  const completed = new Promise<string | undefined>((resolve) =>
+    cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: e }) => {
+      if (e.eventName === 'Push event completed' && e.timestamp >= sent) resolve(e.eventMetadata.find((m) => m.key === 'Status')?.value);
+    }),
+  );
+  await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'pushMessaging' });
+  await cdp.send('BackgroundService.startObserving', { service: 'pushMessaging' });
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: await registrationId, data });
+  expect(await completed).toBe('Success');
+  await cdp.detach();
 }
 
-function notifications(worker: Worker): Promise<{ title: string; body: string; data: unknown }[]> {
-  return worker.evaluate(async () => {
-    const shown = await (self as unknown as ServiceWorkerGlobalScopeLike).registration.getNotifications();
+/**
+ * The app's worker once it is the active one and controls the page: the worker a push reaches.
+ * One still installing (or a new version waiting) receives none.
+ */
+async function activeWorker(page: Page, context: BrowserContext): Promise<Worker> {
+  const scriptURL = await page.evaluate(async () => {
+    const { active } = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    return active!.scriptURL;
+  });
+  const running = () => context.serviceWorkers().filter((w) => w.url() === scriptURL).at(-1);
+  return running() ?? (await context.waitForEvent('serviceworker', { predicate: (w) => w.url() === scriptURL }));
+}
+
+/** The notifications the app's registration shows, read through the page, whichever worker instance runs. */
+function notifications(page: Page): Promise<{ title: string; body: string; data: unknown }[]> {
+  return page.evaluate(async () => {
+    const shown = await (await navigator.serviceWorker.ready).getNotifications();
     return shown.map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }));
   });
 }
