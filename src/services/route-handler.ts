@@ -58,7 +58,9 @@ export class RouteHandler {
       const record = route.audience === 'record' || route.audience === 'admin' ? await this.firstRecord() : null;
       if (report !== this.report) return;
       const allowed =
-        route.audience === 'signedIn' || (record !== null && (route.audience === 'record' || (route.audience === 'admin' && (record.roles ?? []).includes('admin'))));
+        route.audience === 'signedIn' ||
+        (route.audience === 'record' && record !== null) ||
+        (route.audience === 'admin' && (record?.roles ?? []).includes('admin'));
       if (allowed) await this.openPendingAddress(this.backend.currentUserIsAdmin());
       else this.pendingAddress = null;
     }
