@@ -4,7 +4,6 @@
 // screen, and leave the app only from its root screen. Also names the screen in the
 // document title.
 import type { NavController } from './nav.js';
-import { addressOf } from './screen-addresses.js';
 
 /** What screens and the history need of the root ion-nav. */
 export interface InspectableNav extends NavController {
@@ -125,6 +124,8 @@ export class NavHistory {
 
   /** Makes the browser's entries match the screens above the root, then the open overlays. */
   private async sync(): Promise<void> {
+    // The table of addresses is not needed for the first screen to show.
+    const { addressOf } = await import('./screen-addresses.js');
     const screens = await this.screens();
     const wanted: Layer[] = [
       ...screens.slice(1).map((element) => ({ element, url: addressOf(element) })),

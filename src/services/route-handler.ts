@@ -4,13 +4,13 @@ import type { UserRecord } from '../../contract/records.js';
 import type { BackendService } from './backend-service.js';
 import type { Loader } from './loader.js';
 import { PAGES, setRootOnce, type NavController } from './nav.js';
-import { routeFor, type AddressRoute } from './screen-addresses.js';
+import type { AddressRoute } from './screen-addresses.js';
 
 export class RouteHandler {
   /** The event to open at the next sign-in report, or null. */
   detailEventId: string | null = null;
-  /** The screens named by the address the app was opened at, until they open or may not. */
-  private pendingAddress: AddressRoute | null = null;
+  /** The address the app was opened at, until its screens open or turn out not to be the member's. */
+  private pendingPath: string | null = null;
   /** A member is signed in and the events list is the root. */
   private signedInRoot = false;
   /** Counts the sign-in reports, so work begun for one is dropped once the next arrives. */
@@ -38,7 +38,7 @@ export class RouteHandler {
    * the member may not open is dropped, leaving the root.
    */
   openAddress(path: string): void {
-    this.pendingAddress = routeFor(path);
+    this.pendingPath = path === '/' ? null : path;
   }
 
   private async follow(signedIn: boolean): Promise<void> {
@@ -46,14 +46,17 @@ export class RouteHandler {
     this.signedInRoot = false;
     void this.loader.stopLoading();
     const nav = this.nav();
+    // The table of addresses is loaded only when the app was opened at one.
+    const route = this.pendingPath ? (await import('./screen-addresses.js')).routeFor(this.pendingPath) : null;
+    if (report !== this.report) return;
+    if (!route) this.pendingPath = null;
     if (!signedIn) {
       await setRootOnce(nav, PAGES.login);
-      if (this.pendingAddress?.audience === 'signedOut') await this.openPendingAddress(false);
+      if (route?.audience === 'signedOut') await this.openScreens(route, false);
       return;
     }
     await nav.setRoot(PAGES.events);
     this.signedInRoot = true;
-    const route = this.pendingAddress;
     if (route) {
       const record = route.audience === 'record' || route.audience === 'admin' ? await this.firstRecord() : null;
       if (report !== this.report) return;
@@ -61,16 +64,15 @@ export class RouteHandler {
         route.audience === 'signedIn' ||
         (route.audience === 'record' && record !== null) ||
         (route.audience === 'admin' && (record?.roles ?? []).includes('admin'));
-      if (allowed) await this.openPendingAddress(this.backend.currentUserIsAdmin());
-      else this.pendingAddress = null;
+      if (allowed) await this.openScreens(route, this.backend.currentUserIsAdmin());
+      else this.pendingPath = null;
     }
     await this.openPendingEvent();
   }
 
-  private async openPendingAddress(admin: boolean): Promise<void> {
-    const route = this.pendingAddress;
-    this.pendingAddress = null;
-    for (const { component, params } of route?.screens(admin) ?? []) await this.nav().push(component, params);
+  private async openScreens(route: AddressRoute, admin: boolean): Promise<void> {
+    this.pendingPath = null;
+    for (const { component, params } of route.screens(admin)) await this.nav().push(component, params);
   }
 
   /** The member's record once it arrives; null when it will not (the listener failed, or the member signed out). */
