@@ -1,10 +1,9 @@
 // Chooses the root screen from the sign-in state, opens an event a notification asked for, and
 // opens again the screen named by the address the app was opened at (a reload, a shared link).
-import type { UserRecord } from '../../contract/records.js';
 import type { BackendService } from './backend-service.js';
 import type { Loader } from './loader.js';
 import { PAGES, setRootOnce, type NavController } from './nav.js';
-import type { AddressRoute } from './screen-addresses.js';
+import type { ScreenStep } from './screen-addresses.js';
 
 export class RouteHandler {
   /** The event to open at the next sign-in report, or null. */
@@ -47,45 +46,28 @@ export class RouteHandler {
     void this.loader.stopLoading();
     const nav = this.nav();
     // The table of addresses is loaded only when the app was opened at one.
-    const route = this.pendingPath ? (await import('./screen-addresses.js')).routeFor(this.pendingPath) : null;
+    const addresses = this.pendingPath ? await import('./screen-addresses.js') : null;
+    const route = addresses?.routeFor(this.pendingPath!) ?? null;
     if (report !== this.report) return;
     if (!route) this.pendingPath = null;
     if (!signedIn) {
       await setRootOnce(nav, PAGES.login);
-      if (route?.audience === 'signedOut') await this.openScreens(route, false);
+      if (route?.audience === 'signedOut') await this.openScreens(route.screens(false));
       return;
     }
     await nav.setRoot(PAGES.events);
     this.signedInRoot = true;
-    if (route) {
-      const record = route.audience === 'record' || route.audience === 'admin' ? await this.firstRecord() : null;
+    if (addresses && route) {
+      const screens = await addresses.memberScreens(route, this.backend);
       if (report !== this.report) return;
-      const allowed =
-        route.audience === 'signedIn' ||
-        (route.audience === 'record' && record !== null) ||
-        (route.audience === 'admin' && (record?.roles ?? []).includes('admin'));
-      if (allowed) await this.openScreens(route, this.backend.currentUserIsAdmin());
-      else this.pendingPath = null;
+      await this.openScreens(screens);
     }
     await this.openPendingEvent();
   }
 
-  private async openScreens(route: AddressRoute, admin: boolean): Promise<void> {
+  private async openScreens(screens: ScreenStep[]): Promise<void> {
     this.pendingPath = null;
-    for (const { component, params } of route.screens(admin)) await this.nav().push(component, params);
-  }
-
-  /** The member's record once it arrives; null when it will not (the listener failed, or the member signed out). */
-  private firstRecord(): Promise<UserRecord<Date> | null> {
-    return new Promise((resolve) => {
-      let replayed = false;
-      const watch = this.backend.currentUser.subscribe((user) => {
-        if (!user && !replayed) return;
-        queueMicrotask(() => watch.unsubscribe());
-        resolve(user);
-      });
-      replayed = true;
-    });
+    for (const { component, params } of screens) await this.nav().push(component, params);
   }
 
   private async openPendingEvent(): Promise<void> {

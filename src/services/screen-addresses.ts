@@ -1,6 +1,8 @@
 // The address of each screen the navigation stack can show, and what an address opens again
 // after a reload or from a shared link: the screens that lead to it, above the root screen
 // the sign-in state chooses, for those who may open them.
+import type { UserRecord } from '../../contract/records.js';
+import type { BackendService } from './backend-service.js';
 import { PAGES, type NavParams, type PageTag } from './nav.js';
 
 /**
@@ -18,6 +20,33 @@ export interface AddressRoute {
   audience: Audience;
   /** The screens pushed above the root, in order, given whether the member is an admin. */
   screens(admin: boolean): ScreenStep[];
+}
+
+const isAdmin = (record: UserRecord<Date> | null) => (record?.roles ?? []).includes('admin');
+
+/**
+ * The screens a signed-in member gets from the route, or none when it is not theirs to open.
+ * Where the roles decide, this waits for the member's record.
+ */
+export async function memberScreens(route: AddressRoute, backend: Pick<BackendService, 'currentUser'>): Promise<ScreenStep[]> {
+  const { audience } = route;
+  if (audience === 'signedOut') return [];
+  const record = audience === 'signedIn' ? null : await firstRecord(backend);
+  const allowed = audience === 'signedIn' || (audience === 'record' && record !== null) || (audience === 'admin' && isAdmin(record));
+  return allowed ? route.screens(isAdmin(record)) : [];
+}
+
+/** The member's record once it arrives; null when it will not (the listener failed, or the member signed out). */
+function firstRecord(backend: Pick<BackendService, 'currentUser'>): Promise<UserRecord<Date> | null> {
+  return new Promise((resolve) => {
+    let replayed = false;
+    const watch = backend.currentUser.subscribe((user) => {
+      if (!user && !replayed) return;
+      queueMicrotask(() => watch.unsubscribe());
+      resolve(user);
+    });
+    replayed = true;
+  });
 }
 
 const EVENT = /^\/events\/([^/]+)(\/edit)?\/?$/;
