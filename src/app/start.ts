@@ -6,7 +6,7 @@ import { createBrowserDevices } from '../services/devices/browser/index.js';
 import { IonicOverlays } from '../services/ionic-overlays.js';
 import { Loader } from '../services/loader.js';
 import { OfflineEvents } from '../services/offline-events.js';
-import { NavHistory, type InspectableNav } from '../services/nav-history.js';
+import type { InspectableNav } from '../services/nav-history.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
 import { setAppServices } from './app-services.js';
@@ -34,7 +34,8 @@ export function startApp(): void {
   const routeHandler = new RouteHandler(activeNav, backend, loader);
   // A reload or a shared link opens the screen its address names.
   routeHandler.openAddress(location.pathname);
-  new NavHistory(activeNav).start();
+  // The history follows the stack from the first screen on; its code is not needed to show that screen.
+  void import('../services/nav-history.js').then(({ NavHistory }) => new NavHistory(activeNav).start());
   const offlineEvents = new OfflineEvents(backend.authState);
   // The push platform's code is loaded only where push starts.
   const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));

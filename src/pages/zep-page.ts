@@ -1,7 +1,6 @@
 import { LitElement } from 'lit';
 import { appServices, type AppServices } from '../app/app-services.js';
-import type { NavController } from '../services/nav.js';
-import { TITLE_CHANGED } from '../services/nav-history.js';
+import { TITLE_CHANGED, type NavController } from '../services/nav.js';
 
 /**
  * Base of every screen: renders into light DOM as an Ionic page, takes the app's services

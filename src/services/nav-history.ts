@@ -3,7 +3,7 @@
 // browser's back button and Android's back gesture close the top overlay or go back one
 // screen, and leave the app only from its root screen. Also names the screen in the
 // document title.
-import type { NavController } from './nav.js';
+import { OVERLAY_CLOSING, OVERLAY_OPENED, TITLE_CHANGED, type NavController } from './nav.js';
 
 /** What screens and the history need of the root ion-nav. */
 export interface InspectableNav extends NavController {
@@ -24,13 +24,6 @@ interface DismissableOverlay extends HTMLElement {
 
 /** Overlays the member closes with back; loading indicators and toasts are not among them. */
 const OVERLAYS = ['Alert', 'ActionSheet', 'Popover', 'Modal'];
-export const TITLE_CHANGED = 'zep-title-change';
-/**
- * Sent (bubbling) by an overlay of the app's own, not one of Ionic's, when it opens and
- * before it closes; back closes it through its `dismiss()`.
- */
-export const OVERLAY_OPENED = 'zep-overlay-open';
-export const OVERLAY_CLOSING = 'zep-overlay-close';
 const APP_NAME = 'ZEP';
 
 export function documentTitle(screen: HTMLElement | undefined): string {
@@ -64,6 +57,8 @@ export class NavHistory {
     }
     document.addEventListener(OVERLAY_OPENED, this.overlayPresented);
     document.addEventListener(OVERLAY_CLOSING, this.overlayDismissed);
+    // The stack may have changed before the history started following it.
+    this.requestSync();
   }
 
   private readonly changed = () => this.requestSync();

@@ -9,6 +9,16 @@ export interface NavController {
   popToRoot(): Promise<boolean>;
 }
 
+/** Sent (bubbling) by a screen whose title changed, for the document title. */
+export const TITLE_CHANGED = 'zep-title-change';
+
+/**
+ * Sent (bubbling) by an overlay of the app's own, not one of Ionic's, when it opens and
+ * before it closes; back closes it through its `dismiss()`.
+ */
+export const OVERLAY_OPENED = 'zep-overlay-open';
+export const OVERLAY_CLOSING = 'zep-overlay-close';
+
 /** Tag names of the screens. */
 export const PAGES = {
   events: 'events-page',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OVERLAY_CLOSING, OVERLAY_OPENED } from '../../nav-history.js';
+import { OVERLAY_CLOSING, OVERLAY_OPENED } from '../../nav.js';
 import { BrowserBarcodeScanner } from './barcode-scanner.js';
 
 /** A camera stream of one video track; `torch` says whether the camera has a torch. */

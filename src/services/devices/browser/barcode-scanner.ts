@@ -1,7 +1,7 @@
 // QR codes read from the rear camera in a full-screen view with a framing guide, a Cancel
 // button and, where the camera has one, a torch button. A refused or missing camera is a
 // failure of scan(); the camera is stopped whenever the view closes.
-import { OVERLAY_CLOSING, OVERLAY_OPENED } from '../../nav-history.js';
+import { OVERLAY_CLOSING, OVERLAY_OPENED } from '../../nav.js';
 import type { BarcodeScanner, ScanResult } from '../types.js';
 import { loadQrDecoder, type QrFrameDecoder } from './qr-decoder.js';
 import './barcode-scanner.css';
