@@ -126,8 +126,13 @@ type Fallback = [name: string, signedIn: boolean, address: () => string, root: s
 
 describe('every screen has its own address', () => {
   let visitor: PhoneBrowser;
+  /** Files and requests that failed: a screen opened at a deeper address still finds the app's own files. */
+  const failed: string[] = [];
+  const watch = (on: Page) => on.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${new URL(r.url()).pathname} at ${path(on)}`));
   beforeAll(async () => {
     visitor = await launchBrowser();
+    watch(page);
+    watch(visitor.page);
   });
   afterAll(async () => {
     await visitor?.close();
@@ -178,6 +183,7 @@ describe('every screen has its own address', () => {
       await stackIs(on, stack.slice(0, shown));
     }
     expect(path(on)).toBe(root === 'login-page' ? '/login' : '/');
+    expect(failed).toEqual([]);
   });
 
   it.each([

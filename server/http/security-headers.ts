@@ -7,6 +7,7 @@ import type { ServerConfig } from '../config.js';
  * Scripts only from our origin, none inline and no eval; inline styles because Ionic and Lit
  * set them; pictures from our origin (and the public address, where links point), data: and
  * blob: (a picked photo before its upload); the service worker and manifest from our origin.
+ * The page's base is our own root, so its files resolve alike at every screen's address.
  */
 export function appContentSecurityPolicy(publicUrl: string): string {
   const ours = `'self' ${new URL(publicUrl).origin}`;
@@ -20,7 +21,7 @@ export function appContentSecurityPolicy(publicUrl: string): string {
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
-    "base-uri 'none'",
+    "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
