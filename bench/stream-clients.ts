@@ -1,27 +1,26 @@
 // A client process holding some of the bench's record streams (forked by stream-fanout.ts).
 // It notes the time each record message arrives, right in the socket's data handler, and
-// after the n-th message has reached all its streams sends { n, last } with the latest
-// arrival on the machine's monotonic clock (ms), which every process shares.
+// after the n-th message has reached all its streams sends { n, arrivals } with every
+// stream's arrival on the machine's monotonic clock (ms), which every process shares.
 // Usage: tsx bench/stream-clients.ts <base> <token> <count>
 import http from 'node:http';
 import { API } from '../contract/api.js';
-import { now } from './monotonic.js';
+import { monotonicMs } from '../server/realtime/change-feed.js';
 
 const [base, token, countArg] = process.argv.slice(2) as [string, string, string];
 const count = Number(countArg);
 
 const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity });
-/** Per message number, how many streams have it and when the last one arrived. */
-const rounds = new Map<number, { streams: number; last: number }>();
+/** Per message number, when it arrived at each stream that has it. */
+const rounds = new Map<number, number[]>();
 
 function arrived(n: number, at: number) {
-  const round = rounds.get(n) ?? { streams: 0, last: 0 };
-  round.streams++;
-  round.last = Math.max(round.last, at);
-  rounds.set(n, round);
-  if (round.streams === count) {
+  const arrivals = rounds.get(n) ?? [];
+  arrivals.push(at);
+  rounds.set(n, arrivals);
+  if (arrivals.length === count) {
     rounds.delete(n);
-    process.send!({ n, last: round.last });
+    process.send!({ n, arrivals });
   }
 }
 
@@ -32,7 +31,7 @@ function open(): Promise<http.ClientRequest> {
       let text = '';
       let messages = 0;
       res.on('data', (chunk: Buffer) => {
-        const at = now();
+        const at = monotonicMs();
         // Only message ends and kinds matter here, so bytes are read as Latin-1.
         text += chunk.toString('latin1');
         let end: number;
@@ -52,7 +51,7 @@ const requests: http.ClientRequest[] = [];
 for (let i = 0; i < count; i += 50) {
   requests.push(...(await Promise.all(Array.from({ length: Math.min(50, count - i) }, open))));
 }
-process.send!({ n: 0, last: now() });
+process.send!({ n: 0, arrivals: [] });
 process.on('disconnect', () => {
   for (const req of requests) req.destroy();
   agent.destroy();

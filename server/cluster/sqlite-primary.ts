@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { ServerConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { membershipWrites } from '../events/membership.js';
+import { monotonicMs } from '../realtime/change-feed.js';
 import { CONFIRM_WAIT_MS, errorAnswer, Outbox, type ClusterMessage, type WriteAnswer } from './messages.js';
 import { superviseWorkers } from './supervisor.js';
 
@@ -29,11 +30,11 @@ export async function runSqlitePrimary(config: ServerConfig): Promise<void> {
   const confirming = new Map<number, { left: number; done: () => void }>();
   let nextConfirm = 1;
   const connected = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && w.isConnected());
-  const announce = (key: string) => {
-    for (const worker of connected()) outbox(worker).push({ kind: 'changed', key });
+  const announce = (key: string, at = monotonicMs()) => {
+    for (const worker of connected()) outbox(worker).push({ kind: 'changed', key, at });
   };
-  const relay = (from: Worker, { key, confirm }: Extract<ClusterMessage, { kind: 'changed' }>) => {
-    if (confirm === undefined) return announce(key);
+  const relay = (from: Worker, { key, at, confirm }: Extract<ClusterMessage, { kind: 'changed' }>) => {
+    if (confirm === undefined) return announce(key, at);
     const workers = connected();
     const token = nextConfirm++;
     const timer = setTimeout(() => finish(), CONFIRM_WAIT_MS);
@@ -43,7 +44,7 @@ export async function runSqlitePrimary(config: ServerConfig): Promise<void> {
       outbox(from).push({ kind: 'confirmed', confirm });
     };
     confirming.set(token, { left: workers.length, done: finish });
-    for (const worker of workers) outbox(worker).push({ kind: 'changed', key, confirm: token });
+    for (const worker of workers) outbox(worker).push({ kind: 'changed', key, at, confirm: token });
     if (workers.length === 0) finish();
   };
 
