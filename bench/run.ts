@@ -22,11 +22,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const PG_ADMIN_URL = process.env.ZEP_BENCH_DATABASE_URL;
 const CONNECTIONS = 100;
 const FANOUT_STREAMS = 1000;
-const FANOUT_CHANGES = 50;
+const FANOUT_CHANGES = 100;
 /** Client processes the fan-out rows spread their streams over. */
 const FANOUT_CLIENTS = Number(process.env.BENCH_FANOUT_CLIENTS || 4);
-/** Server processes of the fan-out rows with several. */
-const FANOUT_PROCESSES = Number(process.env.BENCH_FANOUT_PROCESSES || 4);
+/** Server processes of the fan-out rows: one, and the counts of those with several. */
+const FANOUT_PROCESSES = (process.env.BENCH_FANOUT_PROCESSES || '4,8').split(',').map(Number);
 
 interface Row {
   work: string;
@@ -226,7 +226,9 @@ await attempt(ROW_SPREAD, () =>
   loadRow(ROW_SPREAD, 'postgres', { members: 1000, events: 100, workers: 4, generators: 4 }, { perSecond: 10_000, p99: 50 }),
 );
 await attempt('stream fan-out, 1 server process', () => fanOutRows(1));
-await attempt(`stream fan-out, ${FANOUT_PROCESSES} server processes`, () => fanOutRows(FANOUT_PROCESSES));
+for (const processes of FANOUT_PROCESSES) {
+  await attempt(`stream fan-out, ${processes} server processes`, () => fanOutRows(processes));
+}
 await attempt('hours report', reportRow);
 await attempt('first-screen JavaScript', bundleRow);
 await attempt('place suggestions', placesRow);
