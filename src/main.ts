@@ -11,14 +11,17 @@ import './app/theme.css';
 import { preloadPages } from './app/pages.js';
 import { AppRoot } from './app/app-root.js';
 import { appServices } from './app/app-services.js';
+import { afterFirstScreen } from './app/first-screen.js';
 import { setUpIonic } from './app/ionic-setup.js';
 import { registerServiceWorker } from './app/service-worker.js';
 import { startApp } from './app/start.js';
 
 setUpIonic();
-startApp();
+const firstScreen = startApp();
 // The root component reads the services when it is created.
 customElements.define('app-root', AppRoot);
-// Elements and screens the first screen does not show follow once it is up.
-preloadPages();
-registerServiceWorker(() => appServices().overlays);
+// Later screens, their elements and the service worker follow once the first screen is up.
+void afterFirstScreen(firstScreen).then(() => {
+  preloadPages();
+  registerServiceWorker(() => appServices().overlays);
+});

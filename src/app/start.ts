@@ -9,7 +9,10 @@ import { OfflineEvents } from '../services/offline-events.js';
 import { eventIdFromPath, NavHistory, type InspectableNav } from '../services/nav-history.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
+import { firstValue } from '../services/streams.js';
 import { setAppServices } from './app-services.js';
+import { firstScreenShown } from './first-screen.js';
+import { overlayElementReady } from './overlay-elements.js';
 import { pageDelegate } from './page-delegate.js';
 import { APP_VERSION, BACKEND_SETTINGS, CRASH_REPORT_ENDPOINT, CRASH_REPORTING_ENABLED } from './build-settings.js';
 
@@ -20,16 +23,18 @@ function activeNav(): InspectableNav {
   return nav as unknown as InspectableNav;
 }
 
-export function startApp(): void {
-  const overlays = new IonicOverlays(pageDelegate);
+/** Starts the app's services; resolves once the first screen is up. */
+export function startApp(): Promise<void> {
+  const overlays = new IonicOverlays(pageDelegate, overlayElementReady);
   const crashReports = new CrashReportHandler(
     { enabled: CRASH_REPORTING_ENABLED, endpoint: CRASH_REPORT_ENDPOINT || BACKEND_SETTINGS.baseUrl, appVersion: APP_VERSION },
     overlays,
   );
   crashReports.install(window);
-  const devices = createBrowserDevices();
+  const devices = createBrowserDevices(() => firstScreen);
   const client = new HttpBackendClient(BACKEND_SETTINGS.baseUrl);
   const backend = new BackendService(client, devices.platform);
+  const firstScreen = firstScreenShown(firstValue(backend.authState));
   const loader = new Loader(overlays);
   const routeHandler = new RouteHandler(activeNav, backend, loader);
   // A reload or a shared link of an event's details opens them over the events list.
@@ -41,4 +46,5 @@ export function startApp(): void {
   const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));
   const push = new PushService(backend, routeHandler, findPushPlatform);
   setAppServices({ backend, loader, offlineEvents, overlays, push, routeHandler, devices, crashReports });
+  return firstScreen;
 }
