@@ -16,10 +16,14 @@ import { setUpIonic } from './app/ionic-setup.js';
 import { registerServiceWorker } from './app/service-worker.js';
 import { startApp } from './app/start.js';
 
+console.log('T eval-done', performance.now());
 setUpIonic();
+console.log('T ionic', performance.now());
 const firstScreen = startApp();
 // The root component reads the services when it is created.
+console.log('T start', performance.now());
 customElements.define('app-root', AppRoot);
+console.log('T root', performance.now());
 // Later screens, their elements and the service worker follow once the first screen is up.
 void afterFirstScreen(firstScreen).then(() => {
   preloadPages();

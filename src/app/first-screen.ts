@@ -7,14 +7,23 @@ const LATEST_MS = 10_000;
 /** A pause after the first screen, for its own pictures and data to arrive first. */
 const SETTLE_MS = 1_000;
 
-/** Resolves once the sign-in state is known and the navigation stack has shown the screen set for it. */
+/** Resolves after the next frame has been painted. */
+function painted(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve))));
+}
+
+/**
+ * Resolves once the sign-in state is known and the navigation stack has shown the screen set
+ * for it, and that screen has been painted (under the splash screen, which then goes without
+ * showing a half-drawn screen).
+ */
 export function firstScreenShown(signInKnown: Promise<unknown>, target: EventTarget = document): Promise<void> {
   return new Promise((resolve) => {
     let known = false;
     const shown = () => {
       if (!known) return;
       target.removeEventListener('ionNavDidChange', shown, true);
-      resolve();
+      void painted().then(resolve);
     };
     // The event does not bubble: it is caught on its way down to the navigation stack.
     target.addEventListener('ionNavDidChange', shown, true);
