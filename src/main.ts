@@ -16,14 +16,15 @@ import { setUpIonic } from './app/ionic-setup.js';
 import { registerServiceWorker } from './app/service-worker.js';
 import { startApp } from './app/start.js';
 
-console.log('T eval-done', performance.now());
+/** Lets the browser paint and answer between the steps of start-up, so none blocks it for long. */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+
 setUpIonic();
-console.log('T ionic', performance.now());
+await nextTask();
 const firstScreen = startApp();
+await nextTask();
 // The root component reads the services when it is created.
-console.log('T start', performance.now());
 customElements.define('app-root', AppRoot);
-console.log('T root', performance.now());
 // Later screens, their elements and the service worker follow once the first screen is up.
 void afterFirstScreen(firstScreen).then(() => {
   preloadPages();
