@@ -49,6 +49,9 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'build',
     target: 'es2022',
+    // Browsers without module preloading (before Safari 17) still load every chunk when it is
+    // imported; a polyfill in the start-up bundle only to fetch them sooner does not pay.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

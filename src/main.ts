@@ -11,22 +11,23 @@ import './app/theme.css';
 import { preloadPages } from './app/pages.js';
 import { AppRoot } from './app/app-root.js';
 import { appServices } from './app/app-services.js';
-import { afterFirstScreen } from './app/first-screen.js';
+import { afterFirstScreen, nextTask } from './app/first-screen.js';
 import { setUpIonic } from './app/ionic-setup.js';
-import { registerServiceWorker } from './app/service-worker.js';
 import { startApp } from './app/start.js';
 
-/** Lets the browser paint and answer between the steps of start-up, so none blocks it for long. */
-const nextTask = () => new Promise((resolve) => setTimeout(resolve));
-
-setUpIonic();
-await nextTask();
-const firstScreen = startApp();
-await nextTask();
-// The root component reads the services when it is created.
-customElements.define('app-root', AppRoot);
-// Later screens, their elements and the service worker follow once the first screen is up.
-void afterFirstScreen(firstScreen).then(() => {
+// Start-up yields between its steps, so that none blocks the browser for long.
+async function start(): Promise<void> {
+  setUpIonic();
+  await nextTask();
+  const firstScreen = startApp();
+  await nextTask();
+  // The root component reads the services when it is created.
+  customElements.define('app-root', AppRoot);
+  // Later screens, their elements and the service worker follow once the first screen is up.
+  await afterFirstScreen(firstScreen);
   preloadPages();
+  const { registerServiceWorker } = await import('./app/service-worker.js');
   registerServiceWorker(() => appServices().overlays);
-});
+}
+
+void start();
