@@ -56,10 +56,8 @@ export class EventsPage extends ZepPage {
     void loader.stopLoading();
     // Until the stored sign-in is known, a load would go out without it.
     await firstValue(backend.authState);
-    if (!backend.getCurrentAccount()) {
-      void this.nav.setRoot(PAGES.login);
-      return;
-    }
+    // Without an account the route handler opens the login screen: a second one here would build it twice.
+    if (!backend.getCurrentAccount()) return;
     void this.doRefresh();
   }
 
