@@ -33,8 +33,17 @@ export function firstScreenShown(signInKnown: Promise<unknown>): Promise<void> {
   });
 }
 
-/** Resolves a moment after `shown`. */
+/** Resolves at the member's first tap or key press. */
+function firstUse(): Promise<void> {
+  return new Promise((resolve) => {
+    for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, () => resolve(), { capture: true, once: true });
+  });
+}
+
+/**
+ * Resolves a moment after `shown`, or as soon as the member starts using the app: what they
+ * do next may need what loads then, and might have to work without the network later.
+ */
 export async function afterFirstScreen(shown: Promise<void>): Promise<void> {
-  await shown;
-  await nextTask(SETTLE_MS);
+  await Promise.race([shown.then(() => nextTask(SETTLE_MS)), firstUse()]);
 }

@@ -7,6 +7,7 @@ import { IonicOverlays } from '../services/ionic-overlays.js';
 import { Loader } from '../services/loader.js';
 import { OfflineEvents } from '../services/offline-events.js';
 import { eventIdFromPath, NavHistory, type InspectableNav } from '../services/nav-history.js';
+import type { NavController } from '../services/nav.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
 import { firstValue } from '../services/streams.js';
@@ -23,6 +24,28 @@ function activeNav(): InspectableNav {
   return nav as unknown as InspectableNav;
 }
 
+let startingRoot = true;
+
+/**
+ * The stack as the route handler drives it. The root component starts with the events list;
+ * when the first sign-in report makes that same screen the root, the one there stays, rather
+ * than a second being built over it (which would also load the events twice).
+ */
+function routeNav(): NavController {
+  const nav = activeNav();
+  return {
+    push: (component, params) => nav.push(component, params),
+    pop: () => nav.pop(),
+    popToRoot: () => nav.popToRoot(),
+    async setRoot(component, params) {
+      const first = startingRoot;
+      startingRoot = false;
+      if (first && !params && (await nav.getLength()) === 1 && (await nav.getByIndex(0))?.element?.localName === component) return true;
+      return nav.setRoot(component, params);
+    },
+  };
+}
+
 /** Starts the app's services; resolves once the first screen is up. */
 export function startApp(): Promise<void> {
   const overlays = new IonicOverlays(pageDelegate, overlayElementReady);
@@ -36,7 +59,7 @@ export function startApp(): Promise<void> {
   const backend = new BackendService(client, devices.platform);
   const firstScreen = firstScreenShown(firstValue(backend.authState));
   const loader = new Loader(overlays);
-  const routeHandler = new RouteHandler(activeNav, backend, loader);
+  const routeHandler = new RouteHandler(routeNav, backend, loader);
   // A reload or a shared link of an event's details opens them over the events list.
   const linkedEvent = eventIdFromPath(location.pathname);
   if (linkedEvent) routeHandler.navToEventDetailFromLink(linkedEvent);
