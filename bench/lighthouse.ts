@@ -22,7 +22,7 @@ type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 // The audits' details are loosely typed; these are the few fields printed.
 type Items = Array<Record<string, unknown>>;
 interface Chain {
-  request: { url: string; endTime: number; transferSize: number };
+  request: { url: string; startTime: number; endTime: number; transferSize: number };
   children?: Record<string, Chain>;
 }
 
@@ -34,16 +34,20 @@ function printDetails(lhr: Lhr): void {
   const details = (id: string) => lhr.audits[id]?.details as { items?: Items; chains?: Record<string, Chain> } | undefined;
   const lcp = details('largest-contentful-paint-element')?.items as Array<{ items?: Items }> | undefined;
   const node = lcp?.[0]?.items?.[0]?.node as { snippet?: string } | undefined;
-  console.log(`  LCP element: ${node?.snippet ?? '?'}`);
+  // Some Chromium builds break the audit that names the element; its message says so.
+  console.log(`  LCP element: ${node?.snippet ?? `not named (${lhr.audits['largest-contentful-paint-element']?.errorMessage?.slice(0, 100)})`}`);
   for (const phase of lcp?.[1]?.items ?? []) console.log(`    ${String(phase.phase)}: ${ms(phase.timing)}`);
-  const walk = (chains: Record<string, Chain> | undefined, depth: number) => {
-    for (const chain of Object.values(chains ?? {})) {
-      console.log(`  ${'  '.repeat(depth)}${path(chain.request.url)} (${(chain.request.transferSize / 1024).toFixed(1)} KB, ends ${Math.round(chain.request.endTime * 1000)} ms)`);
+  const chains = details('critical-request-chains')?.chains;
+  const start = Math.min(...Object.values(chains ?? {}).map((c) => c.request.startTime));
+  const walk = (links: Record<string, Chain> | undefined, depth: number) => {
+    for (const chain of Object.values(links ?? {})) {
+      const { url, transferSize, endTime } = chain.request;
+      console.log(`  ${'  '.repeat(depth)}${path(url)} (${(transferSize / 1024).toFixed(1)} KB, done at ${ms((endTime - start) * 1000)})`);
       walk(chain.children, depth + 1);
     }
   };
-  console.log('  request chain:');
-  walk(details('critical-request-chains')?.chains, 2);
+  console.log('  request chain (as observed, unthrottled):');
+  walk(chains, 2);
   for (const task of details('long-tasks')?.items ?? []) console.log(`  long task: ${path(String(task.url))} at ${ms(task.startTime)} for ${ms(task.duration)}`);
   for (const script of (details('bootup-time')?.items ?? []).slice(0, 5)) console.log(`  script: ${path(String(script.url))} ${ms(script.scripting)} scripting, ${ms(script.scriptParseCompile)} parse`);
 }

@@ -11,29 +11,16 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
   return done;
 }
 
-const navChanged = () => document.querySelector('ion-nav')!.dispatchEvent(new Event('ionNavDidChange'));
-
 describe('first screen', () => {
   it.each([
-    ['a screen shown before the sign-in state is known', ['nav', 'known'], false],
-    ['the screen set once the sign-in state is known', ['known', 'nav'], true],
-    ['a sign-in state that cannot be read', ['failed'], true],
-  ] as const)('is up after %s: %s', async (_case, steps, up) => {
+    ['set', () => Promise.resolve(true)],
+    ['failed to be set', () => Promise.reject(new Error('no stack'))],
+  ])('is up once the first root screen has %s and been painted', async (_case, rootSet) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
-    document.body.innerHTML = '<ion-nav></ion-nav>';
-    let know!: () => void;
-    let fail!: () => void;
-    const shown = firstScreenShown(new Promise<void>((resolve, reject) => ((know = resolve), (fail = reject))));
-    for (const step of steps) {
-      if (step === 'nav') navChanged();
-      else if (step === 'known') know();
-      else fail();
-      await vi.advanceTimersByTimeAsync(0);
-    }
-    expect(await settled(shown)).toBe(up);
+    expect(await settled(firstScreenShown(rootSet()))).toBe(true);
   });
 
-  it('is taken as up at the latest after ten seconds', async () => {
+  it('waits for the first root screen, at most ten seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
     const shown = firstScreenShown(new Promise(() => {}));
     expect(await settled(shown)).toBe(false);

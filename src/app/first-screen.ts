@@ -11,24 +11,14 @@ const SETTLE_MS = 1_000;
 export const nextTask = (ms = 0) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Resolves once the sign-in state is known, the navigation stack has shown the screen set for
- * it, and that screen has been painted (under the splash screen, which then goes without
- * showing a half-drawn screen).
+ * Resolves once the root screen the first sign-in report chose (`rootSet`) is on the stack and
+ * has been painted (under the splash screen, which then goes without showing a half-drawn
+ * screen).
  */
-export function firstScreenShown(signInKnown: Promise<unknown>): Promise<void> {
+export function firstScreenShown(rootSet: Promise<unknown>): Promise<void> {
   return new Promise((resolve) => {
-    let known = false;
-    // The event does not bubble: it is caught on its way down to the navigation stack.
-    const shown = () => {
-      if (!known) return;
-      document.removeEventListener('ionNavDidChange', shown, true);
-      requestAnimationFrame(() => requestAnimationFrame(() => void nextTask().then(resolve)));
-    };
-    document.addEventListener('ionNavDidChange', shown, true);
-    void signInKnown.then(
-      () => (known = true),
-      () => resolve(),
-    );
+    const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => void nextTask().then(resolve)));
+    void rootSet.then(painted, painted);
     void nextTask(LATEST_MS).then(resolve);
   });
 }

@@ -10,7 +10,6 @@ import { eventIdFromPath, NavHistory, type InspectableNav } from '../services/na
 import type { NavController } from '../services/nav.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
-import { firstValue } from '../services/streams.js';
 import { setAppServices } from './app-services.js';
 import { firstScreenShown } from './first-screen.js';
 import { overlayElementReady } from './overlay-elements.js';
@@ -25,6 +24,9 @@ function activeNav(): InspectableNav {
 }
 
 let startingRoot = true;
+let firstRootSet: () => void;
+/** Settles once the first sign-in report has set the root screen. */
+const firstRoot = new Promise<void>((resolve) => (firstRootSet = resolve));
 
 /**
  * The stack as the route handler drives it. The root component starts with the events list;
@@ -40,13 +42,16 @@ function routeNav(): NavController {
     async setRoot(component, params) {
       const first = startingRoot;
       startingRoot = false;
-      if (first && !params && (await nav.getLength()) === 1 && (await nav.getByIndex(0))?.element?.localName === component) return true;
-      return nav.setRoot(component, params);
+      try {
+        if (first && !params && (await nav.getLength()) === 1 && (await nav.getByIndex(0))?.element?.localName === component) return true;
+        return await nav.setRoot(component, params);
+      } finally {
+        if (first) firstRootSet();
+      }
     },
   };
 }
 
-/** Starts the app's services; resolves once the first screen is up. */
 export function startApp(): Promise<void> {
   const overlays = new IonicOverlays(pageDelegate, overlayElementReady);
   const crashReports = new CrashReportHandler(
@@ -57,7 +62,7 @@ export function startApp(): Promise<void> {
   const devices = createBrowserDevices(() => firstScreen);
   const client = new HttpBackendClient(BACKEND_SETTINGS.baseUrl);
   const backend = new BackendService(client, devices.platform);
-  const firstScreen = firstScreenShown(firstValue(backend.authState));
+  const firstScreen = firstScreenShown(firstRoot);
   const loader = new Loader(overlays);
   const routeHandler = new RouteHandler(routeNav, backend, loader);
   // A reload or a shared link of an event's details opens them over the events list.
