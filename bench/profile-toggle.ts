@@ -1,19 +1,14 @@
 // CPU profile of the server under the one-event toggle load on SQLite: prints the functions
 // with the most self time. Run with `npx tsx bench/profile-toggle.ts` (BENCH_SECONDS sets the
 // length, default 10); the raw profile stays in the printed folder for DevTools.
-import { readdirSync, readFileSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db/database.js';
+import { mainThreadProfiles, printTop, topFunctions } from './cpu-profile.js';
 import { seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
 import { drive, toggleCalls } from './load.js';
-
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  hitCount: number;
-}
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const dataDir = mkdtempSync(join(tmpdir(), 'zep-profile-'));
@@ -27,16 +22,5 @@ const server = await startServer(dataDir, { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DO
 const figures = await drive(server.base, dataDir, 'joinEvent', toggleCalls(members, eventIds), { connections: 100, seconds: SECONDS, generators: 2 });
 await server.stop();
 
-const file = readdirSync(profileDir).find((f) => f.endsWith('.cpuprofile'))!;
-const profile = JSON.parse(readFileSync(join(profileDir, file), 'utf8')) as { nodes: ProfileNode[] };
-const total = profile.nodes.reduce((sum, n) => sum + n.hitCount, 0);
-const byFunction = new Map<string, number>();
-for (const { callFrame, hitCount } of profile.nodes) {
-  const where = callFrame.url ? `${callFrame.url.replace(/^.*\/(node_modules|server|node:)/, '$1')}:${callFrame.lineNumber + 1}` : '';
-  const key = `${callFrame.functionName || '(anonymous)'} ${where}`.trim();
-  byFunction.set(key, (byFunction.get(key) ?? 0) + hitCount);
-}
 console.log(`${figures.perSecond.toFixed(0)} toggles/s, p99 ${figures.p99} ms; profile in ${profileDir}\n`);
-for (const [name, hits] of [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-  console.log(`${((hits / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
-}
+printTop(topFunctions([...mainThreadProfiles(profileDir).values()].map((profile) => ({ profile })), 25));

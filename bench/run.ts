@@ -5,7 +5,7 @@
 // length of each load run (default 10); BENCH_ONLY=<words> runs only the rows naming them.
 // Prints figures; it is not a test.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -15,14 +15,18 @@ import { measureGazetteer } from './places.js';
 import { fetchReport, memoryOf } from './report.js';
 import { seedAttendance, seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
-import { figures, measureFanOut } from './stream-fanout.js';
+import { figures, loggedRounds, measureFanOut, type ChangeTimes } from './stream-fanout.js';
 import { drive, scanInCalls, toggleCalls, type Call, type LoadFigures } from './load.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
 const PG_ADMIN_URL = process.env.ZEP_BENCH_DATABASE_URL;
 const CONNECTIONS = 100;
-/** Client processes the fan-out row spreads its streams over. */
-const FANOUT_CLIENTS = 4;
+const FANOUT_STREAMS = 1000;
+const FANOUT_CHANGES = 100;
+/** Client processes the fan-out rows spread their streams over. */
+const FANOUT_CLIENTS = Number(process.env.BENCH_FANOUT_CLIENTS || 4);
+/** Server processes of the fan-out rows: one, and the counts of those with several. */
+const FANOUT_PROCESSES = (process.env.BENCH_FANOUT_PROCESSES || '4,8').split(',').map(Number);
 
 interface Row {
   work: string;
@@ -107,34 +111,39 @@ async function loadRow(
   });
 }
 
-/** Server side of each fan-out round, from the server's debug log: notification to last write. */
-function serverRounds(dataDir: string): number[] {
-  return readFileSync(join(dataDir, 'server.log'), 'utf8')
-    .split('\n')
-    .flatMap((line) => {
-      if (!line.includes('record sent to its streams')) return [];
-      return [(JSON.parse(line) as { ms: number }).ms];
-    });
-}
+const ms = (f: { p50: number; p95: number }) => `p50 ${f.p50.toFixed(1)}, p95 ${f.p95.toFixed(1)} ms`;
 
-async function fanOutRow(workers: number): Promise<void> {
+async function fanOutRows(workers: number): Promise<void> {
+  const setting = `SQLite, ${workers} server process${workers > 1 ? 'es' : ''}`;
   await withDatabase('sqlite', async (db, dataDir, env) => {
     const [member] = await seedMembers(db.db, 1);
     const [eventId] = await seedEvents(db.db, 1);
     const server = await startServer(dataDir, { ...env, ZEP_WORKERS: String(workers), ZEP_LOG_LEVEL: 'debug' });
-    let end: Awaited<ReturnType<typeof measureFanOut>>;
+    let changes: ChangeTimes[];
     try {
-      end = await measureFanOut(server.base, member!, eventId!, 1000, 50, FANOUT_CLIENTS);
+      changes = await measureFanOut(server.base, member!, eventId!, FANOUT_STREAMS, FANOUT_CHANGES, FANOUT_CLIENTS);
     } finally {
       await server.stop();
     }
-    const serverSide = figures(serverRounds(dataDir));
-    const work = `one change followed by 1,000 streams of the record, SQLite, ${workers} server process${workers > 1 ? 'es' : ''}`;
+    // Every process that holds streams logs one round per change, all with the change's moment.
+    const rounds = loggedRounds(dataDir);
+    const announced = [...new Set(rounds.map((r) => r.changedAt))].sort((a, b) => a - b);
+    if (announced.length !== changes.length) throw new Error(`${announced.length} changes in the server log for ${changes.length} made`);
+    const slowestWrite = announced.map((at) => Math.max(...rounds.filter((r) => r.changedAt === at).map((r) => r.sinceChange)));
+    const fromStored = changes.map((c, i) => c.arrivals.map((a) => a - announced[i]!));
+    const fromSent = changes.map((c) => c.arrivals.map((a) => a - c.sent));
+    const last = figures(fromStored.map((a) => Math.max(...a)));
     rows.push({
-      work,
-      measured: `p50 ${end.last.p50.toFixed(1)} ms, p95 ${end.last.p95.toFixed(1)} ms to the last (clients in ${FANOUT_CLIENTS} processes; change answered p50 ${end.answered.p50.toFixed(1)} ms); server ${workers > 1 ? 'per process ' : ''}p50 ${serverSide.p50.toFixed(1)} ms, p95 ${serverSide.p95.toFixed(1)} ms to the last write`,
+      work: `one change followed by ${FANOUT_STREAMS.toLocaleString('en')} streams of the record, ${setting}: from the change stored to the streams`,
+      measured: `${ms(last)} to the last stream; each stream ${ms(figures(fromStored.flat()))}; server's last write ${ms(figures(slowestWrite))}`,
       goal: '≤ 10 ms p95',
-      met: end.last.p95 <= 10,
+      met: last.p95 <= 10,
+    });
+    rows.push({
+      work: `the same, from the client sending the change (its durable commit included)`,
+      measured: `${ms(figures(fromSent.map((a) => Math.max(...a))))} to the last stream; each stream ${ms(figures(fromSent.flat()))}; change answered ${ms(figures(changes.map((c) => c.answered - c.sent)))}`,
+      goal: 'shown for reference',
+      met: null,
     });
   });
 }
@@ -216,8 +225,10 @@ const ROW_SPREAD = 'toggles over 100 events, 4 server processes, PostgreSQL';
 await attempt(ROW_SPREAD, () =>
   loadRow(ROW_SPREAD, 'postgres', { members: 1000, events: 100, workers: 4, generators: 4 }, { perSecond: 10_000, p99: 50 }),
 );
-await attempt('stream fan-out, 1 server process', () => fanOutRow(1));
-await attempt('stream fan-out, 4 server processes', () => fanOutRow(4));
+await attempt('stream fan-out, 1 server process', () => fanOutRows(1));
+for (const processes of FANOUT_PROCESSES) {
+  await attempt(`stream fan-out, ${processes} server processes`, () => fanOutRows(processes));
+}
 await attempt('hours report', reportRow);
 await attempt('first-screen JavaScript', bundleRow);
 await attempt('place suggestions', placesRow);

@@ -59,7 +59,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     config,
     db: database.db,
     dialect: database.dialect,
-    membership: options.overrides?.membership ?? membershipWrites(database.engine),
+    membership: options.overrides?.membership ?? membershipWrites(database.engine, feed),
     log: app.log,
     feed,
     mailer:

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Role } from '../../contract/records.js';
+import { precompiled } from '../db/precompiled.js';
 import { errors } from '../http/errors.js';
 import { noteSessionUse, sessionEnded } from './sessions.js';
 import { hashToken } from './tokens.js';
@@ -26,6 +27,15 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return token && TOKEN.test(token) ? token : undefined;
 }
 
+/** The session of a token hash, one row per role (a row with a null role when it has none). */
+const sessionWithRoles = precompiled((db, tokenHash) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('user_roles', 'user_roles.uid', 'sessions.uid')
+    .select(['sessions.uid', 'sessions.expires_at', 'sessions.last_used_at', 'sessions.created_at', 'user_roles.role'])
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
 /**
  * The signed-in caller, with roles read from the database or from a check of a moment ago
  * (`fresh` reads them again); 401 without a live session.
@@ -37,12 +47,7 @@ export async function requireUser(request: FastifyRequest, options: { fresh?: bo
   const tokenHash = hashToken(token);
   const cached = options.fresh ? undefined : sessions.get(tokenHash);
   if (cached) return cached;
-  const rows = await db
-    .selectFrom('sessions')
-    .leftJoin('user_roles', 'user_roles.uid', 'sessions.uid')
-    .select(['sessions.uid', 'sessions.expires_at', 'sessions.last_used_at', 'sessions.created_at', 'user_roles.role'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .execute();
+  const rows = await sessionWithRoles(db, tokenHash);
   const session = rows[0];
   if (!session || sessionEnded(session, config.sessionIdleDays)) {
     throw errors.unauthenticated(SESSION_EXPIRED);

@@ -19,6 +19,8 @@ export type WriteAnswer =
 export interface Changed {
   kind: 'changed';
   key: string;
+  /** When the change was announced (every process of a cluster is on one machine's clock). */
+  at: number;
   confirm?: number;
 }
 

@@ -1,6 +1,6 @@
 // A SQLite server process's side of the cluster channel: hot writes run in the first process,
 // and record changes travel through it to every process.
-import { LocalChangeFeed, type ChangeFeed, type ListenerErrorHandler } from '../realtime/change-feed.js';
+import { LocalChangeFeed, monotonicMs, type ChangeFeed, type ChangeListener, type ListenerErrorHandler } from '../realtime/change-feed.js';
 import type { MembershipWrites } from '../events/membership.js';
 import { answerError, CONFIRM_WAIT_MS, Outbox, type ClusterMessage, type WriteAnswer, type WriteRequest } from './messages.js';
 
@@ -65,7 +65,7 @@ export class ClusterChangeFeed implements ChangeFeed {
     this.local = new LocalChangeFeed(onListenerError);
     this.listener = onMessages(channel, (message) => {
       if (message.kind === 'changed') {
-        this.local.notify(message.key);
+        this.local.notify(message.key, message.at);
         if (message.confirm !== undefined) this.outbox.push({ kind: 'confirmed', confirm: message.confirm });
       } else if (message.kind === 'confirmed') {
         this.settle(message.confirm);
@@ -78,7 +78,7 @@ export class ClusterChangeFeed implements ChangeFeed {
 
   async publish(key: string, options: { confirmed?: boolean } = {}): Promise<void> {
     if (!options.confirmed) {
-      this.outbox.push({ kind: 'changed', key });
+      this.outbox.push({ kind: 'changed', key, at: monotonicMs() });
       return;
     }
     const confirm = this.nextConfirm++;
@@ -88,7 +88,7 @@ export class ClusterChangeFeed implements ChangeFeed {
         clearTimeout(timer);
         resolve();
       });
-      this.outbox.push({ kind: 'changed', key, confirm });
+      this.outbox.push({ kind: 'changed', key, at: monotonicMs(), confirm });
     });
   }
 
@@ -98,7 +98,7 @@ export class ClusterChangeFeed implements ChangeFeed {
     done?.();
   }
 
-  subscribe(key: string, listener: () => void): () => void {
+  subscribe(key: string, listener: ChangeListener): () => void {
     return this.local.subscribe(key, listener);
   }
 

@@ -3,6 +3,7 @@
 import type { JoinIntent, JoinResult } from '../../contract/api.js';
 import type { Engine } from '../db/database.js';
 import type { Db, Dialect } from '../db/schema.js';
+import type { ChangeFeed } from '../realtime/change-feed.js';
 import { postgresMembership } from './membership-postgres.js';
 import { sqliteMembership } from './membership-sqlite.js';
 
@@ -13,7 +14,7 @@ export interface ScanInResult {
   signedUp: boolean;
 }
 
-/** The hot writes on members of an event, each one durable once it answers. */
+/** The hot writes on members of an event, each one durable and announced once it answers. */
 export interface MembershipWrites {
   /**
    * Joins the member to the event or takes them off it, as `intent` asks (without one: off
@@ -24,8 +25,24 @@ export interface MembershipWrites {
   scanIn(username: string, eventId: string, signUp: boolean): Promise<ScanInResult>;
 }
 
-export function membershipWrites(engine: Engine): MembershipWrites {
-  return engine.dialect === 'sqlite' ? sqliteMembership(engine.commits) : postgresMembership(engine.pool);
+/** The writes on the engine, each change announced on `feed` as soon as it is durable. */
+export function membershipWrites(engine: Engine, feed: Pick<ChangeFeed, 'publish'>): MembershipWrites {
+  return announced(engine.dialect === 'sqlite' ? sqliteMembership(engine.commits) : postgresMembership(engine.pool), feed);
+}
+
+function announced(writes: MembershipWrites, feed: Pick<ChangeFeed, 'publish'>): MembershipWrites {
+  return {
+    async joinOrLeave(eventId, uid, intent) {
+      const result = await writes.joinOrLeave(eventId, uid, intent);
+      if (result.changed) await feed.publish(uid);
+      return result;
+    },
+    async scanIn(username, eventId, signUp) {
+      const result = await writes.scanIn(username, eventId, signUp);
+      await feed.publish(result.uid);
+      return result;
+    },
+  };
 }
 
 /** The event, locked on PostgreSQL until the transaction ends (SQLite runs transactions one at a time). */

@@ -17,8 +17,6 @@ export const joinEvent = defineProcedure('joinEvent', {
   ),
   async run({ ctx, request }, { eventId, intent }) {
     const { uid } = await requireUser(request);
-    const result = await ctx.membership.joinOrLeave(eventId, uid, intent);
-    if (result.changed) await ctx.feed.publish(uid);
-    return result;
+    return ctx.membership.joinOrLeave(eventId, uid, intent);
   },
 });

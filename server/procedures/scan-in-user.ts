@@ -17,8 +17,7 @@ export const scanInUser = defineProcedure('scanInUser', {
   ),
   async run({ ctx, request }, { tavroid, eventId, signUp }) {
     await requireRole(request, 'admin', 'exec');
-    const { uid, signedUp } = await ctx.membership.scanIn(tavroid, eventId, signUp);
-    await ctx.feed.publish(uid);
+    const { signedUp } = await ctx.membership.scanIn(tavroid, eventId, signUp);
     return { signedUp };
   },
 });

@@ -1,4 +1,14 @@
 // Tells whoever watches a member's record that it changed.
+
+/** This machine's monotonic clock in ms, the same in every process on it. */
+export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/**
+ * Called after a change, with the moment it was announced on `monotonicMs` when that is known
+ * (announced by a process on this machine).
+ */
+export type ChangeListener = (announcedAt?: number) => void;
+
 export interface ChangeFeed {
   /**
    * Announces that the record of `uid` changed; never fails, as the change is already stored.
@@ -6,7 +16,7 @@ export interface ChangeFeed {
    */
   publish(uid: string, options?: { confirmed?: boolean }): Promise<void>;
   /** Calls `listener` after each change of the record of `uid`; returns the unsubscribe. */
-  subscribe(uid: string, listener: () => void): () => void;
+  subscribe(uid: string, listener: ChangeListener): () => void;
   close(): Promise<void>;
 }
 
@@ -14,17 +24,17 @@ export type ListenerErrorHandler = (err: unknown) => void;
 
 /** Listeners of one server process. */
 export class LocalChangeFeed implements ChangeFeed {
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly listeners = new Map<string, Set<ChangeListener>>();
 
   constructor(private readonly onListenerError: ListenerErrorHandler = (err) => console.error('change listener failed', err)) {}
 
   async publish(uid: string): Promise<void> {
-    this.notify(uid);
+    this.notify(uid, monotonicMs());
   }
 
-  subscribe(uid: string, listener: () => void): () => void {
+  subscribe(uid: string, listener: ChangeListener): () => void {
     // Wrapped so that one function subscribed twice is two subscriptions.
-    const entry = () => listener();
+    const entry: ChangeListener = (at) => listener(at);
     let set = this.listeners.get(uid);
     if (!set) this.listeners.set(uid, (set = new Set()));
     set.add(entry);
@@ -35,10 +45,10 @@ export class LocalChangeFeed implements ChangeFeed {
   }
 
   /** Runs the listeners of `uid` now; a failing listener does not stop the others. */
-  notify(uid: string): void {
+  notify(uid: string, announcedAt?: number): void {
     for (const listener of [...(this.listeners.get(uid) ?? [])]) {
       try {
-        listener();
+        listener(announcedAt);
       } catch (err) {
         this.onListenerError(err);
       }

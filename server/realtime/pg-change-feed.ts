@@ -1,7 +1,7 @@
 // Change notifications shared by every server process on one PostgreSQL database.
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import { LocalChangeFeed, type ChangeFeed } from './change-feed.js';
+import { LocalChangeFeed, type ChangeFeed, type ChangeListener } from './change-feed.js';
 
 const CHANNEL = 'zep_user_changed';
 const FIRST_RETRY_MS = 250;
@@ -70,7 +70,7 @@ export class PgChangeFeed implements ChangeFeed {
     }
   }
 
-  subscribe(uid: string, listener: () => void): () => void {
+  subscribe(uid: string, listener: ChangeListener): () => void {
     return this.local.subscribe(uid, listener);
   }
 

@@ -46,6 +46,20 @@ describe('record stream fan-out', () => {
     expect(rounds.mock.calls).toEqual([[{ uid: 'u1', streams: 1001, ms: expect.any(Number) }]]);
   });
 
+  it('reports when the change it sends was announced, the first of those that came during a round', async () => {
+    const { feed, rounds, fanOut, stream, settle } = setUp();
+    fanOut.watch('u1', stream('phone'));
+    feed.notify('u1', 100);
+    feed.notify('u1', 200);
+    feed.notify('u1', 300);
+    await settle();
+    await settle();
+    feed.notify('u1');
+    await settle();
+    const reported = rounds.mock.calls.map(([figures]) => [figures.changedAt, figures.sinceChange === undefined ? undefined : figures.sinceChange > 0]);
+    expect(reported).toEqual([[100, true], [200, true], [undefined, undefined]]);
+  });
+
   it('ends only the streams whose session was refused', async () => {
     const { feed, fanOut, stream, settle } = setUp();
     const ended = stream('signed out', false);

@@ -1,7 +1,7 @@
 // Open streams of one member's record share its work: each change is checked once per
 // session and the record loaded and serialised once, then written to every stream in one
 // synchronous loop.
-import type { ChangeFeed } from './change-feed.js';
+import { monotonicMs, type ChangeFeed } from './change-feed.js';
 
 export interface RecordStream<Message = string> {
   /** The session the stream was opened with: streams of one session share its check. */
@@ -19,14 +19,20 @@ interface Watch<Message> {
   streams: Set<RecordStream<Message>>;
   unsubscribe: () => void;
   loading: boolean;
-  again: boolean;
+  /** Set when changes came during a round: when the first of them was announced, if known. */
+  again: { at?: number } | null;
 }
 
-/** One round of a record: how many streams it reached and how long it took from its start. */
+/** One round of a record: how many streams it reached and how long it took. */
 export interface RoundFigures {
   uid: string;
   streams: number;
+  /** From the round's start to its last write. */
   ms: number;
+  /** When the (first) change the round sends was announced, on `monotonicMs`, when known. */
+  changedAt?: number;
+  /** From that announcement to the round's last write. */
+  sinceChange?: number;
 }
 
 export class RecordFanOut<Message = string> {
@@ -43,8 +49,8 @@ export class RecordFanOut<Message = string> {
   watch(uid: string, stream: RecordStream<Message>): () => void {
     let watch = this.watches.get(uid);
     if (!watch) {
-      const created: Watch<Message> = { streams: new Set(), loading: false, again: false, unsubscribe: () => undefined };
-      created.unsubscribe = this.feed.subscribe(uid, () => void this.changed(uid, created));
+      const created: Watch<Message> = { streams: new Set(), loading: false, again: null, unsubscribe: () => undefined };
+      created.unsubscribe = this.feed.subscribe(uid, (at) => void this.changed(uid, created, at));
       this.watches.set(uid, created);
       watch = created;
     }
@@ -67,21 +73,23 @@ export class RecordFanOut<Message = string> {
   }
 
   // One round at a time per record; changes arriving meanwhile cause one more round.
-  private async changed(uid: string, watch: Watch<Message>): Promise<void> {
+  private async changed(uid: string, watch: Watch<Message>, at: number | undefined): Promise<void> {
     if (watch.loading) {
-      watch.again = true;
+      watch.again ??= { at };
       return;
     }
     watch.loading = true;
+    let next: { at?: number } | null = { at };
     do {
-      watch.again = false;
-      await this.round(uid, watch);
-    } while (watch.again && watch.streams.size > 0);
+      watch.again = null;
+      await this.round(uid, watch, next.at);
+      next = watch.again;
+    } while (next && watch.streams.size > 0);
     watch.loading = false;
   }
 
-  private async round(uid: string, watch: Watch<Message>): Promise<void> {
-    const started = performance.now();
+  private async round(uid: string, watch: Watch<Message>, changedAt: number | undefined): Promise<void> {
+    const started = monotonicMs();
     const streams = [...watch.streams];
     const bySession = new Map<string, RecordStream<Message>>();
     for (const stream of streams) if (!bySession.has(stream.session)) bySession.set(stream.session, stream);
@@ -105,6 +113,10 @@ export class RecordFanOut<Message = string> {
       }
     }
     // Refusals go through the response, which holds its writes until the next tick: counted in.
-    process.nextTick(() => this.onRound({ uid, streams: sent, ms: performance.now() - started }));
+    process.nextTick(() => {
+      const done = monotonicMs();
+      const since = changedAt === undefined ? {} : { changedAt, sinceChange: done - changedAt };
+      this.onRound({ uid, streams: sent, ms: done - started, ...since });
+    });
   }
 }

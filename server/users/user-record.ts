@@ -1,4 +1,5 @@
 import type { UserRecord } from '../../contract/records.js';
+import { precompiled } from '../db/precompiled.js';
 import type { Db, UsersTable } from '../db/schema.js';
 
 type UserRow = Pick<UsersTable, Exclude<keyof UsersTable, 'username_lower' | 'created_at'>>;
@@ -68,9 +69,8 @@ function groupBy(rows: { uid: string; value: string }[]): Map<string, string[]> 
   return map;
 }
 
-/** Records of the given members (all members when `uids` is undefined), in sign-up order. */
-export async function loadUserRecords(db: Db, uids?: string[]): Promise<Map<string, UserRecord>> {
-  if (uids && uids.length === 0) return new Map();
+/** The four reads behind the records of the given members (all members when `uids` is undefined), in sign-up order. */
+function recordReads(db: Db, uids?: string[]) {
   let users = db.selectFrom('users').select(USER_COLUMNS).orderBy('created_at').orderBy('uid');
   let roles = db.selectFrom('user_roles').select(['uid', 'role as value']).orderBy('role');
   let members = db.selectFrom('event_members').select(['uid', 'event_id as value']).orderBy('seq');
@@ -81,12 +81,12 @@ export async function loadUserRecords(db: Db, uids?: string[]): Promise<Map<stri
     members = members.where('uid', 'in', uids);
     attended = attended.where('uid', 'in', uids);
   }
-  const [userRows, roleRows, memberRows, attendedRows] = await Promise.all([
-    users.execute(),
-    roles.execute(),
-    members.execute(),
-    attended.execute(),
-  ]);
+  return { users, roles, members, attended };
+}
+
+type Rows<K extends keyof ReturnType<typeof recordReads>> = Awaited<ReturnType<ReturnType<typeof recordReads>[K]['execute']>>;
+
+function toRecords(userRows: Rows<'users'>, roleRows: Rows<'roles'>, memberRows: Rows<'members'>, attendedRows: Rows<'attended'>): Map<string, UserRecord> {
   const byRole = groupBy(roleRows);
   const byMember = groupBy(memberRows);
   const byAttended = groupBy(attendedRows);
@@ -102,6 +102,21 @@ export async function loadUserRecords(db: Db, uids?: string[]): Promise<Map<stri
   );
 }
 
+/** Records of the given members (all members when `uids` is undefined), in sign-up order. */
+export async function loadUserRecords(db: Db, uids?: string[]): Promise<Map<string, UserRecord>> {
+  if (uids && uids.length === 0) return new Map();
+  const { users, roles, members, attended } = recordReads(db, uids);
+  const [userRows, roleRows, memberRows, attendedRows] = await Promise.all([users.execute(), roles.execute(), members.execute(), attended.execute()]);
+  return toRecords(userRows, roleRows, memberRows, attendedRows);
+}
+
+// One member's record is read on every change of it (for its streams) and by the app: compiled once.
+const oneUser = precompiled((db, uid) => recordReads(db, [uid]).users);
+const oneUsersRoles = precompiled((db, uid) => recordReads(db, [uid]).roles);
+const oneUsersEvents = precompiled((db, uid) => recordReads(db, [uid]).members);
+const oneUsersAttendance = precompiled((db, uid) => recordReads(db, [uid]).attended);
+
 export async function loadUserRecord(db: Db, uid: string): Promise<UserRecord | null> {
-  return (await loadUserRecords(db, [uid])).get(uid) ?? null;
+  const [userRows, roleRows, memberRows, attendedRows] = await Promise.all([oneUser(db, uid), oneUsersRoles(db, uid), oneUsersEvents(db, uid), oneUsersAttendance(db, uid)]);
+  return toRecords(userRows, roleRows, memberRows, attendedRows).get(uid) ?? null;
 }
