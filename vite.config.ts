@@ -1,6 +1,7 @@
 import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { inlineEntryCss } from './build/inline-entry-css.js';
 import { precompress } from './build/precompress.js';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -26,6 +27,7 @@ export default defineConfig({
   envPrefix: 'ZEP_APP_',
   plugins: [
     copyAssets(),
+    inlineEntryCss(),
     // The one service worker, built from src/worker/sw.ts and registered by the app itself.
     VitePWA({
       strategies: 'injectManifest',
@@ -47,6 +49,9 @@ export default defineConfig({
     emptyOutDir: true,
     assetsDir: 'build',
     target: 'es2022',
+    // Browsers without module preloading (before Safari 17) still load every chunk when it is
+    // imported; a polyfill in the start-up bundle only to fetch them sooner does not pay.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -1,6 +1,11 @@
 // Lighthouse (mobile) figures for the login screen and the signed-in events list, against the
 // built app served by our own server. Run after `npm run build`:
 //   CHROME_PATH=/usr/bin/chromium npx tsx bench/lighthouse.ts
+// LH_DETAILS=1 also prints the LCP element, the request chain and the main-thread work;
+// LH_JSON_DIR=<folder> keeps each report as JSON there.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -10,6 +15,42 @@ import { apiToken, DAY, eventInput, signUp } from '../e2e/seed.js';
 
 const member = { username: 'lhmember', email: 'lh.member@example.org', name: 'Lee House', password: 'lighthouse pass 1' };
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const DETAILS = Boolean(process.env.LH_DETAILS);
+const JSON_DIR = process.env.LH_JSON_DIR;
+
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+// The audits' details are loosely typed; these are the few fields printed.
+type Items = Array<Record<string, unknown>>;
+interface Chain {
+  request: { url: string; startTime: number; endTime: number; transferSize: number };
+  children?: Record<string, Chain>;
+}
+
+const path = (url: string) => url.replace(/^https?:\/\/[^/]+/, '');
+const ms = (value: unknown) => `${Math.round(Number(value))} ms`;
+
+/** Where the time goes: the LCP element and its phases, the request chain, the long tasks and scripts. */
+function printDetails(lhr: Lhr): void {
+  const details = (id: string) => lhr.audits[id]?.details as { items?: Items; chains?: Record<string, Chain> } | undefined;
+  const lcp = details('largest-contentful-paint-element')?.items as Array<{ items?: Items }> | undefined;
+  const node = lcp?.[0]?.items?.[0]?.node as { snippet?: string } | undefined;
+  // Some Chromium builds break the audit that names the element; its message says so.
+  console.log(`  LCP element: ${node?.snippet ?? `not named (${lhr.audits['largest-contentful-paint-element']?.errorMessage?.slice(0, 100)})`}`);
+  for (const phase of lcp?.[1]?.items ?? []) console.log(`    ${String(phase.phase)}: ${ms(phase.timing)}`);
+  const chains = details('critical-request-chains')?.chains;
+  const start = Math.min(...Object.values(chains ?? {}).map((c) => c.request.startTime));
+  const walk = (links: Record<string, Chain> | undefined, depth: number) => {
+    for (const chain of Object.values(links ?? {})) {
+      const { url, transferSize, endTime } = chain.request;
+      console.log(`  ${'  '.repeat(depth)}${path(url)} (${(transferSize / 1024).toFixed(1)} KB, done at ${ms((endTime - start) * 1000)})`);
+      walk(chain.children, depth + 1);
+    }
+  };
+  console.log('  request chain (as observed, unthrottled):');
+  walk(chains, 2);
+  for (const task of details('long-tasks')?.items ?? []) console.log(`  long task: ${path(String(task.url))} at ${ms(task.startTime)} for ${ms(task.duration)}`);
+  for (const script of (details('bootup-time')?.items ?? []).slice(0, 5)) console.log(`  script: ${path(String(script.url))} ${ms(script.scripting)} scripting, ${ms(script.scriptParseCompile)} parse`);
+}
 
 const server = await startServer();
 const chrome = await launch({
@@ -34,15 +75,20 @@ try {
       disableStorageReset: keepStorage,
     });
     const lhr = result!.lhr;
+    if (JSON_DIR) {
+      mkdirSync(JSON_DIR, { recursive: true });
+      writeFileSync(join(JSON_DIR, `${name.replace(/\W+/g, '-').toLowerCase()}.json`), JSON.stringify(lhr));
+    }
     const scores = CATEGORIES.map((c) => `${c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`).join(', ');
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? '?';
-    console.log(`${name}: ${scores}; FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`);
+    console.log(`${name} (load ${loadavg()[0]!.toFixed(1)}): ${scores}; FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`);
     for (const category of CATEGORIES) {
       for (const ref of lhr.categories[category]?.auditRefs ?? []) {
         const item = lhr.audits[ref.id];
         if (ref.weight > 0 && item && item.score !== null && item.score < 1) console.log(`  ${category}: ${item.id} ${item.score} ${item.displayValue ?? ''}`);
       }
     }
+    if (DETAILS) printDetails(lhr);
   };
 
   await audit('Login screen', `${server.url}/`, false);

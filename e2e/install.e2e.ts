@@ -99,6 +99,22 @@ describe('installing and loading', () => {
     await page.waitForFunction(() => !document.querySelector('events-page .offline-note')?.textContent);
   });
 
+  it('reopens signed in on one events list that loads the events once, the splash screen gone', async () => {
+    // What the offline reload reported is behind us.
+    problems.length = 0;
+    const loads: string[] = [];
+    const count = (request: { url(): string }) => {
+      if (new URL(request.url()).pathname === API.events) loads.push(request.url());
+    };
+    page.on('request', count);
+    await page.reload();
+    await page.locator('events-page .event-card').first().waitFor();
+    await settled(page);
+    page.off('request', count);
+    expect([await page.locator('events-page').count(), loads.length, await page.locator('#zep-splash').count()]).toEqual([1, 1, 0]);
+    expect(problems).toEqual([]);
+  });
+
   it('forgets the kept events at sign-out', async () => {
     await page.locator('events-page .more-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();

@@ -11,14 +11,23 @@ import './app/theme.css';
 import { preloadPages } from './app/pages.js';
 import { AppRoot } from './app/app-root.js';
 import { appServices } from './app/app-services.js';
+import { afterFirstScreen, nextTask } from './app/first-screen.js';
 import { setUpIonic } from './app/ionic-setup.js';
-import { registerServiceWorker } from './app/service-worker.js';
 import { startApp } from './app/start.js';
 
-setUpIonic();
-startApp();
-// The root component reads the services when it is created.
-customElements.define('app-root', AppRoot);
-// Elements and screens the first screen does not show follow once it is up.
-preloadPages();
-registerServiceWorker(() => appServices().overlays);
+// Start-up yields between its steps, so that none blocks the browser for long.
+async function start(): Promise<void> {
+  setUpIonic();
+  await nextTask();
+  const firstScreen = startApp();
+  await nextTask();
+  // The root component reads the services when it is created.
+  customElements.define('app-root', AppRoot);
+  // Later screens, their elements and the service worker follow once the first screen is up.
+  await afterFirstScreen(firstScreen);
+  preloadPages();
+  const { registerServiceWorker } = await import('./app/service-worker.js');
+  registerServiceWorker(() => appServices().overlays);
+}
+
+void start();

@@ -7,9 +7,12 @@ import { IonicOverlays } from '../services/ionic-overlays.js';
 import { Loader } from '../services/loader.js';
 import { OfflineEvents } from '../services/offline-events.js';
 import type { InspectableNav } from '../services/nav-history.js';
+import type { NavController } from '../services/nav.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
 import { setAppServices } from './app-services.js';
+import { firstScreenShown } from './first-screen.js';
+import { overlayElementReady } from './overlay-elements.js';
 import { pageDelegate } from './page-delegate.js';
 import { APP_VERSION, BACKEND_SETTINGS, CRASH_REPORT_ENDPOINT, CRASH_REPORTING_ENABLED } from './build-settings.js';
 
@@ -20,18 +23,48 @@ function activeNav(): InspectableNav {
   return nav as unknown as InspectableNav;
 }
 
-export function startApp(): void {
-  const overlays = new IonicOverlays(pageDelegate);
+let startingRoot = true;
+let firstRootSet: () => void;
+/** Settles once the first sign-in report has set the root screen. */
+const firstRoot = new Promise<void>((resolve) => (firstRootSet = resolve));
+
+/**
+ * The stack as the route handler drives it. The root component starts with the events list;
+ * when the first sign-in report makes that same screen the root, the one there stays, rather
+ * than a second being built over it (which would also load the events twice).
+ */
+function routeNav(): NavController {
+  const nav = activeNav();
+  return {
+    push: (component, params) => nav.push(component, params),
+    pop: () => nav.pop(),
+    popToRoot: () => nav.popToRoot(),
+    async setRoot(component, params) {
+      const first = startingRoot;
+      startingRoot = false;
+      try {
+        if (first && !params && (await nav.getLength()) === 1 && (await nav.getByIndex(0))?.element?.localName === component) return true;
+        return await nav.setRoot(component, params);
+      } finally {
+        if (first) firstRootSet();
+      }
+    },
+  };
+}
+
+export function startApp(): Promise<void> {
+  const overlays = new IonicOverlays(pageDelegate, overlayElementReady);
   const crashReports = new CrashReportHandler(
     { enabled: CRASH_REPORTING_ENABLED, endpoint: CRASH_REPORT_ENDPOINT || BACKEND_SETTINGS.baseUrl, appVersion: APP_VERSION },
     overlays,
   );
   crashReports.install(window);
-  const devices = createBrowserDevices();
+  const devices = createBrowserDevices(() => firstScreen);
   const client = new HttpBackendClient(BACKEND_SETTINGS.baseUrl);
   const backend = new BackendService(client, devices.platform);
+  const firstScreen = firstScreenShown(firstRoot);
   const loader = new Loader(overlays);
-  const routeHandler = new RouteHandler(activeNav, backend, loader);
+  const routeHandler = new RouteHandler(routeNav, backend, loader);
   // A reload or a shared link opens the screen its address names.
   routeHandler.openAddress(location.pathname);
   // The history follows the stack from the first screen on; its code is not needed to show that screen.
@@ -41,4 +74,5 @@ export function startApp(): void {
   const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));
   const push = new PushService(backend, routeHandler, findPushPlatform);
   setAppServices({ backend, loader, offlineEvents, overlays, push, routeHandler, devices, crashReports });
+  return firstScreen;
 }

@@ -56,4 +56,16 @@ describe('Ionic overlays', () => {
     expect(alertsCreated.pop()?.cssClass).toBe(cssClass);
     document.body.replaceChildren();
   });
+
+  it('loads an overlay element before it asks the controller for one', async () => {
+    const seen: [string, number][] = [];
+    const overlays = new IonicOverlays(undefined, async (tag) => void seen.push([tag, created.length + alertsCreated.length]));
+    const before = created.length + alertsCreated.length;
+    await overlays.loading({ message: 'Please wait...' });
+    await overlays.alert({ header: 'Login failed', buttons: [{ text: 'OK' }] });
+    expect(seen).toEqual([
+      ['ion-loading', before],
+      ['ion-alert', before + 1],
+    ]);
+  });
 });

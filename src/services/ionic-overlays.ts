@@ -21,11 +21,23 @@ import {
   type ToastOptions,
 } from './overlays.js';
 
+/** Resolves once the overlay element of this tag is defined. */
+export type OverlayElementReady = (tag: OverlayTag) => Promise<void>;
+export type OverlayTag = 'ion-alert' | 'ion-toast' | 'ion-loading' | 'ion-action-sheet' | 'ion-popover' | 'ion-modal';
+
 export class IonicOverlays implements Overlays {
-  /** `delegate` puts the component of a popover or modal on the page (by default, Ionic's own way). */
-  constructor(private readonly delegate?: FrameworkDelegate) {}
+  /**
+   * `delegate` puts the component of a popover or modal on the page (by default, Ionic's own
+   * way); `ready` loads an overlay's element before its first use, as the start-up bundle
+   * leaves them out.
+   */
+  constructor(
+    private readonly delegate?: FrameworkDelegate,
+    private readonly ready: OverlayElementReady = async () => {},
+  ) {}
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
+    await this.ready('ion-alert');
     return present(
       await alertController.create(
         defined({
@@ -44,6 +56,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
+    await this.ready('ion-toast');
     return present(
       await toastController.create(
         defined({
@@ -57,14 +70,17 @@ export class IonicOverlays implements Overlays {
   }
 
   async loading(options: LoadingOptions): Promise<OverlayHandle> {
+    await this.ready('ion-loading');
     return present(await loadingController.create({ message: options.message }));
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {
+    await this.ready('ion-action-sheet');
     return present(await actionSheetController.create({ header: options.header, buttons: options.buttons.map(ionicButton) }));
   }
 
   async popover<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
+    await this.ready('ion-popover');
     return present<T>(
       await popoverController.create(
         defined({
@@ -80,6 +96,7 @@ export class IonicOverlays implements Overlays {
   }
 
   async modal<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
+    await this.ready('ion-modal');
     return present<T>(await modalController.create(defined({ component: options.component, componentProps: options.props, delegate: this.delegate })));
   }
 }

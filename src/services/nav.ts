@@ -36,19 +36,21 @@ export const PAGES = {
 
 export type PageTag = (typeof PAGES)[keyof typeof PAGES];
 
-const rootChanges = new WeakMap<NavController, { component: string; done: Promise<boolean> }>();
+/** The root change under way; the app has one navigation stack. */
+let rootChange: { component: string; done: Promise<boolean> } | undefined;
 
 /**
  * Makes the screen the root of the stack. Several parts of the app may ask for the same root
- * at once (the login screen at sign-out, say): it is put up once, not replaced by a second copy
- * while the member already types into the first.
+ * at once (the login screen at sign-out: the menu and the route handler, each through its own
+ * handle on the one stack): it is put up once, not replaced by a second copy while the member
+ * already types into the first.
  */
 export function setRootOnce(nav: NavController, component: string): Promise<boolean> {
-  const pending = rootChanges.get(nav);
-  if (pending?.component === component) return pending.done;
-  const done = nav.setRoot(component).finally(() => {
-    if (rootChanges.get(nav)?.done === done) rootChanges.delete(nav);
-  });
-  rootChanges.set(nav, { component, done });
-  return done;
+  if (rootChange?.component === component) return rootChange.done;
+  const change = { component, done: nav.setRoot(component) };
+  rootChange = change;
+  void change.done.finally(() => {
+    if (rootChange === change) rootChange = undefined;
+  }).catch(() => undefined);
+  return change.done;
 }

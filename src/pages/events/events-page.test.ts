@@ -158,7 +158,7 @@ describe('events list', () => {
     getAllEvents.mockClear();
     page.ionViewWillEnter();
     await settle();
-    expect(nav.setRoot).toHaveBeenCalledWith('login-page');
+    expect(nav.setRoot).not.toHaveBeenCalled();
     expect(getAllEvents).not.toHaveBeenCalled();
     expect(overlays.alerts).toEqual([]);
   });

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { add, arrowForward, ellipsisVertical, person } from 'ionicons/icons';
 import type { EventRecord } from '../../../contract/records.js';
-import { PAGES, setRootOnce } from '../../services/nav.js';
+import { PAGES } from '../../services/nav.js';
 import { firstValue, type Subscription } from '../../services/streams.js';
 import { startOfTodayInAppZone } from '../../services/time.js';
 import { eventPicture } from '../event-picture.js';
@@ -56,10 +56,8 @@ export class EventsPage extends ZepPage {
     void loader.stopLoading();
     // Until the stored sign-in is known, a load would go out without it.
     await firstValue(backend.authState);
-    if (!backend.getCurrentAccount()) {
-      void setRootOnce(this.nav, PAGES.login);
-      return;
-    }
+    // Without an account the route handler opens the login screen: a second one here would build it twice.
+    if (!backend.getCurrentAccount()) return;
     void this.doRefresh();
   }
 

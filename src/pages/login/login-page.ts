@@ -7,8 +7,8 @@ import { dismissQuietly, eventValue, failureMessage } from '../account-feedback.
 import { ZepPage } from '../zep-page.js';
 import '../account-look.css';
 import './login-page.css';
-
-const LOGO = 'assets/img/whiteZEP+Logo.png';
+// The start-up screen of index.html shows the same file, so the login screen finds it loaded.
+import LOGO from '../../assets/img/whiteZEP+Logo.png';
 
 @customElement('login-page')
 export class LoginPage extends ZepPage {

@@ -26,11 +26,12 @@ const lazyBarcodeScanner: BarcodeScanner = {
   },
 };
 
-export function createBrowserDevices(): Devices {
+/** `firstScreen` tells when the splash screen may go (see BrowserSplashScreen). */
+export function createBrowserDevices(firstScreen?: () => Promise<void>): Devices {
   return {
     platform: new BrowserPlatform(),
     statusBar: new BrowserStatusBar(),
-    splashScreen: new BrowserSplashScreen(),
+    splashScreen: new BrowserSplashScreen(document, firstScreen),
     camera: new BrowserCamera(),
     barcodeScanner: lazyBarcodeScanner,
     calendar: new BrowserCalendar(),
