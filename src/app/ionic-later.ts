@@ -24,8 +24,10 @@ import { defineCustomElement as defineActionSheet } from '@ionic/core/components
 import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js';
+import { nextTask } from './first-screen.js';
 
-export function defineLaterComponents(): void {
+/** Defines one element per task, so that a slow phone keeps answering meanwhile. */
+export async function defineLaterComponents(): Promise<void> {
   for (const define of [
     defineBackButton,
     defineLabel,
@@ -52,5 +54,6 @@ export function defineLaterComponents(): void {
     defineDatetimeButton,
   ]) {
     define();
+    await nextTask();
   }
 }
