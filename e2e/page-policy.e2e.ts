@@ -3,8 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
-import type { EventInput } from '../contract/records.js';
-import { launchBrowser, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import { journeyEvent, launchBrowser, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const admin = { username: 'policyadmin', email: 'policy.admin@example.org', password: 'policy pass 1' };
 
@@ -46,17 +45,12 @@ beforeAll(async () => {
   });
   await server.admin('grant', admin.username, 'admin');
   const { token } = await post<{ token: string }>(API.signIn, { email: admin.email, password: admin.password });
-  const start = Date.now() + 3 * 86_400_000;
-  const event: EventInput = {
-    title: 'Policy walk',
-    description: 'A walk through every screen.',
-    location: 'Queen Street, Auckland',
-    startDate: new Date(start).toISOString(),
-    endDate: new Date(start + 2 * 3_600_000).toISOString(),
-    maxAttendees: 10,
-    disclaimer: '',
-    tavroOnly: false,
-  };
+  const event = journeyEvent(
+    'Policy walk',
+    3 * 86_400_000,
+    { description: 'A walk through every screen.', location: 'Queen Street, Auckland', maxAttendees: 10 },
+    2,
+  );
   await post(API.events, event, token);
   phone = await launchBrowser();
   page = phone.page;

@@ -5,7 +5,7 @@ import type { EventRecord } from '../contract/records.js';
 import { INSTALLATION_HEADER, PUSH_API, type InstallationStateResponse, type WebPushAddress } from '../contract/push.js';
 import { WebPushReceiver } from '../server/push/testing/web-push-receiver.js';
 import { INSTALLED_FOR_TESTS } from '../src/services/devices/browser/installed-web-app.js';
-import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import { journeyEvent, launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 // No browser push service can be reached from here, so PushManager.subscribe cannot succeed:
 // the journeys script the browser's subscription (its endpoint is a local receiver that
@@ -108,11 +108,12 @@ beforeAll(async () => {
   await signUp(member);
   adminToken = await signUp(admin);
   await server.admin('grant', admin.username, 'admin');
-  const start = Date.now() + 3 * 24 * 3_600_000;
-  event = await api<EventRecord>('POST', API.events, {
-    title: 'Dune planting', description: 'Spades provided.', location: 'Piha Beach', startDate: new Date(start).toISOString(),
-    endDate: new Date(start + 3 * 3_600_000).toISOString(), maxAttendees: 30, disclaimer: 'Bring water.', tavroOnly: false,
-  }, { authorization: `Bearer ${adminToken}` });
+  event = await api<EventRecord>(
+    'POST',
+    API.events,
+    journeyEvent('Dune planting', 3 * 24 * 3_600_000, { description: 'Spades provided.', location: 'Piha Beach', maxAttendees: 30, disclaimer: 'Bring water.' }),
+    { authorization: `Bearer ${adminToken}` },
+  );
 });
 
 afterAll(async () => {

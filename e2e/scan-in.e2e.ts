@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import type { EventRecord, UserRecord } from '../contract/records.js';
 import { writeQrVideo } from './fake-camera.js';
-import { launchBrowser, screenshot, settled, startServer, type BrowserOptions, type TestServer } from './harness.js';
+import { journeyEvent, launchBrowser, screenshot, settled, startServer, type BrowserOptions, type TestServer } from './harness.js';
 
 const PASSWORD = 'scan in pass 1';
 const admin = { username: 'scanadmin', email: 'scan.admin@example.org', name: 'Sam Admin' };
@@ -75,20 +75,10 @@ beforeAll(async () => {
   }
   await server.admin('grant', admin.username, 'admin');
   await server.admin('grant', organiser.username, 'exec');
-  const start = Date.now() + 3_600_000;
   event = await api<EventRecord>(
     'POST',
     API.events,
-    {
-      title: 'Park planting day',
-      description: 'Spades provided.',
-      location: 'Cornwall Park, Auckland',
-      startDate: new Date(start).toISOString(),
-      endDate: new Date(start + 3 * 3_600_000).toISOString(),
-      maxAttendees: 20,
-      disclaimer: 'Wear boots.',
-      tavroOnly: false,
-    },
+    journeyEvent('Park planting day', 3_600_000, { description: 'Spades provided.', location: 'Cornwall Park, Auckland', disclaimer: 'Wear boots.' }),
     await token(admin),
   );
   await api('POST', API.procedure('joinEvent'), { data: { eventId: event.id } }, await token(joiner));
