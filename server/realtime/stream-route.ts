@@ -70,12 +70,13 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
       end();
     };
 
-    // After each change the session is checked again (once for all its streams), so a
-    // signed-out token stops receiving the record.
+    // After each change the session is checked again (once for all its streams), through the
+    // checked sessions that sign-out, a password reset and a role change drop in every process
+    // before the record's change is announced: a signed-out token stops receiving the record.
     const stream: RecordStream<EventBytes> = {
       session: hashToken(sessionToken(request)!),
       check: () =>
-        requireUser(request, { fresh: true }).then(
+        requireUser(request).then(
           () => true,
           (err: unknown) => {
             if (err instanceof HttpError && err.code === 'unauthenticated') return false;
