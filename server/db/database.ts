@@ -46,9 +46,6 @@ function openSqlite(dataDir: string): { db: Db; engine: Engine } {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  // Plain left-to-right addition of doubles (SQLite's sum() compensates rounding), so a sum
-  // taken in a given order is the one the app's own code would get.
-  file.aggregate('ordered_sum', { start: 0, step: (total: number, value: number) => total + value });
   const statements = new StatementCache(file);
   const queue = new ConnectionQueue();
   return {

@@ -6,11 +6,13 @@ import { createEvent, send } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
-// Lengths in minutes whose hours are no exact binary fractions: their sum depends on the order
-// and on how it is added up.
+// Lengths in minutes whose hours are no exact binary fractions, so a sum of hours as doubles
+// would depend on the order it is added up in; each event also runs a part of a second over,
+// which credits nothing.
 const MINUTES = [7, 11, 13, 17, 19, 23, 29, 31, 37, 41, 43, 47, 53, 59, 61, 67, 71, 73, 79, 83];
+const OVER_MS = 999;
 
-describe.each(DIALECTS)('hours report computed in the database on %s', (dialect) => {
+describe.each(DIALECTS)('hours report summed in the database on %s', (dialect) => {
   let t: TestApp;
   let admin: TestMember;
   const expectedHours = new Map<string, number>();
@@ -24,9 +26,9 @@ describe.each(DIALECTS)('hours report computed in the database on %s', (dialect)
     const events = [];
     for (const [i, minutes] of MINUTES.entries()) {
       const from = start + i * 86400_000;
-      events.push(await createEvent(t.app, admin, { startDate: new Date(from).toISOString(), endDate: new Date(from + minutes * 60_000).toISOString() }));
+      events.push(await createEvent(t.app, admin, { startDate: new Date(from).toISOString(), endDate: new Date(from + minutes * 60_000 + OVER_MS).toISOString() }));
     }
-    const lengths = MINUTES.map((m) => (m * 60_000) / 1000 / 3600);
+    const seconds = MINUTES.map((m) => m * 60);
     // Members past one page, each attending a different mix, scanned in an order unlike the events'.
     const now = new Date().toISOString();
     const uids = Array.from({ length: MEMBERS }, () => randomBytes(14).toString('hex'));
@@ -39,13 +41,13 @@ describe.each(DIALECTS)('hours report computed in the database on %s', (dialect)
     for (const [n, uid] of uids.entries()) {
       const attended = MINUTES.map((_, i) => i).filter((i) => (n >> i % 11) & 1 || i === n % MINUTES.length);
       for (const i of [...attended].reverse()) attendance.push({ event_id: events[i]!.id, uid, scanned_at: now });
-      expectedHours.set(`m${uid}`, attended.reduce((sum, i) => sum + lengths[i]!, 0));
+      expectedHours.set(`m${uid}`, attended.reduce((sum, i) => sum + seconds[i]!, 0) / 3600);
     }
     for (let i = 0; i < attendance.length; i += 500) await db.insertInto('attendance').values(attendance.slice(i, i + 500)).execute();
   }, 120_000);
   afterAll(() => t?.close());
 
-  it('answers every member once, in sign-up order, with hours equal to the bit to the sum in event order', async () => {
+  it('answers every member once, in sign-up order, with hours from the whole seconds attended, summed as integers', async () => {
     const response = await send(t.app, admin, 'GET', `${API.report}?locale=en-NZ`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');

@@ -1,5 +1,5 @@
-// The rows of the volunteer-hours report, one per member in sign-up order, computed in the
-// database a page of members at a time, so memory stays flat however many members there are.
+// The rows of the volunteer-hours report, one per member in sign-up order: every member's
+// seconds summed in the database in one pass, then the members read a page at a time.
 import { sql, type RawBuilder } from 'kysely';
 import { APP_TIME_ZONE, REPORT_BLANK, type ReportRow } from '../../contract/records.js';
 import type { Db, Dialect, UsersTable } from '../db/schema.js';
@@ -12,27 +12,41 @@ type MemberRow = Pick<
 >;
 
 /**
- * Hours of one attended event, as the double the app has always computed:
- * max(0, end - start in ms) / 1000 / 3600. Milliseconds are exact on both engines.
+ * Whole seconds of one attended event: its length in milliseconds, 0 when negative, with any
+ * part of a second dropped.
  */
-function eventHours(dialect: Dialect): RawBuilder<number> {
+function eventSeconds(dialect: Dialect): RawBuilder<number> {
   return dialect === 'postgres'
-    ? sql`greatest(0, (extract(epoch from end_date::timestamptz) - extract(epoch from start_date::timestamptz)) * 1000)::float8 / 1000 / 3600`
-    : sql`max(0, cast(round((unixepoch(end_date, 'subsec') - unixepoch(start_date, 'subsec')) * 1000) as integer)) / 1000.0 / 3600.0`;
+    ? sql`greatest(0, floor(extract(epoch from end_date::timestamptz - start_date::timestamptz)))::bigint`
+    : sql`max(0, cast(round((unixepoch(end_date, 'subsec') - unixepoch(start_date, 'subsec')) * 1000) as integer)) / 1000`;
 }
 
+/** Hours of a whole number of seconds. */
+const hoursOfSeconds = (seconds: number) => seconds / 3600;
+
 /**
- * A member's hours (each event's worked out once per page, in `e`): each existing attended event once (attendance rows are unique), added up
- * one after another in the events' stored order, so the sum is the same double to the last
- * bit. SQLite's own sum() compensates rounding, so it uses ordered_sum (see database.ts).
+ * Each member's attended seconds, summed as integers in one pass over the attendance: each
+ * event's length worked out once, each existing attended event counted once (attendance rows
+ * are unique); members who attended nothing are absent.
  */
-function hoursSum(dialect: Dialect): RawBuilder<number> {
-  return dialect === 'postgres' ? sql`sum(e.hours ORDER BY e.seq)` : sql`ordered_sum(e.hours ORDER BY e.seq)`;
+async function secondsByMember(db: Db, dialect: Dialect): Promise<Map<string, number>> {
+  const sums = await db
+    .with(
+      (cte) => cte('e').materialized(),
+      (q) => q.selectFrom('events').select(['id', eventSeconds(dialect).as('seconds')]),
+    )
+    .selectFrom('attendance as a')
+    .innerJoin('e', 'e.id', 'a.event_id')
+    .select((eb) => ['a.uid', eb.fn.sum<number | string>('e.seconds').as('seconds')])
+    .groupBy('a.uid')
+    .execute();
+  return new Map(sums.map((s) => [s.uid, Number(s.seconds)]));
 }
 
 /** The report's rows a page at a time; birth dates in the numeric date form of `locale`. */
 export async function* reportPages(db: Db, dialect: Dialect, locale: string): AsyncGenerator<ReportRow[]> {
   const birthDate = birthDateFormat(locale);
+  const seconds = await secondsByMember(db, dialect);
   let after: MemberRow | undefined;
   for (;;) {
     const members: MemberRow[] = await db
@@ -46,29 +60,10 @@ export async function* reportPages(db: Db, dialect: Dialect, locale: string): As
       .limit(PAGE)
       .execute();
     if (members.length === 0) return;
-    const sums = await db
-      .with(
-        (cte) => cte('e').materialized(),
-        (q) => q.selectFrom('events').select(['id', 'seq', eventHours(dialect).as('hours')]),
-      )
-      .selectFrom('attendance as a')
-      .innerJoin('e', 'e.id', 'a.event_id')
-      .select(['a.uid', hoursSum(dialect).as('hours')])
-      .where('a.uid', 'in', members.map((m) => m.uid))
-      .groupBy('a.uid')
-      .execute();
-    const hours = new Map(sums.map((s) => [s.uid, Number(s.hours)]));
-    yield members.map((m) => reportRow(m, birthDate, hours.get(m.uid) ?? 0));
+    yield members.map((m) => reportRow(m, birthDate, hoursOfSeconds(seconds.get(m.uid) ?? 0)));
     if (members.length < PAGE) return;
     after = members[members.length - 1];
   }
-}
-
-/** Every row at once, for the mailed file. */
-export async function buildReportRows(db: Db, dialect: Dialect, locale: string): Promise<ReportRow[]> {
-  const rows: ReportRow[] = [];
-  for await (const page of reportPages(db, dialect, locale)) rows.push(...page);
-  return rows;
 }
 
 function reportRow(member: MemberRow, birthDate: (stored: string | null) => string, hours: number): ReportRow {
