@@ -12,7 +12,7 @@ import pg from 'pg';
 import { openDatabase, type Database } from '../server/db/database.js';
 import { firstScreenKb } from './bundle-size.js';
 import { measureGazetteer } from './places.js';
-import { fetchReport, memoryOf } from './report.js';
+import { fetchReport, memoryOf, probeMe } from './report.js';
 import { seedAttendance, seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
 import { figures, loggedRounds, measureFanOut, type ChangeTimes } from './stream-fanout.js';
@@ -148,24 +148,38 @@ async function fanOutRows(workers: number): Promise<void> {
   });
 }
 
-async function reportRow(): Promise<void> {
+const quantile = (times: number[], q: number) => [...times].sort((a, b) => a - b)[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)]!;
+
+/** The hours report at a scale of 1,000 members × 400 events × 20,000 attendances. */
+async function reportRow(scale: number, goal: { ms: number; mb?: number; meP99?: number }): Promise<void> {
+  const [memberCount, eventCount, attendances] = [1000 * scale, 400 * scale, 20_000 * scale];
   await withDatabase('sqlite', async (db, dataDir, env) => {
-    const members = await seedMembers(db.db, 5000, 1, ['admin']);
-    const eventIds = await seedEvents(db.db, 2000);
-    await seedAttendance(db.db, members, eventIds, 100_000);
+    const members = await seedMembers(db.db, memberCount, 2, ['admin']);
+    const eventIds = await seedEvents(db.db, eventCount);
+    await seedAttendance(db.db, members, eventIds, attendances);
     const server = await startServer(dataDir, env);
     try {
+      // The first report also starts the report thread.
+      await fetchReport(server.base, members[0]!.token);
       const before = memoryOf(server.child.pid!).rss;
-      const runs = [];
-      for (let i = 0; i < 3; i++) runs.push(await fetchReport(server.base, members[0]!.token));
-      const { ms, wireBytes, jsonBytes, encoding, rows: count } = runs.sort((a, b) => a.ms - b.ms)[1]!;
+      const runs: Awaited<ReturnType<typeof fetchReport>>[] = [];
+      const reports = (async () => {
+        for (let i = 0; i < 5; i++) runs.push(await fetchReport(server.base, members[0]!.token));
+      })();
+      const me = await probeMe(server.base, members[1]!.token, reports);
+      await reports;
+      const { ms, wireBytes, jsonBytes, encoding, rows: count } = runs.sort((a, b) => a.ms - b.ms)[2]!;
       const after = memoryOf(server.child.pid!).peak;
       const mb = wireBytes / 1e6;
+      const meP99 = quantile(me, 0.99);
+      const grew = after - before;
       rows.push({
-        work: 'hours report, 5,000 members × 2,000 events × 100,000 attendances',
-        measured: `${ms.toFixed(0)} ms, ${mb.toFixed(2)} MB on the wire (${encoding}; ${(jsonBytes / 1e6).toFixed(2)} MB of JSON), ${count} rows; server RSS ${before.toFixed(0)} → peak ${after.toFixed(0)} MB`,
-        goal: '≤ 250 ms, ≤ 1 MB, memory flat',
-        met: ms <= 250 && mb <= 1 && after - before < 50,
+        work: `hours report, ${memberCount.toLocaleString('en')} members × ${eventCount.toLocaleString('en')} events × ${attendances.toLocaleString('en')} attendances`,
+        measured:
+          `${ms.toFixed(0)} ms (median of 5), ${mb.toFixed(2)} MB on the wire (${encoding}; ${(jsonBytes / 1e6).toFixed(2)} MB of JSON), ${count} rows; ` +
+          `server RSS ${before.toFixed(0)} → peak ${after.toFixed(0)} MB; /api/users/me meanwhile p50 ${quantile(me, 0.5).toFixed(1)}, p99 ${meP99.toFixed(1)} ms (${me.length} asked)`,
+        goal: `≤ ${goal.ms} ms${goal.mb ? `, ≤ ${goal.mb} MB, memory flat` : ''}${goal.meP99 ? `; /api/users/me p99 ≤ ${goal.meP99} ms meanwhile` : ''}`,
+        met: ms <= goal.ms && (!goal.mb || (mb <= goal.mb && grew < 50)) && (!goal.meP99 || meP99 <= goal.meP99),
       });
     } finally {
       await server.stop();
@@ -229,7 +243,8 @@ await attempt('stream fan-out, 1 server process', () => fanOutRows(1));
 for (const processes of FANOUT_PROCESSES) {
   await attempt(`stream fan-out, ${processes} server processes`, () => fanOutRows(processes));
 }
-await attempt('hours report', reportRow);
+await attempt('hours report, 5,000 members', () => reportRow(5, { ms: 250, mb: 1 }));
+await attempt('hours report, 16,000 members', () => reportRow(16, { ms: 250, meP99: 20 }));
 await attempt('first-screen JavaScript', bundleRow);
 await attempt('place suggestions', placesRow);
 

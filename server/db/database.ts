@@ -69,6 +69,8 @@ async function migrate(db: Db, dialect: Dialect, pgSchema?: string): Promise<voi
     await db.schema.createSchema(pgSchema).ifNotExists().execute();
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error } = await new Migrator({ db, provider, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
+  // Migrations written side by side get numbers in ranges of their own, so one numbered below
+  // those already run still runs.
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
   if (error) throw error;
 }

@@ -288,6 +288,14 @@ const signUpOrder: Migration = {
   },
 };
 
+/** Each member's attended events straight from one index, as the report sums them. */
+const attendanceByMember: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('attendance_member_events').on('attendance').columns(['uid', 'event_id']).execute();
+    await db.schema.dropIndex('attendance_uid').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
@@ -295,5 +303,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_limits_and_sessions': limitsAndSessions,
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
+    '009_attendance_by_member': attendanceByMember,
   };
 }
