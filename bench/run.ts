@@ -78,17 +78,17 @@ async function countsExact(db: Database): Promise<boolean> {
   return true;
 }
 
-async function loadRow(
-  work: string,
-  engine: 'sqlite' | 'postgres',
-  setup: { members: number; events: number; workers: number; generators: number; scanIn?: boolean },
-  goal: { perSecond: number; p99: number },
-): Promise<void> {
-  if (engine === 'postgres' && !PG_ADMIN_URL) {
-    rows.push({ work, measured: 'skipped: set ZEP_BENCH_DATABASE_URL', goal: `≥ ${goal.perSecond}/s, p99 ≤ ${goal.p99} ms`, met: null });
-    return;
-  }
-  await withDatabase(engine, async (db, dataDir, env) => {
+interface LoadSetup {
+  members: number;
+  events: number;
+  workers: number;
+  generators: number;
+  scanIn?: boolean;
+}
+
+/** Drives the setup on a fresh database; figures and whether every count equals its rows. */
+async function measureLoad(engine: 'sqlite' | 'postgres', setup: LoadSetup): Promise<{ figures: LoadFigures; exact: boolean }> {
+  return withDatabase(engine, async (db, dataDir, env) => {
     const members = await seedMembers(db.db, setup.members);
     const eventIds = await seedEvents(db.db, setup.events);
     const [organiser] = setup.scanIn ? await seedMembers(db.db, 1, 1, ['exec'], 'bo') : [];
@@ -101,13 +101,42 @@ async function loadRow(
     } finally {
       await server.stop();
     }
-    const exact = await countsExact(db);
-    rows.push({
-      work,
-      measured: `${figures.perSecond.toFixed(0)}/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms${figures.failed ? `, ${figures.failed} failed` : ''}, counts ${exact ? 'exact' : 'WRONG'}`,
-      goal: `≥ ${goal.perSecond}/s, p99 ≤ ${goal.p99} ms`,
-      met: figures.perSecond >= goal.perSecond && figures.p99 <= goal.p99 && exact && figures.failed === 0,
-    });
+    return { figures, exact: await countsExact(db) };
+  });
+}
+
+const loadText = ({ figures, exact }: { figures: LoadFigures; exact: boolean }) =>
+  `${figures.perSecond.toFixed(0)}/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms${figures.failed ? `, ${figures.failed} failed` : ''}, counts ${exact ? 'exact' : 'WRONG'}`;
+
+async function loadRow(work: string, engine: 'sqlite' | 'postgres', setup: LoadSetup, goal: { perSecond: number; p99: number }): Promise<void> {
+  if (engine === 'postgres' && !PG_ADMIN_URL) {
+    rows.push({ work, measured: 'skipped: set ZEP_BENCH_DATABASE_URL', goal: `≥ ${goal.perSecond}/s, p99 ≤ ${goal.p99} ms`, met: null });
+    return;
+  }
+  const run = await measureLoad(engine, setup);
+  const { figures, exact } = run;
+  rows.push({
+    work,
+    measured: loadText(run),
+    goal: `≥ ${goal.perSecond}/s, p99 ≤ ${goal.p99} ms`,
+    met: figures.perSecond >= goal.perSecond && figures.p99 <= goal.p99 && exact && figures.failed === 0,
+  });
+}
+
+/** Toggles on one event through 1 and then 4 PostgreSQL server processes, in the same run. */
+async function hotEventRow(work: string): Promise<void> {
+  if (!PG_ADMIN_URL) {
+    rows.push({ work, measured: 'skipped: set ZEP_BENCH_DATABASE_URL', goal: "≥ one process's rate", met: null });
+    return;
+  }
+  const setup = { members: 200, events: 1, generators: 2 };
+  const one = await measureLoad('postgres', { ...setup, workers: 1 });
+  const four = await measureLoad('postgres', { ...setup, workers: 4 });
+  rows.push({
+    work,
+    measured: `4 processes ${loadText(four)}; 1 process ${loadText(one)}`,
+    goal: "≥ one process's rate, counts exact, 0 failed",
+    met: four.figures.perSecond >= one.figures.perSecond && four.exact && one.exact && four.figures.failed === 0,
   });
 }
 
@@ -225,6 +254,8 @@ await attempt(`${ROW_TOGGLE}, SQLite, 4 server processes`, () =>
 await attempt(`${ROW_TOGGLE}, PostgreSQL`, () =>
   loadRow(`${ROW_TOGGLE}, PostgreSQL`, 'postgres', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 2500, p99: 50 }),
 );
+const ROW_HOT = 'toggles on ONE event, 100 connections, 4 PostgreSQL server processes against 1';
+await attempt(ROW_HOT, () => hotEventRow(ROW_HOT));
 const ROW_SCAN = 'scan-ins at ONE event (signing members up), 100 connections';
 await attempt(`${ROW_SCAN}, SQLite, 1 server process`, () =>
   loadRow(`${ROW_SCAN}, SQLite, 1 server process`, 'sqlite', { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true }, { perSecond: 5000, p99: 20 }),
