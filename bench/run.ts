@@ -12,7 +12,9 @@ import pg from 'pg';
 import { openDatabase, type Database } from '../server/db/database.js';
 import { firstScreenKb } from './bundle-size.js';
 import { measureGazetteer } from './places.js';
+import { API } from '../contract/api.js';
 import { fetchReport, memoryOf, probeMe } from './report.js';
+import { bursts, openStreamClients } from './stream-load.js';
 import { seedAttendance, seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
 import { figures, loggedRounds, measureFanOut, type ChangeTimes } from './stream-fanout.js';
@@ -216,6 +218,126 @@ async function reportRow(scale: number, goal: { ms: number; mb?: number; meP99?:
   });
 }
 
+const STREAM_CLIENTS = 4;
+const f1 = (n: number) => n.toFixed(1);
+
+/** The one-event toggles of 100 members while `holders` other members hold their streams, SQLite, one process. */
+async function streamToggleRow(holders: number): Promise<void> {
+  await withDatabase('sqlite', async (db, dataDir, env) => {
+    const members = await seedMembers(db.db, holders + CONNECTIONS);
+    const [eventId] = await seedEvents(db.db, 1);
+    const server = await startServer(dataDir, env);
+    try {
+      const clients = await openStreamClients(server.base, eventId!, members.slice(CONNECTIONS), members.slice(0, CONNECTIONS), STREAM_CLIENTS);
+      try {
+        const f = await clients.run(SECONDS);
+        rows.push({
+          work: `toggles on ONE event, ${CONNECTIONS} connections, while ${holders.toLocaleString('en')} other members hold streams, SQLite, 1 server process`,
+          measured: `${f.perSecond.toFixed(0)}/s, p50 ${f1(f.latency.p50)} ms, p99 ${f1(f.latency.p99)} ms; own stream after the answer p50 ${f1(f.delivery.p50)}, p99 ${f1(f.delivery.p99)} ms${f.errors ? `, ${f.errors} failed` : ''}${f.missed ? `, ${f.missed} never delivered` : ''}`,
+          goal: '≥ 10,000/s, p99 ≤ 25 ms; own stream p99 ≤ 25 ms',
+          met: f.perSecond >= 10_000 && f.latency.p99 <= 25 && f.delivery.p99 <= 25 && f.errors === 0 && f.missed === 0,
+        });
+      } finally {
+        await clients.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+}
+
+/** 50 of 300 members with open streams join at once, 40 times over. */
+async function burstRow(): Promise<void> {
+  await withDatabase('sqlite', async (db, dataDir, env) => {
+    const members = await seedMembers(db.db, 300);
+    const [eventId] = await seedEvents(db.db, 1);
+    const server = await startServer(dataDir, env);
+    try {
+      const clients = await openStreamClients(server.base, eventId!, members.slice(50), members.slice(0, 50), STREAM_CLIENTS);
+      try {
+        const f = await bursts(clients, 40);
+        rows.push({
+          work: 'burst: 300 members with streams, 50 of them toggling at the same moment (40 bursts), SQLite, 1 server process',
+          measured: `own change on own stream after the answer p50 ${f1(f.delivery.p50)}, p95 ${f1(f.delivery.p95)} ms; answers p50 ${f1(f.latency.p50)}, p99 ${f1(f.latency.p99)} ms${f.errors ? `, ${f.errors} failed` : ''}${f.missed ? `, ${f.missed} never delivered` : ''}`,
+          goal: 'own stream p95 ≤ 5 ms after the answer',
+          met: f.delivery.p95 <= 5 && f.errors === 0 && f.missed === 0,
+        });
+      } finally {
+        await clients.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+}
+
+/** Latencies (ms) and failures of `work` run every `everyMs` until `stop` resolves. */
+async function every(everyMs: number, stop: Promise<unknown>, work: () => Promise<boolean>): Promise<{ times: number[]; failed: number }> {
+  const times: number[] = [];
+  let failed = 0;
+  let stopped = false;
+  void stop.then(() => (stopped = true));
+  while (!stopped) {
+    const started = performance.now();
+    if (!(await work().catch(() => false))) failed++;
+    const took = performance.now() - started;
+    times.push(took);
+    await new Promise((r) => setTimeout(r, Math.max(0, everyMs - took)));
+  }
+  return { times, failed };
+}
+
+/** 60 s of everything at once: 2,000 streams, 100 toggling, 3 admins editing the event, 2 reports a second. */
+async function mixedRow(): Promise<void> {
+  const seconds = Number(process.env.BENCH_MIXED_SECONDS || 60);
+  await withDatabase('sqlite', async (db, dataDir, env) => {
+    const members = await seedMembers(db.db, 2000);
+    const admins = await seedMembers(db.db, 3, 3, ['admin'], 'ba');
+    const [eventId] = await seedEvents(db.db, 1);
+    const server = await startServer(dataDir, env);
+    try {
+      const clients = await openStreamClients(server.base, eventId!, members.slice(CONNECTIONS), members.slice(0, CONNECTIONS), STREAM_CLIENTS);
+      try {
+        const pid = server.child.pid!;
+        const rssAtStart = memoryOf(pid).rss;
+        const toggles = clients.run(seconds);
+        const edits = admins.map((admin, i) =>
+          every(200, toggles, async () => {
+            const res = await fetch(`${server.base}${API.event(eventId!)}`, {
+              method: 'PATCH',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${admin.token}` },
+              body: JSON.stringify({ description: `Edited by admin ${i} at ${new Date().toISOString()}` }),
+            });
+            await res.arrayBuffer();
+            return res.ok;
+          }),
+        );
+        const reports = every(500, toggles, async () => (await fetchReport(server.base, admins[0]!.token)).rows === 2003);
+        const [f, editFigures, reportFigures] = await Promise.all([toggles, Promise.all(edits), reports]);
+        await new Promise((r) => setTimeout(r, 3000));
+        const rssAtEnd = memoryOf(pid).rss;
+        const editTimes = editFigures.flatMap((e) => e.times).sort((a, b) => a - b);
+        const editsFailed = editFigures.reduce((n, e) => n + e.failed, 0);
+        const errors = f.errors + f.missed + editsFailed + reportFigures.failed;
+        const editP99 = quantile(editTimes, 0.99);
+        const rssRatio = rssAtEnd / rssAtStart;
+        rows.push({
+          work: `${seconds} s mixed: 2,000 streams, 100 toggling ONE event, 3 admins editing it every 200 ms, 2 reports a second, SQLite, 1 server process`,
+          measured:
+            `toggles ${f.perSecond.toFixed(0)}/s, p99 ${f1(f.latency.p99)} ms (own stream p99 ${f1(f.delivery.p99)} ms); edits p99 ${f1(editP99)} ms (${editTimes.length}); ` +
+            `reports p50 ${f1(quantile([...reportFigures.times].sort((a, b) => a - b), 0.5))} ms (${reportFigures.times.length}); ${errors} errors; RSS ${rssAtStart.toFixed(0)} → ${rssAtEnd.toFixed(0)} MB`,
+          goal: 'toggles and edits p99 ≤ 50 ms, 0 errors, RSS back within 20 % of its start',
+          met: f.latency.p99 <= 50 && editP99 <= 50 && errors === 0 && rssRatio <= 1.2,
+        });
+      } finally {
+        await clients.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+}
+
 function bundleRow(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
   const { kb, files } = firstScreenKb();
@@ -274,6 +396,9 @@ await attempt('stream fan-out, 1 server process', () => fanOutRows(1));
 for (const processes of FANOUT_PROCESSES) {
   await attempt(`stream fan-out, ${processes} server processes`, () => fanOutRows(processes));
 }
+await attempt('toggles on ONE event while 2,000 other members hold streams', () => streamToggleRow(2000));
+await attempt('burst: 300 members with streams', burstRow);
+await attempt('mixed: 2,000 streams, toggles, edits and reports', mixedRow);
 await attempt('hours report, 5,000 members', () => reportRow(5, { ms: 250, mb: 1 }));
 await attempt('hours report, 16,000 members', () => reportRow(16, { ms: 250, meP99: 20 }));
 await attempt('first-screen JavaScript', bundleRow);
