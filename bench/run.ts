@@ -144,9 +144,14 @@ async function hotEventRow(work: string): Promise<void> {
 
 const ms = (f: { p50: number; p95: number }) => `p50 ${f.p50.toFixed(1)}, p95 ${f.p95.toFixed(1)} ms`;
 
-async function fanOutRows(workers: number): Promise<void> {
-  const setting = `SQLite, ${workers} server process${workers > 1 ? 'es' : ''}`;
-  await withDatabase('sqlite', async (db, dataDir, env) => {
+async function fanOutRows(engine: 'sqlite' | 'postgres', workers: number, goalMs: number | null = 10): Promise<void> {
+  const setting = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${workers} server process${workers > 1 ? 'es' : ''}`;
+  const work = `one change followed by ${FANOUT_STREAMS.toLocaleString('en')} streams of the record, ${setting}: from the change stored to the streams`;
+  if (engine === 'postgres' && !PG_ADMIN_URL) {
+    rows.push({ work, measured: 'skipped: set ZEP_BENCH_DATABASE_URL', goal: goalMs === null ? 'shown for reference' : `≤ ${goalMs} ms p95`, met: null });
+    return;
+  }
+  await withDatabase(engine, async (db, dataDir, env) => {
     const [member] = await seedMembers(db.db, 1);
     const [eventId] = await seedEvents(db.db, 1);
     const server = await startServer(dataDir, { ...env, ZEP_WORKERS: String(workers), ZEP_LOG_LEVEL: 'debug' });
@@ -165,10 +170,10 @@ async function fanOutRows(workers: number): Promise<void> {
     const fromSent = changes.map((c) => c.arrivals.map((a) => a - c.sent));
     const last = figures(fromStored.map((a) => Math.max(...a)));
     rows.push({
-      work: `one change followed by ${FANOUT_STREAMS.toLocaleString('en')} streams of the record, ${setting}: from the change stored to the streams`,
+      work,
       measured: `${ms(last)} to the last stream; each stream ${ms(figures(fromStored.flat()))}; server's last write ${ms(figures(slowestWrite))}`,
-      goal: '≤ 10 ms p95',
-      met: last.p95 <= 10,
+      goal: goalMs === null ? 'shown for reference' : `≤ ${goalMs} ms p95`,
+      met: goalMs === null ? null : last.p95 <= goalMs,
     });
     rows.push({
       work: `the same, from the client sending the change (its durable commit included)`,
@@ -392,9 +397,13 @@ const ROW_SPREAD = 'toggles over 100 events, 4 server processes, PostgreSQL';
 await attempt(ROW_SPREAD, () =>
   loadRow(ROW_SPREAD, 'postgres', { members: 1000, events: 100, workers: 4, generators: 4 }, { perSecond: 10_000, p99: 50 }),
 );
-await attempt('stream fan-out, 1 server process', () => fanOutRows(1));
+await attempt('stream fan-out, 1 server process', () => fanOutRows('sqlite', 1));
 for (const processes of FANOUT_PROCESSES) {
-  await attempt(`stream fan-out, ${processes} server processes`, () => fanOutRows(processes));
+  await attempt(`stream fan-out, ${processes} server processes`, () => fanOutRows('sqlite', processes));
+}
+await attempt('stream fan-out, PostgreSQL, 1 server process', () => fanOutRows('postgres', 1, null));
+for (const processes of FANOUT_PROCESSES) {
+  await attempt(`stream fan-out, PostgreSQL, ${processes} server processes`, () => fanOutRows('postgres', processes));
 }
 await attempt('toggles on ONE event while 2,000 other members hold streams', () => streamToggleRow(2000));
 await attempt('burst: 300 members with streams', burstRow);
