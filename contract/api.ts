@@ -107,7 +107,11 @@ export const API = {
   crashReports: '/api/crash-reports',
   crashFeedback: (eventId: string) => `/api/crash-reports/${encodeURIComponent(eventId)}/feedback`,
   places: '/api/places',
+  health: '/api/health',
 } as const;
+
+/** GET /api/health: 200 while the database answers within a second, else 503. */
+export interface HealthResponse { ok: boolean; database: 'up' | 'down' }
 
 export interface ProcedureRequest<N extends ProcedureName> {
   data: ProcedureMap[N]['args'];

@@ -10,6 +10,7 @@ import { DiskFileStore } from './files/file-store.js';
 import { scheduleHousekeeping } from './housekeeping.js';
 import { serveApp } from './http/app-files.js';
 import { installErrorHandler, renderFrameworkError } from './http/errors.js';
+import { installForwardedWarning } from './http/forwarded-warning.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
@@ -85,6 +86,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(fastifyCookie);
   installErrorHandler(app);
   installTextGuard(app);
+  installForwardedWarning(app);
   installSecurityHeaders(app, config);
 
   await registerRoutes(app);
