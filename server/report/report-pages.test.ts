@@ -6,9 +6,8 @@ import { createEvent, send } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
-// Lengths in minutes whose hours are no exact binary fractions, so a sum of hours as doubles
-// would depend on the order it is added up in; each event also runs a part of a second over,
-// which credits nothing.
+// Lengths in minutes whose hours are no exact binary fractions: added up as doubles they leave
+// floating-point leftovers. Each event also runs a part of a second over, which credits nothing.
 const MINUTES = [7, 11, 13, 17, 19, 23, 29, 31, 37, 41, 43, 47, 53, 59, 61, 67, 71, 73, 79, 83];
 const OVER_MS = 999;
 
@@ -41,13 +40,13 @@ describe.each(DIALECTS)('hours report summed in the database on %s', (dialect) =
     for (const [n, uid] of uids.entries()) {
       const attended = MINUTES.map((_, i) => i).filter((i) => (n >> i % 11) & 1 || i === n % MINUTES.length);
       for (const i of [...attended].reverse()) attendance.push({ event_id: events[i]!.id, uid, scanned_at: now });
-      expectedHours.set(`m${uid}`, attended.reduce((sum, i) => sum + seconds[i]!, 0) / 3600);
+      expectedHours.set(`m${uid}`, Math.round(attended.reduce((sum, i) => sum + seconds[i]!, 0) / 36) / 100);
     }
     for (let i = 0; i < attendance.length; i += 500) await db.insertInto('attendance').values(attendance.slice(i, i + 500)).execute();
   }, 120_000);
   afterAll(() => t?.close());
 
-  it('answers every member once, in sign-up order, with hours from the whole seconds attended, summed as integers', async () => {
+  it('answers every member once, in sign-up order, with hours from the whole seconds summed, to two decimals', async () => {
     const response = await send(t.app, admin, 'GET', `${API.report}?locale=en-NZ`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');

@@ -1,6 +1,7 @@
 // The rows of the volunteer-hours report, one per member in sign-up order: every member's
 // seconds summed in the database in one pass, then the members read a page at a time.
 import { sql, type RawBuilder } from 'kysely';
+import { hoursOf } from '../../contract/event-hours.js';
 import { APP_TIME_ZONE, REPORT_BLANK, type ReportRow } from '../../contract/records.js';
 import type { Db, Dialect, UsersTable } from '../db/schema.js';
 
@@ -12,17 +13,14 @@ type MemberRow = Pick<
 >;
 
 /**
- * Whole seconds of one attended event: its length in milliseconds, 0 when negative, with any
- * part of a second dropped.
+ * Whole seconds of one attended event, as `eventSeconds` in the contract counts them: the
+ * length in milliseconds, 0 when negative, with any part of a second dropped.
  */
 function eventSeconds(dialect: Dialect): RawBuilder<number> {
   return dialect === 'postgres'
     ? sql`greatest(0, floor(extract(epoch from end_date::timestamptz - start_date::timestamptz)))::bigint`
     : sql`max(0, cast(round((unixepoch(end_date, 'subsec') - unixepoch(start_date, 'subsec')) * 1000) as integer)) / 1000`;
 }
-
-/** Hours of a whole number of seconds. */
-const hoursOfSeconds = (seconds: number) => seconds / 3600;
 
 /**
  * Each member's attended seconds, summed as integers in one pass over the attendance: each
@@ -60,7 +58,7 @@ export async function* reportPages(db: Db, dialect: Dialect, locale: string): As
       .limit(PAGE)
       .execute();
     if (members.length === 0) return;
-    yield members.map((m) => reportRow(m, birthDate, hoursOfSeconds(seconds.get(m.uid) ?? 0)));
+    yield members.map((m) => reportRow(m, birthDate, hoursOf(seconds.get(m.uid) ?? 0)));
     if (members.length < PAGE) return;
     after = members[members.length - 1];
   }
