@@ -1,6 +1,7 @@
-// Runs reports on their own thread (report-thread.ts), started at the first report and kept
-// for the next ones; a report's text arrives here in pieces.
-import { Worker } from 'node:worker_threads';
+// Runs reports on threads of their own (report-thread.ts), started at the first report and
+// kept for the next ones; a report's text arrives here in pieces from the lead thread.
+import { availableParallelism } from 'node:os';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import type { ReportJob, ReportPart, ReportThreadData } from './report-thread.js';
 
 type Job = { form: 'json'; recipient: string } | { form: 'csv' };
@@ -13,8 +14,15 @@ interface Reader {
   wake: (() => void) | null;
 }
 
+/**
+ * Threads that share each report on SQLite, whose one connection per thread reads alone; a
+ * PostgreSQL server spreads one query over its own workers.
+ */
+const sqliteThreads = () => Math.max(1, Math.min(4, availableParallelism() - 1));
+
 export class ReportWorker {
   private worker: Worker | null = null;
+  private helpers: Worker[] = [];
   private readonly readers = new Map<number, Reader>();
   private nextId = 1;
 
@@ -43,15 +51,21 @@ export class ReportWorker {
   }
 
   async close(): Promise<void> {
-    const worker = this.worker;
+    const threads = [this.worker, ...this.helpers];
     this.worker = null;
-    await worker?.terminate();
+    this.helpers = [];
+    await Promise.all(threads.map((t) => t?.terminate()));
   }
 
   private thread(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./report-thread-start.mjs', import.meta.url), { workerData: this.data });
-    worker.unref();
+    const entry = new URL('./report-thread-start.mjs', import.meta.url);
+    const channels = Array.from({ length: this.data.dialect === 'sqlite' ? sqliteThreads() - 1 : 0 }, () => new MessageChannel());
+    const helpers = channels.map(
+      ({ port2 }) => new Worker(entry, { workerData: { ...this.data, role: 'helper', lead: port2 }, transferList: [port2] }),
+    );
+    const ports = channels.map((c) => c.port1);
+    const worker = new Worker(entry, { workerData: { ...this.data, role: 'lead', helpers: ports }, transferList: ports });
     worker.on('message', (part: ReportPart) => {
       const reader = this.readers.get(part.id);
       if (!reader) return;
@@ -60,18 +74,26 @@ export class ReportWorker {
       else reader.error = Object.assign(new Error(part.error.message), part.error.code ? { code: part.error.code } : {});
       this.wakeUp(reader);
     });
-    // A thread that failed fails its reports; the next report starts another.
+    // A thread that failed fails the reports under way and ends the others; the next report
+    // starts them again.
     const lost = (err: Error) => {
-      if (this.worker === worker) this.worker = null;
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.helpers = [];
+      for (const t of [worker, ...helpers]) void t.terminate();
       for (const reader of this.readers.values()) {
         if (reader.worker !== worker) continue;
         reader.error ??= err;
         this.wakeUp(reader);
       }
     };
-    worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`the report thread ended (${code})`)));
+    for (const t of [worker, ...helpers]) {
+      t.unref();
+      t.on('error', lost);
+      t.on('exit', (code) => lost(new Error(`a report thread ended (${code})`)));
+    }
     this.worker = worker;
+    this.helpers = helpers;
     return worker;
   }
 
