@@ -33,9 +33,9 @@ describe.each(FEEDS)('%s change feed', (_name, open) => {
   it("calls only the changed member's listeners, until they unsubscribe", async () => {
     const feed = await make();
     const calls: string[] = [];
-    const offA = feed.subscribe('a', () => calls.push('a1'));
-    feed.subscribe('a', () => calls.push('a2'));
-    feed.subscribe('b', () => calls.push('b'));
+    const offA = feed.subscribe('a', () => void calls.push('a1'));
+    feed.subscribe('a', () => void calls.push('a2'));
+    feed.subscribe('b', () => void calls.push('b'));
     const seen = nextCall(feed, 'a');
     await feed.publish('a');
     await seen;

@@ -137,7 +137,7 @@ export class PgChangeFeed implements ChangeFeed {
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
       const { key, at } = fromPayload(msg.payload);
-      this.local.notify(key, at);
+      void this.local.notify(key, at);
     });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));
