@@ -1,5 +1,6 @@
 // The app's services, created once at start-up (see app/start.ts) and read by every screen.
 import type { BackendService } from '../services/backend-service.js';
+import type { CheckInQueue } from '../services/check-in-queue.js';
 import type { CrashReportHandler } from '../services/crash-report-handler.js';
 import type { Devices } from '../services/devices/types.js';
 import type { Loader } from '../services/loader.js';
@@ -10,6 +11,8 @@ import type { RouteHandler } from '../services/route-handler.js';
 
 export interface AppServices {
   backend: BackendService;
+  /** Check-ins kept on the phone until the server takes them. */
+  checkIns: CheckInQueue;
   loader: Loader;
   offlineEvents: OfflineEvents;
   overlays: Overlays;
