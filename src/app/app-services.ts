@@ -5,6 +5,7 @@ import type { CrashReportHandler } from '../services/crash-report-handler.js';
 import type { Devices } from '../services/devices/types.js';
 import type { Loader } from '../services/loader.js';
 import type { OfflineEvents } from '../services/offline-events.js';
+import type { OfflineMemberCard } from '../services/offline-member-card.js';
 import type { Overlays } from '../services/overlays.js';
 import type { PushService } from '../services/push-service.js';
 import type { RouteHandler } from '../services/route-handler.js';
@@ -15,6 +16,7 @@ export interface AppServices {
   checkIns: CheckInQueue;
   loader: Loader;
   offlineEvents: OfflineEvents;
+  memberCard: OfflineMemberCard;
   overlays: Overlays;
   push: PushService;
   routeHandler: RouteHandler;

@@ -8,6 +8,7 @@ import { createBrowserDevices } from '../services/devices/browser/index.js';
 import { IonicOverlays } from '../services/ionic-overlays.js';
 import { Loader } from '../services/loader.js';
 import { OfflineEvents } from '../services/offline-events.js';
+import { OfflineMemberCard } from '../services/offline-member-card.js';
 import type { InspectableNav } from '../services/nav-history.js';
 import type { NavController } from '../services/nav.js';
 import { PushService } from '../services/push-service.js';
@@ -76,6 +77,7 @@ export function startApp(): Promise<void> {
   const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));
   const push = new PushService(backend, routeHandler, findPushPlatform);
   const checkIns = new CheckInQueue(backend, overlays, new IdbCheckInStore());
-  setAppServices({ backend, checkIns, loader, offlineEvents, overlays, push, routeHandler, devices, crashReports });
+  const memberCard = new OfflineMemberCard(backend);
+  setAppServices({ backend, checkIns, loader, offlineEvents, memberCard, overlays, push, routeHandler, devices, crashReports });
   return firstScreen;
 }
