@@ -346,3 +346,12 @@ describe('without a connection', () => {
     expect(localStorage.getItem('zep.member-card')).toBeNull();
   });
 });
+
+it('follows a credit given or taken back while open: the hours and lists change with the record', async () => {
+  const stored = [storedEvent('e1', 2), storedEvent('e2', 1)];
+  const page = await open({ ...MEMBER, eventsAttended: ['e1', 'e2'] }, stored);
+  expect(text(page, '.hours-sentence')).toBe('You have completed 3 hours over 2 events');
+  client.emit({ type: 'user', user: { ...MEMBER, eventsAttended: ['e2'] } });
+  await redrawn(page);
+  expect([text(page, '.hours-sentence'), text(page, '.attended-heading')]).toEqual(['You have completed 1 hour over 1 event', '1 Attended Event']);
+});

@@ -23,6 +23,8 @@ export const PROFILE_OFFLINE = 'You are offline. This is your profile as last lo
 export const HOURS_UNKNOWN = 'Your hours show once you are back online.';
 const MAIN_SLIDES = 3;
 
+const listsOf = (user: UserRecord<Date>) => JSON.stringify([user.eventsAttended ?? [], user.eventsToAttend ?? []]);
+
 /** The part of a swiper element the screen reads. */
 interface SlidesElement extends HTMLElement {
   swiper?: { activeIndex: number };
@@ -45,6 +47,8 @@ export class ProfilePage extends ZepPage {
   /** Whether the two event lists are known (loaded, or kept from before). */
   @state() listsKnown = false;
   private created = false;
+  /** The record's event lists the shown lists were loaded for. */
+  private listsLoaded?: string;
   /** The card kept on the phone, while the screen was made from it. */
   private card?: MemberCard;
   private record?: Subscription;
@@ -61,6 +65,8 @@ export class ProfilePage extends ZepPage {
       // created with the first one, meanwhile from the card kept on the phone.
       if (user && (!this.created || this.card)) this.create(user);
       else if (!this.created) this.createFromCard();
+      // A credit given or taken back while the screen is open: the hours follow it.
+      else if (user && listsOf(user) !== this.listsLoaded) void this.loadUser();
       this.requestUpdate();
     });
   }
@@ -110,6 +116,8 @@ export class ProfilePage extends ZepPage {
   async loadUser(): Promise<void> {
     const { backend, memberCard } = this.services;
     const account = backend.getCurrentAccount();
+    const user = backend.getCurrentUser();
+    if (user) this.listsLoaded = listsOf(user);
     let result: Awaited<ReturnType<typeof backend.getUsersEvents>>;
     try {
       result = await backend.getUsersEvents();
