@@ -267,7 +267,8 @@ describe('opening', () => {
     const page = await open({ item: event() });
     expect([overlays.alerts, text(page, '.offline-note')]).toEqual([[], DETAILS_OFFLINE]);
     backend.getEventUpdates.mockResolvedValue([]);
-    await page.doRefresh({ complete: () => {} });
+    window.dispatchEvent(new Event('online'));
+    await settle();
     await page.updateComplete;
     expect(text(page, '.offline-note')).toBe('');
   });

@@ -113,13 +113,20 @@ export class EventDetailsPage extends ZepPage {
     });
     this.liveWatch = this.services.backend.currentUserLive.subscribe((live) => (this.memberKnown = live));
     this.keptWatch = this.services.checkIns.kept.subscribe((kept) => (this.keptCheckIns = kept));
+    window.addEventListener('online', this.reconnected);
   }
+
+  /** Back online after showing the event as last loaded: its updates load, which ends the note. */
+  private readonly reconnected = () => {
+    if (this.offline) void this.getUpdates();
+  };
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.memberWatch?.unsubscribe();
     this.liveWatch?.unsubscribe();
     this.keptWatch?.unsubscribe();
+    window.removeEventListener('online', this.reconnected);
   }
 
   /** The membership as the record says, or as the server last answered while the record is older. */
