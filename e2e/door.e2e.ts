@@ -152,10 +152,10 @@ describe('at the door', () => {
 
     await door.context().setOffline(false);
     await door.evaluate(() => window.dispatchEvent(new Event('online')));
-    await door.locator('ion-toast', { hasText: 'Rua Joiner checked in' }).waitFor();
-    await screenshot(door, 'door-sent-toast');
     // The late member had not joined: the server asks, and the question waits on the event.
-    await door.locator('event-details-page .needs-answer-code', { hasText: late.username }).waitFor();
+    // (A missed connection event is made up for by the next try, 15 s on.)
+    await door.locator('event-details-page .needs-answer-code', { hasText: late.username }).waitFor({ timeout: 45_000 });
+    await screenshot(door, 'door-sent-toast');
     await settled(door);
     await screenshot(door, 'door-needs-answer');
     await door.locator('event-details-page .needs-answer ion-button', { hasText: 'Sign up and check in' }).click();

@@ -4,7 +4,7 @@ import { arrowForward, barcode, calendar, exit, location, pencil, people } from 
 import type { JoinResult } from '../../../contract/api.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
-import { errorText } from '../../services/backend-error.js';
+import { errorText, writeFailureText } from '../../services/backend-error.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
 import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
@@ -288,8 +288,8 @@ export class EventDetailsPage extends ZepPage {
     }
     try {
       await this.services.backend.addEventUpdate(event, text);
-    } catch {
-      await this.showError('Error', 'There was a problem sending the update, please try again.');
+    } catch (err) {
+      await this.showError('Error', writeFailureText(err, 'There was a problem sending the update, please try again.'));
       return;
     }
     this.updateText = '';
@@ -396,7 +396,7 @@ export class EventDetailsPage extends ZepPage {
                   <ion-button class="scan-button" ?disabled=${this.scanning || !event} @click=${() => this.scanPressed()}>
                     <ion-icon slot="start" aria-hidden="true" .icon=${barcode}></ion-icon>Scan
                   </ion-button>
-                  <ion-button class="attendees-button" fill="outline" ?disabled=${!event} @click=${() => this.attendeesTapped()}>
+                  <ion-button class="attendees-button" ?disabled=${!event} @click=${() => this.attendeesTapped()}>
                     <ion-icon slot="start" aria-hidden="true" .icon=${people}></ion-icon>Attendees
                   </ion-button>
                 </div>`

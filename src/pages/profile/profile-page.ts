@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import { arrowBack, helpCircleOutline, pencil } from 'ionicons/icons';
+import { hoursText, totalHours } from '../../../contract/event-hours.js';
 import { MEMBER_CODE_PREFIX, type EventRecord, type UserRecord } from '../../../contract/records.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import '../../components/qr-code/qr-code.js';
@@ -12,7 +13,7 @@ import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { mediumDateInAppZone } from '../../services/time.js';
 import { ZepPage } from '../zep-page.js';
-import { eventsHeading, hoursSentence, totalHours } from './hours.js';
+import { eventsHeading, hoursSentence } from './hours.js';
 import { NO_PROFILE_PICTURE } from './profile-picture.js';
 import './profile-page.css';
 
@@ -177,9 +178,7 @@ export class ProfilePage extends ZepPage {
             ${this.profilePictures.map((src) => html`<img class="profile-picture" src=${src || NO_PROFILE_PICTURE} alt="" />`)}
             <div class="profile-heading-text">
               <h1 class="profile-name">${user?.name ?? ''}</h1>
-              <p class="hours-sentence">
-                ${this.offline && !this.listsKnown ? HOURS_UNKNOWN : hoursSentence(this.eventsAttendedHours, this.eventsAttended.length)}
-              </p>
+              <p class="hours-sentence">${this.hoursText()}</p>
             </div>
           </div>
           <p class="offline-note" role="status">${this.offline ? PROFILE_OFFLINE : nothing}</p>
@@ -198,6 +197,11 @@ export class ProfilePage extends ZepPage {
         </div>
       </ion-content>
     `;
+  }
+
+  /** The hours sentence, or a note that they are not known while offline. */
+  private hoursText(): string {
+    return this.offline && !this.listsKnown ? HOURS_UNKNOWN : hoursSentence(this.eventsAttendedHours, this.eventsAttended.length);
   }
 
   private qrCard(): TemplateResult {
@@ -267,7 +271,7 @@ export class ProfilePage extends ZepPage {
               <swiper-slide>
                 <ion-card class="event-card" button @click=${(e: Event) => this.cardTapped(e, event)}>
                   <p class="event-title">${event.title ?? ''}</p>
-                  <p class="event-length">${event.eventLength === undefined ? '' : `${event.eventLength}h`}</p>
+                  <p class="event-length">${event.eventLength === undefined ? '' : `${hoursText(event.eventLength)}h`}</p>
                   <p class="event-date">${event.date ?? ''}</p>
                 </ion-card>
               </swiper-slide>
