@@ -304,6 +304,8 @@ async function mixedRow(): Promise<void> {
       const clients = await openStreamClients(server.base, eventId!, members.slice(CONNECTIONS), members.slice(0, CONNECTIONS), STREAM_CLIENTS);
       try {
         const pid = server.child.pid!;
+        // After a first report, which starts the report threads (they stay while reports come).
+        await fetchReport(server.base, admins[0]!.token);
         const rssAtStart = memoryOf(pid).rss;
         const toggles = clients.run(seconds);
         const edits = admins.map((admin, i) =>
@@ -331,7 +333,7 @@ async function mixedRow(): Promise<void> {
           measured:
             `toggles ${f.perSecond.toFixed(0)}/s, p99 ${f1(f.latency.p99)} ms (own stream p99 ${f1(f.delivery.p99)} ms); edits p99 ${f1(editP99)} ms (${editTimes.length}); ` +
             `reports p50 ${f1(quantile([...reportFigures.times].sort((a, b) => a - b), 0.5))} ms (${reportFigures.times.length}); ${errors} errors; RSS ${rssAtStart.toFixed(0)} → ${rssAtEnd.toFixed(0)} MB`,
-          goal: 'toggles and edits p99 ≤ 50 ms, 0 errors, RSS back within 20 % of its start',
+          goal: 'toggles and edits p99 ≤ 50 ms, 0 errors, RSS back within 20 % of its start (report threads started)',
           met: f.latency.p99 <= 50 && editP99 <= 50 && errors === 0 && rssRatio <= 1.2,
         });
       } finally {

@@ -20,17 +20,23 @@ interface Reader {
  */
 const sqliteThreads = () => Math.max(1, Math.min(4, availableParallelism() - 1));
 
+/** Threads left without a report this long end, giving their memory back. */
+const IDLE_MS = 60_000;
+
 export class ReportWorker {
   private worker: Worker | null = null;
   private helpers: Worker[] = [];
   private readonly readers = new Map<number, Reader>();
   private nextId = 1;
+  private idle: NodeJS.Timeout | null = null;
 
   constructor(private readonly data: ReportThreadData) {}
 
   /** The report's text, piece by piece; fails as the report's reads failed. */
   async *text(locale: string, job: Job): AsyncGenerator<string> {
     const id = this.nextId++;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const worker = this.thread();
     const reader: Reader = { worker, parts: [], done: false, error: null, wake: null };
     this.readers.set(id, reader);
@@ -47,10 +53,16 @@ export class ReportWorker {
       }
     } finally {
       this.readers.delete(id);
+      if (this.readers.size === 0) {
+        this.idle = setTimeout(() => void this.close(), IDLE_MS);
+        this.idle.unref();
+      }
     }
   }
 
   async close(): Promise<void> {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const threads = [this.worker, ...this.helpers];
     this.worker = null;
     this.helpers = [];
