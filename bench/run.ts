@@ -125,20 +125,31 @@ async function loadRow(work: string, engine: 'sqlite' | 'postgres', setup: LoadS
   });
 }
 
-/** Toggles on one event through 1 and then 4 PostgreSQL server processes, in the same run. */
+const median = <T>(runs: T[], key: (run: T) => number) => [...runs].sort((a, b) => key(a) - key(b))[Math.floor(runs.length / 2)]!;
+
+/**
+ * Toggles on one event through 1 and 4 PostgreSQL server processes, in the same run: three
+ * runs of each, taken in turn so that the machine's drift touches both alike; medians shown.
+ */
 async function hotEventRow(work: string): Promise<void> {
   if (!PG_ADMIN_URL) {
     rows.push({ work, measured: 'skipped: set ZEP_BENCH_DATABASE_URL', goal: "≥ one process's rate", met: null });
     return;
   }
   const setup = { members: 200, events: 1, generators: 2 };
-  const one = await measureLoad('postgres', { ...setup, workers: 1 });
-  const four = await measureLoad('postgres', { ...setup, workers: 4 });
+  const [ones, fours] = [[] as Awaited<ReturnType<typeof measureLoad>>[], [] as Awaited<ReturnType<typeof measureLoad>>[]];
+  for (let i = 0; i < 3; i++) {
+    ones.push(await measureLoad('postgres', { ...setup, workers: 1 }));
+    fours.push(await measureLoad('postgres', { ...setup, workers: 4 }));
+  }
+  const [one, four] = [median(ones, (r) => r.figures.perSecond), median(fours, (r) => r.figures.perSecond)];
+  const all = [...ones, ...fours];
+  const rates = (runs: typeof ones) => runs.map((r) => r.figures.perSecond.toFixed(0)).join(', ');
   rows.push({
     work,
-    measured: `4 processes ${loadText(four)}; 1 process ${loadText(one)}`,
-    goal: "≥ one process's rate, counts exact, 0 failed",
-    met: four.figures.perSecond >= one.figures.perSecond && four.exact && one.exact && four.figures.failed === 0,
+    measured: `4 processes ${loadText(four)} (runs ${rates(fours)}); 1 process ${loadText(one)} (runs ${rates(ones)})`,
+    goal: "≥ one process's rate (medians of 3, taken in turn), counts exact, 0 failed",
+    met: four.figures.perSecond >= one.figures.perSecond && all.every((r) => r.exact && r.figures.failed === 0),
   });
 }
 
