@@ -8,6 +8,7 @@ import { placeRoutes } from './places/routes.js';
 import { procedureRoutes } from './procedures/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { streamRoute } from './realtime/stream-route.js';
+import { statementRoutes } from './statements/routes.js';
 import { reportRoutes } from './report/routes.js';
 import { userRoutes } from './users/routes.js';
 
@@ -22,4 +23,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(streamRoute);
   await app.register(reportRoutes);
   await app.register(pushRoutes);
+  await app.register(statementRoutes);
 }

@@ -3,6 +3,7 @@ import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysel
 import { pushDevices } from '../push/migration.js';
 import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
 import { exactEventLengths } from './migration-010-event-lengths.js';
+import { statementsAndFeeds } from './migration-010b-statements-and-feeds.js';
 import type { Dialect } from './schema.js';
 
 type Builder = CreateTableBuilder<string, never>;
@@ -297,5 +298,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
     '010_exact_event_lengths': exactEventLengths,
+    '010b_statements_and_feeds': statementsAndFeeds,
   };
 }
