@@ -1,6 +1,7 @@
 // Route modules, registered in this order after the shared plugins.
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/routes.js';
+import { calendarFeedRoutes } from './calendar-feed/routes.js';
 import { crashReportRoutes } from './crash-reports/routes.js';
 import { eventRoutes } from './events/routes.js';
 import { fileRoutes } from './files/routes.js';
@@ -24,4 +25,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(reportRoutes);
   await app.register(pushRoutes);
   await app.register(statementRoutes);
+  await app.register(calendarFeedRoutes);
 }
