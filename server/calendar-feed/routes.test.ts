@@ -97,7 +97,7 @@ describe.each(DIALECTS)('calendar feed on %s', (dialect) => {
     expect(new Date(lastModified).toUTCString()).toBe(lastModified);
     expect(first.headers['cache-control']).toBe('private, no-cache');
 
-    for (const headers of [{ 'if-none-match': etag }, { 'if-modified-since': lastModified }, { 'if-none-match': `"other", ${etag}` }]) {
+    for (const headers of [{ 'if-none-match': etag }, { 'if-modified-since': lastModified }, { 'if-none-match': `"other", ${etag}` }] as Record<string, string>[]) {
       const again = await read(path, headers);
       expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
     }
