@@ -51,6 +51,8 @@ export interface BackendClient {
   /** `headers` are sent besides the session's. */
   request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T>;
   call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']>;
+  /** A file the server makes (a GET), as it came. */
+  download(path: string): Promise<Blob>;
   /** Listens to the signed-in member's record until closed or refused. */
   watchMe(handlers: StreamHandlers): Listener;
   /** An absolute URL for a path or link the server answered with. */
@@ -151,6 +153,11 @@ export class HttpBackendClient implements BackendClient {
     return this.send<T>(method, path, body, this.session, headers);
   }
 
+  async download(path: string): Promise<Blob> {
+    const response = await this.fetchOk('GET', path, undefined, this.session);
+    return response.blob();
+  }
+
   async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {
     const response = await this.request<{ result: ProcedureMap[N]['result'] }>('POST', API.procedure(name), { data: args });
     return response.result;
@@ -216,6 +223,12 @@ export class HttpBackendClient implements BackendClient {
   }
 
   private async send<T>(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string> = {}): Promise<T> {
+    const response = await this.fetchOk(method, path, body, session, extra);
+    return parseJson(await response.text()) as T;
+  }
+
+  /** The answer to a request carrying the session; a refusal fails with the server's error. */
+  private async fetchOk(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string> = {}): Promise<Response> {
     const headers: Record<string, string> = { ...extra, ...this.sessionHeaders(session, method) };
     if (body !== undefined) headers['content-type'] = 'application/json';
     let response: Response;
@@ -229,10 +242,8 @@ export class HttpBackendClient implements BackendClient {
       throw new BackendError('unavailable', UNREACHABLE);
     }
     if (response.status === 401 && session && this.session === session) this.setSession(null);
-    const text = await response.text();
-    const parsed = parseJson(text);
-    if (!response.ok) throw errorFrom(parsed, response.status);
-    return parsed as T;
+    if (!response.ok) throw errorFrom(parseJson(await response.text()), response.status);
+    return response;
   }
 
   /** Reads the record stream until it ends; a refusal fails with StreamRefused. */
