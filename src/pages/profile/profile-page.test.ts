@@ -302,7 +302,7 @@ describe('hours statement', () => {
     page.querySelector<HTMLElement>('.hours-statement-button')!.click();
     await redrawn(page);
     expect(handedOver.map((f) => [f.name, f.type, f.size])).toEqual([['ZEP-hours-abc123.pdf', 'application/pdf', PDF.size]]);
-    expect(overlays.of('loading').map((l) => [l.options.message, l.open])).toEqual([['Preparing your statement...', false]]);
+    expect(overlays.of('loading').map((l) => [(l.options as { message?: string }).message, l.open])).toEqual([['Preparing your statement...', false]]);
     expect(overlays.toasts).toEqual(toasts);
     expect(page.statementBusy).toBe(false);
   });
