@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { STATEMENT_NOT_KNOWN } from '../../contract/api.js';
 
 const STYLE = `
-body { margin: 0; font-family: system-ui, sans-serif; background: #f4f2f8; color: #1d1b22; }
+body { margin: 0; padding: 0 1rem; font-family: system-ui, sans-serif; background: #f4f2f8; color: #1d1b22; }
 main { max-width: 26rem; margin: 2.5rem auto; padding: 1.5rem; background: #fff; border-radius: 1rem; }
 h1 { margin: 0 0 1rem; font-size: 1.3rem; color: #3b2a6b; }
 dl { margin: 0; display: grid; grid-template-columns: auto 1fr; gap: .6rem 1rem; }
