@@ -141,7 +141,7 @@ export class ProfilePage extends ZepPage {
             <div class="profile-heading-text">
               <h1 class="profile-name">${user?.name ?? ''}</h1>
               <p class="hours-sentence">${hoursSentence(this.eventsAttendedHours, this.eventsAttended.length)}</p>
-              <ion-button class="hours-statement-button" size="small" fill="outline" .disabled=${this.statementBusy} @click=${() => this.hoursStatementTapped()}>
+              <ion-button class="hours-statement-button" size="small" .disabled=${this.statementBusy} @click=${() => this.hoursStatementTapped()}>
                 <ion-icon slot="start" aria-hidden="true" .icon=${documentTextOutline}></ion-icon>
                 Hours statement
               </ion-button>
