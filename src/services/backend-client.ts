@@ -36,6 +36,12 @@ export interface StreamHandlers {
   onLive?(live: boolean): void;
 }
 
+/** An answer with the tag that names its version. */
+export interface Tagged<T> {
+  body: T;
+  etag: string | null;
+}
+
 export interface Listener {
   close(): void;
 }
@@ -51,6 +57,8 @@ export interface BackendClient {
   /** `headers` are sent besides the session's. */
   request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T>;
   call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']>;
+  /** A GET that answers null when the copy tagged `etag` is still current. */
+  getIfChanged<T>(path: string, etag: string | null): Promise<Tagged<T> | null>;
   /** A file the server makes (a GET), as it came. */
   download(path: string): Promise<Blob>;
   /** Listens to the signed-in member's record until closed or refused. */
@@ -153,8 +161,15 @@ export class HttpBackendClient implements BackendClient {
     return this.send<T>(method, path, body, this.session, headers);
   }
 
+  async getIfChanged<T>(path: string, etag: string | null): Promise<Tagged<T> | null> {
+    const { response, parsed } = await this.exchange('GET', path, undefined, this.session, etag ? { 'if-none-match': etag } : {});
+    if (response.status === 304) return null;
+    return { body: parsed as T, etag: response.headers.get('etag') };
+  }
+
   async download(path: string): Promise<Blob> {
-    const response = await this.fetchOk('GET', path, undefined, this.session);
+    const response = await this.fetchWithSession('GET', path, undefined, this.session, {});
+    if (!response.ok) throw errorFrom(parseJson(await response.text()), response.status);
     return response.blob();
   }
 
@@ -223,12 +238,20 @@ export class HttpBackendClient implements BackendClient {
   }
 
   private async send<T>(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string> = {}): Promise<T> {
-    const response = await this.fetchOk(method, path, body, session, extra);
-    return parseJson(await response.text()) as T;
+    return (await this.exchange(method, path, body, session, extra)).parsed as T;
   }
 
-  /** The answer to a request carrying the session; a refusal fails with the server's error. */
-  private async fetchOk(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string> = {}): Promise<Response> {
+  /** One request; a failure (304 aside) throws the server's error. */
+  private async exchange(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string>) {
+    const response = await this.fetchWithSession(method, path, body, session, extra);
+    const text = await response.text();
+    const parsed = parseJson(text);
+    if (!response.ok && response.status !== 304) throw errorFrom(parsed, response.status);
+    return { response, parsed };
+  }
+
+  /** The server's answer to a request carrying the session; an answer that refuses the session signs out. */
+  private async fetchWithSession(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string>): Promise<Response> {
     const headers: Record<string, string> = { ...extra, ...this.sessionHeaders(session, method) };
     if (body !== undefined) headers['content-type'] = 'application/json';
     let response: Response;
@@ -242,7 +265,6 @@ export class HttpBackendClient implements BackendClient {
       throw new BackendError('unavailable', UNREACHABLE);
     }
     if (response.status === 401 && session && this.session === session) this.setSession(null);
-    if (!response.ok) throw errorFrom(parseJson(await response.text()), response.status);
     return response;
   }
 
