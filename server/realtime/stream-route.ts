@@ -81,10 +81,11 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     // After each change the session is checked again (once for all its streams), through the
     // checked sessions that sign-out, a password reset and a role change drop in every process
     // before the record's change is announced: a signed-out token stops receiving the record.
+    const session = hashToken(sessionToken(request)!);
     const stream: RecordStream<EventBytes> = {
-      session: hashToken(sessionToken(request)!),
+      session,
       check: () =>
-        requireUser(request).then(
+        app.ctx.sessions.get(session) ? Promise.resolve(true) : requireUser(request).then(
           () => true,
           (err: unknown) => {
             if (err instanceof HttpError && err.code === 'unauthenticated') return false;
