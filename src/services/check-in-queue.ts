@@ -48,6 +48,10 @@ export class CheckInQueue {
   ) {
     backend.authState.subscribe((account) => void this.follow(account));
     win.addEventListener('online', () => this.sendKept());
+    // The record stream connecting again says the server answers again.
+    backend.currentUserLive.subscribe((live) => {
+      if (live) this.sendKept();
+    });
   }
 
   /** Kept check-ins of an event still to be sent. */
