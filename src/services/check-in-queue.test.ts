@@ -81,6 +81,15 @@ describe('check-ins kept on the phone', () => {
     expect(overlays.toasts).toEqual(['Name abc123 checked in']);
   });
 
+  it("wait while the organiser's session has ended, rather than being dropped", async () => {
+    const queue = start();
+    await queue.keep({ eventId: 'e1', code: 'abc123', signUp: false });
+    answer = () => new BackendError('unauthenticated', 'Your sign-in has expired, please sign in again');
+    queue.sendKept();
+    await idle(queue);
+    expect([queue.waiting('e1').length, overlays.toasts]).toEqual([1, []]);
+  });
+
   it('go when the record stream connects again, which says the server answers', async () => {
     const queue = start();
     await queue.keep({ eventId: 'e1', code: 'abc123', signUp: false });
