@@ -33,6 +33,9 @@ interface UserWatcher {
   listener: Listener;
 }
 
+/** An event as an editor holds it: any field may be missing, and a null limit means none. */
+export type EventDraft = Partial<Omit<EventRecord<Date>, 'maxAttendees'>> & Pick<EventInput<Date>, 'maxAttendees'>;
+
 export class BackendService {
   private readonly auth = new ReplayStream<Account | null>();
   readonly authState: Stream<Account | null> = this.auth;
@@ -132,19 +135,19 @@ export class BackendService {
     return this.makeEventDateCompliant(first);
   }
 
-  async addOrUpdateEvent(event: Partial<EventRecord<Date>>): Promise<EventRecord<Date>> {
+  async addOrUpdateEvent(event: EventDraft): Promise<EventRecord<Date>> {
     const { id, currentAttendeeCount: _count, date: _date, eventLength: _length, ...fields } = event;
     if (id) {
       const update: Partial<EventInput<Date>> = fields;
       await this.client.request('PATCH', API.event(id), update);
-      return event as EventRecord<Date>;
+      return event as unknown as EventRecord<Date>;
     }
     const create = { ...fields, currentAttendeeCount: 0 };
     const created = await this.client.request<EventRecord>('POST', API.events, create);
-    return { ...event, currentAttendeeCount: 0, id: created.id } as EventRecord<Date>;
+    return { ...event, currentAttendeeCount: 0, id: created.id } as unknown as EventRecord<Date>;
   }
 
-  async removeEvent(event: Partial<EventRecord<Date>>): Promise<void> {
+  async removeEvent(event: EventDraft): Promise<void> {
     if (!event.id) throw new BackendError('not-found', EVENT_NOT_FOUND);
     await this.client.request('DELETE', API.event(event.id));
   }

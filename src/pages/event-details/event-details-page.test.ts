@@ -268,6 +268,13 @@ describe('joining and leaving', () => {
     expect(order).toEqual(['joinOrLeaveEvent', 'getEvent', 'push join']);
   });
 
+  it.each(['', '  \n'])('asks without a disclaimer heading when the event has none (%j)', async (disclaimer) => {
+    const page = await open({ item: event({ disclaimer }) });
+    await page.joinEventTapped();
+    expect(overlays.alerts[0]!.header).toBe('Are you sure ?');
+    expect(overlays.alerts[0]).not.toHaveProperty('paragraphs');
+  });
+
   it('shows the answered membership until the member record catches up, then follows the record', async () => {
     const page = await open({ item: event() });
     await page.joinOrLeaveEvent('Joining');

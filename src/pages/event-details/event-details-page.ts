@@ -189,9 +189,11 @@ export class EventDetailsPage extends ZepPage {
   }
 
   async joinEventTapped(): Promise<void> {
+    const disclaimer = this.selectedEvent?.disclaimer ?? '';
     await this.services.overlays.alert({
       header: 'Are you sure ?',
-      paragraphs: ['Disclaimer', this.selectedEvent?.disclaimer ?? ''],
+      // No heading over nothing: an event without a disclaimer asks the question alone.
+      ...(disclaimer.trim() && { paragraphs: ['Disclaimer', disclaimer] }),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Going', handler: () => void this.joinOrLeaveEvent('Joining') },

@@ -4,6 +4,7 @@ import type { ReportRow } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import type { MailDraft, WrittenFile } from '../../services/devices/types.js';
+import { BackendError } from '../../services/backend-error.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
 import { PUSH_BLOCKED, PUSH_NEEDS_INSTALLED_APP, type SettingsPage } from './settings-page.js';
 import './settings-page.js';
@@ -161,6 +162,18 @@ describe('role dialogs', () => {
     await settle();
     expect(backend.changeRoleStatus).toHaveBeenCalledWith('admin', true, '');
     expect(overlays.toasts).toEqual(['Unable to modify roles']);
+  });
+
+  it.each([
+    ['a refusal with a reason', new BackendError('not-found', 'x', { code: 'member-not-found', message: 'No member found with the user code abc124.' }), 'Unable to modify roles: No member found with the user code abc124.'],
+    ['a failure without one', new BackendError('unavailable', 'The server could not be reached.'), 'Unable to modify roles'],
+  ])('tells the reason of %s in the toast', async (_case, err, toast) => {
+    backend.changeRoleStatus.mockRejectedValue(err);
+    const page = await open(true);
+    await page.addExecClicked();
+    await overlays.tap('Add', { usercode: 'abc124' });
+    await settle();
+    expect(overlays.toasts).toEqual([toast]);
   });
 
   it('changes nothing on Cancel', async () => {

@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { REPORT_FILE_NAME, type ReportResponse } from '../../../contract/api.js';
 import type { Role } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
+import { refusalText } from '../../services/backend-error.js';
 import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
 import { ZepPage } from '../zep-page.js';
 import './settings-page.css';
@@ -79,8 +80,9 @@ export class SettingsPage extends ZepPage {
     let message = 'Roles succesfully modified';
     try {
       await this.services.backend.changeRoleStatus(role, add, code);
-    } catch {
-      message = 'Unable to modify roles';
+    } catch (err) {
+      const reason = refusalText(err);
+      message = reason ? `Unable to modify roles: ${reason}` : 'Unable to modify roles';
     }
     await this.toast(message);
   }
