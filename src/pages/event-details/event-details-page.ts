@@ -11,7 +11,7 @@ import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../ser
 import { eventPicture } from '../event-picture.js';
 import type { RefreshControl } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
-import { dateRangeText } from './date-range.js';
+import { dateRangeText, updateTimeText } from './date-range.js';
 import { isEventFull, NO_STATUS, statusButton, type EventStatus } from './event-status.js';
 import { ScanIn } from './scan-in.js';
 import './event-details-page.css';
@@ -365,7 +365,7 @@ export class EventDetailsPage extends ZepPage {
         ${this.updates.map(
           (update) => html`<ion-card class="update-card">
             <ion-card-content>
-              <ion-note class="update-time">${update.createdAt.toLocaleString()}</ion-note>
+              <ion-note class="update-time">${updateTimeText(update.createdAt)}</ion-note>
               <p class="update-text">${update.text}</p>
             </ion-card-content>
           </ion-card>`,
