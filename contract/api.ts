@@ -114,6 +114,8 @@ export interface SignInResponse { token: string; uid: string }
 /** The answer to a web sign-in: the session itself is in the cookie. */
 export interface WebSignInResponse { uid: string }
 export interface PasswordResetRequest { email: string }
+/** The refusal of a reset request on a server without mail settings (the mail waits in its outbox). */
+export const MAIL_NOT_SET_UP = 'E-mail is not set up on this server, so no reset link could be sent. Please contact your organisation.';
 export interface PasswordResetConfirm { token: string; password: string }
 export interface OkResponse { ok: true }
 
