@@ -96,7 +96,9 @@ describe.each(DIALECTS)('account routes on %s', (dialect) => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.headers['content-security-policy']).toBe(RESET_PAGE_CSP);
     expect(page.body).toContain('name="confirm"');
-    expect(page.body).not.toMatch(/<(script|link|img)[^>]+(src|href)=/);
+    // Nothing is loaded from elsewhere: the logo is inline.
+    expect(page.body).not.toMatch(/<(script|link|img)[^>]+(src|href)="(?!data:image\/png;base64,)/);
+    expect(page.body).toMatch(/<a id="open-app"[^>]+href="\/"[^>]*>Open ZEP<\/a>/);
 
     const token = link.searchParams.get('token')!;
     expect((await post(API.confirmPasswordReset, { token, password: '12345' })).statusCode).toBe(400);
