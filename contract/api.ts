@@ -90,6 +90,7 @@ export const API = {
   me: '/api/users/me',
   meStream: '/api/users/me/stream',
   users: '/api/users',
+  roles: '/api/roles',
   events: '/api/events',
   event: (id: string) => `/api/events/${encodeURIComponent(id)}`,
   eventUpdates: (id: string) => `/api/events/${encodeURIComponent(id)}/updates`,
@@ -130,6 +131,9 @@ export type MeResponse = UserRecord;
 export type UpdateMeRequest = ProfileUpdate;
 /** GET /api/users (admins): every user record as stored. */
 export type UsersResponse = UserRecord[];
+/** GET /api/roles (admins): the members holding a role, by name. */
+export interface RoleHolder { name: string; username: string; roles: Role[] }
+export type RolesResponse = RoleHolder[];
 
 /**
  * GET /api/users/me/stream: server-sent events. Each `data:` line is one StreamMessage.

@@ -7,6 +7,7 @@ import {
   type MailReportResponse,
   type PlacesResponse,
   type ReportResponse,
+  type RolesResponse,
   type UploadResponse,
 } from '../../contract/api.js';
 import { PLACE_SUGGESTIONS_PATH } from '../app/build-settings.js';
@@ -201,6 +202,11 @@ export class BackendService {
       attended: events.filter((e) => attended.has(e.id)),
       upcoming: events.filter((e) => upcoming.has(e.id)),
     };
+  }
+
+  /** The members holding `admin` or `exec`, by name (admins only). */
+  getRoleHolders(): Promise<RolesResponse> {
+    return this.client.request<RolesResponse>('GET', API.roles);
   }
 
   /** The report's rows, built by the server (birth dates in the numeric form of `locale`), and its recipient. */
