@@ -202,7 +202,7 @@ describe('event editor', () => {
     await page.getByText('Successfully updated event.').waitFor();
   });
 
-  it('saves an event without a limit as it is, and shows the server\u2019s reason for a limit it refuses', async () => {
+  it('saves an event without a limit as it is, shows the server\u2019s reason for a limit it refuses, and takes an address as typed', async () => {
     const page = await signedInPhone(admin, 'Pacific/Auckland');
     await openEvent(page, OPEN_TITLE);
     await page.locator('event-details-page .edit-button').click();
@@ -221,6 +221,18 @@ describe('event editor', () => {
     await refusal.locator('button', { hasText: 'OK' }).click();
     await refusal.waitFor({ state: 'detached' });
 
+    await editor(page, 'ion-input[name="location"] input').click();
+    const search = page.locator('address-search-modal ion-searchbar input');
+    await search.waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('address-search-modal ion-searchbar'));
+    await search.pressSequentially('Cornwall Park');
+    await page.locator('address-search-modal .no-places', { hasText: 'No places found. You can use the text as typed.' }).waitFor();
+    await expect(page.locator('address-search-modal .suggestion').allInnerTexts()).resolves.toEqual(['Use “Cornwall Park”']);
+    await screenshot(page, 'event-editor-address-as-typed');
+    await search.press('Enter');
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect(editor(page, 'ion-input[name="location"] input').inputValue()).resolves.toBe('Cornwall Park');
+
     await editor(page, 'ion-input[name="maxAttendees"] input').fill('');
     await editor(page, 'ion-input[name="title"] input').fill(`${OPEN_TITLE}!`);
     await editor(page, 'ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
@@ -234,6 +246,7 @@ describe('event editor', () => {
     const saved = ((await response.json()) as EventRecord[]).find((e) => e.title === `${OPEN_TITLE}!`)!;
     expect(saved).toBeDefined();
     expect(saved).not.toHaveProperty('maxAttendees');
+    expect(saved.location).toBe('Cornwall Park');
   });
 
   it('keeps Auckland times when an admin in another zone edits the start, then lets them delete the event', async () => {
