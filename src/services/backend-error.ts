@@ -1,4 +1,4 @@
-import type { ErrorDetails } from '../../contract/api.js';
+import { STORAGE_FULL_MESSAGE, type ErrorDetails } from '../../contract/api.js';
 
 /** A failure of the backend: `code` and `message`, and what a refusal carries for the screens. */
 export class BackendError extends Error {
@@ -33,4 +33,12 @@ export function withReason(text: string, err: unknown): string {
   const reason = refusalText(err);
   if (!reason) return text;
   return `${text} ${/[.!?]$/.test(reason) ? reason : `${reason}.`}`;
+}
+
+/**
+ * A write's failure text: the screen's own with the server's reason, unless the server had no
+ * room to store it (which the member must know).
+ */
+export function writeFailureText(err: unknown, text: string): string {
+  return (err as { code?: unknown } | null)?.code === 'storage-full' ? STORAGE_FULL_MESSAGE : withReason(text, err);
 }

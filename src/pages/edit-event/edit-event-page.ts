@@ -1,9 +1,9 @@
+import { writeFailureText } from '../../services/backend-error.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { camera } from 'ionicons/icons';
 import type { EventRecord } from '../../../contract/records.js';
 import type { EventDraft } from '../../services/backend-service.js';
-import { withReason } from '../../services/backend-error.js';
 import { PAGES } from '../../services/nav.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, wallClockToInstant } from '../../services/time.js';
@@ -177,7 +177,7 @@ export class EditEventPage extends ZepPage {
       saved = await this.services.backend.addOrUpdateEvent(await this.eventToSave());
     } catch (err) {
       await dismissQuietly(loading);
-      await this.showError('Error', withReason('Error saving event, please try again.', err));
+      await this.showError('Error', writeFailureText(err, 'Error saving event, please try again.'));
       console.error('Could not save the event', err);
       return;
     }
@@ -249,9 +249,9 @@ export class EditEventPage extends ZepPage {
     const loading = await this.showLoading('Deleting Event');
     try {
       await this.services.backend.removeEvent(this.event);
-    } catch {
+    } catch (err) {
       await dismissQuietly(loading);
-      await this.showError('Error', 'Error Deleting Event, Please Try Again');
+      await this.showError('Error', writeFailureText(err, 'Error Deleting Event, Please Try Again'));
       return;
     }
     await dismissQuietly(loading);

@@ -1,8 +1,8 @@
+import { writeFailureText } from '../../services/backend-error.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Temporal } from 'temporal-polyfill';
 import type { ProfileUpdate, UserRecord } from '../../../contract/records.js';
-import { withReason } from '../../services/backend-error.js';
 import { RESIDENCE_HALLS } from '../../services/halls.js';
 import { PAGES } from '../../services/nav.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
@@ -129,7 +129,7 @@ export class EditProfilePage extends ZepPage {
       await this.services.backend.updateUserDetails(this.changes(copy, dateOfBirth));
     } catch (err) {
       await dismissQuietly(await this.loading);
-      this.showError('Error', withReason('Error saving profile, please try again.', err));
+      this.showError('Error', writeFailureText(err, 'Error saving profile, please try again.'));
       console.error(`error ${(err as { message?: string } | null)?.message ?? String(err)}`);
       return;
     }
