@@ -43,14 +43,16 @@ afterAll(async () => {
 
 describe('password reset', () => {
   it('mails a link whose page, in the app\u2019s look, sets a new password and leads back to the app', async () => {
-    const { page } = phone;
-    await page.goto(server.url);
-    await waitForRootScreen(page, 'login-page');
-    await page.locator('login-page ion-button', { hasText: 'Reset Password' }).click();
-    await page.locator('ion-alert input[type="email"]').fill(member.email);
-    await page.locator('ion-alert button', { hasText: 'Reset' }).click();
-    await page.locator('ion-toast', { hasText: 'Password Reset initiated. Please check your email.' }).waitFor();
+    const app = phone.page;
+    await app.goto(server.url);
+    await waitForRootScreen(app, 'login-page');
+    await app.locator('login-page ion-button', { hasText: 'Reset Password' }).click();
+    await app.locator('ion-alert input[type="email"]').fill(member.email);
+    await app.locator('ion-alert button', { hasText: 'Reset' }).click();
+    await app.locator('ion-toast', { hasText: 'Password Reset initiated. Please check your email.' }).waitFor();
 
+    // The mail's link opens in a tab of its own, as from a mail program.
+    const page = await app.context().newPage();
     await page.goto(await resetLink());
     await page.locator('form#reset').waitFor();
     await page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
