@@ -29,6 +29,7 @@ const push = {
   setSubcriptionState: vi.fn(async () => {}),
 };
 const backend = {
+  getCurrentAccount: () => ({ uid: 'u1', email: 'abc123@student.tavro.ac.nz' }),
   changeRoleStatus: vi.fn<(role: string, add: boolean, code: string) => Promise<{ data: unknown }>>(),
   getReportData: vi.fn<(locale: string) => Promise<ReportResponse>>(),
   getRoleHolders: vi.fn<() => Promise<RoleHolder[]>>(),
@@ -82,13 +83,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// Every member's own entries, after the Part's.
+const CALENDAR_FEED = [
+  'Your joined events in your own calendar app. Anyone who has the address can see them, so keep it to yourself.',
+  'Make my feed address',
+];
+
 describe('entries', () => {
   it.each([
     [false, ['Push Notifications']],
     [true, ['Push Notifications', 'Generate User Report', 'Add an Admin User', 'Remove an Admin User', 'Add an Executive Member', 'Remove an Executive Member', 'Admins and organisers']],
   ])('admin %s sees %j', async (userAdmin, entries) => {
     const page = await open(userAdmin);
-    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual(entries);
+    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual([...entries, ...CALENDAR_FEED]);
   });
 });
 

@@ -6,6 +6,7 @@ import { ConvertToCSV } from '../../../contract/report-csv.js';
 import { refusalText, withReason } from '../../services/backend-error.js';
 import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
 import { ZepPage } from '../zep-page.js';
+import './calendar-feed-section.js';
 import './settings-page.css';
 
 export const PUSH_NEEDS_INSTALLED_APP = 'Notifications need the installed app.';
@@ -205,6 +206,7 @@ export class SettingsPage extends ZepPage {
             >
           </ion-item>
           ${this.userAdmin ? this.adminEntries() : nothing}
+          <calendar-feed-section></calendar-feed-section>
         </ion-list>
       </ion-content>
     `;
