@@ -17,6 +17,7 @@ import { outboxDirIn } from './mail/outbox-folder.js';
 import { createPush, type PushOverrides } from './push/setup.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
 import { PgChangeFeed } from './realtime/pg-change-feed.js';
+import { scheduleReminders } from './reminders/reminders.js';
 import { registerRoutes } from './routes.js';
 
 export interface BuildOptions {
@@ -69,7 +70,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     sessions: new SessionCache(feed),
     push,
   } satisfies ServerContext);
-  if (config.push.delivery) app.addHook('onReady', async () => push.worker.start());
+  if (config.push.delivery) {
+    app.addHook('onReady', async () => push.worker.start());
+    scheduleReminders(app);
+  }
   app.addHook('onClose', async () => {
     await push.worker.stop();
     await feed.close();

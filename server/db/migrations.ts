@@ -1,6 +1,7 @@
 // Numbered migrations, run in order at start-up.
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { pushDevices } from '../push/migration.js';
+import { remindersAndRecipients } from '../reminders/migration.js';
 import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
 import type { Dialect } from './schema.js';
 
@@ -295,5 +296,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_limits_and_sessions': limitsAndSessions,
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
+    '011_reminders_and_recipients': remindersAndRecipients,
   };
 }

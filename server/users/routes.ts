@@ -25,6 +25,7 @@ const ProfileBody = Type.Partial(
     hall: Type.Integer({ minimum: 0, maximum: 9 }),
     international_student: Type.Union([Type.Literal('true'), Type.Literal('false')]),
     yearOfStudy: Type.Number(),
+    reminders: Type.Boolean(),
   } satisfies Record<ProfileField, unknown>),
   { additionalProperties: false },
 );
@@ -48,6 +49,7 @@ function profileColumns(body: ProfileBody): Updateable<UsersTable> {
     hall: body.hall,
     international_student: body.international_student,
     year_of_study: body.yearOfStudy,
+    reminders: body.reminders === undefined ? undefined : Number(body.reminders),
   };
   if (body.dateOfBirth !== undefined) {
     columns.date_of_birth = body.dateOfBirth === null ? null : storedInstant(body.dateOfBirth, 'dateOfBirth');
