@@ -109,10 +109,12 @@ export interface ProcedureResponse<N extends ProcedureName> {
   result: ProcedureMap[N]['result'];
 }
 
+/** `email` holds the account's e-mail address or its user name. */
 export interface SignInRequest { email: string; password: string }
-export interface SignInResponse { token: string; uid: string }
+/** `email` is the account's address, whichever was typed. */
+export interface SignInResponse { token: string; uid: string; email: string }
 /** The answer to a web sign-in: the session itself is in the cookie. */
-export interface WebSignInResponse { uid: string }
+export interface WebSignInResponse { uid: string; email: string }
 export interface PasswordResetRequest { email: string }
 export interface PasswordResetConfirm { token: string; password: string }
 export interface OkResponse { ok: true }

@@ -61,17 +61,9 @@ export class BackendService {
     return { data: await this.client.call('doesAppNeedUpdate', { version, os }) };
   }
 
-  async login(nameOrEmail: string, password: string): Promise<Account> {
-    let email = nameOrEmail;
-    if (!nameOrEmail.includes('@')) {
-      try {
-        ({ email } = await this.client.call('getEmailForUsername', { username: nameOrEmail }));
-      } catch (err) {
-        // Callers show a default text for a failure without a message field.
-        throw err instanceof Error ? err.message : String(err);
-      }
-    }
-    return this.client.signIn(email, password);
+  /** The server takes a user name or an e-mail address alike. */
+  login(nameOrEmail: string, password: string): Promise<Account> {
+    return this.client.signIn(nameOrEmail, password);
   }
 
   logOut(): Promise<void> {
