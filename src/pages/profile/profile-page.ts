@@ -31,6 +31,7 @@ export class ProfilePage extends ZepPage {
   /** Taken once when the screen is created. */
   uid = '';
   isTavroStudent = false;
+  /** The record's picture, whenever it changes; the last one stays while no record is held. */
   profilePictures: (string | undefined)[] = [];
   readonly halls = RESIDENCE_HALLS;
   @state() currentIndex = 0;
@@ -50,6 +51,8 @@ export class ProfilePage extends ZepPage {
     this.record = this.services.backend.currentUser.subscribe((user) => {
       // Opened before the record arrived (just after sign-in): the screen is created with the first one.
       if (!this.created && user) this.create(user);
+      // A new picture saved in the editor shows at once.
+      else if (user && user.profilePicture !== this.profilePictures[0]) this.profilePictures = [user.profilePicture];
       this.requestUpdate();
     });
   }
