@@ -89,6 +89,7 @@ export const API = {
   resetPage: '/reset-password',
   me: '/api/users/me',
   meStream: '/api/users/me/stream',
+  meExport: '/api/users/me/export',
   users: '/api/users',
   events: '/api/events',
   event: (id: string) => `/api/events/${encodeURIComponent(id)}`,
@@ -128,6 +129,33 @@ export interface CreateUpdateRequest { text: string; createdAt: string }
 
 export type MeResponse = UserRecord;
 export type UpdateMeRequest = ProfileUpdate;
+/** DELETE /api/users/me: the account, its record and everything tied to it; the password confirms. */
+export interface DeleteMeRequest { password: string }
+
+/** An event in the member's data copy, with the hours it counts for. */
+export interface ExportedEvent {
+  id: string;
+  title: string;
+  location: string;
+  startDate: string;
+  endDate: string;
+  hours: number;
+  /** When the member was scanned in (attended) or joined. */
+  at: string;
+}
+
+/** GET /api/users/me/export: a copy of what the server keeps about the member. */
+export interface DataExport {
+  exportedAt: string;
+  account: { email: string; createdAt: string };
+  record: UserRecord;
+  attendedEvents: ExportedEvent[];
+  joinedEvents: ExportedEvent[];
+  pushInstallations: { id: string; transport: string; subscribed: boolean; createdAt: string; tags: Record<string, string> }[];
+  /** The member's sign-ins; `current` is the one that asked. */
+  sessions: { createdAt: string; lastUsedAt: string | null; expiresAt: string; current: boolean }[];
+}
+export const dataExportFileName = (username: string) => `ZEP-data-${username}.json`;
 /** GET /api/users (admins): every user record as stored. */
 export type UsersResponse = UserRecord[];
 

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { API, type OkResponse, type SignInResponse, type WebSignInResponse } from '../../contract/api.js';
 import { SIGN_UP_MESSAGES } from '../../contract/sign-up-rules.js';
 import { sessionToken } from '../auth/guard.js';
-import { DECOY_HASH, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
 import type { Db } from '../db/schema.js';
 import { clearWebSession, setWebSession, wantsWebSession } from '../auth/web-session.js';
@@ -12,7 +11,8 @@ import { typeBoxValidator } from '../http/schema-validator.js';
 import { unlinkCarriedInstallation } from '../push/installations.js';
 import { usernameKey } from '../users/username-key.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
-import { consume, consumeUnlessForgiven, countAccountFailure, slowDownGuesses } from './rate-limits.js';
+import { passwordMatches } from './password-guess.js';
+import { consume } from './rate-limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
 import { MAX_PASSWORD_LENGTH } from './sign-up.js';
 
@@ -54,19 +54,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       await consume(request, 'signInPerIp', [client]);
       const account = await findAccount(ctx.db, typed);
       // Counted per account whether its name or its address was typed; an unknown one by what was typed.
-      const accountKey = account?.email_lower ?? typed.toLowerCase();
-      // Only the client that has been guessing is refused; others are at most slowed down.
-      const forgiveClient = await consumeUnlessForgiven(request, 'failedSignInsPerIp', [client]);
-      const forgiveGuess = await consumeUnlessForgiven(request, 'failedSignInsPerAddressAndIp', [accountKey, client]);
-      await slowDownGuesses(request, accountKey);
-      // An unknown name or address costs the same as a wrong password, so timing tells nothing.
-      const matches = await verifyPassword(account?.password_hash ?? (await DECOY_HASH), password);
-      if (!account || !matches) {
-        await countAccountFailure(request, accountKey);
+      if (!(await passwordMatches(request, account?.email_lower ?? typed.toLowerCase(), account?.password_hash, password)) || !account) {
         throw errors.unauthenticated(WRONG_CREDENTIALS);
       }
-      await forgiveClient();
-      await forgiveGuess();
       const token = await createSession(ctx.db, account.uid);
       if (!wantsWebSession(request)) return { token, uid: account.uid, email: account.email };
       setWebSession(request, reply, token);
