@@ -271,6 +271,29 @@ describe('sign-out', () => {
   });
 });
 
+describe('deleteAccount', () => {
+  it('deletes with the password, then signs out here, which shows the login screen', async () => {
+    client.report(ann);
+    client.on('DELETE', API.me, () => ({ ok: true })).on('POST', API.signOut, () => ({ ok: true }));
+    await backend.deleteAccount('pw123456');
+    expect(client.sent).toEqual([
+      { method: 'DELETE', path: API.me, body: { password: 'pw123456' } },
+      { method: 'POST', path: API.signOut, body: undefined },
+    ]);
+    expect(backend.getCurrentAccount()).toBeNull();
+  });
+
+  it('stays signed in when the server refuses', async () => {
+    client.report(ann);
+    const refused = new BackendError('permission-denied', 'That is not the password of your account.');
+    client.on('DELETE', API.me, () => {
+      throw refused;
+    });
+    await expect(backend.deleteAccount('wrong')).rejects.toBe(refused);
+    expect([client.sent.length, backend.getCurrentAccount()]).toEqual([1, ann]);
+  });
+});
+
 describe('getUsersEvents', () => {
   it('gives two empty lists without reading events before the record arrives', async () => {
     client.report(ann);

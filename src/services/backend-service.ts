@@ -1,6 +1,8 @@
 // The one way the screens read and write the backend, and the sign-in state they follow.
 import {
   API,
+  type DataExport,
+  type DeleteMeRequest,
   type JoinIntent,
   type JoinResult,
   type MailReportRequest,
@@ -107,6 +109,19 @@ export class BackendService {
   async updateUserDetails(fields: ProfileUpdate<Date>): Promise<void> {
     if (!this.client.currentAccount()) throw new BackendError('unauthenticated', 'Please sign in first.');
     await this.client.request('PATCH', API.me, fields);
+  }
+
+  /** A copy of what the server keeps about the signed-in member. */
+  getMyData(): Promise<DataExport> {
+    return this.client.request<DataExport>('GET', API.meExport);
+  }
+
+  /** Deletes the signed-in member's account for good, then signs out here. */
+  async deleteAccount(password: string): Promise<void> {
+    const body: DeleteMeRequest = { password };
+    await this.client.request('DELETE', API.me, body);
+    // The server ended every session already; this forgets the one kept here.
+    await this.client.signOut();
   }
 
   makeEventDateCompliant(stored: EventRecord<string>): EventRecord<Date> {

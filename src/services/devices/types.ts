@@ -69,6 +69,8 @@ export interface WrittenFile {
 export interface FileSystem {
   /** Writes a file in the app's private data folder, replacing one of the same name. */
   writeFile(name: string, text: string, contentType: string): Promise<WrittenFile>;
+  /** Hands a written file to the member to keep (a download in a browser). */
+  offer(file: WrittenFile): Promise<void>;
 }
 
 export interface MailDraft {
