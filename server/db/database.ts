@@ -46,9 +46,6 @@ function openSqlite(dataDir: string): { db: Db; engine: Engine } {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  // Plain left-to-right addition of doubles (SQLite's sum() compensates rounding), so a sum
-  // taken in a given order is the one the app's own code would get.
-  file.aggregate('ordered_sum', { start: 0, step: (total: number, value: number) => total + value });
   const statements = new StatementCache(file);
   const queue = new ConnectionQueue();
   return {
@@ -72,6 +69,8 @@ async function migrate(db: Db, dialect: Dialect, pgSchema?: string): Promise<voi
     await db.schema.createSchema(pgSchema).ifNotExists().execute();
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error } = await new Migrator({ db, provider, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
+  // Migrations written side by side get numbers in ranges of their own, so one numbered below
+  // those already run still runs.
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
   if (error) throw error;
 }
