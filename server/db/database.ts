@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { ConnectionQueue } from './connection-queue.js';
+import { CONNECT_TIMEOUT_MS, guardPool } from './faults.js';
 import { GroupCommit } from './group-commit.js';
 import { migrations } from './migrations.js';
 import type { Db, Dialect, Schema } from './schema.js';
@@ -24,7 +25,12 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** PostgreSQL schema to use (tests give each app its own). */
   pgSchema?: string;
+  /** PostgreSQL connections to keep open at most. */
+  poolSize?: number;
+  log?: { warn(obj: object, msg: string): void };
 }
+
+const consoleLog = { warn: (obj: object, msg: string) => console.warn(msg, obj) };
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
@@ -57,9 +63,13 @@ function openSqlite(dataDir: string): { db: Db; engine: Engine } {
 function openPostgres(options: DatabaseOptions): { db: Db; engine: Engine } {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
-    max: 20,
+    max: options.poolSize ?? 20,
+    // A database that cannot be reached fails requests with 503 rather than holding them.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
+  guardPool(pool, options.log ?? consoleLog, 'database');
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), engine: { dialect: 'postgres', pool } };
 }
 

@@ -1,10 +1,10 @@
 import { connect, type AddressInfo } from 'node:net';
+import { listening, openStream } from '../testing/event-stream.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../contract/api.js';
 import { HttpBackendClient } from '../../src/services/backend-client.js';
 import { createSession } from '../auth/sessions.js';
 import { createMember, type TestMember } from '../testing/members.js';
-import { listening, openStream } from '../testing/record-stream.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LocalChangeFeed } from './change-feed.js';
 import { sessionsKey } from '../auth/session-cache.js';

@@ -7,7 +7,7 @@ import { call, createEvent, send } from '../events/test-fixtures.js';
 import { registerDevice, signInOn } from '../push/testing/devices.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { pngOfSize } from '../testing/pictures.js';
-import { listening, openStream } from '../testing/record-stream.js';
+import { listening, openStream } from '../testing/event-stream.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LAST_ADMIN } from './account-deletion.js';
 import { WRONG_PASSWORD } from './routes.js';

@@ -1,9 +1,9 @@
-// Reads a member's record stream over a real socket (tests).
+// The record stream read over a real socket, as the app reads it.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { API, type StreamMessage } from '../../contract/api.js';
 
-/** Apps listening on a port for streams; tests close their connections when done. */
+/** Apps these tests made listen on a port: close their connections before closing them. */
 export const listening = new Set<FastifyInstance>();
 
 /** Reads the `data:` messages of an event stream one at a time. */
