@@ -42,6 +42,8 @@ async function deleteRows(db: Db, dialect: Dialect, uid: string): Promise<string
 
     await tx.deleteFrom('event_members').where('uid', '=', uid).execute();
     await tx.deleteFrom('attendance').where('uid', '=', uid).execute();
+    // Credits the member made as an organiser stay in the log, shown as by a deleted member.
+    await tx.deleteFrom('attendance_log').where('uid', '=', uid).execute();
     await tx.deleteFrom('notifications').where('recipient_uid', '=', uid).execute();
     await tx.deleteFrom('push_installations').where('external_user_id', '=', uid).execute();
     await tx.deleteFrom('sessions').where('uid', '=', uid).execute();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API, type DataExport } from '../../contract/api.js';
+import { API, DELETED_MEMBER, type DataExport } from '../../contract/api.js';
 import { WRONG_CREDENTIALS } from '../accounts/routes.js';
 import { memberSignUp, PASSWORD, signIn, signUp } from '../accounts/test-fixtures.js';
 import { call, createEvent, send } from '../events/test-fixtures.js';
@@ -112,6 +112,19 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
     const again = await signIn(app, member.username, PASSWORD);
     expect([again.statusCode, again.json().error.message]).toEqual([401, WRONG_CREDENTIALS]);
     expect((await call(app, admin, 'scanInUser', { tavroid: member.username, eventId: full.id, signUp: true })).statusCode).toBe(404);
+  });
+
+  it("removes the member's rows of the attendance log and keeps those of credits they gave, by a deleted member", async () => {
+    const organiser = await signedUp(['exec']);
+    const credited = await createMember(app);
+    const event = await createEvent(app, admin, { title: 'Logged' });
+    await call(app, organiser, 'scanInUser', { tavroid: credited.username, eventId: event.id, signUp: true });
+    await call(app, admin, 'scanInUser', { tavroid: organiser.username, eventId: event.id, signUp: true });
+    expect((await deleteMe(organiser, PASSWORD)).statusCode).toBe(200);
+    const log = await app.ctx.db.selectFrom('attendance_log').select(['uid', 'organiser_uid']).where('event_id', '=', event.id).execute();
+    expect(log).toEqual([{ uid: credited.uid, organiser_uid: organiser.uid }]);
+    const attendees = (await send(app, admin, 'GET', API.eventAttendees(event.id))).json<{ uid: string; checkedInBy: string | null }[]>();
+    expect(attendees.map((a) => [a.uid, a.checkedInBy])).toEqual([[credited.uid, DELETED_MEMBER]]);
   });
 
   it('keeps the pictures of events an admin uploaded when the admin goes', async () => {
