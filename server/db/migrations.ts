@@ -5,6 +5,7 @@ import { remindersAndRecipients } from '../reminders/migration.js';
 import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
 import { attendanceLog } from './migration-006-attendance-log.js';
 import { exactEventLengths } from './migration-010-event-lengths.js';
+import { statementsAndFeeds } from './migration-010b-statements-and-feeds.js';
 import type { Dialect } from './schema.js';
 
 type Builder = CreateTableBuilder<string, never>;
@@ -300,6 +301,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '005_users_sign_up_order': signUpOrder,
     '006_attendance_log': attendanceLog(dialect),
     '010_exact_event_lengths': exactEventLengths,
+    '010b_statements_and_feeds': statementsAndFeeds,
     '011_reminders_and_recipients': remindersAndRecipients,
   };
 }

@@ -190,6 +190,25 @@ export interface RateCountersTable {
   window_ends_at: string;
 }
 
+/** An issued hours statement as it was printed; the code itself is never stored. */
+export interface HoursStatementsTable {
+  code_hash: string;
+  uid: string;
+  name: string;
+  hours: number;
+  events: number;
+  issued_at: string;
+}
+
+/** A member's calendar feed; the body's hash tells when it last changed (its Last-Modified). */
+export interface CalendarFeedsTable {
+  uid: string;
+  token_hash: string;
+  created_at: string;
+  body_hash: string | null;
+  changed_at: string | null;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   users: UsersTable;
@@ -209,6 +228,8 @@ export interface Schema {
   crash_reports: CrashReportsTable;
   files: FilesTable;
   rate_counters: RateCountersTable;
+  hours_statements: HoursStatementsTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type Db = Kysely<Schema>;

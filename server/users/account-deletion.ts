@@ -47,6 +47,9 @@ async function deleteRows(db: Db, dialect: Dialect, uid: string): Promise<string
     await tx.deleteFrom('notifications').where('recipient_uid', '=', uid).execute();
     await tx.deleteFrom('push_installations').where('external_user_id', '=', uid).execute();
     await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
+    // The feed address stops working and the statements' pages no longer know them.
+    await tx.deleteFrom('calendar_feeds').where('uid', '=', uid).execute();
+    await tx.deleteFrom('hours_statements').where('uid', '=', uid).execute();
     await tx.updateTable('crash_reports').set({ uid: null }).where('uid', '=', uid).execute();
     // The record, its roles and reminders, and the password resets go with the account.
     await tx.deleteFrom('users').where('uid', '=', uid).execute();

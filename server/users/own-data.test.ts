@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { PDFParse } from 'pdf-parse';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API, DELETED_MEMBER, type DataExport } from '../../contract/api.js';
+import { API, DELETED_MEMBER, STATEMENT_NOT_KNOWN, type CalendarFeedResponse, type DataExport } from '../../contract/api.js';
 import { WRONG_CREDENTIALS } from '../accounts/routes.js';
 import { memberSignUp, PASSWORD, signIn, signUp } from '../accounts/test-fixtures.js';
 import { call, createEvent, send } from '../events/test-fixtures.js';
@@ -125,6 +126,21 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
     expect(log).toEqual([{ uid: credited.uid, organiser_uid: organiser.uid }]);
     const attendees = (await send(app, admin, 'GET', API.eventAttendees(event.id))).json<{ uid: string; checkedInBy: string | null }[]>();
     expect(attendees.map((a) => [a.uid, a.checkedInBy])).toEqual([[credited.uid, DELETED_MEMBER]]);
+  });
+
+  it('ends the calendar feed and forgets the hours statements, whose page then says so', async () => {
+    const member = await signedUp();
+    const { url } = (await send(app, member, 'POST', API.calendarFeed)).json<CalendarFeedResponse>();
+    const feed = new URL(url.replace(/^webcal:/, 'http:')).pathname;
+    const pdf = (await send(app, member, 'GET', API.hoursStatement)).rawPayload;
+    const text = (await new PDFParse({ data: new Uint8Array(pdf) }).getText()).text;
+    const verify = /https?:\/\/\S+(\/verify\/[A-Za-z0-9_-]{43})/.exec(text)![1]!;
+    const get = (path: string) => app.inject({ method: 'GET', url: path });
+    expect([(await get(feed)).statusCode, (await get(verify)).statusCode]).toEqual([200, 200]);
+
+    expect((await deleteMe(member, PASSWORD)).statusCode).toBe(200);
+    const page = await get(verify);
+    expect([(await get(feed)).statusCode, page.statusCode, page.body.includes(STATEMENT_NOT_KNOWN)]).toEqual([404, 404, true]);
   });
 
   it('keeps the pictures of events an admin uploaded when the admin goes', async () => {

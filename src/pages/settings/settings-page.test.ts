@@ -31,6 +31,7 @@ const push = {
 };
 const member: UserRecord<Date> = { email: 'kiri@example.org', username: 'kiritane', name: 'Kiri', isTavroStudent: false };
 const backend = {
+  getCurrentAccount: () => ({ uid: 'u1', email: 'abc123@student.tavro.ac.nz' }),
   currentUser: new ValueStream<UserRecord<Date> | null>(null),
   updateUserDetails: vi.fn<(fields: object) => Promise<void>>(async () => {}),
   getMyData: vi.fn<() => Promise<DataExport>>(),
@@ -41,7 +42,8 @@ const backend = {
 };
 const devices = {
   platform: { isNativeApp: () => native },
-  files: { writeFile: vi.fn<(name: string, text: string, type: string) => Promise<WrittenFile>>(), offer: vi.fn(async (_file: WrittenFile) => {}) },
+  files: { writeFile: vi.fn<(name: string, text: string, type: string) => Promise<WrittenFile>>() },
+  sharing: { shareOrDownload: vi.fn(async (_file: File) => 'downloaded' as const) },
   email: { compose: vi.fn<(draft: MailDraft) => Promise<void>>() },
   dialogs: { alert: vi.fn() },
 };
@@ -88,14 +90,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// Every member's own entries, after the Part's.
+const CALENDAR_FEED = [
+  'Your joined events in your own calendar app. Anyone who has the address can see them, so keep it to yourself.',
+  'Make my feed address',
+];
+
 describe('entries', () => {
   const everyone = ['Reminders', 'Download my data', 'Delete my account'];
   it.each([
-    [false, ['Push Notifications', ...everyone]],
-    [true, ['Push Notifications', 'Generate User Report', 'Add an Admin User', 'Remove an Admin User', 'Add an Executive Member', 'Remove an Executive Member', ...everyone]],
-  ])('admin %s sees %j', async (userAdmin, entries) => {
+    [false, ['Push Notifications']],
+    [true, ['Push Notifications', 'Generate User Report', 'Add an Admin User', 'Remove an Admin User', 'Add an Executive Member', 'Remove an Executive Member']],
+  ])('admin %s sees %j, then the calendar feed and the member\'s own entries', async (userAdmin, entries) => {
     const page = await open(userAdmin);
-    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual(entries);
+    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual([...entries, ...CALENDAR_FEED, ...everyone]);
   });
 });
 
@@ -172,12 +180,12 @@ describe('reminders switch', () => {
 describe('download my data', () => {
   const data = { exportedAt: '2026-12-25T00:00:00.000Z', record: member } as unknown as DataExport;
 
-  it('saves the copy as ZEP-data-<username>.json and hands it over', async () => {
+  it('hands the copy over as ZEP-data-<username>.json', async () => {
     backend.getMyData.mockResolvedValue(data);
     const page = await open(false);
     await page.downloadDataClicked();
-    expect(devices.files.writeFile).toHaveBeenCalledWith('ZEP-data-kiritane.json', JSON.stringify(data, null, 2), 'application/json');
-    expect(devices.files.offer).toHaveBeenCalledWith(file);
+    const [[handed]] = devices.sharing.shareOrDownload.mock.calls as unknown as [[File]];
+    expect([handed.name, handed.type, await handed.text()]).toEqual(['ZEP-data-kiritane.json', 'application/json', JSON.stringify(data, null, 2)]);
     expect(overlays.of('loading').map((l) => l.open)).toEqual([false]);
   });
 
@@ -186,7 +194,7 @@ describe('download my data', () => {
     const page = await open(false);
     await page.downloadDataClicked();
     expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Data not downloaded', subHeader: TRY_AGAIN });
-    expect(devices.files.offer).not.toHaveBeenCalled();
+    expect(devices.sharing.shareOrDownload).not.toHaveBeenCalled();
   });
 });
 

@@ -7,6 +7,7 @@ import { failureMessage } from '../account-feedback.js';
 import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { ZepPage } from '../zep-page.js';
+import './calendar-feed-section.js';
 import './settings-page.css';
 
 export const PUSH_NEEDS_INSTALLED_APP = 'Notifications need the installed app.';
@@ -72,18 +73,21 @@ export class SettingsPage extends ZepPage {
     }
   }
 
-  /** Saves the member's data copy as a JSON file on the device. */
+  /** Hands the member their data copy as a JSON file: the share sheet on a phone, a download elsewhere. */
   async downloadDataClicked(): Promise<void> {
     const { backend, devices, overlays } = this.services;
     const loading = await overlays.loading({ message: 'Please wait...' });
     try {
-      const data = await backend.getMyData();
-      const file = await devices.files.writeFile(dataExportFileName(data.record.username), JSON.stringify(data, null, 2), 'application/json');
-      await devices.files.offer(file);
+      let data;
+      try {
+        data = await backend.getMyData();
+      } finally {
+        await dismissQuietly(loading);
+      }
+      const name = dataExportFileName(data.record.username);
+      await devices.sharing.shareOrDownload(new File([JSON.stringify(data, null, 2)], name, { type: 'application/json' }));
     } catch (err) {
       await this.showError('Data not downloaded', failureMessage(err) ?? TRY_AGAIN);
-    } finally {
-      await dismissQuietly(loading);
     }
   }
 
@@ -258,6 +262,7 @@ export class SettingsPage extends ZepPage {
             >
           </ion-item>
           ${this.userAdmin ? this.adminEntries() : nothing}
+          <calendar-feed-section></calendar-feed-section>
           <ion-item>
             <ion-toggle
               class="reminders-toggle"

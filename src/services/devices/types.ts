@@ -69,8 +69,6 @@ export interface WrittenFile {
 export interface FileSystem {
   /** Writes a file in the app's private data folder, replacing one of the same name. */
   writeFile(name: string, text: string, contentType: string): Promise<WrittenFile>;
-  /** Hands a written file to the member to keep (a download in a browser). */
-  offer(file: WrittenFile): Promise<void>;
 }
 
 export interface MailDraft {
@@ -84,6 +82,18 @@ export interface MailDraft {
 export interface EmailComposer {
   /** Resolves when the composer has finished. */
   compose(draft: MailDraft): Promise<void>;
+}
+
+/** How a file reached the member: a share sheet, a download, or neither (they closed the sheet). */
+export type FileHandOver = 'shared' | 'downloaded' | 'cancelled';
+
+export interface FileSharing {
+  /** Offers the file to the phone's share sheet where it has one; elsewhere downloads it. */
+  shareOrDownload(file: File): Promise<FileHandOver>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
 }
 
 export interface Keyboard {
@@ -110,6 +120,8 @@ export interface Devices {
   links: ExternalLinks;
   files: FileSystem;
   email: EmailComposer;
+  sharing: FileSharing;
+  clipboard: Clipboard;
   keyboard: Keyboard;
   dialogs: SystemDialogs;
   appFiles: AppFiles;

@@ -1,5 +1,4 @@
 import type { FileSystem, WrittenFile } from '../types.js';
-import { downloadBlob } from './download.js';
 
 /** Files in the origin's private file system; where the browser has none, in memory. */
 export class BrowserFileSystem implements FileSystem {
@@ -27,10 +26,6 @@ export class BrowserFileSystem implements FileSystem {
         return file.slice(0, file.size, contentType);
       },
     };
-  }
-
-  async offer(file: WrittenFile): Promise<void> {
-    downloadBlob(await file.blob(), file.name);
   }
 }
 
