@@ -115,7 +115,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     API.me,
     { preValidation: signedIn, schema: { body: DeleteMeBody } },
     async (request, reply): Promise<OkResponse> => {
-      const { uid } = await requireUser(request, { fresh: true });
+      const { uid } = await requireUser(request);
       const account = await ctx.db.selectFrom('accounts').select(['email_lower', 'password_hash']).where('uid', '=', uid).executeTakeFirst();
       if (!account) throw errors.notFound(RECORD_MISSING);
       // Not 401: the session stays signed in after a mistyped password.
