@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
-import { API, type DataExport, type MeResponse, type OkResponse, type UsersResponse } from '../../contract/api.js';
+import { API, type DataExport, type MeResponse, type OkResponse, type RolesResponse, type UsersResponse } from '../../contract/api.js';
 import type { ProfileField, UserRecord } from '../../contract/records.js';
 import { passwordMatches } from '../accounts/password-guess.js';
 import { MAX_PASSWORD_LENGTH } from '../accounts/sign-up.js';
@@ -16,6 +16,7 @@ import { typeBoxValidator } from '../http/schema-validator.js';
 import { deleteAccount } from './account-deletion.js';
 import { exportMemberData } from './data-export.js';
 import { profilePictureToStore } from './profile-picture.js';
+import { roleHolders } from './roles.js';
 import { loadUserRecord, loadUserRecords } from './user-record.js';
 
 /** The fields the profile editor writes, with the types they are stored as. */
@@ -104,6 +105,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       return ownRecord(uid);
     },
   );
+
+  app.get(API.roles, async (request): Promise<RolesResponse> => {
+    await requireRole(request, 'admin');
+    return roleHolders(ctx.db);
+  });
 
   app.get(API.meExport, async (request, reply): Promise<DataExport> => {
     const { uid } = await requireUser(request);
