@@ -72,6 +72,6 @@ async function migrate(db: Db, dialect: Dialect, pgSchema?: string): Promise<voi
     await db.schema.createSchema(pgSchema).ifNotExists().execute();
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error } = await new Migrator({ db, provider, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
   if (error) throw error;
 }

@@ -288,6 +288,13 @@ const signUpOrder: Migration = {
   },
 };
 
+/** The events list reads upcoming events forwards and past ones backwards along this order. */
+const eventsListOrder: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('events_list_order').on('events').columns(['start_date', 'id']).execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
@@ -295,5 +302,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_limits_and_sessions': limitsAndSessions,
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
+    '008_events_list_order': eventsListOrder,
   };
 }
