@@ -46,12 +46,20 @@ const MEMBER: UserRecord = {
 let client: FakeBackendClient;
 let nav: { push: ReturnType<typeof vi.fn> };
 let events: EventRecord[];
+let record: UserRecord | null;
+
+/** The server's answer: the stored events the member joined or attended. */
+function membersEvents() {
+  const among = (ids: string[] | undefined) => events.filter((e) => ids?.includes(e.id));
+  return { upcoming: among(record?.eventsToAttend), attended: among(record?.eventsAttended) };
+}
 
 const settle = () => new Promise((r) => setTimeout(r));
 
 /** Signs the member in, lets their record arrive and opens the profile. */
-async function open(record: UserRecord | null, stored: EventRecord[] = []): Promise<ProfilePage> {
+async function open(member: UserRecord | null, stored: EventRecord[] = []): Promise<ProfilePage> {
   events = stored;
+  record = member;
   client.report({ uid: 'u1', email: record?.email ?? 'x@example.org' });
   if (record) client.emit({ type: 'user', user: record });
   const page = document.createElement('profile-page');
@@ -75,7 +83,7 @@ const cards = (page: Element, list: string) =>
 
 beforeEach(() => {
   client = new FakeBackendClient();
-  client.on('GET', API.events, () => events);
+  client.on('GET', API.myEvents, membersEvents);
   const platform: PlatformInfo = { ready: async () => {}, os: () => 'web', isNativeApp: () => false };
   nav = { push: vi.fn(async () => true) };
   // The QR element needs a real canvas; its drawing is proven in Chromium.
@@ -118,7 +126,7 @@ describe('hours sentence and event headings', () => {
   });
 
   it('keeps both lists empty when the events cannot be read, and passes the failure on', async () => {
-    client.on('GET', API.events, () => {
+    client.on('GET', API.myEvents, () => {
       throw new Error('offline');
     });
     const failures: unknown[] = [];
@@ -258,7 +266,8 @@ describe('picture and QR card', () => {
 it('opened before the record has arrived, takes the first record that comes', async () => {
   const page = await open(null, [storedEvent('e1', 2)]);
   expect([page.querySelector('qr-code'), text(page, '.profile-name')]).toEqual([null, '']);
-  client.emit({ type: 'user', user: { ...STUDENT, eventsAttended: ['e1'] } });
+  record = { ...STUDENT, eventsAttended: ['e1'] };
+  client.emit({ type: 'user', user: record });
   await redrawn(page);
   expect(page.querySelector('qr-code')!.value).toBe('ZEP=abc123');
   expect(text(page, '.hours-sentence')).toBe('You have completed 2 hours over 1 event');
