@@ -9,11 +9,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { API } from '../contract/api.js';
 import { openDatabase, type Database } from '../server/db/database.js';
 import { firstScreenKb } from './bundle-size.js';
+import { measureEventsList } from './events-list.js';
 import { measureGazetteer } from './places.js';
 import { fetchReport, memoryOf } from './report.js';
-import { seedAttendance, seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
+import { seedAttendance, seedEvents, seedHistory, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
 import { figures, loggedRounds, measureFanOut, type ChangeTimes } from './stream-fanout.js';
 import { drive, scanInCalls, toggleCalls, type Call, type LoadFigures } from './load.js';
@@ -173,6 +175,35 @@ async function reportRow(): Promise<void> {
   });
 }
 
+const LIST_EVENTS = 10_000;
+const LIST_UPCOMING = 12;
+
+async function eventsListRow(): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  await withDatabase('sqlite', async (db, dataDir, env) => {
+    await seedHistory(db.db, LIST_EVENTS, LIST_UPCOMING);
+    const server = await startServer(dataDir, { ...env, ZEP_APP_DIR: join(process.cwd(), 'dist/app') });
+    try {
+      const member = { username: 'listbench', email: 'list.bench@example.org', password: 'list bench pass 1' };
+      const signUp = await fetch(`${server.base}${API.procedure('signUpUser')}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { credentials: { email: member.email, password: member.password }, user: { email: member.email, username: member.username, name: 'List Bench', isTavroStudent: false } } }),
+      });
+      if (!signUp.ok) throw new Error(`signing up answered ${signUp.status}`);
+      const f = await measureEventsList(server.base, member.username, member.password);
+      rows.push({
+        work: `events list page, ${LIST_EVENTS.toLocaleString('en')} events stored (${LIST_UPCOMING} upcoming), Chromium at phone size, CPU slowed 4×`,
+        measured: `first cards ${f.firstCardsMs.toFixed(0)} ms after the list request starts; longest main-thread task ${f.longestTaskMs.toFixed(0)} ms; first answer ${f.wireKb.toFixed(1)} KB on the wire; ${f.cards} cards`,
+        goal: 'first cards ≤ 1.5 s, no task > 200 ms, ≤ 50 KB',
+        met: f.firstCardsMs <= 1500 && f.longestTaskMs <= 200 && f.wireKb <= 50,
+      });
+    } finally {
+      await server.stop();
+    }
+  });
+}
+
 function bundleRow(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
   const { kb, files } = firstScreenKb();
@@ -230,6 +261,7 @@ for (const processes of FANOUT_PROCESSES) {
   await attempt(`stream fan-out, ${processes} server processes`, () => fanOutRows(processes));
 }
 await attempt('hours report', reportRow);
+await attempt('events list page', eventsListRow);
 await attempt('first-screen JavaScript', bundleRow);
 await attempt('place suggestions', placesRow);
 

@@ -217,6 +217,14 @@ function pastDays(count: number, fromDay = 0): EventRecord<Date>[] {
   return Array.from({ length: count }, (_, i) => event(`p${fromDay + i}`, new Date(Date.UTC(2020, 5, 1) - (fromDay + i) * 86_400_000).toISOString()));
 }
 
+/** Waits for the cards that follow the first few, drawn a few per task. */
+async function allCardsDrawn(page: EventsPage): Promise<void> {
+  for (let i = 0; i < 50 && page.querySelectorAll('.event-card').length < page.futureEvents.length + page.pastEvents.length; i++) {
+    await settle();
+    await page.updateComplete;
+  }
+}
+
 describe('older events', () => {
   const ids = (events: EventRecord<Date>[]) => events.map((e) => e.id);
   const endLine = (page: EventsPage) => page.querySelector('.list-end')?.textContent ?? null;
@@ -232,12 +240,22 @@ describe('older events', () => {
     await page.doRefresh();
     const control = { complete: vi.fn() };
     await page.loadOlderEvents(control);
-    await page.updateComplete;
+    await allCardsDrawn(page);
     expect(getOlderEvents.mock.calls.map(([last]) => last.id)).toEqual(pages.length ? [`p${firstPast - 1}`] : []);
     expect(ids(page.pastEvents)).toEqual(ids([...pastDays(firstPast), ...pages.flat()]));
     expect([page.olderEvents, endLine(page), control.complete.mock.calls.length]).toEqual([state, line, 1]);
     expect(page.querySelector('ion-infinite-scroll')!.hasAttribute('disabled')).toBe(state === 'none');
     expect(cards(page, 'past')).toHaveLength(page.pastEvents.length);
+  });
+
+  it('draws the first cards at once and the others a few per task, in list order', async () => {
+    getAllEvents.mockResolvedValue([event('soon', '2030-01-01T00:00:00Z'), ...pastDays(20)]);
+    const page = await mount();
+    await page.doRefresh();
+    await page.updateComplete;
+    expect([cards(page, 'upcoming').length, cards(page, 'past').length]).toEqual([1, 3]);
+    await allCardsDrawn(page);
+    expect(cards(page, 'past').map((c) => c.querySelector('.event-title')!.textContent)).toEqual(pastDays(20).map((e) => e.title));
   });
 
   it('keeps only the first page on the phone', async () => {

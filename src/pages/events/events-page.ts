@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { add, arrowForward, ellipsisVertical, person } from 'ionicons/icons';
 import { EVENTS_PAGE_SIZE } from '../../../contract/api.js';
 import type { EventRecord } from '../../../contract/records.js';
+import { nextTask } from '../../app/first-screen.js';
 import { PAGES } from '../../services/nav.js';
 import { firstValue, type Subscription } from '../../services/streams.js';
 import { startOfTodayInAppZone } from '../../services/time.js';
@@ -17,6 +18,10 @@ export const OFFLINE_EMPTY_NOTE = 'You are offline. Pull down to try again once 
 export const LOADING_OLDER = 'Loading older events\u2026';
 export const NO_OLDER_EVENTS = 'There are no older events.';
 export const OLDER_FAILED = 'Unable to load older events, please try again.';
+
+/** Cards drawn as soon as a list arrives; the rest follow a few per task, so a slow phone keeps answering. */
+const FIRST_CARDS = 4;
+const CARDS_PER_TASK = 6;
 
 /** Whether older past events may be left to load: some may be, they are loading, none are left. */
 type OlderEvents = 'more' | 'loading' | 'none';
@@ -43,6 +48,8 @@ export class EventsPage extends ZepPage {
   @state() olderEvents: OlderEvents = 'none';
   /** Changes with every new first page, so an older page asked for before it is dropped. */
   private listVersion = 0;
+  @state() private cardsDrawn = FIRST_CARDS;
+  private drawing = false;
   private roles?: Subscription;
 
   override connectedCallback(): void {
@@ -139,6 +146,24 @@ export class EventsPage extends ZepPage {
     }
   }
 
+  protected override updated(changed: Map<PropertyKey, unknown>): void {
+    super.updated(changed);
+    if (!this.drawing && this.cardsDrawn < this.futureEvents.length + this.pastEvents.length) void this.drawMoreCards();
+  }
+
+  private async drawMoreCards(): Promise<void> {
+    this.drawing = true;
+    try {
+      while (this.cardsDrawn < this.futureEvents.length + this.pastEvents.length) {
+        await nextTask();
+        this.cardsDrawn += CARDS_PER_TASK;
+        await this.updateComplete;
+      }
+    } finally {
+      this.drawing = false;
+    }
+  }
+
   private readonly reconnected = () => {
     if (this.offline) void this.doRefresh();
   };
@@ -208,14 +233,14 @@ export class EventsPage extends ZepPage {
         <div class="offline-note" role="status">${this.offline ? this.offlineNote() : nothing}</div>
         <section class="events-list" aria-labelledby="upcoming-heading">
           <ion-item-divider sticky><h2 id="upcoming-heading">Upcoming Events</h2></ion-item-divider>
-          ${this.futureEvents.map((event, i) => this.card(event, true, i === 0))}
+          ${this.futureEvents.slice(0, this.cardsDrawn).map((event, i) => this.card(event, true, i === 0))}
           ${this.loaded && !this.offline && !this.futureEvents.length
             ? html`<p class="empty-note">${this.pastEvents.length ? 'There are no upcoming events yet.' : 'There are no events yet.'}</p>`
             : nothing}
         </section>
         <section class="events-list" aria-labelledby="past-heading">
           <ion-item-divider sticky><h2 id="past-heading">Past Events</h2></ion-item-divider>
-          ${this.pastEvents.map((event) => this.card(event, false))}
+          ${this.pastEvents.slice(0, Math.max(0, this.cardsDrawn - this.futureEvents.length)).map((event) => this.card(event, false))}
         </section>
         <ion-infinite-scroll
           threshold="600px"
