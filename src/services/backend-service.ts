@@ -12,6 +12,7 @@ import {
   type OkResponse,
   type PlacesResponse,
   type ReportResponse,
+  type RolesResponse,
   type ScanInArgs,
   type ScanInResult,
   type UploadResponse,
@@ -40,6 +41,9 @@ interface UserWatcher {
   uid: string;
   listener: Listener;
 }
+
+/** An event as an editor holds it: any field may be missing, and a null limit means none. */
+export type EventDraft = Partial<Omit<EventRecord<Date>, 'maxAttendees'>> & Pick<EventInput<Date>, 'maxAttendees'>;
 
 export class BackendService {
   private readonly auth = new ReplayStream<Account | null>();
@@ -147,19 +151,19 @@ export class BackendService {
     return this.makeEventDateCompliant(first);
   }
 
-  async addOrUpdateEvent(event: Partial<EventRecord<Date>>): Promise<EventRecord<Date>> {
+  async addOrUpdateEvent(event: EventDraft): Promise<EventRecord<Date>> {
     const { id, currentAttendeeCount: _count, date: _date, eventLength: _length, ...fields } = event;
     if (id) {
       const update: Partial<EventInput<Date>> = fields;
       await this.client.request('PATCH', API.event(id), update);
-      return event as EventRecord<Date>;
+      return event as unknown as EventRecord<Date>;
     }
     const create = { ...fields, currentAttendeeCount: 0 };
     const created = await this.client.request<EventRecord>('POST', API.events, create);
-    return { ...event, currentAttendeeCount: 0, id: created.id } as EventRecord<Date>;
+    return { ...event, currentAttendeeCount: 0, id: created.id } as unknown as EventRecord<Date>;
   }
 
-  async removeEvent(event: Partial<EventRecord<Date>>): Promise<void> {
+  async removeEvent(event: EventDraft): Promise<void> {
     if (!event.id) throw new BackendError('not-found', EVENT_NOT_FOUND);
     await this.client.request('DELETE', API.event(event.id));
   }
@@ -225,6 +229,11 @@ export class BackendService {
       attended: attended.map((e) => this.makeEventDateCompliant(e)),
       upcoming: upcoming.map((e) => this.makeEventDateCompliant(e)),
     };
+  }
+
+  /** The members holding `admin` or `exec`, by name (admins only). */
+  getRoleHolders(): Promise<RolesResponse> {
+    return this.client.request<RolesResponse>('GET', API.roles);
   }
 
   /** The report's rows, built by the server (birth dates in the numeric form of `locale`), and its recipient. */
