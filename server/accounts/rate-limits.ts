@@ -31,6 +31,7 @@ export const LIMITS = {
   emailLookupPerIp: { max: 300, timeWindow: 15 * MINUTE },
   emailLookupPerUsernameAndIp: { max: 30, timeWindow: 15 * MINUTE },
   crashReportsPerIp: { max: 20, timeWindow: MINUTE },
+  pushRegistrationsPerIp: { max: 60, timeWindow: HOUR },
 } satisfies Record<string, Limit>;
 
 export type LimitName = keyof typeof LIMITS;

@@ -2,7 +2,7 @@ import type { UserRecord } from '../../contract/records.js';
 import { precompiled } from '../db/precompiled.js';
 import type { Db, UsersTable } from '../db/schema.js';
 
-type UserRow = Pick<UsersTable, Exclude<keyof UsersTable, 'username_lower' | 'created_at'>>;
+type UserRow = Pick<UsersTable, Exclude<keyof UsersTable, 'username_lower' | 'username_skeleton' | 'created_at'>>;
 
 const USER_COLUMNS = [
   'uid',
