@@ -49,7 +49,14 @@ export type ErrorCode =
   | 'failed-precondition'
   | 'resource-exhausted'
   | 'payload-too-large'
-  | 'internal';
+  | 'internal'
+  /** The database is out of reach for a moment: try again after Retry-After, like no network. */
+  | 'unavailable'
+  /** The server has no room to store anything: nothing was written. */
+  | 'storage-full';
+
+export const STORAGE_FULL_MESSAGE = 'The server cannot store anything right now. Please try again later.';
+export const UNAVAILABLE_MESSAGE = 'The server cannot reach its database right now. Please try again in a moment.';
 
 /** What a refusal carries for the screens to show. */
 export interface ErrorDetails {
@@ -100,7 +107,11 @@ export const API = {
   crashReports: '/api/crash-reports',
   crashFeedback: (eventId: string) => `/api/crash-reports/${encodeURIComponent(eventId)}/feedback`,
   places: '/api/places',
+  health: '/api/health',
 } as const;
+
+/** GET /api/health: 200 while the database answers within a second, else 503. */
+export interface HealthResponse { ok: boolean; database: 'up' | 'down' }
 
 export interface ProcedureRequest<N extends ProcedureName> {
   data: ProcedureMap[N]['args'];

@@ -10,6 +10,7 @@ import { DiskFileStore } from './files/file-store.js';
 import { scheduleHousekeeping } from './housekeeping.js';
 import { serveApp } from './http/app-files.js';
 import { installErrorHandler, renderFrameworkError } from './http/errors.js';
+import { installForwardedWarning } from './http/forwarded-warning.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
@@ -50,7 +51,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(securityHeaders(config))),
   });
-  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
+  const database = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    pgSchema: options.pgSchema,
+    poolSize: config.dbPoolSize,
+    log: app.log,
+  });
   const feed =
     options.overrides?.feed ??
     (database.dialect === 'postgres' ? await PgChangeFeed.connect(config.databaseUrl!, app.log) : new LocalChangeFeed((err) => app.log.error({ err }, 'change listener failed')));
@@ -79,6 +86,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(fastifyCookie);
   installErrorHandler(app);
   installTextGuard(app);
+  installForwardedWarning(app);
   installSecurityHeaders(app, config);
 
   await registerRoutes(app);

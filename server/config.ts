@@ -36,6 +36,8 @@ export interface ServerConfig {
   logRequests: boolean;
   /** Server processes sharing the port. */
   workers: number;
+  /** Connections each server process keeps open to PostgreSQL at most. */
+  dbPoolSize: number;
   push: PushConfig;
   places: PlacesConfig;
 }
@@ -104,6 +106,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const databaseUrl = env.ZEP_DATABASE_URL || undefined;
   const workers = whole(env, 'ZEP_WORKERS', 1);
   if (workers < 1) throw new Error('ZEP_WORKERS must be at least 1');
+  const dbPoolSize = whole(env, 'ZEP_DB_POOL_SIZE', 20);
+  if (dbPoolSize < 1) throw new Error('ZEP_DB_POOL_SIZE must be at least 1');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('ZEP_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
   }
@@ -135,6 +139,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: logLevel as LogLevel,
     logRequests: logRequests === 'on',
     workers,
+    dbPoolSize,
     push: loadPushConfig(env),
     places: placesConfig(env),
   };

@@ -4,6 +4,7 @@ import { accountRoutes } from './accounts/routes.js';
 import { crashReportRoutes } from './crash-reports/routes.js';
 import { eventRoutes } from './events/routes.js';
 import { fileRoutes } from './files/routes.js';
+import { healthRoutes } from './health/routes.js';
 import { placeRoutes } from './places/routes.js';
 import { procedureRoutes } from './procedures/routes.js';
 import { pushRoutes } from './push/routes.js';
@@ -12,6 +13,7 @@ import { reportRoutes } from './report/routes.js';
 import { userRoutes } from './users/routes.js';
 
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(userRoutes);
   await app.register(procedureRoutes);

@@ -1,7 +1,8 @@
 // Recently checked sessions, so a burst of requests does not read the same session and roles
 // again and again. An entry lives a few seconds at most and is dropped at once, in every
 // process that shares the change feed, when the member signs out, resets their password or
-// has a role changed.
+// has a role changed. While the feed is interrupted such news may be missed, so every entry
+// is dropped then.
 import type { ChangeFeed } from '../realtime/change-feed.js';
 
 export interface CachedAuth {
@@ -40,7 +41,16 @@ export class SessionCache {
   constructor(
     private readonly feed: ChangeFeed,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    feed.onInterruption?.(() => this.clear());
+  }
+
+  /** Forgets every checked session. */
+  clear(): void {
+    for (const member of this.byUid.values()) member.off();
+    this.byUid.clear();
+    this.entries.clear();
+  }
 
   get(tokenHash: string): CachedAuth | undefined {
     const entry = this.entries.get(tokenHash);

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { ConnectionQueue } from './connection-queue.js';
+import { CONNECT_TIMEOUT_MS, guardPool } from './faults.js';
 import { GroupCommit } from './group-commit.js';
 import { migrations } from './migrations.js';
 import type { Db, Dialect, Schema } from './schema.js';
@@ -24,7 +25,12 @@ export interface DatabaseOptions {
   databaseUrl?: string;
   /** PostgreSQL schema to use (tests give each app its own). */
   pgSchema?: string;
+  /** PostgreSQL connections to keep open at most. */
+  poolSize?: number;
+  log?: { warn(obj: object, msg: string): void };
 }
+
+const consoleLog = { warn: (obj: object, msg: string) => console.warn(msg, obj) };
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
@@ -46,9 +52,6 @@ function openSqlite(dataDir: string): { db: Db; engine: Engine } {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  // Plain left-to-right addition of doubles (SQLite's sum() compensates rounding), so a sum
-  // taken in a given order is the one the app's own code would get.
-  file.aggregate('ordered_sum', { start: 0, step: (total: number, value: number) => total + value });
   const statements = new StatementCache(file);
   const queue = new ConnectionQueue();
   return {
@@ -60,9 +63,13 @@ function openSqlite(dataDir: string): { db: Db; engine: Engine } {
 function openPostgres(options: DatabaseOptions): { db: Db; engine: Engine } {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
-    max: 20,
+    max: options.poolSize ?? 20,
+    // A database that cannot be reached fails requests with 503 rather than holding them.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
+  guardPool(pool, options.log ?? consoleLog, 'database');
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), engine: { dialect: 'postgres', pool } };
 }
 
@@ -72,6 +79,8 @@ async function migrate(db: Db, dialect: Dialect, pgSchema?: string): Promise<voi
     await db.schema.createSchema(pgSchema).ifNotExists().execute();
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error } = await new Migrator({ db, provider, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
+  // Migrations written side by side get numbers in ranges of their own, so one numbered below
+  // those already run still runs.
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
   if (error) throw error;
 }

@@ -73,6 +73,8 @@ export class GroupCommit {
         try {
           outcomes.push({ ok: true, value: job.work() });
         } catch (err) {
+          // A full disk, say, can make SQLite roll the whole batch back: every write in it failed.
+          if (!this.file.inTransaction) throw err;
           this.prepare('rollback to batch_item').run();
           outcomes.push({ ok: false, err });
         }

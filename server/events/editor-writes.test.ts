@@ -87,6 +87,12 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
       { endDate: new Date('2027-01-08T19:00:00Z'), date: 'Sat 9 Jan 2027, 9:00 am – 8:00 am', eventLength: 0 },
       [],
     ],
+    [
+      'a length of 3 h 20 min, stored to two decimals',
+      { endDate: new Date('2027-01-08T23:20:00Z') },
+      { date: 'Sat 9 Jan 2027, 9:00 am – 12:20 pm', eventLength: 3.33 },
+      [],
+    ],
     ['a cleared limit', { maxAttendees: 0 }, { maxAttendees: 0 }, []],
     ['a limit that is no number, stored as none', { maxAttendees: NaN }, {}, ['maxAttendees']],
   ])('creates an event with %s', async (_case, fields, expected, absent) => {

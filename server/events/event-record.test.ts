@@ -4,7 +4,7 @@ import { derivedColumns } from './event-record.js';
 describe('derived event columns', () => {
   it.each([
     ['a summer morning (UTC+13)', '2027-01-08T20:00:00.000Z', '2027-01-08T23:30:00.000Z', 'Sat 9 Jan 2027, 9:00 am – 12:30 pm', 3.5],
-    ['a winter event over two days (UTC+12)', '2027-07-09T21:00:00.000Z', '2027-07-11T05:05:00.000Z', 'Sat 10 Jul 2027, 9:00 am – Sun 11 Jul 2027, 5:05 pm', 32.083333333333336],
+    ['a winter event over two days (UTC+12)', '2027-07-09T21:00:00.000Z', '2027-07-11T05:05:00.000Z', 'Sat 10 Jul 2027, 9:00 am – Sun 11 Jul 2027, 5:05 pm', 32.08],
     ['noon to half past two', '2027-01-08T23:00:00.000Z', '2027-01-09T01:30:00.000Z', 'Sat 9 Jan 2027, 12:00 pm – 2:30 pm', 2.5],
     ['past midnight', '2027-01-08T11:30:00.000Z', '2027-01-08T12:00:00.000Z', 'Sat 9 Jan 2027, 12:30 am – 1:00 am', 0.5],
     // Daylight saving ends at 3:00 am on 4 April 2027: the wall clock shows 6 hours, 7 pass.

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { creditedHours } from '../../contract/event-hours.js';
+import { eventSeconds, hoursOf } from '../../contract/event-hours.js';
 import { APP_TIME_ZONE, type EventRecord } from '../../contract/records.js';
 import type { EventsTable } from '../db/schema.js';
 
@@ -80,5 +80,5 @@ export function dateLine(start: Date, end: Date): string {
 export function derivedColumns(startDate: string, endDate: string): Pick<EventRow, 'date_line' | 'event_length'> {
   const start = new Date(startDate);
   const end = new Date(endDate);
-  return { date_line: dateLine(start, end), event_length: creditedHours(start, end) };
+  return { date_line: dateLine(start, end), event_length: hoursOf(eventSeconds(start, end)) };
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorCode, ErrorDetails } from '../../contract/api.js';
+import { STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE, type ErrorCode, type ErrorDetails } from '../../contract/api.js';
+import { isDatabaseUnavailable, isStorageFull } from '../db/faults.js';
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -11,7 +12,12 @@ const STATUS: Record<ErrorCode, number> = {
   'payload-too-large': 413,
   'resource-exhausted': 429,
   internal: 500,
+  unavailable: 503,
+  'storage-full': 507,
 };
+
+/** Seconds a client waits before trying again while the database is out of reach. */
+export const UNAVAILABLE_RETRY_SECONDS = 2;
 
 /** An error whose code and message are safe to show to the caller. */
 export class HttpError extends Error {
@@ -19,7 +25,7 @@ export class HttpError extends Error {
     readonly code: ErrorCode,
     message: string,
     readonly details?: ErrorDetails,
-    /** Sent as Retry-After with a 429. */
+    /** Sent as Retry-After (with a 429 or a 503). */
     readonly retryAfterSeconds?: number,
   ) {
     super(message);
@@ -42,7 +48,16 @@ export const errors = {
   failedPrecondition: make('failed-precondition'),
   payloadTooLarge: make('payload-too-large'),
   resourceExhausted: make('resource-exhausted'),
+  unavailable: () => new HttpError('unavailable', UNAVAILABLE_MESSAGE, undefined, UNAVAILABLE_RETRY_SECONDS),
+  storageFull: () => new HttpError('storage-full', STORAGE_FULL_MESSAGE),
 };
+
+/** The answer for a fault of the database or the disk, when it is one. */
+export function storageFault(err: unknown): HttpError | undefined {
+  if (isDatabaseUnavailable(err)) return errors.unavailable();
+  if (isStorageFull(err)) return errors.storageFull();
+  return undefined;
+}
 
 export const TOO_MANY_ATTEMPTS = 'Too many attempts, please wait a little and try again';
 
@@ -71,7 +86,9 @@ function fromFastify(err: FastifyError): HttpError | undefined {
 /** Renders every error as `{ error: { code, message, details? } }`; internals never leak. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
-    const known = err instanceof HttpError ? err : fromFastify(err);
+    const fault = err instanceof HttpError ? undefined : storageFault(err);
+    if (fault) request.log.warn({ err }, fault.code === 'unavailable' ? 'database unavailable' : 'storage full');
+    const known = err instanceof HttpError ? err : (fault ?? fromFastify(err));
     if (!known) {
       request.log.error({ err }, 'unexpected error');
       return reply.status(500).send({ error: { code: 'internal', message: 'Something went wrong on the server' } });

@@ -17,8 +17,15 @@ export interface ChangeFeed {
   publish(uid: string, options?: { confirmed?: boolean }): Promise<void>;
   /** Calls `listener` after each change of the record of `uid`; returns the unsubscribe. */
   subscribe(uid: string, listener: ChangeListener): () => void;
+  /**
+   * Calls `listener` when changes may be missed: 'lost' when the feed loses its connection,
+   * 'back' once it hears changes again. Feeds that cannot lose one have no such method.
+   */
+  onInterruption?(listener: InterruptionListener): () => void;
   close(): Promise<void>;
 }
+
+export type InterruptionListener = (state: 'lost' | 'back') => void;
 
 export type ListenerErrorHandler = (err: unknown) => void;
 

@@ -1,27 +1,34 @@
 // Change notifications shared by every server process on one PostgreSQL database.
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import { LocalChangeFeed, type ChangeFeed, type ChangeListener } from './change-feed.js';
+import { CONNECT_TIMEOUT_MS, guardPool } from '../db/faults.js';
+import { LocalChangeFeed, type ChangeFeed, type ChangeListener, type InterruptionListener } from './change-feed.js';
 
 const CHANNEL = 'zep_user_changed';
-const FIRST_RETRY_MS = 250;
-const MAX_RETRY_MS = 10_000;
+const FIRST_RETRY_MS = 100;
+// Tried at least once a second, so the feed is back within a second of the database.
+const MAX_RETRY_MS = 1_000;
+// A listening connection cut off silently (a network fault) is found by a query that gets no answer.
+const HEARTBEAT_MS = 5_000;
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
 /**
  * publish() sends NOTIFY; one dedicated connection LISTENs and runs the local listeners of
  * each notified member, so a change made by any process reaches streams open on all of them.
- * When that connection drops it reconnects, then runs every listener once in case a change
- * was missed meanwhile.
+ * When that connection drops, the interruption listeners hear of it (open streams close, so
+ * their clients reconnect); it reconnects, tells them, then runs every listener once in case
+ * a change was missed meanwhile.
  */
 export class PgChangeFeed implements ChangeFeed {
   private readonly local: LocalChangeFeed;
   private listener: pg.Client | null = null;
   private retryMs = FIRST_RETRY_MS;
   private retryTimer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
   private closed = false;
   private announcing: { uids: Set<string>; sent: Promise<void> } | null = null;
+  private readonly interruptionListeners = new Set<InterruptionListener>();
 
   private constructor(
     private readonly databaseUrl: string,
@@ -32,8 +39,11 @@ export class PgChangeFeed implements ChangeFeed {
   }
 
   static async connect(databaseUrl: string, log: Log): Promise<PgChangeFeed> {
-    const publisher = new pg.Pool({ connectionString: databaseUrl, max: 2 });
-    publisher.on('error', (err) => log.warn({ err }, 'change feed: idle publishing connection failed'));
+    const publisher = guardPool(
+      new pg.Pool({ connectionString: databaseUrl, max: 2, keepAlive: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }),
+      log,
+      'change feed',
+    );
     const feed = new PgChangeFeed(databaseUrl, publisher, log);
     try {
       await feed.listen();
@@ -74,8 +84,29 @@ export class PgChangeFeed implements ChangeFeed {
     return this.local.subscribe(uid, listener);
   }
 
+  onInterruption(listener: InterruptionListener): () => void {
+    this.interruptionListeners.add(listener);
+    return () => this.interruptionListeners.delete(listener);
+  }
+
+  private interrupted(state: 'lost' | 'back'): void {
+    for (const listener of [...this.interruptionListeners]) {
+      try {
+        listener(state);
+      } catch (err) {
+        this.log.error({ err }, 'change feed: an interruption listener failed');
+      }
+    }
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    this.stopHeartbeat();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     const client = this.listener;
     this.listener = null;
@@ -84,7 +115,12 @@ export class PgChangeFeed implements ChangeFeed {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const client = new pg.Client({
+      connectionString: this.databaseUrl,
+      keepAlive: true,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      query_timeout: HEARTBEAT_MS,
+    });
     client.on('notification', (msg) => {
       if (msg.channel === CHANNEL && msg.payload) this.local.notify(msg.payload);
     });
@@ -100,14 +136,19 @@ export class PgChangeFeed implements ChangeFeed {
     }
     this.listener = client;
     this.retryMs = FIRST_RETRY_MS;
+    this.heartbeat = setInterval(() => {
+      client.query('SELECT 1').catch((err: Error) => this.lost(client, err));
+    }, HEARTBEAT_MS).unref();
   }
 
   private lost(client: pg.Client, err?: Error): void {
     if (this.closed || this.listener !== client) return;
     this.listener = null;
+    this.stopHeartbeat();
     client.removeAllListeners('end');
     client.end().catch(() => undefined);
     this.log.warn({ err }, 'change feed: lost the listening connection, reconnecting');
+    this.interrupted('lost');
     this.scheduleReconnect();
   }
 
@@ -122,6 +163,7 @@ export class PgChangeFeed implements ChangeFeed {
             return;
           }
           this.log.info('change feed: listening again');
+          this.interrupted('back');
           this.local.notifyAll();
         },
         (err: unknown) => {

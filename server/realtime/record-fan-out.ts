@@ -65,6 +65,11 @@ export class RecordFanOut<Message = string> {
     };
   }
 
+  /** Ends every open stream as dropped (its client reconnects), for when changes may be missed. */
+  dropAll(err: unknown): void {
+    for (const watch of [...this.watches.values()]) for (const stream of [...watch.streams]) stream.drop(err);
+  }
+
   /** Open streams of all records, for tests and figures. */
   get open(): number {
     let n = 0;

@@ -38,6 +38,11 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
   };
   // Every open stream of a record shares one load of it per change, and its bytes.
   const fanOut = new RecordFanOut(app.ctx.feed, recordMessage, (figures) => app.log.debug(figures, 'record sent to its streams'));
+  // Streams that could miss a change close; their clients reconnect and are sent the record.
+  const offInterruption = app.ctx.feed.onInterruption?.((state) => {
+    if (state === 'lost') fanOut.dropAll(new Error('the change feed lost its connection'));
+  });
+  app.addHook('onClose', async () => offInterruption?.());
 
   app.get(API.meStream, { exposeHeadRoute: false }, async (request, reply) => {
     const { uid, expiresAt } = await requireUser(request);

@@ -6,8 +6,8 @@ import { createEvent, send } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
-// Lengths in minutes whose hours are no exact binary fractions: their sum depends on the order
-// and on how it is added up.
+// Lengths in minutes whose hours are no exact binary fractions: added up as doubles they leave
+// floating-point leftovers.
 const MINUTES = [7, 11, 13, 17, 19, 23, 29, 31, 37, 41, 43, 47, 53, 59, 61, 67, 71, 73, 79, 83];
 
 describe.each(DIALECTS)('hours report computed in the database on %s', (dialect) => {
@@ -26,7 +26,7 @@ describe.each(DIALECTS)('hours report computed in the database on %s', (dialect)
       const from = start + i * 86400_000;
       events.push(await createEvent(t.app, admin, { startDate: new Date(from).toISOString(), endDate: new Date(from + minutes * 60_000).toISOString() }));
     }
-    const lengths = MINUTES.map((m) => (m * 60_000) / 1000 / 3600);
+    const seconds = MINUTES.map((m) => m * 60);
     // Members past one page, each attending a different mix, scanned in an order unlike the events'.
     const now = new Date().toISOString();
     const uids = Array.from({ length: MEMBERS }, () => randomBytes(14).toString('hex'));
@@ -39,13 +39,13 @@ describe.each(DIALECTS)('hours report computed in the database on %s', (dialect)
     for (const [n, uid] of uids.entries()) {
       const attended = MINUTES.map((_, i) => i).filter((i) => (n >> i % 11) & 1 || i === n % MINUTES.length);
       for (const i of [...attended].reverse()) attendance.push({ event_id: events[i]!.id, uid, scanned_at: now });
-      expectedHours.set(`m${uid}`, attended.reduce((sum, i) => sum + lengths[i]!, 0));
+      expectedHours.set(`m${uid}`, Math.round(attended.reduce((sum, i) => sum + seconds[i]!, 0) / 36) / 100);
     }
     for (let i = 0; i < attendance.length; i += 500) await db.insertInto('attendance').values(attendance.slice(i, i + 500)).execute();
   }, 120_000);
   afterAll(() => t?.close());
 
-  it('answers every member once, in sign-up order, with hours equal to the bit to the sum in event order', async () => {
+  it('answers every member once, in sign-up order, with hours from the whole seconds summed, to two decimals', async () => {
     const response = await send(t.app, admin, 'GET', `${API.report}?locale=en-NZ`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');

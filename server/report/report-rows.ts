@@ -1,6 +1,7 @@
 // The rows of the volunteer-hours report, one per member in sign-up order, computed in the
 // database a page of members at a time, so memory stays flat however many members there are.
 import { sql, type RawBuilder } from 'kysely';
+import { hoursOf } from '../../contract/event-hours.js';
 import { APP_TIME_ZONE, REPORT_BLANK, type ReportRow } from '../../contract/records.js';
 import type { Db, Dialect, UsersTable } from '../db/schema.js';
 
@@ -12,22 +13,13 @@ type MemberRow = Pick<
 >;
 
 /**
- * Hours of one attended event, as the double the app has always computed:
- * max(0, end - start in ms) / 1000 / 3600. Milliseconds are exact on both engines.
+ * Whole seconds of one attended event, as `eventSeconds` in the contract counts them: the
+ * length in milliseconds, 0 when negative, with any part of a second dropped.
  */
-function eventHours(dialect: Dialect): RawBuilder<number> {
+function eventSeconds(dialect: Dialect): RawBuilder<number> {
   return dialect === 'postgres'
-    ? sql`greatest(0, (extract(epoch from end_date::timestamptz) - extract(epoch from start_date::timestamptz)) * 1000)::float8 / 1000 / 3600`
-    : sql`max(0, cast(round((unixepoch(end_date, 'subsec') - unixepoch(start_date, 'subsec')) * 1000) as integer)) / 1000.0 / 3600.0`;
-}
-
-/**
- * A member's hours (each event's worked out once per page, in `e`): each existing attended event once (attendance rows are unique), added up
- * one after another in the events' stored order, so the sum is the same double to the last
- * bit. SQLite's own sum() compensates rounding, so it uses ordered_sum (see database.ts).
- */
-function hoursSum(dialect: Dialect): RawBuilder<number> {
-  return dialect === 'postgres' ? sql`sum(e.hours ORDER BY e.seq)` : sql`ordered_sum(e.hours ORDER BY e.seq)`;
+    ? sql`greatest(0, floor(extract(epoch from end_date::timestamptz - start_date::timestamptz)))::bigint`
+    : sql`max(0, cast(round((unixepoch(end_date, 'subsec') - unixepoch(start_date, 'subsec')) * 1000) as integer)) / 1000`;
 }
 
 /** The report's rows a page at a time; birth dates in the numeric date form of `locale`. */
@@ -49,15 +41,15 @@ export async function* reportPages(db: Db, dialect: Dialect, locale: string): As
     const sums = await db
       .with(
         (cte) => cte('e').materialized(),
-        (q) => q.selectFrom('events').select(['id', 'seq', eventHours(dialect).as('hours')]),
+        (q) => q.selectFrom('events').select(['id', eventSeconds(dialect).as('seconds')]),
       )
       .selectFrom('attendance as a')
       .innerJoin('e', 'e.id', 'a.event_id')
-      .select(['a.uid', hoursSum(dialect).as('hours')])
+      .select((eb) => ['a.uid', eb.fn.sum<number | string>('e.seconds').as('seconds')])
       .where('a.uid', 'in', members.map((m) => m.uid))
       .groupBy('a.uid')
       .execute();
-    const hours = new Map(sums.map((s) => [s.uid, Number(s.hours)]));
+    const hours = new Map(sums.map((s) => [s.uid, hoursOf(Number(s.seconds))]));
     yield members.map((m) => reportRow(m, birthDate, hours.get(m.uid) ?? 0));
     if (members.length < PAGE) return;
     after = members[members.length - 1];

@@ -17,6 +17,8 @@ export const DIALECTS: Dialect[] = pgUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 export interface TestApp {
   app: FastifyInstance;
   config: ServerConfig;
+  /** The PostgreSQL schema the app works in. */
+  pgSchema?: string;
   /** Another server process on the same database (PostgreSQL: same schema). */
   sibling(): Promise<FastifyInstance>;
   /** Runs a test's own schema changes (a renamed table, say) while no other test app migrates. */
@@ -62,6 +64,7 @@ export async function buildTestApp(
   return {
     app,
     config,
+    pgSchema,
     async sibling() {
       const other = await build();
       siblings.push(other);

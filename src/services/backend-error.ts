@@ -1,4 +1,4 @@
-import type { ErrorDetails } from '../../contract/api.js';
+import { STORAGE_FULL_MESSAGE, type ErrorDetails } from '../../contract/api.js';
 
 /** A failure of the backend: `code` and `message`, and what a refusal carries for the screens. */
 export class BackendError extends Error {
@@ -22,4 +22,9 @@ export function errorText(err: unknown): string {
     if (message) return message;
   }
   return String(err);
+}
+
+/** A write's failure text: the screen's own, unless the server had no room to store it (which the member must know). */
+export function writeFailureText(err: unknown, text: string): string {
+  return (err as { code?: unknown } | null)?.code === 'storage-full' ? STORAGE_FULL_MESSAGE : text;
 }

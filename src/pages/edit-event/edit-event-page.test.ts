@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORAGE_FULL_MESSAGE } from '../../../contract/api.js';
 import type { EventRecord } from '../../../contract/records.js';
+import { BackendError } from '../../services/backend-error.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import type { NavController } from '../../services/nav.js';
 import type { ComponentOverlayOptions, LoadingOptions } from '../../services/overlays.js';
@@ -358,6 +360,24 @@ describe('deleting', () => {
     expect(overlays.alerts.at(-1)).toEqual({ header: 'Error', subHeader: 'Error Deleting Event, Please Try Again', buttons: [{ text: 'OK' }] });
     expect(overlays.of('loading')[0]!.open).toBe(false);
     expect([resolve.mock.calls, nav.setRoot.mock.calls]).toEqual([[], []]);
+  });
+});
+
+describe('a server that cannot store anything', () => {
+  const deleteConfirmed = async (page: EditEventPage) => {
+    await page.deleteEventTapped();
+    await overlays.tap('Yes');
+    await settle();
+  };
+  it.each([
+    ['saving', () => backend.addOrUpdateEvent, (page: EditEventPage) => page.saveEvent(false)],
+    ['deleting', () => backend.removeEvent, deleteConfirmed],
+  ])('shows its text when %s fails for that', async (_action, write, act) => {
+    write().mockRejectedValueOnce(new BackendError('storage-full', STORAGE_FULL_MESSAGE));
+    const page = await open({ event: STORED });
+    await act(page);
+    expect(overlays.alerts.at(-1)).toEqual({ header: 'Error', subHeader: STORAGE_FULL_MESSAGE, buttons: [{ text: 'OK' }] });
+    expect(resolve).not.toHaveBeenCalled();
   });
 });
 

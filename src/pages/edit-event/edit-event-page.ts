@@ -1,3 +1,4 @@
+import { writeFailureText } from '../../services/backend-error.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { camera } from 'ionicons/icons';
@@ -170,7 +171,7 @@ export class EditEventPage extends ZepPage {
       saved = await this.services.backend.addOrUpdateEvent(await this.eventToSave());
     } catch (err) {
       await dismissQuietly(loading);
-      await this.showError('Error', 'Error saving event, please try again.');
+      await this.showError('Error', writeFailureText(err, 'Error saving event, please try again.'));
       console.error('Could not save the event', err);
       return;
     }
@@ -242,9 +243,9 @@ export class EditEventPage extends ZepPage {
     const loading = await this.showLoading('Deleting Event');
     try {
       await this.services.backend.removeEvent(this.event);
-    } catch {
+    } catch (err) {
       await dismissQuietly(loading);
-      await this.showError('Error', 'Error Deleting Event, Please Try Again');
+      await this.showError('Error', writeFailureText(err, 'Error Deleting Event, Please Try Again'));
       return;
     }
     await dismissQuietly(loading);

@@ -1,3 +1,4 @@
+import { writeFailureText } from '../../services/backend-error.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Temporal } from 'temporal-polyfill';
@@ -110,7 +111,7 @@ export class EditProfilePage extends ZepPage {
       await this.services.backend.updateUserDetails(this.changes(copy, dateOfBirth));
     } catch (err) {
       await dismissQuietly(await this.loading);
-      this.showError('Error', 'Error saving profile, please try again.');
+      this.showError('Error', writeFailureText(err, 'Error saving profile, please try again.'));
       console.error(`error ${(err as { message?: string } | null)?.message ?? String(err)}`);
       return;
     }

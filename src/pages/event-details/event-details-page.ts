@@ -4,7 +4,7 @@ import { arrowForward, barcode, calendar, exit, location, pencil } from 'ionicon
 import type { JoinResult } from '../../../contract/api.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
-import { errorText } from '../../services/backend-error.js';
+import { errorText, writeFailureText } from '../../services/backend-error.js';
 import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
@@ -254,8 +254,8 @@ export class EventDetailsPage extends ZepPage {
     }
     try {
       await this.services.backend.addEventUpdate(event, text);
-    } catch {
-      await this.showError('Error', 'There was a problem sending the update, please try again.');
+    } catch (err) {
+      await this.showError('Error', writeFailureText(err, 'There was a problem sending the update, please try again.'));
       return;
     }
     this.updateText = '';

@@ -1,17 +1,11 @@
-// A member's volunteer hours, and the texts under their name and above the profile's event lists.
-import { creditedHours } from '../../../contract/event-hours.js';
-import type { EventRecord } from '../../../contract/records.js';
-
-/** Volunteer hours of a list of attended events: each event's length, an event ending before it starts counting 0. */
-export function totalHours(events: readonly EventRecord<Date>[]): number {
-  return events.reduce((hours, event) => hours + creditedHours(event.startDate, event.endDate), 0);
-}
+// The texts under a member's name and above the profile's event lists.
+import { hoursText } from '../../../contract/event-hours.js';
 
 const plural = (n: number, word: string) => `${word}${n === 1 ? '' : 's'}`;
 
 /** "You have completed 7.5 hours over 3 events". */
 export function hoursSentence(hours: number, events: number): string {
-  return `You have completed ${hours} ${plural(hours, 'hour')} over ${events} ${plural(events, 'event')}`;
+  return `You have completed ${hoursText(hours)} ${plural(hours, 'hour')} over ${events} ${plural(events, 'event')}`;
 }
 
 /** "1 Attended Event", "0 Upcoming Events". */

@@ -95,6 +95,8 @@ describe('hours sentence and event headings', () => {
     [[1.5], 'You have completed 1.5 hours over 1 event', '1 Attended Event'],
     [[3, 2.5, 2], 'You have completed 7.5 hours over 3 events', '3 Attended Events'],
     [[0.25, 0.75], 'You have completed 1 hour over 2 events', '2 Attended Events'],
+    [[0.1, 0.1, 0.1], 'You have completed 0.3 hours over 3 events', '3 Attended Events'],
+    [[20 / 60], 'You have completed 0.33 hours over 1 event', '1 Attended Event'],
   ])('attended events of %j hours', async (lengths, sentence, heading) => {
     const stored = lengths.map((h, i) => storedEvent(`e${i}`, h));
     const page = await open({ ...STUDENT, eventsAttended: stored.map((e) => e.id) }, stored);
@@ -138,11 +140,16 @@ describe('hours sentence and event headings', () => {
 
 describe('event cards', () => {
   it('shows title, length and date line, and a page indicator only for two or more events', async () => {
-    const stored = [storedEvent('e1', 3, { eventLength: 3, date: 'Sun 1 Mar, 10pm' }), storedEvent('e2', 1)];
-    const page = await open({ ...STUDENT, eventsAttended: ['e1', 'e2'], eventsToAttend: ['e2'] }, stored);
+    const stored = [
+      storedEvent('e1', 3, { eventLength: 3, date: 'Sun 1 Mar, 10pm' }),
+      storedEvent('e2', 1),
+      storedEvent('e3', 10 / 3, { eventLength: 3.3333333333333335 }),
+    ];
+    const page = await open({ ...STUDENT, eventsAttended: ['e1', 'e2', 'e3'], eventsToAttend: ['e2'] }, stored);
     expect(cards(page, 'attended-slides')).toEqual([
       ['Event e1', '3h', 'Sun 1 Mar, 10pm'],
       ['Event e2', '', ''],
+      ['Event e3', '3.33h', ''],
     ]);
     const slides = (name: string) => page.querySelector(`.${name}`)!;
     expect([slides('attended-slides').getAttribute('pagination'), slides('upcoming-slides').getAttribute('pagination')]).toEqual(['true', 'false']);

@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import { arrowBack, helpCircleOutline, pencil } from 'ionicons/icons';
+import { hoursText, totalHours } from '../../../contract/event-hours.js';
 import { MEMBER_CODE_PREFIX, type EventRecord, type UserRecord } from '../../../contract/records.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import '../../components/qr-code/qr-code.js';
@@ -11,7 +12,7 @@ import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { mediumDateInAppZone } from '../../services/time.js';
 import { ZepPage } from '../zep-page.js';
-import { eventsHeading, hoursSentence, totalHours } from './hours.js';
+import { eventsHeading, hoursSentence } from './hours.js';
 import { NO_PROFILE_PICTURE } from './profile-picture.js';
 import './profile-page.css';
 
@@ -198,7 +199,7 @@ export class ProfilePage extends ZepPage {
               <swiper-slide>
                 <ion-card class="event-card" button @click=${(e: Event) => this.cardTapped(e, event)}>
                   <p class="event-title">${event.title ?? ''}</p>
-                  <p class="event-length">${event.eventLength === undefined ? '' : `${event.eventLength}h`}</p>
+                  <p class="event-length">${event.eventLength === undefined ? '' : `${hoursText(event.eventLength)}h`}</p>
                   <p class="event-date">${event.date ?? ''}</p>
                 </ion-card>
               </swiper-slide>

@@ -1,0 +1,33 @@
+// GET /api/health for load balancers: cheap, open to all, never limited.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { API, type HealthResponse } from '../../contract/api.js';
+
+/** How long the database has to answer before this process counts as down. */
+export const HEALTH_TIMEOUT_MS = 1_000;
+
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app.ctx;
+  const databaseAnswers = async (): Promise<boolean> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
+    });
+    const answered = sql`SELECT 1`.execute(db).then(
+      () => true,
+      () => false,
+    );
+    try {
+      return await Promise.race([answered, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  app.get(API.health, async (_request, reply): Promise<HealthResponse> => {
+    reply.header('cache-control', 'no-store');
+    if (await databaseAnswers()) return { ok: true, database: 'up' };
+    reply.status(503);
+    return { ok: false, database: 'down' };
+  });
+}
