@@ -2,6 +2,7 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { pushDevices } from '../push/migration.js';
 import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
+import { attendanceLog } from './migration-006-attendance-log.js';
 import { exactEventLengths } from './migration-010-event-lengths.js';
 import { lookalikesAndDeviceUse } from './migration-013-lookalikes-and-device-use.js';
 import type { Dialect } from './schema.js';
@@ -297,6 +298,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_limits_and_sessions': limitsAndSessions,
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
+    '006_attendance_log': attendanceLog(dialect),
     '010_exact_event_lengths': exactEventLengths,
     '013_lookalikes_and_device_use': lookalikesAndDeviceUse,
   };
