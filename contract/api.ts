@@ -120,6 +120,7 @@ export const API = {
   me: '/api/users/me',
   meStream: '/api/users/me/stream',
   users: '/api/users',
+  roles: '/api/roles',
   events: '/api/events',
   event: (id: string) => `/api/events/${encodeURIComponent(id)}`,
   eventUpdates: (id: string) => `/api/events/${encodeURIComponent(id)}/updates`,
@@ -133,6 +134,10 @@ export const API = {
   crashFeedback: (eventId: string) => `/api/crash-reports/${encodeURIComponent(eventId)}/feedback`,
   places: '/api/places',
   health: '/api/health',
+  hoursStatement: '/api/users/me/hours-statement',
+  verifyStatement: (code: string) => `/verify/${encodeURIComponent(code)}`,
+  calendarFeed: '/api/users/me/calendar-feed',
+  calendarFile: (token: string) => `/calendar/${encodeURIComponent(token)}.ics`,
 } as const;
 
 /** GET /api/health: 200 while the database answers within a second, else 503. */
@@ -150,6 +155,8 @@ export interface SignInResponse { token: string; uid: string }
 /** The answer to a web sign-in: the session itself is in the cookie. */
 export interface WebSignInResponse { uid: string }
 export interface PasswordResetRequest { email: string }
+/** The refusal of a reset request on a server without mail settings (the mail waits in its outbox). */
+export const MAIL_NOT_SET_UP = 'E-mail is not set up on this server, so no reset link could be sent. Please contact your organisation.';
 export interface PasswordResetConfirm { token: string; password: string }
 export interface OkResponse { ok: true }
 
@@ -174,6 +181,9 @@ export type MeResponse = UserRecord;
 export type UpdateMeRequest = ProfileUpdate;
 /** GET /api/users (admins): every user record as stored. */
 export type UsersResponse = UserRecord[];
+/** GET /api/roles (admins): the members holding a role, by name. */
+export interface RoleHolder { name: string; username: string; roles: Role[] }
+export type RolesResponse = RoleHolder[];
 
 /**
  * GET /api/users/me/stream: server-sent events. Each `data:` line is one StreamMessage.
@@ -200,6 +210,21 @@ export interface ReportResponse { rows: ReportRow[]; recipient: string }
 export interface MailReportRequest { locale: string }
 export interface MailReportResponse { mailed: boolean; recipient: string }
 export const REPORT_FILE_NAME = 'report.csv';
+
+/**
+ * GET /api/users/me/hours-statement answers the member's hours statement as a PDF, whose
+ * verification link opens the public page at /verify/<code>.
+ */
+export function hoursStatementFileName(username: string): string {
+  return `ZEP-hours-${username.replace(/[^A-Za-z0-9._-]+/g, '-')}.pdf`;
+}
+export const STATEMENT_NOT_KNOWN = 'This statement is not known.';
+
+/**
+ * POST /api/users/me/calendar-feed makes a new private feed address (the previous one stops
+ * working); DELETE stops the feed. The server keeps only a hash of the address's token.
+ */
+export interface CalendarFeedResponse { url: string }
 
 /** POST /api/files: `path` is "images/" and a v4 UUID chosen by the app; `data` is base64. */
 export interface UploadRequest { path: string; data: string }

@@ -4,6 +4,7 @@ import { pushDevices } from '../push/migration.js';
 import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
 import { attendanceLog } from './migration-006-attendance-log.js';
 import { exactEventLengths } from './migration-010-event-lengths.js';
+import { statementsAndFeeds } from './migration-010b-statements-and-feeds.js';
 import { lookalikesAndDeviceUse } from './migration-013-lookalikes-and-device-use.js';
 import type { Dialect } from './schema.js';
 
@@ -291,6 +292,14 @@ const signUpOrder: Migration = {
   },
 };
 
+/** Each member's attended events straight from one index, as the report sums them. */
+const attendanceByMember: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('attendance_member_events').on('attendance').columns(['uid', 'event_id']).execute();
+    await db.schema.dropIndex('attendance_uid').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
@@ -299,7 +308,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
     '006_attendance_log': attendanceLog(dialect),
+    '009_attendance_by_member': attendanceByMember,
     '010_exact_event_lengths': exactEventLengths,
+    '010b_statements_and_feeds': statementsAndFeeds,
     '013_lookalikes_and_device_use': lookalikesAndDeviceUse,
   };
 }

@@ -1,6 +1,6 @@
 // Tables behind the records. Booleans are 0/1 integers and instants ISO 8601 texts on both
 // engines, so one code path serves SQLite and PostgreSQL.
-import type { Generated, Kysely } from 'kysely';
+import { PostgresAdapter, type Generated, type Kysely } from 'kysely';
 
 export interface AccountsTable {
   uid: string;
@@ -181,6 +181,25 @@ export interface RateCountersTable {
   window_ends_at: string;
 }
 
+/** An issued hours statement as it was printed; the code itself is never stored. */
+export interface HoursStatementsTable {
+  code_hash: string;
+  uid: string;
+  name: string;
+  hours: number;
+  events: number;
+  issued_at: string;
+}
+
+/** A member's calendar feed; the body's hash tells when it last changed (its Last-Modified). */
+export interface CalendarFeedsTable {
+  uid: string;
+  token_hash: string;
+  created_at: string;
+  body_hash: string | null;
+  changed_at: string | null;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   users: UsersTable;
@@ -199,7 +218,12 @@ export interface Schema {
   crash_reports: CrashReportsTable;
   files: FilesTable;
   rate_counters: RateCountersTable;
+  hours_statements: HoursStatementsTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type Db = Kysely<Schema>;
 export type Dialect = 'sqlite' | 'postgres';
+
+/** The engine a query builder talks to. */
+export const dialectOf = (db: Db): Dialect => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');

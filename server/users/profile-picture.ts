@@ -2,7 +2,7 @@
 import { API } from '../../contract/api.js';
 import { isUploadPath } from '../files/file-store.js';
 import { storedPictureText, type PictureContext } from '../files/pictures.js';
-import { errors } from '../http/errors.js';
+import { refusal } from '../http/errors.js';
 
 /**
  * The text to store for a written picture: the download link of a file this server stores, or
@@ -15,7 +15,7 @@ export async function profilePictureToStore(ctx: PictureContext, uid: string, pi
   const prefix = `${ctx.config.publicUrl}${API.fileDownload('')}`;
   const path = picture.startsWith(prefix) ? picture.slice(prefix.length) : '';
   if (!isUploadPath(path) || !(await ctx.files.exists(path))) {
-    throw errors.invalidArgument('The picture must be one uploaded to this server, or a JPEG or PNG picture as a data URL');
+    throw refusal('invalid-argument', 'unknown-picture', 'The picture must be one uploaded to this server, or a JPEG or PNG picture as a data URL');
   }
   return picture;
 }

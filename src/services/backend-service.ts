@@ -1,12 +1,15 @@
 // The one way the screens read and write the backend, and the sign-in state they follow.
 import {
   API,
+  type CalendarFeedResponse,
   type JoinIntent,
   type JoinResult,
   type MailReportRequest,
   type MailReportResponse,
+  type OkResponse,
   type PlacesResponse,
   type ReportResponse,
+  type RolesResponse,
   type ScanInArgs,
   type ScanInResult,
   type UploadResponse,
@@ -35,6 +38,9 @@ interface UserWatcher {
   uid: string;
   listener: Listener;
 }
+
+/** An event as an editor holds it: any field may be missing, and a null limit means none. */
+export type EventDraft = Partial<Omit<EventRecord<Date>, 'maxAttendees'>> & Pick<EventInput<Date>, 'maxAttendees'>;
 
 export class BackendService {
   private readonly auth = new ReplayStream<Account | null>();
@@ -135,19 +141,19 @@ export class BackendService {
     return this.makeEventDateCompliant(first);
   }
 
-  async addOrUpdateEvent(event: Partial<EventRecord<Date>>): Promise<EventRecord<Date>> {
+  async addOrUpdateEvent(event: EventDraft): Promise<EventRecord<Date>> {
     const { id, currentAttendeeCount: _count, date: _date, eventLength: _length, ...fields } = event;
     if (id) {
       const update: Partial<EventInput<Date>> = fields;
       await this.client.request('PATCH', API.event(id), update);
-      return event as EventRecord<Date>;
+      return event as unknown as EventRecord<Date>;
     }
     const create = { ...fields, currentAttendeeCount: 0 };
     const created = await this.client.request<EventRecord>('POST', API.events, create);
-    return { ...event, currentAttendeeCount: 0, id: created.id } as EventRecord<Date>;
+    return { ...event, currentAttendeeCount: 0, id: created.id } as unknown as EventRecord<Date>;
   }
 
-  async removeEvent(event: Partial<EventRecord<Date>>): Promise<void> {
+  async removeEvent(event: EventDraft): Promise<void> {
     if (!event.id) throw new BackendError('not-found', EVENT_NOT_FOUND);
     await this.client.request('DELETE', API.event(event.id));
   }
@@ -218,6 +224,11 @@ export class BackendService {
     };
   }
 
+  /** The members holding `admin` or `exec`, by name (admins only). */
+  getRoleHolders(): Promise<RolesResponse> {
+    return this.client.request<RolesResponse>('GET', API.roles);
+  }
+
   /** The report's rows, built by the server (birth dates in the numeric form of `locale`), and its recipient. */
   getReportData(locale: string): Promise<ReportResponse> {
     return this.client.request<ReportResponse>('GET', `${API.report}?locale=${encodeURIComponent(locale)}`);
@@ -227,6 +238,20 @@ export class BackendService {
   mailReport(locale: string): Promise<MailReportResponse> {
     const body: MailReportRequest = { locale };
     return this.client.request<MailReportResponse>('POST', API.reportMail, body);
+  }
+
+  /** The member's hours statement, a PDF made by the server. */
+  getHoursStatement(): Promise<Blob> {
+    return this.client.download(API.hoursStatement);
+  }
+
+  /** A new private calendar feed address; the one before stops working. */
+  async makeCalendarFeed(): Promise<string> {
+    return (await this.client.request<CalendarFeedResponse>('POST', API.calendarFeed)).url;
+  }
+
+  async stopCalendarFeed(): Promise<void> {
+    await this.client.request<OkResponse>('DELETE', API.calendarFeed);
   }
 
   async changeRoleStatus(role: string, add: boolean, userCode: string): Promise<{ data: unknown }> {
