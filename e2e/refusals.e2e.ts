@@ -1,8 +1,9 @@
-// The server's refusals of disguised names reach the member on the sign-up screens.
+// The server's refusals of disguised names reach the member on the sign-up and profile screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
-import { signUp } from './seed.js';
+import { API } from '../contract/api.js';
+import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 let server: TestServer;
 let phone: PhoneBrowser;
@@ -38,9 +39,13 @@ async function register(tag: string, fields: Record<string, string>): Promise<vo
   await page.locator(`${tag} ion-button`, { hasText: 'Register' }).click();
 }
 
+const jane = { username: 'janedoe', password: 'member pass 1', email: 'jane.doe@example.org', name: 'Jane Doe' };
+
 beforeAll(async () => {
   server = await startServer();
-  await signUp(server, { username: 'janedoe', password: 'member pass 1', email: 'jane.doe@example.org', name: 'Jane Doe' });
+  await signUp(server, jane);
+  await server.admin('grant', jane.username, 'admin');
+  await postJson(server, API.events, eventInput('Harbour clean-up', 2 * DAY), await apiToken(server, jane));
   phone = await launchBrowser();
   page = phone.page;
 });
@@ -67,5 +72,20 @@ describe('refused sign-ups', () => {
     expect(await alertShown()).toBe('Error:  | Name must not contain invisible or text-direction characters');
     await screenshot(page, 'refusals-hidden-name');
     await closeAlert();
+  });
+});
+
+describe('a refused profile', () => {
+  it('tells the member why the name was not saved, and keeps the editor open', async () => {
+    await signInOnPhone(page, server, jane.username, jane.password);
+    await page.locator('events-page .profile-button').click();
+    await page.locator('profile-page .edit-profile-button').click();
+    await page.locator('edit-profile-page ion-input[name="name"] input').fill('   ');
+    await settled(page);
+    await page.locator('edit-profile-page .done-button').click();
+    expect(await alertShown()).toBe('Error | Error saving profile, please try again. Enter A Name Please.');
+    await screenshot(page, 'refusals-profile-name');
+    await closeAlert();
+    expect(await page.locator('edit-profile-page ion-input[name="name"] input').inputValue()).toBe('   ');
   });
 });
