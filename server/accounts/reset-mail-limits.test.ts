@@ -26,7 +26,8 @@ describe.each(DIALECTS)('reset mails per account on %s', (dialect) => {
   beforeAll(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
-    t = await buildTestApp(dialect, { ZEP_RATE_LIMITS: 'on', ZEP_TRUSTED_PROXIES: PROXY }, { overrides: { mailer } });
+    // A mail server is set (the mailer stands in for it), so requests are answered as sent.
+    t = await buildTestApp(dialect, { ZEP_RATE_LIMITS: 'on', ZEP_TRUSTED_PROXIES: PROXY, ZEP_SMTP_URL: 'smtp://127.0.0.1:9' }, { overrides: { mailer } });
     app = t.app;
     vi.spyOn(app.ctx.log, 'info').mockImplementation(((message: string) => {
       if (message.startsWith('password reset e-mail held back')) settled++;
