@@ -293,6 +293,13 @@ const signUpOrder: Migration = {
   },
 };
 
+/** The events list reads upcoming events forwards and past ones backwards along this order. */
+const eventsListOrder: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('events_list_order').on('events').columns(['start_date', 'id']).execute();
+  },
+};
+
 /** Each member's attended events straight from one index, as the report sums them. */
 const attendanceByMember: Migration = {
   async up(db: Kysely<unknown>) {
@@ -309,6 +316,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
     '006_attendance_log': attendanceLog(dialect),
+    '008_events_list_order': eventsListOrder,
     '009_attendance_by_member': attendanceByMember,
     '010_exact_event_lengths': exactEventLengths,
     '010b_statements_and_feeds': statementsAndFeeds,

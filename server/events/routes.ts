@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, type OkResponse } from '../../contract/api.js';
+import { API, type EventsResponse, type MyEventsResponse, type OkResponse } from '../../contract/api.js';
 import type { EventRecord, EventUpdate } from '../../contract/records.js';
 import { requireRole, requireUser } from '../auth/guard.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
@@ -16,6 +16,7 @@ import {
 } from './event-schema.js';
 import { pictureBodyLimit, storedPictureText } from '../files/pictures.js';
 import { checkEventLimits } from './event-limits.js';
+import { firstPage, listReference, memberEvents, parseCursor, pastPage } from './event-list.js';
 import { eventMissing, lockEvent } from './membership.js';
 
 const EVENT_PATH = '/api/events/:id';
@@ -41,13 +42,17 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: EventsQuery }>(
     API.events,
     { preValidation: signedIn, schema: { querystring: EventsQuery } },
-    async (request): Promise<EventRecord[]> => {
-      const { id } = request.query;
-      let query = db.selectFrom('events').select(EVENT_COLUMNS).orderBy('seq');
-      if (id !== undefined) query = query.where('id', '=', id).limit(1);
-      return (await query.execute()).map(toEventRecord);
+    async (request): Promise<EventsResponse> => {
+      const { id, before } = request.query;
+      if (id !== undefined) {
+        return (await db.selectFrom('events').select(EVENT_COLUMNS).where('id', '=', id).limit(1).execute()).map(toEventRecord);
+      }
+      const reference = listReference();
+      return before === undefined ? firstPage(db, reference) : pastPage(db, reference, parseCursor(before));
     },
   );
+
+  app.get(API.myEvents, async (request): Promise<MyEventsResponse> => memberEvents(db, (await requireUser(request)).uid, listReference()));
 
   app.post<{ Body: CreateEventBody }>(
     API.events,
