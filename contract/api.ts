@@ -100,6 +100,7 @@ export const API = {
   events: '/api/events',
   event: (id: string) => `/api/events/${encodeURIComponent(id)}`,
   eventUpdates: (id: string) => `/api/events/${encodeURIComponent(id)}/updates`,
+  eventAttended: (id: string) => `/api/events/${encodeURIComponent(id)}/attended`,
   files: '/api/files',
   fileDownload: (path: string) => `/files/${path}`,
   report: '/api/report',
@@ -128,11 +129,16 @@ export interface PasswordResetRequest { email: string }
 export interface PasswordResetConfirm { token: string; password: string }
 export interface OkResponse { ok: true }
 
-/** GET /api/events answers EventRecord[]; `?id=` narrows it to at most one. */
+/**
+ * GET /api/events answers EventRecord[]; `?id=` narrows it to at most one, which may be an
+ * archived event (`deleted: true`): one deleted after members attended it.
+ */
 export type EventsResponse = EventRecord[];
 export type CreateEventRequest = EventInput & { currentAttendeeCount?: 0 };
 export type UpdateEventRequest = Partial<EventInput>;
 export type UpdatesResponse = EventUpdate[];
+/** GET /api/events/<id>/attended (admins): how many members were credited with attending it. */
+export interface AttendedResponse { members: number }
 export interface CreateUpdateRequest { text: string; createdAt: string }
 
 export type MeResponse = UserRecord;

@@ -42,6 +42,11 @@ export interface EventRecord<D = string> {
   date?: string;
   /** Length in hours, derived by the server. */
   eventLength?: number;
+  /**
+   * Set when the event was deleted after members attended it: read by id only, its hours
+   * still count, nothing more can happen at it.
+   */
+  deleted?: true;
 }
 
 export interface EventUpdate<D = string> {
@@ -51,7 +56,7 @@ export interface EventUpdate<D = string> {
 }
 
 /** Fields of an event the app writes; the server keeps id, currentAttendeeCount, date, eventLength. */
-export type EventInput<D = string> = Omit<EventRecord<D>, 'id' | 'currentAttendeeCount' | 'date' | 'eventLength'>;
+export type EventInput<D = string> = Omit<EventRecord<D>, 'id' | 'currentAttendeeCount' | 'date' | 'eventLength' | 'deleted'>;
 
 /** The only fields a member may merge-write on their own record. */
 export const PROFILE_FIELDS = [

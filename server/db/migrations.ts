@@ -2,6 +2,7 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { pushDevices } from '../push/migration.js';
 import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
+import { archivedEvents } from './migration-007-archived-events.js';
 import { exactEventLengths } from './migration-010-event-lengths.js';
 import type { Dialect } from './schema.js';
 
@@ -296,6 +297,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_limits_and_sessions': limitsAndSessions,
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
+    '007_archived_events': archivedEvents,
     '010_exact_event_lengths': exactEventLengths,
   };
 }

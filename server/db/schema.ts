@@ -89,6 +89,16 @@ export interface EventsTable {
   seq: Generated<number>;
 }
 
+/**
+ * An event deleted after members attended it, moved here whole (its `seq` kept) so that its
+ * hours still count; joins, scan-ins, edits and updates see it as gone. Columns added to
+ * `events` belong here too.
+ */
+export interface ArchivedEventsTable extends Omit<EventsTable, 'seq'> {
+  seq: number;
+  archived_at: string;
+}
+
 export interface EventUpdatesTable {
   id: string;
   event_id: string;
@@ -174,6 +184,7 @@ export interface Schema {
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   events: EventsTable;
+  archived_events: ArchivedEventsTable;
   event_updates: EventUpdatesTable;
   notifications: NotificationsTable;
   push_installations: PushInstallationsTable;

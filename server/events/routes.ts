@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, type OkResponse } from '../../contract/api.js';
+import { API, type AttendedResponse, type OkResponse } from '../../contract/api.js';
 import type { EventRecord, EventUpdate } from '../../contract/records.js';
 import { requireRole, requireUser } from '../auth/guard.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
@@ -15,10 +15,12 @@ import {
   UpdateEventBody,
 } from './event-schema.js';
 import { pictureBodyLimit, storedPictureText } from '../files/pictures.js';
+import { attendedMembers, deleteOrArchiveEvent, eventsByIds, refusingArchived } from './archive.js';
 import { eventMissing, lockEvent } from './membership.js';
 
 const EVENT_PATH = '/api/events/:id';
 const UPDATES_PATH = '/api/events/:id/updates';
+const ATTENDED_PATH = '/api/events/:id/attended';
 
 const signedIn = async (request: FastifyRequest) => {
   await requireUser(request);
@@ -42,9 +44,9 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     { preValidation: signedIn, schema: { querystring: EventsQuery } },
     async (request): Promise<EventRecord[]> => {
       const { id } = request.query;
-      let query = db.selectFrom('events').select(EVENT_COLUMNS).orderBy('seq');
-      if (id !== undefined) query = query.where('id', '=', id).limit(1);
-      return (await query.execute()).map(toEventRecord);
+      // By id an archived event is read too; the list holds live events only.
+      if (id !== undefined) return eventsByIds(db, [id]);
+      return (await db.selectFrom('events').select(EVENT_COLUMNS).orderBy('seq').execute()).map(toEventRecord);
     },
   );
 
@@ -91,7 +93,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         start_date: input.startDate === undefined ? undefined : storedInstant(input.startDate, 'startDate'),
         end_date: input.endDate === undefined ? undefined : storedInstant(input.endDate, 'endDate'),
       };
-      return db.transaction().execute(async (tx) => {
+      const edit = db.transaction().execute(async (tx) => {
         const stored = await lockEvent(tx, dialect, id);
         if (!stored) throw eventMissing();
         const startDate = changes.start_date ?? stored.start_date;
@@ -104,17 +106,26 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
           .executeTakeFirstOrThrow();
         return toEventRecord(row);
       });
+      return refusingArchived(db, id, edit);
     },
   );
 
-  // Updates and members' references to the event stay; deleting a deleted event is no error.
+  // An event members attended is archived, so their hours stay. Updates and members'
+  // references to the event stay; deleting a deleted event is no error.
   app.delete<{ Params: EventParams }>(
     EVENT_PATH,
     { preValidation: adminOnly, schema: { params: EventParams } },
     async (request): Promise<OkResponse> => {
-      await db.deleteFrom('events').where('id', '=', request.params.id).execute();
+      await deleteOrArchiveEvent(db, dialect, request.params.id);
       return { ok: true };
     },
+  );
+
+  // What deleting would keep: the members credited with attending.
+  app.get<{ Params: EventParams }>(
+    ATTENDED_PATH,
+    { preValidation: adminOnly, schema: { params: EventParams } },
+    async (request): Promise<AttendedResponse> => ({ members: await attendedMembers(db, request.params.id) }),
   );
 
   app.get<{ Params: EventParams }>(
@@ -142,7 +153,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         text: request.body.text,
         createdAt: storedInstant(request.body.createdAt, 'createdAt'),
       };
-      await db.transaction().execute(async (tx) => {
+      const post = db.transaction().execute(async (tx) => {
         const event = await lockEvent(tx, dialect, eventId);
         if (!event) throw eventMissing();
         await tx
@@ -151,6 +162,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
           .execute();
         await queueEventNotification(tx, { eventId, kind: 'update', title: event.title, body: update.text });
       });
+      await refusingArchived(db, eventId, post);
       return update;
     },
   );

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { requireRole } from '../auth/guard.js';
+import { refusingArchived } from '../events/archive.js';
 import { defineProcedure } from './procedure.js';
 
 /**
@@ -17,7 +18,7 @@ export const scanInUser = defineProcedure('scanInUser', {
   ),
   async run({ ctx, request }, { tavroid, eventId, signUp }) {
     await requireRole(request, 'admin', 'exec');
-    const { signedUp } = await ctx.membership.scanIn(tavroid, eventId, signUp);
+    const { signedUp } = await refusingArchived(ctx.db, eventId, ctx.membership.scanIn(tavroid, eventId, signUp));
     return { signedUp };
   },
 });

@@ -41,7 +41,12 @@ export async function* reportPages(db: Db, dialect: Dialect, locale: string): As
     const sums = await db
       .with(
         (cte) => cte('e').materialized(),
-        (q) => q.selectFrom('events').select(['id', eventSeconds(dialect).as('seconds')]),
+        // Archived events (deleted after members attended them) count as well.
+        (q) =>
+          q
+            .selectFrom('events')
+            .select(['id', eventSeconds(dialect).as('seconds')])
+            .unionAll(q.selectFrom('archived_events').select(['id', eventSeconds(dialect).as('seconds')])),
       )
       .selectFrom('attendance as a')
       .innerJoin('e', 'e.id', 'a.event_id')
