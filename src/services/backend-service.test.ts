@@ -297,6 +297,15 @@ describe('getUsersEvents', () => {
     const { attended, upcoming } = await backend.getUsersEvents();
     expect([attended.map((e) => e.id), upcoming.map((e) => e.id)]).toEqual([['e1', 'e3'], ['e2', 'e3']]);
   });
+  it('adds the attended events deleted since (kept for their hours), read by id', async () => {
+    client.report(ann);
+    client.emit({ type: 'user', user: { ...annRecord, eventsAttended: ['gone', 'e1', 'kept'], eventsToAttend: ['kept'] } });
+    client.on('GET', API.events, () => [storedEvent('e1')]);
+    client.on('GET', `${API.events}?id=kept`, () => [{ ...storedEvent('kept'), deleted: true }]);
+    client.on('GET', `${API.events}?id=gone`, () => []);
+    const { attended, upcoming } = await backend.getUsersEvents();
+    expect([attended.map((e) => [e.id, e.deleted ?? false]), upcoming]).toEqual([[['e1', false], ['kept', true]], []]);
+  });
 });
 
 describe('uploadFile', () => {

@@ -1,6 +1,7 @@
 // The one way the screens read and write the backend, and the sign-in state they follow.
 import {
   API,
+  type AttendedResponse,
   type JoinIntent,
   type JoinResult,
   type MailReportRequest,
@@ -144,6 +145,11 @@ export class BackendService {
     return { ...event, currentAttendeeCount: 0, id: created.id } as EventRecord<Date>;
   }
 
+  /** How many members were credited with attending the event: deleting it keeps their hours (admins). */
+  async getAttendedCount(eventId: string): Promise<number> {
+    return (await this.client.request<AttendedResponse>('GET', API.eventAttended(eventId))).members;
+  }
+
   async removeEvent(event: Partial<EventRecord<Date>>): Promise<void> {
     if (!event.id) throw new BackendError('not-found', EVENT_NOT_FOUND);
     await this.client.request('DELETE', API.event(event.id));
@@ -194,8 +200,13 @@ export class BackendService {
     const attended = new Set(user.eventsAttended ?? []);
     const upcoming = new Set(user.eventsToAttend ?? []);
     const events = await this.getAllEvents();
+    // Attended events deleted since are kept (archived) for their hours, and read by id.
+    const listed = new Set(events.map((e) => e.id));
+    const archived = await Promise.all(
+      [...attended].filter((id) => !listed.has(id)).map((id) => this.getEvent(id).catch(() => null)),
+    );
     return {
-      attended: events.filter((e) => attended.has(e.id)),
+      attended: [...events.filter((e) => attended.has(e.id)), ...archived.filter((e): e is EventRecord<Date> => e?.deleted === true)],
       upcoming: events.filter((e) => upcoming.has(e.id)),
     };
   }

@@ -21,6 +21,8 @@ registerSwiper();
 const QR_SIZE = 1000;
 const MAIN_SLIDES = 3;
 
+const lengthText = (event: EventRecord<Date>) => (event.eventLength === undefined ? '' : `${hoursText(event.eventLength)}h`);
+
 /** The part of a swiper element the screen reads. */
 interface SlidesElement extends HTMLElement {
   swiper?: { activeIndex: number };
@@ -199,7 +201,7 @@ export class ProfilePage extends ZepPage {
               <swiper-slide>
                 <ion-card class="event-card" button @click=${(e: Event) => this.cardTapped(e, event)}>
                   <p class="event-title">${event.title ?? ''}</p>
-                  <p class="event-length">${event.eventLength === undefined ? '' : `${hoursText(event.eventLength)}h`}</p>
+                  <p class="event-length">${lengthText(event)}${event.deleted ? html` <span class="deleted-mark">deleted</span>` : nothing}</p>
                   <p class="event-date">${event.date ?? ''}</p>
                 </ion-card>
               </swiper-slide>
