@@ -11,6 +11,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Origin used for links in e-mails and download links. */
   publicUrl: string;
+  /** The origin of stored picture links: ZEP_PUBLIC_URL when set, else none (links are relative). */
+  pictureOrigin: string;
   smtpUrl?: string;
   mailFrom: string;
   studentEmailDomain: string;
@@ -117,6 +119,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: resolve(env.ZEP_DATA_DIR || './data'),
     databaseUrl,
     publicUrl: (env.ZEP_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    pictureOrigin: (env.ZEP_PUBLIC_URL || '').replace(/\/+$/, ''),
     smtpUrl: env.ZEP_SMTP_URL || undefined,
     mailFrom: env.ZEP_MAIL_FROM || 'ZEP <no-reply@zep.org.nz>',
     studentEmailDomain: env.ZEP_STUDENT_EMAIL_DOMAIN || DEFAULT_STUDENT_EMAIL_DOMAIN,

@@ -168,6 +168,17 @@ export interface FilesTable {
   created_at: string;
 }
 
+/** Picture bytes on PostgreSQL (SQLite keeps them on disk); `files` records who uploaded them. */
+export interface PictureFilesTable {
+  path: string;
+  content_type: string;
+  size: number;
+  /** A strong ETag of the bytes. */
+  etag: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
 /** A fixed-window counter of one rate limit and key. */
 export interface RateCountersTable {
   key: string;
@@ -192,6 +203,7 @@ export interface Schema {
   push_deliveries: PushDeliveriesTable;
   crash_reports: CrashReportsTable;
   files: FilesTable;
+  picture_files: PictureFilesTable;
   rate_counters: RateCountersTable;
 }
 

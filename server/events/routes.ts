@@ -37,7 +37,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
   const EVENT_BODY_LIMIT = pictureBodyLimit(config.maxUploadBytes);
   // Stored for the admin who sends it, counted against their upload limits.
   const picture = async (request: FastifyRequest, img: string | undefined) =>
-    img === undefined ? undefined : storedPictureText(app.ctx, (await requireUser(request)).uid, img);
+    img === undefined ? undefined : storedPictureText(app.ctx, (await requireUser(request)).uid, img, request.host);
 
   app.get<{ Querystring: EventsQuery }>(
     API.events,
