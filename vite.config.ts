@@ -38,7 +38,7 @@ export default defineConfig({
       // Precaches the built files, the copied assets, the icons and the manifest.
       injectManifest: {
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{js,css,html,png,ico,json,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,webp,ico,json,webmanifest}'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),

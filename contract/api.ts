@@ -1,5 +1,6 @@
 // The HTTP contract between the app and the server.
 import type {
+  Attendee,
   Credentials,
   ReportRow,
   EventInput,
@@ -7,6 +8,7 @@ import type {
   EventUpdate,
   ProfileUpdate,
   Role,
+  ScannedMember,
   SignUpRecord,
   UserRecord,
 } from './records.js';
@@ -16,7 +18,7 @@ export interface ProcedureMap {
   signUpUser: { args: { credentials: Credentials; user: SignUpRecord }; result: { uid: string } };
   doesAppNeedUpdate: { args: { version: number; os: 'ios' | 'android' }; result: { needsUpdate: boolean } };
   joinEvent: { args: { eventId: string; intent?: JoinIntent }; result: JoinResult };
-  scanInUser: { args: { tavroid: string; eventId: string; signUp: boolean }; result: { signedUp: boolean } };
+  scanInUser: { args: ScanInArgs; result: ScanInResult };
   sendEventPushNotification: { args: { eventId: string; title: string }; result: { recipients: number } };
   changeRoleStatus: { args: { role: Role; addRole: boolean; userCode: string }; result: { roles: string[] } };
 }
@@ -29,6 +31,25 @@ export interface JoinResult {
   joined: boolean;
   changed: boolean;
   currentAttendeeCount: number;
+}
+/** `madeAt`: when a check-in kept on the phone was made (ISO 8601); it is not credited when the credit was removed after it. */
+export interface ScanInArgs {
+  tavroid: string;
+  eventId: string;
+  signUp: boolean;
+  madeAt?: string;
+}
+/**
+ * `alreadyAttended`: the member was credited already, or (with `removedLater`) their credit
+ * was removed after the check-in was made; nothing changed then. `attendedCount`: members
+ * credited for the event after the call.
+ */
+export interface ScanInResult {
+  signedUp: boolean;
+  member: ScannedMember;
+  alreadyAttended: boolean;
+  attendedCount: number;
+  removedLater?: boolean;
 }
 export const PROCEDURE_NAMES = [
   'getEmailForUsername',
@@ -58,10 +79,11 @@ export type ErrorCode =
 export const STORAGE_FULL_MESSAGE = 'The server cannot store anything right now. Please try again later.';
 export const UNAVAILABLE_MESSAGE = 'The server cannot reach its database right now. Please try again in a moment.';
 
-/** What a refusal carries for the screens to show. */
+/** What a refusal carries for the screens to show; a scan-in refused as not signed up names the member. */
 export interface ErrorDetails {
   code: string;
   message: string;
+  member?: ScannedMember;
 }
 
 export interface ApiError {
@@ -75,6 +97,7 @@ export interface ErrorBody {
 }
 
 export const SCAN_NOT_SIGNED_UP = 'User not signed up.';
+export const severalTavroIds = (code: string) => `Several members have the Tavro ID ${code}. Please type the username.`;
 export const SESSION_HEADER = 'authorization';
 
 /**
@@ -101,6 +124,8 @@ export const API = {
   event: (id: string) => `/api/events/${encodeURIComponent(id)}`,
   eventUpdates: (id: string) => `/api/events/${encodeURIComponent(id)}/updates`,
   eventAttended: (id: string) => `/api/events/${encodeURIComponent(id)}/attended`,
+  eventAttendees: (id: string) => `/api/events/${encodeURIComponent(id)}/attendees`,
+  eventAttendance: (id: string, uid: string) => `/api/events/${encodeURIComponent(id)}/attendance/${encodeURIComponent(uid)}`,
   files: '/api/files',
   fileDownload: (path: string) => `/files/${path}`,
   report: '/api/report',
@@ -140,6 +165,16 @@ export type UpdatesResponse = EventUpdate[];
 /** GET /api/events/<id>/attended (admins): how many members were credited with attending it. */
 export interface AttendedResponse { members: number }
 export interface CreateUpdateRequest { text: string; createdAt: string }
+
+/**
+ * GET /api/events/<id>/attendees (organisers): everyone who joined or was credited, by name.
+ * Answers carry an ETag; a request with If-None-Match of the current one gets 304.
+ * DELETE /api/events/<id>/attendance/<uid> removes a credit.
+ */
+export type AttendeesResponse = Attendee[];
+export interface RemoveCreditResponse { attended: false }
+/** Shown as the organiser of a credit once their account is deleted. */
+export const DELETED_MEMBER = 'deleted member';
 
 export type MeResponse = UserRecord;
 export type UpdateMeRequest = ProfileUpdate;

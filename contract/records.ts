@@ -55,6 +55,26 @@ export interface EventUpdate<D = string> {
   createdAt: D;
 }
 
+/** The member a check-in credited (or would have). */
+export interface ScannedMember {
+  uid: string;
+  username: string;
+  name: string;
+}
+
+/** One line of an event's attendees list; `checkedInBy` is the organiser's username, null for credits older than the log. */
+export interface Attendee<D = string> {
+  uid: string;
+  username: string;
+  name: string;
+  picture: string | null;
+  student: boolean;
+  joined: boolean;
+  attended: boolean;
+  checkedInAt: D | null;
+  checkedInBy: string | null;
+}
+
 /** Fields of an event the app writes; the server keeps id, currentAttendeeCount, date, eventLength. */
 export type EventInput<D = string> = Omit<EventRecord<D>, 'id' | 'currentAttendeeCount' | 'date' | 'eventLength' | 'deleted'>;
 

@@ -85,12 +85,11 @@ describe('installing and loading', () => {
 
     await page.locator('events-page .event-card', { hasText: 'Harbour clean-up' }).click();
     await page.locator('event-details-page .event-title', { hasText: 'Harbour clean-up' }).waitFor();
-    // The updates cannot load offline: the screen says so; back closes that alert, then the screen.
-    await page.locator('ion-alert', { hasText: 'Unable to load updates.' }).waitFor();
+    // The updates cannot load offline: the screen says it is offline, with no alert in the way.
+    await page.locator('event-details-page .offline-note', { hasText: 'You are offline.' }).waitFor();
     await settled(page);
+    expect(await page.locator('ion-alert').count()).toBe(0);
     await screenshot(page, 'install-offline-details');
-    await page.goBack();
-    await page.waitForFunction(() => !document.querySelector('ion-alert'));
     await page.goBack();
     await waitForRootScreen(page, 'events-page');
 

@@ -1,6 +1,7 @@
 // Route modules, registered in this order after the shared plugins.
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/routes.js';
+import { attendanceRoutes } from './events/attendance-routes.js';
 import { crashReportRoutes } from './crash-reports/routes.js';
 import { eventRoutes } from './events/routes.js';
 import { fileRoutes } from './files/routes.js';
@@ -18,6 +19,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(userRoutes);
   await app.register(procedureRoutes);
   await app.register(eventRoutes);
+  await app.register(attendanceRoutes);
   await app.register(crashReportRoutes);
   await app.register(fileRoutes);
   await app.register(placeRoutes);

@@ -1,12 +1,14 @@
 // What the first process and the server processes of one SQLite database tell each other
 // over the cluster channel.
 import type { ErrorCode, ErrorDetails, JoinIntent } from '../../contract/api.js';
+import type { CheckIn } from '../events/membership.js';
 import { HttpError } from '../http/errors.js';
 
 /** A worker asks the first process to run a hot write. */
 export type WriteRequest =
   | { kind: 'write'; id: number; op: 'joinOrLeave'; args: [eventId: string, uid: string, intent?: JoinIntent] }
-  | { kind: 'write'; id: number; op: 'scanIn'; args: [username: string, eventId: string, signUp: boolean] };
+  | { kind: 'write'; id: number; op: 'scanIn'; args: [checkIn: CheckIn] }
+  | { kind: 'write'; id: number; op: 'removeCredit'; args: [eventId: string, uid: string, organiserUid: string] };
 
 export type WriteAnswer =
   | { kind: 'answer'; id: number; ok: true; value: unknown }

@@ -59,8 +59,12 @@ export async function runSqlitePrimary(config: ServerConfig): Promise<void> {
     if (message.kind !== 'write') return;
     const { id } = message;
     const reply = (answer: WriteAnswer) => outbox(worker).push(answer);
-    const done =
-      message.op === 'joinOrLeave' ? membership.joinOrLeave(...message.args) : membership.scanIn(...message.args);
+    const done: Promise<unknown> =
+      message.op === 'joinOrLeave'
+        ? membership.joinOrLeave(...message.args)
+        : message.op === 'scanIn'
+          ? membership.scanIn(...message.args)
+          : membership.removeCredit(...message.args);
     done.then(
       (value) => reply({ kind: 'answer', id, ok: true, value }),
       (err: unknown) => reply(errorAnswer(id, err)),

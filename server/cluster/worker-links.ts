@@ -45,7 +45,8 @@ export function clusterMembership(channel: Channel = process, outbox: Outbox = t
     });
   return {
     joinOrLeave: (eventId, uid, intent) => send({ op: 'joinOrLeave', args: [eventId, uid, intent] }),
-    scanIn: (username, eventId, signUp) => send({ op: 'scanIn', args: [username, eventId, signUp] }),
+    scanIn: (checkIn) => send({ op: 'scanIn', args: [checkIn] }),
+    removeCredit: (eventId, uid, organiserUid) => send({ op: 'removeCredit', args: [eventId, uid, organiserUid] }),
   };
 }
 

@@ -2,6 +2,7 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { pushDevices } from '../push/migration.js';
 import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
+import { attendanceLog } from './migration-006-attendance-log.js';
 import { archivedEvents } from './migration-007-archived-events.js';
 import { pictureFiles } from './migration-007b-picture-files.js';
 import { exactEventLengths } from './migration-010-event-lengths.js';
@@ -298,6 +299,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_limits_and_sessions': limitsAndSessions,
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
+    '006_attendance_log': attendanceLog(dialect),
     '007_archived_events': archivedEvents,
     '007b_picture_files': pictureFiles(dialect),
     '010_exact_event_lengths': exactEventLengths,

@@ -53,6 +53,18 @@ export interface AttendanceTable {
   seq: Generated<number>;
 }
 
+/** Every credit and every removal of one; `organiser_uid` is null for credits older than the log. */
+export interface AttendanceLogTable {
+  event_id: string;
+  uid: string;
+  organiser_uid: string | null;
+  action: 'credit' | 'remove';
+  /** When the organiser made it (a check-in kept on the phone is made before it is sent). */
+  made_at: string;
+  logged_at: string;
+  seq: Generated<number>;
+}
+
 export interface SessionsTable {
   token_hash: string;
   uid: string;
@@ -192,6 +204,7 @@ export interface Schema {
   user_roles: UserRolesTable;
   event_members: EventMembersTable;
   attendance: AttendanceTable;
+  attendance_log: AttendanceLogTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   events: EventsTable;

@@ -101,9 +101,11 @@ describe.each(DIALECTS)('access to events, updates, members and roles on %s', (d
       await call(world.app, member, 'joinEvent', { eventId: world.event.id }),
       await call(world.app, callers.exec, 'scanInUser', { tavroid: member.username, eventId: world.event.id, signUp: true }),
     ];
-    for (const response of responses) {
+    for (const [i, response] of responses.entries()) {
       expect(response.statusCode).toBe(200);
-      for (const secret of [world.other.email, world.other.uid, member.email, member.uid]) expect(response.body).not.toContain(secret);
+      // The organiser's scan answer names the member it credited, by uid too (for a later removal).
+      const secrets = [world.other.email, world.other.uid, member.email, ...(i === 3 ? [] : [member.uid])];
+      for (const secret of secrets) expect(response.body).not.toContain(secret);
     }
   });
 

@@ -64,9 +64,11 @@ describe.each(DIALECTS)('deleting events on %s', (dialect) => {
     ['an edit', () => send(app, admin, 'PATCH', API.event(attended.id), { title: 'Back again' })],
     ['an update', () => send(app, admin, 'POST', API.eventUpdates(attended.id), { text: 'Hello', createdAt: '2027-01-01T00:00:00Z' })],
     ['a push', () => call(app, admin, 'sendEventPushNotification', { eventId: attended.id, title: 'Changed' })],
+    ['a credit taken back', () => send(app, admin, 'DELETE', API.eventAttendance(attended.id, attendee.uid))],
   ])('refuses %s at the archived event: "This event was deleted."', async (_label, act) => {
     const response = await act();
     expect([response.statusCode, response.json().error.details]).toEqual([409, { code: 'event-deleted', message: EVENT_DELETED }]);
+    expect((await send(app, attendee, 'GET', API.me)).json().eventsAttended).toEqual([attended.id]);
   });
 
   it('keeps refusing a join at the deleted event as missing', async () => {

@@ -4,7 +4,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Temporal } from 'temporal-polyfill';
 import { errors } from '../http/errors.js';
 
-const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$' });
+export const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$' });
 
 /** A link, or the data URL of a picture whose upload failed (its size is capped when it is stored). */
 const Img = Type.String({
@@ -41,6 +41,9 @@ export type CreateUpdateBody = Static<typeof CreateUpdateBody>;
 
 export const EventParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 128 }) });
 export type EventParams = Static<typeof EventParams>;
+
+export const AttendanceParams = Type.Object({ id: EventParams.properties.id, uid: Type.String({ minLength: 1, maxLength: 128 }) });
+export type AttendanceParams = Static<typeof AttendanceParams>;
 
 export const EventsQuery = Type.Object({ id: Type.Optional(Type.String({ maxLength: 128 })) });
 export type EventsQuery = Static<typeof EventsQuery>;

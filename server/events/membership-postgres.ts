@@ -4,9 +4,9 @@
 // event's row, held only inside that one statement.
 import type pg from 'pg';
 import type { HttpError } from '../http/errors.js';
-import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, studentsOnly } from './membership-refusals.js';
+import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, severalMembers, studentsOnly } from './membership-refusals.js';
 import type { JoinIntent, JoinResult } from '../../contract/api.js';
-import type { MembershipWrites, ScanInResult } from './membership.js';
+import type { CheckIn, MembershipWrites, ScanInResult } from './membership.js';
 import { usernameKey } from '../users/username-key.js';
 
 /** Statements of one kind running at once in this process; more calls wait and go together. */
@@ -106,34 +106,79 @@ const JOIN_OR_LEAVE: GroupedStatement<{ eventId: string; uid: string; intent?: J
 
 interface ScanInRow {
   r_index: number;
-  r_outcome: 'credited' | 'signed-up' | 'not-signed-up' | 'no-member' | 'no-event';
+  r_outcome: 'credited' | 'signed-up' | 'already' | 'removed-later' | 'not-signed-up' | 'no-member' | 'several' | 'no-event';
   r_uid: string | null;
+  r_username: string | null;
+  r_name: string | null;
+  r_count: number | null;
 }
 
-const SCAN_IN: GroupedStatement<{ eventId: string; username: string; signUp: boolean }, ScanInRow, ScanInResult> = {
-  name: 'zep_scan_in_members',
-  text: 'SELECT r_index, r_outcome, r_uid FROM scan_in_members($1, $2, $3, $4)',
-  values: (group, now) => [group.map((a) => a.eventId), group.map((a) => usernameKey(a.username)), group.map((a) => a.signUp), now],
-  answer(row, { username }) {
+const SCAN_IN: GroupedStatement<CheckIn, ScanInRow, ScanInResult> = {
+  name: 'zep_scan_in_members_2',
+  text: 'SELECT r_index, r_outcome, r_uid, r_username, r_name, r_count FROM scan_in_members($1, $2, $3, $4, $5, $6)',
+  values: (group, now) => [
+    group.map((a) => a.eventId),
+    group.map((a) => usernameKey(a.code)),
+    group.map((a) => a.signUp),
+    group.map((a) => a.organiserUid),
+    group.map((a) => a.madeAt ?? null),
+    now,
+  ],
+  answer(row, { code }) {
+    const member = () => ({ uid: row.r_uid!, username: row.r_username!, name: row.r_name! });
+    const answer = (signedUp: boolean, alreadyAttended: boolean) => ({ member: member(), signedUp, alreadyAttended, attendedCount: row.r_count! });
     switch (row.r_outcome) {
       case 'credited':
       case 'signed-up':
-        return { uid: row.r_uid!, signedUp: row.r_outcome === 'signed-up' };
+        return answer(row.r_outcome === 'signed-up', false);
+      case 'already':
+        return answer(false, true);
+      case 'removed-later':
+        return { ...answer(false, true), removedLater: true };
       case 'not-signed-up':
-        return notSignedUp();
+        return notSignedUp(member());
       case 'no-member':
-        return noSuchMember(username);
+        return noSuchMember(code);
+      case 'several':
+        return severalMembers(code);
       case 'no-event':
         return eventMissing();
     }
   },
 };
 
+/** Removes a credit under the event's lock, so it is ordered with the scan-ins of that event. */
+async function removeCredit(pool: pg.Pool, eventId: string, uid: string, organiserUid: string): Promise<{ removed: boolean }> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const event = await client.query('SELECT 1 FROM events WHERE id = $1 FOR UPDATE', [eventId]);
+    if (event.rowCount === 0) throw eventMissing();
+    const gone = await client.query('DELETE FROM attendance WHERE event_id = $1 AND uid = $2', [eventId, uid]);
+    const removed = (gone.rowCount ?? 0) > 0;
+    if (removed) {
+      const now = new Date().toISOString();
+      await client.query(
+        "INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at) VALUES ($1, $2, $3, 'remove', $4, $4)",
+        [eventId, uid, organiserUid, now],
+      );
+    }
+    await client.query('COMMIT');
+    return { removed };
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
 export function postgresMembership(pool: pg.Pool): MembershipWrites {
   const joins = new StatementGroups(pool, JOIN_OR_LEAVE);
   const scanIns = new StatementGroups(pool, SCAN_IN);
   return {
     joinOrLeave: (eventId, uid, intent) => joins.call({ eventId, uid, intent }),
-    scanIn: (username, eventId, signUp) => scanIns.call({ eventId, username, signUp }),
+    scanIn: (checkIn) => scanIns.call(checkIn),
+    removeCredit: (eventId, uid, organiserUid) => removeCredit(pool, eventId, uid, organiserUid),
   };
 }

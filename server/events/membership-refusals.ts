@@ -1,6 +1,7 @@
 // Why a join or scan-in is refused, as the screens show it.
-import { SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
-import { errors, refusal } from '../http/errors.js';
+import { SCAN_NOT_SIGNED_UP, severalTavroIds } from '../../contract/api.js';
+import type { ScannedMember } from '../../contract/records.js';
+import { errors, HttpError, refusal } from '../http/errors.js';
 
 export const eventMissing = () => refusal('not-found', 'event-not-found', 'This event no longer exists.');
 export const EVENT_DELETED = 'This event was deleted.';
@@ -9,6 +10,8 @@ export const eventDeleted = () => refusal('failed-precondition', 'event-deleted'
 export const memberRecordMissing = () => errors.notFound('Your member record could not be found.');
 export const studentsOnly = () => refusal('permission-denied', 'students-only', 'This event is only open to Tavro students.');
 export const eventFull = () => refusal('failed-precondition', 'event-full', 'This event is full.');
-export const notSignedUp = () => refusal('failed-precondition', 'not-signed-up', SCAN_NOT_SIGNED_UP);
+export const notSignedUp = (member: ScannedMember) =>
+  new HttpError('failed-precondition', SCAN_NOT_SIGNED_UP, { code: 'not-signed-up', message: SCAN_NOT_SIGNED_UP, member });
+export const severalMembers = (code: string) => refusal('failed-precondition', 'several-members', severalTavroIds(code));
 export const noSuchMember = (username: string) =>
   refusal('not-found', 'member-not-found', `No member found with the user code ${username}.`);

@@ -1,7 +1,8 @@
 // Joining and scan-in on SQLite: prepared statements run inside the shared group commit.
 import type { GroupCommit } from '../db/group-commit.js';
-import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, studentsOnly } from './membership-refusals.js';
-import type { MembershipWrites } from './membership.js';
+import type { ScannedMember } from '../../contract/records.js';
+import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, severalMembers, studentsOnly } from './membership-refusals.js';
+import { TAVRO_ID_NUMBER, type MembershipWrites } from './membership.js';
 import { usernameKey } from '../users/username-key.js';
 
 interface EventRow {
@@ -13,16 +14,35 @@ interface EventRow {
 export function sqliteMembership(commits: GroupCommit): MembershipWrites {
   const event = commits.prepare('SELECT max_attendees, tavro_only, current_attendee_count FROM events WHERE id = ?');
   const student = commits.prepare('SELECT is_tavro_student FROM users WHERE uid = ?').pluck();
-  const memberByName = commits.prepare('SELECT uid FROM users WHERE username_lower = ?').pluck();
+  const memberByName = commits.prepare('SELECT uid, username, name FROM users WHERE username_lower = ?');
+  const studentsByTavroId = commits.prepare('SELECT uid, username, name FROM users WHERE tavro_id = ? AND is_tavro_student = 1 LIMIT 2');
   const isMember = commits.prepare('SELECT 1 FROM event_members WHERE event_id = ? AND uid = ?').pluck();
   const remove = commits.prepare('DELETE FROM event_members WHERE event_id = ? AND uid = ?');
   const add = commits.prepare('INSERT INTO event_members (event_id, uid, joined_at) VALUES (?, ?, ?)');
   const moveCount = commits
     .prepare('UPDATE events SET current_attendee_count = current_attendee_count + ? WHERE id = ? RETURNING current_attendee_count')
     .pluck();
-  const attend = commits.prepare(
-    'INSERT INTO attendance (event_id, uid, scanned_at) VALUES (?, ?, ?) ON CONFLICT (event_id, uid) DO NOTHING',
+  const attend = commits.prepare('INSERT INTO attendance (event_id, uid, scanned_at) VALUES (?, ?, ?)');
+  const attended = commits.prepare('SELECT 1 FROM attendance WHERE event_id = ? AND uid = ?').pluck();
+  const attendedCount = commits.prepare('SELECT count(*) FROM attendance WHERE event_id = ?').pluck();
+  const unattend = commits.prepare('DELETE FROM attendance WHERE event_id = ? AND uid = ?');
+  const removedAfter = commits
+    .prepare("SELECT 1 FROM attendance_log WHERE event_id = ? AND uid = ? AND action = 'remove' AND made_at > ? LIMIT 1")
+    .pluck();
+  const log = commits.prepare(
+    'INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
+
+  /** The member a code names: a user name, else a student's Tavro ID number. */
+  const memberFor = (code: string): ScannedMember => {
+    const key = usernameKey(code);
+    const byName = memberByName.get(key) as ScannedMember | undefined;
+    if (byName) return byName;
+    const students = TAVRO_ID_NUMBER.test(key) ? (studentsByTavroId.all(key) as ScannedMember[]) : [];
+    if (students.length > 1) throw severalMembers(code);
+    if (!students[0]) throw noSuchMember(code);
+    return students[0];
+  };
 
   return {
     joinOrLeave(eventId, uid, intent) {
@@ -45,21 +65,40 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
       });
     },
 
-    scanIn(username, eventId, signUp) {
+    scanIn({ code, eventId, signUp, organiserUid, madeAt }) {
       return commits.run(() => {
-        const uid = memberByName.get(usernameKey(username)) as string | undefined;
-        if (uid === undefined) throw noSuchMember(username);
+        const member = memberFor(code);
+        const { uid } = member;
         if (!event.get(eventId)) throw eventMissing();
+        const answer = (signedUp: boolean, alreadyAttended: boolean) => ({
+          member,
+          signedUp,
+          alreadyAttended,
+          attendedCount: attendedCount.get(eventId) as number,
+        });
+        if (attended.get(eventId, uid) !== undefined) return answer(false, true);
+        if (madeAt !== undefined && removedAfter.get(eventId, uid, madeAt) !== undefined) return { ...answer(false, true), removedLater: true };
         const now = new Date().toISOString();
         let signedUp = false;
         if (isMember.get(eventId, uid) === undefined) {
-          if (!signUp) throw notSignedUp();
+          if (!signUp) throw notSignedUp(member);
           add.run(eventId, uid, now);
           moveCount.get(1, eventId);
           signedUp = true;
         }
         attend.run(eventId, uid, now);
-        return { uid, signedUp };
+        log.run(eventId, uid, organiserUid, 'credit', madeAt ?? now, now);
+        return answer(signedUp, false);
+      });
+    },
+
+    removeCredit(eventId, uid, organiserUid) {
+      return commits.run(() => {
+        if (!event.get(eventId)) throw eventMissing();
+        if (unattend.run(eventId, uid).changes === 0) return { removed: false };
+        const now = new Date().toISOString();
+        log.run(eventId, uid, organiserUid, 'remove', now, now);
+        return { removed: true };
       });
     },
   };

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
+import { API, SCAN_NOT_SIGNED_UP, severalTavroIds, type ScanInResult } from '../../contract/api.js';
 import type { EventRecord, UserRecord } from '../../contract/records.js';
 import { call, createEvent, send } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
@@ -37,13 +37,25 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     event = await createEvent(app, admin, { maxAttendees: 1 });
   });
 
+  const named = (who: TestMember) => ({ uid: who.uid, username: who.username, name: `Member ${who.username}` });
+  const scan = async (who: TestMember, tavroid: string, extra: { signUp?: boolean; madeAt?: string } = {}) =>
+    call(app, who, 'scanInUser', { tavroid, eventId: event.id, signUp: false, ...extra });
+  const log = async () =>
+    (await app.ctx.db.selectFrom('attendance_log').select(['uid', 'organiser_uid', 'action', 'made_at']).where('event_id', '=', event.id).orderBy('seq').execute())
+      .map((r) => [r.uid, r.organiser_uid, r.action, r.made_at]);
+
   it('credits a signed-up member once however often they are scanned, and tells their watchers', async () => {
     await call(app, member, 'joinEvent', { eventId: event.id });
     const publish = vi.spyOn(app.ctx.feed, 'publish');
+    const answers: ScanInResult[] = [];
     for (let i = 0; i < 2; i++) {
       const response = await call(app, exec, 'scanInUser', { tavroid: member.username.toUpperCase(), eventId: event.id, signUp: false });
-      expect(response.json()).toEqual({ result: { signedUp: false } });
+      answers.push(response.json().result);
     }
+    expect(answers).toEqual([
+      { signedUp: false, member: named(member), alreadyAttended: false, attendedCount: 1 },
+      { signedUp: false, member: named(member), alreadyAttended: true, attendedCount: 1 },
+    ]);
     expect(publish.mock.calls).toEqual([[member.uid], [member.uid]]);
     publish.mockRestore();
     expect(await lists(member.uid)).toEqual({ toAttend: [event.id], attended: [event.id] });
@@ -55,7 +67,7 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     expect(response.json().error).toEqual({
       code: 'failed-precondition',
       message: SCAN_NOT_SIGNED_UP,
-      details: { code: 'not-signed-up', message: SCAN_NOT_SIGNED_UP },
+      details: { code: 'not-signed-up', message: SCAN_NOT_SIGNED_UP, member: named(member) },
     });
     expect(await lists(member.uid)).toEqual({ toAttend: [], attended: [] });
   });
@@ -63,7 +75,7 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
   it('signs the member up and credits them in one go, past the attendee limit', async () => {
     await call(app, await createMember(app), 'joinEvent', { eventId: event.id });
     const response = await call(app, admin, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true });
-    expect(response.json()).toEqual({ result: { signedUp: true } });
+    expect(response.json()).toEqual({ result: { signedUp: true, member: named(member), alreadyAttended: false, attendedCount: 1 } });
     expect(await lists(member.uid)).toEqual({ toAttend: [event.id], attended: [event.id] });
     expect(await count(event.id)).toBe(2);
   });
@@ -106,6 +118,73 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     const response = await call(app, exec, 'scanInUser', { ...args(), signUp: true });
     expect(response.statusCode).toBe(404);
     expect(response.json().error.details.message).toBe(message);
+    expect(await lists(member.uid)).toEqual({ toAttend: [], attended: [] });
+  });
+  it('counts every member credited for the event', async () => {
+    const others = [await createMember(app), await createMember(app)];
+    const counts = [];
+    for (const who of [...others, member]) counts.push((await scan(exec, who.username, { signUp: true })).json().result.attendedCount);
+    expect(counts).toEqual([1, 2, 3]);
+  });
+
+  it('finds a student by their Tavro ID number when no user name matches, and a user name first', async () => {
+    const number = String(10_000_000 + Math.floor(Math.random() * 89_999_999));
+    const student = await createMember(app, { tavroId: number });
+    const byNumber = await scan(exec, ` ${number}`.trim(), { signUp: true });
+    expect(byNumber.json().result).toMatchObject({ member: named(student), signedUp: true, alreadyAttended: false });
+    const namedLikeNumber = await createMember(app, { username: String(Number(number) + 1), student: false });
+    await createMember(app, { tavroId: String(Number(number) + 1) });
+    expect((await scan(exec, namedLikeNumber.username, { signUp: true })).json().result.member).toEqual(named(namedLikeNumber));
+  });
+
+  it.each([
+    ['a Tavro ID number two students share', async (n: string) => {
+      await createMember(app, { tavroId: n });
+      await createMember(app, { tavroId: n });
+    }, 409, severalTavroIds],
+    ['the Tavro ID number of a member who is not a student', async (n: string) => {
+      await createMember(app, { student: false });
+      await app.ctx.db.updateTable('users').set({ tavro_id: n }).where('is_tavro_student', '=', 0).execute();
+    }, 404, (n: string) => `No member found with the user code ${n}.`],
+    ['a number nobody has', async () => {}, 404, (n: string) => `No member found with the user code ${n}.`],
+  ])('refuses %s', async (_case, setUp, status, message) => {
+    const number = String(10_000_000 + Math.floor(Math.random() * 89_999_999));
+    await setUp(number);
+    const response = await scan(exec, number, { signUp: true });
+    expect([response.statusCode, response.json().error.details.message]).toEqual([status, message(number)]);
+  });
+
+  it('logs each credit with its organiser, and a kept check-in with the time it was made', async () => {
+    const madeAt = new Date(Date.now() - 60_000).toISOString();
+    await scan(exec, member.username, { signUp: true, madeAt });
+    await scan(admin, member.username);
+    const future = new Date(Date.now() + 3_600_000).toISOString();
+    const other = await createMember(app);
+    const before = new Date().toISOString();
+    await scan(admin, other.username, { signUp: true, madeAt: future });
+    const rows = await log();
+    expect(rows.slice(0, 1)).toEqual([[member.uid, exec.uid, 'credit', madeAt]]);
+    expect(rows.length).toBe(2);
+    expect(rows[1]!.slice(0, 3)).toEqual([other.uid, admin.uid, 'credit']);
+    // A phone clock ahead of the server's does not write a time to come.
+    expect(rows[1]![3]! >= before && rows[1]![3]! <= new Date().toISOString()).toBe(true);
+  });
+
+  it('does not credit a kept check-in made before a later removal of the credit', async () => {
+    const madeBefore = new Date(Date.now() - 60_000).toISOString();
+    await scan(exec, member.username, { signUp: true });
+    await send(app, admin, 'DELETE', API.eventAttendance(event.id, member.uid));
+    const stale = await scan(exec, member.username, { madeAt: madeBefore });
+    expect(stale.json().result).toEqual({ signedUp: false, member: named(member), alreadyAttended: true, removedLater: true, attendedCount: 0 });
+    expect(await lists(member.uid)).toEqual({ toAttend: [event.id], attended: [] });
+    const fresh = await scan(exec, member.username, { madeAt: new Date().toISOString() });
+    expect(fresh.json().result).toMatchObject({ alreadyAttended: false, attendedCount: 1 });
+    expect((await log()).map((r) => r[2])).toEqual(['credit', 'remove', 'credit']);
+  });
+
+  it.each(['yesterday', '2027-02-31T10:00:00Z', 12])('refuses a made time of %j', async (madeAt) => {
+    const response = await call(app, exec, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true, madeAt });
+    expect(response.statusCode).toBe(400);
     expect(await lists(member.uid)).toEqual({ toAttend: [], attended: [] });
   });
 });

@@ -19,7 +19,7 @@ const UNUSABLE_HASH = '$argon2id$v=19$m=19456,t=2,p=1$dGVzdHRlc3R0ZXN0$dGVzdHRlc
 
 export async function createMember(
   app: FastifyInstance,
-  options: { username?: string; student?: boolean; roles?: Role[] } = {},
+  options: { username?: string; name?: string; student?: boolean; tavroId?: string; roles?: Role[] } = {},
 ): Promise<TestMember> {
   const { db, config } = app.ctx;
   const uid = randomBytes(14).toString('hex');
@@ -29,9 +29,10 @@ export async function createMember(
   const now = new Date().toISOString();
   await db.transaction().execute(async (tx) => {
     await tx.insertInto('accounts').values({ uid, email, email_lower: email.toLowerCase(), password_hash: UNUSABLE_HASH, created_at: now }).execute();
+    const name = options.name ?? `Member ${username}`;
     const user: SignUpInput = student
-      ? { email, username, name: `Member ${username}`, hall: 0, isTavroStudent: true, international_student: 'false' }
-      : { email, username, name: `Member ${username}`, isTavroStudent: false };
+      ? { email, username, name, hall: 0, isTavroStudent: true, international_student: 'false', tavroId: options.tavroId }
+      : { email, username, name, isTavroStudent: false };
     await tx.insertInto('users').values(userRow(uid, user, now)).execute();
     for (const role of options.roles ?? []) await tx.insertInto('user_roles').values({ uid, role }).execute();
   });

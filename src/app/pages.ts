@@ -8,6 +8,7 @@ import { PAGES, type PageTag } from '../services/nav.js';
 const LATER_PAGES: Partial<Record<PageTag, () => Promise<unknown>>> = {
   [PAGES.eventsPopover]: () => import('../pages/events-popover/events-popover.js'),
   [PAGES.eventDetails]: () => import('../pages/event-details/event-details-page.js'),
+  [PAGES.attendees]: () => import('../pages/attendees/attendees-page.js'),
   [PAGES.signUp]: () => import('../pages/sign-up/sign-up-page.js'),
   [PAGES.signUpNonTavro]: () => import('../pages/sign-up-non-tavro/sign-up-non-tavro-page.js'),
   [PAGES.settings]: () => import('../pages/settings/settings-page.js'),

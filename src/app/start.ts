@@ -1,11 +1,14 @@
 // Creates the app's services once, when the app loads, and installs the global error handler.
 import { HttpBackendClient } from '../services/backend-client.js';
 import { BackendService } from '../services/backend-service.js';
+import { CheckInQueue } from '../services/check-in-queue.js';
+import { IdbCheckInStore } from '../services/check-in-store.js';
 import { CrashReportHandler } from '../services/crash-report-handler.js';
 import { createBrowserDevices } from '../services/devices/browser/index.js';
 import { IonicOverlays } from '../services/ionic-overlays.js';
 import { Loader } from '../services/loader.js';
 import { OfflineEvents } from '../services/offline-events.js';
+import { OfflineMemberCard } from '../services/offline-member-card.js';
 import type { InspectableNav } from '../services/nav-history.js';
 import type { NavController } from '../services/nav.js';
 import { PushService } from '../services/push-service.js';
@@ -73,6 +76,8 @@ export function startApp(): Promise<void> {
   // The push platform's code is loaded only where push starts.
   const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));
   const push = new PushService(backend, routeHandler, findPushPlatform);
-  setAppServices({ backend, loader, offlineEvents, overlays, push, routeHandler, devices, crashReports });
+  const checkIns = new CheckInQueue(backend, overlays, new IdbCheckInStore());
+  const memberCard = new OfflineMemberCard(backend);
+  setAppServices({ backend, checkIns, loader, offlineEvents, memberCard, overlays, push, routeHandler, devices, crashReports });
   return firstScreen;
 }

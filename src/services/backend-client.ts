@@ -36,6 +36,12 @@ export interface StreamHandlers {
   onLive?(live: boolean): void;
 }
 
+/** An answer with the tag that names its version. */
+export interface Tagged<T> {
+  body: T;
+  etag: string | null;
+}
+
 export interface Listener {
   close(): void;
 }
@@ -51,6 +57,8 @@ export interface BackendClient {
   /** `headers` are sent besides the session's. */
   request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T>;
   call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']>;
+  /** A GET that answers null when the copy tagged `etag` is still current. */
+  getIfChanged<T>(path: string, etag: string | null): Promise<Tagged<T> | null>;
   /** Listens to the signed-in member's record until closed or refused. */
   watchMe(handlers: StreamHandlers): Listener;
   /** An absolute URL for a path or link the server answered with. */
@@ -151,6 +159,12 @@ export class HttpBackendClient implements BackendClient {
     return this.send<T>(method, path, body, this.session, headers);
   }
 
+  async getIfChanged<T>(path: string, etag: string | null): Promise<Tagged<T> | null> {
+    const { response, parsed } = await this.exchange('GET', path, undefined, this.session, etag ? { 'if-none-match': etag } : {});
+    if (response.status === 304) return null;
+    return { body: parsed as T, etag: response.headers.get('etag') };
+  }
+
   async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {
     const response = await this.request<{ result: ProcedureMap[N]['result'] }>('POST', API.procedure(name), { data: args });
     return response.result;
@@ -216,6 +230,11 @@ export class HttpBackendClient implements BackendClient {
   }
 
   private async send<T>(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string> = {}): Promise<T> {
+    return (await this.exchange(method, path, body, session, extra)).parsed as T;
+  }
+
+  /** One request; a failure (304 aside) throws the server's error. */
+  private async exchange(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string>) {
     const headers: Record<string, string> = { ...extra, ...this.sessionHeaders(session, method) };
     if (body !== undefined) headers['content-type'] = 'application/json';
     let response: Response;
@@ -231,8 +250,8 @@ export class HttpBackendClient implements BackendClient {
     if (response.status === 401 && session && this.session === session) this.setSession(null);
     const text = await response.text();
     const parsed = parseJson(text);
-    if (!response.ok) throw errorFrom(parsed, response.status);
-    return parsed as T;
+    if (!response.ok && response.status !== 304) throw errorFrom(parsed, response.status);
+    return { response, parsed };
   }
 
   /** Reads the record stream until it ends; a refusal fails with StreamRefused. */

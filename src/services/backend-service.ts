@@ -8,10 +8,13 @@ import {
   type MailReportResponse,
   type PlacesResponse,
   type ReportResponse,
+  type ScanInArgs,
+  type ScanInResult,
   type UploadResponse,
 } from '../../contract/api.js';
 import { PLACE_SUGGESTIONS_PATH } from '../app/build-settings.js';
 import type {
+  Attendee,
   Credentials,
   EventInput,
   EventRecord,
@@ -21,7 +24,7 @@ import type {
   SignUpRecord,
   UserRecord,
 } from '../../contract/records.js';
-import type { Account, BackendClient, Listener } from './backend-client.js';
+import type { Account, BackendClient, Listener, Tagged } from './backend-client.js';
 import { BackendError, EVENT_NOT_FOUND } from './backend-error.js';
 import type { PlatformInfo } from './devices/types.js';
 import { ReplayStream, ValueStream, type Stream } from './streams.js';
@@ -160,8 +163,23 @@ export class BackendService {
     return { data: await this.client.call('joinEvent', intent ? { eventId, intent } : { eventId }) };
   }
 
-  async scanIntoEvent(eventId: string, memberCode: string, signUp: boolean): Promise<{ data: unknown }> {
-    return { data: await this.client.call('scanInUser', { tavroid: memberCode, eventId, signUp }) };
+  /** `madeAt`: when a check-in kept on the phone was made. */
+  async scanIntoEvent(eventId: string, memberCode: string, signUp: boolean, madeAt?: Date): Promise<{ data: ScanInResult }> {
+    const args: ScanInArgs = { tavroid: memberCode, eventId, signUp };
+    if (madeAt) args.madeAt = madeAt.toISOString();
+    return { data: await this.client.call('scanInUser', args) };
+  }
+
+  /** The event's attendees (organisers), or null when the list tagged `etag` is still current. */
+  async getAttendees(eventId: string, etag: string | null): Promise<Tagged<Attendee<Date>[]> | null> {
+    const answer = await this.client.getIfChanged<Attendee[]>(API.eventAttendees(eventId), etag);
+    if (!answer) return null;
+    return { etag: answer.etag, body: answer.body.map((a) => ({ ...a, checkedInAt: a.checkedInAt ? new Date(a.checkedInAt) : null })) };
+  }
+
+  /** Takes the member's credit for the event back (organisers). */
+  async removeCredit(eventId: string, uid: string): Promise<void> {
+    await this.client.request('DELETE', API.eventAttendance(eventId, uid));
   }
 
   async addEventUpdate(event: { id: string }, text: string): Promise<EventUpdate<Date>> {

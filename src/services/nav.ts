@@ -24,6 +24,7 @@ export const PAGES = {
   events: 'events-page',
   eventsPopover: 'events-popover',
   eventDetails: 'event-details-page',
+  attendees: 'attendees-page',
   editEvent: 'edit-event-page',
   addressSearch: 'address-search-modal',
   login: 'login-page',

@@ -1,6 +1,7 @@
 // The events list as last loaded, kept on the phone for a start without a connection, for the
 // member who loaded it only; forgotten at sign-out. (The app otherwise keeps no state of its own
-// beyond memory; this copy and the service worker's caches are the deliberate exceptions.)
+// beyond memory; this copy, the member card, the check-ins kept on the phone and the service
+// worker's caches are the deliberate exceptions.)
 import type { EventRecord } from '../../contract/records.js';
 import { PICTURES_CACHE } from '../app/worker-contract.js';
 import type { Account } from './backend-client.js';

@@ -7,9 +7,9 @@ import { PAGES, type NavParams, type PageTag } from './nav.js';
 
 /**
  * Who may open an address: a visitor who is not signed in, any signed-in member, a member
- * whose record (with its roles) has arrived, or an admin.
+ * whose record (with its roles) has arrived, an organiser (exec or admin), or an admin.
  */
-export type Audience = 'signedOut' | 'signedIn' | 'record' | 'admin';
+export type Audience = 'signedOut' | 'signedIn' | 'record' | 'organiser' | 'admin';
 
 export interface ScreenStep {
   component: PageTag;
@@ -23,6 +23,7 @@ export interface AddressRoute {
 }
 
 const isAdmin = (record: UserRecord<Date> | null) => (record?.roles ?? []).includes('admin');
+const isOrganiser = (record: UserRecord<Date> | null) => isAdmin(record) || (record?.roles ?? []).includes('exec');
 
 /**
  * The screens a signed-in member gets from the route, or none when it is not theirs to open.
@@ -32,7 +33,11 @@ export async function memberScreens(route: AddressRoute, backend: Pick<BackendSe
   const { audience } = route;
   if (audience === 'signedOut') return [];
   const record = audience === 'signedIn' ? null : await firstRecord(backend);
-  const allowed = audience === 'signedIn' || (audience === 'record' && record !== null) || (audience === 'admin' && isAdmin(record));
+  const allowed =
+    audience === 'signedIn' ||
+    (audience === 'record' && record !== null) ||
+    (audience === 'organiser' && isOrganiser(record)) ||
+    (audience === 'admin' && isAdmin(record));
   return allowed ? route.screens(isAdmin(record)) : [];
 }
 
@@ -49,7 +54,7 @@ function firstRecord(backend: Pick<BackendService, 'currentUser'>): Promise<User
   });
 }
 
-const EVENT = /^\/events\/([^/]+)(\/edit)?\/?$/;
+const EVENT = /^\/events\/([^/]+)(\/edit|\/attendees)?\/?$/;
 
 /** What a path opens above the root; null for the root itself and for paths that name no screen. */
 export function routeFor(path: string): AddressRoute | null {
@@ -65,7 +70,8 @@ export function routeFor(path: string): AddressRoute | null {
     return null;
   }
   const details = { component: PAGES.eventDetails, params: { eventId, openedByAddress: true } };
-  if (match[2]) return { audience: 'admin', screens: () => [{ ...details, params: { ...details.params, openEditor: true } }] };
+  if (match[2] === '/edit') return { audience: 'admin', screens: () => [{ ...details, params: { ...details.params, openEditor: true } }] };
+  if (match[2]) return { audience: 'organiser', screens: () => [details, { component: PAGES.attendees, params: { eventId } }] };
   return { audience: 'signedIn', screens: () => [details] };
 }
 
@@ -98,5 +104,6 @@ export function addressOf(screen: HTMLElement): string {
     return id ? eventPath(id) : '/';
   }
   if (screen.localName === PAGES.editEvent && shown.event?.id) return `${eventPath(shown.event.id)}/edit`;
+  if (screen.localName === PAGES.attendees && shown.eventId) return `${eventPath(shown.eventId)}/attendees`;
   return Object.keys(FIXED).find((path) => FIXED[path]!.tag === screen.localName) ?? '/';
 }

@@ -8,8 +8,9 @@ import type { CalendarResult, Os } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
 import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import type { KeptCheckIn } from '../../services/check-in-store.js';
 import { dateRangeText } from './date-range.js';
-import type { EventDetailsPage } from './event-details-page.js';
+import { DETAILS_OFFLINE, type EventDetailsPage } from './event-details-page.js';
 import './event-details-page.js';
 
 const HOUR = 3_600_000;
@@ -49,6 +50,7 @@ const backend = {
     return currentUserLive;
   },
   getCurrentUser: () => currentUser.value,
+  getCurrentAccount: () => ({ uid: 'uid-ann', email: 'ann@b.nz' }),
   currentUserIsAdmin: () => currentUser.value?.roles?.includes('admin') ?? false,
   currentUserIsExec: () => currentUser.value?.roles?.includes('exec') ?? false,
   getEvent: vi.fn<(id: string) => Promise<EventRecord<Date>>>(),
@@ -56,6 +58,10 @@ const backend = {
   getEventUpdates: vi.fn<(id: string) => Promise<EventUpdate<Date>[]>>(),
   addEventUpdate: vi.fn<(event: { id: string }, text: string) => Promise<EventUpdate<Date>>>(),
 };
+let kept: ValueStream<KeptCheckIn[]>;
+const checkIns = { answer: vi.fn(async (_checkIn: KeptCheckIn, _signUp: boolean) => {}), get kept() { return kept; } };
+let keptEvents: EventRecord<Date>[] | null;
+const offlineEvents = { read: vi.fn(() => keptEvents) };
 const push = { joinEvent: vi.fn(async () => {}), leaveEvent: vi.fn(async () => {}) };
 const devices = {
   platform: { os: () => os },
@@ -105,7 +111,9 @@ beforeEach(() => {
   backend.addEventUpdate.mockImplementation(async (_e, text) => ({ id: 'u9', text, createdAt: new Date() }));
   push.joinEvent.mockImplementation(async () => void order.push('push join'));
   push.leaveEvent.mockImplementation(async () => void order.push('push leave'));
-  setAppServices({ backend, overlays, push, devices } as unknown as AppServices);
+  kept = new ValueStream<KeptCheckIn[]>([]);
+  keptEvents = null;
+  setAppServices({ backend, overlays, push, devices, checkIns, offlineEvents } as unknown as AppServices);
 });
 
 afterEach(() => {
@@ -267,6 +275,64 @@ describe('opening', () => {
     const page = await open({ item: event() });
     expect(page.updates).toEqual([]);
     expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Updates', 'Unable to load updates.']]);
+    expect(text(page, '.offline-note')).toBe('');
+  });
+
+  const unreachable = () => new BackendError('unavailable', 'Could not reach the server. Please check your connection and try again.');
+  it('without a connection says it is offline instead of the updates alert', async () => {
+    backend.getEventUpdates.mockRejectedValue(unreachable());
+    const page = await open({ item: event() });
+    expect([overlays.alerts, text(page, '.offline-note')]).toEqual([[], DETAILS_OFFLINE]);
+    backend.getEventUpdates.mockResolvedValue([]);
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    await page.updateComplete;
+    expect(text(page, '.offline-note')).toBe('');
+  });
+
+  it.each([
+    ['shows the event the events list kept, with the note', [event({ title: 'Kept copy' })], 'Kept copy', []],
+    ['shows the alert "Error" when no copy was kept', null, '', [['Error', 'Could not reach the server. Please check your connection and try again.']]],
+  ])('opened by its address without a connection %s', async (_case, list, title, alerts) => {
+    keptEvents = list;
+    backend.getEvent.mockRejectedValue(unreachable());
+    backend.getEventUpdates.mockRejectedValue(unreachable());
+    const page = await open({ eventId: 'e1', openedByAddress: true });
+    expect([text(page, '.details-title'), overlays.alerts.map((a) => [a.header, a.subHeader])]).toEqual([title, alerts]);
+    expect(text(page, '.offline-note')).toBe(list ? DETAILS_OFFLINE : '');
+  });
+});
+
+describe('organiser extras', () => {
+  it.each([
+    ['an exec from the list', { userExec: true }, true],
+    ['an admin from the list', { userAdmin: true }, true],
+    ['a member from the list', {}, false],
+  ])('shows the Attendees button beside Scan for %s', async (_case, flags, shown) => {
+    currentUser.next(member({ roles: ['admin', 'exec'] }));
+    const page = await open({ item: event(), ...flags });
+    expect([page.querySelector('.scan-button') !== null, page.querySelector('.attendees-button') !== null]).toEqual([shown, shown]);
+    if (!shown) return;
+    page.querySelector<HTMLElement>('.attendees-button')!.click();
+    expect(nav.push.mock.calls).toEqual([['attendees-page', { eventId: 'e1', eventTitle: 'Beach clean-up' }]]);
+  });
+
+  it('shows how many kept check-ins of the event wait, and those that need an answer with its two buttons', async () => {
+    const keptOne = (id: number, eventId: string, code: string, needsAnswer: boolean): KeptCheckIn => ({
+      id, organiserUid: 'uid-ann', eventId, code, signUp: false, madeAt: new Date().toISOString(), needsAnswer,
+    });
+    const page = await open({ item: event(), userExec: true });
+    expect([page.querySelector('.waiting-note'), page.querySelector('.needs-answer')]).toEqual([null, null]);
+    kept.next([keptOne(1, 'e1', 'abc123', false), keptOne(2, 'e1', 'def456', false), keptOne(3, 'e2', 'ghi789', false), keptOne(4, 'e1', 'jkl012', true)]);
+    await page.updateComplete;
+    expect(text(page, '.waiting-note')).toBe('2 check-ins waiting to be sent');
+    expect(text(page, '.needs-answer h2')).toBe('Needs your answer');
+    expect(text(page, '.needs-answer-code')).toBe('jkl012');
+    const [signUp, skip] = page.querySelectorAll<HTMLElement>('.needs-answer-entry ion-button');
+    expect([signUp!.textContent!.trim(), skip!.textContent!.trim()]).toEqual(['Sign up and check in', 'Skip']);
+    signUp!.click();
+    skip!.click();
+    expect(checkIns.answer.mock.calls.map(([c, yes]) => [c.code, yes])).toEqual([['jkl012', true], ['jkl012', false]]);
   });
 });
 

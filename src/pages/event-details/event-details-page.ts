@@ -1,10 +1,11 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { arrowForward, barcode, calendar, exit, location, pencil } from 'ionicons/icons';
+import { arrowForward, barcode, calendar, exit, location, pencil, people } from 'ionicons/icons';
 import type { JoinResult } from '../../../contract/api.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { errorText, writeFailureText } from '../../services/backend-error.js';
+import type { KeptCheckIn } from '../../services/check-in-store.js';
 import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
@@ -21,6 +22,10 @@ export const EVENT_ENDED = 'This event has ended.';
 export const EVENT_DELETED = 'This event was deleted.';
 export const calendarFileSaved = (fileName: string) => `Saved ${fileName}: open it to add the event to your calendar.`;
 
+export const DETAILS_OFFLINE = 'You are offline. This is the event as last loaded; pull down to try again.';
+export const waitingText = (n: number) => `${n} check-in${n === 1 ? '' : 's'} waiting to be sent`;
+
+const isOffline = (err: unknown) => (err as { code?: string } | null)?.code === 'unavailable';
 const ALREADY_JOINED = 'You had already joined this event.';
 const ALREADY_LEFT = 'You were not signed up for this event.';
 
@@ -65,6 +70,11 @@ export class EventDetailsPage extends ZepPage {
   loading?: OverlayHandle;
   /** Whether the member's record is known, so the membership flags can be trusted. */
   @state() memberKnown = false;
+  /** The server could not be reached: the event shown is the one last loaded. */
+  @state() offline = false;
+  /** The organiser's check-ins of this event kept on the phone. */
+  @state() keptCheckIns: KeptCheckIn[] = [];
+  private keptWatch?: Subscription;
   @state() private shownEvent?: EventRecord<Date>;
   private opened = false;
   private memberWatch?: Subscription;
@@ -103,12 +113,21 @@ export class EventDetailsPage extends ZepPage {
       }
     });
     this.liveWatch = this.services.backend.currentUserLive.subscribe((live) => (this.memberKnown = live));
+    this.keptWatch = this.services.checkIns.kept.subscribe((kept) => (this.keptCheckIns = kept));
+    window.addEventListener('online', this.reconnected);
   }
+
+  /** Back online after showing the event as last loaded: its updates load, which ends the note. */
+  private readonly reconnected = () => {
+    if (this.offline) void this.getUpdates();
+  };
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.memberWatch?.unsubscribe();
     this.liveWatch?.unsubscribe();
+    this.keptWatch?.unsubscribe();
+    window.removeEventListener('online', this.reconnected);
   }
 
   /** The membership as the record says, or as the server last answered while the record is older. */
@@ -161,8 +180,11 @@ export class EventDetailsPage extends ZepPage {
     this.updates = [];
     try {
       this.updates = await this.services.backend.getEventUpdates(eventId);
-    } catch {
-      await this.showError('Updates', 'Unable to load updates.');
+      this.offline = false;
+    } catch (err) {
+      // Without a connection the screen says it is offline instead.
+      if (isOffline(err)) this.offline = true;
+      else await this.showError('Updates', 'Unable to load updates.');
     }
   }
 
@@ -173,10 +195,22 @@ export class EventDetailsPage extends ZepPage {
       const event = await this.services.backend.getEvent(eventId);
       this.selectedEvent = { ...event, id: eventId };
     } catch (err) {
-      await this.showError('Error', errorText(err));
+      const kept = isOffline(err) ? this.keptEvent(eventId) : undefined;
+      if (kept) {
+        this.selectedEvent = kept;
+        this.offline = true;
+      } else {
+        await this.showError('Error', errorText(err));
+      }
     } finally {
       await dismissQuietly(loading);
     }
+  }
+
+  /** The event as the events list last loaded it for this member, if it did. */
+  private keptEvent(eventId: string): EventRecord<Date> | undefined {
+    const account = this.services.backend.getCurrentAccount();
+    return account ? this.services.offlineEvents.read(account.uid)?.find((e) => e.id === eventId) : undefined;
   }
 
   async doRefresh(refresher: RefreshControl): Promise<void> {
@@ -295,6 +329,17 @@ export class EventDetailsPage extends ZepPage {
     links.open(mapLink(platform.os(), event.location));
   }
 
+  attendeesTapped(): void {
+    const event = this.selectedEvent;
+    if (!event) return;
+    void this.nav.push(PAGES.attendees, { eventId: event.id, eventTitle: event.title });
+  }
+
+  /** The organiser's answer to a kept check-in the server refused as not signed up. */
+  async keptCheckInAnswered(checkIn: KeptCheckIn, signUp: boolean): Promise<void> {
+    await this.services.checkIns.answer(checkIn, signUp);
+  }
+
   // Attendance scan-in; repeated taps are ignored while one runs.
   scanPressed = () => this.scanFlow.scanPressed();
   tavroidScan = () => this.scanFlow.tavroidScan();
@@ -333,6 +378,7 @@ export class EventDetailsPage extends ZepPage {
         <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e.target as unknown as RefreshControl)}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
+        <div class="offline-note" role="status">${this.offline ? DETAILS_OFFLINE : nothing}</div>
         <ion-card class="event-card">
           ${event ? this.eventImages.map((src) => eventPicture(src, true)) : nothing}
           <ion-card-header>
@@ -350,10 +396,16 @@ export class EventDetailsPage extends ZepPage {
               ${deleted ? nothing : html`<span class="zep-sr-only">. Open in maps</span>`}
             </ion-item>
             ${organiser
-              ? html`<ion-button class="scan-button" expand="block" ?disabled=${this.scanning || !event} @click=${() => this.scanPressed()}>
-                  <ion-icon slot="start" aria-hidden="true" .icon=${barcode}></ion-icon>Scan
-                </ion-button>`
+              ? html`<div class="organiser-buttons">
+                  <ion-button class="scan-button" ?disabled=${this.scanning || !event} @click=${() => this.scanPressed()}>
+                    <ion-icon slot="start" aria-hidden="true" .icon=${barcode}></ion-icon>Scan
+                  </ion-button>
+                  <ion-button class="attendees-button" ?disabled=${!event} @click=${() => this.attendeesTapped()}>
+                    <ion-icon slot="start" aria-hidden="true" .icon=${people}></ion-icon>Attendees
+                  </ion-button>
+                </div>`
               : nothing}
+            ${this.keptNotes(event)}
             <p class="event-description">${event?.description ?? ''}</p>
             <div class="bottom-row">
               ${organiser
@@ -373,6 +425,30 @@ export class EventDetailsPage extends ZepPage {
           </ion-card>`,
         )}
       </ion-content>
+    `;
+  }
+
+  /** The organiser's check-ins of this event kept on the phone: how many wait, and those that need an answer. */
+  private keptNotes(event: EventRecord<Date> | undefined): unknown {
+    if (!event) return nothing;
+    const mine = this.keptCheckIns.filter((c) => c.eventId === event.id);
+    const waiting = mine.filter((c) => !c.needsAnswer).length;
+    const asking = mine.filter((c) => c.needsAnswer);
+    return html`
+      ${waiting ? html`<p class="waiting-note" role="status">${waitingText(waiting)}</p>` : nothing}
+      ${asking.length
+        ? html`<section class="needs-answer" aria-labelledby="needs-answer-heading">
+            <h2 id="needs-answer-heading">Needs your answer</h2>
+            <p class="needs-answer-help">Not signed up for this event when the check-in was sent:</p>
+            ${asking.map(
+              (c) => html`<div class="needs-answer-entry">
+                <span class="needs-answer-code">${c.code}</span>
+                <ion-button size="small" @click=${() => this.keptCheckInAnswered(c, true)}>Sign up and check in</ion-button>
+                <ion-button size="small" fill="outline" @click=${() => this.keptCheckInAnswered(c, false)}>Skip</ion-button>
+              </div>`,
+            )}
+          </section>`
+        : nothing}
     `;
   }
 

@@ -1,11 +1,15 @@
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCAN_NOT_SIGNED_UP } from '../../../contract/api.js';
+import { SCAN_NOT_SIGNED_UP, type ScanInResult } from '../../../contract/api.js';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
+import type { BackendService } from '../../services/backend-service.js';
+import { CheckInQueue } from '../../services/check-in-queue.js';
+import { IdbCheckInStore } from '../../services/check-in-store.js';
 import type { ScanResult } from '../../services/devices/types.js';
 import type { AlertOptions, ActionSheetOptions, LoadingOptions } from '../../services/overlays.js';
-import { ValueStream } from '../../services/streams.js';
+import { ReplayStream, ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
 import type { EventDetailsPage } from './event-details-page.js';
 import './event-details-page.js';
@@ -34,7 +38,10 @@ let overlays: FakeOverlays;
 let scans: Pending<ScanResult>[];
 let calls: Pending<unknown>[];
 let page: EventDetailsPage;
+let checkIns: CheckInQueue;
+const authState = new ReplayStream<{ uid: string; email: string } | null>();
 const backend = {
+  authState,
   currentUser: new ValueStream<UserRecord<Date> | null>(ORGANISER),
   currentUserLive: new ValueStream(true),
   getCurrentUser: () => ORGANISER,
@@ -62,7 +69,13 @@ async function flush(): Promise<void> {
 }
 
 const read = (text: string): ScanResult => ({ cancelled: false, text, format: 'QR_CODE' });
-const notSignedUp = () => new BackendError('failed-precondition', SCAN_NOT_SIGNED_UP, { code: 'not-signed-up', message: SCAN_NOT_SIGNED_UP });
+const SAM = { uid: 'u-sam', username: 'abc123', name: 'Sam Student' };
+const notSignedUp = () =>
+  new BackendError('failed-precondition', SCAN_NOT_SIGNED_UP, { code: 'not-signed-up', message: SCAN_NOT_SIGNED_UP, member: SAM });
+const credited = (extra: Partial<ScanInResult> = {}): { data: ScanInResult } => ({
+  data: { signedUp: false, member: SAM, alreadyAttended: false, attendedCount: 4, ...extra },
+});
+const offline = () => new BackendError('unavailable', 'Could not reach the server. Please check your connection and try again.');
 const last = <T>(list: T[]) => list[list.length - 1]!;
 
 /** Everything an organiser can do during a scan-in, by the name the transition table gives it. */
@@ -78,7 +91,7 @@ const EVENTS: Record<string, () => Promise<void> | void> = {
   'text starting with "ZEP="': () => last(scans).resolve(read('ZEP=AbC 123')),
   'any other text': () => last(scans).resolve(read('https://example.org')),
   '"Next"': () => overlays.tap('Next'),
-  success: () => last(calls).resolve({ data: { signedUp: false } }),
+  success: () => last(calls).resolve(credited()),
   'failure "User not signed up."': () => last(calls).reject(notSignedUp()),
   'any other failure': () => last(calls).reject(new BackendError('not-found', 'No member found.', { code: 'member-not-found', message: 'No member found with the user code abc123.' })),
   '"Yes"': () => overlays.tap('Yes'),
@@ -137,7 +150,9 @@ beforeEach(async () => {
   scans = [];
   calls = [];
   scannerIsOpen = false;
-  setAppServices({ backend, overlays, devices: { barcodeScanner } } as unknown as AppServices);
+  checkIns = new CheckInQueue(backend as unknown as BackendService, overlays, new IdbCheckInStore(crypto.randomUUID()), new EventTarget() as unknown as Window);
+  authState.next({ uid: 'org-uid', email: 'o@b.nz' });
+  setAppServices({ backend, overlays, checkIns, devices: { barcodeScanner } } as unknown as AppServices);
   page = document.createElement('event-details-page');
   Object.assign(page, { item: EVENT, userExec: true });
   document.body.append(page);
@@ -192,7 +207,7 @@ describe('scan-in', () => {
     ['Typing', { header: 'Enter Tavro ID:', inputs: [{ name: 'tavroid', type: 'text', placeholder: 'abc123' }], buttons: buttons(['Cancel', 'cancel'], ['Confirm']) }],
     ['Not valid', { header: 'Error', message: 'Not a valid QR code', buttons: buttons(['Cancel', 'cancel'], ['Next']) }],
     ['Asking sign-up (typed)', { header: 'Signup user?', message: 'User was not signed up, sign them up now?', buttons: buttons(['No', 'cancel'], ['Yes']) }],
-    ['Asking more', { header: 'Okay', message: 'Keep adding more?', buttons: buttons(['No', 'cancel'], ['Yes']) }],
+    ['Asking more', { header: 'Okay', subHeader: 'Sam Student is checked in (4 checked in)', message: 'Keep adding more?', buttons: buttons(['No', 'cancel'], ['Yes']) }],
     ['Failed', { header: 'Error scanning', subHeader: 'No member found with the user code abc123.', buttons: [{ text: 'OK' }] }],
   ])('shows %s with its texts, and its buttons in order with their roles', async (from, options) => {
     await run(...PATHS[from]!);
@@ -268,6 +283,41 @@ describe('scan-in', () => {
     expect(byId.querySelector('.scan-button')?.hasAttribute('disabled')).toBe(true);
     await byId.scanPressed();
     expect([overlays.of('actionSheet').length, byId.scanning]).toEqual([0, false]);
+  });
+});
+
+describe('the outcome under "Keep adding more?"', () => {
+  const subHeader = () => (overlays.alerts.filter((a) => a.header === 'Okay').at(-1) ?? {}).subHeader;
+
+  it.each<[string, string[], () => void, string]>([
+    ['a new credit', PATHS['Submitting (typed)']!, () => last(calls).resolve(credited()), 'Sam Student is checked in (4 checked in)'],
+    ['a member credited already', PATHS['Submitting (typed)']!, () => last(calls).resolve(credited({ alreadyAttended: true })), 'Sam Student was already checked in'],
+    ['"No" to the sign-up', PATHS['Asking sign-up (typed)']!, () => overlays.tap('No'), 'Sam Student was not checked in'],
+    ['no connection', PATHS['Submitting (typed)']!, () => last(calls).reject(offline()), 'Saved on this phone; it will be sent when back online (1 waiting)'],
+    ['a full disk on the server', PATHS['Submitting (scanned)']!, () => last(calls).reject(new BackendError('storage-full', 'The server cannot store this now.')), 'Saved on this phone; it will be sent when back online (1 waiting)'],
+  ])('says so for %s', async (_case, path, answer, text) => {
+    await run(...path);
+    answer();
+    await vi.waitFor(() => expect(state()).toBe('Asking more'));
+    expect(subHeader()).toBe(text);
+  });
+
+  it('keeps a member scanned twice while offline once, and the sign-up they were asked for', async () => {
+    const keepOffline = async (...path: string[]) => {
+      await run(...path);
+      last(calls).reject(offline());
+      await vi.waitFor(() => expect(state()).toBe('Asking more'));
+      await run('"No"');
+    };
+    await keepOffline(...PATHS['Submitting (typed)']!);
+    await keepOffline(...PATHS['Submitting (typed)']!);
+    await keepOffline(...PATHS['Asking sign-up (scanned)']!, '"Yes"');
+    expect(subHeader()).toBe('Saved on this phone; it will be sent when back online (2 waiting)');
+    expect(checkIns.kept.value.map((c) => [c.eventId, c.code, c.signUp])).toEqual([
+      ['e1', 'abc123', false],
+      ['e1', 'AbC 123', true],
+    ]);
+    expect(overlays.alerts.some((a) => a.header === 'Error scanning')).toBe(false);
   });
 });
 

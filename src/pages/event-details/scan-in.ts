@@ -1,9 +1,10 @@
 // Attendance scan-in on the event details screen: organisers credit members by their QR code
 // or their typed user code, one after another.
-import { SCAN_NOT_SIGNED_UP } from '../../../contract/api.js';
+import type { ErrorDetails, ScanInResult } from '../../../contract/api.js';
 import type { EventRecord } from '../../../contract/records.js';
 import type { AppServices } from '../../app/app-services.js';
 import { errorText } from '../../services/backend-error.js';
+import { isKeepable, isNotSignedUp, keptText, resultText } from '../../services/check-in-queue.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
 
 /** What the member QR code holds before the user code. */
@@ -87,13 +88,24 @@ export class ScanIn {
     });
   }
 
-  /** Credits the member with the shown event, signing them up first when asked to. */
+  /**
+   * Credits the member with the shown event, signing them up first when asked to. A check-in
+   * that cannot reach the server is kept on the phone and sent later.
+   */
   async scanIn(code: string, signUp = false): Promise<void> {
+    const eventId = this.host.selectedEvent?.id ?? '';
+    const { backend, checkIns } = this.host.services;
+    let result: ScanInResult;
     try {
-      await this.host.services.backend.scanIntoEvent(this.host.selectedEvent?.id ?? '', code, signUp);
+      ({ data: result } = await checkIns.ownCheckIn(eventId, () => backend.scanIntoEvent(eventId, code, signUp)));
     } catch (err) {
-      if (err instanceof Error && err.message === SCAN_NOT_SIGNED_UP) {
-        await this.askToSignUp(code);
+      if (isNotSignedUp(err)) {
+        await this.askToSignUp(code, (err as { details?: ErrorDetails }).details?.member?.name ?? code);
+        return;
+      }
+      if (isKeepable(err)) {
+        const waiting = await checkIns.keep({ eventId, code, signUp });
+        await this.finish(keptText(waiting));
         return;
       }
       await this.dismissLoading();
@@ -101,15 +113,16 @@ export class ScanIn {
       await this.host.showError('Error scanning', errorText(err));
       return;
     }
-    await this.finish();
+    await this.finish(resultText(result));
   }
 
   /** Asks a yes-or-no question; succeeds on yes, fails on no or when the alert is closed otherwise. */
-  async promptForFeedback(title: string, message: string, yesText = 'Yes', noText = 'No'): Promise<void> {
+  async promptForFeedback(title: string, message: string, yesText = 'Yes', noText = 'No', subHeader?: string): Promise<void> {
     let answer!: { yes: () => void; no: () => void };
     const answered = new Promise<void>((resolve, reject) => (answer = { yes: resolve, no: () => reject(new DeclinedError()) }));
     const alert = await this.host.services.overlays.alert({
       header: title,
+      ...(subHeader ? { subHeader } : {}),
       message,
       buttons: [
         { text: noText, role: 'cancel', handler: () => answer.no() },
@@ -125,21 +138,22 @@ export class ScanIn {
     await this.scanIn(code);
   }
 
-  private async askToSignUp(code: string): Promise<void> {
+  private async askToSignUp(code: string, name: string): Promise<void> {
     try {
       await this.promptForFeedback('Signup user?', 'User was not signed up, sign them up now?');
     } catch {
-      await this.finish();
+      await this.finish(`${name} was not checked in`);
       return;
     }
     await this.scanIn(code, true);
   }
 
-  private async finish(): Promise<void> {
+  /** Asks whether to go on, saying under the title what became of the check-in. */
+  private async finish(outcome: string): Promise<void> {
     await this.dismissLoading();
     this.host.scanning = false;
     try {
-      await this.promptForFeedback('Okay', 'Keep adding more?');
+      await this.promptForFeedback('Okay', 'Keep adding more?', 'Yes', 'No', outcome);
     } catch {
       return;
     }

@@ -6,6 +6,8 @@ import { BackendService } from '../../services/backend-service.js';
 import type { NavController } from '../../services/nav.js';
 import { FakeBackendClient } from '../../services/testing/fake-backend-client.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import type { KeptCheckIn } from '../../services/check-in-store.js';
+import { ValueStream } from '../../services/streams.js';
 import type { EventsPopover } from './events-popover.js';
 import './events-popover.js';
 
@@ -17,6 +19,7 @@ let backend: BackendService;
 let order: string[];
 let menu: EventsPopover;
 const crashReports = { handleError: vi.fn(async () => {}) };
+let checkIns: { kept: ValueStream<KeptCheckIn[]>; dropAll: ReturnType<typeof vi.fn> };
 const nav = {
   push: vi.fn(async (tag: string) => order.push(`push ${tag}`) > 0),
   setRoot: vi.fn(async (tag: string) => order.push(`root ${tag}`) > 0),
@@ -31,7 +34,8 @@ beforeEach(async () => {
   backend = new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false });
   client.report(ann);
   client.emit({ type: 'user', user: { email: ann.email, username: 'ann01', name: 'Ann', isTavroStudent: false } });
-  setAppServices({ overlays, backend, crashReports } as unknown as AppServices);
+  checkIns = { kept: new ValueStream<KeptCheckIn[]>([]), dropAll: vi.fn(async () => {}) };
+  setAppServices({ overlays, backend, crashReports, checkIns } as unknown as AppServices);
   menu = document.createElement('events-popover');
   Object.assign(menu, { navCtrl: nav, userAdmin: true });
   // The popover the menu sits in, as Ionic places it.
@@ -96,5 +100,33 @@ describe('signing out', () => {
     await overlays.tap('Log Out');
     await settle();
     expect([order, backend.getCurrentAccount()]).toEqual([['close', 'close', 'root login-page'], null]);
+  });
+});
+
+describe('signing out with check-ins kept on the phone', () => {
+  const keptOne = (code: string): KeptCheckIn => ({ id: 1, organiserUid: ann.uid, eventId: 'e1', code, signUp: false, madeAt: '', needsAnswer: false });
+  it.each([
+    [1, '1 check-in has not been sent yet. Sign out anyway?'],
+    [3, '3 check-ins have not been sent yet. Sign out anyway?'],
+  ])('asks first when %i wait, and drops them only once signed out', async (n, message) => {
+    checkIns.kept.next(Array.from({ length: n }, (_, i) => keptOne(`c${i}`)));
+    await menu.logoutTapped();
+    expect(overlays.alerts[0]).toMatchObject({ header: 'Logout', message });
+    await overlays.tap('Cancel');
+    expect([backend.getCurrentAccount(), checkIns.dropAll.mock.calls]).toEqual([ann, []]);
+
+    client.on('POST', API.signOut, () => {
+      throw new BackendError('unavailable', 'Could not reach the server.');
+    });
+    await menu.logoutTapped();
+    await overlays.tap('Log Out');
+    await settle();
+    expect(checkIns.dropAll.mock.calls).toEqual([]);
+
+    client.on('POST', API.signOut, () => ({ ok: true }));
+    await menu.logoutTapped();
+    await overlays.tap('Log Out');
+    await settle();
+    expect([backend.getCurrentAccount(), checkIns.dropAll.mock.calls]).toEqual([null, [[ann.uid]]]);
   });
 });

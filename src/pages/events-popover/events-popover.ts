@@ -4,6 +4,9 @@ import { appServices, type AppServices } from '../../app/app-services.js';
 import { PAGES, setRootOnce, type NavController } from '../../services/nav.js';
 import './events-popover.css';
 
+export const unsentText = (n: number) =>
+  `${n} check-in${n === 1 ? ' has' : 's have'} not been sent yet. Sign out anyway?`;
+
 /** The events list's menu: settings and sign-out, opened on the events list's stack. */
 @customElement('events-popover')
 export class EventsPopover extends LitElement {
@@ -27,9 +30,10 @@ export class EventsPopover extends LitElement {
   }
 
   async logoutTapped(): Promise<void> {
+    const unsent = this.services.checkIns.kept.value.length;
     await this.services.overlays.alert({
       header: 'Logout',
-      message: 'Are you sure you wish to logout?',
+      message: unsent ? unsentText(unsent) : 'Are you sure you wish to logout?',
       buttons: [
         { text: 'Cancel', role: 'cancel', handler: () => void this.close() },
         { text: 'Log Out', handler: () => void this.logOut() },
@@ -42,10 +46,15 @@ export class EventsPopover extends LitElement {
     await this.closest('ion-popover')?.dismiss();
   }
 
-  /** Signs out on the server; when that fails the member stays signed in and no screen changes. */
+  /**
+   * Signs out on the server; when that fails the member stays signed in and no screen changes.
+   * The check-ins they kept on the phone go with them.
+   */
   private async logOut(): Promise<void> {
     const nav = this.rootNavCtrl;
-    const signedOut = this.services.backend.logOut();
+    const { backend, checkIns } = this.services;
+    const uid = backend.getCurrentAccount()?.uid;
+    const signedOut = backend.logOut();
     void this.close();
     try {
       await signedOut;
@@ -53,6 +62,7 @@ export class EventsPopover extends LitElement {
       void this.services.crashReports.handleError(err);
       return;
     }
+    if (uid) await checkIns.dropAll(uid);
     await setRootOnce(nav, PAGES.login);
   }
 

@@ -3,14 +3,16 @@ import { API } from '../../../contract/api.js';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
+import { BackendError } from '../../services/backend-error.js';
 import { BackendService } from '../../services/backend-service.js';
+import { OfflineEvents } from '../../services/offline-events.js';
+import { OfflineMemberCard } from '../../services/offline-member-card.js';
 import type { PlatformInfo } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
 import { FakeBackendClient } from '../../services/testing/fake-backend-client.js';
 import { STUDENT_FIELDS } from './members.fixture.js';
-import type { ProfilePage } from './profile-page.js';
 import './slides.fixture.js';
-import './profile-page.js';
+import { HOURS_UNKNOWN, PROFILE_OFFLINE, type ProfilePage } from './profile-page.js';
 
 const HOUR = 3_600_000;
 const START = Date.parse('2026-03-01T09:00:00Z');
@@ -46,6 +48,16 @@ const MEMBER: UserRecord = {
 let client: FakeBackendClient;
 let nav: { push: ReturnType<typeof vi.fn> };
 let events: EventRecord[];
+let keptEvents: OfflineEvents;
+const platform: PlatformInfo = { ready: async () => {}, os: () => 'web', isNativeApp: () => false };
+
+/** The app's services over a backend client, as start-up makes them. */
+function startApp(over: FakeBackendClient): OfflineEvents {
+  const backend = new BackendService(over, platform);
+  const offlineEvents = new OfflineEvents(backend.authState, localStorage);
+  setAppServices({ backend, offlineEvents, memberCard: new OfflineMemberCard(backend, localStorage) } as unknown as AppServices);
+  return offlineEvents;
+}
 
 const settle = () => new Promise((r) => setTimeout(r));
 
@@ -76,11 +88,11 @@ const cards = (page: Element, list: string) =>
 beforeEach(() => {
   client = new FakeBackendClient();
   client.on('GET', API.events, () => events);
-  const platform: PlatformInfo = { ready: async () => {}, os: () => 'web', isNativeApp: () => false };
   nav = { push: vi.fn(async () => true) };
   // The QR element needs a real canvas; its drawing is proven in Chromium.
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  setAppServices({ backend: new BackendService(client, platform) } as unknown as AppServices);
+  localStorage.clear();
+  keptEvents = startApp(client);
 });
 
 afterEach(() => {
@@ -286,4 +298,77 @@ it('the edit button opens the editor with no parameters', async () => {
   const page = await open(MEMBER);
   page.querySelector<HTMLElement>('.edit-profile-button')!.click();
   expect(nav.push.mock.calls).toEqual([['edit-profile-page']]);
+});
+
+describe('without a connection', () => {
+  const stored = [storedEvent('e1', 2), storedEvent('e2', 1.5), storedEvent('e3', 3)];
+  const record: UserRecord = { ...STUDENT, eventsAttended: ['e1', 'e2'], eventsToAttend: ['e3'] };
+
+  /** A reload with no network: the stored sign-in holds, the record does not arrive, requests fail. */
+  async function reloadOffline(): Promise<ProfilePage> {
+    document.body.replaceChildren();
+    client = new FakeBackendClient();
+    client.on('GET', API.events, () => {
+      throw new BackendError('unavailable', 'Could not reach the server.');
+    });
+    startApp(client);
+    return open(null);
+  }
+
+  it('shows the card last kept after a reload: name, QR code, hours and events, and says it is offline', async () => {
+    await open(record, stored);
+    const page = await reloadOffline();
+    expect({
+      name: text(page, '.profile-name'),
+      code: page.querySelector('qr-code')?.value,
+      hours: text(page, '.hours-sentence'),
+      attended: cards(page, 'attended-slides').map(([title]) => title),
+      upcoming: cards(page, 'upcoming-slides').map(([title]) => title),
+      note: text(page, '.offline-note'),
+      email: text(page, '.email-line'),
+    }).toEqual({
+      name: STUDENT.name,
+      code: 'ZEP=abc123',
+      hours: 'You have completed 3.5 hours over 2 events',
+      attended: ['Event e1', 'Event e2'],
+      upcoming: ['Event e3'],
+      note: PROFILE_OFFLINE,
+      email: `abc123@${STUDENT_EMAIL_DOMAIN}`,
+    });
+  });
+
+  it('takes the hours from the events list last kept when the profile was never loaded', async () => {
+    client.report({ uid: 'u1', email: STUDENT.email });
+    client.emit({ type: 'user', user: record });
+    keptEvents.save('u1', stored.map((e) => ({ ...e, startDate: new Date(e.startDate), endDate: new Date(e.endDate) })));
+    const page = await reloadOffline();
+    expect(text(page, '.hours-sentence')).toBe('You have completed 3.5 hours over 2 events');
+  });
+
+  it('never says 0 hours when the hours are not known', async () => {
+    client.report({ uid: 'u1', email: STUDENT.email });
+    client.emit({ type: 'user', user: record });
+    const page = await reloadOffline();
+    expect([text(page, '.profile-name'), text(page, '.hours-sentence'), page.querySelector('qr-code')?.value]).toEqual([STUDENT.name, HOURS_UNKNOWN, 'ZEP=abc123']);
+  });
+
+  it('takes the live record when it arrives, and forgets the card at sign-out', async () => {
+    await open(record, stored);
+    const page = await reloadOffline();
+    client.on('GET', API.events, () => stored);
+    client.emit({ type: 'user', user: { ...record, name: 'Renamed', eventsAttended: ['e1'] } });
+    await redrawn(page);
+    expect([text(page, '.profile-name'), text(page, '.hours-sentence'), text(page, '.offline-note')]).toEqual(['Renamed', 'You have completed 2 hours over 1 event', '']);
+    client.report(null);
+    expect(localStorage.getItem('zep.member-card')).toBeNull();
+  });
+});
+
+it('follows a credit given or taken back while open: the hours and lists change with the record', async () => {
+  const stored = [storedEvent('e1', 2), storedEvent('e2', 1)];
+  const page = await open({ ...MEMBER, eventsAttended: ['e1', 'e2'] }, stored);
+  expect(text(page, '.hours-sentence')).toBe('You have completed 3 hours over 2 events');
+  client.emit({ type: 'user', user: { ...MEMBER, eventsAttended: ['e2'] } });
+  await redrawn(page);
+  expect([text(page, '.hours-sentence'), text(page, '.attended-heading')]).toEqual(['You have completed 1 hour over 1 event', '1 Attended Event']);
 });

@@ -8,6 +8,7 @@ import { MEMBER_CODE_PREFIX, type EventRecord, type UserRecord } from '../../../
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import '../../components/qr-code/qr-code.js';
 import { RESIDENCE_HALLS } from '../../services/halls.js';
+import type { MemberCard } from '../../services/offline-member-card.js';
 import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { mediumDateInAppZone } from '../../services/time.js';
@@ -19,9 +20,12 @@ import './profile-page.css';
 registerSwiper();
 
 const QR_SIZE = 1000;
+export const PROFILE_OFFLINE = 'You are offline. This is your profile as last loaded.';
+export const HOURS_UNKNOWN = 'Your hours show once you are back online.';
 const MAIN_SLIDES = 3;
 
 const lengthText = (event: EventRecord<Date>) => (event.eventLength === undefined ? '' : `${hoursText(event.eventLength)}h`);
+const listsOf = (user: UserRecord<Date>) => JSON.stringify([user.eventsAttended ?? [], user.eventsToAttend ?? []]);
 
 /** The part of a swiper element the screen reads. */
 interface SlidesElement extends HTMLElement {
@@ -40,21 +44,53 @@ export class ProfilePage extends ZepPage {
   @state() eventsAttended: EventRecord<Date>[] = [];
   @state() eventsToAttend: EventRecord<Date>[] = [];
   @state() eventsAttendedHours = 0;
+  /** The server could not be reached: the screen shows the member's card as last kept. */
+  @state() offline = false;
+  /** Whether the two event lists are known (loaded, or kept from before). */
+  @state() listsKnown = false;
   private created = false;
+  /** The record's event lists the shown lists were loaded for. */
+  private listsLoaded?: string;
+  /** The card kept on the phone, while the screen was made from it. */
+  private card?: MemberCard;
   private record?: Subscription;
 
-  /** Read at every redraw, never copied. */
+  /** Read at every redraw, never copied; without a connection, the record as last kept. */
   get currentUser(): UserRecord<Date> | null {
-    return this.services.backend.getCurrentUser();
+    return this.services.backend.getCurrentUser() ?? this.card?.user ?? null;
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.record = this.services.backend.currentUser.subscribe((user) => {
-      // Opened before the record arrived (just after sign-in): the screen is created with the first one.
-      if (!this.created && user) this.create(user);
+      // Opened before the record arrived (just after sign-in, or offline): the screen is
+      // created with the first one, meanwhile from the card kept on the phone.
+      if (user && (!this.created || this.card)) this.create(user);
+      else if (!this.created) this.createFromCard();
+      // A credit given or taken back while the screen is open: the hours follow it.
+      else if (user && listsOf(user) !== this.listsLoaded) void this.loadUser();
       this.requestUpdate();
     });
+  }
+
+  private createFromCard(): void {
+    const account = this.services.backend.getCurrentAccount();
+    const card = account && this.services.memberCard.read(account.uid);
+    if (!card) return;
+    this.card = card;
+    this.offline = true;
+    this.takeFrom(card.user);
+    const events = card.events ?? this.eventsFromKeptList(account.uid, card.user);
+    if (events) this.showLists(events.attended, events.upcoming);
+  }
+
+  /** The member's events picked from the events list as last kept, when there is one. */
+  private eventsFromKeptList(uid: string, user: UserRecord<Date>): MemberCard['events'] {
+    const kept = this.services.offlineEvents.read(uid);
+    if (!kept) return undefined;
+    const attended = new Set(user.eventsAttended ?? []);
+    const upcoming = new Set(user.eventsToAttend ?? []);
+    return { attended: kept.filter((e) => attended.has(e.id)), upcoming: kept.filter((e) => upcoming.has(e.id)) };
   }
 
   override disconnectedCallback(): void {
@@ -63,20 +99,49 @@ export class ProfilePage extends ZepPage {
   }
 
   private create(user: UserRecord<Date>): void {
+    this.card = undefined;
+    this.takeFrom(user);
+    void this.loadUser();
+  }
+
+  private takeFrom(user: UserRecord<Date>): void {
     this.created = true;
     this.uid = user.username ?? '';
     this.isTavroStudent = user.isTavroStudent ?? false;
     this.profilePictures = [user.profilePicture];
-    void this.loadUser();
   }
 
-  /** A failure reaches the app's global error handler; the lists stay empty. */
+  /**
+   * A failure reaches the app's global error handler; the lists stay empty. Without a
+   * connection the lists last kept are shown.
+   */
   async loadUser(): Promise<void> {
-    const result = await this.services.backend.getUsersEvents();
+    const { backend, memberCard } = this.services;
+    const account = backend.getCurrentAccount();
+    const user = backend.getCurrentUser();
+    if (user) this.listsLoaded = listsOf(user);
+    let result: Awaited<ReturnType<typeof backend.getUsersEvents>>;
+    try {
+      result = await backend.getUsersEvents();
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'unavailable' || !account) throw err;
+      this.offline = true;
+      const card = memberCard.read(account.uid);
+      const events = card && (card.events ?? this.eventsFromKeptList(account.uid, card.user));
+      if (events) this.showLists(events.attended, events.upcoming);
+      return;
+    }
     if (!result) return;
-    this.eventsAttended = result.attended ?? [];
-    this.eventsToAttend = result.upcoming ?? [];
-    this.eventsAttendedHours = totalHours(this.eventsAttended);
+    this.offline = false;
+    this.showLists(result.attended ?? [], result.upcoming ?? []);
+    if (account) memberCard.saveEvents(account.uid, this.eventsAttended, this.eventsToAttend);
+  }
+
+  private showLists(attended: EventRecord<Date>[], upcoming: EventRecord<Date>[]): void {
+    this.eventsAttended = attended;
+    this.eventsToAttend = upcoming;
+    this.eventsAttendedHours = totalHours(attended);
+    this.listsKnown = true;
   }
 
   editProfileButton(): void {
@@ -114,9 +179,10 @@ export class ProfilePage extends ZepPage {
             ${this.profilePictures.map((src) => html`<img class="profile-picture" src=${src || NO_PROFILE_PICTURE} alt="" />`)}
             <div class="profile-heading-text">
               <h1 class="profile-name">${user?.name ?? ''}</h1>
-              <p class="hours-sentence">${hoursSentence(this.eventsAttendedHours, this.eventsAttended.length)}</p>
+              <p class="hours-sentence">${this.hoursText()}</p>
             </div>
           </div>
+          <p class="offline-note" role="status">${this.offline ? PROFILE_OFFLINE : nothing}</p>
           <swiper-container
             class="main-slides"
             @swiperslidechangetransitionstart=${() => this.profileSlideChanged()}
@@ -132,6 +198,11 @@ export class ProfilePage extends ZepPage {
         </div>
       </ion-content>
     `;
+  }
+
+  /** The hours sentence, or a note that they are not known while offline. */
+  private hoursText(): string {
+    return this.offline && !this.listsKnown ? HOURS_UNKNOWN : hoursSentence(this.eventsAttendedHours, this.eventsAttended.length);
   }
 
   private qrCard(): TemplateResult {

@@ -1,5 +1,5 @@
 import { API, type ProcedureMap, type ProcedureName, type StreamMessage } from '../../../contract/api.js';
-import type { Account, BackendClient, HttpMethod, Listener, StreamHandlers } from '../backend-client.js';
+import type { Account, BackendClient, HttpMethod, Listener, StreamHandlers, Tagged } from '../backend-client.js';
 import { BackendError } from '../backend-error.js';
 import { ReplayStream } from '../streams.js';
 
@@ -79,6 +79,13 @@ export class FakeBackendClient implements BackendClient {
     const responder = this.responders.get(`${method} ${path}`);
     if (!responder) throw new Error(`no answer scripted for ${method} ${path}`);
     return responder(body) as T;
+  }
+
+  /** Answers as `request` does; a responder's answer that equals the tagged one counts as unchanged. */
+  async getIfChanged<T>(path: string, etag: string | null): Promise<Tagged<T> | null> {
+    const body = await this.request<T>('GET', path);
+    const tag = JSON.stringify(body);
+    return tag === etag ? null : { body, etag: tag };
   }
 
   async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {

@@ -1,0 +1,169 @@
+// At the door: a member's card works offline, organisers see who they credited, take a wrong
+// credit back, and keep checking members in without a connection.
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, type AttendeesResponse } from '../contract/api.js';
+import type { EventRecord, UserRecord } from '../contract/records.js';
+import { journeyEvent, launchBrowser, postJson, readPixels, screenshot, settled, signInOnPhone, startServer, type TestServer } from './harness.js';
+import { apiToken, DAY, signUp, type SeedMember } from './seed.js';
+
+const PASSWORD = 'door pass 1234';
+const organiser: SeedMember = { username: 'gatekeeper', email: 'gate.keeper@example.org', name: 'Gia Keeper', password: PASSWORD };
+const member: SeedMember = { username: 'samstudent', email: 'sam.student@example.org', name: 'Sam Student', password: PASSWORD };
+const joiner: SeedMember = { username: 'rua22', email: 'rua@example.org', name: 'Rua Joiner', password: PASSWORD };
+const late: SeedMember = { username: 'tama9', email: 'tama@example.org', name: 'Tama Late', password: PASSWORD };
+
+let server: TestServer;
+let event: EventRecord;
+let organiserToken: string;
+const closers: (() => Promise<void>)[] = [];
+
+async function phone(who: SeedMember): Promise<Page> {
+  const browser = await launchBrowser();
+  closers.push(browser.close);
+  await signInOnPhone(browser.page, server, who.username, who.password);
+  return browser.page;
+}
+
+const recordOf = async (who: SeedMember) =>
+  (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${await apiToken(server, who)}` } })).json() as Promise<UserRecord>;
+const attendees = async () =>
+  (await fetch(server.url + API.eventAttendees(event.id), { headers: { authorization: `Bearer ${organiserToken}` } })).json() as Promise<AttendeesResponse>;
+
+/** The open alert with this header, once its entry animation has run. */
+async function alertWith(page: Page, header: string) {
+  const alert = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: header }) });
+  await alert.waitFor();
+  await page.waitForTimeout(400);
+  return alert;
+}
+
+/** Types a member's code at the door and answers with the "Okay" question, whose sub-header it returns. */
+async function typeCode(page: Page, code: string, shot?: string): Promise<string> {
+  await page.locator('event-details-page .scan-button').click();
+  await page.locator('ion-action-sheet button', { hasText: 'Tavro ID' }).click();
+  const entry = await alertWith(page, 'Enter Tavro ID:');
+  await entry.locator('input').fill(code);
+  await entry.locator('button', { hasText: 'Confirm' }).click();
+  const more = await alertWith(page, 'Okay');
+  const outcome = (await more.locator('.alert-sub-title').textContent()) ?? '';
+  if (shot) await screenshot(page, shot);
+  await more.locator('button', { hasText: 'No' }).click();
+  await settled(page);
+  return outcome;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  for (const who of [organiser, member, joiner, late]) await signUp(server, who);
+  await server.admin('grant', organiser.username, 'exec');
+  await server.admin('grant', 'samstudent', 'admin');
+  organiserToken = await apiToken(server, organiser);
+  const memberToken = await apiToken(server, member);
+  // A past event the member was credited for: 3 hours.
+  const past = await postJson<EventRecord>(server, API.events, journeyEvent('Tree planting', -7 * DAY), memberToken);
+  await postJson(server, API.procedure('scanInUser'), { data: { tavroid: member.username, eventId: past.id, signUp: true } }, organiserToken);
+  event = await postJson<EventRecord>(server, API.events, journeyEvent('Beach clean-up', 3_600_000, { location: 'Mission Bay, Auckland' }), memberToken);
+  await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, await apiToken(server, joiner));
+  await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, memberToken);
+});
+
+afterAll(async () => {
+  for (const close of closers) await close();
+  await server?.stop();
+});
+
+describe('at the door', () => {
+  let memberPhone: Page;
+  let door: Page;
+
+  it("shows the member's card and QR code without a connection, after a reload", async () => {
+    memberPhone = await phone(member);
+    await memberPhone.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+    await memberPhone.context().setOffline(true);
+    await memberPhone.reload();
+    await memberPhone.locator('events-page .offline-note', { hasText: 'You are offline.' }).waitFor();
+    await memberPhone.locator('events-page .profile-button').click();
+    await memberPhone.locator('profile-page .offline-note', { hasText: 'You are offline.' }).waitFor();
+    await memberPhone.locator('profile-page qr-code img').waitFor();
+    await settled(memberPhone);
+    expect(await memberPhone.locator('profile-page .profile-name').textContent()).toBe(member.name);
+    expect((await memberPhone.locator('profile-page .hours-sentence').textContent())?.trim()).toBe('You have completed 3 hours over 1 event');
+    const { data, width, height } = await readPixels(memberPhone.locator('profile-page qr-code img'));
+    expect(jsQR(data, width, height)?.data).toBe(`ZEP=${member.username}`);
+    await screenshot(memberPhone, 'door-offline-profile');
+
+    await memberPhone.context().setOffline(false);
+    await memberPhone.evaluate(() => window.dispatchEvent(new Event('online')));
+    await memberPhone.locator('profile-page .offline-note:empty').waitFor({ state: 'attached' });
+  });
+
+  it('tells the organiser whom they checked in, and that a second scan changed nothing', async () => {
+    door = await phone(organiser);
+    await door.locator('events-page .event-card', { hasText: event.title }).click();
+    await door.locator('event-details-page .attendees-button').waitFor();
+    await settled(door);
+    await screenshot(door, 'door-details-buttons');
+    expect(await typeCode(door, member.username, 'door-checked-in')).toBe('Sam Student is checked in (1 checked in)');
+    expect(await typeCode(door, member.username, 'door-already-checked-in')).toBe('Sam Student was already checked in');
+  });
+
+  it('lists who joined and who was checked in, and takes a credit back, which the member sees at once', async () => {
+    await memberPhone.locator('profile-page .hours-sentence', { hasText: 'You have completed 6 hours over 2 events' }).waitFor();
+    await door.locator('event-details-page .attendees-button').click();
+    await door.locator('attendees-page .attendee').nth(1).waitFor();
+    await settled(door);
+    expect(await door.locator('attendees-page .attendee-counts').textContent()).toBe('1 of 2 checked in');
+    const states = await door.locator('attendees-page .attendee-state').allTextContents();
+    expect(states.map((s) => s.replace(/\s+/g, ' ').trim())).toEqual(['Not checked in', expect.stringMatching(/^Checked in \d{1,2}:\d{2} [ap]m by gatekeeper$/)]);
+    await screenshot(door, 'door-attendees');
+    expect(new URL(door.url()).pathname).toBe(`/events/${event.id}/attendees`);
+
+    await door.locator('attendees-page .remove-button').click();
+    const confirm = await alertWith(door, 'Remove check-in');
+    expect(await confirm.locator('.alert-message').textContent()).toContain('Sam Student (samstudent)');
+    await screenshot(door, 'door-remove-confirm');
+    await confirm.locator('button', { hasText: 'Remove' }).click();
+    await door.locator('attendees-page .attendee-counts', { hasText: '0 of 2 checked in' }).waitFor();
+    await memberPhone.locator('profile-page .hours-sentence', { hasText: 'You have completed 3 hours over 1 event' }).waitFor();
+    await screenshot(door, 'door-attendees-removed');
+    await screenshot(memberPhone, 'door-member-hours-dropped');
+    expect((await recordOf(member)).eventsAttended).not.toContain(event.id);
+  });
+
+  it('keeps check-ins on the phone without a connection, and sends each once when back online', async () => {
+    await door.goBack();
+    await door.locator('event-details-page .scan-button').waitFor();
+    await settled(door);
+    await door.context().setOffline(true);
+    expect(await typeCode(door, joiner.username, 'door-kept-offline')).toBe('Saved on this phone; it will be sent when back online (1 waiting)');
+    expect(await typeCode(door, late.username)).toBe('Saved on this phone; it will be sent when back online (2 waiting)');
+    expect(await typeCode(door, joiner.username)).toBe('Saved on this phone; it will be sent when back online (2 waiting)');
+    expect(await door.locator('event-details-page .waiting-note').textContent()).toBe('2 check-ins waiting to be sent');
+    await screenshot(door, 'door-waiting');
+
+    // Kept across a reload, while still offline.
+    await door.reload();
+    await door.locator('event-details-page .waiting-note', { hasText: '2 check-ins waiting to be sent' }).waitFor();
+
+    await door.context().setOffline(false);
+    await door.evaluate(() => window.dispatchEvent(new Event('online')));
+    // The late member had not joined: the server asks, and the question waits on the event.
+    // (A missed connection event is made up for by the next try, 15 s on.)
+    await door.locator('event-details-page .needs-answer-code', { hasText: late.username }).waitFor({ timeout: 45_000 });
+    await screenshot(door, 'door-sent-toast');
+    await settled(door);
+    await screenshot(door, 'door-needs-answer');
+    await door.locator('event-details-page .needs-answer ion-button', { hasText: 'Sign up and check in' }).click();
+    await door.locator('event-details-page .needs-answer').waitFor({ state: 'detached' });
+    await door.waitForFunction(() => !document.querySelector('event-details-page .waiting-note'));
+
+    const list = await attendees();
+    expect(list.filter((a) => a.attended).map((a) => a.username).sort()).toEqual([joiner.username, late.username]);
+    expect([(await recordOf(joiner)).eventsAttended, (await recordOf(late)).eventsAttended]).toEqual([[event.id], [event.id]]);
+  });
+});

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Attendee } from '../../../contract/records.js';
+import { setAppServices, type AppServices } from '../../app/app-services.js';
+import type { Tagged } from '../../services/backend-client.js';
+import { BackendError } from '../../services/backend-error.js';
+import type { AlertOptions } from '../../services/overlays.js';
+import { ReplayStream } from '../../services/streams.js';
+import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { ATTENDEES_OFFLINE, REFRESH_MS, type AttendeesPage } from './attendees-page.js';
+import './attendees-page.js';
+
+const person = (name: string, username: string, extra: Partial<Attendee<Date>> = {}): Attendee<Date> => ({
+  uid: `u-${username}`,
+  username,
+  name,
+  picture: null,
+  student: true,
+  joined: true,
+  attended: false,
+  checkedInAt: null,
+  checkedInBy: null,
+  ...extra,
+});
+// 10:42 am in Auckland (NZDT, +13:00); the tests run in another zone.
+const ANN = person('Ann Smith', 'ann123', { attended: true, checkedInAt: new Date('2026-12-24T21:42:00Z'), checkedInBy: 'doorexec' });
+const BO = person('Bo Lee', 'blee7', { student: false });
+
+let overlays: FakeOverlays;
+let sent: ReplayStream<string>;
+let answers: (Tagged<Attendee<Date>[]> | null | Error)[];
+const backend = {
+  getAttendees: vi.fn(async (_eventId: string, _etag: string | null) => {
+    const next = answers.length > 1 ? answers.shift()! : answers[0]!;
+    if (next instanceof Error) throw next;
+    return next;
+  }),
+  removeCredit: vi.fn(async () => {}),
+};
+
+const settle = () => new Promise((r) => setTimeout(r));
+const text = (page: Element, selector: string) => page.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+const rows = (page: Element) => [...page.querySelectorAll('.attendee')].map((row) => text(row, 'ion-label'));
+
+async function open(): Promise<AttendeesPage> {
+  const page = document.createElement('attendees-page');
+  Object.assign(page, { eventId: 'e1', eventTitle: 'Park planting day' });
+  document.body.append(page);
+  page.ionViewWillEnter();
+  await settle();
+  await page.updateComplete;
+  return page;
+}
+
+beforeEach(() => {
+  overlays = new FakeOverlays();
+  sent = new ReplayStream();
+  answers = [{ body: [ANN, BO], etag: '"v1"' }];
+  setAppServices({ backend, overlays, checkIns: { sent } } as unknown as AppServices);
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+describe('attendees screen', () => {
+  it('lists everyone with their state, the counts, and searches name and username', async () => {
+    const page = await open();
+    expect(text(page, '.attendee-counts')).toBe('1 of 2 checked in');
+    expect(rows(page)).toEqual(['Ann Smith ann123 · Student Checked in 10:42 am by doorexec', 'Bo Lee blee7 · Member Not checked in']);
+    expect(page.querySelectorAll('.attendee-picture')[0]!.getAttribute('src')).toBe('assets/img/no_profile_pic.png');
+    expect([...page.querySelectorAll('.remove-button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Remove the check-in of Ann Smith']);
+    for (const [search, shown] of [['BLEE', ['Bo Lee']], ['smith', ['Ann Smith']], ['zz', []], ['', ['Ann Smith', 'Bo Lee']]] as const) {
+      page.searchText = search;
+      await page.updateComplete;
+      expect([...page.querySelectorAll('.attendee-name')].map((n) => n.textContent)).toEqual(shown);
+    }
+    page.searchText = 'zz';
+    await page.updateComplete;
+    expect(text(page, '.attendees-empty')).toBe('Nobody matches the search.');
+  });
+
+  it('asks every 5 s whether the list changed, with the tag of the one shown, and after each check-in of the event', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    answers = [{ body: [BO], etag: '"v1"' }, null, { body: [ANN, BO], etag: '"v2"' }];
+    const page = await open();
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await page.updateComplete;
+    expect(rows(page)).toHaveLength(1);
+    sent.next('other-event');
+    sent.next('e1');
+    await settle();
+    await page.updateComplete;
+    expect(backend.getAttendees.mock.calls.map(([, etag]) => etag)).toEqual([null, '"v1"', '"v1"']);
+    expect(text(page, '.attendee-counts')).toBe('1 of 2 checked in');
+    page.remove();
+    await vi.advanceTimersByTimeAsync(3 * REFRESH_MS);
+    expect(backend.getAttendees).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the list shown and says so when the server cannot be reached', async () => {
+    const page = await open();
+    answers = [new BackendError('unavailable', 'Could not reach the server.')];
+    await page.refresh();
+    await page.updateComplete;
+    expect([rows(page).length, text(page, '.attendees-note')]).toEqual([2, ATTENDEES_OFFLINE]);
+  });
+
+  it('removes a credit after a confirmation naming the member, then shows the list again', async () => {
+    const page = await open();
+    answers = [{ body: [{ ...ANN, attended: false, checkedInAt: null, checkedInBy: null }, BO], etag: '"v2"' }];
+    page.querySelector<HTMLElement>('.remove-button')!.click();
+    await settle();
+    const confirm = overlays.alerts.at(-1) as AlertOptions;
+    expect([confirm.header, confirm.message, confirm.buttons.map((b) => b.text)]).toEqual([
+      'Remove check-in',
+      'Remove the check-in of Ann Smith (ann123)? The hours of this event are taken off their total.',
+      ['Cancel', 'Remove'],
+    ]);
+    await overlays.tap('Remove');
+    await settle();
+    await settle();
+    await page.updateComplete;
+    expect(backend.removeCredit.mock.calls).toEqual([['e1', 'u-ann123']]);
+    expect(overlays.toasts).toEqual(['Ann Smith is no longer checked in']);
+    expect(text(page, '.attendee-counts')).toBe('0 of 2 checked in');
+  });
+
+  it('shows the refusal when a removal fails, and changes nothing', async () => {
+    backend.removeCredit.mockRejectedValueOnce(new BackendError('not-found', 'x', { code: 'event-deleted', message: 'This event was deleted.' }));
+    const page = await open();
+    await page.removeTapped(ANN);
+    await overlays.tap('Remove');
+    await settle();
+    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Error', subHeader: 'This event was deleted.' });
+    expect(overlays.toasts).toEqual([]);
+  });
+});
