@@ -58,6 +58,8 @@ export default defineConfig({
       '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
       '/files': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
       '/reset-password': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/verify': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
+      '/calendar': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
     },
   },
 });

@@ -134,6 +134,10 @@ export const API = {
   crashFeedback: (eventId: string) => `/api/crash-reports/${encodeURIComponent(eventId)}/feedback`,
   places: '/api/places',
   health: '/api/health',
+  hoursStatement: '/api/users/me/hours-statement',
+  verifyStatement: (code: string) => `/verify/${encodeURIComponent(code)}`,
+  calendarFeed: '/api/users/me/calendar-feed',
+  calendarFile: (token: string) => `/calendar/${encodeURIComponent(token)}.ics`,
 } as const;
 
 /** GET /api/health: 200 while the database answers within a second, else 503. */
@@ -206,6 +210,21 @@ export interface ReportResponse { rows: ReportRow[]; recipient: string }
 export interface MailReportRequest { locale: string }
 export interface MailReportResponse { mailed: boolean; recipient: string }
 export const REPORT_FILE_NAME = 'report.csv';
+
+/**
+ * GET /api/users/me/hours-statement answers the member's hours statement as a PDF, whose
+ * verification link opens the public page at /verify/<code>.
+ */
+export function hoursStatementFileName(username: string): string {
+  return `ZEP-hours-${username.replace(/[^A-Za-z0-9._-]+/g, '-')}.pdf`;
+}
+export const STATEMENT_NOT_KNOWN = 'This statement is not known.';
+
+/**
+ * POST /api/users/me/calendar-feed makes a new private feed address (the previous one stops
+ * working); DELETE stops the feed. The server keeps only a hash of the address's token.
+ */
+export interface CalendarFeedResponse { url: string }
 
 /** POST /api/files: `path` is "images/" and a v4 UUID chosen by the app; `data` is base64. */
 export interface UploadRequest { path: string; data: string }

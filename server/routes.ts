@@ -1,6 +1,7 @@
 // Route modules, registered in this order after the shared plugins.
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './accounts/routes.js';
+import { calendarFeedRoutes } from './calendar-feed/routes.js';
 import { attendanceRoutes } from './events/attendance-routes.js';
 import { crashReportRoutes } from './crash-reports/routes.js';
 import { eventRoutes } from './events/routes.js';
@@ -10,6 +11,7 @@ import { placeRoutes } from './places/routes.js';
 import { procedureRoutes } from './procedures/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { streamRoute } from './realtime/stream-route.js';
+import { statementRoutes } from './statements/routes.js';
 import { reportRoutes } from './report/routes.js';
 import { userRoutes } from './users/routes.js';
 
@@ -26,4 +28,6 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await app.register(streamRoute);
   await app.register(reportRoutes);
   await app.register(pushRoutes);
+  await app.register(statementRoutes);
+  await app.register(calendarFeedRoutes);
 }

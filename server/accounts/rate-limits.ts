@@ -31,6 +31,8 @@ export const LIMITS = {
   emailLookupPerIp: { max: 300, timeWindow: 15 * MINUTE },
   emailLookupPerUsernameAndIp: { max: 30, timeWindow: 15 * MINUTE },
   crashReportsPerIp: { max: 20, timeWindow: MINUTE },
+  statementsPerMember: { max: 30, timeWindow: HOUR, message: 'Too many statements in an hour, please try again later' },
+  calendarFeedsPerMember: { max: 30, timeWindow: HOUR, message: 'Too many new feed addresses in an hour, please try again later' },
 } satisfies Record<string, Limit>;
 
 export type LimitName = keyof typeof LIMITS;

@@ -6,6 +6,7 @@ import { attendanceLog } from './migration-006-attendance-log.js';
 import { archivedEvents } from './migration-007-archived-events.js';
 import { pictureFiles } from './migration-007b-picture-files.js';
 import { exactEventLengths } from './migration-010-event-lengths.js';
+import { statementsAndFeeds } from './migration-010b-statements-and-feeds.js';
 import type { Dialect } from './schema.js';
 
 type Builder = CreateTableBuilder<string, never>;
@@ -303,5 +304,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '007_archived_events': archivedEvents,
     '007b_picture_files': pictureFiles(dialect),
     '010_exact_event_lengths': exactEventLengths,
+    '010b_statements_and_feeds': statementsAndFeeds,
   };
 }

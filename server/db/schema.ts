@@ -198,6 +198,25 @@ export interface RateCountersTable {
   window_ends_at: string;
 }
 
+/** An issued hours statement as it was printed; the code itself is never stored. */
+export interface HoursStatementsTable {
+  code_hash: string;
+  uid: string;
+  name: string;
+  hours: number;
+  events: number;
+  issued_at: string;
+}
+
+/** A member's calendar feed; the body's hash tells when it last changed (its Last-Modified). */
+export interface CalendarFeedsTable {
+  uid: string;
+  token_hash: string;
+  created_at: string;
+  body_hash: string | null;
+  changed_at: string | null;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   users: UsersTable;
@@ -218,6 +237,8 @@ export interface Schema {
   files: FilesTable;
   picture_files: PictureFilesTable;
   rate_counters: RateCountersTable;
+  hours_statements: HoursStatementsTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../contract/api.js';
 import type { EventRecord } from '../../contract/records.js';
+import { attendedEvents } from '../statements/attended-events.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { EVENT_DELETED } from './membership-refusals.js';
@@ -50,9 +51,10 @@ describe.each(DIALECTS)('deleting events on %s', (dialect) => {
     expect((await send(app, attendee, 'GET', `${API.events}?id=${attended.id}`)).json()).toEqual([{ ...attended, currentAttendeeCount: 1, deleted: true }]);
     expect((await send(app, attendee, 'GET', `${API.events}?id=${unattended.id}`)).json()).toEqual([]);
 
-    // The member's record and the report still count it.
+    // The member's record, the report and the hours statement still count it.
     expect((await send(app, attendee, 'GET', API.me)).json().eventsAttended).toEqual([attended.id]);
     expect(await hoursOf(attendee)).toBe(hoursBefore);
+    expect((await attendedEvents(app.ctx.db, attendee.uid)).map((e) => [e.title, e.seconds])).toEqual([['Attended', 9000]]);
     // Deleting it again changes nothing.
     expect((await send(app, admin, 'DELETE', API.event(attended.id))).statusCode).toBe(200);
     expect((await send(app, attendee, 'GET', `${API.events}?id=${attended.id}`)).json()).toHaveLength(1);

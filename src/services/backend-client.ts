@@ -59,6 +59,8 @@ export interface BackendClient {
   call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']>;
   /** A GET that answers null when the copy tagged `etag` is still current. */
   getIfChanged<T>(path: string, etag: string | null): Promise<Tagged<T> | null>;
+  /** A file the server makes (a GET), as it came. */
+  download(path: string): Promise<Blob>;
   /** Listens to the signed-in member's record until closed or refused. */
   watchMe(handlers: StreamHandlers): Listener;
   /** An absolute URL for a path or link the server answered with. */
@@ -165,6 +167,12 @@ export class HttpBackendClient implements BackendClient {
     return { body: parsed as T, etag: response.headers.get('etag') };
   }
 
+  async download(path: string): Promise<Blob> {
+    const response = await this.fetchWithSession('GET', path, undefined, this.session, {});
+    if (!response.ok) throw errorFrom(parseJson(await response.text()), response.status);
+    return response.blob();
+  }
+
   async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {
     const response = await this.request<{ result: ProcedureMap[N]['result'] }>('POST', API.procedure(name), { data: args });
     return response.result;
@@ -235,6 +243,15 @@ export class HttpBackendClient implements BackendClient {
 
   /** One request; a failure (304 aside) throws the server's error. */
   private async exchange(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string>) {
+    const response = await this.fetchWithSession(method, path, body, session, extra);
+    const text = await response.text();
+    const parsed = parseJson(text);
+    if (!response.ok && response.status !== 304) throw errorFrom(parsed, response.status);
+    return { response, parsed };
+  }
+
+  /** The server's answer to a request carrying the session; an answer that refuses the session signs out. */
+  private async fetchWithSession(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string>): Promise<Response> {
     const headers: Record<string, string> = { ...extra, ...this.sessionHeaders(session, method) };
     if (body !== undefined) headers['content-type'] = 'application/json';
     let response: Response;
@@ -248,10 +265,7 @@ export class HttpBackendClient implements BackendClient {
       throw new BackendError('unavailable', UNREACHABLE);
     }
     if (response.status === 401 && session && this.session === session) this.setSession(null);
-    const text = await response.text();
-    const parsed = parseJson(text);
-    if (!response.ok && response.status !== 304) throw errorFrom(parsed, response.status);
-    return { response, parsed };
+    return response;
   }
 
   /** Reads the record stream until it ends; a refusal fails with StreamRefused. */

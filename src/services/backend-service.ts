@@ -2,10 +2,12 @@
 import {
   API,
   type AttendedResponse,
+  type CalendarFeedResponse,
   type JoinIntent,
   type JoinResult,
   type MailReportRequest,
   type MailReportResponse,
+  type OkResponse,
   type PlacesResponse,
   type ReportResponse,
   type ScanInArgs,
@@ -238,6 +240,20 @@ export class BackendService {
   mailReport(locale: string): Promise<MailReportResponse> {
     const body: MailReportRequest = { locale };
     return this.client.request<MailReportResponse>('POST', API.reportMail, body);
+  }
+
+  /** The member's hours statement, a PDF made by the server. */
+  getHoursStatement(): Promise<Blob> {
+    return this.client.download(API.hoursStatement);
+  }
+
+  /** A new private calendar feed address; the one before stops working. */
+  async makeCalendarFeed(): Promise<string> {
+    return (await this.client.request<CalendarFeedResponse>('POST', API.calendarFeed)).url;
+  }
+
+  async stopCalendarFeed(): Promise<void> {
+    await this.client.request<OkResponse>('DELETE', API.calendarFeed);
   }
 
   async changeRoleStatus(role: string, add: boolean, userCode: string): Promise<{ data: unknown }> {

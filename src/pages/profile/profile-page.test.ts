@@ -7,9 +7,10 @@ import { BackendError } from '../../services/backend-error.js';
 import { BackendService } from '../../services/backend-service.js';
 import { OfflineEvents } from '../../services/offline-events.js';
 import { OfflineMemberCard } from '../../services/offline-member-card.js';
-import type { PlatformInfo } from '../../services/devices/types.js';
+import type { FileHandOver, PlatformInfo } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
 import { FakeBackendClient } from '../../services/testing/fake-backend-client.js';
+import { FakeOverlays } from '../../services/testing/fake-overlays.js';
 import { STUDENT_FIELDS } from './members.fixture.js';
 import './slides.fixture.js';
 import { HOURS_UNKNOWN, PROFILE_OFFLINE, type ProfilePage } from './profile-page.js';
@@ -48,6 +49,9 @@ const MEMBER: UserRecord = {
 let client: FakeBackendClient;
 let nav: { push: ReturnType<typeof vi.fn> };
 let events: EventRecord[];
+let overlays: FakeOverlays;
+let handedOver: File[];
+let handOver: FileHandOver;
 let keptEvents: OfflineEvents;
 const platform: PlatformInfo = { ready: async () => {}, os: () => 'web', isNativeApp: () => false };
 
@@ -55,7 +59,8 @@ const platform: PlatformInfo = { ready: async () => {}, os: () => 'web', isNativ
 function startApp(over: FakeBackendClient): OfflineEvents {
   const backend = new BackendService(over, platform);
   const offlineEvents = new OfflineEvents(backend.authState, localStorage);
-  setAppServices({ backend, offlineEvents, memberCard: new OfflineMemberCard(backend, localStorage) } as unknown as AppServices);
+  const sharing = { shareOrDownload: async (file: File) => (handedOver.push(file), handOver) };
+  setAppServices({ backend, offlineEvents, memberCard: new OfflineMemberCard(backend, localStorage), overlays, devices: { sharing } } as unknown as AppServices);
   return offlineEvents;
 }
 
@@ -91,6 +96,9 @@ beforeEach(() => {
   nav = { push: vi.fn(async () => true) };
   // The QR element needs a real canvas; its drawing is proven in Chromium.
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  overlays = new FakeOverlays();
+  handedOver = [];
+  handOver = 'downloaded';
   localStorage.clear();
   keptEvents = startApp(client);
 });
@@ -300,6 +308,43 @@ it('the edit button opens the editor with no parameters', async () => {
   expect(nav.push.mock.calls).toEqual([['edit-profile-page']]);
 });
 
+describe('hours statement', () => {
+  const PDF = new Blob(['%PDF-1.3'], { type: 'application/pdf' });
+
+  it.each<[FileHandOver, string[]]>([
+    ['downloaded', ['Your hours statement is saved as ZEP-hours-abc123.pdf']],
+    ['shared', []],
+    ['cancelled', []],
+  ])('hands the PDF over as ZEP-hours-<username>.pdf (%s)', async (outcome, toasts) => {
+    handOver = outcome;
+    client.on('GET', API.hoursStatement, () => PDF);
+    const page = await open(STUDENT);
+    page.querySelector<HTMLElement>('.hours-statement-button')!.click();
+    await redrawn(page);
+    expect(handedOver.map((f) => [f.name, f.type, f.size])).toEqual([['ZEP-hours-abc123.pdf', 'application/pdf', PDF.size]]);
+    expect(overlays.of('loading').map((l) => [(l.options as { message?: string }).message, l.open])).toEqual([['Preparing your statement...', false]]);
+    expect(overlays.toasts).toEqual(toasts);
+    expect(page.statementBusy).toBe(false);
+  });
+
+  it('tells the member why no statement came, and hands nothing over', async () => {
+    client.on('GET', API.hoursStatement, () => {
+      throw new BackendError('resource-exhausted', 'Too many statements in an hour, please try again later');
+    });
+    const page = await open(STUDENT);
+    await page.hoursStatementTapped();
+    expect(handedOver).toEqual([]);
+    expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Hours statement', 'Too many statements in an hour, please try again later']]);
+    expect(overlays.of('loading')[0]!.open).toBe(false);
+  });
+
+  it('makes one statement for taps in quick succession', async () => {
+    client.on('GET', API.hoursStatement, () => PDF);
+    const page = await open(STUDENT);
+    await Promise.all([page.hoursStatementTapped(), page.hoursStatementTapped()]);
+    expect(client.sent.filter((r) => r.path === API.hoursStatement)).toHaveLength(1);
+  });
+});
 describe('without a connection', () => {
   const stored = [storedEvent('e1', 2), storedEvent('e2', 1.5), storedEvent('e3', 3)];
   const record: UserRecord = { ...STUDENT, eventsAttended: ['e1', 'e2'], eventsToAttend: ['e3'] };

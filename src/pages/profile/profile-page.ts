@@ -2,14 +2,17 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import { register as registerSwiper } from 'swiper/element/bundle';
-import { arrowBack, helpCircleOutline, pencil } from 'ionicons/icons';
+import { arrowBack, documentTextOutline, helpCircleOutline, pencil } from 'ionicons/icons';
+import { hoursStatementFileName } from '../../../contract/api.js';
 import { hoursText, totalHours } from '../../../contract/event-hours.js';
 import { MEMBER_CODE_PREFIX, type EventRecord, type UserRecord } from '../../../contract/records.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import '../../components/qr-code/qr-code.js';
+import { errorText } from '../../services/backend-error.js';
 import { RESIDENCE_HALLS } from '../../services/halls.js';
 import type { MemberCard } from '../../services/offline-member-card.js';
 import { PAGES } from '../../services/nav.js';
+import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { mediumDateInAppZone } from '../../services/time.js';
 import { ZepPage } from '../zep-page.js';
@@ -48,6 +51,8 @@ export class ProfilePage extends ZepPage {
   @state() offline = false;
   /** Whether the two event lists are known (loaded, or kept from before). */
   @state() listsKnown = false;
+  /** While a statement is being made. */
+  @state() statementBusy = false;
   private created = false;
   /** The record's event lists the shown lists were loaded for. */
   private listsLoaded?: string;
@@ -144,6 +149,29 @@ export class ProfilePage extends ZepPage {
     this.listsKnown = true;
   }
 
+  /** Hands the member their hours statement: the share sheet on a phone, a download elsewhere. */
+  async hoursStatementTapped(): Promise<void> {
+    if (this.statementBusy) return;
+    this.statementBusy = true;
+    const { backend, devices, overlays } = this.services;
+    const loading = await overlays.loading({ message: 'Preparing your statement...' });
+    try {
+      let pdf: Blob;
+      try {
+        pdf = await backend.getHoursStatement();
+      } finally {
+        await dismissQuietly(loading);
+      }
+      const name = hoursStatementFileName(this.uid);
+      const outcome = await devices.sharing.shareOrDownload(new File([pdf], name, { type: 'application/pdf' }));
+      if (outcome === 'downloaded') await overlays.toast({ message: `Your hours statement is saved as ${name}`, duration: TOAST_DURATION_MS, position: 'top' });
+    } catch (err) {
+      await this.showError('Hours statement', errorText(err));
+    } finally {
+      this.statementBusy = false;
+    }
+  }
+
   editProfileButton(): void {
     void this.nav.push(PAGES.editProfile);
   }
@@ -180,6 +208,10 @@ export class ProfilePage extends ZepPage {
             <div class="profile-heading-text">
               <h1 class="profile-name">${user?.name ?? ''}</h1>
               <p class="hours-sentence">${this.hoursText()}</p>
+              <ion-button class="hours-statement-button" size="small" .disabled=${this.statementBusy} @click=${() => this.hoursStatementTapped()}>
+                <ion-icon slot="start" aria-hidden="true" .icon=${documentTextOutline}></ion-icon>
+                Hours statement
+              </ion-button>
             </div>
           </div>
           <p class="offline-note" role="status">${this.offline ? PROFILE_OFFLINE : nothing}</p>

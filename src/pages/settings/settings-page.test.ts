@@ -28,6 +28,7 @@ const push = {
   setSubcriptionState: vi.fn(async () => {}),
 };
 const backend = {
+  getCurrentAccount: () => ({ uid: 'u1', email: 'abc123@student.tavro.ac.nz' }),
   changeRoleStatus: vi.fn<(role: string, add: boolean, code: string) => Promise<{ data: unknown }>>(),
   getReportData: vi.fn<(locale: string) => Promise<ReportResponse>>(),
   mailReport: vi.fn<(locale: string) => Promise<MailReportResponse>>(),
@@ -80,13 +81,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// Every member's own entries, after the Part's.
+const CALENDAR_FEED = [
+  'Your joined events in your own calendar app. Anyone who has the address can see them, so keep it to yourself.',
+  'Make my feed address',
+];
+
 describe('entries', () => {
   it.each([
     [false, ['Push Notifications']],
     [true, ['Push Notifications', 'Generate User Report', 'Add an Admin User', 'Remove an Admin User', 'Add an Executive Member', 'Remove an Executive Member']],
   ])('admin %s sees %j', async (userAdmin, entries) => {
     const page = await open(userAdmin);
-    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual(entries);
+    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual([...entries, ...CALENDAR_FEED]);
   });
 });
 

@@ -5,6 +5,7 @@ import type { Role } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
 import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
 import { ZepPage } from '../zep-page.js';
+import './calendar-feed-section.js';
 import './settings-page.css';
 
 export const PUSH_NEEDS_INSTALLED_APP = 'Notifications need the installed app.';
@@ -183,6 +184,7 @@ export class SettingsPage extends ZepPage {
             >
           </ion-item>
           ${this.userAdmin ? this.adminEntries() : nothing}
+          <calendar-feed-section></calendar-feed-section>
         </ion-list>
       </ion-content>
     `;

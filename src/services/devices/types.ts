@@ -84,6 +84,18 @@ export interface EmailComposer {
   compose(draft: MailDraft): Promise<void>;
 }
 
+/** How a file reached the member: a share sheet, a download, or neither (they closed the sheet). */
+export type FileHandOver = 'shared' | 'downloaded' | 'cancelled';
+
+export interface FileSharing {
+  /** Offers the file to the phone's share sheet where it has one; elsewhere downloads it. */
+  shareOrDownload(file: File): Promise<FileHandOver>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
 export interface Keyboard {
   show(): void;
 }
@@ -108,6 +120,8 @@ export interface Devices {
   links: ExternalLinks;
   files: FileSystem;
   email: EmailComposer;
+  sharing: FileSharing;
+  clipboard: Clipboard;
   keyboard: Keyboard;
   dialogs: SystemDialogs;
   appFiles: AppFiles;

@@ -88,6 +88,11 @@ export class FakeBackendClient implements BackendClient {
     return tag === etag ? null : { body, etag: tag };
   }
 
+  /** Answers with the scripted responder's Blob. */
+  download(path: string): Promise<Blob> {
+    return this.request<Blob>('GET', path);
+  }
+
   async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {
     return (await this.request<{ result: ProcedureMap[N]['result'] }>('POST', API.procedure(name), { data: args })).result;
   }

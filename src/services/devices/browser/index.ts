@@ -2,12 +2,14 @@ import type { BarcodeScanner, Devices } from '../types.js';
 import { BrowserAppFiles } from './app-files.js';
 import { BrowserCalendar } from './calendar.js';
 import { BrowserCamera } from './camera.js';
+import { BrowserClipboard } from './clipboard.js';
 import { BrowserDialogs } from './dialogs.js';
 import { BrowserEmailComposer } from './email.js';
 import { BrowserFileSystem } from './files.js';
 import { BrowserKeyboard } from './keyboard.js';
 import { BrowserLinks } from './links.js';
 import { BrowserPlatform } from './platform.js';
+import { BrowserFileSharing } from './sharing.js';
 import { BrowserSplashScreen } from './splash-screen.js';
 import { BrowserStatusBar } from './status-bar.js';
 
@@ -38,6 +40,8 @@ export function createBrowserDevices(firstScreen?: () => Promise<void>): Devices
     links: new BrowserLinks(),
     files: new BrowserFileSystem(),
     email: new BrowserEmailComposer(),
+    sharing: new BrowserFileSharing(),
+    clipboard: new BrowserClipboard(),
     keyboard: new BrowserKeyboard(),
     dialogs: new BrowserDialogs(),
     appFiles: new BrowserAppFiles(),

@@ -1,0 +1,116 @@
+import { readFile } from 'node:fs/promises';
+import ICAL from 'ical.js';
+import { PDFParse } from 'pdf-parse';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API } from '../contract/api.js';
+import { DEFAULT_STUDENT_EMAIL_DOMAIN, type EventRecord } from '../contract/records.js';
+import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+
+const PASSWORD = 'statement pass 1';
+const DAY = 86_400_000;
+const student = { username: 'kng001', email: `kng001@${DEFAULT_STUDENT_EMAIL_DOMAIN}`, name: 'Kōwhai Ngata' };
+const admin = { username: 'hoursadmin', email: 'hours.admin@example.org', name: 'Hana Admin' };
+
+let server: TestServer;
+const browsers: PhoneBrowser[] = [];
+
+const post = <T>(path: string, body: unknown, token?: string) => postJson<T>(server, path, body, token);
+const signIn = async (email: string) => (await post<{ token: string }>(API.signIn, { email, password: PASSWORD })).token;
+
+async function studentPhone(): Promise<Page> {
+  const phone = await launchBrowser({ timezoneId: 'Pacific/Auckland', permissions: ['clipboard-read', 'clipboard-write'] });
+  browsers.push(phone);
+  await signInOnPhone(phone.page, server, student.username, PASSWORD);
+  return phone.page;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  await post(API.procedure('signUpUser'), {
+    data: {
+      credentials: { email: student.email, password: PASSWORD },
+      user: { email: student.email, username: student.username, name: student.name, hall: 3, isTavroStudent: true, international_student: 'false', tavroId: '7654321' },
+    },
+  });
+  await post(API.procedure('signUpUser'), {
+    data: {
+      credentials: { email: admin.email, password: PASSWORD },
+      user: { email: admin.email, username: admin.username, name: admin.name, isTavroStudent: false },
+    },
+  });
+  await server.admin('grant', admin.username, 'admin');
+  const adminToken = await signIn(admin.email);
+  // 20 minutes and 3 h 20 min: 3.67 hours.
+  const attended = [
+    await post<EventRecord>(API.events, journeyEvent('Harbour clean-up', -3 * DAY, {}, 1 / 3), adminToken),
+    await post<EventRecord>(API.events, journeyEvent('Pātaka kai shift', -DAY, {}, 10 / 3), adminToken),
+  ];
+  for (const event of attended) {
+    await post(API.procedure('scanInUser'), { data: { tavroid: student.username, eventId: event.id, signUp: true } }, adminToken);
+  }
+  await post(API.events, journeyEvent('Tree planting', 5 * DAY, {}, 4), adminToken);
+});
+
+afterAll(async () => {
+  for (const phone of browsers) await phone.close();
+  await server?.stop();
+});
+
+describe('hours statement and calendar feed', () => {
+  it('downloads the hours statement from the profile, and its link opens the public check', async () => {
+    const page = await studentPhone();
+    await page.locator('events-page .profile-button').click();
+    await page.locator('profile-page .hours-sentence', { hasText: 'You have completed 3.67 hours over 2 events' }).waitFor();
+    await settled(page);
+    await screenshot(page, 'profile-hours-statement');
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('profile-page .hours-statement-button').click()]);
+    expect(download.suggestedFilename()).toBe('ZEP-hours-kng001.pdf');
+    await page.locator('ion-toast', { hasText: 'Your hours statement is saved as ZEP-hours-kng001.pdf' }).waitFor();
+    await settled(page);
+    await screenshot(page, 'profile-hours-statement-saved');
+    const pdf = await readFile((await download.path())!);
+    const text = (await new PDFParse({ data: new Uint8Array(pdf) }).getText()).text;
+    for (const line of ['Kōwhai Ngata', 'Tavro ID number: 7654321', '3.67 hours over 2 events', 'Harbour clean-up', 'Pātaka kai shift', 'Total 3.67 hours']) {
+      expect(text).toContain(line);
+    }
+    expect(text).not.toContain('Tree planting');
+
+    const link = /(http:\/\/127\.0\.0\.1:\d+\/verify\/[A-Za-z0-9_-]{43})/.exec(text)![1]!;
+    await page.goto(link);
+    expect((await page.locator('dl').innerText()).replace(/\s+/g, ' ')).toMatch(/^Name Kōwhai Ngata Total hours 3\.67 Events 2 Issued on \d{1,2} [A-Z][a-z]+ \d{4}$/);
+    await screenshot(page, 'verify-statement');
+    await page.goto(`${server.url}/verify/${'A'.repeat(43)}`);
+    await expect(page.locator('main').textContent()).resolves.toContain('This statement is not known.');
+  });
+
+  it('makes the calendar feed address in settings and copies it, and a calendar reads the joined events from it', async () => {
+    const page = await studentPhone();
+    await page.locator('events-page .more-button').click();
+    await page.locator('ion-popover ion-item', { hasText: 'Settings' }).click();
+    await page.locator('settings-page .calendar-make').click();
+    const address = page.locator('settings-page .calendar-address code');
+    await address.waitFor();
+    await settled(page);
+    await screenshot(page, 'settings-calendar-feed');
+    const url = (await address.textContent())!;
+    expect(url).toMatch(/^webcal:\/\/127\.0\.0\.1:\d+\/calendar\/[A-Za-z0-9_-]{43}\.ics$/);
+
+    await page.locator('settings-page .calendar-copy').click();
+    await page.locator('ion-toast', { hasText: 'Feed address copied' }).waitFor();
+    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(url);
+
+    const feed = await fetch(url.replace(/^webcal:/, 'http:'));
+    expect(feed.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
+    const calendar = new ICAL.Component(ICAL.parse(await feed.text()));
+    expect(calendar.getAllSubcomponents('vevent').map((e) => e.getFirstPropertyValue('summary'))).toEqual(['Harbour clean-up', 'Pātaka kai shift']);
+
+    // Shown again when settings open anew, from this phone's own copy.
+    await page.locator('settings-page ion-back-button').click();
+    await settled(page);
+    await page.locator('events-page .more-button').click();
+    await page.locator('ion-popover ion-item', { hasText: 'Settings' }).click();
+    await expect(page.locator('settings-page .calendar-address code').textContent()).resolves.toBe(url);
+  });
+});
