@@ -15,15 +15,19 @@ export interface CpuProfile {
   timeDeltas: number[];
 }
 
+/** Every profile in `dir`, with the process and thread of its file name (thread 0 is the main one). */
+export function threadProfiles(dir: string): { pid: number; thread: number; profile: CpuProfile }[] {
+  return readdirSync(dir).flatMap((file) => {
+    // CPU.<date>.<time>.<pid>.<thread>.<sequence>.cpuprofile
+    const [, , , pid, thread] = file.split('.');
+    if (!file.endsWith('.cpuprofile')) return [];
+    return [{ pid: Number(pid), thread: Number(thread), profile: JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile }];
+  });
+}
+
 /** The main-thread profiles in `dir`, by the process id in their file names. */
 export function mainThreadProfiles(dir: string): Map<number, CpuProfile> {
-  const profiles = new Map<number, CpuProfile>();
-  for (const file of readdirSync(dir)) {
-    // CPU.<date>.<time>.<pid>.<thread>.<sequence>.cpuprofile; thread 0 is the main one.
-    const [, , , pid, thread] = file.split('.');
-    if (file.endsWith('.cpuprofile') && thread === '0') profiles.set(Number(pid), JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile);
-  }
-  return profiles;
+  return new Map(threadProfiles(dir).flatMap(({ pid, thread, profile }) => (thread === 0 ? [[pid, profile] as const] : [])));
 }
 
 const nameOf = ({ callFrame }: ProfileNode) => {

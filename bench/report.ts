@@ -44,3 +44,26 @@ export async function fetchReport(base: string, adminToken: string) {
   const { body, wireBytes, jsonBytes, encoding } = await get<ReportResponse>(base, `${API.report}?locale=en-NZ`, adminToken);
   return { ms: performance.now() - started, wireBytes, jsonBytes, encoding, rows: body.rows.length };
 }
+
+/** Latencies (ms) of GET /api/users/me, asked one after another until `stop` resolves. */
+export async function probeMe(base: string, token: string, stop: Promise<unknown>): Promise<number[]> {
+  const times: number[] = [];
+  let stopped = false;
+  void stop.then(() => (stopped = true));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  while (!stopped) {
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get(`${base}${API.me}`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${API.me} answered ${res.statusCode}`))));
+        })
+        .on('error', reject);
+    });
+    times.push(performance.now() - started);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  agent.destroy();
+  return times;
+}

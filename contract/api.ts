@@ -120,6 +120,7 @@ export const API = {
   me: '/api/users/me',
   meStream: '/api/users/me/stream',
   users: '/api/users',
+  roles: '/api/roles',
   events: '/api/events',
   event: (id: string) => `/api/events/${encodeURIComponent(id)}`,
   eventUpdates: (id: string) => `/api/events/${encodeURIComponent(id)}/updates`,
@@ -155,6 +156,8 @@ export interface SignInResponse { token: string; uid: string }
 /** The answer to a web sign-in: the session itself is in the cookie. */
 export interface WebSignInResponse { uid: string }
 export interface PasswordResetRequest { email: string }
+/** The refusal of a reset request on a server without mail settings (the mail waits in its outbox). */
+export const MAIL_NOT_SET_UP = 'E-mail is not set up on this server, so no reset link could be sent. Please contact your organisation.';
 export interface PasswordResetConfirm { token: string; password: string }
 export interface OkResponse { ok: true }
 
@@ -184,6 +187,9 @@ export type MeResponse = UserRecord;
 export type UpdateMeRequest = ProfileUpdate;
 /** GET /api/users (admins): every user record as stored. */
 export type UsersResponse = UserRecord[];
+/** GET /api/roles (admins): the members holding a role, by name. */
+export interface RoleHolder { name: string; username: string; roles: Role[] }
+export type RolesResponse = RoleHolder[];
 
 /**
  * GET /api/users/me/stream: server-sent events. Each `data:` line is one StreamMessage.

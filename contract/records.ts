@@ -33,8 +33,8 @@ export interface EventRecord<D = string> {
   startDate: D;
   endDate: D;
   img?: string;
-  /** Left out by the server when the stored limit is no number: such an event is never full. */
-  maxAttendees: number;
+  /** Left out by the server when the event has no limit: such an event is never full. */
+  maxAttendees?: number;
   currentAttendeeCount: number;
   disclaimer: string;
   tavroOnly: boolean;
@@ -76,7 +76,10 @@ export interface Attendee<D = string> {
 }
 
 /** Fields of an event the app writes; the server keeps id, currentAttendeeCount, date, eventLength. */
-export type EventInput<D = string> = Omit<EventRecord<D>, 'id' | 'currentAttendeeCount' | 'date' | 'eventLength' | 'deleted'>;
+export type EventInput<D = string> = Omit<EventRecord<D>, 'id' | 'currentAttendeeCount' | 'date' | 'eventLength' | 'maxAttendees' | 'deleted'> & {
+  /** null (or, on an update, left out to keep it as stored): no limit. */
+  maxAttendees?: number | null;
+};
 
 /** The only fields a member may merge-write on their own record. */
 export const PROFILE_FIELDS = [

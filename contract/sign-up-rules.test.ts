@@ -4,6 +4,7 @@ import {
   isValidMemberEmail,
   isValidPhone,
   isValidTavroUsername,
+  tavroUserCode,
   memberSignUpFailures,
   studentSignUpFailures,
 } from './sign-up-rules.js';
@@ -14,7 +15,10 @@ describe('Tavro user names', () => {
     ['abcd1234', true],
     ['ABC123', true],
     ['abc1xyz', true],
-    ['abc1 anything', true],
+    ['abc1 anything', false],
+    ['abc123 ', false],
+    ['ab1.x_y-z', true],
+    ['ab1,x@evil.example', false],
     ['a1', false],
     ['a12', true],
     ['abcde1', false],
@@ -25,6 +29,15 @@ describe('Tavro user names', () => {
     [undefined, false],
   ])('%j passes: %s', (username, valid) => {
     expect(isValidTavroUsername(username)).toBe(valid);
+  });
+
+  it.each([
+    ['abc123 ', 'abc123'],
+    [' \tabc123\n', 'abc123'],
+    ['abc 123', 'abc 123'],
+    [undefined, ''],
+  ])('a typed code %j is checked and sent as %j', (typed, code) => {
+    expect(tavroUserCode(typed)).toBe(code);
   });
 });
 

@@ -11,14 +11,21 @@ export const SIGN_UP_MESSAGES = {
 } as const;
 
 const TAVRO_USERNAME_START = /^[A-Za-z]{1,4}[0-9]/;
+// The address is built from the user code, so the code must make a deliverable address.
+const USER_CODE_CHARACTERS = /^[A-Za-z0-9._-]+$/;
 const PHONE = /^02[12579][0-9]{6,8}$/;
 const MEMBER_EMAIL = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,6}$/;
 
 type Text = string | null | undefined;
 
+/** A typed Tavro user code as it is checked and sent: spaces around it (a phone keyboard's) removed. */
+export function tavroUserCode(typed: Text): string {
+  return (typed ?? '').trim();
+}
+
 export function isValidTavroUsername(username: Text): boolean {
   const u = username ?? '';
-  return u.length >= 3 && TAVRO_USERNAME_START.test(u);
+  return u.length >= 3 && TAVRO_USERNAME_START.test(u) && USER_CODE_CHARACTERS.test(u);
 }
 
 export function isValidPhone(phone: Text): boolean {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { MAIL_NOT_SET_UP } from '../contract/api.js';
 import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const student = { username: 'abc123', password: 'student pass 1', name: 'Alex Student', phone: '0271234567', tavroID: '12345678' };
@@ -129,11 +130,13 @@ describe('accounts', () => {
     await signOut();
   });
 
-  it('asks for a password-reset e-mail and confirms it with a toast', async () => {
+  it('asks for a password-reset e-mail and, on this server without mail settings, says none could be sent', async () => {
     await page.locator('login-page ion-button', { hasText: 'Reset Password' }).click();
     await page.locator('ion-alert input[type="email"]').fill(member.email);
     await alertButton('Reset').click();
-    await page.locator('ion-toast', { hasText: 'Password Reset initiated. Please check your email.' }).waitFor();
+    expect(await alertShown()).toBe(`Error | ${MAIL_NOT_SET_UP}`);
+    await screenshot(page, 'accounts-reset-mail-not-set-up');
+    await closeAlert();
     await noOverlay('ion-alert');
   });
 

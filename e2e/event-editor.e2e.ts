@@ -24,6 +24,7 @@ const PICTURE = resolve(import.meta.dirname, '..', 'src', 'assets', 'img', 'whit
 const TITLE = 'Harbour planting day';
 const ADDRESS = '12 Cuba Street, Wellington, New Zealand';
 
+const OPEN_TITLE = 'Open-ended beach walk';
 const PASSWORD = 'editor pass 1';
 const DAY = 24 * 3_600_000;
 
@@ -92,6 +93,7 @@ beforeAll(async () => {
   await server.admin('grant', admin.username, 'admin');
   const { token } = await postJson<{ token: string }>(server, API.signIn, { email: admin.email, password: PASSWORD });
   await postJson(server, API.events, journeyEvent('Food bank shift', -7 * DAY), token);
+  await postJson(server, API.events, journeyEvent(OPEN_TITLE, 5 * DAY, { maxAttendees: null }), token);
 });
 
 afterAll(async () => {
@@ -198,6 +200,53 @@ describe('event editor', () => {
     await screenshot(page, 'event-editor-member-disclaimer');
     await page.locator('ion-alert button', { hasText: 'Going' }).click();
     await page.getByText('Successfully updated event.').waitFor();
+  });
+
+  it('saves an event without a limit as it is, shows the server\u2019s reason for a limit it refuses, and takes an address as typed', async () => {
+    const page = await signedInPhone(admin, 'Pacific/Auckland');
+    await openEvent(page, OPEN_TITLE);
+    await page.locator('event-details-page .edit-button').click();
+    await editor(page, '.done-button').waitFor();
+    await settled(page);
+    await expect(editor(page, 'ion-input[name="maxAttendees"] input').inputValue()).resolves.toBe('');
+    await expect(editor(page, '.done-button').getAttribute('disabled')).resolves.toBeNull();
+
+    await editor(page, 'ion-input[name="maxAttendees"] input').fill('2.5');
+    await editor(page, '.done-button').click();
+    await page.locator('ion-alert button', { hasText: 'No' }).click();
+    const refusal = page.locator('ion-alert', { hasText: 'Max Attendees must be a whole number, 0 or more.' });
+    await refusal.waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'event-editor-limit-refused');
+    await refusal.locator('button', { hasText: 'OK' }).click();
+    await refusal.waitFor({ state: 'detached' });
+
+    await editor(page, 'ion-input[name="location"] input').click();
+    const search = page.locator('address-search-modal ion-searchbar input');
+    await search.waitFor();
+    await page.waitForFunction(() => document.activeElement?.closest('address-search-modal ion-searchbar'));
+    await search.pressSequentially('Cornwall Park');
+    await page.locator('address-search-modal .no-places', { hasText: 'No places found. You can use the text as typed.' }).waitFor();
+    await expect(page.locator('address-search-modal .suggestion').allInnerTexts()).resolves.toEqual(['Use “Cornwall Park”']);
+    await screenshot(page, 'event-editor-address-as-typed');
+    await search.press('Enter');
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await expect(editor(page, 'ion-input[name="location"] input').inputValue()).resolves.toBe('Cornwall Park');
+
+    await editor(page, 'ion-input[name="maxAttendees"] input').fill('');
+    await editor(page, 'ion-input[name="title"] input').fill(`${OPEN_TITLE}!`);
+    await editor(page, 'ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await settled(page);
+    await screenshot(page, 'event-editor-no-limit');
+    await editor(page, '.done-button').click();
+    await page.locator('ion-alert button', { hasText: 'No' }).click();
+    await page.locator('event-details-page ion-title', { hasText: `${OPEN_TITLE}!` }).waitFor();
+
+    const response = await fetch(`${server.url}${API.events}`, { headers: { authorization: `Bearer ${token}` } });
+    const saved = ((await response.json()) as EventRecord[]).find((e) => e.title === `${OPEN_TITLE}!`)!;
+    expect(saved).toBeDefined();
+    expect(saved).not.toHaveProperty('maxAttendees');
+    expect(saved.location).toBe('Cornwall Park');
   });
 
   it('keeps Auckland times when an admin in another zone edits the start, then lets them delete the event', async () => {

@@ -19,6 +19,7 @@ import { outboxDirIn } from './mail/outbox-folder.js';
 import { createPush, type PushOverrides } from './push/setup.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
 import { PgChangeFeed } from './realtime/pg-change-feed.js';
+import { ReportWorker } from './report/report-worker.js';
 import { registerRoutes } from './routes.js';
 
 export interface BuildOptions {
@@ -69,6 +70,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     options.overrides?.feed ??
     (database.dialect === 'postgres' ? await PgChangeFeed.connect(config.databaseUrl!, app.log) : new LocalChangeFeed((err) => app.log.error({ err }, 'change listener failed')));
   const push = createPush(config, database.db, database.dialect, app.log, options.push);
+  const reports = new ReportWorker({ dialect: database.dialect, dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
   app.decorate('ctx', {
     config,
     db: database.db,
@@ -82,10 +84,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     files: options.overrides?.files ?? pictureStore(database, config.dataDir),
     sessions: new SessionCache(feed),
     push,
+    reports,
   } satisfies ServerContext);
   if (config.push.delivery) app.addHook('onReady', async () => push.worker.start());
   app.addHook('onClose', async () => {
     await push.worker.stop();
+    await reports.close();
     await feed.close();
     await database.close();
   });

@@ -7,6 +7,7 @@ import type { FileStore } from './files/file-store.js';
 import type { Mailer } from './mail/mailer.js';
 import type { PushSetup } from './push/setup.js';
 import type { ChangeFeed } from './realtime/change-feed.js';
+import type { ReportWorker } from './report/report-worker.js';
 
 /** What every route and procedure works with. */
 export interface ServerContext {
@@ -24,6 +25,8 @@ export interface ServerContext {
   files: FileStore;
   /** Device registry keys, endpoint check and the delivery worker. */
   push: PushSetup;
+  /** Writes hours reports off the event loop. */
+  reports: ReportWorker;
 }
 
 declare module 'fastify' {

@@ -4,6 +4,7 @@ import { superviseWorkers } from './cluster/supervisor.js';
 import { runSqlitePrimary } from './cluster/sqlite-primary.js';
 import { ClusterChangeFeed, clusterMembership } from './cluster/worker-links.js';
 import { loadConfig } from './config.js';
+import { openFilesNote } from './realtime/open-files.js';
 
 const config = loadConfig();
 
@@ -27,7 +28,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   try {
     await app.listen({ port: config.port, host: config.host });
     const where = cluster.isWorker ? `process ${process.pid} of ${config.workers}` : app.ctx.dialect;
-    app.log.info(`ZEP is serving on ${config.publicUrl} (data in ${config.dataDir}, ${where})`);
+    app.log.info(`ZEP is serving on ${config.publicUrl} (data in ${config.dataDir}, ${where}; ${openFilesNote()})`);
   } catch (err) {
     app.log.error({ err }, 'could not start');
     process.exit(1);

@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API, MAIL_NOT_SET_UP } from '../../contract/api.js';
 import { listOutbox, outboxDirIn } from '../mail/outbox-folder.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { memberSignUp, PASSWORD, signIn, signUp } from './test-fixtures.js';
@@ -18,7 +18,9 @@ describe.each(DIALECTS)('the log of a password reset without mail settings on %s
     expect((await signUp(app, memberSignUp('moana', email))).statusCode).toBe(200);
     const session = (await signIn(app, email, PASSWORD)).json().token as string;
 
-    expect((await app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email } })).statusCode).toBe(200);
+    const asked = await app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email } });
+    expect(asked.statusCode).toBe(409);
+    expect(asked.json().error).toEqual({ code: 'failed-precondition', message: MAIL_NOT_SET_UP, details: { code: 'mail-not-set-up', message: MAIL_NOT_SET_UP } });
     await app.close(); // waits for the mail to be written
     const [waiting, ...more] = await listOutbox(outboxDirIn(config.dataDir));
     expect(more).toEqual([]);

@@ -104,12 +104,17 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
 
   it("limits reset e-mails per address and client, so a stranger's requests leave the member's own", async () => {
     const reset = (email: string, ip: string) => app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email }, remoteAddress: ip });
-    for (let i = 0; i < LIMITS.resetPerAddressAndIp.max; i++) expect((await reset('victim@example.org', STRANGER)).statusCode).toBe(200);
+    // This server has no mail settings: a request that is not limited is told so.
+    const answered = (response: Response) => {
+      expect(response.statusCode).toBe(409);
+      expect(response.json()).toMatchObject({ error: { details: { code: 'mail-not-set-up' } } });
+    };
+    for (let i = 0; i < LIMITS.resetPerAddressAndIp.max; i++) answered(await reset('victim@example.org', STRANGER));
     expectTooMany(await reset('Victim@example.org', STRANGER));
-    expect((await reset('victim@example.org', HOME)).statusCode).toBe(200);
+    answered(await reset('victim@example.org', HOME));
 
     for (let i = 0; i < LIMITS.resetPerIp.max - LIMITS.resetPerAddressAndIp.max - 1; i++) {
-      expect((await reset(`nobody${i}@example.org`, STRANGER)).statusCode).toBe(200);
+      answered(await reset(`nobody${i}@example.org`, STRANGER));
     }
     expectTooMany(await reset('one.more@example.org', STRANGER));
   });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API, MAIL_NOT_SET_UP } from '../../contract/api.js';
+import { listOutbox, outboxDirIn } from '../mail/outbox-folder.js';
 import { startMailServer } from '../testing/mail-server.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { INVALID_RESET_LINK } from './password-reset.js';
@@ -95,7 +96,9 @@ describe.each(DIALECTS)('account routes on %s', (dialect) => {
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.headers['content-security-policy']).toBe(RESET_PAGE_CSP);
     expect(page.body).toContain('name="confirm"');
-    expect(page.body).not.toMatch(/<(script|link|img)[^>]+(src|href)=/);
+    // Nothing is loaded from elsewhere: the logo is inline.
+    expect(page.body).not.toMatch(/<(script|link|img)[^>]+(src|href)="(?!data:image\/png;base64,)/);
+    expect(page.body).toMatch(/<a id="open-app"[^>]+href="\/"[^>]*>Open ZEP<\/a>/);
 
     const token = link.searchParams.get('token')!;
     expect((await post(API.confirmPasswordReset, { token, password: '12345' })).statusCode).toBe(400);
@@ -140,5 +143,24 @@ describe.each(DIALECTS)('account routes on %s', (dialect) => {
     const response = await post(API.requestPasswordReset, { email: '' });
     expect(response.statusCode).toBe(400);
     expect(response.json().error.message).toBe('Please enter the email address of your account.');
+  });
+});
+
+describe.each(DIALECTS)('a reset request without mail settings on %s', (dialect) => {
+  let t: TestApp;
+  afterAll(() => t?.close());
+
+  it('tells that mail is not set up, alike for a known and an unknown address, and keeps the mail in the outbox', async () => {
+    t = await buildTestApp(dialect);
+    const email = 'wiremu@example.org';
+    expect((await signUp(t.app, memberSignUp('wiremu', email))).statusCode).toBe(200);
+    const known = await t.app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email } });
+    const unknown = await t.app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email: 'nobody@example.org' } });
+    for (const response of [known, unknown]) {
+      expect(response.statusCode).toBe(409);
+      expect(response.json()).toEqual({ error: { code: 'failed-precondition', message: MAIL_NOT_SET_UP, details: { code: 'mail-not-set-up', message: MAIL_NOT_SET_UP } } });
+    }
+    await t.app.close(); // waits for the mail to be written
+    expect((await listOutbox(outboxDirIn(t.config.dataDir))).map((m) => m.to)).toEqual([email]);
   });
 });

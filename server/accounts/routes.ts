@@ -1,12 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { API, type OkResponse, type SignInResponse, type WebSignInResponse } from '../../contract/api.js';
+import { API, MAIL_NOT_SET_UP, type OkResponse, type SignInResponse, type WebSignInResponse } from '../../contract/api.js';
 import { SIGN_UP_MESSAGES } from '../../contract/sign-up-rules.js';
 import { sessionToken } from '../auth/guard.js';
 import { DECOY_HASH, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
 import { clearWebSession, setWebSession, wantsWebSession } from '../auth/web-session.js';
-import { errors } from '../http/errors.js';
+import { errors, refusal } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { unlinkCarriedInstallation } from '../push/installations.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
@@ -89,6 +89,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         .catch((err: unknown) => request.log.error({ err }, 'could not send the password reset e-mail'))
         .finally(() => sending.delete(task));
       sending.add(task);
+      // Told whatever the address, so the answer says nothing about which addresses have accounts.
+      if (!ctx.config.smtpUrl) throw refusal('failed-precondition', 'mail-not-set-up', MAIL_NOT_SET_UP);
       return { ok: true };
     },
   );

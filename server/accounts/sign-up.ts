@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { Credentials } from '../../contract/records.js';
-import { memberSignUpFailures, SIGN_UP_MESSAGES, studentSignUpFailures } from '../../contract/sign-up-rules.js';
+import { memberSignUpFailures, studentSignUpFailures } from '../../contract/sign-up-rules.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { ServerContext } from '../context.js';
 import type { Db, UsersTable } from '../db/schema.js';
@@ -49,9 +49,6 @@ export const SignUpArgs = Type.Object(
 );
 export type SignUpInput = Static<typeof SignUpArgs>['user'];
 
-// What an address needs before the at sign to be deliverable.
-const USER_CODE_CHARACTERS = /^[A-Za-z0-9._-]+$/;
-
 const invalid = (message: string) => refusal('invalid-argument', 'auth/invalid-sign-up', message);
 
 function studentFailure(credentials: Credentials, user: SignUpInput, domain: string): string | undefined {
@@ -59,8 +56,6 @@ function studentFailure(credentials: Credentials, user: SignUpInput, domain: str
   if (first) return first;
   const at = user.email.lastIndexOf('@');
   const typed = user.email.slice(0, at);
-  // The address is built from the user code, so the user code must make a deliverable address.
-  if (!USER_CODE_CHARACTERS.test(typed)) return SIGN_UP_MESSAGES.tavroUsername;
   if (at < 0 || user.email.slice(at + 1).toLowerCase() !== domain.toLowerCase() || typed.toLowerCase() !== user.username.toLowerCase()) {
     return SIGN_UP_REFUSALS.studentEmail(domain);
   }

@@ -37,15 +37,15 @@ const sessionWithRoles = precompiled((db, tokenHash) =>
 );
 
 /**
- * The signed-in caller, with roles read from the database or from a check of a moment ago
- * (`fresh` reads them again); 401 without a live session.
+ * The signed-in caller, with roles read from the database or from a check of a moment ago;
+ * 401 without a live session.
  */
-export async function requireUser(request: FastifyRequest, options: { fresh?: boolean } = {}): Promise<AuthContext> {
+export async function requireUser(request: FastifyRequest): Promise<AuthContext> {
   const token = sessionToken(request);
   if (!token) throw errors.unauthenticated('Please sign in');
   const { db, sessions, config, log } = request.server.ctx;
   const tokenHash = hashToken(token);
-  const cached = options.fresh ? undefined : sessions.get(tokenHash);
+  const cached = sessions.get(tokenHash);
   if (cached) return cached;
   const rows = await sessionWithRoles(db, tokenHash);
   const session = rows[0];

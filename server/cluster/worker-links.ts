@@ -66,7 +66,7 @@ export class ClusterChangeFeed implements ChangeFeed {
     this.local = new LocalChangeFeed(onListenerError);
     this.listener = onMessages(channel, (message) => {
       if (message.kind === 'changed') {
-        this.local.notify(message.key, message.at);
+        void this.local.notify(message.key, message.at);
         if (message.confirm !== undefined) this.outbox.push({ kind: 'confirmed', confirm: message.confirm });
       } else if (message.kind === 'confirmed') {
         this.settle(message.confirm);

@@ -293,6 +293,14 @@ const signUpOrder: Migration = {
   },
 };
 
+/** Each member's attended events straight from one index, as the report sums them. */
+const attendanceByMember: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('attendance_member_events').on('attendance').columns(['uid', 'event_id']).execute();
+    await db.schema.dropIndex('attendance_uid').execute();
+  },
+};
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
@@ -303,6 +311,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '006_attendance_log': attendanceLog(dialect),
     '007_archived_events': archivedEvents,
     '007b_picture_files': pictureFiles(dialect),
+    '009_attendance_by_member': attendanceByMember,
     '010_exact_event_lengths': exactEventLengths,
     '010b_statements_and_feeds': statementsAndFeeds,
   };

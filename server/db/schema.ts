@@ -1,6 +1,6 @@
 // Tables behind the records. Booleans are 0/1 integers and instants ISO 8601 texts on both
 // engines, so one code path serves SQLite and PostgreSQL.
-import type { Generated, Kysely } from 'kysely';
+import { PostgresAdapter, type Generated, type Kysely } from 'kysely';
 
 export interface AccountsTable {
   uid: string;
@@ -243,3 +243,6 @@ export interface Schema {
 
 export type Db = Kysely<Schema>;
 export type Dialect = 'sqlite' | 'postgres';
+
+/** The engine a query builder talks to. */
+export const dialectOf = (db: Db): Dialect => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');

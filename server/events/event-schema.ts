@@ -2,7 +2,7 @@
 // date, eventLength) are not among them, so a body carrying them is refused.
 import { Type, type Static } from '@sinclair/typebox';
 import { Temporal } from 'temporal-polyfill';
-import { errors } from '../http/errors.js';
+import { errors, refusal } from '../http/errors.js';
 
 export const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$' });
 
@@ -53,7 +53,7 @@ export const ATTENDEE_LIMIT_REFUSED = 'Max Attendees must be a whole number, 0 o
 /** The stored limit: a whole number 0 or more, or null for none. */
 export function attendeeLimit(value: number | null | undefined): number | null {
   if (value === undefined || value === null) return null;
-  if (!Number.isSafeInteger(value) || value < 0) throw errors.invalidArgument(ATTENDEE_LIMIT_REFUSED);
+  if (!Number.isSafeInteger(value) || value < 0) throw refusal('invalid-argument', 'invalid-attendee-limit', ATTENDEE_LIMIT_REFUSED);
   return value;
 }
 

@@ -1,7 +1,7 @@
 // Joining and scan-in on PostgreSQL. Calls queue up while this process's previous statements
 // of their kind run, then go together in one call of join_or_leave_events or scan_in_members
-// (see migrations): one round trip and one commit for the whole group, and one lock of each
-// event's row, held only inside that one statement.
+// (see migrations) once the process holds the turn of their events: one commit for the whole
+// group, and one lock of each event's row.
 import type pg from 'pg';
 import type { HttpError } from '../http/errors.js';
 import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, severalMembers, studentsOnly } from './membership-refusals.js';
@@ -25,6 +25,15 @@ interface GroupedStatement<A extends { eventId: string }, Row extends { r_index:
   /** The caller's answer from its row, or the refusal to throw. */
   answer(row: Row, args: A): R | HttpError;
 }
+
+/**
+ * Takes each event's turn, in every process on the database: a transaction-scoped advisory
+ * lock per event (keys in one order, so two groups never wait on each other).
+ */
+const EVENT_TURNS = {
+  name: 'zep_event_turns',
+  text: 'SELECT pg_advisory_xact_lock(7406114, k) FROM (SELECT DISTINCT hashtext(e) AS k FROM unnest($1::text[]) AS e) AS keys ORDER BY k',
+};
 
 class StatementGroups<A extends { eventId: string }, Row extends { r_index: number }, R> {
   private waiting: Waiter<A, R>[] = [];
@@ -52,21 +61,37 @@ class StatementGroups<A extends { eventId: string }, Row extends { r_index: numb
 
   private async drain(): Promise<void> {
     this.running++;
-    while (this.waiting.length) {
-      const group = this.waiting;
-      this.waiting = [];
-      await this.run(group);
-    }
+    while (this.waiting.length) await this.run();
     this.running--;
   }
 
-  private async run(arrived: Waiter<A, R>[]): Promise<void> {
-    // Sorted by event, so every statement locks events in one order (the sort is stable, so
-    // calls for one event keep theirs).
-    const group = [...arrived].sort((a, b) => (a.args.eventId < b.args.eventId ? -1 : a.args.eventId > b.args.eventId ? 1 : 0));
-    const { name, text } = this.statement;
+  /**
+   * One group: waits for the turns of the events called for, then takes every call for them
+   * that waits by then, those that came while it waited included. So several processes
+   * writing one busy event take turns with groups as large as their queues, rather than
+   * queueing small groups for its row lock.
+   */
+  private async run(): Promise<void> {
+    const events = [...new Set(this.waiting.map((w) => w.args.eventId))];
+    let group: Waiter<A, R>[] | null = null;
+    let client: pg.PoolClient | undefined;
     try {
-      const { rows } = await this.pool.query<Row>({ name, text, values: this.statement.values(group.map((w) => w.args), new Date().toISOString()) });
+      client = await this.pool.connect();
+      await client.query('BEGIN');
+      await client.query({ ...EVENT_TURNS, values: [events] });
+      const turn = new Set(events);
+      const [taken, left] = [this.waiting.filter((w) => turn.has(w.args.eventId)), this.waiting.filter((w) => !turn.has(w.args.eventId))];
+      this.waiting = left;
+      // Sorted by event, so every statement locks events in one order (the sort is stable, so
+      // calls for one event keep theirs).
+      group = taken.sort((a, b) => (a.args.eventId < b.args.eventId ? -1 : a.args.eventId > b.args.eventId ? 1 : 0));
+      const { name, text } = this.statement;
+      const { rows } = group.length
+        ? await client.query<Row>({ name, text, values: this.statement.values(group.map((w) => w.args), new Date().toISOString()) })
+        : { rows: [] };
+      await client.query('COMMIT');
+      client.release();
+      client = undefined;
       for (const row of rows) {
         const waiter = group[row.r_index - 1]!;
         const answer = this.statement.answer(row, waiter.args);
@@ -74,6 +99,16 @@ class StatementGroups<A extends { eventId: string }, Row extends { r_index: numb
         else waiter.resolve(answer);
       }
     } catch (err) {
+      if (client) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release(true);
+      }
+      // Calls not yet taken when the turn failed fail with it too, or they could wait forever
+      // for a database that is gone.
+      if (!group) {
+        group = this.waiting.filter((w) => events.includes(w.args.eventId));
+        this.waiting = this.waiting.filter((w) => !events.includes(w.args.eventId));
+      }
       for (const w of group) w.reject(err);
     }
   }

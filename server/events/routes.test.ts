@@ -175,8 +175,10 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
   });
 
   // [case, method, limit sent (undefined: none), what the event holds afterwards (undefined: no limit), refused]
-  it.each<[string, 'POST' | 'PATCH', number | undefined, number | undefined, boolean]>([
+  it.each<[string, 'POST' | 'PATCH', number | null | undefined, number | undefined, boolean]>([
     ['no limit given', 'POST', undefined, undefined, false],
+    ['an edit that leaves the limit out', 'PATCH', undefined, 7, false],
+    ['an edit that clears the limit', 'PATCH', null, undefined, false],
     ['a limit of 0', 'POST', 0, 0, false],
     ['a limit of 0 on an edit', 'PATCH', 0, 0, false],
     ['a negative limit', 'POST', -1, 7, true],
@@ -192,7 +194,7 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
         : await send(app, admin, 'PATCH', API.event(event.id), { maxAttendees });
     if (refused) {
       expect(response.statusCode).toBe(400);
-      expect(response.json().error.message).toBe(ATTENDEE_LIMIT_REFUSED);
+      expect(response.json().error).toMatchObject({ message: ATTENDEE_LIMIT_REFUSED, details: { message: ATTENDEE_LIMIT_REFUSED } });
     }
     const id = refused || method === 'PATCH' ? event.id : response.json().id;
     expect((await send(app, admin, 'GET', `${API.events}?id=${id}`)).json()[0].maxAttendees).toBe(held);

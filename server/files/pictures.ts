@@ -5,7 +5,7 @@ import { API } from '../../contract/api.js';
 import { consumeLimit, type Limit } from '../accounts/rate-limits.js';
 import type { ServerConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
-import { errors } from '../http/errors.js';
+import { errors, refusal } from '../http/errors.js';
 import { FileExistsError, isUploadPath } from './file-store.js';
 import { sniffImageType } from './sniff.js';
 
@@ -54,9 +54,9 @@ export async function storePicture(ctx: PictureContext, uid: string, path: strin
   const { config, files, db } = ctx;
   const limits = uploadLimits(config);
   await consumeLimit(db, 'uploadsPerMember', limits.perHour, [uid]);
-  if (bytes.length > config.maxUploadBytes) throw errors.payloadTooLarge(`The picture is larger than ${config.maxUploadBytes} bytes`);
+  if (bytes.length > config.maxUploadBytes) throw refusal('payload-too-large', 'picture-too-large', `The picture is larger than ${config.maxUploadBytes} bytes`);
   const contentType = sniffImageType(bytes);
-  if (!contentType) throw errors.invalidArgument('The file is not a JPEG, PNG, WebP or GIF picture');
+  if (!contentType) throw refusal('invalid-argument', 'not-a-picture', 'The file is not a JPEG, PNG, WebP or GIF picture');
   if (await files.exists(path)) throw errors.alreadyExists('A file already exists at this path');
   await consumeLimit(db, 'uploadBytesPerMember', limits.perDay, [uid], bytes.length);
   try {

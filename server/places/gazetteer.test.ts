@@ -49,6 +49,18 @@ describe('gazetteer suggestions', () => {
     expect(victoria.indexOf('Mount Victoria, Wellington, New Zealand')).toBeGreaterThan(victoria.indexOf('Victoria, Bay of Plenty, New Zealand'));
   });
 
+  // Well-known named places. The shipped data holds towns and suburbs only (no package source has
+  // New Zealand's parks, beaches or reserves): the address search offers such a text as typed.
+  it.each([
+    ['Mt Eden', 'Mount Eden, Auckland, New Zealand'],
+    ['mt maunganui', 'Mount Maunganui, Bay of Plenty, New Zealand'],
+    ['Cornwall Park', undefined],
+    ['Auckland Domain', undefined],
+    ['Takapuna Beach', undefined],
+  ])('%s → %s first', (typed, first) => {
+    expect(descriptions(typed)[0]).toBe(first);
+  });
+
   it.each([[''], ['   '], ['zzqx'], ['!!!']])('answers nothing for %j', (typed) => {
     expect(gazetteer.suggest(typed)).toEqual([]);
   });
@@ -63,6 +75,7 @@ describe('gazetteer suggestions', () => {
     ['  Ōtāhuhu  ', 'otahuhu'],
     ['TE ATATŪ', 'te atatu'],
     ['Saint Clair', 'st clair'],
+    ['Mt. Eden', 'mount eden'],
   ])('normalises %j to %j', (text, expected) => {
     expect(normalise(text)).toBe(expected);
   });

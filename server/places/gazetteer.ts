@@ -21,7 +21,7 @@ const ALIASES: Record<string, string[]> = {
 const STREET_ADDRESS =
   /^\s*(\d|(unit|flat|level|apartment|apt)\b)|\b(street|st|road|rd|avenue|ave|drive|dr|lane|ln|place|pl|crescent|cres|terrace|tce|parade|pde|way|highway|hwy|quay|close|court|ct|grove|boulevard|blvd|square|sq)\b/i;
 
-/** Lower case, accents and macrons removed, punctuation as spaces, "Saint" as "St". */
+/** Lower case, accents and macrons removed, punctuation as spaces, "Saint" as "St", "Mt" as "Mount". */
 export function normalise(text: string): string {
   return text
     .normalize('NFD')
@@ -29,7 +29,8 @@ export function normalise(text: string): string {
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim()
-    .replace(/\bsaint\b/g, 'st');
+    .replace(/\bsaint\b/g, 'st')
+    .replace(/\bmt\b/g, 'mount');
 }
 
 interface IndexedPlace {

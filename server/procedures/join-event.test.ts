@@ -131,4 +131,29 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
     expect(after.count).toBe(after.rows);
     expect(after.rows).toBeLessThanOrEqual(25);
   });
+
+  // Only PostgreSQL lets several server processes share one database.
+  if (dialect === 'postgres') {
+    it('admits exactly the limit when members join one event through three server processes at once, with scan-ins between', async () => {
+      const apps = [app, await t.sibling(), await t.sibling()];
+      const organiser = await createMember(app, { roles: ['exec'] });
+      const event = await createEvent(app, admin, { maxAttendees: 25 });
+      const members = await Promise.all(Array.from({ length: 60 }, () => createMember(app)));
+      const answers = await Promise.all(
+        members.map((m, i) =>
+          i % 10 === 0
+            ? call(apps[i % 3]!, organiser, 'scanInUser', { tavroid: m.username, eventId: event.id, signUp: true })
+            : call(apps[i % 3]!, m, 'joinEvent', { eventId: event.id }),
+        ),
+      );
+      const admitted = answers.filter((r) => r.statusCode === 200).length;
+      const scannedIn = answers.filter((r, i) => i % 10 === 0 && r.statusCode === 200).length;
+      // Scan-ins sign members up past the limit: an organiser at the door decides.
+      expect(scannedIn).toBe(6);
+      expect(answers.every((r) => r.statusCode === 200 || r.json().error.details.message === 'This event is full.')).toBe(true);
+      expect(await storedCount(app, event.id)).toEqual({ count: admitted, rows: admitted });
+      expect(admitted - scannedIn).toBeLessThanOrEqual(25);
+      expect(admitted).toBeGreaterThanOrEqual(25);
+    });
+  }
 });

@@ -1,17 +1,17 @@
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalChangeFeed, type ChangeFeed } from './change-feed.js';
+import { LocalChangeFeed, monotonicMs, type ChangeFeed } from './change-feed.js';
 import { PgChangeFeed } from './pg-change-feed.js';
 
 const pgUrl = process.env.ZEP_TEST_DATABASE_URL;
 const silent = { info() {}, warn() {}, error() {} };
 
-/** Resolves at the listener's next call. */
+/** Resolves at the listener's next call, with the moment of the change when it was given. */
 function nextCall(feed: ChangeFeed, uid: string) {
-  return new Promise<void>((resolve) => {
-    const off = feed.subscribe(uid, () => {
+  return new Promise<number | undefined>((resolve) => {
+    const off = feed.subscribe(uid, (at) => {
       off();
-      resolve();
+      resolve(at);
     });
   });
 }
@@ -33,9 +33,9 @@ describe.each(FEEDS)('%s change feed', (_name, open) => {
   it("calls only the changed member's listeners, until they unsubscribe", async () => {
     const feed = await make();
     const calls: string[] = [];
-    const offA = feed.subscribe('a', () => calls.push('a1'));
-    feed.subscribe('a', () => calls.push('a2'));
-    feed.subscribe('b', () => calls.push('b'));
+    const offA = feed.subscribe('a', () => void calls.push('a1'));
+    feed.subscribe('a', () => void calls.push('a2'));
+    feed.subscribe('b', () => void calls.push('b'));
     const seen = nextCall(feed, 'a');
     await feed.publish('a');
     await seen;
@@ -74,9 +74,13 @@ if (pgUrl) {
       feeds.push(one, two);
       const uid = `u${Date.now()}`;
 
+      // With the moment it was announced, which this machine's processes share.
       const seen = nextCall(two, uid);
+      const before = monotonicMs();
       await one.publish(uid);
-      await seen;
+      const announcedAt = await seen;
+      expect(announcedAt).toBeGreaterThanOrEqual(before);
+      expect(announcedAt).toBeLessThanOrEqual(monotonicMs());
 
       // Cut both LISTEN connections: each feed reconnects and tells its listeners to reload.
       const reloaded = nextCall(two, uid);

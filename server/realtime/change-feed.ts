@@ -5,9 +5,9 @@ export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 /**
  * Called after a change, with the moment it was announced on `monotonicMs` when that is known
- * (announced by a process on this machine).
+ * (announced by a process on this machine); may answer when it has passed the change on.
  */
-export type ChangeListener = (announcedAt?: number) => void;
+export type ChangeListener = (announcedAt?: number) => void | Promise<void>;
 
 export interface ChangeFeed {
   /**
@@ -35,8 +35,9 @@ export class LocalChangeFeed implements ChangeFeed {
 
   constructor(private readonly onListenerError: ListenerErrorHandler = (err) => console.error('change listener failed', err)) {}
 
+  /** Completes once the listeners have passed the change on: a member's own streams here have it before the answer. */
   async publish(uid: string): Promise<void> {
-    this.notify(uid, monotonicMs());
+    await this.notify(uid, monotonicMs());
   }
 
   subscribe(uid: string, listener: ChangeListener): () => void {
@@ -51,20 +52,26 @@ export class LocalChangeFeed implements ChangeFeed {
     };
   }
 
-  /** Runs the listeners of `uid` now; a failing listener does not stop the others. */
-  notify(uid: string, announcedAt?: number): void {
+  /**
+   * Runs the listeners of `uid` now; a failing listener does not stop the others. Completes
+   * once those that answer have passed the change on.
+   */
+  notify(uid: string, announcedAt?: number): Promise<void> {
+    const passing: Promise<void>[] = [];
     for (const listener of [...(this.listeners.get(uid) ?? [])]) {
       try {
-        listener(announcedAt);
+        const passed = listener(announcedAt);
+        if (passed) passing.push(passed.catch(this.onListenerError));
       } catch (err) {
         this.onListenerError(err);
       }
     }
+    return passing.length ? Promise.all(passing).then(() => undefined) : Promise.resolve();
   }
 
   /** Runs every listener, for when changes may have been missed. */
   notifyAll(): void {
-    for (const uid of [...this.listeners.keys()]) this.notify(uid);
+    for (const uid of [...this.listeners.keys()]) void this.notify(uid);
   }
 
   async close(): Promise<void> {

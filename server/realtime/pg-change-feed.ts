@@ -1,8 +1,9 @@
 // Change notifications shared by every server process on one PostgreSQL database.
 import type { FastifyBaseLogger } from 'fastify';
+import { hostname } from 'node:os';
 import pg from 'pg';
 import { CONNECT_TIMEOUT_MS, guardPool } from '../db/faults.js';
-import { LocalChangeFeed, type ChangeFeed, type ChangeListener, type InterruptionListener } from './change-feed.js';
+import { LocalChangeFeed, monotonicMs, type ChangeFeed, type ChangeListener, type InterruptionListener } from './change-feed.js';
 
 const CHANNEL = 'zep_user_changed';
 const FIRST_RETRY_MS = 100;
@@ -10,6 +11,18 @@ const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 1_000;
 // A listening connection cut off silently (a network fault) is found by a query that gets no answer.
 const HEARTBEAT_MS = 5_000;
+const HOST = hostname();
+
+/**
+ * A notification's payload: the changed key, then the machine and the moment (on its
+ * monotonic clock) it was announced, which only a process on the same machine can read.
+ */
+const payloadOf = (key: string, at: number) => `${key}\n${HOST}\n${at}`;
+
+function fromPayload(payload: string): { key: string; at?: number } {
+  const [key, host, at] = payload.split('\n');
+  return host === HOST && at ? { key: key!, at: Number(at) } : { key: key! };
+}
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
@@ -27,7 +40,7 @@ export class PgChangeFeed implements ChangeFeed {
   private retryTimer: NodeJS.Timeout | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
   private closed = false;
-  private announcing: { uids: Set<string>; sent: Promise<void> } | null = null;
+  private announcing: { payloads: Map<string, string>; sent: Promise<void> } | null = null;
   private readonly interruptionListeners = new Set<InterruptionListener>();
 
   private constructor(
@@ -61,20 +74,20 @@ export class PgChangeFeed implements ChangeFeed {
   publish(uid: string): Promise<void> {
     // The changes announced in one turn of the event loop go out in one statement.
     if (!this.announcing) {
-      const uids = new Set<string>();
+      const payloads = new Map<string, string>();
       const sent = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
         this.announcing = null;
-        return this.announce([...uids]);
+        return this.announce([...payloads.values()]);
       });
-      this.announcing = { uids, sent };
+      this.announcing = { payloads, sent };
     }
-    this.announcing.uids.add(uid);
+    if (!this.announcing.payloads.has(uid)) this.announcing.payloads.set(uid, payloadOf(uid, monotonicMs()));
     return this.announcing.sent;
   }
 
-  private async announce(uids: string[]): Promise<void> {
+  private async announce(payloads: string[]): Promise<void> {
     try {
-      await this.publisher.query({ name: 'zep_announce', text: 'SELECT pg_notify($1, u) FROM unnest($2::text[]) AS u', values: [CHANNEL, uids] });
+      await this.publisher.query({ name: 'zep_announce', text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', values: [CHANNEL, payloads] });
     } catch (err) {
       this.log.error({ err }, 'change feed: could not announce a change');
     }
@@ -122,7 +135,9 @@ export class PgChangeFeed implements ChangeFeed {
       query_timeout: HEARTBEAT_MS,
     });
     client.on('notification', (msg) => {
-      if (msg.channel === CHANNEL && msg.payload) this.local.notify(msg.payload);
+      if (msg.channel !== CHANNEL || !msg.payload) return;
+      const { key, at } = fromPayload(msg.payload);
+      void this.local.notify(key, at);
     });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));

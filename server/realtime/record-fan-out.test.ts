@@ -100,4 +100,16 @@ describe('record stream fan-out', () => {
     await settle();
     expect(render).toHaveBeenCalledTimes(2);
   });
+
+  it('completes the announcement of a change once its round has written it, a change during a round with the next round', async () => {
+    const { feed, fanOut, stream } = setUp();
+    const s = stream('phone');
+    fanOut.watch('u1', s);
+    await feed.publish('u1');
+    expect(s.got).toEqual(['u1 v1']);
+    const [first, second] = [feed.publish('u1'), feed.publish('u1')];
+    await first;
+    await second;
+    expect(s.got).toEqual(['u1 v1', 'u1 v2', 'u1 v3']);
+  });
 });

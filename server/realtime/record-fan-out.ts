@@ -18,7 +18,8 @@ export interface RecordStream<Message = string> {
 interface Watch<Message> {
   streams: Set<RecordStream<Message>>;
   unsubscribe: () => void;
-  loading: boolean;
+  /** The rounds under way, until the last of them has written; null when none runs. */
+  running: Promise<void> | null;
   /** Set when changes came during a round: when the first of them was announced, if known. */
   again: { at?: number } | null;
 }
@@ -49,8 +50,8 @@ export class RecordFanOut<Message = string> {
   watch(uid: string, stream: RecordStream<Message>): () => void {
     let watch = this.watches.get(uid);
     if (!watch) {
-      const created: Watch<Message> = { streams: new Set(), loading: false, again: null, unsubscribe: () => undefined };
-      created.unsubscribe = this.feed.subscribe(uid, (at) => void this.changed(uid, created, at));
+      const created: Watch<Message> = { streams: new Set(), running: null, again: null, unsubscribe: () => undefined };
+      created.unsubscribe = this.feed.subscribe(uid, (at) => this.changed(uid, created, at));
       this.watches.set(uid, created);
       watch = created;
     }
@@ -77,20 +78,23 @@ export class RecordFanOut<Message = string> {
     return n;
   }
 
-  // One round at a time per record; changes arriving meanwhile cause one more round.
-  private async changed(uid: string, watch: Watch<Message>, at: number | undefined): Promise<void> {
-    if (watch.loading) {
+  // One round at a time per record; changes arriving meanwhile cause one more round. Answers
+  // once the round that carries the change has written it.
+  private changed(uid: string, watch: Watch<Message>, at: number | undefined): Promise<void> {
+    if (watch.running) {
       watch.again ??= { at };
-      return;
+      return watch.running;
     }
-    watch.loading = true;
-    let next: { at?: number } | null = { at };
-    do {
-      watch.again = null;
-      await this.round(uid, watch, next.at);
-      next = watch.again;
-    } while (next && watch.streams.size > 0);
-    watch.loading = false;
+    watch.running = (async () => {
+      let next: { at?: number } | null = { at };
+      do {
+        watch.again = null;
+        await this.round(uid, watch, next.at);
+        next = watch.again;
+      } while (next && watch.streams.size > 0);
+      watch.running = null;
+    })();
+    return watch.running;
   }
 
   private async round(uid: string, watch: Watch<Message>, changedAt: number | undefined): Promise<void> {

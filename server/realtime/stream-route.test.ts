@@ -7,7 +7,7 @@ import { createSession } from '../auth/sessions.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LocalChangeFeed } from './change-feed.js';
-import { sessionsKey } from '../auth/session-cache.js';
+import { sessionsChanged, sessionsKey } from '../auth/session-cache.js';
 
 describe.each(DIALECTS)('record stream on %s', (dialect) => {
   let t: TestApp;
@@ -96,6 +96,7 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     ['signed out', () => t.app.inject({ method: 'POST', url: API.signOut, headers: member.headers })],
     ['ended otherwise, at its next change', async () => {
       await t.app.ctx.db.deleteFrom('sessions').where('uid', '=', member.uid).execute();
+      await sessionsChanged(t.app.ctx, member.uid);
       await grantExec();
       await t.app.ctx.feed.publish(member.uid);
     }],

@@ -6,7 +6,8 @@ import { API, STREAM_KEEP_ALIVE_MS, type StreamMessage } from '../../contract/ap
 import { requireUser, SESSION_EXPIRED, sessionToken } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { errors, HttpError } from '../http/errors.js';
-import { loadUserRecord } from '../users/user-record.js';
+import { loadRecordsOf } from '../users/user-record.js';
+import { batched } from './batched.js';
 import { eventBytes, writeEvent, type EventBytes } from './event-bytes.js';
 import { RecordFanOut, type RecordStream } from './record-fan-out.js';
 import { MAX_STREAMS_PER_MEMBER, StreamSlots, TOO_MANY_STREAMS } from './stream-slots.js';
@@ -31,8 +32,10 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     return reply.header('content-type', 'text/event-stream; charset=utf-8').header('cache-control', 'no-store').send();
   });
 
+  // The records changed together (by one group commit, say) are read in one query.
+  const loadRecord = batched((uids) => loadRecordsOf(app.ctx.db, uids));
   const recordMessage = async (uid: string) => {
-    const user = await loadUserRecord(app.ctx.db, uid);
+    const user = await loadRecord(uid);
     const message: StreamMessage = user ? { type: 'user', user } : { type: 'missing' };
     return eventBytes(`data: ${JSON.stringify(message)}\n\n`);
   };
@@ -75,12 +78,13 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
       end();
     };
 
-    // After each change the session is checked again (once for all its streams), so a
-    // signed-out token stops receiving the record.
+    // After each change the session is checked again (once for all its streams), through the
+    // checked sessions that sign-out, a password reset and a role change drop in every process
+    // before the record's change is announced: a signed-out token stops receiving the record.
     const stream: RecordStream<EventBytes> = {
       session: hashToken(sessionToken(request)!),
       check: () =>
-        requireUser(request, { fresh: true }).then(
+        requireUser(request).then(
           () => true,
           (err: unknown) => {
             if (err instanceof HttpError && err.code === 'unauthenticated') return false;

@@ -7,10 +7,11 @@ import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
 // Lengths in minutes whose hours are no exact binary fractions: added up as doubles they leave
-// floating-point leftovers.
+// floating-point leftovers. Each event also runs a part of a second over, which credits nothing.
 const MINUTES = [7, 11, 13, 17, 19, 23, 29, 31, 37, 41, 43, 47, 53, 59, 61, 67, 71, 73, 79, 83];
+const OVER_MS = 999;
 
-describe.each(DIALECTS)('hours report computed in the database on %s', (dialect) => {
+describe.each(DIALECTS)('hours report summed in the database on %s', (dialect) => {
   let t: TestApp;
   let admin: TestMember;
   const expectedHours = new Map<string, number>();
@@ -24,7 +25,7 @@ describe.each(DIALECTS)('hours report computed in the database on %s', (dialect)
     const events = [];
     for (const [i, minutes] of MINUTES.entries()) {
       const from = start + i * 86400_000;
-      events.push(await createEvent(t.app, admin, { startDate: new Date(from).toISOString(), endDate: new Date(from + minutes * 60_000).toISOString() }));
+      events.push(await createEvent(t.app, admin, { startDate: new Date(from).toISOString(), endDate: new Date(from + minutes * 60_000 + OVER_MS).toISOString() }));
     }
     const seconds = MINUTES.map((m) => m * 60);
     // Members past one page, each attending a different mix, scanned in an order unlike the events'.

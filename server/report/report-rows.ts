@@ -1,9 +1,9 @@
-// The rows of the volunteer-hours report, one per member in sign-up order, computed in the
-// database a page of members at a time, so memory stays flat however many members there are.
-import { sql, type RawBuilder } from 'kysely';
+// The rows of the volunteer-hours report, one per member in sign-up order: every member's
+// seconds summed in the database in one pass, then the members read a page at a time.
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import { hoursOf } from '../../contract/event-hours.js';
 import { APP_TIME_ZONE, REPORT_BLANK, type ReportRow } from '../../contract/records.js';
-import type { Db, Dialect, UsersTable } from '../db/schema.js';
+import type { Db, Dialect, Schema, UsersTable } from '../db/schema.js';
 
 const PAGE = 1000;
 
@@ -22,50 +22,100 @@ function eventSeconds(dialect: Dialect): RawBuilder<number> {
     : sql`max(0, cast(round((unixepoch(end_date, 'subsec') - unixepoch(start_date, 'subsec')) * 1000) as integer)) / 1000`;
 }
 
-/** The report's rows a page at a time; birth dates in the numeric date form of `locale`. */
-export async function* reportPages(db: Db, dialect: Dialect, locale: string): AsyncGenerator<ReportRow[]> {
+/** A member's place in sign-up order. */
+export interface SignUpKey {
+  created_at: string;
+  uid: string;
+}
+
+/** A share of the members in sign-up order: from `from` on, before `to` (open where absent). */
+export interface MemberShare {
+  from?: SignUpKey;
+  to?: SignUpKey;
+}
+
+
+/** Members after `key` in sign-up order (`>=`: from it on). */
+const later = (eb: ExpressionBuilder<Schema, 'users'>, key: SignUpKey, op: '>' | '>=') =>
+  eb.or([eb('created_at', '>', key.created_at), eb.and([eb('created_at', '=', key.created_at), eb('uid', op, key.uid)])]);
+
+/**
+ * Every event's whole seconds, worked out once per report: JSON text of id to seconds.
+ * Archived events (deleted after members attended them) count as well.
+ */
+export async function eventSecondsOf(db: Db, dialect: Dialect): Promise<string> {
+  const all = dialect === 'postgres' ? sql<string>`coalesce(json_object_agg(id, ${eventSeconds(dialect)}), '{}')::text` : sql<string>`json_group_object(id, ${eventSeconds(dialect)})`;
+  const { json } = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('events')
+        .select(['id', 'start_date', 'end_date'])
+        .unionAll(eb.selectFrom('archived_events').select(['id', 'start_date', 'end_date']))
+        .as('ev'),
+    )
+    .select(all.as('json'))
+    .executeTakeFirstOrThrow();
+  return json;
+}
+
+/** Keys that split the members in sign-up order into `parts` shares of about one size. */
+export async function shareBounds(db: Db, parts: number): Promise<SignUpKey[]> {
+  const { n } = await db.selectFrom('users').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  const bounds: SignUpKey[] = [];
+  for (let i = 1; i < parts; i++) {
+    const key = await db.selectFrom('users').select(['created_at', 'uid']).orderBy('created_at').orderBy('uid').limit(1).offset(Math.floor((Number(n) * i) / parts)).executeTakeFirst();
+    if (key && !bounds.some((b) => b.uid === key.uid)) bounds.push(key);
+  }
+  return bounds;
+}
+
+/**
+ * The attended seconds of the share's members, summed as integers in one pass over their
+ * attendance; each existing attended event counted once (attendance rows are unique). Members
+ * who attended nothing are absent.
+ */
+async function secondsOf(db: Db, dialect: Dialect, share: MemberShare, eventSecondsJson: string): Promise<Map<string, number>> {
+  const events =
+    dialect === 'postgres' ? sql`SELECT key, value::bigint FROM json_each_text(${eventSecondsJson}::json)` : sql`SELECT key, value FROM json_each(${eventSecondsJson})`;
+  const bounds = [
+    share.from && sql`(u.created_at > ${share.from.created_at} OR (u.created_at = ${share.from.created_at} AND u.uid >= ${share.from.uid}))`,
+    share.to && sql`(u.created_at < ${share.to.created_at} OR (u.created_at = ${share.to.created_at} AND u.uid < ${share.to.uid}))`,
+  ].filter((b) => b !== undefined);
+  // Members first, then each one's events from the index: SQLite's planner is told the order.
+  const join = sql.raw(dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN');
+  const { rows } = await sql<{ uid: string; seconds: number | string }>`
+    WITH e (id, seconds) AS MATERIALIZED (${events})
+    SELECT a.uid, sum(e.seconds) AS seconds
+    FROM users u ${join} attendance a ON a.uid = u.uid ${join} e ON e.id = a.event_id
+    ${bounds.length ? sql`WHERE ${sql.join(bounds, sql` AND `)}` : sql``}
+    GROUP BY a.uid`.execute(db);
+  return new Map(rows.map((s) => [s.uid, Number(s.seconds)]));
+}
+
+/**
+ * The report's rows for the share of the members (all of them by default) a page at a time;
+ * birth dates in the numeric date form of `locale`; the events' seconds as `eventSecondsOf`
+ * gives them, worked out here when not given.
+ */
+export async function* reportPages(db: Db, dialect: Dialect, locale: string, share: MemberShare = {}, eventSecondsJson?: string): AsyncGenerator<ReportRow[]> {
   const birthDate = birthDateFormat(locale);
+  const seconds = await secondsOf(db, dialect, share, eventSecondsJson ?? (await eventSecondsOf(db, dialect)));
   let after: MemberRow | undefined;
   for (;;) {
     const members: MemberRow[] = await db
       .selectFrom('users')
       .select(['uid', 'created_at', 'tavro_id', 'username', 'name', 'gender', 'date_of_birth', 'nationality', 'email', 'phone_number', 'degree', 'major', 'hall'])
-      .$if(after !== undefined, (q) =>
-        q.where((eb) => eb.or([eb('created_at', '>', after!.created_at), eb.and([eb('created_at', '=', after!.created_at), eb('uid', '>', after!.uid)])])),
-      )
+      .$if(after !== undefined || share.from !== undefined, (q) => q.where((eb) => later(eb, after ?? share.from!, after ? '>' : '>=')))
+      .$if(share.to !== undefined, (q) => q.where((eb) => eb.not(later(eb, share.to!, '>='))))
       .orderBy('created_at')
       .orderBy('uid')
       .limit(PAGE)
       .execute();
     if (members.length === 0) return;
-    const sums = await db
-      .with(
-        (cte) => cte('e').materialized(),
-        // Archived events (deleted after members attended them) count as well.
-        (q) =>
-          q
-            .selectFrom('events')
-            .select(['id', eventSeconds(dialect).as('seconds')])
-            .unionAll(q.selectFrom('archived_events').select(['id', eventSeconds(dialect).as('seconds')])),
-      )
-      .selectFrom('attendance as a')
-      .innerJoin('e', 'e.id', 'a.event_id')
-      .select((eb) => ['a.uid', eb.fn.sum<number | string>('e.seconds').as('seconds')])
-      .where('a.uid', 'in', members.map((m) => m.uid))
-      .groupBy('a.uid')
-      .execute();
-    const hours = new Map(sums.map((s) => [s.uid, hoursOf(Number(s.seconds))]));
-    yield members.map((m) => reportRow(m, birthDate, hours.get(m.uid) ?? 0));
+    yield members.map((m) => reportRow(m, birthDate, hoursOf(seconds.get(m.uid) ?? 0)));
     if (members.length < PAGE) return;
     after = members[members.length - 1];
   }
-}
-
-/** Every row at once, for the mailed file. */
-export async function buildReportRows(db: Db, dialect: Dialect, locale: string): Promise<ReportRow[]> {
-  const rows: ReportRow[] = [];
-  for await (const page of reportPages(db, dialect, locale)) rows.push(...page);
-  return rows;
 }
 
 function reportRow(member: MemberRow, birthDate: (stored: string | null) => string, hours: number): ReportRow {

@@ -3,12 +3,10 @@ import { Readable } from 'node:stream';
 import compress from '@fastify/compress';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, REPORT_FILE_NAME, type MailReportResponse, type ReportResponse } from '../../contract/api.js';
-import { ConvertToCSV } from '../../contract/report-csv.js';
+import { API, REPORT_FILE_NAME, type MailReportResponse } from '../../contract/api.js';
 import { requireRole } from '../auth/guard.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
-import { buildReportRows, reportPages } from './report-rows.js';
 
 const Locale = Type.String({ minLength: 1, maxLength: 64 });
 const ReportQuery = Type.Object({ locale: Type.Optional(Locale) }, { additionalProperties: false });
@@ -43,18 +41,12 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     API.report,
     { preValidation: adminOnly, schema: { querystring: ReportQuery } },
     async (request, reply) => {
-      const pages = reportPages(ctx.db, ctx.dialect, reportLocale(request.query.locale));
-      // Written a page at a time; the bytes are those of JSON.stringify of the whole answer.
-      const recipient: ReportResponse['recipient'] = ctx.config.reportRecipient;
+      const text = ctx.reports.text(reportLocale(request.query.locale), { form: 'json', recipient: ctx.config.reportRecipient });
+      // The first piece comes once the reads have begun, so a failure before it is a proper error answer.
+      const first = await text.next();
       async function* body() {
-        yield '{"rows":[';
-        let first = true;
-        for await (const page of pages) {
-          if (page.length === 0) continue;
-          yield (first ? '' : ',') + page.map((row) => JSON.stringify(row)).join(',');
-          first = false;
-        }
-        yield `],"recipient":${JSON.stringify(recipient)}}`;
+        if (!first.done) yield first.value;
+        yield* text;
       }
       return reply.type('application/json; charset=utf-8').send(Readable.from(body()));
     },
@@ -67,7 +59,8 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       const recipient = ctx.config.reportRecipient;
       // Without a mail server the message would only reach the outbox: the app hands the file on instead.
       if (!ctx.mailer.delivers) return { mailed: false, recipient };
-      const csv = ConvertToCSV(await buildReportRows(ctx.db, ctx.dialect, reportLocale(request.body.locale)));
+      let csv = '';
+      for await (const part of ctx.reports.text(reportLocale(request.body.locale), { form: 'csv' })) csv += part;
       await ctx.mailer.send({
         to: recipient,
         subject: 'ZEP volunteer hours report',

@@ -1,6 +1,6 @@
 // The picture a profile write stores.
 import { ownPicturePath, pictureLink, storedPictureText, type PictureContext } from '../files/pictures.js';
-import { errors } from '../http/errors.js';
+import { refusal } from '../http/errors.js';
 
 /**
  * The text to store for a written picture: the download link of a file this server stores, or
@@ -18,7 +18,7 @@ export async function profilePictureToStore(
   if (picture.startsWith('data:')) return storedPictureText(ctx, uid, picture, requestHost);
   const path = ownPicturePath(ctx.config, picture, requestHost);
   if (!path || !(await ctx.files.exists(path))) {
-    throw errors.invalidArgument('The picture must be one uploaded to this server, or a JPEG or PNG picture as a data URL');
+    throw refusal('invalid-argument', 'unknown-picture', 'The picture must be one uploaded to this server, or a JPEG or PNG picture as a data URL');
   }
   return pictureLink(ctx.config, path);
 }

@@ -1,3 +1,4 @@
+import type { RoleHolder } from '../../contract/api.js';
 import type { Role } from '../../contract/records.js';
 import { sessionsChanged } from '../auth/session-cache.js';
 import type { ServerContext } from '../context.js';
@@ -32,4 +33,24 @@ export async function setRole(
   if (!changed) return null;
   await Promise.all([ctx.feed.publish(changed.uid), sessionsChanged(ctx, changed.uid)]);
   return changed.roles;
+}
+
+/** The members who hold `admin` or `exec`, by name, each with those roles. */
+export async function roleHolders(db: ServerContext['db']): Promise<RoleHolder[]> {
+  const rows = await db
+    .selectFrom('user_roles')
+    .innerJoin('users', 'users.uid', 'user_roles.uid')
+    .select(['users.uid', 'users.name', 'users.username', 'user_roles.role'])
+    .where('user_roles.role', 'in', ['admin', 'exec'])
+    .orderBy('users.name')
+    .orderBy('users.username')
+    .orderBy('user_roles.role')
+    .execute();
+  const holders = new Map<string, RoleHolder>();
+  for (const row of rows) {
+    const holder = holders.get(row.uid) ?? { name: row.name, username: row.username, roles: [] };
+    holder.roles.push(row.role as Role);
+    holders.set(row.uid, holder);
+  }
+  return [...holders.values()];
 }

@@ -140,4 +140,21 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     expect(usernames.sort()).toEqual([student.username, member.username, admin.username].sort());
     expect(response.body).not.toMatch(/argon2|password|token/i);
   });
+
+  it('lists who holds a role, by name and username, for admins only', async () => {
+    for (const who of [student, member, null]) expect((await send(app, who, 'GET', API.roles)).statusCode).toBe(who ? 403 : 401);
+    const both = await createMember(app, { roles: ['exec', 'admin'], username: 'aa0000' });
+    const response = await send(app, admin, 'GET', API.roles);
+    expect(response.statusCode).toBe(200);
+    const holders = response.json() as { name: string; username: string; roles: string[] }[];
+    const expected = [
+      { name: (await me(admin)).name, username: admin.username, roles: ['admin'] },
+      { name: (await me(student)).name, username: student.username, roles: ['exec'] },
+      { name: 'Member aa0000', username: 'aa0000', roles: ['admin', 'exec'] },
+    ];
+    expect(holders).toEqual(expected.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)));
+    expect(holders.map((h) => h.username)).not.toContain(member.username);
+    expect(response.body).not.toMatch(/@|uid|argon2/i);
+    await app.ctx.db.deleteFrom('user_roles').where('uid', '=', both.uid).execute();
+  });
 });

@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
-import { API, type MeResponse, type UsersResponse } from '../../contract/api.js';
+import { API, type MeResponse, type RolesResponse, type UsersResponse } from '../../contract/api.js';
 import type { ProfileField, UserRecord } from '../../contract/records.js';
 import { requireRole, requireUser } from '../auth/guard.js';
 import type { UsersTable } from '../db/schema.js';
@@ -10,6 +10,7 @@ import { pictureBodyLimit } from '../files/pictures.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { profilePictureToStore } from './profile-picture.js';
+import { roleHolders } from './roles.js';
 import { loadUserRecord, loadUserRecords } from './user-record.js';
 
 /** The fields the profile editor writes, with the types they are stored as. */
@@ -93,6 +94,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       return ownRecord(uid);
     },
   );
+
+  app.get(API.roles, async (request): Promise<RolesResponse> => {
+    await requireRole(request, 'admin');
+    return roleHolders(ctx.db);
+  });
 
   app.get(API.users, async (request): Promise<UsersResponse> => {
     await requireRole(request, 'admin');

@@ -1,6 +1,7 @@
 import type { UserRecord } from '../../contract/records.js';
+import { sql } from 'kysely';
 import { precompiled } from '../db/precompiled.js';
-import type { Db, UsersTable } from '../db/schema.js';
+import { dialectOf, type Db, type Dialect, type UsersTable } from '../db/schema.js';
 
 type UserRow = Pick<UsersTable, Exclude<keyof UsersTable, 'username_lower' | 'created_at'>>;
 
@@ -110,13 +111,39 @@ export async function loadUserRecords(db: Db, uids?: string[]): Promise<Map<stri
   return toRecords(userRows, roleRows, memberRows, attendedRows);
 }
 
-// One member's record is read on every change of it (for its streams) and by the app: compiled once.
-const oneUser = precompiled((db, uid) => recordReads(db, [uid]).users);
-const oneUsersRoles = precompiled((db, uid) => recordReads(db, [uid]).roles);
-const oneUsersEvents = precompiled((db, uid) => recordReads(db, [uid]).members);
-const oneUsersAttendance = precompiled((db, uid) => recordReads(db, [uid]).attended);
+// Members' records are read on every change of them (for their streams) and by the app: one
+// indexed read for any number of members, their lists gathered by the database, compiled once.
+function membersQuery(db: Db, dialect: Dialect, uidsJson: string) {
+  const list = (column: 'role' | 'event_id', table: 'user_roles' | 'event_members' | 'attendance', order: 'role' | 'seq', alias: string) =>
+    dialect === 'postgres'
+      ? sql<string[]>`array(SELECT ${sql.ref(column)} FROM ${sql.table(table)} l WHERE l.uid = u.uid ORDER BY ${sql.ref(order)})`.as(alias)
+      : sql<string>`(SELECT json_group_array(${sql.ref(column)} ORDER BY ${sql.ref(order)}) FROM ${sql.table(table)} l WHERE l.uid = u.uid)`.as(alias);
+  const uids = dialect === 'postgres' ? sql<string>`(SELECT json_array_elements_text(${uidsJson}::json))` : sql<string>`(SELECT value FROM json_each(${uidsJson}))`;
+  return db
+    .selectFrom('users as u')
+    .select(USER_COLUMNS.map((c) => `u.${c}` as const))
+    .select([list('role', 'user_roles', 'role', 'roles'), list('event_id', 'event_members', 'seq', 'events_to_attend'), list('event_id', 'attendance', 'seq', 'events_attended')])
+    .where('u.uid', 'in', uids);
+}
+
+const members = {
+  sqlite: precompiled((db, uidsJson) => membersQuery(db, 'sqlite', uidsJson)),
+  postgres: precompiled((db, uidsJson) => membersQuery(db, 'postgres', uidsJson)),
+};
+
+const asList = (value: string | string[]): string[] => (typeof value === 'string' ? (JSON.parse(value) as string[]) : value);
+
+/** The records of the members named that exist, by uid. */
+export async function loadRecordsOf(db: Db, uids: string[]): Promise<Map<string, UserRecord>> {
+  const rows = await members[dialectOf(db)](db, JSON.stringify(uids));
+  return new Map(
+    rows.map(({ roles, events_to_attend, events_attended, ...user }) => [
+      user.uid,
+      toUserRecord(user, { roles: asList(roles), eventsToAttend: asList(events_to_attend), eventsAttended: asList(events_attended) }),
+    ]),
+  );
+}
 
 export async function loadUserRecord(db: Db, uid: string): Promise<UserRecord | null> {
-  const [userRows, roleRows, memberRows, attendedRows] = await Promise.all([oneUser(db, uid), oneUsersRoles(db, uid), oneUsersEvents(db, uid), oneUsersAttendance(db, uid)]);
-  return toRecords(userRows, roleRows, memberRows, attendedRows).get(uid) ?? null;
+  return (await loadRecordsOf(db, [uid])).get(uid) ?? null;
 }

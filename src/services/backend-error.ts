@@ -16,15 +16,29 @@ export const EVENT_NOT_FOUND = "Event can't be found.";
 
 /** What a failed request says: the refusal's own text when it carries one. */
 export function errorText(err: unknown): string {
-  if (err && typeof err === 'object') {
-    const { details, message } = err as { details?: { message?: string }; message?: string };
-    if (details?.message) return details.message;
-    if (message) return message;
-  }
-  return String(err);
+  const reason = refusalText(err);
+  if (reason) return reason;
+  const message = err && typeof err === 'object' ? (err as { message?: string }).message : undefined;
+  return message || String(err);
 }
 
-/** A write's failure text: the screen's own, unless the server had no room to store it (which the member must know). */
+/** The refusal's own text, when the server gave one for the member to read. */
+export function refusalText(err: unknown): string | undefined {
+  if (err && typeof err === 'object') return (err as { details?: { message?: string } }).details?.message || undefined;
+  return undefined;
+}
+
+/** A screen's failure text, followed by the server's reason when it gave one. */
+export function withReason(text: string, err: unknown): string {
+  const reason = refusalText(err);
+  if (!reason) return text;
+  return `${text} ${/[.!?]$/.test(reason) ? reason : `${reason}.`}`;
+}
+
+/**
+ * A write's failure text: the screen's own with the server's reason, unless the server had no
+ * room to store it (which the member must know).
+ */
 export function writeFailureText(err: unknown, text: string): string {
-  return (err as { code?: unknown } | null)?.code === 'storage-full' ? STORAGE_FULL_MESSAGE : text;
+  return (err as { code?: unknown } | null)?.code === 'storage-full' ? STORAGE_FULL_MESSAGE : withReason(text, err);
 }

@@ -10,6 +10,7 @@ import {
   type OkResponse,
   type PlacesResponse,
   type ReportResponse,
+  type RolesResponse,
   type ScanInArgs,
   type ScanInResult,
   type UploadResponse,
@@ -38,6 +39,9 @@ interface UserWatcher {
   uid: string;
   listener: Listener;
 }
+
+/** An event as an editor holds it: any field may be missing, and a null limit means none. */
+export type EventDraft = Partial<Omit<EventRecord<Date>, 'maxAttendees'>> & Pick<EventInput<Date>, 'maxAttendees'>;
 
 export class BackendService {
   private readonly auth = new ReplayStream<Account | null>();
@@ -138,16 +142,16 @@ export class BackendService {
     return this.makeEventDateCompliant(first);
   }
 
-  async addOrUpdateEvent(event: Partial<EventRecord<Date>>): Promise<EventRecord<Date>> {
+  async addOrUpdateEvent(event: EventDraft): Promise<EventRecord<Date>> {
     const { id, currentAttendeeCount: _count, date: _date, eventLength: _length, ...fields } = event;
     if (id) {
       const update: Partial<EventInput<Date>> = fields;
       await this.client.request('PATCH', API.event(id), update);
-      return event as EventRecord<Date>;
+      return event as unknown as EventRecord<Date>;
     }
     const create = { ...fields, currentAttendeeCount: 0 };
     const created = await this.client.request<EventRecord>('POST', API.events, create);
-    return { ...event, currentAttendeeCount: 0, id: created.id } as EventRecord<Date>;
+    return { ...event, currentAttendeeCount: 0, id: created.id } as unknown as EventRecord<Date>;
   }
 
   /** How many members were credited with attending the event: deleting it keeps their hours (admins). */
@@ -155,7 +159,7 @@ export class BackendService {
     return (await this.client.request<AttendedResponse>('GET', API.eventAttended(eventId))).members;
   }
 
-  async removeEvent(event: Partial<EventRecord<Date>>): Promise<void> {
+  async removeEvent(event: EventDraft): Promise<void> {
     if (!event.id) throw new BackendError('not-found', EVENT_NOT_FOUND);
     await this.client.request('DELETE', API.event(event.id));
   }
@@ -229,6 +233,11 @@ export class BackendService {
       attended: [...events.filter((e) => attended.has(e.id)), ...archived.filter((e): e is EventRecord<Date> => e?.deleted === true)],
       upcoming: events.filter((e) => upcoming.has(e.id)),
     };
+  }
+
+  /** The members holding `admin` or `exec`, by name (admins only). */
+  getRoleHolders(): Promise<RolesResponse> {
+    return this.client.request<RolesResponse>('GET', API.roles);
   }
 
   /** The report's rows, built by the server (birth dates in the numeric form of `locale`), and its recipient. */

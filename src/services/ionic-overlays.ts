@@ -71,7 +71,7 @@ export class IonicOverlays implements Overlays {
 
   async loading(options: LoadingOptions): Promise<OverlayHandle> {
     await this.ready('ion-loading');
-    return present(await loadingController.create({ message: options.message }));
+    return present(await loadingController.create(defined({ message: options.message, animated: options.animated })));
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<OverlayHandle> {

@@ -17,6 +17,12 @@ describe('loader', () => {
     ]);
   });
 
+  it('never fades, so it is gone at once when the first screen is set', async () => {
+    const overlays = new FakeOverlays();
+    await new Loader(overlays).showLoading();
+    expect(overlays.of('loading')[0]!.options).toEqual({ message: 'Please wait...', animated: false });
+  });
+
   it('dismisses an indicator asked to stop before it was up', async () => {
     const overlays = new FakeOverlays();
     const loader = new Loader(overlays);

@@ -1,13 +1,13 @@
 import type { OverlayHandle, Overlays } from './overlays.js';
 
-/** The shared "Please wait..." indicator. */
+/** The shared "Please wait..." indicator. It never fades, so it is never seen over the screen that replaces it. */
 export class Loader {
   private shown: Promise<OverlayHandle> | undefined;
 
   constructor(private readonly overlays: Overlays) {}
 
   async showLoading(): Promise<void> {
-    this.shown = this.overlays.loading({ message: 'Please wait...' });
+    this.shown = this.overlays.loading({ message: 'Please wait...', animated: false });
     await this.shown;
   }
 

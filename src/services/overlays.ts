@@ -40,6 +40,8 @@ export interface ToastOptions {
 
 export interface LoadingOptions {
   message: string;
+  /** False: shown and removed at once, without fading. */
+  animated?: boolean;
 }
 
 export interface ActionSheetOptions {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaceSuggestion } from '../../../contract/api.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
-import { FOCUS_DELAY_MS, type AddressSearchModal } from './address-search-modal.js';
+import { FOCUS_DELAY_MS, NO_PLACES_FOUND, type AddressSearchModal } from './address-search-modal.js';
 import './address-search-modal.js';
 
 interface Pending {
@@ -29,7 +29,9 @@ async function type(dialog: AddressSearchModal, text: string): Promise<void> {
   await dialog.updateComplete;
 }
 
-const rows = (dialog: AddressSearchModal) => [...dialog.querySelectorAll('.suggestion')].map((r) => r.textContent!.trim());
+/** The place rows; the typed text's own row is left out. */
+const rows = (dialog: AddressSearchModal) => [...dialog.querySelectorAll('.suggestion:not(.typed-suggestion)')].map((r) => r.textContent!.trim());
+const allRows = (dialog: AddressSearchModal) => [...dialog.querySelectorAll('.suggestion')].map((r) => r.textContent!.trim());
 const settle = () => new Promise((r) => setTimeout(r));
 
 beforeEach(() => {
@@ -106,6 +108,51 @@ describe('address search', () => {
     await dialog.updateComplete;
     dialog.querySelector<HTMLElement>('.suggestion')!.click();
     expect(modal.dismiss).toHaveBeenCalledWith('Taupō, Waikato, New Zealand');
+  });
+
+  describe('the typed text', () => {
+    // [typed, answer, rows shown, the no-places line shown]
+    it.each<[string, string[], string[], boolean]>([
+      ['Co', [], [], false],
+      ['Cornwall Park', [], ['Use “Cornwall Park”'], true],
+      ['  Auckland   Domain ', [], ['Use “Auckland Domain”'], true],
+      ['Mt Eden', ['Mount Eden, Auckland, New Zealand'], ['Mount Eden, Auckland, New Zealand', 'Use “Mt Eden”'], false],
+      ['12 Cuba Street', ['12 Cuba Street', '12 Cuba Street, Wellington, New Zealand'], ['12 Cuba Street', '12 Cuba Street, Wellington, New Zealand'], false],
+    ])('%j with %j offers %j', async (text, answer, shown, noPlaces) => {
+      const dialog = await open();
+      await type(dialog, text);
+      pending[0]!.answer(answer);
+      await settle();
+      await dialog.updateComplete;
+      expect(allRows(dialog)).toEqual(shown);
+      expect(dialog.querySelector('.no-places')?.textContent ?? null).toBe(noPlaces ? NO_PLACES_FOUND : null);
+    });
+
+    it('waits for the answer before saying nothing was found', async () => {
+      const dialog = await open();
+      await type(dialog, 'Cornwall Park');
+      expect(allRows(dialog)).toEqual(['Use “Cornwall Park”']);
+      expect(dialog.querySelector('.no-places')).toBeNull();
+    });
+
+    it.each([
+      ['tapping its row', (d: AddressSearchModal) => d.querySelector<HTMLElement>('.typed-suggestion')!.click()],
+      ['Enter', (d: AddressSearchModal) => d.querySelector('ion-searchbar')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))],
+    ])('is chosen by %s', async (_case, choose) => {
+      const dialog = await open();
+      await type(dialog, ' Takapuna Beach ');
+      choose(dialog);
+      await settle();
+      expect(modal.dismiss).toHaveBeenCalledWith('Takapuna Beach');
+    });
+
+    it('is not chosen by Enter while shorter than three characters', async () => {
+      const dialog = await open();
+      await type(dialog, 'Mt');
+      dialog.querySelector('ion-searchbar')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await settle();
+      expect(modal.dismiss).not.toHaveBeenCalled();
+    });
   });
 
   it('the search field\u2019s cancel closes with no result', async () => {

@@ -1,10 +1,19 @@
-import { html, LitElement, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { appServices, type AppServices } from '../../app/app-services.js';
 import './address-search-modal.css';
 
 /** How long after the dialog is laid out the search field takes the focus. */
 export const FOCUS_DELAY_MS = 150;
+/** From this many characters the typed text itself is offered, and Enter chooses it. */
+export const TYPED_TEXT_MIN_CHARS = 3;
+export const NO_PLACES_FOUND = 'No places found. You can use the text as typed.';
+
+/** The typed text as it would be stored: trimmed, runs of spaces made one; empty while too short. */
+export function typedChoice(query: string): string {
+  const text = query.trim().replace(/\s+/g, ' ');
+  return text.length >= TYPED_TEXT_MIN_CHARS ? text : '';
+}
 
 interface Focusable {
   setFocus?: () => Promise<void>;
@@ -21,6 +30,8 @@ export class AddressSearchModal extends LitElement {
   services: AppServices = appServices();
   @state() autocomplete = { query: '' };
   @state() autocompleteItems: string[] = [];
+  /** The text whose answer the list shows. */
+  @state() private answered = '';
   /** Number of the newest request, and of the one whose answer the list shows. */
   private requested = 0;
   private shown = 0;
@@ -55,7 +66,13 @@ export class AddressSearchModal extends LitElement {
     } catch (err) {
       console.warn('Could not load place suggestions', err);
     }
-    this.showAnswer(request, descriptions);
+    this.showAnswer(request, descriptions, query);
+  }
+
+  /** Enter in the search field: the typed text, once it is long enough. */
+  async enterPressed(): Promise<void> {
+    const typed = typedChoice(this.autocomplete.query);
+    if (typed) await this.chooseItem(typed);
   }
 
   async chooseItem(text: string): Promise<void> {
@@ -66,10 +83,11 @@ export class AddressSearchModal extends LitElement {
     await this.close(undefined);
   }
 
-  private showAnswer(request: number, descriptions: string[]): void {
+  private showAnswer(request: number, descriptions: string[], query = ''): void {
     if (request < this.shown) return;
     this.shown = request;
     this.autocompleteItems = descriptions;
+    this.answered = query;
   }
 
   private async close(result: string | undefined): Promise<void> {
@@ -82,6 +100,7 @@ export class AddressSearchModal extends LitElement {
   }
 
   override render(): TemplateResult {
+    const typed = typedChoice(this.autocomplete.query);
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -94,6 +113,7 @@ export class AddressSearchModal extends LitElement {
             .value=${this.autocomplete.query}
             @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.queryChanged(e.detail.value)}
             @ionCancel=${() => this.dismiss()}
+            @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && void this.enterPressed()}
           ></ion-searchbar>
         </ion-toolbar>
       </ion-header>
@@ -104,7 +124,15 @@ export class AddressSearchModal extends LitElement {
               <ion-label class="ion-text-wrap">${item}</ion-label>
             </ion-item>`,
           )}
+          ${typed && !this.autocompleteItems.includes(typed)
+            ? html`<ion-item class="suggestion typed-suggestion" button detail="false" @click=${() => this.chooseItem(typed)}>
+                <ion-label class="ion-text-wrap">Use “${typed}”</ion-label>
+              </ion-item>`
+            : nothing}
         </ion-list>
+        ${typed && this.answered === this.autocomplete.query && this.autocompleteItems.length === 0
+          ? html`<p class="no-places" role="status">${NO_PLACES_FOUND}</p>`
+          : nothing}
       </ion-content>
     `;
   }

@@ -156,7 +156,6 @@ describe('"Done"', () => {
     ['start time', (p) => (p.startTime = '')],
     ['end date', (p) => (p.endDate = '')],
     ['end time', (p) => (p.endTime = '')],
-    ['attendee limit', (p) => p.maxAttendeesChanged('')],
   ])('stays disabled without a %s', async (_field, clear) => {
     const page = await open({ action: 'Create', event: {} });
     fillIn(page);
@@ -164,6 +163,36 @@ describe('"Done"', () => {
     clear(page);
     await page.updateComplete;
     expect(page.querySelector('.done-button')!.hasAttribute('disabled')).toBe(true);
+  });
+
+  it('is enabled for an event without a limit, which it saves without one', async () => {
+    const { maxAttendees: _limit, ...unlimited } = STORED;
+    const page = await open({ event: unlimited });
+    expect(page.querySelector<HTMLElement & { value: string }>('ion-input[name="maxAttendees"]')!.value).toBe('');
+    expect(page.querySelector('.done-button')!.hasAttribute('disabled')).toBe(false);
+    await page.saveEvent(false);
+    expect(sentEvent().maxAttendees ?? null).toBeNull();
+  });
+});
+
+describe('the attendee field', () => {
+  // [typed text, limit sent]: an empty field is no limit; the server judges the rest.
+  it.each<[string, number | null]>([
+    ['', null],
+    ['   ', null],
+    ['0', 0],
+    ['25', 25],
+    [' 12 ', 12],
+    ['2.5', 2.5],
+    ['-5', -5],
+    ['lots', NaN],
+  ])('%j sends %s, and Done stays enabled', async (text, limit) => {
+    const page = await open({ action: 'Create', event: {} });
+    fillIn(page);
+    page.maxAttendeesChanged(text);
+    expect(page.canSave).toBe(true);
+    await page.saveEvent(true);
+    expect(sentEvent().maxAttendees).toBe(limit);
   });
 });
 
@@ -226,7 +255,7 @@ describe('saving', () => {
       event: STORED,
       change: (p) => p.maxAttendeesChanged(''),
       answer: 'No',
-      sent: { maxAttendees: 0 },
+      sent: { maxAttendees: null },
       push: false,
     },
     {
@@ -306,6 +335,18 @@ describe('saving', () => {
     expect(backend.uploadFile).toHaveBeenCalledTimes(1);
     expect(sentEvent().img).toBe('https://zep.test/files/images/abc');
     expect(resolve).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['a refusal with its reason', new BackendError('invalid-argument', 'x', { code: 'invalid-attendee-limit', message: 'Max Attendees must be a whole number, 0 or more' }), 'Error saving event, please try again. Max Attendees must be a whole number, 0 or more.'],
+    ['a refusal ending in a full stop', new BackendError('not-found', 'x', { code: 'event-not-found', message: 'This event no longer exists.' }), 'Error saving event, please try again. This event no longer exists.'],
+    ['a failure without one', new BackendError('unavailable', 'The server could not be reached.'), 'Error saving event, please try again.'],
+  ])('shows %s in the error alert', async (_case, err, subHeader) => {
+    backend.addOrUpdateEvent.mockRejectedValueOnce(err);
+    const page = await open({ event: STORED });
+    page.maxAttendeesChanged('2.5');
+    await page.saveEvent(false);
+    expect(overlays.alerts).toEqual([{ header: 'Error', subHeader, buttons: [{ text: 'OK' }] }]);
   });
 
   it('only logs a failed push: the event stays saved', async () => {

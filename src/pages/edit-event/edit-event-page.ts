@@ -3,6 +3,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { camera } from 'ionicons/icons';
 import type { EventRecord } from '../../../contract/records.js';
+import type { EventDraft } from '../../services/backend-service.js';
 import { PAGES } from '../../services/nav.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, wallClockToInstant } from '../../services/time.js';
@@ -13,7 +14,7 @@ import { DEFAULT_DISCLAIMER } from './default-disclaimer.js';
 import { dateShown, timeShown, WALL_CLOCK_PICKER, type PickerKind } from './wall-clock-picker.js';
 import './edit-event-page.css';
 
-export type EditableEvent = Partial<EventRecord<Date>>;
+export type EditableEvent = EventDraft;
 type WallClockField = 'startDate' | 'startTime' | 'endDate' | 'endTime';
 
 export const PICTURE_WIDTH = 1200;
@@ -23,6 +24,11 @@ const JPEG_DATA = 'data:image/jpeg;base64,';
 /** The numeric value of a typed text: 0 when empty, not-a-number when it is no number. */
 export function convertToNumber(text: string): number {
   return text === '' ? 0 : Number(text);
+}
+
+/** The attendee limit of the typed text: an empty field means no limit (null), "0" means 0. */
+export function attendeeLimit(text: string): number | null {
+  return text.trim() === '' ? null : convertToNumber(text.trim());
 }
 
 /**
@@ -83,7 +89,7 @@ export class EditEventPage extends ZepPage {
   /** Every required field holds a value. */
   get canSave(): boolean {
     const { title, description, location } = this.event;
-    return [title, description, location, this.startDate, this.startTime, this.endDate, this.endTime, this.maxAttendeesText].every(
+    return [title, description, location, this.startDate, this.startTime, this.endDate, this.endTime].every(
       (value) => (value ?? '').trim() !== '',
     );
   }
@@ -126,7 +132,7 @@ export class EditEventPage extends ZepPage {
 
   maxAttendeesChanged(text: string): void {
     this.maxAttendeesText = text;
-    this.event = { ...this.event, maxAttendees: this.convertToNumber(text) };
+    this.event = { ...this.event, maxAttendees: attendeeLimit(text) };
   }
 
   async pickWallClock(field: WallClockField): Promise<void> {
@@ -341,7 +347,7 @@ export class EditEventPage extends ZepPage {
                   type="tel"
                   inputmode="tel"
                   placeholder="Enter Max Attendees"
-                  required
+                  helper-text="Leave empty for no limit"
                   .value=${this.maxAttendeesText}
                   @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.maxAttendeesChanged(e.detail.value ?? '')}
                 ></ion-input>

@@ -7,7 +7,8 @@ import { FakeOverlays } from '../../services/testing/fake-overlays.js';
 import { STUDENT_FIELDS } from '../profile/members.fixture.js';
 import { deferred, type } from '../sign-up/screen-fixture.js';
 import { PICKED } from './date-of-birth-picker.js';
-import { convertToNumber, dobText, type EditProfilePage } from './edit-profile-page.js';
+import { convertToNumber, dobPickerStart, dobText, type EditProfilePage } from './edit-profile-page.js';
+import { BackendError } from '../../services/backend-error.js';
 import './edit-profile-page.js';
 
 const STUDENT: UserRecord<Date> = {
@@ -178,6 +179,15 @@ describe('date of birth', () => {
     expect(props.props.max).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 
+  it('opens the picker without a date on 1 January 18 years back', async () => {
+    const page = await open(STUDENT);
+    page.querySelector<HTMLElement>('.dob-field')!.click();
+    await settle();
+    const { value, max } = (overlays.of('popover')[0]!.options as unknown as { props: { value: string; max: string } }).props;
+    expect(value).toBe(dobPickerStart(max));
+    expect([dobPickerStart('2026-12-25'), dobPickerStart('2027-01-01')]).toEqual(['2008-01-01', '2009-01-01']);
+  });
+
   it('writes no date of birth when none was set', async () => {
     const page = await open(STUDENT);
     await done(page);
@@ -294,6 +304,31 @@ describe('Done', () => {
     expect(backend.uploadFile).toHaveBeenCalledTimes(1);
     expect(written()[1]).toMatchObject({ name: 'New Name', profilePicture: 'https://zep.test/files/images/new' });
     expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('saves once on a double tap of Done, and pops once', async () => {
+    const write = deferred<void>();
+    backend.updateUserDetails.mockReturnValue(write.promise);
+    const page = await open(STUDENT);
+    const button = page.querySelector<HTMLElement>('.done-button')!;
+    button.click();
+    button.click();
+    await settle();
+    write.resolve();
+    await settle();
+    expect(backend.updateUserDetails).toHaveBeenCalledTimes(1);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+    expect(overlays.of('loading')).toHaveLength(1);
+  });
+
+  it.each([
+    ['with the refusal\u2019s reason', new BackendError('invalid-argument', 'x', { code: 'unknown-picture', message: 'The picture must be one uploaded to this server' }), 'Error saving profile, please try again. The picture must be one uploaded to this server.'],
+    ['alone for a failure without one', new Error('offline'), 'Error saving profile, please try again.'],
+  ])('shows the failure %s', async (_case, err, subHeader) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    backend.updateUserDetails.mockRejectedValueOnce(err);
+    await done(await open(STUDENT));
+    expect(overlays.alerts).toEqual([{ header: 'Error', subHeader, buttons: [{ text: 'OK' }] }]);
   });
 
   it('covers the screen while saving', async () => {

@@ -31,6 +31,11 @@ export function dobText(dob: string): string {
   return Temporal.PlainDate.from(dob).toLocaleString('en-US', { month: 'short', day: '2-digit', year: 'numeric' });
 }
 
+/** Where the date-of-birth picker opens without a date: 1 January of the year 18 years before today. */
+export function dobPickerStart(today: string): string {
+  return `${String(Number(today.slice(0, 4)) - 18).padStart(4, '0')}-01-01`;
+}
+
 /** The signed-in member edits a copy of their record; "Done" uploads a new picture and writes the copy. */
 @customElement('edit-profile-page')
 export class EditProfilePage extends ZepPage {
@@ -43,6 +48,8 @@ export class EditProfilePage extends ZepPage {
   /** The "Saving" indicator of a save under way. */
   loading?: Promise<OverlayHandle>;
   private created = false;
+  /** A save is under way: a second tap before its indicator covers the screen does nothing. */
+  private busy = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -84,16 +91,27 @@ export class EditProfilePage extends ZepPage {
   }
 
   async dobClicked(tap: Event): Promise<void> {
+    const today = instantToWallClock(startOfTodayInAppZone()).date;
     const picker = await this.services.overlays.popover<string>({
       component: 'date-of-birth-picker',
       event: tap,
-      props: { value: this.dob, max: instantToWallClock(startOfTodayInAppZone()).date },
+      props: { value: this.dob || dobPickerStart(today), max: today },
     });
     const { role, data } = await picker.onDidDismiss();
     if (role === PICKED && data) this.dob = data;
   }
 
   async saveChangesButton(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.saveSequence();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async saveSequence(): Promise<void> {
     const copy = this.currentUser;
     if (!copy) return;
     this.loading = this.services.overlays.loading({ message: 'Saving' });

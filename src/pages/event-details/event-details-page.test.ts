@@ -9,7 +9,7 @@ import type { NavController } from '../../services/nav.js';
 import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
-import { dateRangeText } from './date-range.js';
+import { dateRangeText, updateTimeText } from './date-range.js';
 import { DETAILS_OFFLINE, type EventDetailsPage } from './event-details-page.js';
 import './event-details-page.js';
 
@@ -172,15 +172,27 @@ describe('date range', () => {
     process.env.TZ = phoneZone;
   });
 
+  // The event's times in Auckland, where it happens, the zone named when the phone is set to another.
   it.each([
     ['the end as a time alone on the same day', 'Pacific/Auckland', '2026-03-02T20:00:00Z', '2026-03-02T23:30:00Z', 'Tue, 3 Mar 2026, 9:00 am - 12:30 pm'],
+    ['the same, named, on a phone elsewhere', 'America/Los_Angeles', '2026-03-02T20:00:00Z', '2026-03-02T23:30:00Z', 'Tue, 3 Mar 2026, 9:00 am - 12:30 pm NZDT'],
     ['both ends in full over two days', 'Pacific/Auckland', '2026-03-02T20:00:00Z', '2026-03-04T04:05:00Z', 'Tue, 3 Mar 2026, 9:00 am - Wed, 4 Mar 2026, 5:05 pm'],
-    // One evening in Auckland (7 pm to 11 pm on the 2nd) runs over midnight in Los Angeles.
-    ['one day in one zone', 'Pacific/Auckland', '2026-03-02T06:00:00Z', '2026-03-02T10:00:00Z', 'Mon, 2 Mar 2026, 7:00 pm - 11:00 pm'],
-    ['two days in another', 'America/Los_Angeles', '2026-03-02T06:00:00Z', '2026-03-02T10:00:00Z', 'Sun, 1 Mar 2026, 10:00 pm - Mon, 2 Mar 2026, 2:00 am'],
-  ])('shows %s, in the zone the phone is set to now (%s)', (_, zone, start, end, expected) => {
+    // 7 pm to 11 pm on the 2nd in Auckland runs over midnight in Los Angeles: still one day.
+    ['one Auckland evening', 'Pacific/Auckland', '2026-03-02T06:00:00Z', '2026-03-02T10:00:00Z', 'Mon, 2 Mar 2026, 7:00 pm - 11:00 pm'],
+    ['the same evening on a phone in Los Angeles', 'America/Los_Angeles', '2026-03-02T06:00:00Z', '2026-03-02T10:00:00Z', 'Mon, 2 Mar 2026, 7:00 pm - 11:00 pm NZDT'],
+    ['a winter day in Los Angeles', 'America/Los_Angeles', '2026-07-03T21:00:00Z', '2026-07-04T00:00:00Z', 'Sat, 4 Jul 2026, 9:00 am - 12:00 pm NZST'],
+    ['the Christmas morning of a phone in Los Angeles', 'America/Los_Angeles', '2026-12-25T20:00:00Z', '2026-12-25T23:00:00Z', 'Sat, 26 Dec 2026, 9:00 am - 12:00 pm NZDT'],
+  ])('shows %s (%s)', (_, zone, start, end, expected) => {
     process.env.TZ = zone;
     expect(dateRangeText(new Date(start), new Date(end)).replaceAll('\u202f', ' ')).toBe(expected);
+  });
+
+  it.each([
+    ['Pacific/Auckland', '2026-03-02T10:15:07Z', /^3\/2\/2026, 11:15 PM$/],
+    ['America/Los_Angeles', '2026-03-02T10:15:07Z', /^3\/2\/2026, 11:15 PM NZDT$/],
+  ])('shows an update posted at %s in Auckland time without seconds (%s)', (zone, instant, shown) => {
+    process.env.TZ = zone;
+    expect(updateTimeText(new Date(instant)).replaceAll('\u202f', ' ')).toMatch(shown);
   });
 });
 
@@ -204,7 +216,7 @@ describe('opening', () => {
       picture: 'assets/img/zep-logo-wide.png',
       count: '3/10',
       organiser: [true, true, true],
-      update: [new Date('2026-03-02T17:00:00Z').toLocaleString(), `${markup}\nsecond line`],
+      update: ['3/3/2026, 6:00 AM NZDT', `${markup}\nsecond line`],
     });
     expect(page.querySelectorAll('img')).toHaveLength(1);
     expect(backend.getEventUpdates).toHaveBeenCalledWith('e1');
@@ -349,6 +361,13 @@ describe('joining and leaving', () => {
     expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Joining', false], ['Loading', false]]);
     expect(overlays.toasts).toEqual(['Successfully updated event.']);
     expect(order).toEqual(['joinOrLeaveEvent', 'getEvent', 'push join']);
+  });
+
+  it.each(['', '  \n'])('asks without a disclaimer heading when the event has none (%j)', async (disclaimer) => {
+    const page = await open({ item: event({ disclaimer }) });
+    await page.joinEventTapped();
+    expect(overlays.alerts[0]!.header).toBe('Are you sure ?');
+    expect(overlays.alerts[0]).not.toHaveProperty('paragraphs');
   });
 
   it('shows the answered membership until the member record catches up, then follows the record', async () => {

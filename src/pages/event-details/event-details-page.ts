@@ -12,7 +12,7 @@ import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../ser
 import { eventPicture } from '../event-picture.js';
 import type { RefreshControl } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
-import { dateRangeText } from './date-range.js';
+import { dateRangeText, updateTimeText } from './date-range.js';
 import { isEventFull, NO_STATUS, statusButton, type EventStatus } from './event-status.js';
 import { ScanIn } from './scan-in.js';
 import './event-details-page.css';
@@ -224,9 +224,11 @@ export class EventDetailsPage extends ZepPage {
   }
 
   async joinEventTapped(): Promise<void> {
+    const disclaimer = this.selectedEvent?.disclaimer ?? '';
     await this.services.overlays.alert({
       header: 'Are you sure ?',
-      paragraphs: ['Disclaimer', this.selectedEvent?.disclaimer ?? ''],
+      // No heading over nothing: an event without a disclaimer asks the question alone.
+      ...(disclaimer.trim() && { paragraphs: ['Disclaimer', disclaimer] }),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Going', handler: () => void this.joinOrLeaveEvent('Joining') },
@@ -419,7 +421,7 @@ export class EventDetailsPage extends ZepPage {
         ${this.updates.map(
           (update) => html`<ion-card class="update-card">
             <ion-card-content>
-              <ion-note class="update-time">${update.createdAt.toLocaleString()}</ion-note>
+              <ion-note class="update-time">${updateTimeText(update.createdAt)}</ion-note>
               <p class="update-text">${update.text}</p>
             </ion-card-content>
           </ion-card>`,

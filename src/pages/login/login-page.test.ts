@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MAIL_NOT_SET_UP } from '../../../contract/api.js';
 import { BackendError } from '../../services/backend-error.js';
 import { PAGES } from '../../services/nav.js';
 import type { AlertOptions, ToastOptions } from '../../services/overlays.js';
@@ -146,13 +147,16 @@ describe('password reset', () => {
     ]);
   });
 
-  it('shows the refusal of an empty address', async () => {
+  it.each([
+    ['an empty address', '', new BackendError('invalid-argument', 'An e-mail address is needed.')],
+    ['a server without mail settings', 'jo@example.com', new BackendError('failed-precondition', MAIL_NOT_SET_UP, { code: 'mail-not-set-up', message: MAIL_NOT_SET_UP })],
+  ])('shows the refusal for %s, and no success', async (_case, email, err) => {
     const { overlays, backend } = await openReset();
-    backend.resetPassword.mockRejectedValue(new BackendError('invalid-argument', 'An e-mail address is needed.'));
-    await overlays.tap('Reset', { email: '' });
+    backend.resetPassword.mockRejectedValue(err);
+    await overlays.tap('Reset', { email });
     await settle();
-    expect(backend.resetPassword).toHaveBeenCalledWith('');
-    expect(overlays.alerts[1]).toEqual({ header: 'Error', subHeader: 'An e-mail address is needed.', buttons: [{ text: 'OK' }] });
+    expect(backend.resetPassword).toHaveBeenCalledWith(email);
+    expect(overlays.alerts[1]).toEqual({ header: 'Error', subHeader: err.message, buttons: [{ text: 'OK' }] });
     expect(overlays.toasts).toHaveLength(0);
   });
 

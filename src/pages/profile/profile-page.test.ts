@@ -217,17 +217,31 @@ describe('details card', () => {
     const page = await open(MEMBER);
     expect(text(page, '.email-line')).toBe('sam@example.org');
     expect(rows(page)).toEqual([
-      ['Phone:', ''],
-      ['Date of Birth:', ''],
+      ['Phone:', 'Not set'],
+      ['Date of Birth:', 'Not set'],
       ['Gender:', 'Male'],
       ['Nationality:', 'British'],
     ]);
   });
 
+  it('reads "Not set" in every row without a value, and in that row only', async () => {
+    const page = await open({ ...STUDENT, phoneNumber: '', gender: undefined, nationality: undefined, yearOfStudy: undefined, dateOfBirth: null });
+    expect(rows(page)).toEqual([
+      ['Phone:', 'Not set'],
+      ['Date of Birth:', 'Not set'],
+      ['Gender:', 'Not set'],
+      ['Hall:', 'Tōtara College'],
+      ['Nationality:', 'Not set'],
+      ['Type of Student:', 'International'],
+      ['Year of Study:', 'Not set'],
+    ]);
+    expect(page.querySelectorAll('.detail-value.not-set')).toHaveLength(5);
+  });
+
   it.each<[string, Partial<UserRecord>, string, string]>([
     ['hall 0', { hall: 0 }, 'No Hall', 'International'],
-    ['no hall', { hall: undefined }, '', 'International'],
-    ['hall out of range', { hall: 12 }, '', 'International'],
+    ['no hall', { hall: undefined }, 'Not set', 'International'],
+    ['hall out of range', { hall: 12 }, 'Not set', 'International'],
     ['"false"', { international_student: 'false' }, 'Tōtara College', 'Domestic'],
     ['no student type', { international_student: undefined }, 'Tōtara College', 'Domestic'],
     ['"TRUE"', { international_student: 'TRUE' }, 'Tōtara College', 'Domestic'],

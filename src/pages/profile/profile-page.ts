@@ -36,6 +36,9 @@ interface SlidesElement extends HTMLElement {
 }
 
 /** The signed-in member's picture, hours, QR code, details and events. */
+/** What a details row reads when the record holds no value for it. */
+export const NOT_SET = 'Not set';
+
 @customElement('profile-page')
 export class ProfilePage extends ZepPage {
   /** Taken once when the screen is created. */
@@ -254,12 +257,15 @@ export class ProfilePage extends ZepPage {
   private detailsCard(user: UserRecord<Date> | null): TemplateResult {
     const student = this.isTavroStudent;
     const hall = user?.hall;
-    const row = (label: string, value: unknown, name: string) => html`
-      <div class="detail-row ${name}">
-        <span class="detail-label">${label}</span>
-        <span class="detail-value">${value ?? ''}</span>
-      </div>
-    `;
+    const row = (label: string, value: unknown, name: string) => {
+      const unset = user !== null && (value === undefined || value === null || value === '');
+      return html`
+        <div class="detail-row ${name}">
+          <span class="detail-label">${label}</span>
+          <span class="detail-value ${unset ? 'not-set' : ''}">${unset ? NOT_SET : (value ?? '')}</span>
+        </div>
+      `;
+    };
     return html`
       <ion-card class="profile-card details-card">
         <div class="card-scroll">

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MailReportResponse, ReportResponse } from '../../../contract/api.js';
+import type { MailReportResponse, ReportResponse, RoleHolder } from '../../../contract/api.js';
 import type { ReportRow } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import type { MailDraft, WrittenFile } from '../../services/devices/types.js';
+import { BackendError } from '../../services/backend-error.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
 import { PUSH_BLOCKED, PUSH_NEEDS_INSTALLED_APP, type SettingsPage } from './settings-page.js';
 import './settings-page.js';
@@ -31,6 +32,7 @@ const backend = {
   getCurrentAccount: () => ({ uid: 'u1', email: 'abc123@student.tavro.ac.nz' }),
   changeRoleStatus: vi.fn<(role: string, add: boolean, code: string) => Promise<{ data: unknown }>>(),
   getReportData: vi.fn<(locale: string) => Promise<ReportResponse>>(),
+  getRoleHolders: vi.fn<() => Promise<RoleHolder[]>>(),
   mailReport: vi.fn<(locale: string) => Promise<MailReportResponse>>(),
 };
 const devices = {
@@ -90,7 +92,7 @@ const CALENDAR_FEED = [
 describe('entries', () => {
   it.each([
     [false, ['Push Notifications']],
-    [true, ['Push Notifications', 'Generate User Report', 'Add an Admin User', 'Remove an Admin User', 'Add an Executive Member', 'Remove an Executive Member']],
+    [true, ['Push Notifications', 'Generate User Report', 'Add an Admin User', 'Remove an Admin User', 'Add an Executive Member', 'Remove an Executive Member', 'Admins and organisers']],
   ])('admin %s sees %j', async (userAdmin, entries) => {
     const page = await open(userAdmin);
     expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual([...entries, ...CALENDAR_FEED]);
@@ -168,6 +170,46 @@ describe('role dialogs', () => {
     await settle();
     expect(backend.changeRoleStatus).toHaveBeenCalledWith('admin', true, '');
     expect(overlays.toasts).toEqual(['Unable to modify roles']);
+  });
+
+  it.each([
+    ['a refusal with a reason', new BackendError('not-found', 'x', { code: 'member-not-found', message: 'No member found with the user code abc124.' }), 'Unable to modify roles: No member found with the user code abc124.'],
+    ['a failure without one', new BackendError('unavailable', 'The server could not be reached.'), 'Unable to modify roles'],
+  ])('tells the reason of %s in the toast', async (_case, err, toast) => {
+    backend.changeRoleStatus.mockRejectedValue(err);
+    const page = await open(true);
+    await page.addExecClicked();
+    await overlays.tap('Add', { usercode: 'abc124' });
+    await settle();
+    expect(overlays.toasts).toEqual([toast]);
+  });
+
+  it.each<[string, RoleHolder[], object]>([
+    [
+      'by name and username, with their roles',
+      [
+        { name: 'Aroha Ngata', username: 'abc123', roles: ['admin', 'exec'] },
+        { name: 'Sam Smith', username: 'samsmith', roles: ['exec'] },
+      ],
+      { paragraphs: ['Aroha Ngata (abc123): admin, exec', 'Sam Smith (samsmith): exec'] },
+    ],
+    ['saying so when nobody holds a role', [], { message: 'Nobody holds the admin or exec role.' }],
+  ])('"Admins and organisers" lists who holds a role %s', async (_case, holders, shown) => {
+    backend.getRoleHolders.mockResolvedValue(holders);
+    const page = await open(true);
+    ([...page.querySelectorAll('ion-item')].find((i) => i.textContent!.trim() === 'Admins and organisers') as HTMLElement).click();
+    await settle();
+    await settle();
+    expect(overlays.alerts).toEqual([{ header: 'Admins and organisers', ...shown, buttons: [{ text: 'OK' }] }]);
+    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Loading', false]]);
+  });
+
+  it('tells when the admins and organisers cannot be loaded', async () => {
+    backend.getRoleHolders.mockRejectedValue(new BackendError('unavailable', 'The server could not be reached.'));
+    const page = await open(true);
+    await page.roleHoldersClicked();
+    expect(overlays.toasts).toEqual(['Unable to load the admins and organisers.']);
+    expect(overlays.alerts).toEqual([]);
   });
 
   it('changes nothing on Cancel', async () => {

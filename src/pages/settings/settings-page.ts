@@ -1,8 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { REPORT_FILE_NAME, type ReportResponse } from '../../../contract/api.js';
+import { REPORT_FILE_NAME, type ReportResponse, type RoleHolder } from '../../../contract/api.js';
 import type { Role } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
+import { refusalText, withReason } from '../../services/backend-error.js';
 import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
 import { ZepPage } from '../zep-page.js';
 import './calendar-feed-section.js';
@@ -76,12 +77,33 @@ export class SettingsPage extends ZepPage {
     return this.roleDialog({ title: 'Remove Executive Member', confirm: 'Remove', role: 'exec', add: false });
   }
 
+  async roleHoldersClicked(): Promise<void> {
+    const loading = await this.services.overlays.loading({ message: 'Loading' });
+    let holders: RoleHolder[];
+    try {
+      holders = await this.services.backend.getRoleHolders();
+    } catch (err) {
+      await dismissQuietly(loading);
+      await this.toast(withReason('Unable to load the admins and organisers.', err));
+      return;
+    }
+    await dismissQuietly(loading);
+    await this.services.overlays.alert({
+      header: 'Admins and organisers',
+      ...(holders.length
+        ? { paragraphs: holders.map((h) => `${h.name} (${h.username}): ${h.roles.join(', ')}`) }
+        : { message: 'Nobody holds the admin or exec role.' }),
+      buttons: [{ text: 'OK' }],
+    });
+  }
+
   async changeRoles(code: string, role: Role, add: boolean): Promise<void> {
     let message = 'Roles succesfully modified';
     try {
       await this.services.backend.changeRoleStatus(role, add, code);
-    } catch {
-      message = 'Unable to modify roles';
+    } catch (err) {
+      const reason = refusalText(err);
+      message = reason ? `Unable to modify roles: ${reason}` : 'Unable to modify roles';
     }
     await this.toast(message);
   }
@@ -197,6 +219,7 @@ export class SettingsPage extends ZepPage {
       ['Remove an Admin User', () => this.removeAdminClicked()],
       ['Add an Executive Member', () => this.addExecClicked()],
       ['Remove an Executive Member', () => this.removeExecClicked()],
+      ['Admins and organisers', () => this.roleHoldersClicked()],
     ];
     return html`${entries.map(([text, action]) => html`<ion-item button class="admin-entry" @click=${action}>${text}</ion-item>`)}`;
   }

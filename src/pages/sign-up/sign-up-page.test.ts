@@ -56,6 +56,25 @@ describe('student sign-up', () => {
     expect(typeof sent.hall).toBe('number');
   });
 
+  it.each([
+    ['a trailing space from the phone keyboard', 'abc123 ', 'abc123'],
+    ['spaces on both sides', '  AB1 ', 'ab1'],
+  ])('takes a code with %s as the code alone', async (_case, typed, username) => {
+    const { page, backend, overlays } = await mount();
+    await fill(page, { username: typed, password: 'secret', name: 'Jo' });
+    await page.register();
+    expect(overlays.alerts.map((a) => a.header)).toEqual(['Success!']);
+    expect(backend.register.mock.calls[0]![1]).toMatchObject({ username, email: `${typed.trim()}@student.tavro.ac.nz` });
+  });
+
+  it('refuses, as the server would, a code with a space inside', async () => {
+    const { page, backend, overlays } = await mount();
+    await fill(page, { username: 'abc 123', password: 'secret', name: 'Jo' });
+    await page.register();
+    expect(overlays.alerts.map((a) => a.subHeader)).toEqual([M.tavroUsername]);
+    expect(backend.register).not.toHaveBeenCalled();
+  });
+
   it('stacks the alerts of every failing check in order', async () => {
     const { page, overlays, backend } = await mount();
     await fill(page, { username: 'abcde1', password: '12345', name: 'Jo', phone: '027 1234567' });

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { studentSignUpFailures } from '../../../contract/sign-up-rules.js';
+import { studentSignUpFailures, tavroUserCode } from '../../../contract/sign-up-rules.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import { RESIDENCE_HALLS } from '../../services/halls.js';
 import { eventValue } from '../account-feedback.js';
@@ -51,16 +51,17 @@ export class SignUpPage extends SignUpScreen {
   }
 
   protected override failures(): string[] {
-    return studentSignUpFailures(this);
+    return studentSignUpFailures({ username: tavroUserCode(this.username), password: this.password, phone: this.phone, name: this.name });
   }
 
   protected override registration(): Registration {
-    const email = `${this.username}@${STUDENT_EMAIL_DOMAIN}`;
+    const code = tavroUserCode(this.username);
+    const email = `${code}@${STUDENT_EMAIL_DOMAIN}`;
     return {
       credentials: { email, password: this.password ?? '' },
       user: {
         email,
-        username: (this.username ?? '').toLowerCase(),
+        username: code.toLowerCase(),
         name: this.name ?? '',
         phoneNumber: this.phone,
         tavroId: this.tavroID,
