@@ -150,6 +150,18 @@ describe('at the door', () => {
     await door.reload();
     await door.locator('event-details-page .waiting-note', { hasText: '2 check-ins waiting to be sent' }).waitFor();
 
+    // Signing out now would lose them: the menu asks first, and Cancel keeps the organiser signed in.
+    await door.goBack();
+    await door.locator('events-page .more-button').click();
+    await door.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
+    const question = await alertWith(door, 'Logout');
+    expect(await question.locator('.alert-message').textContent()).toBe('2 check-ins have not been sent yet. Sign out anyway?');
+    await screenshot(door, 'door-sign-out-question');
+    await question.locator('button', { hasText: 'Cancel' }).click();
+    await settled(door);
+    await door.locator('events-page .event-card', { hasText: event.title }).click();
+    await door.locator('event-details-page .waiting-note', { hasText: '2 check-ins waiting to be sent' }).waitFor();
+
     await door.context().setOffline(false);
     await door.evaluate(() => window.dispatchEvent(new Event('online')));
     // The late member had not joined: the server asks, and the question waits on the event.

@@ -21,13 +21,18 @@ export function attendanceLog(dialect: Dialect): Migration {
         .addColumn('logged_at', 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('attendance_log_member').on('attendance_log').columns(['event_id', 'uid']).execute();
-      await sql`
-        INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at)
-        SELECT event_id, uid, NULL, 'credit', scanned_at, scanned_at FROM attendance ORDER BY seq`.execute(db);
+      await logStoredCredits(db);
       await db.schema.createIndex('users_tavro_id').on('users').column('tavro_id').execute();
       if (dialect === 'postgres') await scanInFunction(db);
     },
   };
+}
+
+/** Credits from before the log, entered at their stored scan times, without an organiser. */
+export async function logStoredCredits(db: Kysely<any>): Promise<void> {
+  await sql`
+    INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at)
+    SELECT event_id, uid, NULL, 'credit', scanned_at, scanned_at FROM attendance ORDER BY seq`.execute(db);
 }
 
 /**

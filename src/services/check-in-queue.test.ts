@@ -5,7 +5,7 @@ import { BackendError } from './backend-error.js';
 import type { BackendService } from './backend-service.js';
 import { CheckInQueue, RETRY_MS } from './check-in-queue.js';
 import { IdbCheckInStore } from './check-in-store.js';
-import { ReplayStream } from './streams.js';
+import { ReplayStream, ValueStream } from './streams.js';
 import { FakeOverlays } from './testing/fake-overlays.js';
 
 type Answer = (code: string, signUp: boolean) => { data: ScanInResult } | Error;
@@ -19,7 +19,7 @@ const notSignedUp = () => new BackendError('failed-precondition', SCAN_NOT_SIGNE
 let storeName: string;
 let authState: ReplayStream<typeof ORGANISER | null>;
 let answer: Answer;
-let backend: { authState: typeof authState; scanIntoEvent: ReturnType<typeof vi.fn> };
+let backend: { authState: typeof authState; currentUserLive: ValueStream<boolean>; scanIntoEvent: ReturnType<typeof vi.fn> };
 let overlays: FakeOverlays;
 let win: EventTarget;
 
@@ -37,6 +37,7 @@ beforeEach(() => {
   answer = () => offline();
   backend = {
     authState,
+    currentUserLive: new ValueStream(false),
     scanIntoEvent: vi.fn(async (_eventId: string, code: string, signUp: boolean) => {
       const result = answer(code, signUp);
       if (result instanceof Error) throw result;
@@ -78,6 +79,24 @@ describe('check-ins kept on the phone', () => {
     win.dispatchEvent(new Event('online'));
     await vi.waitFor(() => expect(queue.kept.value).toEqual([]));
     expect(overlays.toasts).toEqual(['Name abc123 checked in']);
+  });
+
+  it("wait while the organiser's session has ended, rather than being dropped", async () => {
+    const queue = start();
+    await queue.keep({ eventId: 'e1', code: 'abc123', signUp: false });
+    answer = () => new BackendError('unauthenticated', 'Your sign-in has expired, please sign in again');
+    queue.sendKept();
+    await idle(queue);
+    expect([queue.waiting('e1').length, overlays.toasts]).toEqual([1, []]);
+  });
+
+  it('go when the record stream connects again, which says the server answers', async () => {
+    const queue = start();
+    await queue.keep({ eventId: 'e1', code: 'abc123', signUp: false });
+    await idle(queue);
+    answer = (code) => credited(code);
+    backend.currentUserLive.next(true);
+    await vi.waitFor(() => expect(queue.kept.value).toEqual([]));
   });
 
   it('are tried again on a timer while no connection event comes', async () => {

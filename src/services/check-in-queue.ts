@@ -8,10 +8,11 @@ import type { CheckInStore, KeptCheckIn } from './check-in-store.js';
 import { TOAST_DURATION_MS, type Overlays } from './overlays.js';
 import { ReplayStream, ValueStream, type Stream } from './streams.js';
 
+const codeOf = (err: unknown) => (err as { code?: string } | null)?.code ?? '';
 /** Failures that mean the server cannot take the check-in now (never a refusal): it is kept. */
-const KEEP_CODES = new Set(['unavailable', 'storage-full', 'unauthenticated']);
-
-export const isKeepable = (err: unknown) => KEEP_CODES.has((err as { code?: string } | null)?.code ?? '');
+export const isKeepable = (err: unknown) => codeOf(err) === 'unavailable' || codeOf(err) === 'storage-full';
+/** A kept check-in also waits while its organiser's session has ended, until they sign in again. */
+const waitsForServer = (err: unknown) => isKeepable(err) || codeOf(err) === 'unauthenticated';
 export const isNotSignedUp = (err: unknown) => err instanceof Error && err.message === SCAN_NOT_SIGNED_UP;
 
 /** How often kept check-ins are tried again while the server does not answer. */
@@ -48,6 +49,10 @@ export class CheckInQueue {
   ) {
     backend.authState.subscribe((account) => void this.follow(account));
     win.addEventListener('online', () => this.sendKept());
+    // The record stream connecting again says the server answers again.
+    backend.currentUserLive.subscribe((live) => {
+      if (live) this.sendKept();
+    });
   }
 
   /** Kept check-ins of an event still to be sent. */
@@ -102,7 +107,7 @@ export class CheckInQueue {
     try {
       ({ data: result } = await this.ownCheckIn(checkIn.eventId, () => this.backend.scanIntoEvent(checkIn.eventId, checkIn.code, true, new Date(checkIn.madeAt))));
     } catch (err) {
-      if (isKeepable(err)) {
+      if (waitsForServer(err)) {
         // Kept as now asked: with the sign-up.
         await this.storeStep(() => this.store.put({ ...checkIn, signUp: true, needsAnswer: false }));
         await this.reload();
@@ -142,7 +147,7 @@ export class CheckInQueue {
       try {
         ({ data: result } = await this.backend.scanIntoEvent(next.eventId, next.code, next.signUp, new Date(next.madeAt)));
       } catch (err) {
-        if (isKeepable(err)) {
+        if (waitsForServer(err)) {
           this.scheduleRetry();
           return;
         }

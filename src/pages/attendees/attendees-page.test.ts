@@ -137,3 +137,15 @@ describe('attendees screen', () => {
     expect(overlays.toasts).toEqual([]);
   });
 });
+
+it('opened by its address, shows the title of the event it loads', async () => {
+  const getEvent = vi.fn(async () => ({ title: 'Park planting day' }));
+  setAppServices({ backend: { ...backend, getEvent }, overlays, checkIns: { sent } } as unknown as AppServices);
+  const page = document.createElement('attendees-page');
+  page.eventId = 'e1';
+  document.body.append(page);
+  page.ionViewWillEnter();
+  await settle();
+  await page.updateComplete;
+  expect([getEvent.mock.calls, text(page, '.attendees-event')]).toEqual([[['e1']], 'Park planting day']);
+});

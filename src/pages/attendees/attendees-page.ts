@@ -21,7 +21,7 @@ export const countsText = (attendees: readonly Attendee<Date>[]) =>
 export class AttendeesPage extends ZepPage {
   /** Navigation parameters: the event's id, and its title when known. */
   eventId = '';
-  eventTitle?: string;
+  @state() eventTitle?: string;
 
   @state() attendees: Attendee<Date>[] = [];
   @state() searchText = '';
@@ -49,6 +49,14 @@ export class AttendeesPage extends ZepPage {
 
   override ionViewWillEnter(): void {
     void this.refresh();
+    // Opened by its address: the event's title comes with the event.
+    if (this.eventTitle === undefined) {
+      this.eventTitle = '';
+      this.services.backend.getEvent(this.eventId).then(
+        (event) => (this.eventTitle = event.title),
+        () => undefined,
+      );
+    }
   }
 
   /** Loads the list unless the copy shown is current; one load at a time. */
