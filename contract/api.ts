@@ -119,6 +119,7 @@ export const API = {
   resetPage: '/reset-password',
   me: '/api/users/me',
   meStream: '/api/users/me/stream',
+  meExport: '/api/users/me/export',
   users: '/api/users',
   roles: '/api/roles',
   events: '/api/events',
@@ -151,10 +152,12 @@ export interface ProcedureResponse<N extends ProcedureName> {
   result: ProcedureMap[N]['result'];
 }
 
+/** `email` holds the account's e-mail address or its user name. */
 export interface SignInRequest { email: string; password: string }
-export interface SignInResponse { token: string; uid: string }
+/** `email` is the account's address, whichever was typed. */
+export interface SignInResponse { token: string; uid: string; email: string }
 /** The answer to a web sign-in: the session itself is in the cookie. */
-export interface WebSignInResponse { uid: string }
+export interface WebSignInResponse { uid: string; email: string }
 export interface PasswordResetRequest { email: string }
 /** The refusal of a reset request on a server without mail settings (the mail waits in its outbox). */
 export const MAIL_NOT_SET_UP = 'E-mail is not set up on this server, so no reset link could be sent. Please contact your organisation.';
@@ -185,6 +188,33 @@ export const DELETED_MEMBER = 'deleted member';
 
 export type MeResponse = UserRecord;
 export type UpdateMeRequest = ProfileUpdate;
+/** DELETE /api/users/me: the account, its record and everything tied to it; the password confirms. */
+export interface DeleteMeRequest { password: string }
+
+/** An event in the member's data copy, with the hours it counts for. */
+export interface ExportedEvent {
+  id: string;
+  title: string;
+  location: string;
+  startDate: string;
+  endDate: string;
+  hours: number;
+  /** When the member was scanned in (attended) or joined. */
+  at: string;
+}
+
+/** GET /api/users/me/export: a copy of what the server keeps about the member. */
+export interface DataExport {
+  exportedAt: string;
+  account: { email: string; createdAt: string };
+  record: UserRecord;
+  attendedEvents: ExportedEvent[];
+  joinedEvents: ExportedEvent[];
+  pushInstallations: { id: string; transport: string; subscribed: boolean; createdAt: string; tags: Record<string, string> }[];
+  /** The member's sign-ins; `current` is the one that asked. */
+  sessions: { createdAt: string; lastUsedAt: string | null; expiresAt: string; current: boolean }[];
+}
+export const dataExportFileName = (username: string) => `ZEP-data-${username}.json`;
 /** GET /api/users (admins): every user record as stored. */
 export type UsersResponse = UserRecord[];
 /** GET /api/roles (admins): the members holding a role, by name. */

@@ -23,6 +23,8 @@ export interface UserRecord<D = string> {
   roles?: string[];
   eventsToAttend?: string[];
   eventsAttended?: string[];
+  /** Whether the member is reminded of joined events before they start; true when absent. */
+  reminders?: boolean;
 }
 
 export interface EventRecord<D = string> {
@@ -81,7 +83,7 @@ export type EventInput<D = string> = Omit<EventRecord<D>, 'id' | 'currentAttende
   maxAttendees?: number | null;
 };
 
-/** The only fields a member may merge-write on their own record. */
+/** The only fields a member may merge-write on their own record: the profile editor's and the reminders switch. */
 export const PROFILE_FIELDS = [
   'name',
   'phoneNumber',
@@ -92,6 +94,7 @@ export const PROFILE_FIELDS = [
   'hall',
   'international_student',
   'yearOfStudy',
+  'reminders',
 ] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
 export type ProfileUpdate<D = string> = Partial<Pick<UserRecord<D>, ProfileField>>;

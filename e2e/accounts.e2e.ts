@@ -142,12 +142,15 @@ describe('accounts', () => {
     await noOverlay('ion-alert');
   });
 
+  // An unknown user name is told the same as an unknown address or a wrong password.
   it.each([
-    ['a wrong password', member.email, 'wrong password', /^Login Failed \| (?!Please try again).+/],
-    ['an unknown user name', 'nobody1', member.password, /^Login Failed \| Please try again$/],
-  ])('refuses %s with "Login Failed"', async (_, nameOrEmail, password, shown) => {
+    ['a wrong password', member.email, 'wrong password'],
+    ['a wrong password for the user name', member.username, 'wrong password'],
+    ['an unknown user name', 'nobody1', member.password],
+    ['an unknown e-mail address', 'nobody1@example.org', member.password],
+  ])('refuses %s with "Login Failed"', async (_, nameOrEmail, password) => {
     await signIn(nameOrEmail, password);
-    expect(await alertShown()).toMatch(shown);
+    expect(await alertShown()).toBe('Login Failed | The username, email address or password is incorrect.');
     await noOverlay('ion-loading');
     await screenshot(page, 'accounts-login-failed');
     await closeAlert();

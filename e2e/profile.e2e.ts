@@ -178,15 +178,21 @@ describe('profile', () => {
     await expect(page.locator('profile-page .profile-name').textContent()).resolves.toBe('Aroha Ngata-Smith');
     await expect(detail(page, 'date-of-birth')).resolves.toBe('Jan 5, 2000');
     await expect(detail(page, 'hall')).resolves.toBe('No Hall');
+    // The open profile shows the uploaded picture at once, and again when reopened.
+    const shownPicture = async () => {
+      const src = await page.locator('profile-page .profile-picture').getAttribute('src');
+      expect(src).toMatch(new RegExp(`^${server.url}/files/images/[0-9a-f-]{36}$`));
+      await expect(page.locator('profile-page .profile-picture').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).resolves.toBe(400);
+      return src;
+    };
+    await page.waitForFunction(() => document.querySelector('profile-page .profile-picture')?.getAttribute('src')?.includes('/files/images/'));
+    const src = await shownPicture();
     await screenshot(page, 'profile-after-edit');
 
-    // The picture is taken when the profile opens: it shows the upload once reopened.
     await page.locator('profile-page ion-back-button').click();
     await settled(page);
     await openProfile(page);
-    const src = await page.locator('profile-page .profile-picture').getAttribute('src');
-    expect(src).toMatch(new RegExp(`^${server.url}/files/images/[0-9a-f-]{36}$`));
-    await expect(page.locator('profile-page .profile-picture').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).resolves.toBe(400);
+    await expect(shownPicture()).resolves.toBe(src);
     await screenshot(page, 'profile-reopened');
   });
 

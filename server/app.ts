@@ -19,6 +19,7 @@ import { outboxDirIn } from './mail/outbox-folder.js';
 import { createPush, type PushOverrides } from './push/setup.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
 import { PgChangeFeed } from './realtime/pg-change-feed.js';
+import { scheduleReminders } from './reminders/reminders.js';
 import { ReportWorker } from './report/report-worker.js';
 import { registerRoutes } from './routes.js';
 
@@ -86,7 +87,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     push,
     reports,
   } satisfies ServerContext);
-  if (config.push.delivery) app.addHook('onReady', async () => push.worker.start());
+  if (config.push.delivery) {
+    app.addHook('onReady', async () => push.worker.start());
+    scheduleReminders(app);
+  }
   app.addHook('onClose', async () => {
     await push.worker.stop();
     await reports.close();

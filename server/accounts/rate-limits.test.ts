@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../contract/api.js';
 import { TOO_MANY_ATTEMPTS } from '../http/errors.js';
+import { createMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LIMITS, signInDelayMs, throttle } from './rate-limits.js';
 import { memberSignUp, PASSWORD, signIn, signUp, studentSignUp } from './test-fixtures.js';
@@ -49,6 +50,7 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
       ['victim', 'victim@example.org'],
       ['patient', 'patient@example.org'],
       ['shared', 'shared@example.org'],
+      ['typed', 'typed@example.org'],
     ]) {
       expect((await signUp(app, memberSignUp(name!, email!))).statusCode).toBe(200);
     }
@@ -66,6 +68,15 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
     expectTooMany(await signIn(app, 'victim@example.org', PASSWORD, STRANGER));
     expect((await signIn(app, 'victim@example.org', PASSWORD, HOME)).statusCode).toBe(200);
     expect((await signIn(app, 'patient@example.org', PASSWORD, STRANGER)).statusCode).toBe(200);
+  });
+
+  it('counts guesses per account and client whether the user name or the address was typed', async () => {
+    const { max } = LIMITS.failedSignInsPerAddressAndIp;
+    for (let i = 0; i < max; i++) expect((await signIn(app, i % 2 ? 'Typed@example.org' : 'typed', `guess ${i}`, STRANGER)).statusCode).toBe(401);
+    expect(waits).toEqual([100, 200, 400, 800, 1600]);
+    expectTooMany(await signIn(app, 'TYPED', PASSWORD, STRANGER));
+    expectTooMany(await signIn(app, 'typed@example.org', PASSWORD, STRANGER));
+    expect((await signIn(app, 'typed', PASSWORD, HOME)).statusCode).toBe(200);
   });
 
   it('holds the limit against a burst of parallel guesses', async () => {
@@ -120,8 +131,9 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
   });
 
   it("limits user-name look-ups per user name and client, so the member's own still resolves", async () => {
+    const admin = await createMember(app, { roles: ['admin'] });
     const lookUp = (username: string, ip: string) =>
-      app.inject({ method: 'POST', url: API.procedure('getEmailForUsername'), payload: { data: { username } }, remoteAddress: ip });
+      app.inject({ method: 'POST', url: API.procedure('getEmailForUsername'), headers: admin.headers, payload: { data: { username } }, remoteAddress: ip });
     for (let i = 0; i < LIMITS.emailLookupPerUsernameAndIp.max; i++) expect((await lookUp('victim', STRANGER)).statusCode).toBe(200);
     expectTooMany(await lookUp('VICTIM', STRANGER));
     expect((await lookUp('dr1a', STRANGER)).statusCode).toBe(200);

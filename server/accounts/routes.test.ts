@@ -64,10 +64,22 @@ describe.each(DIALECTS)('account routes on %s', (dialect) => {
     expect((await app.inject({ method: 'GET', url: API.me, headers: auth(second.token) })).statusCode).toBe(200);
   });
 
-  it('answers a wrong password and an unknown address alike', async () => {
+  it('signs in with the user name in any case, answering the account and its address', async () => {
+    for (const typed of ['kiritane', 'KiriTane']) {
+      const response = await signIn(app, typed, PASSWORD);
+      expect(response.statusCode).toBe(200);
+      const { token, ...rest } = response.json();
+      expect(rest).toEqual({ uid: expect.any(String), email });
+      expect((await app.inject({ method: 'GET', url: API.me, headers: { authorization: `Bearer ${token}` } })).json()).toMatchObject({ username: 'kiritane' });
+    }
+  });
+
+  it('answers a wrong password, an unknown address and an unknown user name alike', async () => {
     const wrong = await signIn(app, email, 'not the password');
+    const wrongByName = await signIn(app, 'kiritane', 'not the password');
     const unknown = await signIn(app, 'nobody@example.org', PASSWORD);
-    for (const response of [wrong, unknown]) {
+    const unknownName = await signIn(app, 'nobody', PASSWORD);
+    for (const response of [wrong, wrongByName, unknown, unknownName]) {
       expect(response.statusCode).toBe(401);
       expect(response.json()).toEqual({ error: { code: 'unauthenticated', message: WRONG_CREDENTIALS } });
     }

@@ -3,18 +3,20 @@ import type { FastifyInstance } from 'fastify';
 import { API, MAIL_NOT_SET_UP, type OkResponse, type SignInResponse, type WebSignInResponse } from '../../contract/api.js';
 import { SIGN_UP_MESSAGES } from '../../contract/sign-up-rules.js';
 import { sessionToken } from '../auth/guard.js';
-import { DECOY_HASH, verifyPassword } from '../auth/passwords.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
+import type { Db } from '../db/schema.js';
 import { clearWebSession, setWebSession, wantsWebSession } from '../auth/web-session.js';
 import { errors, refusal } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { unlinkCarriedInstallation } from '../push/installations.js';
+import { usernameKey } from '../users/username-key.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
-import { consume, consumeUnlessForgiven, countAccountFailure, slowDownGuesses } from './rate-limits.js';
+import { passwordMatches } from './password-guess.js';
+import { consume } from './rate-limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
 import { MAX_PASSWORD_LENGTH } from './sign-up.js';
 
-export const WRONG_CREDENTIALS = 'The email address or password is incorrect.';
+export const WRONG_CREDENTIALS = 'The username, email address or password is incorrect.';
 
 const SignInBody = Type.Object(
   { email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }) },
@@ -26,6 +28,18 @@ const ConfirmBody = Type.Object(
   { additionalProperties: false },
 );
 
+/** The account signed in to with an e-mail address (it has an at sign) or a user name, in one indexed read either way. */
+function findAccount(db: Db, typed: string) {
+  const columns = ['accounts.uid', 'accounts.email', 'accounts.email_lower', 'accounts.password_hash'] as const;
+  if (typed.includes('@')) return db.selectFrom('accounts').select(columns).where('email_lower', '=', typed.toLowerCase()).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .innerJoin('accounts', 'accounts.uid', 'users.uid')
+    .select(columns)
+    .where('users.username_lower', '=', usernameKey(typed))
+    .executeTakeFirst();
+}
+
 /** Sign-in, sign-out and password reset. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   app.setValidatorCompiler(typeBoxValidator);
@@ -35,27 +49,18 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     API.signIn,
     { schema: { body: SignInBody } },
     async (request, reply): Promise<SignInResponse | WebSignInResponse> => {
-      const { email, password } = request.body;
-      const address = email.toLowerCase();
+      const { email: typed, password } = request.body;
       const client = request.ip;
       await consume(request, 'signInPerIp', [client]);
-      // Only the client that has been guessing is refused; others are at most slowed down.
-      const forgiveClient = await consumeUnlessForgiven(request, 'failedSignInsPerIp', [client]);
-      const forgiveGuess = await consumeUnlessForgiven(request, 'failedSignInsPerAddressAndIp', [address, client]);
-      await slowDownGuesses(request, address);
-      const account = await ctx.db.selectFrom('accounts').select(['uid', 'password_hash']).where('email_lower', '=', address).executeTakeFirst();
-      // An unknown address costs the same as a wrong password, so timing tells nothing.
-      const matches = await verifyPassword(account?.password_hash ?? (await DECOY_HASH), password);
-      if (!account || !matches) {
-        await countAccountFailure(request, address);
+      const account = await findAccount(ctx.db, typed);
+      // Counted per account whether its name or its address was typed; an unknown one by what was typed.
+      if (!(await passwordMatches(request, account?.email_lower ?? typed.toLowerCase(), account?.password_hash, password)) || !account) {
         throw errors.unauthenticated(WRONG_CREDENTIALS);
       }
-      await forgiveClient();
-      await forgiveGuess();
       const token = await createSession(ctx.db, account.uid);
-      if (!wantsWebSession(request)) return { token, uid: account.uid };
+      if (!wantsWebSession(request)) return { token, uid: account.uid, email: account.email };
       setWebSession(request, reply, token);
-      return { uid: account.uid };
+      return { uid: account.uid, email: account.email };
     },
   );
 

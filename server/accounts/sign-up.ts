@@ -119,6 +119,7 @@ export function userRow(uid: string, user: SignUpInput, now: string): UsersTable
     degree: null,
     major: null,
     created_at: now,
+    reminders: 1,
   };
 }
 

@@ -26,7 +26,7 @@ describe.each(DIALECTS)('the web session cookie on %s', (dialect) => {
 
   it('keeps the token out of the answer and in an HttpOnly, Secure, SameSite=Strict cookie', async () => {
     const { response, session, csrf } = await webSignIn();
-    expect(Object.keys(response.json())).toEqual(['uid']);
+    expect(Object.keys(response.json()).sort()).toEqual(['email', 'uid']);
     expect(session).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict', path: '/' });
     expect(csrf).toMatchObject({ secure: true, sameSite: 'Strict', path: '/' });
     expect(csrf.httpOnly).toBeUndefined();

@@ -1,6 +1,7 @@
 // Numbered migrations, run in order at start-up.
 import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { pushDevices } from '../push/migration.js';
+import { remindersAndRecipients } from '../reminders/migration.js';
 import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
 import { attendanceLog } from './migration-006-attendance-log.js';
 import { archivedEvents } from './migration-007-archived-events.js';
@@ -314,5 +315,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '009_attendance_by_member': attendanceByMember,
     '010_exact_event_lengths': exactEventLengths,
     '010b_statements_and_feeds': statementsAndFeeds,
+    '011_reminders_and_recipients': remindersAndRecipients,
   };
 }

@@ -30,6 +30,8 @@ export interface UsersTable {
   degree: string | null;
   major: string | null;
   created_at: string;
+  /** 1 while the member wants event reminders (the default). */
+  reminders: number;
 }
 
 export interface UserRolesTable {
@@ -130,6 +132,17 @@ export interface NotificationsTable {
   created_at: string;
   /** Set once the delivery worker has queued it for each targeted device. */
   sent_at: string | null;
+  /** Only this member's devices, when set (a reminder). */
+  recipient_uid: string | null;
+}
+
+/** A reminder queued for one member and one start of an event. */
+export interface EventRemindersTable {
+  event_id: string;
+  uid: string;
+  kind: string;
+  starts_at: string;
+  created_at: string;
 }
 
 /** One installed app on a device, as the push platform knows it. */
@@ -230,6 +243,7 @@ export interface Schema {
   archived_events: ArchivedEventsTable;
   event_updates: EventUpdatesTable;
   notifications: NotificationsTable;
+  event_reminders: EventRemindersTable;
   push_installations: PushInstallationsTable;
   push_tags: PushTagsTable;
   push_deliveries: PushDeliveriesTable;

@@ -25,6 +25,7 @@ export async function queueEventNotification(db: Db, notification: EventNotifica
       recipients: JSON.stringify(recipients),
       created_at: new Date().toISOString(),
       sent_at: null,
+      recipient_uid: null,
     })
     .execute();
   return recipients.length;

@@ -67,7 +67,7 @@ describe.each(DIALECTS)('signUpUser on %s', (dialect) => {
     const { uid } = response.json().result;
 
     const signedIn = await signIn(app, `abc123@${DOMAIN.toUpperCase()}`, PASSWORD);
-    expect(signedIn.json()).toEqual({ token: expect.any(String), uid });
+    expect(signedIn.json()).toEqual({ token: expect.any(String), uid, email: `AbC123@${DOMAIN}` });
     expect(await me(signedIn.json().token)).toEqual({
       email: `AbC123@${DOMAIN}`,
       username: 'abc123',
@@ -78,6 +78,7 @@ describe.each(DIALECTS)('signUpUser on %s', (dialect) => {
       roles: [],
       eventsToAttend: [],
       eventsAttended: [],
+      reminders: true,
     });
   });
 
@@ -94,6 +95,7 @@ describe.each(DIALECTS)('signUpUser on %s', (dialect) => {
       roles: [],
       eventsToAttend: [],
       eventsAttended: [],
+      reminders: true,
     });
   });
 

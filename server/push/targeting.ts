@@ -2,6 +2,8 @@
 // user id is, when the notification is picked up, a member of the event. Membership is the
 // server's record of who joined, wherever they joined; an installation's event tags record
 // only the joins made on that device, and they stay on a device after its member signs out.
+// A notification addressed to one member (a reminder) goes only to that member's devices,
+// while the event exists and the member has reminders on.
 import { sql } from 'kysely';
 import type { PushTransport } from '../../contract/push.js';
 import type { Db, Dialect } from '../db/schema.js';
@@ -15,7 +17,7 @@ export async function expandNotifications(db: Db, dialect: Dialect, transports: 
   return db.transaction().execute(async (tx) => {
     const queued = await tx
       .selectFrom('notifications')
-      .select(['id', 'event_id'])
+      .select(['id', 'event_id', 'recipient_uid'])
       .where('sent_at', 'is', null)
       .orderBy('created_at')
       .limit(limit)
@@ -39,7 +41,14 @@ export async function expandNotifications(db: Db, dialect: Dialect, transports: 
               ])
               .where('m.event_id', '=', notification.event_id)
               .where('i.subscribed', '=', 1)
-              .where('i.transport', 'in', transports),
+              .where('i.transport', 'in', transports)
+              .$if(notification.recipient_uid !== null, (q) =>
+                q
+                  .innerJoin('users as u', 'u.uid', 'm.uid')
+                  .innerJoin('events as e', 'e.id', 'm.event_id')
+                  .where('m.uid', '=', notification.recipient_uid!)
+                  .where('u.reminders', '=', 1),
+              ),
           )
           .onConflict((oc) => oc.columns(['notification_id', 'installation_id']).doNothing())
           .execute();

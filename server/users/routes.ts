@@ -1,14 +1,20 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
-import { API, type MeResponse, type RolesResponse, type UsersResponse } from '../../contract/api.js';
+import { API, type DataExport, type MeResponse, type OkResponse, type RolesResponse, type UsersResponse } from '../../contract/api.js';
 import type { ProfileField, UserRecord } from '../../contract/records.js';
-import { requireRole, requireUser } from '../auth/guard.js';
+import { passwordMatches } from '../accounts/password-guess.js';
+import { MAX_PASSWORD_LENGTH } from '../accounts/sign-up.js';
+import { requireRole, requireUser, sessionToken } from '../auth/guard.js';
+import { hashToken } from '../auth/tokens.js';
+import { clearWebSession } from '../auth/web-session.js';
 import type { UsersTable } from '../db/schema.js';
 import { storedInstant } from '../events/event-schema.js';
 import { pictureBodyLimit } from '../files/pictures.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
+import { deleteAccount } from './account-deletion.js';
+import { exportMemberData } from './data-export.js';
 import { profilePictureToStore } from './profile-picture.js';
 import { roleHolders } from './roles.js';
 import { loadUserRecord, loadUserRecords } from './user-record.js';
@@ -26,12 +32,16 @@ const ProfileBody = Type.Partial(
     hall: Type.Integer({ minimum: 0, maximum: 9 }),
     international_student: Type.Union([Type.Literal('true'), Type.Literal('false')]),
     yearOfStudy: Type.Number(),
+    reminders: Type.Boolean(),
   } satisfies Record<ProfileField, unknown>),
   { additionalProperties: false },
 );
 type ProfileBody = Static<typeof ProfileBody>;
 
+const DeleteMeBody = Type.Object({ password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }) }, { additionalProperties: false });
+
 const RECORD_MISSING = 'Your member record was not found';
+export const WRONG_PASSWORD = 'That is not the password of your account.';
 
 const signedIn = async (request: FastifyRequest) => {
   await requireUser(request);
@@ -49,6 +59,7 @@ function profileColumns(body: ProfileBody): Updateable<UsersTable> {
     hall: body.hall,
     international_student: body.international_student,
     year_of_study: body.yearOfStudy,
+    reminders: body.reminders === undefined ? undefined : Number(body.reminders),
   };
   if (body.dateOfBirth !== undefined) {
     columns.date_of_birth = body.dateOfBirth === null ? null : storedInstant(body.dateOfBirth, 'dateOfBirth');
@@ -56,7 +67,7 @@ function profileColumns(body: ProfileBody): Updateable<UsersTable> {
   return Object.fromEntries(Object.entries(columns).filter(([, v]) => v !== undefined));
 }
 
-/** The caller's own record, the merge write of its profile fields, and all records for admins. */
+/** The caller's own record, the merge write of its profile fields, its data copy and deletion, and all records for admins. */
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.setValidatorCompiler(typeBoxValidator);
   const { ctx } = app;
@@ -99,6 +110,29 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     await requireRole(request, 'admin');
     return roleHolders(ctx.db);
   });
+
+  app.get(API.meExport, async (request, reply): Promise<DataExport> => {
+    const { uid } = await requireUser(request);
+    reply.header('cache-control', 'no-store');
+    return exportMemberData(ctx.db, uid, hashToken(sessionToken(request)!));
+  });
+
+  app.delete<{ Body: Static<typeof DeleteMeBody> }>(
+    API.me,
+    { preValidation: signedIn, schema: { body: DeleteMeBody } },
+    async (request, reply): Promise<OkResponse> => {
+      const { uid } = await requireUser(request);
+      const account = await ctx.db.selectFrom('accounts').select(['email_lower', 'password_hash']).where('uid', '=', uid).executeTakeFirst();
+      if (!account) throw errors.notFound(RECORD_MISSING);
+      // Not 401: the session stays signed in after a mistyped password.
+      if (!(await passwordMatches(request, account.email_lower, account.password_hash, request.body.password))) {
+        throw errors.permissionDenied(WRONG_PASSWORD);
+      }
+      await deleteAccount(ctx, uid);
+      clearWebSession(request, reply);
+      return { ok: true };
+    },
+  );
 
   app.get(API.users, async (request): Promise<UsersResponse> => {
     await requireRole(request, 'admin');

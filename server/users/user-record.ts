@@ -22,6 +22,7 @@ const USER_COLUMNS = [
   'profile_picture',
   'degree',
   'major',
+  'reminders',
 ] as const;
 
 interface Lists {
@@ -40,6 +41,7 @@ export function toUserRecord(row: UserRow, lists: Lists): UserRecord {
     roles: lists.roles,
     eventsToAttend: lists.eventsToAttend,
     eventsAttended: lists.eventsAttended,
+    reminders: row.reminders === 1,
   };
   const optional: [keyof UserRecord, unknown][] = [
     ['phoneNumber', row.phone_number],

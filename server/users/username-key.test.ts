@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
 import { SIGN_UP_REFUSALS } from '../accounts/sign-up.js';
-import { memberSignUp, signUp } from '../accounts/test-fixtures.js';
+import { memberSignUp, PASSWORD, signIn, signUp } from '../accounts/test-fixtures.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { hasHiddenCharacters, USERNAME_HIDDEN_CHARACTERS, usernameKey } from './username-key.js';
 
@@ -50,14 +49,14 @@ describe.each(DIALECTS)('user names at sign-up and look-up on %s', (dialect) => 
   });
   afterAll(() => t.close());
 
-  it.each(SAME)('refuses a second member whose name reads the same (%s), and finds the first by either', async (_label, first, second) => {
+  it.each(SAME)('refuses a second member whose name reads the same (%s), and signs the first in by either', async (_label, first, second) => {
     const tag = Math.random().toString(36).slice(2, 8);
     expect((await signUp(app, memberSignUp(first, `first.${tag}@example.org`))).statusCode).toBe(200);
     const again = await signUp(app, memberSignUp(second, `second.${tag}@example.org`));
     expect(again.statusCode).toBe(409);
     expect(again.json().error.message).toBe(SIGN_UP_REFUSALS.usernameInUse);
-    const lookUp = await app.inject({ method: 'POST', url: API.procedure('getEmailForUsername'), payload: { data: { username: second } } });
-    expect(lookUp.json()).toEqual({ result: { email: `first.${tag}@example.org` } });
+    const signedIn = await signIn(app, second, PASSWORD);
+    expect(signedIn.json()).toMatchObject({ email: `first.${tag}@example.org` });
   });
 
   it.each(HIDDEN)('refuses a user name with %s', async (_label, name) => {

@@ -62,12 +62,12 @@ describe('stored sign-in', () => {
   });
 
   it('reports no account at once without a stored sign-in, then each sign-in and sign-out', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => json(200, { token: 'new', uid: 'u2' })));
+    vi.stubGlobal('fetch', vi.fn(async () => json(200, { token: 'new', uid: 'u2', email: 'bob@example.org' })));
     const client = nativeClient();
     const reports: (Account | null)[] = [];
     await firstReport(client);
     client.authReports.subscribe((a) => reports.push(a));
-    await client.signIn('bob@example.org', 'pw');
+    await client.signIn('bob', 'pw');
     expect([JSON.parse(note()!), vault.token]).toEqual([{ uid: 'u2', email: 'bob@example.org' }, 'new']);
     await client.signOut();
     expect(reports).toEqual([null, { uid: 'u2', email: 'bob@example.org' }, null]);
@@ -136,7 +136,7 @@ describe('the web session', () => {
       vi.fn(async (url: string, init: RequestInit = {}) => {
         calls.push([url, init]);
         if (url.endsWith('/stream')) return new Response(new ReadableStream(), { status: 200 });
-        return json(200, url === '/api/auth/sign-in' ? { uid: 'u3' } : {});
+        return json(200, url === '/api/auth/sign-in' ? { uid: 'u3', email: 'cara@example.org' } : {});
       }),
     );
     const client = new HttpBackendClient('', { csrfToken });

@@ -50,7 +50,7 @@ export interface BackendClient {
   /** Reports the sign-in state once after the stored sign-in is restored or found absent, then at each change. */
   readonly authReports: Stream<Account | null>;
   currentAccount(): Account | null;
-  signIn(email: string, password: string): Promise<Account>;
+  signIn(nameOrEmail: string, password: string): Promise<Account>;
   signOut(): Promise<void>;
   /** Headers the sign-out request carries besides the session: the device's push installation, so the server unlinks it too. */
   signOutHeaders?: () => Record<string, string>;
@@ -130,15 +130,16 @@ export class HttpBackendClient implements BackendClient {
     return this.session && { uid: this.session.uid, email: this.session.email };
   }
 
-  async signIn(email: string, password: string): Promise<Account> {
-    const body: SignInRequest = { email, password };
+  /** `nameOrEmail` is the account's user name or its e-mail address; the account's address comes back. */
+  async signIn(nameOrEmail: string, password: string): Promise<Account> {
+    const body: SignInRequest = { email: nameOrEmail, password };
     if (this.secureTokens) {
-      const { token, uid } = await this.send<SignInResponse>('POST', API.signIn, body, null);
+      const { token, uid, email } = await this.send<SignInResponse>('POST', API.signIn, body, null);
       await this.secureTokens.write(token);
       this.setSession({ token, uid, email });
     } else {
       // The server keeps the session in its cookie; the answer carries no token.
-      const { uid } = await this.send<WebSignInResponse>('POST', API.signIn, body, null, { [WEB_SESSION_HEADER]: 'cookie' });
+      const { uid, email } = await this.send<WebSignInResponse>('POST', API.signIn, body, null, { [WEB_SESSION_HEADER]: 'cookie' });
       this.setSession({ uid, email });
     }
     return this.currentAccount()!;

@@ -140,28 +140,16 @@ describe('user watcher', () => {
 });
 
 describe('login', () => {
-  it.each(['ann@example.org', 'ann@', '@ann'])('signs in with "%s" directly, calling no procedure', async (name) => {
+  it.each(['ann@example.org', 'ann@', '@ann'])('signs in with "%s", calling no procedure', async (name) => {
     client.on('POST', API.signIn, () => ({}));
     await expect(backend.login(name, 'pw123456')).resolves.toEqual({ uid: `uid-${name}`, email: name });
     expect(client.sent).toEqual([{ method: 'POST', path: API.signIn, body: { email: name, password: 'pw123456' } }]);
   });
 
-  it('resolves a user name to its e-mail address first', async () => {
-    client.onCall('getEmailForUsername', ({ username }) => ({ email: `${username}@student.test` }));
+  it('signs in with a user name as typed, looking nothing up first', async () => {
     client.on('POST', API.signIn, () => ({}));
-    await backend.login('Abc123', 'pw');
-    expect(client.sent.map((s) => s.body)).toEqual([
-      { data: { username: 'Abc123' } },
-      { email: 'Abc123@student.test', password: 'pw' },
-    ]);
-  });
-
-  it('fails with the bare message text when the user name is unknown, and tries no sign-in', async () => {
-    client.on('POST', API.procedure('getEmailForUsername'), () => {
-      throw new BackendError('not-found', 'No such user.');
-    });
-    await expect(backend.login('nobody', 'pw')).rejects.toBe('No such user.');
-    expect(client.sent).toHaveLength(1);
+    await backend.login('abc123', 'pw');
+    expect(client.sent).toEqual([{ method: 'POST', path: API.signIn, body: { email: 'abc123', password: 'pw' } }]);
   });
 
   it('fails with the accounts error when the password is wrong', async () => {
@@ -280,6 +268,29 @@ describe('sign-out', () => {
     const outcome = await backend.logOut().then(() => 'done', (e: BackendError) => e.code);
     expect(outcome).toBe(after ? 'unavailable' : 'done');
     expect([backend.getCurrentAccount(), backend.getCurrentUser()?.username ?? null]).toEqual([after, after ? 'ann01' : null]);
+  });
+});
+
+describe('deleteAccount', () => {
+  it('deletes with the password, then signs out here, which shows the login screen', async () => {
+    client.report(ann);
+    client.on('DELETE', API.me, () => ({ ok: true })).on('POST', API.signOut, () => ({ ok: true }));
+    await backend.deleteAccount('pw123456');
+    expect(client.sent).toEqual([
+      { method: 'DELETE', path: API.me, body: { password: 'pw123456' } },
+      { method: 'POST', path: API.signOut, body: undefined },
+    ]);
+    expect(backend.getCurrentAccount()).toBeNull();
+  });
+
+  it('stays signed in when the server refuses', async () => {
+    client.report(ann);
+    const refused = new BackendError('permission-denied', 'That is not the password of your account.');
+    client.on('DELETE', API.me, () => {
+      throw refused;
+    });
+    await expect(backend.deleteAccount('wrong')).rejects.toBe(refused);
+    expect([client.sent.length, backend.getCurrentAccount()]).toEqual([1, ann]);
   });
 });
 

@@ -3,6 +3,8 @@ import {
   API,
   type AttendedResponse,
   type CalendarFeedResponse,
+  type DataExport,
+  type DeleteMeRequest,
   type JoinIntent,
   type JoinResult,
   type MailReportRequest,
@@ -71,17 +73,9 @@ export class BackendService {
     return { data: await this.client.call('doesAppNeedUpdate', { version, os }) };
   }
 
-  async login(nameOrEmail: string, password: string): Promise<Account> {
-    let email = nameOrEmail;
-    if (!nameOrEmail.includes('@')) {
-      try {
-        ({ email } = await this.client.call('getEmailForUsername', { username: nameOrEmail }));
-      } catch (err) {
-        // Callers show a default text for a failure without a message field.
-        throw err instanceof Error ? err.message : String(err);
-      }
-    }
-    return this.client.signIn(email, password);
+  /** The server takes a user name or an e-mail address alike. */
+  login(nameOrEmail: string, password: string): Promise<Account> {
+    return this.client.signIn(nameOrEmail, password);
   }
 
   logOut(): Promise<void> {
@@ -125,6 +119,19 @@ export class BackendService {
   async updateUserDetails(fields: ProfileUpdate<Date>): Promise<void> {
     if (!this.client.currentAccount()) throw new BackendError('unauthenticated', 'Please sign in first.');
     await this.client.request('PATCH', API.me, fields);
+  }
+
+  /** A copy of what the server keeps about the signed-in member. */
+  getMyData(): Promise<DataExport> {
+    return this.client.request<DataExport>('GET', API.meExport);
+  }
+
+  /** Deletes the signed-in member's account for good, then signs out here. */
+  async deleteAccount(password: string): Promise<void> {
+    const body: DeleteMeRequest = { password };
+    await this.client.request('DELETE', API.me, body);
+    // The server ended every session already; this forgets the one kept here.
+    await this.client.signOut();
   }
 
   makeEventDateCompliant(stored: EventRecord<string>): EventRecord<Date> {

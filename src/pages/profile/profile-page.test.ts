@@ -251,7 +251,7 @@ describe('details card', () => {
     expect([shown['Hall:'], shown['Type of Student:']]).toEqual([hall, type]);
   });
 
-  it('follows the record at every redraw, keeping what was taken at creation', async () => {
+  it('follows the record and its picture at every redraw, keeping the user name and the last picture', async () => {
     const page = await open({ ...STUDENT, profilePicture: 'https://zep.test/files/images/a' });
     client.emit({
       type: 'user',
@@ -260,7 +260,7 @@ describe('details card', () => {
     await redrawn(page);
     expect(text(page, '.profile-name')).toBe('Aroha Ngata-Smith');
     expect(Object.fromEntries(rows(page))).toMatchObject({ 'Hall:': 'No Hall', 'Date of Birth:': 'Jul 1, 1999' });
-    expect(page.querySelector('.profile-picture')!.getAttribute('src')).toBe('https://zep.test/files/images/a');
+    expect(page.querySelector('.profile-picture')!.getAttribute('src')).toBe('https://zep.test/files/images/b');
     expect(page.querySelector('qr-code')!.value).toBe('ZEP=abc123');
 
     client.listener!.handlers.onError(new Error('gone'));
@@ -269,6 +269,7 @@ describe('details card', () => {
     expect(text(page, '.email-line')).toBe(`@${STUDENT_EMAIL_DOMAIN}`);
     expect(rows(page).every(([, value]) => value === '')).toBe(true);
     expect(page.querySelector('qr-code')!.value).toBe('ZEP=abc123');
+    expect(page.querySelector('.profile-picture')!.getAttribute('src')).toBe('https://zep.test/files/images/b');
   });
 });
 

@@ -44,6 +44,7 @@ export class ProfilePage extends ZepPage {
   /** Taken once when the screen is created. */
   uid = '';
   isTavroStudent = false;
+  /** The record's picture, whenever it changes; the last one stays while no record is held. */
   profilePictures: (string | undefined)[] = [];
   readonly halls = RESIDENCE_HALLS;
   @state() currentIndex = 0;
@@ -75,8 +76,12 @@ export class ProfilePage extends ZepPage {
       // created with the first one, meanwhile from the card kept on the phone.
       if (user && (!this.created || this.card)) this.create(user);
       else if (!this.created) this.createFromCard();
-      // A credit given or taken back while the screen is open: the hours follow it.
-      else if (user && listsOf(user) !== this.listsLoaded) void this.loadUser();
+      else if (user) {
+        // A new picture saved in the editor shows at once.
+        if (user.profilePicture !== this.profilePictures[0]) this.profilePictures = [user.profilePicture];
+        // A credit given or taken back while the screen is open: the hours follow it.
+        if (listsOf(user) !== this.listsLoaded) void this.loadUser();
+      }
       this.requestUpdate();
     });
   }

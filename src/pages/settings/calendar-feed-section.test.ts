@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
 import { rememberedFeedAddress, rememberFeedAddress } from '../../services/calendar-feed-address.js';
+import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
 import type { SettingsPage } from './settings-page.js';
 import './settings-page.js';
@@ -12,6 +13,7 @@ const SECOND = `webcal://zep.test/calendar/${'b'.repeat(43)}.ics`;
 let overlays: FakeOverlays;
 let uid: string;
 const backend = {
+  currentUser: new ValueStream(null),
   getCurrentAccount: () => ({ uid, email: 'abc123@student.tavro.ac.nz' }),
   makeCalendarFeed: vi.fn<() => Promise<string>>(),
   stopCalendarFeed: vi.fn<() => Promise<void>>(),
@@ -35,7 +37,9 @@ async function redrawn(page: SettingsPage): Promise<void> {
   await page.querySelector('calendar-feed-section')?.updateComplete;
 }
 
-const entries = (page: Element) => [...page.querySelectorAll('ion-item, ion-item-divider')].map((item) => item.textContent!.replace(/\s+/g, ' ').trim());
+const itemsOf = (root: Element) => [...root.querySelectorAll('ion-item, ion-item-divider')].map((item) => item.textContent!.replace(/\s+/g, ' ').trim());
+/** The feed's own entries. */
+const entries = (page: Element) => itemsOf(page.querySelector('calendar-feed-section')!);
 const tapEntry = (page: Element, text: string) => [...page.querySelectorAll<HTMLElement>('.calendar-entry')].find((e) => e.textContent?.trim() === text)!.click();
 
 beforeEach(() => {
@@ -54,10 +58,11 @@ afterEach(() => {
 });
 
 describe('calendar feed in settings', () => {
-  it("comes after the other entries, and offers to make the member's address", async () => {
+  it("comes after the other entries, before the member's own, and offers to make the member's address", async () => {
     const page = await open(true);
-    const shown = entries(page);
-    expect(shown.slice(-3)).toEqual([
+    const shown = itemsOf(page);
+    expect(shown.slice(-3)).toEqual(['Reminders', 'Download my data', 'Delete my account']);
+    expect(shown.slice(-6, -3)).toEqual([
       'Calendar feed',
       'Your joined events in your own calendar app. Anyone who has the address can see them, so keep it to yourself.',
       'Make my feed address',

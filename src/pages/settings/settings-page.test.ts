@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MailReportResponse, ReportResponse, RoleHolder } from '../../../contract/api.js';
-import type { ReportRow } from '../../../contract/records.js';
+import type { DataExport, MailReportResponse, ReportResponse, RoleHolder } from '../../../contract/api.js';
+import type { ReportRow, UserRecord } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import type { MailDraft, WrittenFile } from '../../services/devices/types.js';
 import { BackendError } from '../../services/backend-error.js';
+import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
-import { PUSH_BLOCKED, PUSH_NEEDS_INSTALLED_APP, type SettingsPage } from './settings-page.js';
+import { PUSH_BLOCKED, PUSH_NEEDS_INSTALLED_APP, TRY_AGAIN, type SettingsPage } from './settings-page.js';
 import './settings-page.js';
 
 const rows: ReportRow[] = [
@@ -28,8 +29,13 @@ const push = {
   getPermissionSubscriptionState: vi.fn(),
   setSubcriptionState: vi.fn(async () => {}),
 };
+const member: UserRecord<Date> = { email: 'kiri@example.org', username: 'kiritane', name: 'Kiri', isTavroStudent: false };
 const backend = {
   getCurrentAccount: () => ({ uid: 'u1', email: 'abc123@student.tavro.ac.nz' }),
+  currentUser: new ValueStream<UserRecord<Date> | null>(null),
+  updateUserDetails: vi.fn<(fields: object) => Promise<void>>(async () => {}),
+  getMyData: vi.fn<() => Promise<DataExport>>(),
+  deleteAccount: vi.fn<(password: string) => Promise<void>>(async () => {}),
   changeRoleStatus: vi.fn<(role: string, add: boolean, code: string) => Promise<{ data: unknown }>>(),
   getReportData: vi.fn<(locale: string) => Promise<ReportResponse>>(),
   getRoleHolders: vi.fn<() => Promise<RoleHolder[]>>(),
@@ -38,6 +44,7 @@ const backend = {
 const devices = {
   platform: { isNativeApp: () => native },
   files: { writeFile: vi.fn<(name: string, text: string, type: string) => Promise<WrittenFile>>() },
+  sharing: { shareOrDownload: vi.fn(async (_file: File) => 'downloaded' as const) },
   email: { compose: vi.fn<(draft: MailDraft) => Promise<void>>() },
   dialogs: { alert: vi.fn() },
 };
@@ -59,6 +66,7 @@ beforeEach(() => {
   push.getPermissionSubscriptionState.mockRejectedValue(new Error('Push notifications are not available on this device.'));
   backend.changeRoleStatus.mockResolvedValue({ data: { roles: [] } });
   native = false;
+  backend.currentUser.next(member);
   backend.getReportData.mockImplementation(async () => {
     order.push('getReportData');
     return { rows, recipient: RECIPIENT };
@@ -90,12 +98,13 @@ const CALENDAR_FEED = [
 ];
 
 describe('entries', () => {
+  const everyone = ['Reminders', 'Download my data', 'Delete my account'];
   it.each([
     [false, ['Push Notifications']],
     [true, ['Push Notifications', 'Generate User Report', 'Add an Admin User', 'Remove an Admin User', 'Add an Executive Member', 'Remove an Executive Member', 'Admins and organisers']],
-  ])('admin %s sees %j', async (userAdmin, entries) => {
+  ])('admin %s sees %j, then the calendar feed and the member\'s own entries', async (userAdmin, entries) => {
     const page = await open(userAdmin);
-    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual([...entries, ...CALENDAR_FEED]);
+    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual([...entries, ...CALENDAR_FEED, ...everyone]);
   });
 });
 
@@ -137,6 +146,91 @@ describe('push notifications switch', () => {
     } finally {
       push.available = true;
     }
+  });
+});
+
+describe('reminders switch', () => {
+  it.each([
+    ['says nothing', undefined, true],
+    ['has them on', true, true],
+    ['has them off', false, false],
+  ])('shows on or off as the record %s, and follows it', async (_label, reminders, shown) => {
+    backend.currentUser.next({ ...member, reminders });
+    const page = await open(false);
+    const toggle = () => page.querySelector('.reminders-toggle') as HTMLElement & { checked: boolean };
+    expect(toggle().checked).toBe(shown);
+    backend.currentUser.next({ ...member, reminders: !shown });
+    await page.updateComplete;
+    expect([toggle().checked, backend.updateUserDetails.mock.calls.length]).toEqual([!shown, 0]);
+  });
+
+  it('writes a flip on the record, and flips back with the reason when that fails', async () => {
+    const page = await open(false);
+    const toggle = page.querySelector('.reminders-toggle') as HTMLElement;
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    await settle();
+    expect([backend.updateUserDetails.mock.calls, page.reminders]).toEqual([[[{ reminders: false }]], false]);
+
+    backend.updateUserDetails.mockRejectedValueOnce(new BackendError('unavailable', 'Could not reach the server.'));
+    await page.remindersChanged(true);
+    expect(page.reminders).toBe(false);
+    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Reminders not changed', subHeader: 'Could not reach the server.' });
+  });
+});
+
+describe('download my data', () => {
+  const data = { exportedAt: '2026-12-25T00:00:00.000Z', record: member } as unknown as DataExport;
+
+  it('hands the copy over as ZEP-data-<username>.json', async () => {
+    backend.getMyData.mockResolvedValue(data);
+    const page = await open(false);
+    await page.downloadDataClicked();
+    const [[handed]] = devices.sharing.shareOrDownload.mock.calls as unknown as [[File]];
+    expect([handed.name, handed.type, await handed.text()]).toEqual(['ZEP-data-kiritane.json', 'application/json', JSON.stringify(data, null, 2)]);
+    expect(overlays.of('loading').map((l) => l.open)).toEqual([false]);
+  });
+
+  it('tells why when the copy cannot be had', async () => {
+    backend.getMyData.mockRejectedValue(new Error(''));
+    const page = await open(false);
+    await page.downloadDataClicked();
+    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Data not downloaded', subHeader: TRY_AGAIN });
+    expect(devices.sharing.shareOrDownload).not.toHaveBeenCalled();
+  });
+});
+
+describe('delete my account', () => {
+  it('confirms, asks for the password, deletes and says so', async () => {
+    const page = await open(false);
+    (page.querySelector('.delete-account') as HTMLElement).click();
+    await settle();
+    expect(overlays.alerts[0]!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
+    await overlays.tap('Delete');
+    await settle();
+    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Enter your password', inputs: [{ name: 'password', type: 'password' }] });
+    await overlays.tap('Delete my account', { password: 'correct horse' });
+    await settle();
+    expect(backend.deleteAccount.mock.calls).toEqual([['correct horse']]);
+    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Deleting', false]]);
+    expect(overlays.toasts).toEqual(['Your account has been deleted.']);
+  });
+
+  it.each([
+    ['a wrong password', 'That is not the password of your account.'],
+    ['the last admin', 'You are the last admin. Make another member an admin before deleting your account.'],
+  ])('shows the refusal for %s and stays', async (_label, message) => {
+    backend.deleteAccount.mockRejectedValue(new BackendError('permission-denied', message));
+    const page = await open(true);
+    await page.deleteAccount('pw');
+    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Account not deleted', subHeader: message });
+    expect(overlays.toasts).toEqual([]);
+  });
+
+  it('deletes nothing on Cancel', async () => {
+    const page = await open(false);
+    await page.deleteAccountClicked();
+    await overlays.tap('Cancel');
+    expect(backend.deleteAccount).not.toHaveBeenCalled();
   });
 });
 

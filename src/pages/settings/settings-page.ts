@@ -1,16 +1,19 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { REPORT_FILE_NAME, type ReportResponse, type RoleHolder } from '../../../contract/api.js';
+import { dataExportFileName, REPORT_FILE_NAME, type ReportResponse, type RoleHolder } from '../../../contract/api.js';
 import type { Role } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
+import { failureMessage } from '../account-feedback.js';
 import { refusalText, withReason } from '../../services/backend-error.js';
 import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
+import type { Subscription } from '../../services/streams.js';
 import { ZepPage } from '../zep-page.js';
 import './calendar-feed-section.js';
 import './settings-page.css';
 
 export const PUSH_NEEDS_INSTALLED_APP = 'Notifications need the installed app.';
 export const PUSH_BLOCKED = 'Notifications are blocked in this device\'s settings.';
+export const TRY_AGAIN = 'Something went wrong, please try again.';
 
 interface RoleDialog {
   title: string;
@@ -26,11 +29,22 @@ export class SettingsPage extends ZepPage {
   @state() notifications = false;
   /** Why the switch cannot bring notifications, when it cannot. */
   @state() pushNote = '';
+  /** The member's reminders switch, as their record holds it (on when it says nothing). */
+  @state() reminders = true;
+  private record?: Subscription;
 
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this.services.push.available) this.pushNote = PUSH_NEEDS_INSTALLED_APP;
     void this.readSubscriptionState();
+    this.record = this.services.backend.currentUser.subscribe((user) => {
+      if (user) this.reminders = user.reminders !== false;
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.record?.unsubscribe();
   }
 
   private async readSubscriptionState(): Promise<void> {
@@ -48,6 +62,70 @@ export class SettingsPage extends ZepPage {
     await this.services.push.setSubcriptionState(on);
     // The member may have refused the permission that switching on asked for.
     await this.readSubscriptionState();
+  }
+
+  async remindersChanged(on: boolean): Promise<void> {
+    this.reminders = on;
+    try {
+      await this.services.backend.updateUserDetails({ reminders: on });
+    } catch (err) {
+      this.reminders = !on;
+      await this.showError('Reminders not changed', failureMessage(err) ?? TRY_AGAIN);
+    }
+  }
+
+  /** Hands the member their data copy as a JSON file: the share sheet on a phone, a download elsewhere. */
+  async downloadDataClicked(): Promise<void> {
+    const { backend, devices, overlays } = this.services;
+    const loading = await overlays.loading({ message: 'Please wait...' });
+    try {
+      let data;
+      try {
+        data = await backend.getMyData();
+      } finally {
+        await dismissQuietly(loading);
+      }
+      const name = dataExportFileName(data.record.username);
+      await devices.sharing.shareOrDownload(new File([JSON.stringify(data, null, 2)], name, { type: 'application/json' }));
+    } catch (err) {
+      await this.showError('Data not downloaded', failureMessage(err) ?? TRY_AGAIN);
+    }
+  }
+
+  async deleteAccountClicked(): Promise<void> {
+    await this.services.overlays.alert({
+      header: 'Delete your account?',
+      message: 'Your account, your record and your volunteer hours are deleted for good. This cannot be undone.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive', handler: () => void this.askPassword() },
+      ],
+    });
+  }
+
+  private async askPassword(): Promise<void> {
+    await this.services.overlays.alert({
+      header: 'Enter your password',
+      message: 'To delete your account, enter the password you sign in with.',
+      inputs: [{ name: 'password', type: 'password', label: 'Password', placeholder: 'Password' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete my account', role: 'destructive', handler: (values) => void this.deleteAccount(values.password ?? '') },
+      ],
+    });
+  }
+
+  /** On success the sign-out that follows makes the login screen the root. */
+  async deleteAccount(password: string): Promise<void> {
+    const loading = await this.services.overlays.loading({ message: 'Deleting' });
+    try {
+      await this.services.backend.deleteAccount(password);
+      await dismissQuietly(loading);
+      await this.toast('Your account has been deleted.');
+    } catch (err) {
+      await dismissQuietly(loading);
+      await this.showError('Account not deleted', failureMessage(err) ?? TRY_AGAIN);
+    }
   }
 
   async generateReportClicked(): Promise<void> {
@@ -207,6 +285,17 @@ export class SettingsPage extends ZepPage {
           </ion-item>
           ${this.userAdmin ? this.adminEntries() : nothing}
           <calendar-feed-section></calendar-feed-section>
+          <ion-item>
+            <ion-toggle
+              class="reminders-toggle"
+              .checked=${this.reminders}
+              helper-text="A notification a day and two hours before your events start."
+              @ionChange=${(e: CustomEvent<{ checked: boolean }>) => this.remindersChanged(e.detail.checked)}
+              >Reminders</ion-toggle
+            >
+          </ion-item>
+          <ion-item button class="own-data-entry" @click=${() => this.downloadDataClicked()}>Download my data</ion-item>
+          <ion-item button class="own-data-entry delete-account" @click=${() => this.deleteAccountClicked()}>Delete my account</ion-item>
         </ion-list>
       </ion-content>
     `;
