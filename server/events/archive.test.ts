@@ -4,6 +4,7 @@ import { API } from '../../contract/api.js';
 import type { EventRecord } from '../../contract/records.js';
 import { attendedEvents } from '../statements/attended-events.js';
 import { createMember, type TestMember } from '../testing/members.js';
+import { exportMemberData } from '../users/data-export.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { EVENT_DELETED } from './membership-refusals.js';
 import { call, createEvent, send } from './test-fixtures.js';
@@ -55,6 +56,7 @@ describe.each(DIALECTS)('deleting events on %s', (dialect) => {
     expect((await send(app, attendee, 'GET', API.me)).json().eventsAttended).toEqual([attended.id]);
     expect(await hoursOf(attendee)).toBe(hoursBefore);
     expect((await attendedEvents(app.ctx.db, attendee.uid)).map((e) => [e.title, e.seconds])).toEqual([['Attended', 9000]]);
+    expect((await exportMemberData(app.ctx.db, attendee.uid, '')).attendedEvents.map((e) => e.title)).toEqual(['Attended']);
     // Deleting it again changes nothing.
     expect((await send(app, admin, 'DELETE', API.event(attended.id))).statusCode).toBe(200);
     expect((await send(app, attendee, 'GET', `${API.events}?id=${attended.id}`)).json()).toHaveLength(1);
