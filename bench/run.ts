@@ -9,13 +9,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { API } from '../contract/api.js';
 import { openDatabase, type Database } from '../server/db/database.js';
 import { firstScreenKb } from './bundle-size.js';
+import { measureEventsList } from './events-list.js';
 import { measureGazetteer } from './places.js';
-import { API } from '../contract/api.js';
 import { fetchReport, memoryOf, probeMe } from './report.js';
 import { bursts, openStreamClients } from './stream-load.js';
-import { seedAttendance, seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
+import { seedAttendance, seedEvents, seedHistory, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
 import { figures, loggedRounds, measureFanOut, type ChangeTimes } from './stream-fanout.js';
 import { drive, scanInCalls, toggleCalls, type Call, type LoadFigures } from './load.js';
@@ -234,6 +235,35 @@ async function reportRow(scale: number, goal: { ms: number; mb?: number; meP99?:
   });
 }
 
+const LIST_EVENTS = 10_000;
+const LIST_UPCOMING = 12;
+
+async function eventsListRow(): Promise<void> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  await withDatabase('sqlite', async (db, dataDir, env) => {
+    await seedHistory(db.db, LIST_EVENTS, LIST_UPCOMING);
+    const server = await startServer(dataDir, { ...env, ZEP_APP_DIR: join(process.cwd(), 'dist/app') });
+    try {
+      const member = { username: 'listbench', email: 'list.bench@example.org', password: 'list bench pass 1' };
+      const signUp = await fetch(`${server.base}${API.procedure('signUpUser')}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { credentials: { email: member.email, password: member.password }, user: { email: member.email, username: member.username, name: 'List Bench', isTavroStudent: false } } }),
+      });
+      if (!signUp.ok) throw new Error(`signing up answered ${signUp.status}`);
+      const f = await measureEventsList(server.base, member.username, member.password);
+      rows.push({
+        work: `events list page, ${LIST_EVENTS.toLocaleString('en')} events stored (${LIST_UPCOMING} upcoming), Chromium at phone size, CPU slowed 4×`,
+        measured: `first cards ${f.firstCardsMs.toFixed(0)} ms after the list request starts; longest main-thread task ${f.longestTaskMs.toFixed(0)} ms; first answer ${f.wireKb.toFixed(1)} KB on the wire; ${f.cards} cards`,
+        goal: 'first cards ≤ 1.5 s, no task > 200 ms, ≤ 50 KB',
+        met: f.firstCardsMs <= 1500 && f.longestTaskMs <= 200 && f.wireKb <= 50,
+      });
+    } finally {
+      await server.stop();
+    }
+  });
+}
+
 const STREAM_CLIENTS = 4;
 const f1 = (n: number) => n.toFixed(1);
 
@@ -423,6 +453,7 @@ await attempt('burst: 300 members with streams', burstRow);
 await attempt('mixed: 2,000 streams, toggles, edits and reports', mixedRow);
 await attempt('hours report, 5,000 members', () => reportRow(5, { ms: 250, mb: 1 }));
 await attempt('hours report, 16,000 members', () => reportRow(16, { ms: 250, meP99: 20 }));
+await attempt('events list page', eventsListRow);
 await attempt('first-screen JavaScript', bundleRow);
 await attempt('place suggestions', placesRow);
 

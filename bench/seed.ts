@@ -87,3 +87,40 @@ export async function seedAttendance(db: Db, members: Member[], eventIds: string
   }
   await inChunks(rows, (chunk) => db.insertInto('attendance').values(chunk).execute());
 }
+
+const PLACES = ['Napier', 'Hastings', 'Taupō', 'Gisborne', 'Havelock North', 'Wairoa', 'Dannevirke'];
+const WORK = ['Harbour clean-up', 'Tree planting', 'Food bank shift', 'Beach clean-up', 'Community garden', 'Charity run marshals'];
+const SENTENCES = [
+  'Meet at the car park by the information board.',
+  'We work in teams of four, so come with a friend or meet new people on the day.',
+  'Gloves, bags and tools are provided; bring water, a hat and sunscreen.',
+  'Lunch is on us afterwards.',
+  'Wear sturdy shoes and clothes that can get dirty.',
+  'Parking is limited: please car-pool or take the bus.',
+  'If the weather turns, we move indoors to the community hall.',
+  'Under-16s are welcome with a parent or guardian.',
+];
+
+/** A description of a real event's length, a different one for each event. */
+function description(i: number): string {
+  return Array.from({ length: 4 }, (_, k) => SENTENCES[(i * 3 + k * 5 + Math.floor(i / 7)) % SENTENCES.length]).join(' ');
+}
+
+/**
+ * An organisation's history: `upcoming` events over the next weeks and the rest in the past,
+ * a few a week back through the years, with descriptions of a real event's length.
+ */
+export async function seedHistory(db: Db, count: number, upcoming: number): Promise<void> {
+  const now = Date.now();
+  const created = new Date().toISOString();
+  const rows = Array.from({ length: count }, (_, i) => {
+    const start = i < upcoming ? now + (i + 1) * 3.5 * 86400_000 : now - (i - upcoming + 1) * 2.3 * 86400_000;
+    const [startDate, endDate] = [new Date(start).toISOString(), new Date(start + 3 * 3600_000).toISOString()];
+    return {
+      id: newRecordId(), title: `${WORK[i % WORK.length]}, ${PLACES[i % PLACES.length]}`, description: description(i), location: `${1 + (i % 90)} Marine Parade, ${PLACES[(i * 5) % PLACES.length]}`,
+      start_date: startDate, end_date: endDate, img: null, max_attendees: 40, current_attendee_count: 0,
+      disclaimer: '', tavro_only: 0, created_at: created, ...derivedColumns(startDate, endDate),
+    };
+  });
+  await inChunks(rows, (chunk) => db.insertInto('events').values(chunk).execute());
+}

@@ -119,6 +119,7 @@ export const API = {
   resetPage: '/reset-password',
   me: '/api/users/me',
   meStream: '/api/users/me/stream',
+  myEvents: '/api/users/me/events',
   meExport: '/api/users/me/export',
   users: '/api/users',
   roles: '/api/roles',
@@ -165,10 +166,23 @@ export interface PasswordResetConfirm { token: string; password: string }
 export interface OkResponse { ok: true }
 
 /**
- * GET /api/events answers EventRecord[]; `?id=` narrows it to at most one, which may be an
- * archived event (`deleted: true`): one deleted after members attended it.
+ * GET /api/events answers EventRecord[]: every upcoming event, soonest first, then the
+ * EVENTS_PAGE_SIZE most recent past ones, most recent first. Upcoming and past split at the
+ * start of today in APP_TIME_ZONE. `?before=` (see eventsBefore) answers the page of past events
+ * older than the one named; `?id=` narrows the answer to the event with that id, if any, which may be an
+ * archived event (`deleted: true`): one deleted after members attended it, never in the list.
  */
 export type EventsResponse = EventRecord[];
+export const EVENTS_PAGE_SIZE = 20;
+/** Where the page of past events older than `last` is read. */
+export function eventsBefore(last: { startDate: string; id: string }): string {
+  return `${API.events}?before=${encodeURIComponent(`${last.startDate},${last.id}`)}`;
+}
+/** GET /api/users/me/events: the caller's joined (`upcoming`) and attended events, in the list's order. */
+export interface MyEventsResponse {
+  upcoming: EventRecord[];
+  attended: EventRecord[];
+}
 export type CreateEventRequest = EventInput & { currentAttendeeCount?: 0 };
 export type UpdateEventRequest = Partial<EventInput>;
 export type UpdatesResponse = EventUpdate[];

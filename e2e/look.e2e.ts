@@ -73,6 +73,11 @@ describe.each([
     await settled(page);
     await screenshot(page, `look-${name}-profile`);
     expect(await clipped(page, 'profile-page .qr-card .card-scroll')).toEqual([]);
+    const heading = await page.locator('profile-page .profile-heading').boundingBox();
+    for (const part of await page.locator('profile-page .profile-heading > *, profile-page .profile-heading-text > *').all()) {
+      const box = (await part.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(heading!.x + heading!.width + 1);
+    }
     await page.locator('profile-page .main-slides').evaluate((el) => (el as HTMLElement & { swiper: { slideTo(i: number): void } }).swiper.slideTo(1));
     await settled(page);
     await screenshot(page, `look-${name}-profile-details`);

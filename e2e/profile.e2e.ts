@@ -118,18 +118,19 @@ describe('profile', () => {
     expect(await activeDot(page)).toBe(2);
     await expect(page.locator('profile-page .attended-heading').textContent()).resolves.toBe('2 Attended Events');
     const attendedTitles = page.locator('profile-page .attended-slides .event-title');
-    await expect(attendedTitles.allTextContents()).resolves.toEqual(['Harbour clean-up', 'Food bank shift']);
-    await expect(page.locator('profile-page .attended-slides .event-length').first().textContent()).resolves.toBe('3h');
+    // In the list's order: the most recent past event first.
+    await expect(attendedTitles.allTextContents()).resolves.toEqual(['Food bank shift', 'Harbour clean-up']);
+    await expect(page.locator('profile-page .attended-slides .event-length').first().textContent()).resolves.toBe('2.5h');
     await expect(page.locator('profile-page .upcoming-heading').textContent()).resolves.toBe('2 Upcoming Events');
     await screenshot(page, 'profile-events');
 
     await swipe(page, 1, 'profile-page .attended-slides');
-    const second = page.locator('profile-page .attended-slides swiper-slide', { hasText: 'Food bank shift' });
+    const second = page.locator('profile-page .attended-slides swiper-slide', { hasText: 'Harbour clean-up' });
     await expect(second.getAttribute('class')).resolves.toContain('swiper-slide-active');
     expect(await activeDot(page)).toBe(2);
     await screenshot(page, 'profile-events-second-card');
     await second.locator('.event-card').click();
-    await page.locator('event-details-page .details-title', { hasText: 'Food bank shift' }).waitFor();
+    await page.locator('event-details-page .details-title', { hasText: 'Harbour clean-up' }).waitFor();
     await settled(page);
     await expect(page.locator('event-details-page .attendee-count').count()).resolves.toBe(0);
     await page.locator('event-details-page ion-back-button').click();

@@ -10,6 +10,7 @@ import { DiskFileStore, pictureDirIn, type FileStore } from './files/file-store.
 import { PgFileStore } from './files/pg-file-store.js';
 import { scheduleHousekeeping } from './housekeeping.js';
 import { serveApp } from './http/app-files.js';
+import { installCompression } from './http/compression.js';
 import { installErrorHandler, renderFrameworkError } from './http/errors.js';
 import { installForwardedWarning } from './http/forwarded-warning.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
@@ -103,6 +104,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   installTextGuard(app);
   installForwardedWarning(app);
   installSecurityHeaders(app, config);
+  await installCompression(app);
 
   await registerRoutes(app);
   scheduleHousekeeping(app);

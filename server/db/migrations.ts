@@ -294,6 +294,13 @@ const signUpOrder: Migration = {
   },
 };
 
+/** The events list reads upcoming events forwards and past ones backwards along this order. */
+const eventsListOrder: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('events_list_order').on('events').columns(['start_date', 'id']).execute();
+  },
+};
+
 /** Each member's attended events straight from one index, as the report sums them. */
 const attendanceByMember: Migration = {
   async up(db: Kysely<unknown>) {
@@ -312,6 +319,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '006_attendance_log': attendanceLog(dialect),
     '007_archived_events': archivedEvents,
     '007b_picture_files': pictureFiles(dialect),
+    '008_events_list_order': eventsListOrder,
     '009_attendance_by_member': attendanceByMember,
     '010_exact_event_lengths': exactEventLengths,
     '010b_statements_and_feeds': statementsAndFeeds,

@@ -57,6 +57,8 @@ describe.each(DIALECTS)('deleting events on %s', (dialect) => {
     expect(await hoursOf(attendee)).toBe(hoursBefore);
     expect((await attendedEvents(app.ctx.db, attendee.uid)).map((e) => [e.title, e.seconds])).toEqual([['Attended', 9000]]);
     expect((await exportMemberData(app.ctx.db, attendee.uid, '')).attendedEvents.map((e) => e.title)).toEqual(['Attended']);
+    const mine = (await send(app, attendee, 'GET', API.myEvents)).json();
+    expect(mine.attended).toEqual([{ ...attended, currentAttendeeCount: 1, deleted: true }]);
     // Deleting it again changes nothing.
     expect((await send(app, admin, 'DELETE', API.event(attended.id))).statusCode).toBe(200);
     expect((await send(app, attendee, 'GET', `${API.events}?id=${attended.id}`)).json()).toHaveLength(1);

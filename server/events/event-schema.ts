@@ -45,7 +45,11 @@ export type EventParams = Static<typeof EventParams>;
 export const AttendanceParams = Type.Object({ id: EventParams.properties.id, uid: Type.String({ minLength: 1, maxLength: 128 }) });
 export type AttendanceParams = Static<typeof AttendanceParams>;
 
-export const EventsQuery = Type.Object({ id: Type.Optional(Type.String({ maxLength: 128 })) });
+export const EventsQuery = Type.Object({
+  id: Type.Optional(Type.String({ maxLength: 128 })),
+  /** "<startDate>,<id>" of the last past event the app holds. */
+  before: Type.Optional(Type.String({ maxLength: 200 })),
+});
 export type EventsQuery = Static<typeof EventsQuery>;
 
 export const ATTENDEE_LIMIT_REFUSED = 'Max Attendees must be a whole number, 0 or more';

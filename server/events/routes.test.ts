@@ -39,7 +39,7 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
       eventLength: 3.5,
     });
     const all = (await send(app, member, 'GET', API.events)).json();
-    expect(all.at(-1)).toEqual(created);
+    expect(all.find((e: { id: string }) => e.id === created.id)).toEqual(created);
     expect((await send(app, member, 'GET', `${API.events}?id=${created.id}`)).json()).toEqual([created]);
     expect((await send(app, member, 'GET', `${API.events}?id=nothing-here`)).json()).toEqual([]);
   });
@@ -68,11 +68,10 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
     expect(await tableCounts(app)).toEqual(before);
   });
 
-  it('lists events in creation order', async () => {
-    const first = await createEvent(app, admin, { title: 'First' });
-    const second = await createEvent(app, admin, { title: 'Second' });
+  it('lists a new event where its start date places it', async () => {
+    const [later, sooner] = [await createEvent(app, admin, { title: 'Later', startDate: '2027-02-01T00:00:00.000Z' }), await createEvent(app, admin, { title: 'Sooner' })];
     const ids = (await send(app, member, 'GET', API.events)).json().map((e: { id: string }) => e.id);
-    expect(ids.indexOf(first.id)).toBeLessThan(ids.indexOf(second.id));
+    expect(ids.indexOf(sooner.id)).toBeLessThan(ids.indexOf(later.id));
   });
 
   it('stores a limit that is no number as none: the record leaves it out', async () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, type AttendedResponse, type OkResponse } from '../../contract/api.js';
+import { API, type AttendedResponse, type EventsResponse, type MyEventsResponse, type OkResponse } from '../../contract/api.js';
 import type { EventRecord, EventUpdate } from '../../contract/records.js';
 import { requireRole, requireUser } from '../auth/guard.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
@@ -16,6 +16,7 @@ import {
 } from './event-schema.js';
 import { pictureBodyLimit, storedPictureText } from '../files/pictures.js';
 import { attendedMembers, deleteOrArchiveEvent, eventsByIds, refusingArchived } from './archive.js';
+import { firstPage, listReference, memberEvents, parseCursor, pastPage } from './event-list.js';
 import { eventMissing, lockEvent } from './membership.js';
 
 const EVENT_PATH = '/api/events/:id';
@@ -42,13 +43,16 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: EventsQuery }>(
     API.events,
     { preValidation: signedIn, schema: { querystring: EventsQuery } },
-    async (request): Promise<EventRecord[]> => {
-      const { id } = request.query;
+    async (request): Promise<EventsResponse> => {
+      const { id, before } = request.query;
       // By id an archived event is read too; the list holds live events only.
       if (id !== undefined) return eventsByIds(db, [id]);
-      return (await db.selectFrom('events').select(EVENT_COLUMNS).orderBy('seq').execute()).map(toEventRecord);
+      const reference = listReference();
+      return before === undefined ? firstPage(db, reference) : pastPage(db, reference, parseCursor(before));
     },
   );
+
+  app.get(API.myEvents, async (request): Promise<MyEventsResponse> => memberEvents(db, (await requireUser(request)).uid, listReference()));
 
   app.post<{ Body: CreateEventBody }>(
     API.events,

@@ -1,6 +1,5 @@
 // The volunteer-hours report for admins: its rows, and report.csv mailed to the recipient.
 import { Readable } from 'node:stream';
-import compress from '@fastify/compress';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, REPORT_FILE_NAME, type MailReportResponse } from '../../contract/api.js';
@@ -32,9 +31,6 @@ const adminOnly = async (request: FastifyRequest) => {
 
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.setValidatorCompiler(typeBoxValidator);
-  // The report reaches the phone compressed (brotli or gzip, as it accepts): a few hundred KB
-  // for thousands of members, where the JSON is several times that.
-  await app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip', 'deflate'] });
   const { ctx } = app;
 
   app.get<{ Querystring: Static<typeof ReportQuery> }>(

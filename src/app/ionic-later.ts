@@ -1,6 +1,6 @@
 // Elements the first screen does not draw at once, loaded once the app runs: overlays wait
 // for their definition; an element already on a screen (the events list's refresher and add
-// button) is upgraded when it arrives, keeping the properties already set on it.
+// button, the older events' loader) is upgraded when it arrives, keeping the properties already set on it.
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
@@ -10,6 +10,8 @@ import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
@@ -38,6 +40,8 @@ export async function defineLaterComponents(): Promise<void> {
     defineFabButton,
     defineRefresher,
     defineRefresherContent,
+    defineInfiniteScroll,
+    defineInfiniteScrollContent,
     defineAlert,
     defineToast,
     defineLoading,

@@ -214,6 +214,12 @@ describe('events', () => {
     await expect(backend.getAllEvents()).rejects.toBeInstanceOf(BackendError);
   });
 
+  it('getOlderEvents asks for the page before the last event held', async () => {
+    client.on('GET', `${API.events}?before=2026-03-01T01%3A00%3A00.000Z%2Ce%2F1`, () => [storedEvent('older')]);
+    const [older] = await backend.getOlderEvents(backend.makeEventDateCompliant(storedEvent('e/1')));
+    expect(older!.startDate).toEqual(new Date('2026-03-01T01:00:00.000Z'));
+  });
+
   it('a new event is written with count 0 and comes back with its key', async () => {
     client.on('POST', API.events, () => storedEvent('new-key'));
     const { id: _id, currentAttendeeCount: _c, ...fields } = backend.makeEventDateCompliant(storedEvent(''));
@@ -301,21 +307,21 @@ describe('getUsersEvents', () => {
     expect(client.sent).toEqual([]);
   });
 
-  it('splits the collection by the record lists, keeping its order', async () => {
+  it('reads the member\u2019s own events from their route, in the order it gives, dates converted', async () => {
     client.report(ann);
     client.emit({ type: 'user', user: { ...annRecord, eventsAttended: ['e3', 'e1'], eventsToAttend: ['e2', 'e3'] } });
-    client.on('GET', API.events, () => ['e1', 'e2', 'e3'].map((id) => storedEvent(id)));
+    client.on('GET', API.myEvents, () => ({ attended: [storedEvent('e3'), storedEvent('e1')], upcoming: [storedEvent('e2'), storedEvent('e3')] }));
     const { attended, upcoming } = await backend.getUsersEvents();
-    expect([attended.map((e) => e.id), upcoming.map((e) => e.id)]).toEqual([['e1', 'e3'], ['e2', 'e3']]);
+    expect([attended.map((e) => e.id), upcoming.map((e) => e.id)]).toEqual([['e3', 'e1'], ['e2', 'e3']]);
+    expect(attended[0]!.startDate).toEqual(new Date('2026-03-01T01:00:00.000Z'));
+    expect(client.sent.map((s) => s.path)).toEqual([API.myEvents]);
   });
-  it('adds the attended events deleted since (kept for their hours), read by id', async () => {
+  it('keeps the attended events deleted since (kept for their hours), marked deleted', async () => {
     client.report(ann);
-    client.emit({ type: 'user', user: { ...annRecord, eventsAttended: ['gone', 'e1', 'kept'], eventsToAttend: ['kept'] } });
-    client.on('GET', API.events, () => [storedEvent('e1')]);
-    client.on('GET', `${API.events}?id=kept`, () => [{ ...storedEvent('kept'), deleted: true }]);
-    client.on('GET', `${API.events}?id=gone`, () => []);
-    const { attended, upcoming } = await backend.getUsersEvents();
-    expect([attended.map((e) => [e.id, e.deleted ?? false]), upcoming]).toEqual([[['e1', false], ['kept', true]], []]);
+    client.emit({ type: 'user', user: { ...annRecord, eventsAttended: ['e1', 'kept'] } });
+    client.on('GET', API.myEvents, () => ({ attended: [storedEvent('e1'), { ...storedEvent('kept'), deleted: true }], upcoming: [] }));
+    const { attended } = await backend.getUsersEvents();
+    expect(attended.map((e) => [e.id, e.deleted ?? false, e.startDate instanceof Date])).toEqual([['e1', false, true], ['kept', true, true]]);
   });
 });
 

@@ -2,13 +2,16 @@
 import {
   API,
   type AttendedResponse,
+  eventsBefore,
   type CalendarFeedResponse,
   type DataExport,
   type DeleteMeRequest,
+  type EventsResponse,
   type JoinIntent,
   type JoinResult,
   type MailReportRequest,
   type MailReportResponse,
+  type MyEventsResponse,
   type OkResponse,
   type PlacesResponse,
   type ReportResponse,
@@ -138,8 +141,15 @@ export class BackendService {
     return { ...stored, startDate: toDate(stored.startDate, 'startDate'), endDate: toDate(stored.endDate, 'endDate') };
   }
 
+  /** The list's first page: every upcoming event, soonest first, then the most recent past ones. */
   async getAllEvents(): Promise<EventRecord<Date>[]> {
-    const events = await this.client.request<EventRecord[]>('GET', API.events);
+    const events = await this.client.request<EventsResponse>('GET', API.events);
+    return events.map((e) => this.makeEventDateCompliant(e));
+  }
+
+  /** The page of past events older than `last`; fewer than EVENTS_PAGE_SIZE when no older ones are left. */
+  async getOlderEvents(last: EventRecord<Date>): Promise<EventRecord<Date>[]> {
+    const events = await this.client.request<EventsResponse>('GET', eventsBefore({ startDate: last.startDate.toISOString(), id: last.id }));
     return events.map((e) => this.makeEventDateCompliant(e));
   }
 
@@ -226,19 +236,11 @@ export class BackendService {
   }
 
   async getUsersEvents(): Promise<{ attended: EventRecord<Date>[]; upcoming: EventRecord<Date>[] }> {
-    const user = this.currentUser.value;
-    if (!user) return { attended: [], upcoming: [] };
-    const attended = new Set(user.eventsAttended ?? []);
-    const upcoming = new Set(user.eventsToAttend ?? []);
-    const events = await this.getAllEvents();
-    // Attended events deleted since are kept (archived) for their hours, and read by id.
-    const listed = new Set(events.map((e) => e.id));
-    const archived = await Promise.all(
-      [...attended].filter((id) => !listed.has(id)).map((id) => this.getEvent(id).catch(() => null)),
-    );
+    if (!this.currentUser.value) return { attended: [], upcoming: [] };
+    const { attended, upcoming } = await this.client.request<MyEventsResponse>('GET', API.myEvents);
     return {
-      attended: [...events.filter((e) => attended.has(e.id)), ...archived.filter((e): e is EventRecord<Date> => e?.deleted === true)],
-      upcoming: events.filter((e) => upcoming.has(e.id)),
+      attended: attended.map((e) => this.makeEventDateCompliant(e)),
+      upcoming: upcoming.map((e) => this.makeEventDateCompliant(e)),
     };
   }
 

@@ -6,7 +6,7 @@ import type { NavController } from '../../services/nav.js';
 import { OfflineEvents } from '../../services/offline-events.js';
 import { ReplayStream, ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
-import { DEFAULT_EVENT_PICTURE, EventsPage, OFFLINE_EMPTY_NOTE, OFFLINE_NOTE } from './events-page.js';
+import { DEFAULT_EVENT_PICTURE, EventsPage, NO_OLDER_EVENTS, OFFLINE_EMPTY_NOTE, OFFLINE_NOTE, OLDER_FAILED } from './events-page.js';
 
 function event(id: string, startDate: string, extra: Partial<EventRecord<Date>> = {}): EventRecord<Date> {
   return {
@@ -30,6 +30,7 @@ let overlays: FakeOverlays;
 let currentUser: ValueStream<UserRecord<Date> | null>;
 let account: { uid: string; email: string } | null;
 let getAllEvents: ReturnType<typeof vi.fn<() => Promise<EventRecord<Date>[]>>>;
+let getOlderEvents: ReturnType<typeof vi.fn<(last: EventRecord<Date>) => Promise<EventRecord<Date>[]>>>;
 let nav: { [K in keyof NavController]: ReturnType<typeof vi.fn> };
 let stopLoading: ReturnType<typeof vi.fn>;
 let authState: ReplayStream<{ uid: string; email: string } | null>;
@@ -54,6 +55,7 @@ beforeEach(() => {
   currentUser = new ValueStream<UserRecord<Date> | null>(null);
   account = { uid: 'u1', email: 'a@b.nz' };
   getAllEvents = vi.fn(async () => []);
+  getOlderEvents = vi.fn(async () => []);
   nav = { push: vi.fn(async () => true), pop: vi.fn(), setRoot: vi.fn(async () => true), popToRoot: vi.fn() };
   stopLoading = vi.fn(async () => {});
   const roles = () => currentUser.value?.roles ?? [];
@@ -67,6 +69,7 @@ beforeEach(() => {
     currentUserIsAdmin: () => roles().includes('admin'),
     currentUserIsExec: () => roles().includes('exec'),
     getAllEvents,
+    getOlderEvents,
   } as unknown as BackendService;
   setAppServices({ backend, overlays, offlineEvents, loader: { stopLoading } } as unknown as AppServices);
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -206,6 +209,96 @@ describe('events list', () => {
     expect(page.futureEvents.map((e) => e.id)).toEqual(['a']);
     expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Events', 'Unable to load events, please pull down to try again.']]);
     expect(refresher.complete).toHaveBeenCalledOnce();
+  });
+});
+
+/** `count` past events a day apart, most recent first, from `fromDay` days before 2020-06-01. */
+function pastDays(count: number, fromDay = 0): EventRecord<Date>[] {
+  return Array.from({ length: count }, (_, i) => event(`p${fromDay + i}`, new Date(Date.UTC(2020, 5, 1) - (fromDay + i) * 86_400_000).toISOString()));
+}
+
+/** Waits for the cards that follow the first few, drawn a few per task. */
+async function allCardsDrawn(page: EventsPage): Promise<void> {
+  for (let i = 0; i < 50 && page.querySelectorAll('.event-card').length < page.futureEvents.length + page.pastEvents.length; i++) {
+    await settle();
+    await page.updateComplete;
+  }
+}
+
+describe('older events', () => {
+  const ids = (events: EventRecord<Date>[]) => events.map((e) => e.id);
+  const endLine = (page: EventsPage) => page.querySelector('.list-end')?.textContent ?? null;
+
+  it.each([
+    ['a short first page', 5, [], 'none', NO_OLDER_EVENTS],
+    ['a full first page, then a short one', 20, [pastDays(3, 20)], 'none', NO_OLDER_EVENTS],
+    ['full pages', 20, [pastDays(20, 20)], 'more', null],
+  ] as const)('after %s: loads on reaching the end, then says when none are left', async (_case, firstPast, pages, state, line) => {
+    getAllEvents.mockResolvedValue([event('soon', '2030-01-01T00:00:00Z'), ...pastDays(firstPast)]);
+    for (const p of pages) getOlderEvents.mockResolvedValueOnce([...p]);
+    const page = await mount();
+    await page.doRefresh();
+    const control = { complete: vi.fn() };
+    await page.loadOlderEvents(control);
+    await allCardsDrawn(page);
+    expect(getOlderEvents.mock.calls.map(([last]) => last.id)).toEqual(pages.length ? [`p${firstPast - 1}`] : []);
+    expect(ids(page.pastEvents)).toEqual(ids([...pastDays(firstPast), ...pages.flat()]));
+    expect([page.olderEvents, endLine(page), control.complete.mock.calls.length]).toEqual([state, line, 1]);
+    expect(page.querySelector('ion-infinite-scroll')!.hasAttribute('disabled')).toBe(state === 'none');
+    expect(cards(page, 'past')).toHaveLength(page.pastEvents.length);
+  });
+
+  it('draws the first cards at once and the others a few per task, in list order', async () => {
+    getAllEvents.mockResolvedValue([event('soon', '2030-01-01T00:00:00Z'), ...pastDays(20)]);
+    const page = await mount();
+    await page.doRefresh();
+    await page.updateComplete;
+    expect([cards(page, 'upcoming').length, cards(page, 'past').length]).toEqual([1, 3]);
+    await allCardsDrawn(page);
+    expect(cards(page, 'past').map((c) => c.querySelector('.event-title')!.textContent)).toEqual(pastDays(20).map((e) => e.title));
+  });
+
+  it('keeps only the first page on the phone', async () => {
+    getAllEvents.mockResolvedValue(pastDays(20));
+    getOlderEvents.mockResolvedValue(pastDays(20, 20));
+    const page = await mount();
+    await page.doRefresh();
+    await page.loadOlderEvents();
+    expect(page.pastEvents).toHaveLength(40);
+    expect(ids(offlineEvents.read('u1')!)).toEqual(ids(pastDays(20)));
+  });
+
+  it('keeps the older pages on returning to the list, and starts afresh on a pull to refresh', async () => {
+    getAllEvents.mockResolvedValue(pastDays(20));
+    getOlderEvents.mockResolvedValue(pastDays(20, 20));
+    const page = await mount();
+    await page.doRefresh();
+    await page.loadOlderEvents();
+    getAllEvents.mockResolvedValue([event('new', '2020-06-01T12:00:00Z'), ...pastDays(19)]);
+    await page.doRefresh();
+    expect(ids(page.pastEvents)).toEqual(['new', ...ids(pastDays(40))]);
+    expect(page.olderEvents).toBe('more');
+    await page.doRefresh({ complete: vi.fn() });
+    expect(ids(page.pastEvents)).toEqual(['new', ...ids(pastDays(19))]);
+  });
+
+  it('tells the member when older events cannot be loaded and tries again on the next scroll; drops a page asked for before a refresh', async () => {
+    getAllEvents.mockResolvedValue(pastDays(20));
+    getOlderEvents.mockRejectedValueOnce(new Error('offline'));
+    const page = await mount();
+    await page.doRefresh();
+    const control = { complete: vi.fn() };
+    await page.loadOlderEvents(control);
+    expect([overlays.toasts, page.olderEvents, control.complete.mock.calls.length]).toEqual([[OLDER_FAILED], 'more', 1]);
+
+    let answer!: (events: EventRecord<Date>[]) => void;
+    getOlderEvents.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const loading = page.loadOlderEvents();
+    expect(page.olderEvents).toBe('loading');
+    await page.doRefresh({ complete: vi.fn() });
+    answer(pastDays(20, 20));
+    await loading;
+    expect([page.pastEvents.length, page.olderEvents]).toEqual([20, 'more']);
   });
 });
 

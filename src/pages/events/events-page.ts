@@ -1,7 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { add, arrowForward, ellipsisVertical, person } from 'ionicons/icons';
+import { EVENTS_PAGE_SIZE } from '../../../contract/api.js';
 import type { EventRecord } from '../../../contract/records.js';
+import { nextTask } from '../../app/first-screen.js';
 import { PAGES } from '../../services/nav.js';
 import { firstValue, type Subscription } from '../../services/streams.js';
 import { startOfTodayInAppZone } from '../../services/time.js';
@@ -13,6 +15,16 @@ export { DEFAULT_EVENT_PICTURE } from '../event-picture.js';
 const SUMMARY_LENGTH = 150;
 export const OFFLINE_NOTE = 'You are offline. These are the events as last loaded; pull down to try again.';
 export const OFFLINE_EMPTY_NOTE = 'You are offline. Pull down to try again once you are connected.';
+export const LOADING_OLDER = 'Loading older events\u2026';
+export const NO_OLDER_EVENTS = 'There are no older events.';
+export const OLDER_FAILED = 'Unable to load older events, please try again.';
+
+/** Cards drawn as soon as a list arrives; the rest follow a few per task, so a slow phone keeps answering. */
+const FIRST_CARDS = 4;
+const CARDS_PER_TASK = 6;
+
+/** Whether older past events may be left to load: some may be, they are loading, none are left. */
+type OlderEvents = 'more' | 'loading' | 'none';
 
 /** The pull-to-refresh control, told when refreshing has finished. */
 export interface RefreshControl {
@@ -33,6 +45,11 @@ export class EventsPage extends ZepPage {
   /** The last load could not reach the server: the lists are the ones kept from before, if any. */
   @state() offline = false;
   @state() private loaded = false;
+  @state() olderEvents: OlderEvents = 'none';
+  /** Changes with every new first page, so an older page asked for before it is dropped. */
+  private listVersion = 0;
+  @state() private cardsDrawn = FIRST_CARDS;
+  private drawing = false;
   private roles?: Subscription;
 
   override connectedCallback(): void {
@@ -61,20 +78,26 @@ export class EventsPage extends ZepPage {
     void this.doRefresh();
   }
 
+  /**
+   * Loads the first page again. Older pages already shown stay below it, unless the member
+   * pulled to refresh, which starts the list afresh.
+   */
   async doRefresh(refresher?: RefreshControl): Promise<void> {
     const { backend, offlineEvents } = this.services;
     const account = backend.getCurrentAccount();
     try {
       const events = await backend.getAllEvents();
-      this.show(events);
+      this.show(events, !refresher);
       this.offline = false;
+      // Only the first page is kept on the phone.
       if (account) offlineEvents.save(account.uid, events);
     } catch (err) {
       console.error('Could not load events', err);
       if ((err as { code?: unknown }).code === 'unavailable') {
         this.offline = true;
         const kept = account && offlineEvents.read(account.uid);
-        if (kept) this.show(kept);
+        if (kept) this.show(kept, false);
+        this.olderEvents = 'none';
       } else if (backend.getCurrentAccount()) {
         // Without an account the member is on the way to the login screen: nothing to tell.
         await this.showError('Events', 'Unable to load events, please pull down to try again.');
@@ -85,10 +108,60 @@ export class EventsPage extends ZepPage {
     }
   }
 
-  private show(events: EventRecord<Date>[]): void {
+  /** A first page as the server orders it; `keepOlder` keeps the older pages shown below its last past event. */
+  private show(events: EventRecord<Date>[], keepOlder: boolean): void {
     const reference = startOfTodayInAppZone().getTime();
+    const past = events.filter((e) => e.startDate.getTime() < reference);
+    const last = past.at(-1);
+    const more = past.length >= EVENTS_PAGE_SIZE;
+    const older = keepOlder && more && last ? this.pastEvents.filter((e) => isBefore(e, last)) : [];
+    this.listVersion++;
     this.futureEvents = events.filter((e) => e.startDate.getTime() >= reference);
-    this.pastEvents = events.filter((e) => e.startDate.getTime() < reference);
+    this.pastEvents = [...past, ...older];
+    this.olderEvents = !more || (older.length && this.olderEvents === 'none') ? 'none' : 'more';
+  }
+
+  /** The next page of past events, as the member scrolls to the end of the list. */
+  async loadOlderEvents(control?: RefreshControl): Promise<void> {
+    const last = this.pastEvents.at(-1);
+    if (this.olderEvents !== 'more' || !last) {
+      control?.complete();
+      return;
+    }
+    const version = this.listVersion;
+    this.olderEvents = 'loading';
+    try {
+      const page = await this.services.backend.getOlderEvents(last);
+      if (version !== this.listVersion) return;
+      const shown = new Set(this.pastEvents.map((e) => e.id));
+      this.pastEvents = [...this.pastEvents, ...page.filter((e) => !shown.has(e.id))];
+      this.olderEvents = page.length < EVENTS_PAGE_SIZE ? 'none' : 'more';
+    } catch (err) {
+      console.error('Could not load older events', err);
+      if (version !== this.listVersion) return;
+      this.olderEvents = 'more';
+      await this.services.overlays.toast({ message: OLDER_FAILED });
+    } finally {
+      control?.complete();
+    }
+  }
+
+  protected override updated(changed: Map<PropertyKey, unknown>): void {
+    super.updated(changed);
+    if (!this.drawing && this.cardsDrawn < this.futureEvents.length + this.pastEvents.length) void this.drawMoreCards();
+  }
+
+  private async drawMoreCards(): Promise<void> {
+    this.drawing = true;
+    try {
+      while (this.cardsDrawn < this.futureEvents.length + this.pastEvents.length) {
+        await nextTask();
+        this.cardsDrawn += CARDS_PER_TASK;
+        await this.updateComplete;
+      }
+    } finally {
+      this.drawing = false;
+    }
   }
 
   private readonly reconnected = () => {
@@ -160,15 +233,23 @@ export class EventsPage extends ZepPage {
         <div class="offline-note" role="status">${this.offline ? this.offlineNote() : nothing}</div>
         <section class="events-list" aria-labelledby="upcoming-heading">
           <ion-item-divider sticky><h2 id="upcoming-heading">Upcoming Events</h2></ion-item-divider>
-          ${this.futureEvents.map((event, i) => this.card(event, true, i === 0))}
+          ${this.futureEvents.slice(0, this.cardsDrawn).map((event, i) => this.card(event, true, i === 0))}
           ${this.loaded && !this.offline && !this.futureEvents.length
             ? html`<p class="empty-note">${this.pastEvents.length ? 'There are no upcoming events yet.' : 'There are no events yet.'}</p>`
             : nothing}
         </section>
         <section class="events-list" aria-labelledby="past-heading">
           <ion-item-divider sticky><h2 id="past-heading">Past Events</h2></ion-item-divider>
-          ${this.pastEvents.map((event) => this.card(event, false))}
+          ${this.pastEvents.slice(0, Math.max(0, this.cardsDrawn - this.futureEvents.length)).map((event) => this.card(event, false))}
         </section>
+        <ion-infinite-scroll
+          threshold="600px"
+          ?disabled=${this.olderEvents === 'none'}
+          @ionInfinite=${(e: Event) => this.loadOlderEvents(e.target as unknown as RefreshControl)}
+        >
+          <ion-infinite-scroll-content loading-text=${LOADING_OLDER}></ion-infinite-scroll-content>
+        </ion-infinite-scroll>
+        ${this.olderEvents === 'none' && this.pastEvents.length && !this.offline ? html`<p class="list-end">${NO_OLDER_EVENTS}</p>` : nothing}
         <div class="fab-clearance"></div>
         ${this.userAdmin
           ? html`<ion-fab vertical="bottom" horizontal="end" slot="fixed">
@@ -205,6 +286,12 @@ export class EventsPage extends ZepPage {
       </ion-card>
     `;
   }
+}
+
+/** Whether `event` comes after `last` in the past events, most recent first (ties by id). */
+function isBefore(event: EventRecord<Date>, last: EventRecord<Date>): boolean {
+  const [a, b] = [event.startDate.getTime(), last.startDate.getTime()];
+  return a < b || (a === b && event.id < last.id);
 }
 
 declare global {

@@ -53,15 +53,23 @@ let overlays: FakeOverlays;
 let handedOver: File[];
 let handOver: FileHandOver;
 let keptEvents: OfflineEvents;
+let backend: BackendService;
 const platform: PlatformInfo = { ready: async () => {}, os: () => 'web', isNativeApp: () => false };
 
 /** The app's services over a backend client, as start-up makes them. */
 function startApp(over: FakeBackendClient): OfflineEvents {
-  const backend = new BackendService(over, platform);
+  backend = new BackendService(over, platform);
   const offlineEvents = new OfflineEvents(backend.authState, localStorage);
   const sharing = { shareOrDownload: async (file: File) => (handedOver.push(file), handOver) };
   setAppServices({ backend, offlineEvents, memberCard: new OfflineMemberCard(backend, localStorage), overlays, devices: { sharing } } as unknown as AppServices);
   return offlineEvents;
+}
+
+/** The server's answer: the stored events the member's record, as last sent, joined or attended. */
+function membersEvents(stored = events) {
+  const user = backend.getCurrentUser();
+  const among = (ids: string[] | undefined) => stored.filter((e) => ids?.includes(e.id));
+  return { upcoming: among(user?.eventsToAttend), attended: among(user?.eventsAttended) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r));
@@ -92,7 +100,7 @@ const cards = (page: Element, list: string) =>
 
 beforeEach(() => {
   client = new FakeBackendClient();
-  client.on('GET', API.events, () => events);
+  client.on('GET', API.myEvents, () => membersEvents());
   nav = { push: vi.fn(async () => true) };
   // The QR element needs a real canvas; its drawing is proven in Chromium.
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -140,7 +148,7 @@ describe('hours sentence and event headings', () => {
   });
 
   it('keeps both lists empty when the events cannot be read, and passes the failure on', async () => {
-    client.on('GET', API.events, () => {
+    client.on('GET', API.myEvents, () => {
       throw new Error('offline');
     });
     const failures: unknown[] = [];
@@ -177,8 +185,10 @@ describe('event cards', () => {
   });
 
   it('keeps an attended event deleted since, marked "deleted", in the cards and the hours', async () => {
-    client.on('GET', `${API.events}?id=gone`, () => [{ ...storedEvent('gone', 2, { eventLength: 2 }), deleted: true }]);
-    const page = await open({ ...STUDENT, eventsAttended: ['e1', 'gone'] }, [storedEvent('e1', 3, { eventLength: 3 })]);
+    const page = await open({ ...STUDENT, eventsAttended: ['e1', 'gone'] }, [
+      storedEvent('e1', 3, { eventLength: 3 }),
+      { ...storedEvent('gone', 2, { eventLength: 2 }), deleted: true },
+    ]);
     expect(cards(page, 'attended-slides').map((card) => card.slice(0, 2))).toEqual([
       ['Event e1', '3h'],
       ['Event gone', '2h deleted'],
@@ -368,7 +378,7 @@ describe('without a connection', () => {
   async function reloadOffline(): Promise<ProfilePage> {
     document.body.replaceChildren();
     client = new FakeBackendClient();
-    client.on('GET', API.events, () => {
+    client.on('GET', API.myEvents, () => {
       throw new BackendError('unavailable', 'Could not reach the server.');
     });
     startApp(client);
@@ -415,7 +425,7 @@ describe('without a connection', () => {
   it('takes the live record when it arrives, and forgets the card at sign-out', async () => {
     await open(record, stored);
     const page = await reloadOffline();
-    client.on('GET', API.events, () => stored);
+    client.on('GET', API.myEvents, () => membersEvents(stored));
     client.emit({ type: 'user', user: { ...record, name: 'Renamed', eventsAttended: ['e1'] } });
     await redrawn(page);
     expect([text(page, '.profile-name'), text(page, '.hours-sentence'), text(page, '.offline-note')]).toEqual(['Renamed', 'You have completed 2 hours over 1 event', '']);
