@@ -5,6 +5,7 @@ import { sessionsChanged } from '../auth/session-cache.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import type { ServerContext } from '../context.js';
 import { refusal } from '../http/errors.js';
+import { roomUnder } from './rate-limits.js';
 
 const RESET_LINK_MINUTES = 60;
 
@@ -20,12 +21,19 @@ function resetMail(link: string) {
   };
 }
 
-/** Sends a reset link when an account has the address; does nothing otherwise. */
+/**
+ * Sends a reset link when an account has the address and has not had too many lately; does
+ * nothing otherwise. Links already sent stay valid, so one held back costs the member nothing.
+ */
 export async function sendResetLink(ctx: ServerContext, email: string): Promise<void> {
   const { db, config, log } = ctx;
   const account = await db.selectFrom('accounts').select(['uid', 'email']).where('email_lower', '=', email.toLowerCase()).executeTakeFirst();
   log.info('password reset requested');
   if (!account) return;
+  if (!(await roomUnder(ctx, ['resetMailsPerAccount', 'resetMailsPerAccountPerDay'], [account.uid]))) {
+    log.info('password reset e-mail held back: the account had one recently');
+    return;
+  }
   const { token, hash } = newToken();
   const now = new Date();
   await db

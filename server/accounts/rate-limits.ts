@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { errors, TOO_MANY_ATTEMPTS } from '../http/errors.js';
 
@@ -27,12 +28,16 @@ export const LIMITS = {
   resetPerIp: { max: 30, timeWindow: HOUR },
   resetPerAddressAndIp: { max: 3, timeWindow: HOUR },
   resetConfirmPerIp: { max: 60, timeWindow: HOUR },
+  // Reset mails one account receives, whoever asks: a flood from many clients stays a trickle.
+  resetMailsPerAccount: { max: 1, timeWindow: 10 * MINUTE },
+  resetMailsPerAccountPerDay: { max: 5, timeWindow: 24 * HOUR },
   signUpPerIp: { max: 1000, timeWindow: HOUR },
   emailLookupPerIp: { max: 300, timeWindow: 15 * MINUTE },
   emailLookupPerUsernameAndIp: { max: 30, timeWindow: 15 * MINUTE },
   crashReportsPerIp: { max: 20, timeWindow: MINUTE },
   statementsPerMember: { max: 30, timeWindow: HOUR, message: 'Too many statements in an hour, please try again later' },
   calendarFeedsPerMember: { max: 30, timeWindow: HOUR, message: 'Too many new feed addresses in an hour, please try again later' },
+  pushRegistrationsPerIp: { max: 60, timeWindow: HOUR },
 } satisfies Record<string, Limit>;
 
 export type LimitName = keyof typeof LIMITS;
@@ -134,6 +139,16 @@ export async function consumeLimit(db: Db, name: string, limit: Limit, parts: st
     if (amount > 1) await giveBack(db, key, amount);
     throw tooMany(limit, windowEndsAt);
   }
+}
+
+/** Counts one under each limit in turn, stopping at the first that is used up; answers whether all had room. Never refuses. */
+export async function roomUnder(ctx: Pick<ServerContext, 'db' | 'config'>, names: LimitName[], parts: string[]): Promise<boolean> {
+  if (!ctx.config.rateLimits) return true;
+  for (const name of names) {
+    const { count } = await addToCounter(ctx.db, counterKey(name, parts), 1, LIMITS[name].timeWindow);
+    if (count > LIMITS[name].max) return false;
+  }
+  return true;
 }
 
 /**

@@ -8,7 +8,9 @@ import type { ServerContext } from '../context.js';
 import type { Db, UsersTable } from '../db/schema.js';
 import { isUniqueViolation } from '../db/unique-violation.js';
 import { refusal } from '../http/errors.js';
-import { hasHiddenCharacters, USERNAME_HIDDEN_CHARACTERS, usernameKey } from '../users/username-key.js';
+import { hasHiddenCharacters } from '../http/visible-text.js';
+import { memberTextFailure } from '../users/member-fields.js';
+import { isPlainAscii, USERNAME_HIDDEN_CHARACTERS, USERNAME_TOO_CLOSE, usernameKey, usernameSkeleton } from '../users/username-key.js';
 
 export const MAX_PASSWORD_LENGTH = 1024;
 
@@ -86,15 +88,23 @@ function checkSignUp(credentials: Credentials, user: SignUpInput, studentEmailDo
   if (hasHiddenCharacters(user.username)) throw invalid(USERNAME_HIDDEN_CHARACTERS);
   const failure = user.isTavroStudent ? studentFailure(credentials, user, studentEmailDomain) : memberFailure(credentials, user);
   if (failure) throw invalid(failure);
+  const unfitText = memberTextFailure({ name: user.name, phoneNumber: user.phoneNumber, tavroId: user.tavroId });
+  if (unfitText) throw invalid(unfitText);
 }
 
 async function ensureUnused(db: Db, user: SignUpInput): Promise<void> {
-  const [email, username] = await Promise.all([
+  // A name with a letter outside ASCII may not look like one already taken.
+  const lookalike = isPlainAscii(user.username)
+    ? undefined
+    : db.selectFrom('users').select('uid').where('username_skeleton', '=', usernameSkeleton(user.username)).limit(1).executeTakeFirst();
+  const [email, username, similar] = await Promise.all([
     db.selectFrom('accounts').select('uid').where('email_lower', '=', user.email.toLowerCase()).executeTakeFirst(),
     db.selectFrom('users').select('uid').where('username_lower', '=', usernameKey(user.username)).executeTakeFirst(),
+    lookalike,
   ]);
   if (email) throw refusal('already-exists', 'auth/email-already-in-use', SIGN_UP_REFUSALS.emailInUse);
   if (username) throw refusal('already-exists', 'auth/username-already-in-use', SIGN_UP_REFUSALS.usernameInUse);
+  if (similar) throw refusal('already-exists', 'auth/username-too-close', USERNAME_TOO_CLOSE);
 }
 
 /** The stored row of a new member, every field the sign-up does not set left empty. */
@@ -105,6 +115,7 @@ export function userRow(uid: string, user: SignUpInput, now: string): UsersTable
     email: user.email,
     username: user.username,
     username_lower: usernameKey(user.username),
+    username_skeleton: usernameSkeleton(user.username),
     name: user.name,
     phone_number: user.phoneNumber || null,
     tavro_id: (student && user.tavroId) || null,

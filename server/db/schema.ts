@@ -16,6 +16,8 @@ export interface UsersTable {
   username: string;
   /** The name in its compared form (see usernameKey). */
   username_lower: string;
+  /** The confusable skeleton of the compared form (see usernameSkeleton). */
+  username_skeleton: string;
   name: string;
   phone_number: string | null;
   tavro_id: string | null;
@@ -154,6 +156,8 @@ export interface PushInstallationsTable {
   external_user_id: string | null;
   subscribed: number;
   created_at: string;
+  /** When it was last linked to a member or called with its token. */
+  used_at: string;
 }
 
 export interface PushTagsTable {

@@ -16,6 +16,7 @@ import {
 } from './event-schema.js';
 import { pictureBodyLimit, storedPictureText } from '../files/pictures.js';
 import { attendedMembers, deleteOrArchiveEvent, eventsByIds, refusingArchived } from './archive.js';
+import { checkEventLimits } from './event-limits.js';
 import { firstPage, listReference, memberEvents, parseCursor, pastPage } from './event-list.js';
 import { eventMissing, lockEvent } from './membership.js';
 
@@ -61,6 +62,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       const input = request.body;
       const startDate = storedInstant(input.startDate, 'startDate');
       const endDate = storedInstant(input.endDate, 'endDate');
+      checkEventLimits({ title: input.title, startDate, endDate });
       const row: EventRow = {
         id: newRecordId(),
         title: input.title,
@@ -102,6 +104,10 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         if (!stored) throw eventMissing();
         const startDate = changes.start_date ?? stored.start_date;
         const endDate = changes.end_date ?? stored.end_date;
+        checkEventLimits(
+          { title: changes.title ?? stored.title, startDate, endDate },
+          { title: stored.title, startDate: stored.start_date, endDate: stored.end_date },
+        );
         const row = await tx
           .updateTable('events')
           .set({ ...changes, ...derivedColumns(startDate, endDate) })

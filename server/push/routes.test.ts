@@ -129,6 +129,8 @@ describe.each(DIALECTS)('push registry on %s', (dialect) => {
       ['link-local literal', { endpoint: 'https://169.254.169.254/latest', keys }, 400],
       ['IPv6 loopback', { endpoint: 'https://[::1]/x', keys }, 400],
       ['IPv4-mapped private address', { endpoint: 'https://[::ffff:10.0.0.1]/x', keys }, 400],
+      ['IPv4-compatible loopback', { endpoint: 'https://[::127.0.0.1]/x', keys }, 400],
+      ['p256dh that is no point on P-256', { endpoint: 'https://push.example.com/v', keys: { ...keys, p256dh: Buffer.alloc(65, 7).toString('base64url') } }, 400],
       ['credentials in the URL', { endpoint: 'https://user:pw@push.example.com/x', keys }, 400],
       ['not a URL', { endpoint: 'push.example.com', keys }, 400],
       ['p256dh of the wrong length', { endpoint: 'https://push.example.com/y', keys: { ...keys, p256dh: keys.auth } }, 400],

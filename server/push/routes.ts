@@ -11,19 +11,22 @@ import {
   type RegisterInstallationResponse,
   type VapidPublicKeyResponse,
 } from '../../contract/push.js';
+import { consume } from '../accounts/rate-limits.js';
 import { requireUser } from '../auth/guard.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { UnsafeEndpointError } from './endpoint-check.js';
+import { isWebPushKeyPair, WEB_PUSH_KEYS_REFUSED } from './web-push-keys.js';
 import {
   createInstallation,
   deleteInstallation,
   deleteTag,
   installationState,
+  linkInstallation,
   requireInstallation,
   sendTag,
-  setExternalUser,
   setSubscribed,
+  unlinkInstallation,
 } from './installations.js';
 
 const WebPushBody = Type.Object(
@@ -53,12 +56,6 @@ const TagParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 })
 const TagBody = Type.Object({ value: Type.String({ maxLength: 256 }) }, { additionalProperties: false });
 const SubscriptionBody = Type.Object({ on: Type.Boolean() }, { additionalProperties: false });
 
-const REGISTER_LIMIT = { rateLimit: { max: 100, timeWindow: 60 * 60_000 } };
-
-/** Whether a base64url text decodes to `length` bytes. */
-function decodesTo(text: string, length: number): boolean {
-  return /^[A-Za-z0-9_-]+={0,2}$/.test(text) && Buffer.from(text, 'base64url').length === length;
-}
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.setValidatorCompiler(typeBoxValidator);
@@ -68,15 +65,13 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Static<typeof RegisterBody> }>(
     PUSH_API.installations,
-    { schema: { body: RegisterBody }, config: REGISTER_LIMIT },
+    { schema: { body: RegisterBody } },
     async (request): Promise<RegisterInstallationResponse> => {
+      await consume(request, 'pushRegistrationsPerIp', [request.ip]);
       const body = request.body;
       if (body.transport === 'fcm') return createInstallation(ctx.db, 'fcm', body.address);
       const { endpoint, keys } = body.address;
-      // An uncompressed P-256 point and a 16-byte secret.
-      if (!decodesTo(keys.p256dh, 65) || Buffer.from(keys.p256dh, 'base64url')[0] !== 4 || !decodesTo(keys.auth, 16)) {
-        throw errors.invalidArgument('The subscription keys are not a Web Push p256dh key and auth secret');
-      }
+      if (!isWebPushKeyPair(keys.p256dh, keys.auth)) throw errors.invalidArgument(WEB_PUSH_KEYS_REFUSED);
       try {
         await ctx.push.endpoints.check(endpoint);
       } catch (err) {
@@ -114,7 +109,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
       }
       const { uid } = await requireUser(request);
       const { id } = await requireInstallation(request, request.params.id);
-      await setExternalUser(ctx.db, id, uid);
+      await linkInstallation(ctx.db, ctx.dialect, id, uid);
       return { ok: true };
     },
   );
@@ -125,7 +120,7 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: IdParams } },
     async (request): Promise<OkResponse> => {
       const { id } = await requireInstallation(request, request.params.id);
-      await setExternalUser(ctx.db, id, null);
+      await unlinkInstallation(ctx.db, id);
       return { ok: true };
     },
   );

@@ -60,9 +60,11 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     expect(publish.mock.calls).toEqual([[student.uid]]);
     publish.mockRestore();
 
-    // The editor's name is free text, so a cleared name is stored too.
+    // The editor's name is free text, but one that shows nothing is refused; the other fields clear.
+    const noName = await send(app, student, 'PATCH', API.me, { name: '' });
+    expect([noName.statusCode, noName.json().error.details]).toEqual([400, { code: 'invalid-profile', message: 'Enter A Name Please' }]);
     const upload = await send(app, student, 'POST', API.files, { path: `images/${UUID}`, data: PNG.toString('base64') });
-    const cleared = { name: '', dateOfBirth: null, phoneNumber: null, profilePicture: upload.json().downloadUrl };
+    const cleared = { dateOfBirth: null, phoneNumber: null, profilePicture: upload.json().downloadUrl };
     expect(cleared.profilePicture).toBe(`${PUBLIC_URL}/files/images/${UUID}`);
     await send(app, student, 'PATCH', API.me, cleared);
     expect(await me(student)).toEqual({ ...after, ...cleared, dateOfBirth: undefined, phoneNumber: undefined });

@@ -11,11 +11,12 @@ import { clearWebSession } from '../auth/web-session.js';
 import type { UsersTable } from '../db/schema.js';
 import { storedInstant } from '../events/event-schema.js';
 import { pictureBodyLimit } from '../files/pictures.js';
-import { errors } from '../http/errors.js';
+import { errors, refusal } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
 import { deleteAccount } from './account-deletion.js';
 import { exportMemberData } from './data-export.js';
 import { profilePictureToStore } from './profile-picture.js';
+import { DATE_OF_BIRTH_REFUSED, isPossibleDateOfBirth, memberTextFailure } from './member-fields.js';
 import { roleHolders } from './roles.js';
 import { loadUserRecord, loadUserRecords } from './user-record.js';
 
@@ -49,7 +50,12 @@ const signedIn = async (request: FastifyRequest) => {
 
 const STUDENT_ONLY: ProfileField[] = ['hall', 'international_student', 'yearOfStudy'];
 
-function profileColumns(body: ProfileBody): Updateable<UsersTable> {
+const unfitProfile = (message: string) => refusal('invalid-argument', 'invalid-profile', message);
+
+type StoredProfile = Pick<UsersTable, 'name' | 'phone_number' | 'nationality' | 'date_of_birth'>;
+
+/** The columns to write; a value that changes must be fit, one stored earlier stays as it is. */
+function profileColumns(body: ProfileBody, stored: StoredProfile): Updateable<UsersTable> {
   const columns: Updateable<UsersTable> = {
     name: body.name,
     phone_number: body.phoneNumber,
@@ -63,7 +69,17 @@ function profileColumns(body: ProfileBody): Updateable<UsersTable> {
   };
   if (body.dateOfBirth !== undefined) {
     columns.date_of_birth = body.dateOfBirth === null ? null : storedInstant(body.dateOfBirth, 'dateOfBirth');
+    if (columns.date_of_birth && columns.date_of_birth !== stored.date_of_birth && !isPossibleDateOfBirth(columns.date_of_birth)) {
+      throw unfitProfile(DATE_OF_BIRTH_REFUSED);
+    }
   }
+  const changed = <T>(value: T, was: T) => (value === was ? undefined : value);
+  const failure = memberTextFailure({
+    name: changed(body.name, stored.name),
+    phoneNumber: changed(body.phoneNumber, stored.phone_number),
+    nationality: changed(body.nationality, stored.nationality),
+  });
+  if (failure) throw unfitProfile(failure);
   return Object.fromEntries(Object.entries(columns).filter(([, v]) => v !== undefined));
 }
 
@@ -89,7 +105,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const body = request.body;
       const member = await ctx.db
         .selectFrom('users')
-        .select(['is_tavro_student', 'profile_picture'])
+        .select(['is_tavro_student', 'profile_picture', 'name', 'phone_number', 'nationality', 'date_of_birth'])
         .where('uid', '=', uid)
         .executeTakeFirst();
       if (!member) throw errors.notFound(RECORD_MISSING);
@@ -97,7 +113,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (member.is_tavro_student !== 1 && notForMembers.length > 0) {
         throw errors.invalidArgument(`Only Tavro students have ${notForMembers.join(', ')}`);
       }
-      const columns = profileColumns(body);
+      const columns = profileColumns(body, member);
       if (body.profilePicture !== undefined) columns.profile_picture = await profilePictureToStore(ctx, uid, body.profilePicture, member.profile_picture, request.host);
       if (Object.keys(columns).length === 0) return ownRecord(uid);
       await ctx.db.updateTable('users').set(columns).where('uid', '=', uid).execute();

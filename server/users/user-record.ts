@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { precompiled } from '../db/precompiled.js';
 import { dialectOf, type Db, type Dialect, type UsersTable } from '../db/schema.js';
 
-type UserRow = Pick<UsersTable, Exclude<keyof UsersTable, 'username_lower' | 'created_at'>>;
+type UserRow = Pick<UsersTable, Exclude<keyof UsersTable, 'username_lower' | 'username_skeleton' | 'created_at'>>;
 
 const USER_COLUMNS = [
   'uid',

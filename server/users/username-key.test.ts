@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_UP_REFUSALS } from '../accounts/sign-up.js';
 import { memberSignUp, PASSWORD, signIn, signUp } from '../accounts/test-fixtures.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
-import { hasHiddenCharacters, USERNAME_HIDDEN_CHARACTERS, usernameKey } from './username-key.js';
+import { hasHiddenCharacters } from '../http/visible-text.js';
+import { USERNAME_HIDDEN_CHARACTERS, USERNAME_TOO_CLOSE, usernameKey, usernameSkeleton } from './username-key.js';
 
 // Pairs of names that read the same, and so are one name.
 const SAME: [string, string, string][] = [
@@ -40,6 +41,24 @@ describe('usernameKey and hasHiddenCharacters', () => {
   });
 });
 
+// Pairs of names and whether their skeletons meet; the second is signed up after the first.
+const LOOKALIKES: [string, string, string, boolean, 'refused' | 'accepted'][] = [
+  ['a Cyrillic "а" for a Latin "a"', 'admin.ops', '\u0430dmin.ops', true, 'refused'],
+  ['Cyrillic letters throughout', 'paypal.nz', '\u0440\u0430\u0443\u0440\u0430l.nz', true, 'refused'],
+  ['a Greek omicron for a Latin o', 'tomoko', 't\u03bfmoko', true, 'refused'],
+  ['full-width letters and a Cyrillic "а"', 'ｍａrie.k', 'm\u0430rie.k', true, 'refused'],
+  ['two non-ASCII look-alikes', 'm\u0430ria.k', 'mar\u0456a.k', true, 'refused'],
+  ['a Tavro code with "1" for "l", both plain ASCII', 'abl123', 'ab1123', true, 'accepted'],
+  ['"rn" and "m", both plain ASCII', 'burner', 'bumer', true, 'accepted'],
+  ['a name with an accent that looks like no other', 'rene.k', 'ren\u00e9.k', false, 'accepted'],
+];
+
+describe('usernameSkeleton', () => {
+  it.each(LOOKALIKES)('%s: %s and %s', (_label, first, second, same) => {
+    expect(usernameSkeleton(first) === usernameSkeleton(second)).toBe(same);
+  });
+});
+
 describe.each(DIALECTS)('user names at sign-up and look-up on %s', (dialect) => {
   let t: TestApp;
   let app: FastifyInstance;
@@ -57,6 +76,17 @@ describe.each(DIALECTS)('user names at sign-up and look-up on %s', (dialect) => 
     expect(again.json().error.message).toBe(SIGN_UP_REFUSALS.usernameInUse);
     const signedIn = await signIn(app, second, PASSWORD);
     expect(signedIn.json()).toMatchObject({ email: `first.${tag}@example.org` });
+  });
+
+  it.each(LOOKALIKES)('with %s (%s, then %s; skeletons meet: %s), the second is %s', async (_label, first, second, _same, outcome) => {
+    const tag = Math.random().toString(36).slice(2, 8);
+    expect((await signUp(app, memberSignUp(first, `a.${tag}@example.org`))).statusCode).toBe(200);
+    const response = await signUp(app, memberSignUp(second, `b.${tag}@example.org`));
+    if (outcome === 'accepted') {
+      expect(response.statusCode, response.body).toBe(200);
+      return;
+    }
+    expect([response.statusCode, response.json().error.details]).toEqual([409, { code: 'auth/username-too-close', message: USERNAME_TOO_CLOSE }]);
   });
 
   it.each(HIDDEN)('refuses a user name with %s', async (_label, name) => {

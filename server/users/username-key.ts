@@ -1,13 +1,8 @@
 // User names are compared in one form, so two members cannot hold names that read the same.
-
-/** Characters that do not show or that turn the direction of the text around. */
-const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\p{Bidi_Control}]/u;
+import unhomoglyph from 'unhomoglyph';
 
 export const USERNAME_HIDDEN_CHARACTERS = 'The username must not contain invisible or text-direction characters';
-
-export function hasHiddenCharacters(text: string): boolean {
-  return HIDDEN.test(text);
-}
+export const USERNAME_TOO_CLOSE = 'That username is too close to an existing one.';
 
 /**
  * The compared form: compatibility-normalized and case-folded (through upper case, so "ß"
@@ -15,4 +10,17 @@ export function hasHiddenCharacters(text: string): boolean {
  */
 export function usernameKey(username: string): string {
   return username.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+/**
+ * The Unicode confusable skeleton (UTS #39) of the compared form: names that look alike, such
+ * as a Cyrillic "а" for a Latin "a", share one.
+ */
+export function usernameSkeleton(username: string): string {
+  return unhomoglyph(usernameKey(username).normalize('NFD')).normalize('NFD');
+}
+
+/** Only names with a character outside ASCII are held to the skeleton rule: "abl123" and "ab1123" may both exist. */
+export function isPlainAscii(username: string): boolean {
+  return /^[\x00-\x7f]*$/.test(username);
 }
