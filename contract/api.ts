@@ -126,6 +126,7 @@ export const API = {
   events: '/api/events',
   event: (id: string) => `/api/events/${encodeURIComponent(id)}`,
   eventUpdates: (id: string) => `/api/events/${encodeURIComponent(id)}/updates`,
+  eventAttended: (id: string) => `/api/events/${encodeURIComponent(id)}/attended`,
   eventAttendees: (id: string) => `/api/events/${encodeURIComponent(id)}/attendees`,
   eventAttendance: (id: string, uid: string) => `/api/events/${encodeURIComponent(id)}/attendance/${encodeURIComponent(uid)}`,
   files: '/api/files',
@@ -168,7 +169,8 @@ export interface OkResponse { ok: true }
  * GET /api/events answers EventRecord[]: every upcoming event, soonest first, then the
  * EVENTS_PAGE_SIZE most recent past ones, most recent first. Upcoming and past split at the
  * start of today in APP_TIME_ZONE. `?before=` (see eventsBefore) answers the page of past events
- * older than the one named; `?id=` narrows the answer to the event with that id, if any.
+ * older than the one named; `?id=` narrows the answer to the event with that id, if any, which may be an
+ * archived event (`deleted: true`): one deleted after members attended it, never in the list.
  */
 export type EventsResponse = EventRecord[];
 export const EVENTS_PAGE_SIZE = 20;
@@ -184,6 +186,8 @@ export interface MyEventsResponse {
 export type CreateEventRequest = EventInput & { currentAttendeeCount?: 0 };
 export type UpdateEventRequest = Partial<EventInput>;
 export type UpdatesResponse = EventUpdate[];
+/** GET /api/events/<id>/attended (admins): how many members were credited with attending it. */
+export interface AttendedResponse { members: number }
 export interface CreateUpdateRequest { text: string; createdAt: string }
 
 /**

@@ -44,6 +44,11 @@ export interface EventRecord<D = string> {
   date?: string;
   /** Length in hours, derived by the server. */
   eventLength?: number;
+  /**
+   * Set when the event was deleted after members attended it: read by id only, its hours
+   * still count, nothing more can happen at it.
+   */
+  deleted?: true;
 }
 
 export interface EventUpdate<D = string> {
@@ -73,7 +78,7 @@ export interface Attendee<D = string> {
 }
 
 /** Fields of an event the app writes; the server keeps id, currentAttendeeCount, date, eventLength. */
-export type EventInput<D = string> = Omit<EventRecord<D>, 'id' | 'currentAttendeeCount' | 'date' | 'eventLength' | 'maxAttendees'> & {
+export type EventInput<D = string> = Omit<EventRecord<D>, 'id' | 'currentAttendeeCount' | 'date' | 'eventLength' | 'maxAttendees' | 'deleted'> & {
   /** null (or, on an update, left out to keep it as stored): no limit. */
   maxAttendees?: number | null;
 };

@@ -134,6 +134,8 @@ describe('accounts', () => {
     await page.locator('login-page ion-button', { hasText: 'Reset Password' }).click();
     await page.locator('ion-alert input[type="email"]').fill(member.email);
     await alertButton('Reset').click();
+    // A quick answer brings the error while the prompt still leaves: read the alert once it has gone.
+    await page.locator('ion-alert', { hasText: 'Email Reset' }).waitFor({ state: 'detached' });
     expect(await alertShown()).toBe(`Error | ${MAIL_NOT_SET_UP}`);
     await screenshot(page, 'accounts-reset-mail-not-set-up');
     await closeAlert();

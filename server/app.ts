@@ -1,12 +1,13 @@
-import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { SessionCache } from './auth/session-cache.js';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type Database } from './db/database.js';
 import { membershipWrites } from './events/membership.js';
-import { DiskFileStore } from './files/file-store.js';
+import { FallbackFileStore } from './files/fallback-file-store.js';
+import { DiskFileStore, pictureDirIn, type FileStore } from './files/file-store.js';
+import { PgFileStore } from './files/pg-file-store.js';
 import { scheduleHousekeeping } from './housekeeping.js';
 import { serveApp } from './http/app-files.js';
 import { installCompression } from './http/compression.js';
@@ -35,6 +36,12 @@ export interface BuildOptions {
 /** The URL as logged: a reset link's token is a password for an hour, so it is left out. */
 function withoutSecrets(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/g, '$1[hidden]');
+}
+
+/** Pictures in PostgreSQL, finding those still on this machine's disk; on SQLite, on disk. */
+function pictureStore(database: Database, dataDir: string): FileStore {
+  const disk = new DiskFileStore(pictureDirIn(dataDir));
+  return database.dialect === 'postgres' ? new FallbackFileStore(new PgFileStore(database.db), disk) : disk;
 }
 
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -76,7 +83,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     mailer:
       options.overrides?.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outboxDir: outboxDirIn(config.dataDir), log: app.log }),
-    files: options.overrides?.files ?? new DiskFileStore(join(config.dataDir, 'files')),
+    files: options.overrides?.files ?? pictureStore(database, config.dataDir),
     sessions: new SessionCache(feed),
     push,
     reports,

@@ -11,6 +11,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Origin used for links in e-mails and download links. */
   publicUrl: string;
+  /** The origin of stored picture links: ZEP_PUBLIC_URL when set, else none (links are relative). */
+  pictureOrigin: string;
   /** Printed on hours statements and named in calendar feeds. */
   organisationName: string;
   smtpUrl?: string;
@@ -119,6 +121,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: resolve(env.ZEP_DATA_DIR || './data'),
     databaseUrl,
     publicUrl: (env.ZEP_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    pictureOrigin: (env.ZEP_PUBLIC_URL || '').replace(/\/+$/, ''),
     organisationName: env.ZEP_ORGANISATION_NAME?.trim() || 'ZEP',
     smtpUrl: env.ZEP_SMTP_URL || undefined,
     mailFrom: env.ZEP_MAIL_FROM || 'ZEP <no-reply@zep.org.nz>',

@@ -20,12 +20,13 @@ describe('parseCommand', () => {
     [['revoke', 'ab123', 'exec'], { name: 'revoke', username: 'ab123', role: 'exec' }],
     [['seed-demo'], { name: 'seed-demo' }],
     [['outbox'], { name: 'outbox' }],
+    [['files', 'import'], { name: 'files-import' }],
     [['--help'], { name: 'help' }],
   ])('reads %j', (args, command) => {
     expect(parseCommand(args)).toEqual(command);
   });
 
-  it.each([[[]], [['grant', 'ab123']], [['grant', 'ab123', 'Admin']], [['revoke', 'ab123', 'exec', 'extra']], [['seed-demo', 'now']], [['outbox', 'all']], [['drop']]])(
+  it.each([[[]], [['grant', 'ab123']], [['grant', 'ab123', 'Admin']], [['revoke', 'ab123', 'exec', 'extra']], [['seed-demo', 'now']], [['outbox', 'all']], [['files']], [['files', 'export']], [['drop']]])(
     'refuses %j',
     (args) => {
       expect(parseCommand(args)).toEqual({ error: expect.any(String) });

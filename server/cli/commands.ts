@@ -1,6 +1,8 @@
 // The admin commands: what the operator can type, and what each one does.
 import type { Role } from '../../contract/records.js';
 import type { ServerContext } from '../context.js';
+import { pictureDirIn } from '../files/file-store.js';
+import { importDiskPictures } from '../files/import-pictures.js';
 import { listOutbox, outboxDirIn, type OutboxEntry } from '../mail/outbox-folder.js';
 import { setRole } from '../users/roles.js';
 import { CliError } from './cli-error.js';
@@ -15,12 +17,15 @@ Commands:
                                    (their passwords are printed once, here)
   outbox                           list the e-mails waiting in the outbox (kept
                                    there while no mail server is set up)
+  files import                     move the pictures kept in ZEP_DATA_DIR/files into
+                                   the PostgreSQL database (safe to run again)
   help                             show this text`;
 
 export type Command =
   | { name: 'grant' | 'revoke'; username: string; role: Role }
   | { name: 'seed-demo' }
   | { name: 'outbox' }
+  | { name: 'files-import' }
   | { name: 'help' };
 
 const ROLES: readonly string[] = ['admin', 'exec'] satisfies Role[];
@@ -39,6 +44,8 @@ export function parseCommand(args: string[]): Command | { error: string } {
     case 'seed-demo':
     case 'outbox':
       return rest.length ? { error: `${name} takes no arguments.` } : { name };
+    case 'files':
+      return rest.length === 1 && rest[0] === 'import' ? { name: 'files-import' } : { error: 'files takes one argument: import.' };
     case 'help':
     case '--help':
     case '-h':
@@ -58,6 +65,15 @@ function outboxLines(entries: OutboxEntry[]): string[] {
   ];
 }
 
+async function importLines(ctx: Pick<ServerContext, 'db' | 'config'>): Promise<string[]> {
+  if (!ctx.config.databaseUrl) throw new CliError('Pictures move into the database only on PostgreSQL: set ZEP_DATABASE_URL. On SQLite they stay on disk.');
+  const { moved, alreadyThere, conflicting } = await importDiskPictures(ctx.db, ctx.config.dataDir);
+  return [
+    `Moved ${moved} picture(s) from ${pictureDirIn(ctx.config.dataDir)} into the database; ${alreadyThere} were there already.`,
+    ...conflicting.map((path) => `Left ${path} on disk: the database holds other bytes at that path.`),
+  ];
+}
+
 /** Runs a database command and answers the lines to print. */
 export async function runCommand(
   command: Exclude<Command, { name: 'help' }>,
@@ -68,6 +84,7 @@ export async function runCommand(
     return ['Added sample events and these accounts. The passwords are shown only now:', ...accounts];
   }
   if (command.name === 'outbox') return outboxLines(await listOutbox(outboxDirIn(ctx.config.dataDir)));
+  if (command.name === 'files-import') return importLines(ctx);
   const roles = await setRole(ctx, command.username, command.role, command.name === 'grant');
   if (!roles) throw new CliError(`No member has the user name "${command.username}".`);
   return [`${command.username} now has the roles: ${roles.length ? roles.join(', ') : 'none'}.`];

@@ -4,6 +4,8 @@ import { pushDevices } from '../push/migration.js';
 import { remindersAndRecipients } from '../reminders/migration.js';
 import { limitsAndSessions } from './migration-003-limits-and-sessions.js';
 import { attendanceLog } from './migration-006-attendance-log.js';
+import { archivedEvents } from './migration-007-archived-events.js';
+import { pictureFiles } from './migration-007b-picture-files.js';
 import { exactEventLengths } from './migration-010-event-lengths.js';
 import { statementsAndFeeds } from './migration-010b-statements-and-feeds.js';
 import { lookalikesAndDeviceUse } from './migration-013-lookalikes-and-device-use.js';
@@ -316,6 +318,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '004_grouped_writes': groupedWrites(dialect),
     '005_users_sign_up_order': signUpOrder,
     '006_attendance_log': attendanceLog(dialect),
+    '007_archived_events': archivedEvents,
+    '007b_picture_files': pictureFiles(dialect),
     '008_events_list_order': eventsListOrder,
     '009_attendance_by_member': attendanceByMember,
     '010_exact_event_lengths': exactEventLengths,

@@ -105,6 +105,16 @@ export interface EventsTable {
   seq: Generated<number>;
 }
 
+/**
+ * An event deleted after members attended it, moved here whole (its `seq` kept) so that its
+ * hours still count; joins, scan-ins, edits and updates see it as gone. Columns added to
+ * `events` belong here too.
+ */
+export interface ArchivedEventsTable extends Omit<EventsTable, 'seq'> {
+  seq: number;
+  archived_at: string;
+}
+
 export interface EventUpdatesTable {
   id: string;
   event_id: string;
@@ -187,6 +197,17 @@ export interface FilesTable {
   created_at: string;
 }
 
+/** Picture bytes on PostgreSQL (SQLite keeps them on disk); `files` records who uploaded them. */
+export interface PictureFilesTable {
+  path: string;
+  content_type: string;
+  size: number;
+  /** A strong ETag of the bytes. */
+  etag: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
 /** A fixed-window counter of one rate limit and key. */
 export interface RateCountersTable {
   key: string;
@@ -223,6 +244,7 @@ export interface Schema {
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   events: EventsTable;
+  archived_events: ArchivedEventsTable;
   event_updates: EventUpdatesTable;
   notifications: NotificationsTable;
   event_reminders: EventRemindersTable;
@@ -231,6 +253,7 @@ export interface Schema {
   push_deliveries: PushDeliveriesTable;
   crash_reports: CrashReportsTable;
   files: FilesTable;
+  picture_files: PictureFilesTable;
   rate_counters: RateCountersTable;
   hours_statements: HoursStatementsTable;
   calendar_feeds: CalendarFeedsTable;

@@ -5,6 +5,7 @@ import type { Attendee } from '../../contract/records.js';
 import { requireRole } from '../auth/guard.js';
 import type { Db } from '../db/schema.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
+import { refusingArchived } from './archive.js';
 import { AttendanceParams, EventParams } from './event-schema.js';
 import { eventMissing } from './membership.js';
 
@@ -81,7 +82,7 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     { preValidation: organisers, schema: { params: AttendanceParams } },
     async (request): Promise<RemoveCreditResponse> => {
       const organiser = await requireRole(request, 'admin', 'exec');
-      await app.ctx.membership.removeCredit(request.params.id, request.params.uid, organiser.uid);
+      await refusingArchived(app.ctx.db, request.params.id, app.ctx.membership.removeCredit(request.params.id, request.params.uid, organiser.uid));
       return { attended: false };
     },
   );

@@ -61,7 +61,11 @@ export async function memberEvents(db: Db, uid: string, reference: string): Prom
   const read = async (list: 'event_members' | 'attendance') => {
     const ids = db.selectFrom(list).select('event_id').where('uid', '=', uid);
     const rows = await db.selectFrom('events').select(EVENT_COLUMNS).where('id', 'in', ids).execute();
-    return inListOrder(rows.map(toEventRecord), reference);
+    const live = rows.map(toEventRecord);
+    if (list === 'event_members') return inListOrder(live, reference);
+    // Attended events deleted since are archived for their hours, and come with `deleted: true`.
+    const archived = await db.selectFrom('archived_events').select(EVENT_COLUMNS).where('id', 'in', ids).execute();
+    return inListOrder([...live, ...archived.map((row) => ({ ...toEventRecord(row), deleted: true as const }))], reference);
   };
   return { upcoming: await read('event_members'), attended: await read('attendance') };
 }

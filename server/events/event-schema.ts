@@ -8,7 +8,7 @@ export const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d
 
 /** A link, or the data URL of a picture whose upload failed (its size is capped when it is stored). */
 const Img = Type.String({
-  pattern: '^(|https?://\\S{1,4096}|data:image/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+=*)$',
+  pattern: '^(|https?://\\S{1,4096}|/files/images/[0-9a-f-]{36}|data:image/(jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+=*)$',
 });
 
 const eventFields = {

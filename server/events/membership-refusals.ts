@@ -4,6 +4,9 @@ import type { ScannedMember } from '../../contract/records.js';
 import { errors, HttpError, refusal } from '../http/errors.js';
 
 export const eventMissing = () => refusal('not-found', 'event-not-found', 'This event no longer exists.');
+export const EVENT_DELETED = 'This event was deleted.';
+/** The event was archived (deleted after members attended it): nothing more happens at it. */
+export const eventDeleted = () => refusal('failed-precondition', 'event-deleted', EVENT_DELETED);
 export const memberRecordMissing = () => errors.notFound('Your member record could not be found.');
 export const studentsOnly = () => refusal('permission-denied', 'students-only', 'This event is only open to Tavro students.');
 export const eventFull = () => refusal('failed-precondition', 'event-full', 'This event is full.');

@@ -48,8 +48,9 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
     const bytes = pngOfSize(t.config.maxUploadBytes);
     const created = await createEvent(app, admin, { img: `data:image/png;base64,${bytes.toString('base64')}` });
     const [read] = (await send(app, member, 'GET', `${API.events}?id=${created.id}`)).json();
-    expect(read.img).toMatch(new RegExp(`^${t.config.publicUrl}/files/images/[0-9a-f-]{36}$`));
-    const served = await app.inject({ method: 'GET', url: new URL(read.img).pathname });
+    // Relative while no public address is set, so it names no machine of its own.
+    expect(read.img).toMatch(/^\/files\/images\/[0-9a-f-]{36}$/);
+    const served = await app.inject({ method: 'GET', url: read.img });
     expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(bytes)]).toEqual([200, 'image/png', true]);
 
     const edited = await send(app, admin, 'PATCH', API.event(created.id), { img: `data:image/png;base64,${pngOfSize(100).toString('base64')}` });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, type EventsResponse, type MyEventsResponse, type OkResponse } from '../../contract/api.js';
+import { API, type AttendedResponse, type EventsResponse, type MyEventsResponse, type OkResponse } from '../../contract/api.js';
 import type { EventRecord, EventUpdate } from '../../contract/records.js';
 import { requireRole, requireUser } from '../auth/guard.js';
 import { typeBoxValidator } from '../http/schema-validator.js';
@@ -15,12 +15,14 @@ import {
   UpdateEventBody,
 } from './event-schema.js';
 import { pictureBodyLimit, storedPictureText } from '../files/pictures.js';
+import { attendedMembers, deleteOrArchiveEvent, eventsByIds, refusingArchived } from './archive.js';
 import { checkEventLimits } from './event-limits.js';
 import { firstPage, listReference, memberEvents, parseCursor, pastPage } from './event-list.js';
 import { eventMissing, lockEvent } from './membership.js';
 
 const EVENT_PATH = '/api/events/:id';
 const UPDATES_PATH = '/api/events/:id/updates';
+const ATTENDED_PATH = '/api/events/:id/attended';
 
 const signedIn = async (request: FastifyRequest) => {
   await requireUser(request);
@@ -37,16 +39,15 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
   const EVENT_BODY_LIMIT = pictureBodyLimit(config.maxUploadBytes);
   // Stored for the admin who sends it, counted against their upload limits.
   const picture = async (request: FastifyRequest, img: string | undefined) =>
-    img === undefined ? undefined : storedPictureText(app.ctx, (await requireUser(request)).uid, img);
+    img === undefined ? undefined : storedPictureText(app.ctx, (await requireUser(request)).uid, img, request.host);
 
   app.get<{ Querystring: EventsQuery }>(
     API.events,
     { preValidation: signedIn, schema: { querystring: EventsQuery } },
     async (request): Promise<EventsResponse> => {
       const { id, before } = request.query;
-      if (id !== undefined) {
-        return (await db.selectFrom('events').select(EVENT_COLUMNS).where('id', '=', id).limit(1).execute()).map(toEventRecord);
-      }
+      // By id an archived event is read too; the list holds live events only.
+      if (id !== undefined) return eventsByIds(db, [id]);
       const reference = listReference();
       return before === undefined ? firstPage(db, reference) : pastPage(db, reference, parseCursor(before));
     },
@@ -98,7 +99,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         start_date: input.startDate === undefined ? undefined : storedInstant(input.startDate, 'startDate'),
         end_date: input.endDate === undefined ? undefined : storedInstant(input.endDate, 'endDate'),
       };
-      return db.transaction().execute(async (tx) => {
+      const edit = db.transaction().execute(async (tx) => {
         const stored = await lockEvent(tx, dialect, id);
         if (!stored) throw eventMissing();
         const startDate = changes.start_date ?? stored.start_date;
@@ -115,17 +116,26 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
           .executeTakeFirstOrThrow();
         return toEventRecord(row);
       });
+      return refusingArchived(db, id, edit);
     },
   );
 
-  // Updates and members' references to the event stay; deleting a deleted event is no error.
+  // An event members attended is archived, so their hours stay. Updates and members'
+  // references to the event stay; deleting a deleted event is no error.
   app.delete<{ Params: EventParams }>(
     EVENT_PATH,
     { preValidation: adminOnly, schema: { params: EventParams } },
     async (request): Promise<OkResponse> => {
-      await db.deleteFrom('events').where('id', '=', request.params.id).execute();
+      await deleteOrArchiveEvent(db, dialect, request.params.id);
       return { ok: true };
     },
+  );
+
+  // What deleting would keep: the members credited with attending.
+  app.get<{ Params: EventParams }>(
+    ATTENDED_PATH,
+    { preValidation: adminOnly, schema: { params: EventParams } },
+    async (request): Promise<AttendedResponse> => ({ members: await attendedMembers(db, request.params.id) }),
   );
 
   app.get<{ Params: EventParams }>(
@@ -153,7 +163,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         text: request.body.text,
         createdAt: storedInstant(request.body.createdAt, 'createdAt'),
       };
-      await db.transaction().execute(async (tx) => {
+      const post = db.transaction().execute(async (tx) => {
         const event = await lockEvent(tx, dialect, eventId);
         if (!event) throw eventMissing();
         await tx
@@ -162,6 +172,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
           .execute();
         await queueEventNotification(tx, { eventId, kind: 'update', title: event.title, body: update.text });
       });
+      await refusingArchived(db, eventId, post);
       return update;
     },
   );

@@ -1,7 +1,8 @@
 // Picture files: bytes plus the content type they were uploaded with.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { link, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { UPLOAD_PATH_PATTERN } from '../../contract/api.js';
 
 export interface StoredFile {
@@ -9,10 +10,20 @@ export interface StoredFile {
   contentType: string;
 }
 
+/** A file as it is served: its body as bytes or a stream, and a strong ETag of its content. */
+export interface ServedFile {
+  contentType: string;
+  size: number;
+  etag: string;
+  body: Buffer | Readable;
+}
+
 export interface FileStore {
   /** Stores a new file; fails with FileExistsError when the path is taken. */
   put(path: string, bytes: Buffer, contentType: string): Promise<void>;
   get(path: string): Promise<StoredFile | null>;
+  /** The file for an answer, read as it is sent where the store can. */
+  open(path: string): Promise<ServedFile | null>;
   exists(path: string): Promise<boolean>;
   /** Removes the file; a path with no file is no error. */
   remove(path: string): Promise<void>;
@@ -26,7 +37,13 @@ export class FileExistsError extends Error {
 
 const UPLOAD_PATH = new RegExp(UPLOAD_PATH_PATTERN);
 
+/** A strong ETag: the bytes' SHA-256, so every store and machine gives a file the same one. */
+export const contentEtag = (bytes: Buffer) => `"${createHash('sha256').update(bytes).digest('base64url')}"`;
+
 export const isUploadPath = (path: string): boolean => UPLOAD_PATH.test(path);
+
+/** Where a server keeps pictures on its own disk. */
+export const pictureDirIn = (dataDir: string) => join(dataDir, 'files');
 
 const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
 
@@ -66,6 +83,11 @@ export class DiskFileStore implements FileStore {
       if (isMissing(err)) return null;
       throw err;
     }
+  }
+
+  async open(path: string): Promise<ServedFile | null> {
+    const file = await this.get(path);
+    return file && { contentType: file.contentType, size: file.bytes.length, etag: contentEtag(file.bytes), body: file.bytes };
   }
 
   async remove(path: string): Promise<void> {

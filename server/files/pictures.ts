@@ -6,7 +6,7 @@ import { consumeLimit, type Limit } from '../accounts/rate-limits.js';
 import type { ServerConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { errors, refusal } from '../http/errors.js';
-import { FileExistsError } from './file-store.js';
+import { FileExistsError, isUploadPath } from './file-store.js';
 import { sniffImageType } from './sniff.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -67,17 +67,49 @@ export async function storePicture(ctx: PictureContext, uid: string, path: strin
   }
   // Recorded so that a picture no record links to any more can be found and removed.
   await db.insertInto('files').values({ path, content_type: contentType, size: bytes.length, uid, created_at: new Date().toISOString() }).execute();
-  return `${config.publicUrl}${API.fileDownload(path)}`;
+  return pictureLink(config, path);
+}
+
+/**
+ * The link records hold to a stored picture: on the one public origin (ZEP_PUBLIC_URL) or
+ * relative, never a machine's own address, so every machine behind a balancer serves it.
+ */
+export function pictureLink(config: Pick<ServerConfig, 'pictureOrigin'>, path: string): string {
+  return `${config.pictureOrigin}${API.fileDownload(path)}`;
+}
+
+/**
+ * The path of a picture this server stores that a link names: relative, on the public origin,
+ * or on the address the request came to (the app turns links into full ones); else null.
+ */
+export function ownPicturePath(config: Pick<ServerConfig, 'publicUrl'>, link: string, requestHost: string): string | null {
+  const prefix = API.fileDownload('');
+  const relative = link.startsWith('/') && !link.startsWith('//');
+  let url: URL;
+  try {
+    url = new URL(link, relative ? 'http://relative.invalid' : undefined);
+  } catch {
+    return null;
+  }
+  const web = url.protocol === 'http:' || url.protocol === 'https:';
+  const ours = relative || url.origin === new URL(config.publicUrl).origin || (web && url.host === requestHost);
+  if (!ours || url.search || url.hash || link.includes('..') || !url.pathname.startsWith(prefix)) return null;
+  const path = url.pathname.slice(prefix.length);
+  return isUploadPath(path) ? path : null;
 }
 
 /**
  * A record's picture as stored: a picture's data URL (sent when its upload failed) becomes a
  * file of its own, up to the upload cap, and the record holds the file's download link, so
- * the app is served the picture as an image; links and the empty text stay as they are.
+ * the app is served the picture as an image; a link to one of our pictures is stored in the
+ * one form of pictureLink; other links and the empty text stay as they are.
  */
-export async function storedPictureText(ctx: PictureContext, uid: string, text: string): Promise<string> {
+export async function storedPictureText(ctx: PictureContext, uid: string, text: string, requestHost: string): Promise<string> {
   const prefix = DATA_URL.exec(text);
-  if (!prefix) return text;
+  if (!prefix) {
+    const own = ownPicturePath(ctx.config, text, requestHost);
+    return own ? pictureLink(ctx.config, own) : text;
+  }
   const bytes = decodeBase64(text.slice(prefix[0].length));
   if (!bytes) throw errors.invalidArgument('The picture data is not valid base64');
   return storePicture(ctx, uid, `images/${randomUUID()}`, bytes);

@@ -1,6 +1,7 @@
 // Picture uploads (POST /api/files) and their download links (GET /files/images/<uuid>).
 import { Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { API, type UploadResponse } from '../../contract/api.js';
 import { requireUser } from '../auth/guard.js';
@@ -10,7 +11,18 @@ import { decodeBase64, pictureBodyLimit, storePicture } from './pictures.js';
 
 const UploadBody = TypeCompiler.Compile(Type.Object({ path: Type.String(), data: Type.String() }));
 
+// A stored picture never changes: its path is a fresh UUID and is never written twice.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Whether an If-None-Match header names the ETag (or is "*"). */
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
+
 export async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { config, files } = app.ctx;
   const bodyLimit = pictureBodyLimit(config.maxUploadBytes);
@@ -26,12 +38,13 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<{ Params: { id: string } }>(API.fileDownload('images/:id'), async (request, reply) => {
-    const file = await files.get(`images/${request.params.id}`);
+    const file = await files.open(`images/${request.params.id}`);
     if (!file) throw errors.notFound('No such file');
-    return reply
-      .type(file.contentType)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', IMMUTABLE)
-      .send(file.bytes);
+    reply.header('etag', file.etag).header('cache-control', IMMUTABLE).header('x-content-type-options', 'nosniff');
+    if (etagMatches(request.headers['if-none-match'], file.etag)) {
+      if (file.body instanceof Readable) file.body.destroy();
+      return reply.status(304).send();
+    }
+    return reply.type(file.contentType).header('content-length', file.size).send(file.body);
   });
 }

@@ -1,4 +1,4 @@
-// Pictures no event or member record links to any more are removed once they are older than
+// Pictures no event (archived ones too) or member record links to any more are removed once they are older than
 // the grace period (a picture uploaded by an editor whose save failed is still linked to
 // from the editor's next try).
 import { sql } from 'kysely';
@@ -16,6 +16,9 @@ export async function removeUnreferencedPictures(ctx: Pick<ServerContext, 'db' |
     .where('created_at', '<', before)
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('events').select(sql`1`.as('one')).where('img', 'like', linkTo))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('archived_events').select(sql`1`.as('one')).where('img', 'like', linkTo))),
     )
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('users').select(sql`1`.as('one')).where('profile_picture', 'like', linkTo))),

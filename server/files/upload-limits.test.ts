@@ -52,12 +52,12 @@ describe.each(DIALECTS)('upload limits and unlinked pictures on %s', (dialect) =
     expect((await t.app.inject({ method: 'POST', url: API.events, headers: admin.headers, payload: { ...event, img: eventPicture } })).statusCode).toBe(200);
     expect((await t.app.inject({ method: 'PATCH', url: API.me, headers: admin.headers, payload: { profilePicture } })).statusCode).toBe(200);
     const old = new Date(Date.now() - 25 * 3_600_000).toISOString();
-    const pathOf = (link: string) => new URL(link).pathname.replace('/files/', '');
+    const pathOf = (link: string) => new URL(link, t.config.publicUrl).pathname.replace('/files/', '');
     await t.app.ctx.db.updateTable('files').set({ created_at: old }).where('path', '!=', pathOf(young)).execute();
 
     await housekeeping(t.app);
 
-    const served = async (link: string) => (await t.app.inject({ method: 'GET', url: new URL(link).pathname })).statusCode;
+    const served = async (link: string) => (await t.app.inject({ method: 'GET', url: new URL(link, t.config.publicUrl).pathname })).statusCode;
     expect(await Promise.all([eventPicture!, profilePicture!, stray, young].map(served))).toEqual([200, 200, 404, 200]);
     const rows = await t.app.ctx.db.selectFrom('files').select('path').execute();
     expect(rows.map((r) => r.path)).not.toContain(pathOf(stray));

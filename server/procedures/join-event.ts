@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { requireUser } from '../auth/guard.js';
+import { refusingArchived } from '../events/archive.js';
 import { defineProcedure } from './procedure.js';
 
 /**
@@ -17,6 +18,6 @@ export const joinEvent = defineProcedure('joinEvent', {
   ),
   async run({ ctx, request }, { eventId, intent }) {
     const { uid } = await requireUser(request);
-    return ctx.membership.joinOrLeave(eventId, uid, intent);
+    return refusingArchived(ctx.db, eventId, ctx.membership.joinOrLeave(eventId, uid, intent));
   },
 });

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { requireRole } from '../auth/guard.js';
+import { refusingArchived } from '../events/archive.js';
 import { Instant, storedInstant } from '../events/event-schema.js';
 import { defineProcedure } from './procedure.js';
 
@@ -20,7 +21,11 @@ export const scanInUser = defineProcedure('scanInUser', {
   ),
   async run({ ctx, request }, { tavroid, eventId, signUp, madeAt }) {
     const organiser = await requireRole(request, 'admin', 'exec');
-    return ctx.membership.scanIn({ code: tavroid, eventId, signUp, organiserUid: organiser.uid, madeAt: madeAt && madeInPast(madeAt) });
+    return refusingArchived(
+      ctx.db,
+      eventId,
+      ctx.membership.scanIn({ code: tavroid, eventId, signUp, organiserUid: organiser.uid, madeAt: madeAt && madeInPast(madeAt) }),
+    );
   },
 });
 

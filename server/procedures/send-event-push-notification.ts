@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { requireRole } from '../auth/guard.js';
+import { refusingArchived } from '../events/archive.js';
 import { eventMissing } from '../events/membership.js';
 import { queueEventNotification } from '../notifications/outbox.js';
 import { defineProcedure } from './procedure.js';
@@ -12,14 +13,20 @@ export const sendEventPushNotification = defineProcedure('sendEventPushNotificat
   ),
   async run({ ctx, request }, { eventId, title }) {
     await requireRole(request, 'admin');
-    const event = await ctx.db.selectFrom('events').select('id').where('id', '=', eventId).executeTakeFirst();
-    if (!event) throw eventMissing();
-    const recipients = await queueEventNotification(ctx.db, {
+    return refusingArchived(
+      ctx.db,
       eventId,
-      kind: 'event',
-      title,
-      body: 'The event details have changed. Open the event to see them.',
-    });
-    return { recipients };
+      (async () => {
+        const event = await ctx.db.selectFrom('events').select('id').where('id', '=', eventId).executeTakeFirst();
+        if (!event) throw eventMissing();
+        const recipients = await queueEventNotification(ctx.db, {
+          eventId,
+          kind: 'event',
+          title,
+          body: 'The event details have changed. Open the event to see them.',
+        });
+        return { recipients };
+      })(),
+    );
   },
 });

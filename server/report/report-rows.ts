@@ -39,10 +39,22 @@ export interface MemberShare {
 const later = (eb: ExpressionBuilder<Schema, 'users'>, key: SignUpKey, op: '>' | '>=') =>
   eb.or([eb('created_at', '>', key.created_at), eb.and([eb('created_at', '=', key.created_at), eb('uid', op, key.uid)])]);
 
-/** Every event's whole seconds, worked out once per report: JSON text of id to seconds. */
+/**
+ * Every event's whole seconds, worked out once per report: JSON text of id to seconds.
+ * Archived events (deleted after members attended them) count as well.
+ */
 export async function eventSecondsOf(db: Db, dialect: Dialect): Promise<string> {
   const all = dialect === 'postgres' ? sql<string>`coalesce(json_object_agg(id, ${eventSeconds(dialect)}), '{}')::text` : sql<string>`json_group_object(id, ${eventSeconds(dialect)})`;
-  const { json } = await db.selectFrom('events').select(all.as('json')).executeTakeFirstOrThrow();
+  const { json } = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('events')
+        .select(['id', 'start_date', 'end_date'])
+        .unionAll(eb.selectFrom('archived_events').select(['id', 'start_date', 'end_date']))
+        .as('ev'),
+    )
+    .select(all.as('json'))
+    .executeTakeFirstOrThrow();
   return json;
 }
 

@@ -19,8 +19,8 @@ export interface TestApp {
   config: ServerConfig;
   /** The PostgreSQL schema the app works in. */
   pgSchema?: string;
-  /** Another server process on the same database (PostgreSQL: same schema). */
-  sibling(): Promise<FastifyInstance>;
+  /** Another server process on the same database (PostgreSQL: same schema), with settings of its own if given. */
+  sibling(env?: Record<string, string>): Promise<FastifyInstance>;
   /** Runs a test's own schema changes (a renamed table, say) while no other test app migrates. */
   alteringSchema<T>(work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -48,7 +48,7 @@ export async function buildTestApp(
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zep-test-'));
   const pgSchema = dialect === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined;
-  const config = loadConfig({
+  const baseEnv = {
     ZEP_DATA_DIR: dataDir,
     ZEP_RATE_LIMITS: 'off',
     // Delivery tests run the worker's rounds themselves.
@@ -56,17 +56,18 @@ export async function buildTestApp(
     ZEP_APP_DIR: join(dataDir, 'no-app'),
     ...(dialect === 'postgres' ? { ZEP_DATABASE_URL: pgUrl! } : {}),
     ...env,
-  });
-  const buildOnce = () => buildApp(config, { logger: false, pgSchema, ...options });
-  const build = () => (pgSchema ? withSchemaLock('shared', buildOnce) : buildOnce());
+  };
+  const config = loadConfig(baseEnv);
+  const buildOnce = (settings: ServerConfig) => buildApp(settings, { logger: false, pgSchema, ...options });
+  const build = (settings = config) => (pgSchema ? withSchemaLock('shared', () => buildOnce(settings)) : buildOnce(settings));
   const app = await build();
   const siblings: FastifyInstance[] = [];
   return {
     app,
     config,
     pgSchema,
-    async sibling() {
-      const other = await build();
+    async sibling(own?: Record<string, string>) {
+      const other = await build(own ? loadConfig({ ...baseEnv, ...own }) : config);
       siblings.push(other);
       return other;
     },

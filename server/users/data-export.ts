@@ -7,14 +7,14 @@ import { loadUserRecord } from './user-record.js';
 
 const EVENT_FIELDS = ['e.id', 'e.title', 'e.location', 'e.start_date as startDate', 'e.end_date as endDate', 'e.event_length as hours'] as const;
 
-function attendedEvents(db: Db, uid: string): Promise<ExportedEvent[]> {
-  return db
-    .selectFrom('attendance as r')
-    .innerJoin('events as e', 'e.id', 'r.event_id')
-    .select([...EVENT_FIELDS, 'r.scanned_at as at'])
-    .where('r.uid', '=', uid)
-    .orderBy('r.seq')
-    .execute();
+/** Attended events, archived ones (deleted after members attended them) included, in the order credited. */
+async function attendedEvents(db: Db, uid: string): Promise<ExportedEvent[]> {
+  const credits = db.selectFrom('attendance as r').where('r.uid', '=', uid);
+  const [live, archived] = await Promise.all([
+    credits.innerJoin('events as e', 'e.id', 'r.event_id').select([...EVENT_FIELDS, 'r.scanned_at as at', 'r.seq']).execute(),
+    credits.innerJoin('archived_events as e', 'e.id', 'r.event_id').select([...EVENT_FIELDS, 'r.scanned_at as at', 'r.seq']).execute(),
+  ]);
+  return [...live, ...archived].sort((a, b) => a.seq - b.seq).map(({ seq: _seq, ...event }) => event);
 }
 
 function joinedEvents(db: Db, uid: string): Promise<ExportedEvent[]> {

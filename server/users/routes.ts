@@ -28,7 +28,7 @@ const ProfileBody = Type.Partial(
     gender: Type.Union([Type.Literal('Male'), Type.Literal('Female'), Type.Literal('Other')]),
     nationality: Type.String({ maxLength: 100 }),
     // A link, or the data URL of a picture whose upload failed (its size is capped when it is stored).
-    profilePicture: Type.String({ pattern: '^(https?://\\S{1,4096}|data:image/(jpeg|png);base64,[A-Za-z0-9+/]+=*)$' }),
+    profilePicture: Type.String({ pattern: '^(https?://\\S{1,4096}|/files/images/[0-9a-f-]{36}|data:image/(jpeg|png);base64,[A-Za-z0-9+/]+=*)$' }),
     dateOfBirth: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
     hall: Type.Integer({ minimum: 0, maximum: 9 }),
     international_student: Type.Union([Type.Literal('true'), Type.Literal('false')]),
@@ -114,7 +114,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         throw errors.invalidArgument(`Only Tavro students have ${notForMembers.join(', ')}`);
       }
       const columns = profileColumns(body, member);
-      if (body.profilePicture !== undefined) columns.profile_picture = await profilePictureToStore(ctx, uid, body.profilePicture, member.profile_picture);
+      if (body.profilePicture !== undefined) columns.profile_picture = await profilePictureToStore(ctx, uid, body.profilePicture, member.profile_picture, request.host);
       if (Object.keys(columns).length === 0) return ownRecord(uid);
       await ctx.db.updateTable('users').set(columns).where('uid', '=', uid).execute();
       await ctx.feed.publish(uid);

@@ -316,6 +316,13 @@ describe('getUsersEvents', () => {
     expect(attended[0]!.startDate).toEqual(new Date('2026-03-01T01:00:00.000Z'));
     expect(client.sent.map((s) => s.path)).toEqual([API.myEvents]);
   });
+  it('keeps the attended events deleted since (kept for their hours), marked deleted', async () => {
+    client.report(ann);
+    client.emit({ type: 'user', user: { ...annRecord, eventsAttended: ['e1', 'kept'] } });
+    client.on('GET', API.myEvents, () => ({ attended: [storedEvent('e1'), { ...storedEvent('kept'), deleted: true }], upcoming: [] }));
+    const { attended } = await backend.getUsersEvents();
+    expect(attended.map((e) => [e.id, e.deleted ?? false, e.startDate instanceof Date])).toEqual([['e1', false, true], ['kept', true, true]]);
+  });
 });
 
 describe('uploadFile', () => {

@@ -1,6 +1,7 @@
 // The one way the screens read and write the backend, and the sign-in state they follow.
 import {
   API,
+  type AttendedResponse,
   eventsBefore,
   type CalendarFeedResponse,
   type DataExport,
@@ -168,6 +169,11 @@ export class BackendService {
     const create = { ...fields, currentAttendeeCount: 0 };
     const created = await this.client.request<EventRecord>('POST', API.events, create);
     return { ...event, currentAttendeeCount: 0, id: created.id } as unknown as EventRecord<Date>;
+  }
+
+  /** How many members were credited with attending the event: deleting it keeps their hours (admins). */
+  async getAttendedCount(eventId: string): Promise<number> {
+    return (await this.client.request<AttendedResponse>('GET', API.eventAttended(eventId))).members;
   }
 
   async removeEvent(event: EventDraft): Promise<void> {

@@ -37,6 +37,7 @@ const backend = {
   getDownloadUrl: vi.fn(async (upload: { downloadUrl: string }) => `https://zep.test${upload.downloadUrl}`),
   sendEventPush: vi.fn<(id: string, title: string) => Promise<{ data: unknown }>>(),
   removeEvent: vi.fn<(e: EditableEvent) => Promise<void>>(),
+  getAttendedCount: vi.fn<(id: string) => Promise<number>>(),
 };
 const camera = { pickPicture: vi.fn<() => Promise<string | null>>() };
 const resolve = vi.fn((saved: boolean) => void order.push(`resolve ${saved}`));
@@ -78,6 +79,7 @@ beforeEach(() => {
     return { data: {} };
   });
   backend.removeEvent.mockResolvedValue(undefined);
+  backend.getAttendedCount.mockResolvedValue(0);
   camera.pickPicture.mockResolvedValue('QUJD');
   setAppServices({ backend, overlays, devices: { camera } } as unknown as AppServices);
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -379,6 +381,24 @@ describe('deleting', () => {
     expect(overlays.alerts[0]).toMatchObject({ header: 'Delete Event', message: 'Are you sure? This cannot be undone' });
     await overlays.tap('Cancel');
     expect(backend.removeEvent).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [1, 'Are you sure? This cannot be undone. The volunteer hours of the member who attended it are kept.'],
+    [3, 'Are you sure? This cannot be undone. The volunteer hours of the 3 members who attended it are kept.'],
+  ])('says it keeps the hours when %i member(s) attended', async (attended, message) => {
+    backend.getAttendedCount.mockResolvedValue(attended);
+    const page = await open({ event: STORED });
+    await page.deleteEventTapped();
+    expect(backend.getAttendedCount).toHaveBeenCalledWith('e1');
+    expect(overlays.alerts[0]).toMatchObject({ header: 'Delete Event', message });
+  });
+
+  it('asks the plain question when the count cannot be read', async () => {
+    backend.getAttendedCount.mockRejectedValue(new Error('offline'));
+    const page = await open({ event: STORED });
+    await page.deleteEventTapped();
+    expect(overlays.alerts[0]).toMatchObject({ message: 'Are you sure? This cannot be undone' });
   });
 
   it('"Yes" deletes the copy, answers false and leaves the events list as the only screen', async () => {

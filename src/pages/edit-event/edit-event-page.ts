@@ -36,6 +36,13 @@ export function attendeeLimit(text: string): number | null {
  * wall-clock values in the app's zone; a time in a daylight-saving gap moves forward by the
  * gap, and one in the repeated hour means its first occurrence (see services/time.ts).
  */
+/** The delete confirmation: an event members attended is kept for their hours, and says so. */
+export function deleteQuestion(attended: number): string {
+  const base = 'Are you sure? This cannot be undone';
+  if (attended === 0) return base;
+  return `${base}. The volunteer hours of the ${attended === 1 ? 'member' : `${attended} members`} who attended it are kept.`;
+}
+
 @customElement('edit-event-page')
 export class EditEventPage extends ZepPage {
   /** Navigation parameters. */
@@ -225,9 +232,12 @@ export class EditEventPage extends ZepPage {
   }
 
   async deleteEventTapped(): Promise<void> {
+    const id = this.event.id;
+    // Unknown (no network, say): the plain question.
+    const attended = id ? await this.services.backend.getAttendedCount(id).catch(() => 0) : 0;
     await this.services.overlays.alert({
       header: 'Delete Event',
-      message: 'Are you sure? This cannot be undone',
+      message: deleteQuestion(attended),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Yes', handler: () => void this.deleteEvent() },

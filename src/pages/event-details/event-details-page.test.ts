@@ -255,6 +255,23 @@ describe('opening', () => {
     expect(nav.push.mock.calls.map(([tag, params]) => [tag, params.action, params.event.id])).toEqual(pushed);
   });
 
+  it.each([
+    ['the profile', () => ({ item: event({ deleted: true }), userAdmin: true, userExec: true })],
+    ['its address, for an admin', () => ({ eventId: 'e1', openedByAddress: true })],
+  ])('of a deleted event from %s says so, with no buttons', async (_from, params) => {
+    currentUser.next(member({ roles: ['admin', 'exec'], eventsToAttend: ['e1'], eventsAttended: ['e1'] }));
+    backend.getEvent.mockResolvedValue(event({ deleted: true }));
+    const page = await open(params());
+    await page.updateComplete;
+    expect(text(page, '.deleted-note')).toBe('This event was deleted.');
+    expect(['.edit-button', '.scan-button', '.send-update-card', '.status-button'].map((s) => page.querySelector(s))).toEqual([null, null, null, null]);
+    expect([...page.querySelectorAll('ion-item')].map((item) => (item as HTMLElement & { button?: boolean }).button)).toEqual([false, false]);
+    page.querySelector<HTMLElement>('.location-button')!.click();
+    page.querySelector<HTMLElement>('.date-button')!.click();
+    expect([devices.links.open.mock.calls, devices.calendar.createEventInteractively.mock.calls]).toEqual([[], []]);
+    expect(text(page, '.event-title')).toBe('Beach clean-up');
+  });
+
   it('from a notification for a missing event shows an empty screen with the alert "Error"', async () => {
     backend.getEvent.mockRejectedValue(new BackendError('not-found', "Event can't be found."));
     const page = await open({ eventId: 'gone' });

@@ -19,6 +19,7 @@ import './event-details-page.css';
 
 export type JoinMode = 'Joining' | 'Leaving';
 export const EVENT_ENDED = 'This event has ended.';
+export const EVENT_DELETED = 'This event was deleted.';
 export const calendarFileSaved = (fileName: string) => `Saved ${fileName}: open it to add the event to your calendar.`;
 
 export const DETAILS_OFFLINE = 'You are offline. This is the event as last loaded; pull down to try again.';
@@ -355,7 +356,10 @@ export class EventDetailsPage extends ZepPage {
 
   override render(): TemplateResult {
     const event = this.selectedEvent;
-    const organiser = this.userExec || this.userAdmin;
+    // A deleted event (kept for its attendees' hours) is shown as it was, with nothing to do at it.
+    const deleted = event?.deleted === true;
+    const organiser = (this.userExec || this.userAdmin) && !deleted;
+    const admin = this.userAdmin && !deleted;
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -363,7 +367,7 @@ export class EventDetailsPage extends ZepPage {
             <ion-back-button text="Back"></ion-back-button>
           </ion-buttons>
           <ion-title class="details-title" role="heading" aria-level="1">${event?.title ?? ''}</ion-title>
-          ${this.userAdmin
+          ${admin
             ? html`<ion-buttons slot="end">
                 <ion-button class="edit-button" aria-label="Edit event" @click=${() => this.editEventTapped()}>
                   <ion-icon slot="icon-only" aria-hidden="true" .icon=${pencil}></ion-icon>
@@ -383,15 +387,15 @@ export class EventDetailsPage extends ZepPage {
             <ion-card-title class="event-title" role="heading" aria-level="2">${event?.title ?? ''}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
-            <ion-item class="date-button" button detail="false" lines="none" @click=${() => this.addEventToCalendar()}>
+            <ion-item class="date-button" .button=${!deleted} detail="false" lines="none" @click=${() => !deleted && this.addEventToCalendar()}>
               <ion-icon slot="start" aria-hidden="true" .icon=${calendar}></ion-icon>
               <ion-label class="date-text ion-text-wrap">${this.displayDate}</ion-label>
-              <span class="zep-sr-only">. Add to calendar</span>
+              ${deleted ? nothing : html`<span class="zep-sr-only">. Add to calendar</span>`}
             </ion-item>
-            <ion-item class="location-button" button detail="false" lines="none" @click=${() => this.locationButtonTapped()}>
+            <ion-item class="location-button" .button=${!deleted} detail="false" lines="none" @click=${() => !deleted && this.locationButtonTapped()}>
               <ion-icon slot="start" aria-hidden="true" .icon=${location}></ion-icon>
               <ion-label class="location-text">${event?.location ?? ''}</ion-label>
-              <span class="zep-sr-only">. Open in maps</span>
+              ${deleted ? nothing : html`<span class="zep-sr-only">. Open in maps</span>`}
             </ion-item>
             ${organiser
               ? html`<div class="organiser-buttons">
@@ -409,11 +413,11 @@ export class EventDetailsPage extends ZepPage {
               ${organiser
                 ? html`<span class="attendee-count">${event?.currentAttendeeCount ?? ''}/${event?.maxAttendees ?? ''}</span>`
                 : html`<span></span>`}
-              ${event ? this.statusControl() : nothing}
+              ${deleted ? html`<p class="deleted-note" role="status">${EVENT_DELETED}</p>` : event ? this.statusControl() : nothing}
             </div>
           </ion-card-content>
         </ion-card>
-        ${this.userAdmin ? this.updateCard() : nothing}
+        ${admin ? this.updateCard() : nothing}
         ${this.updates.map(
           (update) => html`<ion-card class="update-card">
             <ion-card-content>

@@ -184,6 +184,18 @@ describe('event cards', () => {
     expect(slides('attended-slides').getAttribute('space-between')).toBe('-40');
   });
 
+  it('keeps an attended event deleted since, marked "deleted", in the cards and the hours', async () => {
+    const page = await open({ ...STUDENT, eventsAttended: ['e1', 'gone'] }, [
+      storedEvent('e1', 3, { eventLength: 3 }),
+      { ...storedEvent('gone', 2, { eventLength: 2 }), deleted: true },
+    ]);
+    expect(cards(page, 'attended-slides').map((card) => card.slice(0, 2))).toEqual([
+      ['Event e1', '3h'],
+      ['Event gone', '2h deleted'],
+    ]);
+    expect(page.querySelector('.hours-sentence')!.textContent).toBe('You have completed 5 hours over 2 events');
+  });
+
   it('opens the details screen with the tapped event only, whatever the roles', async () => {
     const page = await open({ ...STUDENT, roles: ['admin', 'exec'], eventsToAttend: ['e1'] }, [storedEvent('e1', 2)]);
     page.querySelector<HTMLElement>('.upcoming-slides .event-card')!.click();

@@ -27,6 +27,7 @@ export const PROFILE_OFFLINE = 'You are offline. This is your profile as last lo
 export const HOURS_UNKNOWN = 'Your hours show once you are back online.';
 const MAIN_SLIDES = 3;
 
+const lengthText = (event: EventRecord<Date>) => (event.eventLength === undefined ? '' : `${hoursText(event.eventLength)}h`);
 const listsOf = (user: UserRecord<Date>) => JSON.stringify([user.eventsAttended ?? [], user.eventsToAttend ?? []]);
 
 /** The part of a swiper element the screen reads. */
@@ -314,7 +315,7 @@ export class ProfilePage extends ZepPage {
               <swiper-slide>
                 <ion-card class="event-card" button @click=${(e: Event) => this.cardTapped(e, event)}>
                   <p class="event-title">${event.title ?? ''}</p>
-                  <p class="event-length">${event.eventLength === undefined ? '' : `${hoursText(event.eventLength)}h`}</p>
+                  <p class="event-length">${lengthText(event)}${event.deleted ? html` <span class="deleted-mark">deleted</span>` : nothing}</p>
                   <p class="event-date">${event.date ?? ''}</p>
                 </ion-card>
               </swiper-slide>
