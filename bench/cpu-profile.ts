@@ -21,7 +21,9 @@ export function threadProfiles(dir: string): { pid: number; thread: number; prof
     // CPU.<date>.<time>.<pid>.<thread>.<sequence>.cpuprofile
     const [, , , pid, thread] = file.split('.');
     if (!file.endsWith('.cpuprofile')) return [];
-    return [{ pid: Number(pid), thread: Number(thread), profile: JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile }];
+    return [
+      { pid: Number(pid), thread: Number(thread), profile: JSON.parse(readFileSync(join(dir, file), 'utf8')) as CpuProfile },
+    ];
   });
 }
 
@@ -31,7 +33,9 @@ export function mainThreadProfiles(dir: string): Map<number, CpuProfile> {
 }
 
 const nameOf = ({ callFrame }: ProfileNode) => {
-  const where = callFrame.url ? `${callFrame.url.replace(/^.*\/(node_modules|server|bench|node:)/, '$1')}:${callFrame.lineNumber + 1}` : '';
+  const where = callFrame.url
+    ? `${callFrame.url.replace(/^.*\/(node_modules|server|bench|node:)/, '$1')}:${callFrame.lineNumber + 1}`
+    : '';
   return `${callFrame.functionName || '(anonymous)'} ${where}`.trim();
 };
 

@@ -46,7 +46,11 @@ async function oneOpening(page: Page, cdp: CDPSession): Promise<ListFigures> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   try {
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as { __listFigures: { firstCard: number } }).__listFigures.firstCard > 0, undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __listFigures: { firstCard: number } }).__listFigures.firstCard > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
     await page.waitForTimeout(2000);
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -77,7 +81,12 @@ export async function measureEventsList(base: string, username: string, password
     const figures: ListFigures[] = [];
     for (let i = 0; i < runs; i++) figures.push(await oneOpening(phone.page, cdp));
     const median = (key: keyof ListFigures) => figures.map((f) => f[key]).sort((a, b) => a - b)[Math.floor(runs / 2)]!;
-    return { firstCardsMs: median('firstCardsMs'), longestTaskMs: Math.max(...figures.map((f) => f.longestTaskMs)), wireKb: median('wireKb'), cards: median('cards') };
+    return {
+      firstCardsMs: median('firstCardsMs'),
+      longestTaskMs: Math.max(...figures.map((f) => f.longestTaskMs)),
+      wireKb: median('wireKb'),
+      cards: median('cards'),
+    };
   } finally {
     await phone.close();
   }

@@ -141,10 +141,13 @@ async function verify(members: Member[], limited: string, open: string): Promise
     const rows = await db.selectFrom('event_members').select(['event_id', 'uid']).execute();
     const inLimited = new Set(rows.filter((r) => r.event_id === limited).map((r) => r.uid));
     const inOpen = new Set(rows.filter((r) => r.event_id === open).map((r) => r.uid));
-    const attended = new Set((await db.selectFrom('attendance').select('uid').where('event_id', '=', open).execute()).map((r) => r.uid));
+    const attended = new Set(
+      (await db.selectFrom('attendance').select('uid').where('event_id', '=', open).execute()).map((r) => r.uid),
+    );
     for (const m of members) {
       if (m.joined === null) m.joined = inLimited.has(m.uid);
-      else if (m.joined !== inLimited.has(m.uid)) throw new Error(`${m.username}: acknowledged joined=${m.joined}, stored ${!m.joined}`);
+      else if (m.joined !== inLimited.has(m.uid))
+        throw new Error(`${m.username}: acknowledged joined=${m.joined}, stored ${!m.joined}`);
       else checked.joins++;
       if (m.scanned) {
         if (!attended.has(m.uid) || !inOpen.has(m.uid)) throw new Error(`${m.username}: acknowledged scan-in is missing`);
@@ -155,7 +158,8 @@ async function verify(members: Member[], limited: string, open: string): Promise
     const events = await db.selectFrom('events').select(['id', 'current_attendee_count']).execute();
     for (const e of events) {
       const members = rows.filter((r) => r.event_id === e.id).length;
-      if (Number(e.current_attendee_count) !== members) throw new Error(`event ${e.id}: counter ${e.current_attendee_count}, ${members} rows`);
+      if (Number(e.current_attendee_count) !== members)
+        throw new Error(`event ${e.id}: counter ${e.current_attendee_count}, ${members} rows`);
       checked.counters++;
     }
   } finally {
@@ -178,7 +182,16 @@ try {
   const event = (title: string, maxAttendees: number | null) =>
     post<EventRecord>(
       API.events,
-      { title, description: 'Fault test', location: 'Campus', startDate: new Date(start).toISOString(), endDate: new Date(start + 3_600_000).toISOString(), maxAttendees, disclaimer: '', tavroOnly: false },
+      {
+        title,
+        description: 'Fault test',
+        location: 'Campus',
+        startDate: new Date(start).toISOString(),
+        endDate: new Date(start + 3_600_000).toISOString(),
+        maxAttendees,
+        disclaimer: '',
+        tavroOnly: false,
+      },
       admin.token,
     );
   const limited = (await event('Limited', LIMIT)).id;
@@ -189,13 +202,21 @@ try {
     const { uid, token } = await signUpAndIn(username, `${username}@${DOMAIN}`, true);
     members.push({ username, uid, token, joined: false, scanned: false });
   }
-  console.log(`server on ${base} (${databaseUrl ? 'PostgreSQL' : 'SQLite'} in ${dataDir}), ${MEMBERS} members, ${WORKERS} clients`);
+  console.log(
+    `server on ${base} (${databaseUrl ? 'PostgreSQL' : 'SQLite'} in ${dataDir}), ${MEMBERS} members, ${WORKERS} clients`,
+  );
 
   let survived = 0;
   for (let round = 0; round < KILLS; round++) {
     const stop = { now: false };
     const workers = Array.from({ length: WORKERS }, (_, w) =>
-      worker(members.filter((_, i) => i % WORKERS === w), admin.token, limited, open, stop),
+      worker(
+        members.filter((_, i) => i % WORKERS === w),
+        admin.token,
+        limited,
+        open,
+        stop,
+      ),
     );
     await new Promise((r) => setTimeout(r, 100 + Math.random() * 900));
     await kill(server);

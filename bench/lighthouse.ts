@@ -35,21 +35,29 @@ function printDetails(lhr: Lhr): void {
   const lcp = details('largest-contentful-paint-element')?.items as Array<{ items?: Items }> | undefined;
   const node = lcp?.[0]?.items?.[0]?.node as { snippet?: string } | undefined;
   // Some Chromium builds break the audit that names the element; its message says so.
-  console.log(`  LCP element: ${node?.snippet ?? `not named (${lhr.audits['largest-contentful-paint-element']?.errorMessage?.slice(0, 100)})`}`);
+  console.log(
+    `  LCP element: ${node?.snippet ?? `not named (${lhr.audits['largest-contentful-paint-element']?.errorMessage?.slice(0, 100)})`}`,
+  );
   for (const phase of lcp?.[1]?.items ?? []) console.log(`    ${String(phase.phase)}: ${ms(phase.timing)}`);
   const chains = details('critical-request-chains')?.chains;
   const start = Math.min(...Object.values(chains ?? {}).map((c) => c.request.startTime));
   const walk = (links: Record<string, Chain> | undefined, depth: number) => {
     for (const chain of Object.values(links ?? {})) {
       const { url, transferSize, endTime } = chain.request;
-      console.log(`  ${'  '.repeat(depth)}${path(url)} (${(transferSize / 1024).toFixed(1)} KB, done at ${ms((endTime - start) * 1000)})`);
+      console.log(
+        `  ${'  '.repeat(depth)}${path(url)} (${(transferSize / 1024).toFixed(1)} KB, done at ${ms((endTime - start) * 1000)})`,
+      );
       walk(chain.children, depth + 1);
     }
   };
   console.log('  request chain (as observed, unthrottled):');
   walk(chains, 2);
-  for (const task of details('long-tasks')?.items ?? []) console.log(`  long task: ${path(String(task.url))} at ${ms(task.startTime)} for ${ms(task.duration)}`);
-  for (const script of (details('bootup-time')?.items ?? []).slice(0, 5)) console.log(`  script: ${path(String(script.url))} ${ms(script.scripting)} scripting, ${ms(script.scriptParseCompile)} parse`);
+  for (const task of details('long-tasks')?.items ?? [])
+    console.log(`  long task: ${path(String(task.url))} at ${ms(task.startTime)} for ${ms(task.duration)}`);
+  for (const script of (details('bootup-time')?.items ?? []).slice(0, 5))
+    console.log(
+      `  script: ${path(String(script.url))} ${ms(script.scripting)} scripting, ${ms(script.scriptParseCompile)} parse`,
+    );
 }
 
 const server = await startServer();
@@ -61,7 +69,11 @@ try {
   await signUp(server, member);
   await server.admin('grant', member.username, 'admin');
   const token = await apiToken(server, member);
-  for (const [title, startsIn] of [['Harbour clean-up', 2 * DAY], ['Tree planting', 5 * DAY], ['Food bank shift', -7 * DAY]] as const) {
+  for (const [title, startsIn] of [
+    ['Harbour clean-up', 2 * DAY],
+    ['Tree planting', 5 * DAY],
+    ['Food bank shift', -7 * DAY],
+  ] as const) {
     await postJson(server, API.events, eventInput(title, startsIn), token);
   }
 
@@ -81,11 +93,14 @@ try {
     }
     const scores = CATEGORIES.map((c) => `${c} ${Math.round((lhr.categories[c]?.score ?? 0) * 100)}`).join(', ');
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? '?';
-    console.log(`${name} (load ${loadavg()[0]!.toFixed(1)}): ${scores}; FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`);
+    console.log(
+      `${name} (load ${loadavg()[0]!.toFixed(1)}): ${scores}; FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`,
+    );
     for (const category of CATEGORIES) {
       for (const ref of lhr.categories[category]?.auditRefs ?? []) {
         const item = lhr.audits[ref.id];
-        if (ref.weight > 0 && item && item.score !== null && item.score < 1) console.log(`  ${category}: ${item.id} ${item.score} ${item.displayValue ?? ''}`);
+        if (ref.weight > 0 && item && item.score !== null && item.score < 1)
+          console.log(`  ${category}: ${item.id} ${item.score} ${item.displayValue ?? ''}`);
       }
     }
     if (DETAILS) printDetails(lhr);

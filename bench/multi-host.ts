@@ -76,7 +76,17 @@ function startPostgres(): void {
   chmodSync(work, 0o755);
   asPostgres([`${PG_BIN}/initdb`, '-D', pgDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
   writeFileSync(join(pgDir, 'pg_hba.conf'), `local all all trust\nhost all all ${SUBNET}.0/24 trust\n`);
-  asPostgres([`${PG_BIN}/pg_ctl`, '-D', pgDir, '-w', '-l', join(pgDir, 'log'), '-o', `-p 5432 -h ${DB.ip} -k ${pgDir} -c max_connections=200 -c fsync=on`, 'start']);
+  asPostgres([
+    `${PG_BIN}/pg_ctl`,
+    '-D',
+    pgDir,
+    '-w',
+    '-l',
+    join(pgDir, 'log'),
+    '-o',
+    `-p 5432 -h ${DB.ip} -k ${pgDir} -c max_connections=200 -c fsync=on`,
+    'start',
+  ]);
   postgresUp = true;
   asPostgres([`${PG_BIN}/createdb`, '-h', DB.ip, '-p', '5432', 'zep']);
 }
@@ -126,10 +136,19 @@ async function waitUntil(check: () => Promise<boolean>, ms: number, what: string
   return Date.now() - started;
 }
 
-async function call<T>(host: Host, method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: T }> {
+async function call<T>(
+  host: Host,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: T }> {
   const response = await fetch(host.url + path, {
     method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
     signal: AbortSignal.timeout(10_000),
   });
@@ -157,9 +176,15 @@ async function signUpMembers(count: number): Promise<Member[]> {
     const email = `${username}@example.org`;
     const host = hosts[i % hosts.length]!;
     await must(host, 'POST', API.procedure('signUpUser'), {
-      data: { credentials: { email, password: 'multi host 1' }, user: { email, username, name: `Member ${i}`, isTavroStudent: false } },
+      data: {
+        credentials: { email, password: 'multi host 1' },
+        user: { email, username, name: `Member ${i}`, isTavroStudent: false },
+      },
     });
-    const { token, uid } = await must<{ token: string; uid: string }>(host, 'POST', API.signIn, { email, password: 'multi host 1' });
+    const { token, uid } = await must<{ token: string; uid: string }>(host, 'POST', API.signIn, {
+      email,
+      password: 'multi host 1',
+    });
     members.push({ username, email, token, uid });
   }
   return members;
@@ -219,13 +244,18 @@ async function checkStored(db: pg.Client, eventId: string, lastAcked: Map<string
     checked++;
     if ((intent === 'join') !== joined.has(uid)) lost++;
   }
-  const count = Number((await db.query<{ c: number }>('SELECT current_attendee_count AS c FROM events WHERE id = $1', [eventId])).rows[0]!.c);
+  const count = Number(
+    (await db.query<{ c: number }>('SELECT current_attendee_count AS c FROM events WHERE id = $1', [eventId])).rows[0]!.c,
+  );
   return { checked, lost, countMatches: count === joined.size };
 }
 
 async function streamFirstChange(host: Host, member: Member, change: () => Promise<void>): Promise<number> {
   const abort = new AbortController();
-  const response = await fetch(host.url + API.meStream, { headers: { authorization: `Bearer ${member.token}` }, signal: abort.signal });
+  const response = await fetch(host.url + API.meStream, {
+    headers: { authorization: `Bearer ${member.token}` },
+    signal: abort.signal,
+  });
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
   let changedAt = 0;
@@ -237,7 +267,10 @@ async function streamFirstChange(host: Host, member: Member, change: () => Promi
       buffer += value;
       let end;
       while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const line = buffer.slice(0, end).split('\n').find((l) => l.startsWith('data: '));
+        const line = buffer
+          .slice(0, end)
+          .split('\n')
+          .find((l) => l.startsWith('data: '));
         buffer = buffer.slice(end + 2);
         if (!line) continue;
         const message = JSON.parse(line.slice(6)) as StreamMessage;
@@ -256,7 +289,11 @@ async function streamFirstChange(host: Host, member: Member, change: () => Promi
 
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('bench/multi-host.ts makes network namespaces: run it as root');
-  console.log(`multi-host: ${cpus().length} CPUs, load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
+  console.log(
+    `multi-host: ${cpus().length} CPUs, load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   network();
   startPostgres();
   for (const host of hosts) startHost(host);
@@ -271,10 +308,19 @@ async function main(): Promise<void> {
     const [h1, h2, h3] = hosts as [Host, Host, Host];
 
     const me = await call<{ username: string }>(h2, 'GET', API.me, undefined, admin!.token);
-    report('signed in on host 1, the session used on host 2', me.status === 200 && me.json.username === admin!.username ? 'ok' : `FAILED (${me.status})`);
+    report(
+      'signed in on host 1, the session used on host 2',
+      me.status === 200 && me.json.username === admin!.username ? 'ok' : `FAILED (${me.status})`,
+    );
 
     const bytes = pngOfSize(300_000);
-    const { downloadUrl } = await must<{ downloadUrl: string }>(h1, 'POST', API.files, { path: `images/${randomUUID()}`, data: bytes.toString('base64') }, admin!.token);
+    const { downloadUrl } = await must<{ downloadUrl: string }>(
+      h1,
+      'POST',
+      API.files,
+      { path: `images/${randomUUID()}`, data: bytes.toString('base64') },
+      admin!.token,
+    );
     const path = new URL(downloadUrl).pathname;
     const loads = await Promise.all(
       [h2, h3].map(async (h) => {
@@ -286,7 +332,9 @@ async function main(): Promise<void> {
     );
     report(
       'picture uploaded on host 1 (300 kB), loaded byte for byte on hosts 2 and 3',
-      loads.every((l) => l.ok) ? `ok, ${loads.map((l) => `${l.ms.toFixed(0)} ms`).join(' / ')}; link ${downloadUrl.replace(path, '')}` : 'FAILED',
+      loads.every((l) => l.ok)
+        ? `ok, ${loads.map((l) => `${l.ms.toFixed(0)} ms`).join(' / ')}; link ${downloadUrl.replace(path, '')}`
+        : 'FAILED',
     );
 
     const streamMs = await streamFirstChange(h3, members[0]!, async () => {
@@ -294,17 +342,23 @@ async function main(): Promise<void> {
     });
     report('change made on host 2 reached a stream open on host 3', `${streamMs.toFixed(1)} ms`);
 
-    const event = await must<{ id: string }>(h1, 'POST', API.events, {
-      title: 'Multi-host load',
-      description: 'Joins and leaves',
-      location: 'Wellington',
-      startDate: new Date(Date.now() + 86_400_000).toISOString(),
-      endDate: new Date(Date.now() + 90_000_000).toISOString(),
-      maxAttendees: 1000,
-      disclaimer: '',
-      tavroOnly: false,
-      currentAttendeeCount: 0,
-    }, admin!.token);
+    const event = await must<{ id: string }>(
+      h1,
+      'POST',
+      API.events,
+      {
+        title: 'Multi-host load',
+        description: 'Joins and leaves',
+        location: 'Wellington',
+        startDate: new Date(Date.now() + 86_400_000).toISOString(),
+        endDate: new Date(Date.now() + 90_000_000).toISOString(),
+        maxAttendees: 1000,
+        disclaimer: '',
+        tavroOnly: false,
+        currentAttendeeCount: 0,
+      },
+      admin!.token,
+    );
 
     const killed = await joinLoad(members, event.id, LOAD_SECONDS, async () => {
       await sleep(LOAD_SECONDS * 300);
@@ -327,7 +381,9 @@ async function main(): Promise<void> {
       asPostgres([`${PG_BIN}/pg_ctl`, '-D', pgDir, '-w', '-m', 'fast', 'restart', '-l', join(pgDir, 'log')]);
       pgDownMs = Date.now() - started;
       const back = Date.now();
-      servingAgain = await Promise.all(hosts.map((h) => waitUntil(() => healthy(h), 30_000, `${h.name} after the restart`).then(() => Date.now() - back)));
+      servingAgain = await Promise.all(
+        hosts.map((h) => waitUntil(() => healthy(h), 30_000, `${h.name} after the restart`).then(() => Date.now() - back)),
+      );
     });
     await db.end().catch(() => undefined);
     const db2 = new pg.Client({ connectionString: databaseUrl });

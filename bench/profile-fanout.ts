@@ -19,11 +19,11 @@ const [member] = await seedMembers(database.db, 1);
 const [eventId] = await seedEvents(database.db, 1);
 await database.close();
 
-const server = await startServer(dataDir, { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN, ZEP_WORKERS: String(PROCESSES), ZEP_LOG_LEVEL: 'debug' }, [
-  '--cpu-prof',
-  '--cpu-prof-interval=50',
-  `--cpu-prof-dir=${profileDir}`,
-]);
+const server = await startServer(
+  dataDir,
+  { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN, ZEP_WORKERS: String(PROCESSES), ZEP_LOG_LEVEL: 'debug' },
+  ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${profileDir}`],
+);
 try {
   await measureFanOut(server.base, member!, eventId!, 1000, 200, 4);
 } finally {

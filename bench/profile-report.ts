@@ -20,7 +20,11 @@ const eventIds = await seedEvents(database.db, 6_400);
 await seedAttendance(database.db, members, eventIds, 320_000);
 await database.close();
 
-const server = await startServer(dataDir, { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN }, ['--cpu-prof', '--cpu-prof-interval=100', `--cpu-prof-dir=${profileDir}`]);
+const server = await startServer(dataDir, { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN }, [
+  '--cpu-prof',
+  '--cpu-prof-interval=100',
+  `--cpu-prof-dir=${profileDir}`,
+]);
 const times: number[] = [];
 /** The reports after the first, on the machine's monotonic clock in µs, as the profiles count. */
 const windows: [number, number][] = [];
@@ -31,9 +35,21 @@ for (let i = 0; i < 6; i++) {
 }
 await server.stop();
 
-console.log(`reports ${times.map((t) => t.toFixed(0)).join(', ')} ms (the first starts the threads); profiles in ${profileDir}\n`);
+console.log(
+  `reports ${times.map((t) => t.toFixed(0)).join(', ')} ms (the first starts the threads); profiles in ${profileDir}\n`,
+);
 const profiles = threadProfiles(profileDir);
 console.log('report threads, inside the reports after the first:');
-printTop(topFunctions(profiles.filter((p) => p.thread !== 0).map(({ profile }) => ({ profile, windows })), 12));
+printTop(
+  topFunctions(
+    profiles.filter((p) => p.thread !== 0).map(({ profile }) => ({ profile, windows })),
+    12,
+  ),
+);
 console.log('\nmain thread, inside the same reports:');
-printTop(topFunctions(profiles.filter((p) => p.thread === 0).map(({ profile }) => ({ profile, windows })), 12));
+printTop(
+  topFunctions(
+    profiles.filter((p) => p.thread === 0).map(({ profile }) => ({ profile, windows })),
+    12,
+  ),
+);

@@ -19,11 +19,21 @@ const members = await seedMembers(database.db, 2100);
 const [eventId] = await seedEvents(database.db, 1);
 await database.close();
 
-const server = await startServer(dataDir, { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN }, ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]);
+const server = await startServer(dataDir, { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN }, [
+  '--cpu-prof',
+  `--cpu-prof-dir=${profileDir}`,
+]);
 const clients = await openStreamClients(server.base, eventId!, members.slice(100), members.slice(0, 100), 4);
 const f = await clients.run(SECONDS);
 await clients.close();
 await server.stop();
 
-console.log(`${f.perSecond.toFixed(0)} toggles/s, p99 ${f.latency.p99.toFixed(1)} ms, own stream p99 ${f.delivery.p99.toFixed(1)} ms; profile in ${profileDir}\n`);
-printTop(topFunctions([...mainThreadProfiles(profileDir).values()].map((profile) => ({ profile })), 25));
+console.log(
+  `${f.perSecond.toFixed(0)} toggles/s, p99 ${f.latency.p99.toFixed(1)} ms, own stream p99 ${f.delivery.p99.toFixed(1)} ms; profile in ${profileDir}\n`,
+);
+printTop(
+  topFunctions(
+    [...mainThreadProfiles(profileDir).values()].map((profile) => ({ profile })),
+    25,
+  ),
+);

@@ -18,9 +18,21 @@ const members = await seedMembers(database.db, 200);
 const eventIds = await seedEvents(database.db, 1);
 await database.close();
 
-const server = await startServer(dataDir, { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN }, ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]);
-const figures = await drive(server.base, dataDir, 'joinEvent', toggleCalls(members, eventIds), { connections: 100, seconds: SECONDS, generators: 2 });
+const server = await startServer(dataDir, { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN }, [
+  '--cpu-prof',
+  `--cpu-prof-dir=${profileDir}`,
+]);
+const figures = await drive(server.base, dataDir, 'joinEvent', toggleCalls(members, eventIds), {
+  connections: 100,
+  seconds: SECONDS,
+  generators: 2,
+});
 await server.stop();
 
 console.log(`${figures.perSecond.toFixed(0)} toggles/s, p99 ${figures.p99} ms; profile in ${profileDir}\n`);
-printTop(topFunctions([...mainThreadProfiles(profileDir).values()].map((profile) => ({ profile })), 25));
+printTop(
+  topFunctions(
+    [...mainThreadProfiles(profileDir).values()].map((profile) => ({ profile })),
+    25,
+  ),
+);

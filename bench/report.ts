@@ -16,7 +16,11 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
 const DECODERS = { br: createBrotliDecompress, gzip: createGunzip, deflate: createInflate } as const;
 
 /** GETs `path` as a phone's browser does, counting the bytes that arrive before decoding. */
-function get<T>(base: string, path: string, token: string): Promise<{ body: T; wireBytes: number; jsonBytes: number; encoding: string }> {
+function get<T>(
+  base: string,
+  path: string,
+  token: string,
+): Promise<{ body: T; wireBytes: number; jsonBytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
     const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' };
     http

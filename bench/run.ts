@@ -40,7 +40,10 @@ interface Row {
 const rows: Row[] = [];
 
 /** A fresh database for one row: a temp folder for SQLite, a throwaway database on PostgreSQL. */
-async function withDatabase<T>(engine: 'sqlite' | 'postgres', work: (db: Database, dataDir: string, env: Record<string, string>) => Promise<T>): Promise<T> {
+async function withDatabase<T>(
+  engine: 'sqlite' | 'postgres',
+  work: (db: Database, dataDir: string, env: Record<string, string>) => Promise<T>,
+): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zep-bench-'));
   let databaseUrl: string | undefined;
   const name = `zep_bench_${process.pid}_${rows.length}`;
@@ -75,7 +78,11 @@ async function withDatabase<T>(engine: 'sqlite' | 'postgres', work: (db: Databas
 async function countsExact(db: Database): Promise<boolean> {
   const events = await db.db.selectFrom('events').select(['id', 'current_attendee_count']).execute();
   for (const e of events) {
-    const { n } = await db.db.selectFrom('event_members').select((eb) => eb.fn.countAll<number | string>().as('n')).where('event_id', '=', e.id).executeTakeFirstOrThrow();
+    const { n } = await db.db
+      .selectFrom('event_members')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('event_id', '=', e.id)
+      .executeTakeFirstOrThrow();
     if (Number(n) !== e.current_attendee_count) return false;
   }
   return true;
@@ -111,9 +118,19 @@ async function measureLoad(engine: 'sqlite' | 'postgres', setup: LoadSetup): Pro
 const loadText = ({ figures, exact }: { figures: LoadFigures; exact: boolean }) =>
   `${figures.perSecond.toFixed(0)}/s, p50 ${figures.p50} ms, p99 ${figures.p99} ms${figures.failed ? `, ${figures.failed} failed` : ''}, counts ${exact ? 'exact' : 'WRONG'}`;
 
-async function loadRow(work: string, engine: 'sqlite' | 'postgres', setup: LoadSetup, goal: { perSecond: number; p99: number }): Promise<void> {
+async function loadRow(
+  work: string,
+  engine: 'sqlite' | 'postgres',
+  setup: LoadSetup,
+  goal: { perSecond: number; p99: number },
+): Promise<void> {
   if (engine === 'postgres' && !PG_ADMIN_URL) {
-    rows.push({ work, measured: 'skipped: set ZEP_BENCH_DATABASE_URL', goal: `≥ ${goal.perSecond}/s, p99 ≤ ${goal.p99} ms`, met: null });
+    rows.push({
+      work,
+      measured: 'skipped: set ZEP_BENCH_DATABASE_URL',
+      goal: `≥ ${goal.perSecond}/s, p99 ≤ ${goal.p99} ms`,
+      met: null,
+    });
     return;
   }
   const run = await measureLoad(engine, setup);
@@ -160,7 +177,12 @@ async function fanOutRows(engine: 'sqlite' | 'postgres', workers: number, goalMs
   const setting = `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${workers} server process${workers > 1 ? 'es' : ''}`;
   const work = `one change followed by ${FANOUT_STREAMS.toLocaleString('en')} streams of the record, ${setting}: from the change stored to the streams`;
   if (engine === 'postgres' && !PG_ADMIN_URL) {
-    rows.push({ work, measured: 'skipped: set ZEP_BENCH_DATABASE_URL', goal: goalMs === null ? 'shown for reference' : `≤ ${goalMs} ms p95`, met: null });
+    rows.push({
+      work,
+      measured: 'skipped: set ZEP_BENCH_DATABASE_URL',
+      goal: goalMs === null ? 'shown for reference' : `≤ ${goalMs} ms p95`,
+      met: null,
+    });
     return;
   }
   await withDatabase(engine, async (db, dataDir, env) => {
@@ -176,7 +198,8 @@ async function fanOutRows(engine: 'sqlite' | 'postgres', workers: number, goalMs
     // Every process that holds streams logs one round per change, all with the change's moment.
     const rounds = loggedRounds(dataDir);
     const announced = [...new Set(rounds.map((r) => r.changedAt))].sort((a, b) => a - b);
-    if (announced.length !== changes.length) throw new Error(`${announced.length} changes in the server log for ${changes.length} made`);
+    if (announced.length !== changes.length)
+      throw new Error(`${announced.length} changes in the server log for ${changes.length} made`);
     const slowestWrite = announced.map((at) => Math.max(...rounds.filter((r) => r.changedAt === at).map((r) => r.sinceChange)));
     const fromStored = changes.map((c, i) => c.arrivals.map((a) => a - announced[i]!));
     const fromSent = changes.map((c) => c.arrivals.map((a) => a - c.sent));
@@ -196,7 +219,8 @@ async function fanOutRows(engine: 'sqlite' | 'postgres', workers: number, goalMs
   });
 }
 
-const quantile = (times: number[], q: number) => [...times].sort((a, b) => a - b)[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)]!;
+const quantile = (times: number[], q: number) =>
+  [...times].sort((a, b) => a - b)[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)]!;
 
 /** The hours report at a scale of 1,000 members × 400 events × 20,000 attendances. */
 async function reportRow(scale: number, goal: { ms: number; mb?: number; meP99?: number }): Promise<void> {
@@ -248,7 +272,12 @@ async function eventsListRow(): Promise<void> {
       const signUp = await fetch(`${server.base}${API.procedure('signUpUser')}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ data: { credentials: { email: member.email, password: member.password }, user: { email: member.email, username: member.username, name: 'List Bench', isTavroStudent: false } } }),
+        body: JSON.stringify({
+          data: {
+            credentials: { email: member.email, password: member.password },
+            user: { email: member.email, username: member.username, name: 'List Bench', isTavroStudent: false },
+          },
+        }),
       });
       if (!signUp.ok) throw new Error(`signing up answered ${signUp.status}`);
       const f = await measureEventsList(server.base, member.username, member.password);
@@ -274,7 +303,13 @@ async function streamToggleRow(holders: number): Promise<void> {
     const [eventId] = await seedEvents(db.db, 1);
     const server = await startServer(dataDir, env);
     try {
-      const clients = await openStreamClients(server.base, eventId!, members.slice(CONNECTIONS), members.slice(0, CONNECTIONS), STREAM_CLIENTS);
+      const clients = await openStreamClients(
+        server.base,
+        eventId!,
+        members.slice(CONNECTIONS),
+        members.slice(0, CONNECTIONS),
+        STREAM_CLIENTS,
+      );
       try {
         const f = await clients.run(SECONDS);
         rows.push({
@@ -318,7 +353,11 @@ async function burstRow(): Promise<void> {
 }
 
 /** Latencies (ms) and failures of `work` run every `everyMs` until `stop` resolves. */
-async function every(everyMs: number, stop: Promise<unknown>, work: () => Promise<boolean>): Promise<{ times: number[]; failed: number }> {
+async function every(
+  everyMs: number,
+  stop: Promise<unknown>,
+  work: () => Promise<boolean>,
+): Promise<{ times: number[]; failed: number }> {
   const times: number[] = [];
   let failed = 0;
   let stopped = false;
@@ -342,7 +381,13 @@ async function mixedRow(): Promise<void> {
     const [eventId] = await seedEvents(db.db, 1);
     const server = await startServer(dataDir, env);
     try {
-      const clients = await openStreamClients(server.base, eventId!, members.slice(CONNECTIONS), members.slice(0, CONNECTIONS), STREAM_CLIENTS);
+      const clients = await openStreamClients(
+        server.base,
+        eventId!,
+        members.slice(CONNECTIONS),
+        members.slice(0, CONNECTIONS),
+        STREAM_CLIENTS,
+      );
       try {
         const pid = server.child.pid!;
         // After a first report, which starts the report threads (they stay while reports come).
@@ -373,7 +418,12 @@ async function mixedRow(): Promise<void> {
           work: `${seconds} s mixed: 2,000 streams, 100 toggling ONE event, 3 admins editing it every 200 ms, 2 reports a second, SQLite, 1 server process`,
           measured:
             `toggles ${f.perSecond.toFixed(0)}/s, p99 ${f1(f.latency.p99)} ms (own stream p99 ${f1(f.delivery.p99)} ms); edits p99 ${f1(editP99)} ms (${editTimes.length}); ` +
-            `reports p50 ${f1(quantile([...reportFigures.times].sort((a, b) => a - b), 0.5))} ms (${reportFigures.times.length}); ${errors} errors; RSS ${rssAtStart.toFixed(0)} → ${rssAtEnd.toFixed(0)} MB`,
+            `reports p50 ${f1(
+              quantile(
+                [...reportFigures.times].sort((a, b) => a - b),
+                0.5,
+              ),
+            )} ms (${reportFigures.times.length}); ${errors} errors; RSS ${rssAtStart.toFixed(0)} → ${rssAtEnd.toFixed(0)} MB`,
           goal: 'toggles and edits p99 ≤ 50 ms, 0 errors, RSS back within 20 % of its start (report threads started)',
           met: f.latency.p99 <= 50 && editP99 <= 50 && errors === 0 && rssRatio <= 1.2,
         });
@@ -389,7 +439,12 @@ async function mixedRow(): Promise<void> {
 function bundleRow(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
   const { kb, files } = firstScreenKb();
-  rows.push({ work: 'first-screen JavaScript (gzip, static import graph)', measured: `${kb.toFixed(1)} KB in ${files} files`, goal: '≤ 90 KB', met: kb <= 90 });
+  rows.push({
+    work: 'first-screen JavaScript (gzip, static import graph)',
+    measured: `${kb.toFixed(1)} KB in ${files} files`,
+    goal: '≤ 90 KB',
+    met: kb <= 90,
+  });
 }
 
 function placesRow(): void {
@@ -416,25 +471,55 @@ async function attempt(work: string, run: () => Promise<void> | void): Promise<v
 
 const ROW_TOGGLE = 'join/leave toggles on ONE event, 100 connections';
 await attempt(`${ROW_TOGGLE}, SQLite, 1 server process`, () =>
-  loadRow(`${ROW_TOGGLE}, SQLite, 1 server process`, 'sqlite', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 5000, p99: 20 }),
+  loadRow(
+    `${ROW_TOGGLE}, SQLite, 1 server process`,
+    'sqlite',
+    { members: 200, events: 1, workers: 1, generators: 2 },
+    { perSecond: 5000, p99: 20 },
+  ),
 );
 await attempt(`${ROW_TOGGLE}, SQLite, 4 server processes`, () =>
-  loadRow(`${ROW_TOGGLE}, SQLite, 4 server processes`, 'sqlite', { members: 200, events: 1, workers: 4, generators: 2 }, { perSecond: 5000, p99: 20 }),
+  loadRow(
+    `${ROW_TOGGLE}, SQLite, 4 server processes`,
+    'sqlite',
+    { members: 200, events: 1, workers: 4, generators: 2 },
+    { perSecond: 5000, p99: 20 },
+  ),
 );
 await attempt(`${ROW_TOGGLE}, PostgreSQL`, () =>
-  loadRow(`${ROW_TOGGLE}, PostgreSQL`, 'postgres', { members: 200, events: 1, workers: 1, generators: 2 }, { perSecond: 2500, p99: 50 }),
+  loadRow(
+    `${ROW_TOGGLE}, PostgreSQL`,
+    'postgres',
+    { members: 200, events: 1, workers: 1, generators: 2 },
+    { perSecond: 2500, p99: 50 },
+  ),
 );
 const ROW_HOT = 'toggles on ONE event, 100 connections, 4 PostgreSQL server processes against 1';
 await attempt(ROW_HOT, () => hotEventRow(ROW_HOT));
 const ROW_SCAN = 'scan-ins at ONE event (signing members up), 100 connections';
 await attempt(`${ROW_SCAN}, SQLite, 1 server process`, () =>
-  loadRow(`${ROW_SCAN}, SQLite, 1 server process`, 'sqlite', { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true }, { perSecond: 5000, p99: 20 }),
+  loadRow(
+    `${ROW_SCAN}, SQLite, 1 server process`,
+    'sqlite',
+    { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true },
+    { perSecond: 5000, p99: 20 },
+  ),
 );
 await attempt(`${ROW_SCAN}, SQLite, 4 server processes`, () =>
-  loadRow(`${ROW_SCAN}, SQLite, 4 server processes`, 'sqlite', { members: 5000, events: 1, workers: 4, generators: 2, scanIn: true }, { perSecond: 5000, p99: 20 }),
+  loadRow(
+    `${ROW_SCAN}, SQLite, 4 server processes`,
+    'sqlite',
+    { members: 5000, events: 1, workers: 4, generators: 2, scanIn: true },
+    { perSecond: 5000, p99: 20 },
+  ),
 );
 await attempt(`${ROW_SCAN}, PostgreSQL`, () =>
-  loadRow(`${ROW_SCAN}, PostgreSQL`, 'postgres', { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true }, { perSecond: 2500, p99: 50 }),
+  loadRow(
+    `${ROW_SCAN}, PostgreSQL`,
+    'postgres',
+    { members: 5000, events: 1, workers: 1, generators: 2, scanIn: true },
+    { perSecond: 2500, p99: 50 },
+  ),
 );
 const ROW_SPREAD = 'toggles over 100 events, 4 server processes, PostgreSQL';
 await attempt(ROW_SPREAD, () =>
@@ -458,9 +543,14 @@ await attempt('first-screen JavaScript', bundleRow);
 await attempt('place suggestions', placesRow);
 
 const [one, five, fifteen] = loadavg().map((l) => l.toFixed(2));
-console.log(`\n${cpus().length} CPUs (nproc ${execFileSync('nproc').toString().trim()}), load average ${one} ${five} ${fifteen}, node ${process.version}, ${SECONDS} s per load run\n`);
+console.log(
+  `\n${cpus().length} CPUs (nproc ${execFileSync('nproc').toString().trim()}), load average ${one} ${five} ${fifteen}, node ${process.version}, ${SECONDS} s per load run\n`,
+);
 const width = (key: keyof Row) => Math.max(...rows.map((r) => String(r[key]).length), key.length);
 const [w1, w2, w3] = [width('work'), width('measured'), width('goal')];
 console.log(`| ${'work'.padEnd(w1)} | ${'measured'.padEnd(w2)} | ${'goal'.padEnd(w3)} | met |`);
 console.log(`|${'-'.repeat(w1 + 2)}|${'-'.repeat(w2 + 2)}|${'-'.repeat(w3 + 2)}|-----|`);
-for (const r of rows) console.log(`| ${r.work.padEnd(w1)} | ${r.measured.padEnd(w2)} | ${r.goal.padEnd(w3)} | ${r.met === null ? ' -  ' : r.met ? 'yes ' : 'no  '}|`);
+for (const r of rows)
+  console.log(
+    `| ${r.work.padEnd(w1)} | ${r.measured.padEnd(w2)} | ${r.goal.padEnd(w3)} | ${r.met === null ? ' -  ' : r.met ? 'yes ' : 'no  '}|`,
+  );

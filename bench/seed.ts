@@ -20,36 +20,55 @@ async function inChunks<T>(items: T[], write: (chunk: T[]) => Promise<unknown>):
 }
 
 /** Students `<prefix>0`, `<prefix>1`, ...; sessions only for the first `withSessions`. */
-export async function seedMembers(db: Db, count: number, withSessions = count, roles: string[] = [], prefix = 'bm'): Promise<Member[]> {
+export async function seedMembers(
+  db: Db,
+  count: number,
+  withSessions = count,
+  roles: string[] = [],
+  prefix = 'bm',
+): Promise<Member[]> {
   const now = new Date().toISOString();
   const members = Array.from({ length: count }, (_, i) => ({ uid: randomBytes(14).toString('hex'), username: `${prefix}${i}` }));
   await inChunks(members, (chunk) =>
     db
       .insertInto('accounts')
-      .values(chunk.map(({ uid, username }) => {
-        const email = `${username}@${STUDENT_DOMAIN}`;
-        return { uid, email, email_lower: email, password_hash: UNUSABLE_HASH, created_at: now };
-      }))
+      .values(
+        chunk.map(({ uid, username }) => {
+          const email = `${username}@${STUDENT_DOMAIN}`;
+          return { uid, email, email_lower: email, password_hash: UNUSABLE_HASH, created_at: now };
+        }),
+      )
       .execute(),
   );
   await inChunks(members, (chunk) =>
     db
       .insertInto('users')
-      .values(chunk.map(({ uid, username }, i) => ({
-        ...userRow(uid, {
-          email: `${username}@${STUDENT_DOMAIN}`,
-          username,
-          name: i % 7 === 0 ? `Bench, "${username}"` : `Bench ${username}`,
-          hall: i % 10,
-          isTavroStudent: true,
-          international_student: i % 3 === 0 ? 'true' : 'false',
-        }, now),
-        date_of_birth: i % 4 === 0 ? null : new Date(Date.UTC(1995, i % 12, 1 + (i % 28))).toISOString(),
-      })))
+      .values(
+        chunk.map(({ uid, username }, i) => ({
+          ...userRow(
+            uid,
+            {
+              email: `${username}@${STUDENT_DOMAIN}`,
+              username,
+              name: i % 7 === 0 ? `Bench, "${username}"` : `Bench ${username}`,
+              hall: i % 10,
+              isTavroStudent: true,
+              international_student: i % 3 === 0 ? 'true' : 'false',
+            },
+            now,
+          ),
+          date_of_birth: i % 4 === 0 ? null : new Date(Date.UTC(1995, i % 12, 1 + (i % 28))).toISOString(),
+        })),
+      )
       .execute(),
   );
   if (roles.length) {
-    await inChunks(members, (chunk) => db.insertInto('user_roles').values(chunk.flatMap(({ uid }) => roles.map((role) => ({ uid, role })))).execute());
+    await inChunks(members, (chunk) =>
+      db
+        .insertInto('user_roles')
+        .values(chunk.flatMap(({ uid }) => roles.map((role) => ({ uid, role }))))
+        .execute(),
+    );
   }
   const result: Member[] = [];
   for (const [i, m] of members.entries()) result.push({ ...m, token: i < withSessions ? await createSession(db, m.uid) : '' });
@@ -63,15 +82,27 @@ export async function seedEvents(db: Db, count: number): Promise<string[]> {
   await inChunks(ids, (chunk) =>
     db
       .insertInto('events')
-      .values(chunk.map((id, i) => {
-        const start = new Date(Date.UTC(2026, 0, 1) + i * 86400_000).toISOString();
-        const end = new Date(Date.parse(start) + 2.5 * 3600_000).toISOString();
-        return {
-          id, title: `Bench event ${i}`, description: 'Load test event', location: 'Campus', start_date: start, end_date: end,
-          img: null, max_attendees: null, current_attendee_count: 0, disclaimer: '', tavro_only: 0, created_at: now,
-          ...derivedColumns(start, end),
-        };
-      }))
+      .values(
+        chunk.map((id, i) => {
+          const start = new Date(Date.UTC(2026, 0, 1) + i * 86400_000).toISOString();
+          const end = new Date(Date.parse(start) + 2.5 * 3600_000).toISOString();
+          return {
+            id,
+            title: `Bench event ${i}`,
+            description: 'Load test event',
+            location: 'Campus',
+            start_date: start,
+            end_date: end,
+            img: null,
+            max_attendees: null,
+            current_attendee_count: 0,
+            disclaimer: '',
+            tavro_only: 0,
+            created_at: now,
+            ...derivedColumns(start, end),
+          };
+        }),
+      )
       .execute(),
   );
   return ids;
@@ -83,13 +114,21 @@ export async function seedAttendance(db: Db, members: Member[], eventIds: string
   const perMember = Math.ceil(count / members.length);
   const rows = [];
   for (const [i, m] of members.entries()) {
-    for (let k = 0; k < perMember && rows.length < count; k++) rows.push({ event_id: eventIds[(i + k * 37) % eventIds.length]!, uid: m.uid, scanned_at: now });
+    for (let k = 0; k < perMember && rows.length < count; k++)
+      rows.push({ event_id: eventIds[(i + k * 37) % eventIds.length]!, uid: m.uid, scanned_at: now });
   }
   await inChunks(rows, (chunk) => db.insertInto('attendance').values(chunk).execute());
 }
 
 const PLACES = ['Napier', 'Hastings', 'Taupō', 'Gisborne', 'Havelock North', 'Wairoa', 'Dannevirke'];
-const WORK = ['Harbour clean-up', 'Tree planting', 'Food bank shift', 'Beach clean-up', 'Community garden', 'Charity run marshals'];
+const WORK = [
+  'Harbour clean-up',
+  'Tree planting',
+  'Food bank shift',
+  'Beach clean-up',
+  'Community garden',
+  'Charity run marshals',
+];
 const SENTENCES = [
   'Meet at the car park by the information board.',
   'We work in teams of four, so come with a friend or meet new people on the day.',
@@ -117,9 +156,19 @@ export async function seedHistory(db: Db, count: number, upcoming: number): Prom
     const start = i < upcoming ? now + (i + 1) * 3.5 * 86400_000 : now - (i - upcoming + 1) * 2.3 * 86400_000;
     const [startDate, endDate] = [new Date(start).toISOString(), new Date(start + 3 * 3600_000).toISOString()];
     return {
-      id: newRecordId(), title: `${WORK[i % WORK.length]}, ${PLACES[i % PLACES.length]}`, description: description(i), location: `${1 + (i % 90)} Marine Parade, ${PLACES[(i * 5) % PLACES.length]}`,
-      start_date: startDate, end_date: endDate, img: null, max_attendees: 40, current_attendee_count: 0,
-      disclaimer: '', tavro_only: 0, created_at: created, ...derivedColumns(startDate, endDate),
+      id: newRecordId(),
+      title: `${WORK[i % WORK.length]}, ${PLACES[i % PLACES.length]}`,
+      description: description(i),
+      location: `${1 + (i % 90)} Marine Parade, ${PLACES[(i * 5) % PLACES.length]}`,
+      start_date: startDate,
+      end_date: endDate,
+      img: null,
+      max_attendees: 40,
+      current_attendee_count: 0,
+      disclaimer: '',
+      tavro_only: 0,
+      created_at: created,
+      ...derivedColumns(startDate, endDate),
     };
   });
   await inChunks(rows, (chunk) => db.insertInto('events').values(chunk).execute());

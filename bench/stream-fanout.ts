@@ -9,7 +9,8 @@ import { API } from '../contract/api.js';
 import { monotonicMs } from '../server/realtime/change-feed.js';
 import type { Member } from './seed.js';
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 export function figures(times: number[]): { p50: number; p95: number } {
   const sorted = [...times].sort((a, b) => a - b);
@@ -45,7 +46,14 @@ export interface ChangeTimes {
 }
 
 /** Makes `changes` changes one after another, each once the last one reached all `count` streams. */
-export async function measureFanOut(base: string, member: Member, eventId: string, count: number, changes: number, processes: number): Promise<ChangeTimes[]> {
+export async function measureFanOut(
+  base: string,
+  member: Member,
+  eventId: string,
+  count: number,
+  changes: number,
+  processes: number,
+): Promise<ChangeTimes[]> {
   const workers: ChildProcess[] = [];
   const exits: Promise<unknown>[] = [];
   /** Per message number, the arrivals each client process reported. */
@@ -70,7 +78,9 @@ export async function measureFanOut(base: string, member: Member, eventId: strin
     const ready = roundDone(1);
     for (let t = 0; t < processes; t++) {
       const share = Math.floor(count / processes) + (t < count % processes ? 1 : 0);
-      const worker = fork(new URL('./stream-clients.ts', import.meta.url), [base, member.token, String(share)], { execArgv: ['--import', 'tsx'] });
+      const worker = fork(new URL('./stream-clients.ts', import.meta.url), [base, member.token, String(share)], {
+        execArgv: ['--import', 'tsx'],
+      });
       worker.on('message', ({ n, arrivals }: { n: number; arrivals: number[] }) => reported(n, arrivals));
       exits.push(new Promise((resolve) => worker.once('exit', resolve)));
       worker.on('exit', (code) => {

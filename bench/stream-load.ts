@@ -22,7 +22,8 @@ interface ClientFigures {
   deliveries: number[];
 }
 
-const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : NaN);
+const quantile = (sorted: number[], q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]! : NaN;
 
 function combine(parts: ClientFigures[], seconds: number): StreamLoadFigures {
   const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
@@ -47,7 +48,13 @@ export interface StreamClients {
 }
 
 /** Opens the streams of `holders` and `togglers` over `processes` client processes. */
-export async function openStreamClients(base: string, eventId: string, holders: Member[], togglers: Member[], processes: number): Promise<StreamClients> {
+export async function openStreamClients(
+  base: string,
+  eventId: string,
+  holders: Member[],
+  togglers: Member[],
+  processes: number,
+): Promise<StreamClients> {
   const children: ChildProcess[] = [];
   const exits: Promise<unknown>[] = [];
   const next = (child: ChildProcess, kind: string) =>
@@ -76,7 +83,12 @@ export async function openStreamClients(base: string, eventId: string, holders: 
   await Promise.all(
     children.map((c, i) => {
       const ready = next(c, 'ready');
-      c.send({ kind: 'start', eventId, holders: share(holders, i).map((m) => m.token), togglers: share(togglers, i).map((m) => m.token) });
+      c.send({
+        kind: 'start',
+        eventId,
+        holders: share(holders, i).map((m) => m.token),
+        togglers: share(togglers, i).map((m) => m.token),
+      });
       return ready;
     }),
   );

@@ -144,7 +144,10 @@ export const API = {
 } as const;
 
 /** GET /api/health: 200 while the database answers within a second, else 503. */
-export interface HealthResponse { ok: boolean; database: 'up' | 'down' }
+export interface HealthResponse {
+  ok: boolean;
+  database: 'up' | 'down';
+}
 
 export interface ProcedureRequest<N extends ProcedureName> {
   data: ProcedureMap[N]['args'];
@@ -154,16 +157,34 @@ export interface ProcedureResponse<N extends ProcedureName> {
 }
 
 /** `email` holds the account's e-mail address or its user name. */
-export interface SignInRequest { email: string; password: string }
+export interface SignInRequest {
+  email: string;
+  password: string;
+}
 /** `email` is the account's address, whichever was typed. */
-export interface SignInResponse { token: string; uid: string; email: string }
+export interface SignInResponse {
+  token: string;
+  uid: string;
+  email: string;
+}
 /** The answer to a web sign-in: the session itself is in the cookie. */
-export interface WebSignInResponse { uid: string; email: string }
-export interface PasswordResetRequest { email: string }
+export interface WebSignInResponse {
+  uid: string;
+  email: string;
+}
+export interface PasswordResetRequest {
+  email: string;
+}
 /** The refusal of a reset request on a server without mail settings (the mail waits in its outbox). */
-export const MAIL_NOT_SET_UP = 'E-mail is not set up on this server, so no reset link could be sent. Please contact your organisation.';
-export interface PasswordResetConfirm { token: string; password: string }
-export interface OkResponse { ok: true }
+export const MAIL_NOT_SET_UP =
+  'E-mail is not set up on this server, so no reset link could be sent. Please contact your organisation.';
+export interface PasswordResetConfirm {
+  token: string;
+  password: string;
+}
+export interface OkResponse {
+  ok: true;
+}
 
 /**
  * GET /api/events answers EventRecord[]: every upcoming event, soonest first, then the
@@ -187,8 +208,13 @@ export type CreateEventRequest = EventInput & { currentAttendeeCount?: 0 };
 export type UpdateEventRequest = Partial<EventInput>;
 export type UpdatesResponse = EventUpdate[];
 /** GET /api/events/<id>/attended (admins): how many members were credited with attending it. */
-export interface AttendedResponse { members: number }
-export interface CreateUpdateRequest { text: string; createdAt: string }
+export interface AttendedResponse {
+  members: number;
+}
+export interface CreateUpdateRequest {
+  text: string;
+  createdAt: string;
+}
 
 /**
  * GET /api/events/<id>/attendees (organisers): everyone who joined or was credited, by name.
@@ -196,14 +222,18 @@ export interface CreateUpdateRequest { text: string; createdAt: string }
  * DELETE /api/events/<id>/attendance/<uid> removes a credit.
  */
 export type AttendeesResponse = Attendee[];
-export interface RemoveCreditResponse { attended: false }
+export interface RemoveCreditResponse {
+  attended: false;
+}
 /** Shown as the organiser of a credit once their account is deleted. */
 export const DELETED_MEMBER = 'deleted member';
 
 export type MeResponse = UserRecord;
 export type UpdateMeRequest = ProfileUpdate;
 /** DELETE /api/users/me: the account, its record and everything tied to it; the password confirms. */
-export interface DeleteMeRequest { password: string }
+export interface DeleteMeRequest {
+  password: string;
+}
 
 /** An event in the member's data copy, with the hours it counts for. */
 export interface ExportedEvent {
@@ -232,7 +262,11 @@ export const dataExportFileName = (username: string) => `ZEP-data-${username}.js
 /** GET /api/users (admins): every user record as stored. */
 export type UsersResponse = UserRecord[];
 /** GET /api/roles (admins): the members holding a role, by name. */
-export interface RoleHolder { name: string; username: string; roles: Role[] }
+export interface RoleHolder {
+  name: string;
+  username: string;
+  roles: Role[];
+}
 export type RolesResponse = RoleHolder[];
 
 /**
@@ -243,9 +277,7 @@ export type RolesResponse = RoleHolder[];
  * is a dropped connection, to be reopened.
  */
 export type StreamMessage =
-  | { type: 'user'; user: UserRecord }
-  | { type: 'missing' }
-  | { type: 'refused'; code: ErrorCode; message: string };
+  { type: 'user'; user: UserRecord } | { type: 'missing' } | { type: 'refused'; code: ErrorCode; message: string };
 
 /** How often the server writes a keep-alive comment on an idle stream. */
 export const STREAM_KEEP_ALIVE_MS = 25_000;
@@ -256,9 +288,17 @@ export const STREAM_KEEP_ALIVE_MS = 25_000;
  * mails report.csv to the recipient, answering once the mail server accepted it, or
  * `mailed: false` when the server has no mail settings.
  */
-export interface ReportResponse { rows: ReportRow[]; recipient: string }
-export interface MailReportRequest { locale: string }
-export interface MailReportResponse { mailed: boolean; recipient: string }
+export interface ReportResponse {
+  rows: ReportRow[];
+  recipient: string;
+}
+export interface MailReportRequest {
+  locale: string;
+}
+export interface MailReportResponse {
+  mailed: boolean;
+  recipient: string;
+}
 export const REPORT_FILE_NAME = 'report.csv';
 
 /**
@@ -274,14 +314,24 @@ export const STATEMENT_NOT_KNOWN = 'This statement is not known.';
  * POST /api/users/me/calendar-feed makes a new private feed address (the previous one stops
  * working); DELETE stops the feed. The server keeps only a hash of the address's token.
  */
-export interface CalendarFeedResponse { url: string }
+export interface CalendarFeedResponse {
+  url: string;
+}
 
 /** POST /api/files: `path` is "images/" and a v4 UUID chosen by the app; `data` is base64. */
-export interface UploadRequest { path: string; data: string }
-export interface UploadResponse { path: string; downloadUrl: string }
+export interface UploadRequest {
+  path: string;
+  data: string;
+}
+export interface UploadResponse {
+  path: string;
+  downloadUrl: string;
+}
 
 /** GET /api/places?q= (admins): New Zealand place suggestions for a typed text, best first. */
-export interface PlaceSuggestion { description: string }
+export interface PlaceSuggestion {
+  description: string;
+}
 export type PlacesResponse = PlaceSuggestion[];
 export const PLACES_QUERY_MAX_CHARS = 200;
 
@@ -290,7 +340,13 @@ export interface CrashReportRequest {
   url?: string;
   appVersion?: number;
 }
-export interface CrashReportResponse { eventId: string }
-export interface CrashFeedbackRequest { comments: string; name?: string; email?: string }
+export interface CrashReportResponse {
+  eventId: string;
+}
+export interface CrashFeedbackRequest {
+  comments: string;
+  name?: string;
+  email?: string;
+}
 
 export const UPLOAD_PATH_PATTERN = '^images/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$';

@@ -10,8 +10,7 @@ export interface WebPushAddress {
 }
 
 export type RegisterInstallationRequest =
-  | { transport: 'webpush'; address: WebPushAddress }
-  | { transport: 'fcm'; address: string };
+  { transport: 'webpush'; address: WebPushAddress } | { transport: 'fcm'; address: string };
 
 /** `token` is the installation's secret: every later call about it carries it in INSTALLATION_HEADER. */
 export interface RegisterInstallationResponse {

@@ -78,7 +78,10 @@ export interface Attendee<D = string> {
 }
 
 /** Fields of an event the app writes; the server keeps id, currentAttendeeCount, date, eventLength. */
-export type EventInput<D = string> = Omit<EventRecord<D>, 'id' | 'currentAttendeeCount' | 'date' | 'eventLength' | 'maxAttendees' | 'deleted'> & {
+export type EventInput<D = string> = Omit<
+  EventRecord<D>,
+  'id' | 'currentAttendeeCount' | 'date' | 'eventLength' | 'maxAttendees' | 'deleted'
+> & {
   /** null (or, on an update, left out to keep it as stored): no limit. */
   maxAttendees?: number | null;
 };

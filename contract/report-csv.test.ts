@@ -50,7 +50,9 @@ describe('report CSV', () => {
     ['a=b', 'a=b'],
   ])('writes the text cell %j as %j', (name, cell) => {
     const csv = ConvertToCSV([row({ name })]);
-    expect(csv.slice(HEADER.length)).toBe(`abc123,abc123,${cell},Female, ,New Zealand,abc123@student.tavro.ac.nz,021 555 0101,BSc,Biology, ,0\r`);
+    expect(csv.slice(HEADER.length)).toBe(
+      `abc123,abc123,${cell},Female, ,New Zealand,abc123@student.tavro.ac.nz,021 555 0101,BSc,Biology, ,0\r`,
+    );
   });
 
   it('keeps a negative number of hours a number', () => {

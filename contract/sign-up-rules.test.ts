@@ -98,7 +98,11 @@ describe('failures of a whole form, in reporting order', () => {
     ['a six-character password', { password: '123456' }, []],
     ['an empty name', { name: '' }, [M.name]],
     ['a name of spaces', { name: '  ' }, []],
-    ['nothing typed', { username: undefined, password: undefined, phone: undefined, name: undefined }, [M.tavroUsername, M.password, M.name]],
+    [
+      'nothing typed',
+      { username: undefined, password: undefined, phone: undefined, name: undefined },
+      [M.tavroUsername, M.password, M.name],
+    ],
   ])('student: %s', (_, change, expected) => {
     expect(studentSignUpFailures({ ...student, ...change })).toEqual(expected);
   });
@@ -107,7 +111,11 @@ describe('failures of a whole form, in reporting order', () => {
     ['a valid form', {}, []],
     ['e-mail address and a 4-character user name', { email: 'bad', username: 'john' }, [M.memberEmail, M.memberUsername]],
     ['a 5-character user name of any characters', { username: 'j@ 1!' }, []],
-    ['every check', { email: '', username: '', password: '', phone: '0', name: '' }, [M.memberEmail, M.memberUsername, M.password, M.phone, M.name]],
+    [
+      'every check',
+      { email: '', username: '', password: '', phone: '0', name: '' },
+      [M.memberEmail, M.memberUsername, M.password, M.phone, M.name],
+    ],
   ])('member: %s', (_, change, expected) => {
     expect(memberSignUpFailures({ ...member, ...change })).toEqual(expected);
   });

@@ -36,8 +36,15 @@ export function isValidMemberEmail(email: Text): boolean {
   return MEMBER_EMAIL.test(email ?? '');
 }
 
-export interface StudentForm { username: Text; password: Text; phone: Text; name: Text }
-export interface MemberForm extends StudentForm { email: Text }
+export interface StudentForm {
+  username: Text;
+  password: Text;
+  phone: Text;
+  name: Text;
+}
+export interface MemberForm extends StudentForm {
+  email: Text;
+}
 
 /** Messages of the failing student checks, in order; empty when the form passes. */
 export function studentSignUpFailures(f: StudentForm): string[] {

@@ -8,7 +8,17 @@ import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import { axeViolations } from './axe.js';
 import { writeEmptyVideo } from './fake-camera.js';
-import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 const admin = { username: 'a11yadmin', email: 'a11y.admin@example.org', name: 'Ada Admin', password: 'a11y pass 1' };
@@ -24,7 +34,12 @@ beforeAll(async () => {
   await signUp(server, member);
   await server.admin('grant', admin.username, 'admin');
   const token = await apiToken(server, admin);
-  await postJson(server, API.events, eventInput('Harbour clean-up', 2 * DAY, { description: 'Bring gloves.\nWe meet at the ramp.' }), token);
+  await postJson(
+    server,
+    API.events,
+    eventInput('Harbour clean-up', 2 * DAY, { description: 'Bring gloves.\nWe meet at the ramp.' }),
+    token,
+  );
   await postJson(server, API.events, eventInput('Food bank shift', -7 * DAY), token);
   videoDir = mkdtempSync(join(tmpdir(), 'zep-a11y-camera-'));
   writeEmptyVideo(join(videoDir, 'empty.y4m'));
@@ -188,7 +203,7 @@ async function focused(page: Page): Promise<Focused> {
     let element = document.activeElement;
     while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
     const around: Element[] = [];
-    for (let node: Element | null = element; node && around.length < 8; ) {
+    for (let node: Element | null = element; node && around.length < 8;) {
       around.push(node);
       node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
     }

@@ -3,7 +3,13 @@ import type { Page } from 'playwright-core';
 import { MAIL_NOT_SET_UP } from '../contract/api.js';
 import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
-const student = { username: 'abc123', password: 'student pass 1', name: 'Alex Student', phone: '0271234567', tavroID: '12345678' };
+const student = {
+  username: 'abc123',
+  password: 'student pass 1',
+  name: 'Alex Student',
+  phone: '0271234567',
+  tavroID: '12345678',
+};
 const member = { username: 'janedoe', password: 'member pass 1', email: 'jane.doe@example.org', name: 'Jane Doe' };
 
 let server: TestServer;

@@ -96,7 +96,9 @@ describe('start-up and root navigation', () => {
     const report = await readFile(await (await download).path(), 'utf8');
     expect(report.split('\r')[1]).toBe(` ,${member.username},Start Member, , , ,${member.email}, , , , ,0`);
     const told = page.locator('ion-alert', { hasText: 'Report not sent yet' });
-    await expect.poll(() => told.locator('.alert-message').textContent()).toBe('report.csv is on this device. Please e-mail it to volunteering@zep.org.nz.');
+    await expect
+      .poll(() => told.locator('.alert-message').textContent())
+      .toBe('report.csv is on this device. Please e-mail it to volunteering@zep.org.nz.');
     await screenshot(page, 'settings-report-not-sent');
     expect(await page.getByText('Sent report').count()).toBe(0);
     await told.locator('button', { hasText: 'OK' }).click();

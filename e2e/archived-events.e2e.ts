@@ -4,7 +4,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../contract/api.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN, type EventRecord } from '../contract/records.js';
-import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const PASSWORD = 'archive pass 1';
 const DAY = 24 * 3_600_000;
@@ -29,11 +40,21 @@ beforeAll(async () => {
   await post(API.procedure('signUpUser'), {
     data: {
       credentials: { email: student.email, password: PASSWORD },
-      user: { email: student.email, username: student.username, name: student.name, hall: 1, isTavroStudent: true, international_student: 'false' },
+      user: {
+        email: student.email,
+        username: student.username,
+        name: student.name,
+        hall: 1,
+        isTavroStudent: true,
+        international_student: 'false',
+      },
     },
   });
   await post(API.procedure('signUpUser'), {
-    data: { credentials: { email: admin.email, password: PASSWORD }, user: { email: admin.email, username: admin.username, name: admin.name, isTavroStudent: false } },
+    data: {
+      credentials: { email: admin.email, password: PASSWORD },
+      user: { email: admin.email, username: admin.username, name: admin.name, isTavroStudent: false },
+    },
   });
   await server.admin('grant', admin.username, 'admin');
   const { token } = await post<{ token: string }>(API.signIn, { email: admin.email, password: PASSWORD });
@@ -68,7 +89,9 @@ describe('deleting an attended event', () => {
     await member.locator('events-page .profile-button').click();
     await member.locator('profile-page .hours-sentence', { hasText: 'You have completed 3 hours over 1 event' }).waitFor();
     await settled(member);
-    await member.locator('profile-page .main-slides').evaluate((slides) => (slides as unknown as { swiper: { slideTo(i: number, ms: number): void } }).swiper.slideTo(2, 0));
+    await member
+      .locator('profile-page .main-slides')
+      .evaluate((slides) => (slides as unknown as { swiper: { slideTo(i: number, ms: number): void } }).swiper.slideTo(2, 0));
     await settled(member);
     const card = member.locator('profile-page .attended-slides .event-card', { hasText: 'Dune planting' });
     await expect(card.locator('.deleted-mark').textContent()).resolves.toBe('deleted');

@@ -5,11 +5,26 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type AttendeesResponse } from '../contract/api.js';
 import type { EventRecord, UserRecord } from '../contract/records.js';
-import { journeyEvent, launchBrowser, postJson, readPixels, screenshot, settled, signInOnPhone, startServer, type TestServer } from './harness.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  postJson,
+  readPixels,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  type TestServer,
+} from './harness.js';
 import { apiToken, DAY, signUp, type SeedMember } from './seed.js';
 
 const PASSWORD = 'door pass 1234';
-const organiser: SeedMember = { username: 'gatekeeper', email: 'gate.keeper@example.org', name: 'Gia Keeper', password: PASSWORD };
+const organiser: SeedMember = {
+  username: 'gatekeeper',
+  email: 'gate.keeper@example.org',
+  name: 'Gia Keeper',
+  password: PASSWORD,
+};
 const member: SeedMember = { username: 'samstudent', email: 'sam.student@example.org', name: 'Sam Student', password: PASSWORD };
 const joiner: SeedMember = { username: 'rua22', email: 'rua@example.org', name: 'Rua Joiner', password: PASSWORD };
 const late: SeedMember = { username: 'tama9', email: 'tama@example.org', name: 'Tama Late', password: PASSWORD };
@@ -27,9 +42,13 @@ async function phone(who: SeedMember): Promise<Page> {
 }
 
 const recordOf = async (who: SeedMember) =>
-  (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${await apiToken(server, who)}` } })).json() as Promise<UserRecord>;
+  (
+    await fetch(server.url + API.me, { headers: { authorization: `Bearer ${await apiToken(server, who)}` } })
+  ).json() as Promise<UserRecord>;
 const attendees = async () =>
-  (await fetch(server.url + API.eventAttendees(event.id), { headers: { authorization: `Bearer ${organiserToken}` } })).json() as Promise<AttendeesResponse>;
+  (
+    await fetch(server.url + API.eventAttendees(event.id), { headers: { authorization: `Bearer ${organiserToken}` } })
+  ).json() as Promise<AttendeesResponse>;
 
 /** The open alert with this header, once its entry animation has run. */
 async function alertWith(page: Page, header: string) {
@@ -63,8 +82,18 @@ beforeAll(async () => {
   const memberToken = await apiToken(server, member);
   // A past event the member was credited for: 3 hours.
   const past = await postJson<EventRecord>(server, API.events, journeyEvent('Tree planting', -7 * DAY), memberToken);
-  await postJson(server, API.procedure('scanInUser'), { data: { tavroid: member.username, eventId: past.id, signUp: true } }, organiserToken);
-  event = await postJson<EventRecord>(server, API.events, journeyEvent('Beach clean-up', 3_600_000, { location: 'Mission Bay, Auckland' }), memberToken);
+  await postJson(
+    server,
+    API.procedure('scanInUser'),
+    { data: { tavroid: member.username, eventId: past.id, signUp: true } },
+    organiserToken,
+  );
+  event = await postJson<EventRecord>(
+    server,
+    API.events,
+    journeyEvent('Beach clean-up', 3_600_000, { location: 'Mission Bay, Auckland' }),
+    memberToken,
+  );
   await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, await apiToken(server, joiner));
   await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, memberToken);
 });
@@ -82,7 +111,8 @@ describe('at the door', () => {
     memberPhone = await phone(member);
     await memberPhone.evaluate(async () => {
       await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     });
     await memberPhone.context().setOffline(true);
     await memberPhone.reload();
@@ -92,7 +122,9 @@ describe('at the door', () => {
     await memberPhone.locator('profile-page qr-code img').waitFor();
     await settled(memberPhone);
     expect(await memberPhone.locator('profile-page .profile-name').textContent()).toBe(member.name);
-    expect((await memberPhone.locator('profile-page .hours-sentence').textContent())?.trim()).toBe('You have completed 3 hours over 1 event');
+    expect((await memberPhone.locator('profile-page .hours-sentence').textContent())?.trim()).toBe(
+      'You have completed 3 hours over 1 event',
+    );
     const { data, width, height } = await readPixels(memberPhone.locator('profile-page qr-code img'));
     expect(jsQR(data, width, height)?.data).toBe(`ZEP=${member.username}`);
     await screenshot(memberPhone, 'door-offline-profile');
@@ -119,7 +151,10 @@ describe('at the door', () => {
     await settled(door);
     expect(await door.locator('attendees-page .attendee-counts').textContent()).toBe('1 of 2 checked in');
     const states = await door.locator('attendees-page .attendee-state').allTextContents();
-    expect(states.map((s) => s.replace(/\s+/g, ' ').trim())).toEqual(['Not checked in', expect.stringMatching(/^Checked in \d{1,2}:\d{2} [ap]m by gatekeeper$/)]);
+    expect(states.map((s) => s.replace(/\s+/g, ' ').trim())).toEqual([
+      'Not checked in',
+      expect.stringMatching(/^Checked in \d{1,2}:\d{2} [ap]m by gatekeeper$/),
+    ]);
     await screenshot(door, 'door-attendees');
     expect(new URL(door.url()).pathname).toBe(`/events/${event.id}/attendees`);
 
@@ -140,7 +175,9 @@ describe('at the door', () => {
     await door.locator('event-details-page .scan-button').waitFor();
     await settled(door);
     await door.context().setOffline(true);
-    expect(await typeCode(door, joiner.username, 'door-kept-offline')).toBe('Saved on this phone; it will be sent when back online (1 waiting)');
+    expect(await typeCode(door, joiner.username, 'door-kept-offline')).toBe(
+      'Saved on this phone; it will be sent when back online (1 waiting)',
+    );
     expect(await typeCode(door, late.username)).toBe('Saved on this phone; it will be sent when back online (2 waiting)');
     expect(await typeCode(door, joiner.username)).toBe('Saved on this phone; it will be sent when back online (2 waiting)');
     expect(await door.locator('event-details-page .waiting-note').textContent()).toBe('2 check-ins waiting to be sent');
@@ -175,7 +212,12 @@ describe('at the door', () => {
     await door.waitForFunction(() => !document.querySelector('event-details-page .waiting-note'));
 
     const list = await attendees();
-    expect(list.filter((a) => a.attended).map((a) => a.username).sort()).toEqual([joiner.username, late.username]);
+    expect(
+      list
+        .filter((a) => a.attended)
+        .map((a) => a.username)
+        .sort(),
+    ).toEqual([joiner.username, late.username]);
     expect([(await recordOf(joiner)).eventsAttended, (await recordOf(late)).eventsAttended]).toEqual([[event.id], [event.id]]);
   });
 });

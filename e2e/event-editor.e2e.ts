@@ -120,7 +120,9 @@ describe('event editor', () => {
     const chooser = page.waitForEvent('filechooser');
     await editor(page, '.picture').click();
     await (await chooser).setFiles(PICTURE);
-    await page.waitForFunction(() => document.querySelector('edit-event-page .event-picture')?.getAttribute('src')?.startsWith('data:image/jpeg'));
+    await page.waitForFunction(() =>
+      document.querySelector('edit-event-page .event-picture')?.getAttribute('src')?.startsWith('data:image/jpeg'),
+    );
 
     await editor(page, 'ion-input[name="title"] input').fill(TITLE);
 
@@ -173,7 +175,11 @@ describe('event editor', () => {
     await waitForRootScreen(page, 'events-page');
     const card = page.locator('events-page .event-card', { hasText: TITLE });
     await card.waitFor();
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('events-page .event-card img')].some((i) => i.complete && i.naturalWidth > 0 && i.src.includes('/files/images/')));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('events-page .event-card img')].some(
+        (i) => i.complete && i.naturalWidth > 0 && i.src.includes('/files/images/'),
+      ),
+    );
     await settled(page);
     await screenshot(page, 'event-editor-created-in-list');
 
@@ -226,7 +232,9 @@ describe('event editor', () => {
     await search.waitFor();
     await page.waitForFunction(() => document.activeElement?.closest('address-search-modal ion-searchbar'));
     await search.pressSequentially('Cornwall Park');
-    await page.locator('address-search-modal .no-places', { hasText: 'No places found. You can use the text as typed.' }).waitFor();
+    await page
+      .locator('address-search-modal .no-places', { hasText: 'No places found. You can use the text as typed.' })
+      .waitFor();
     await expect(page.locator('address-search-modal .suggestion').allInnerTexts()).resolves.toEqual(['Use “Cornwall Park”']);
     await screenshot(page, 'event-editor-address-as-typed');
     await search.press('Enter');
@@ -304,4 +312,3 @@ function offset(isoDay: string): string {
     .find((p) => p.type === 'timeZoneName')!.value;
   return name.replace('GMT', '');
 }
-

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { API, EVENTS_PAGE_SIZE } from '../contract/api.js';
-import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 const admin = { username: 'pagesadmin', email: 'pages.admin@example.org', name: 'Pat Pages', password: 'pages pass 1' };
@@ -41,7 +50,9 @@ it('loads older events as the member scrolls to the end, keeps only the first pa
   await settled(page);
   await screenshot(page, 'events-list-end');
 
-  const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('zep.events') ?? 'null') as { events: unknown[] } | null);
+  const kept = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('zep.events') ?? 'null') as { events: unknown[] } | null,
+  );
   expect(kept?.events).toHaveLength(1 + EVENTS_PAGE_SIZE);
 
   await page.locator('events-page .event-card', { hasText: `Past ${PAST}` }).click();

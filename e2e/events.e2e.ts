@@ -5,7 +5,18 @@ import { API, type ReportResponse } from '../contract/api.js';
 import type { EventInput, EventRecord } from '../contract/records.js';
 import { ConvertToCSV } from '../contract/report-csv.js';
 import { startMailServer, type LocalMailServer } from '../server/testing/mail-server.js';
-import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const PASSWORD = 'events pass 1';
 const admin = { username: 'eventadmin', email: 'event.admin@example.org', name: 'Eve Admin' };
@@ -42,7 +53,8 @@ async function get<T>(path: string, token: string): Promise<T> {
   return (await response.json()) as T;
 }
 
-const tokenOf = async (member: typeof admin) => (await post<{ token: string }>(API.signIn, { email: member.email, password: PASSWORD })).token;
+const tokenOf = async (member: typeof admin) =>
+  (await post<{ token: string }>(API.signIn, { email: member.email, password: PASSWORD })).token;
 
 /** A phone signed in through the login screen, showing the events list. */
 async function signedInPhone(member: typeof admin, timezoneId?: string): Promise<Page> {
@@ -154,7 +166,9 @@ describe('events', () => {
     expect(attachment!.filename).toBe('report.csv');
     expect(attachment!.content.equals(Buffer.from(ConvertToCSV(rows), 'utf8'))).toBe(true);
     const lines = attachment!.content.toString('utf8').split('\r');
-    expect(lines[0]).toBe('tavroId,username,name,gender,dateOfBirth,nationality,email,phoneNumber,degree,major,hallOfResidence,hours');
+    expect(lines[0]).toBe(
+      'tavroId,username,name,gender,dateOfBirth,nationality,email,phoneNumber,degree,major,hallOfResidence,hours',
+    );
     expect(lines.find((l) => l.includes(joiner.username))).toBe(
       ` ,${joiner.username},${joiner.name}, ,1/1/2000, ,${joiner.email}, , , , ,0`,
     );
@@ -165,7 +179,11 @@ describe('events', () => {
 /** What the app's backend service holds for the member, read through the screen shown. */
 function heldMember(page: Page, screen: 'events-page' | 'event-details-page') {
   return page.evaluate((tag) => {
-    const { backend } = (document.querySelector(tag) as unknown as { services: { backend: import('../src/services/backend-service.js').BackendService } }).services;
+    const { backend } = (
+      document.querySelector(tag) as unknown as {
+        services: { backend: import('../src/services/backend-service.js').BackendService };
+      }
+    ).services;
     return { username: backend.getCurrentUser()?.username ?? null, admin: backend.currentUserIsAdmin() };
   }, screen);
 }
@@ -223,7 +241,8 @@ describe('a flaky connection', () => {
     await settled(page);
     // The web session's token, in the cookie page scripts cannot read.
     const token = (await page.context().cookies()).find((c) => c.name === 'zep_session')!.value;
-    const sessionAnswers = async () => (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${token}` } })).status;
+    const sessionAnswers = async () =>
+      (await fetch(server.url + API.me, { headers: { authorization: `Bearer ${token}` } })).status;
     expect(await sessionAnswers()).toBe(200);
     await logOut();
     // The menu and the sign-in follower both make the login screen the root: wait until one is left.

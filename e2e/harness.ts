@@ -37,7 +37,12 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   };
   const launch = async (): Promise<ChildProcess> => {
     // Its own process group, so stopping it also stops what npx started.
-    const child = spawn('npx', ['tsx', 'server/main.ts'], { cwd: ROOT, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn('npx', ['tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: serverEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     let output = '';
     child.stdout!.on('data', (d) => (output += d));
     child.stderr!.on('data', (d) => (output += d));
@@ -129,7 +134,9 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Phone
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) => {
       const report = (window as unknown as { __zepPolicyViolation(text: string): void }).__zepPolicyViolation;
-      report(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber} (${location.pathname})`);
+      report(
+        `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber} (${location.pathname})`,
+      );
     });
   });
   const page = await context.newPage();
@@ -202,7 +209,10 @@ async function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 function onPath(command: string): string {
-  const found = (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, command)).find((path) => existsSync(path));
+  const found = (process.env.PATH ?? '')
+    .split(delimiter)
+    .map((dir) => join(dir, command))
+    .find((path) => existsSync(path));
   if (!found) throw new Error(`${command} is not on PATH; set CHROMIUM_PATH`);
   return found;
 }

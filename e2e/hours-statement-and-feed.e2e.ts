@@ -5,7 +5,17 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../contract/api.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN, type EventRecord } from '../contract/records.js';
-import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const PASSWORD = 'statement pass 1';
 const DAY = 86_400_000;
@@ -30,7 +40,15 @@ beforeAll(async () => {
   await post(API.procedure('signUpUser'), {
     data: {
       credentials: { email: student.email, password: PASSWORD },
-      user: { email: student.email, username: student.username, name: student.name, hall: 3, isTavroStudent: true, international_student: 'false', tavroId: '7654321' },
+      user: {
+        email: student.email,
+        username: student.username,
+        name: student.name,
+        hall: 3,
+        isTavroStudent: true,
+        international_student: 'false',
+        tavroId: '7654321',
+      },
     },
   });
   await post(API.procedure('signUpUser'), {
@@ -65,21 +83,33 @@ describe('hours statement and calendar feed', () => {
     await settled(page);
     await screenshot(page, 'profile-hours-statement');
 
-    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('profile-page .hours-statement-button').click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('profile-page .hours-statement-button').click(),
+    ]);
     expect(download.suggestedFilename()).toBe('ZEP-hours-kng001.pdf');
     await page.locator('ion-toast', { hasText: 'Your hours statement is saved as ZEP-hours-kng001.pdf' }).waitFor();
     await settled(page);
     await screenshot(page, 'profile-hours-statement-saved');
     const pdf = await readFile((await download.path())!);
     const text = (await new PDFParse({ data: new Uint8Array(pdf) }).getText()).text;
-    for (const line of ['Kōwhai Ngata', 'Tavro ID number: 7654321', '3.67 hours over 2 events', 'Harbour clean-up', 'Pātaka kai shift', 'Total 3.67 hours']) {
+    for (const line of [
+      'Kōwhai Ngata',
+      'Tavro ID number: 7654321',
+      '3.67 hours over 2 events',
+      'Harbour clean-up',
+      'Pātaka kai shift',
+      'Total 3.67 hours',
+    ]) {
       expect(text).toContain(line);
     }
     expect(text).not.toContain('Tree planting');
 
     const link = /(http:\/\/127\.0\.0\.1:\d+\/verify\/[A-Za-z0-9_-]{43})/.exec(text)![1]!;
     await page.goto(link);
-    expect((await page.locator('dl').innerText()).replace(/\s+/g, ' ')).toMatch(/^Name Kōwhai Ngata Total hours 3\.67 Events 2 Issued on \d{1,2} [A-Z][a-z]+ \d{4}$/);
+    expect((await page.locator('dl').innerText()).replace(/\s+/g, ' ')).toMatch(
+      /^Name Kōwhai Ngata Total hours 3\.67 Events 2 Issued on \d{1,2} [A-Z][a-z]+ \d{4}$/,
+    );
     await screenshot(page, 'verify-statement');
     await page.goto(`${server.url}/verify/${'A'.repeat(43)}`);
     await expect(page.locator('main').textContent()).resolves.toContain('This statement is not known.');
@@ -104,7 +134,10 @@ describe('hours statement and calendar feed', () => {
     const feed = await fetch(url.replace(/^webcal:/, 'http:'));
     expect(feed.headers.get('content-type')).toBe('text/calendar; charset=utf-8');
     const calendar = new ICAL.Component(ICAL.parse(await feed.text()));
-    expect(calendar.getAllSubcomponents('vevent').map((e) => e.getFirstPropertyValue('summary'))).toEqual(['Harbour clean-up', 'Pātaka kai shift']);
+    expect(calendar.getAllSubcomponents('vevent').map((e) => e.getFirstPropertyValue('summary'))).toEqual([
+      'Harbour clean-up',
+      'Pātaka kai shift',
+    ]);
 
     // Shown again when settings open anew, from this phone's own copy.
     await page.locator('settings-page ion-back-button').click();

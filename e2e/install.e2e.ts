@@ -3,7 +3,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
-import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 const member = { username: 'installer', email: 'in.staller@example.org', name: 'Ina Staller', password: 'install pass 1' };
@@ -58,10 +68,19 @@ describe('installing and loading', () => {
     const manifest = await (await fetch(new URL(manifestLink!, server.url))).json();
     expect(manifest).toMatchObject({ name: 'ZEP Volunteering', short_name: 'ZEP', start_url: '/', display: 'standalone' });
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
-    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     for (const href of [...icons.map((i) => i.src), '/apple-touch-icon.png', '/favicon.ico']) {
       const response = await fetch(new URL(href, server.url));
-      expect([href, response.status, response.headers.get('content-type')]).toEqual([href, 200, expect.stringMatching(/^image\//)]);
+      expect([href, response.status, response.headers.get('content-type')]).toEqual([
+        href,
+        200,
+        expect.stringMatching(/^image\//),
+      ]);
     }
   });
 
@@ -70,7 +89,8 @@ describe('installing and loading', () => {
     await page.locator('events-page .event-card', { hasText: 'Harbour clean-up' }).waitFor();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     });
     expect(problems).toEqual([]);
 
@@ -110,7 +130,9 @@ describe('installing and loading', () => {
     await page.locator('events-page .event-card').first().waitFor();
     await settled(page);
     page.off('request', count);
-    expect([await page.locator('events-page').count(), loads.length, await page.locator('#zep-splash').count()]).toEqual([1, 1, 0]);
+    expect([await page.locator('events-page').count(), loads.length, await page.locator('#zep-splash').count()]).toEqual([
+      1, 1, 0,
+    ]);
     expect(problems).toEqual([]);
   });
 

@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
-import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 const admin = { username: 'lookadmin', email: 'look.admin@example.org', name: 'Lee Admin', password: 'look pass 1' };
@@ -21,7 +30,12 @@ beforeAll(async () => {
   const adminToken = await apiToken(server, admin);
   const event = await postJson<{ id: string }>(server, API.events, eventInput(TITLE, 2 * DAY), adminToken);
   await postJson(server, API.events, eventInput('Food bank shift', -7 * DAY), adminToken);
-  await postJson(server, API.eventUpdates(event.id), { text: 'Meet at the boat ramp.', createdAt: new Date().toISOString() }, adminToken);
+  await postJson(
+    server,
+    API.eventUpdates(event.id),
+    { text: 'Meet at the boat ramp.', createdAt: new Date().toISOString() },
+    adminToken,
+  );
   await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, await apiToken(server, member));
 });
 
@@ -33,7 +47,9 @@ afterAll(async () => {
 /** Elements among `selector` whose text runs past their box. */
 function clipped(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(selector, (elements) =>
-    elements.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent!.trim()),
+    elements
+      .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+      .map((el) => el.textContent!.trim()),
   );
 }
 
@@ -47,7 +63,14 @@ describe.each([
     const phone = await launchBrowser({ ...options, timezoneId: 'America/Los_Angeles' });
     phones.push(phone);
     page = phone.page;
-    if (style) await page.addInitScript((css) => document.addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css }))), style);
+    if (style)
+      await page.addInitScript(
+        (css) =>
+          document.addEventListener('DOMContentLoaded', () =>
+            document.head.append(Object.assign(document.createElement('style'), { textContent: css })),
+          ),
+        style,
+      );
     await signInOnPhone(page, server, member.username, member.password);
   });
 
@@ -62,7 +85,9 @@ describe.each([
     await settled(page);
     await screenshot(page, `look-${name}-details`);
     await expect(page.locator('event-details-page .date-text').textContent()).resolves.toMatch(/ NZ[DS]T$/);
-    await expect(page.locator('event-details-page .update-time').textContent()).resolves.toMatch(/^\S+, \d{1,2}:\d{2}\s[AP]M NZ[DS]T$/);
+    await expect(page.locator('event-details-page .update-time').textContent()).resolves.toMatch(
+      /^\S+, \d{1,2}:\d{2}\s[AP]M NZ[DS]T$/,
+    );
     await page.locator('event-details-page ion-back-button').click();
     await settled(page);
   });
@@ -78,7 +103,9 @@ describe.each([
       const box = (await part.boundingBox())!;
       expect(box.x + box.width).toBeLessThanOrEqual(heading!.x + heading!.width + 1);
     }
-    await page.locator('profile-page .main-slides').evaluate((el) => (el as HTMLElement & { swiper: { slideTo(i: number): void } }).swiper.slideTo(1));
+    await page
+      .locator('profile-page .main-slides')
+      .evaluate((el) => (el as HTMLElement & { swiper: { slideTo(i: number): void } }).swiper.slideTo(1));
     await settled(page);
     await screenshot(page, `look-${name}-profile-details`);
     await expect(page.locator('profile-page .detail-row.phone .detail-value').textContent()).resolves.toBe('Not set');

@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import type { EventRecord } from '../contract/records.js';
-import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 const member = { username: 'backmember', email: 'back.member@example.org', name: 'Bea Back', password: 'back pass 1' };
@@ -14,14 +24,18 @@ let page: Page;
 let eventId: string;
 let pastEventId: string;
 
-const screensOf = (on: Page) => on.evaluate(() => [...document.querySelectorAll('app-root ion-nav > .ion-page')].map((el) => el.localName));
+const screensOf = (on: Page) =>
+  on.evaluate(() => [...document.querySelectorAll('app-root ion-nav > .ion-page')].map((el) => el.localName));
 
 const screens = () => screensOf(page);
 const path = (on: Page) => new URL(on.url()).pathname;
 
 /** Waits until the stack shows these screens and has settled. */
 async function stackIs(on: Page, tags: string[]): Promise<void> {
-  await on.waitForFunction((want) => [...document.querySelectorAll('app-root ion-nav > .ion-page')].map((el) => el.localName).join() === want.join(), tags);
+  await on.waitForFunction(
+    (want) => [...document.querySelectorAll('app-root ion-nav > .ion-page')].map((el) => el.localName).join() === want.join(),
+    tags,
+  );
   await settled(on);
 }
 
@@ -110,7 +124,11 @@ describe('back', () => {
   });
 });
 
-const tap = async (on: Page, selector: string, hasText?: string): Promise<void> => on.locator(selector, hasText ? { hasText } : {}).first().click();
+const tap = async (on: Page, selector: string, hasText?: string): Promise<void> =>
+  on
+    .locator(selector, hasText ? { hasText } : {})
+    .first()
+    .click();
 const openMenuItem = async (on: Page, item: string) => {
   await tap(on, 'events-page .more-button');
   await tap(on, 'ion-popover ion-item', item);
@@ -128,7 +146,8 @@ describe('every screen has its own address', () => {
   let visitor: PhoneBrowser;
   /** Files and requests that failed: a screen opened at a deeper address still finds the app's own files. */
   const failed: string[] = [];
-  const watch = (on: Page) => on.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${new URL(r.url()).pathname} at ${path(on)}`));
+  const watch = (on: Page) =>
+    on.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${new URL(r.url()).pathname} at ${path(on)}`));
   beforeAll(async () => {
     visitor = await launchBrowser();
     watch(page);
@@ -162,29 +181,44 @@ describe('every screen has its own address', () => {
       () => `/events/${eventId}/edit`,
       ['events-page', 'event-details-page', 'edit-event-page'],
     ],
-    ['new event', true, (on: Page) => tap(on, 'events-page .create-button'), () => '/events/new', ['events-page', 'edit-event-page']],
+    [
+      'new event',
+      true,
+      (on: Page) => tap(on, 'events-page .create-button'),
+      () => '/events/new',
+      ['events-page', 'edit-event-page'],
+    ],
     ['student sign-up', false, (on: Page) => createAccount(on, 'Yes'), () => '/sign-up/student', ['login-page', 'sign-up-page']],
-    ['member sign-up', false, (on: Page) => createAccount(on, 'No'), () => '/sign-up/member', ['login-page', 'sign-up-non-tavro-page']],
-  ] satisfies Row[])('%s: opened, reloaded, still there, and back leads to the root', async (name, signedIn, open, address, stack) => {
-    const on = signedIn ? page : visitor.page;
-    const root = stack[0];
-    await on.goto(server.url);
-    await waitForRootScreen(on, root);
-    await settled(on);
-    await open(on);
-    await stackIs(on, [...stack]);
-    expect(path(on)).toBe(address());
-    await on.reload();
-    await stackIs(on, [...stack]);
-    expect(path(on)).toBe(address());
-    await screenshot(on, `navigation-reloaded-${name.replace(/ /g, '-')}`);
-    for (let shown = stack.length - 1; shown > 0; shown--) {
-      await on.goBack();
-      await stackIs(on, stack.slice(0, shown));
-    }
-    expect(path(on)).toBe(root === 'login-page' ? '/login' : '/');
-    expect(failed).toEqual([]);
-  });
+    [
+      'member sign-up',
+      false,
+      (on: Page) => createAccount(on, 'No'),
+      () => '/sign-up/member',
+      ['login-page', 'sign-up-non-tavro-page'],
+    ],
+  ] satisfies Row[])(
+    '%s: opened, reloaded, still there, and back leads to the root',
+    async (name, signedIn, open, address, stack) => {
+      const on = signedIn ? page : visitor.page;
+      const root = stack[0];
+      await on.goto(server.url);
+      await waitForRootScreen(on, root);
+      await settled(on);
+      await open(on);
+      await stackIs(on, [...stack]);
+      expect(path(on)).toBe(address());
+      await on.reload();
+      await stackIs(on, [...stack]);
+      expect(path(on)).toBe(address());
+      await screenshot(on, `navigation-reloaded-${name.replace(/ /g, '-')}`);
+      for (let shown = stack.length - 1; shown > 0; shown--) {
+        await on.goBack();
+        await stackIs(on, stack.slice(0, shown));
+      }
+      expect(path(on)).toBe(root === 'login-page' ? '/login' : '/');
+      expect(failed).toEqual([]);
+    },
+  );
 
   it.each([
     ['an admin screen, for a member who is not one', true, () => '/events/new', 'events-page', '/'],
@@ -208,7 +242,9 @@ describe('every screen has its own address', () => {
     await page.goto(`${server.url}/events/${pastEventId}`);
     await stackIs(page, ['events-page', 'event-details-page']);
     const button = page.locator('event-details-page .status-button');
-    await expect(button.evaluate((b: HTMLElement & { disabled: boolean }) => [b.textContent?.trim(), b.disabled])).resolves.toEqual(['Join Event', true]);
+    await expect(
+      button.evaluate((b: HTMLElement & { disabled: boolean }) => [b.textContent?.trim(), b.disabled]),
+    ).resolves.toEqual(['Join Event', true]);
     await expect(page.locator('event-details-page .status-reason').textContent()).resolves.toBe('This event has ended.');
     await screenshot(page, 'navigation-past-event-by-address');
   });

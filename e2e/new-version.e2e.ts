@@ -8,7 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import { axeViolations } from './axe.js';
-import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 const BUILT_APP = resolve(import.meta.dirname, '../dist/app');
@@ -27,7 +36,8 @@ function deploy(name: string, text: string): void {
   writeFileSync(`${path}.gz`, gzipSync(text));
 }
 
-const screens = () => page.evaluate(() => [...document.querySelectorAll('app-root ion-nav > .ion-page')].map((el) => el.localName));
+const screens = () =>
+  page.evaluate(() => [...document.querySelectorAll('app-root ion-nav > .ion-page')].map((el) => el.localName));
 
 beforeAll(async () => {
   // The server serves its own copy of the built app, so the journey can deploy over it.
@@ -52,7 +62,8 @@ describe('a new version', () => {
     await signInOnPhone(page, server, member.username, member.password);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     });
     await page.locator('events-page .profile-button').click();
     await page.locator('profile-page .profile-name', { hasText: member.name }).waitFor();

@@ -2,11 +2,31 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type DataExport } from '../contract/api.js';
-import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 import { apiToken, DAY, eventInput, signUp, type SeedMember } from './seed.js';
 
-const member: SeedMember = { username: 'kowhaitree', email: 'kowhai.tree@example.org', name: 'Kōwhai Tree', password: 'own data pass 1' };
-const admin: SeedMember = { username: 'dataadmin', email: 'data.admin@example.org', name: 'Dee Admin', password: 'own data pass 2' };
+const member: SeedMember = {
+  username: 'kowhaitree',
+  email: 'kowhai.tree@example.org',
+  name: 'Kōwhai Tree',
+  password: 'own data pass 1',
+};
+const admin: SeedMember = {
+  username: 'dataadmin',
+  email: 'data.admin@example.org',
+  name: 'Dee Admin',
+  password: 'own data pass 2',
+};
 
 let server: TestServer;
 let phone: PhoneBrowser;
@@ -25,7 +45,12 @@ beforeAll(async () => {
   server = await startServer();
   for (const who of [member, admin]) await signUp(server, who);
   await server.admin('grant', admin.username, 'admin');
-  const event = await postJson<{ id: string }>(server, API.events, eventInput('Kōwhai planting', 3 * DAY), await apiToken(server, admin));
+  const event = await postJson<{ id: string }>(
+    server,
+    API.events,
+    eventInput('Kōwhai planting', 3 * DAY),
+    await apiToken(server, admin),
+  );
   await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, await apiToken(server, member));
   phone = await launchBrowser();
   page = phone.page;
@@ -50,7 +75,9 @@ describe("a member's own data", () => {
     await expect(reminders.evaluate((t: HTMLInputElement) => t.checked)).resolves.toBe(true);
     await screenshot(page, 'settings-own-data');
     await reminders.click();
-    await page.waitForFunction(() => (document.querySelector('settings-page .reminders-toggle') as HTMLInputElement | null)?.checked === false);
+    await page.waitForFunction(
+      () => (document.querySelector('settings-page .reminders-toggle') as HTMLInputElement | null)?.checked === false,
+    );
 
     const download = page.waitForEvent('download');
     await page.locator('settings-page .own-data-entry', { hasText: 'Download my data' }).click();
@@ -74,7 +101,9 @@ describe("a member's own data", () => {
     await screenshot(page, 'delete-account-password');
     await alertButton('Delete my account').click();
     await page.locator('ion-alert .alert-title', { hasText: 'Account not deleted' }).waitFor();
-    await expect(page.locator('ion-alert .alert-sub-title').last().textContent()).resolves.toBe('That is not the password of your account.');
+    await expect(page.locator('ion-alert .alert-sub-title').last().textContent()).resolves.toBe(
+      'That is not the password of your account.',
+    );
     await settled(page);
     await screenshot(page, 'delete-account-wrong-password');
     await alertButton('OK').click();
@@ -94,7 +123,9 @@ describe("a member's own data", () => {
     await page.locator('login-page ion-input[name="password"] input').fill(member.password);
     await page.locator('login-page ion-input[name="password"] input').press('Enter');
     await page.locator('ion-alert .alert-title', { hasText: 'Login Failed' }).waitFor();
-    await expect(page.locator('ion-alert .alert-sub-title').textContent()).resolves.toBe('The username, email address or password is incorrect.');
+    await expect(page.locator('ion-alert .alert-sub-title').textContent()).resolves.toBe(
+      'The username, email address or password is incorrect.',
+    );
     await settled(page);
     await screenshot(page, 'sign-in-after-deletion');
   });

@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { API } from '../contract/api.js';
 import { startMailServer, type LocalMailServer } from '../server/testing/mail-server.js';
-import { launchBrowser, postJson, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  postJson,
+  screenshot,
+  startServer,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const member = { username: 'resetter', email: 'reset.member@example.org', name: 'Rua Reset' };
 const PASSWORD = 'old pass 1';
@@ -16,7 +24,10 @@ let mailArrived: (() => void) | null = null;
 /** The reset link of the last mail, its quoted-printable soft line breaks undone. */
 async function resetLink(): Promise<string> {
   if (mails.length === 0) await new Promise<void>((resolve) => (mailArrived = resolve));
-  const text = mails.at(-1)!.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const text = mails
+    .at(-1)!
+    .replace(/=\r?\n/g, '')
+    .replace(/=3D/g, '=');
   return /https?:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+/.exec(text)![0];
 }
 

@@ -4,7 +4,18 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../contract/api.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN, type EventRecord } from '../contract/records.js';
-import { journeyEvent, launchBrowser, postJson, readPixels, screenshot, settled, signInOnPhone, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  postJson,
+  readPixels,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const PASSWORD = 'profile pass 1';
 const HOUR = 3_600_000;
@@ -65,7 +76,14 @@ beforeAll(async () => {
   await post(API.procedure('signUpUser'), {
     data: {
       credentials: { email: student.email, password: PASSWORD },
-      user: { email: student.email, username: student.username, name: student.name, hall: 3, isTavroStudent: true, international_student: 'false' },
+      user: {
+        email: student.email,
+        username: student.username,
+        name: student.name,
+        hall: 3,
+        isTavroStudent: true,
+        international_student: 'false',
+      },
     },
   });
   for (const member of [organiser, admin]) {
@@ -99,9 +117,13 @@ describe('profile', () => {
   it('shows a member credited at two events their hours, QR code, details and events, and takes their edits', async () => {
     const page = await studentPhone('Pacific/Auckland');
     await openProfile(page);
-    await expect(page.locator('profile-page .hours-sentence').textContent()).resolves.toBe('You have completed 5.5 hours over 2 events');
+    await expect(page.locator('profile-page .hours-sentence').textContent()).resolves.toBe(
+      'You have completed 5.5 hours over 2 events',
+    );
     await expect(page.locator('profile-page .profile-name').textContent()).resolves.toBe(student.name);
-    await expect(page.locator('profile-page .profile-picture').getAttribute('src')).resolves.toBe('assets/img/no_profile_pic.png');
+    await expect(page.locator('profile-page .profile-picture').getAttribute('src')).resolves.toBe(
+      'assets/img/no_profile_pic.png',
+    );
     await expect(readMemberCode(page)).resolves.toEqual({ text: 'ZEP=abc123', width: 1000 });
     await expect(page.locator('profile-page qr-code img').isVisible()).resolves.toBe(true);
     expect(await activeDot(page)).toBe(0);
@@ -109,7 +131,9 @@ describe('profile', () => {
 
     await swipe(page, 1);
     expect(await activeDot(page)).toBe(1);
-    await expect(page.locator('profile-page .email-line').textContent()).resolves.toContain(`abc123@${DEFAULT_STUDENT_EMAIL_DOMAIN}`);
+    await expect(page.locator('profile-page .email-line').textContent()).resolves.toContain(
+      `abc123@${DEFAULT_STUDENT_EMAIL_DOMAIN}`,
+    );
     await expect(detail(page, 'hall')).resolves.toBe('Tōtara College');
     await expect(detail(page, 'student-type')).resolves.toBe('Domestic');
     await screenshot(page, 'profile-details');
@@ -153,7 +177,11 @@ describe('profile', () => {
     await datetime.waitFor();
     await page.waitForTimeout(500);
     await screenshot(page, 'edit-profile-date-picker');
-    for (const [column, option] of [['year', /^2000$/], ['month', /^January$/], ['day', /^5$/]] as const) {
+    for (const [column, option] of [
+      ['year', /^2000$/],
+      ['month', /^January$/],
+      ['day', /^5$/],
+    ] as const) {
       await datetime.locator(`ion-picker-column.${column}-column ion-picker-column-option`, { hasText: option }).click();
       await page.waitForTimeout(400);
     }
@@ -170,7 +198,9 @@ describe('profile', () => {
     const chooser = page.waitForEvent('filechooser');
     await page.locator('edit-profile-page .picture-button').click();
     await (await chooser).setFiles(PICTURE);
-    await page.waitForFunction(() => document.querySelector('edit-profile-page .profile-picture')?.getAttribute('src')?.startsWith('data:image/jpeg;base64,'));
+    await page.waitForFunction(() =>
+      document.querySelector('edit-profile-page .profile-picture')?.getAttribute('src')?.startsWith('data:image/jpeg;base64,'),
+    );
     await screenshot(page, 'edit-profile-changed');
 
     await page.locator('edit-profile-page .done-button').click();
@@ -183,10 +213,16 @@ describe('profile', () => {
     const shownPicture = async () => {
       const src = await page.locator('profile-page .profile-picture').getAttribute('src');
       expect(src).toMatch(new RegExp(`^${server.url}/files/images/[0-9a-f-]{36}$`));
-      await expect(page.locator('profile-page .profile-picture').evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth))).resolves.toBe(400);
+      await expect(
+        page
+          .locator('profile-page .profile-picture')
+          .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
+      ).resolves.toBe(400);
       return src;
     };
-    await page.waitForFunction(() => document.querySelector('profile-page .profile-picture')?.getAttribute('src')?.includes('/files/images/'));
+    await page.waitForFunction(() =>
+      document.querySelector('profile-page .profile-picture')?.getAttribute('src')?.includes('/files/images/'),
+    );
     const src = await shownPicture();
     await screenshot(page, 'profile-after-edit');
 

@@ -5,7 +5,15 @@ import type { EventRecord } from '../contract/records.js';
 import { INSTALLATION_HEADER, PUSH_API, type InstallationStateResponse, type WebPushAddress } from '../contract/push.js';
 import { WebPushReceiver } from '../server/push/testing/web-push-receiver.js';
 import { INSTALLED_FOR_TESTS } from '../src/services/devices/browser/installed-web-app.js';
-import { journeyEvent, launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  screenshot,
+  startServer,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 // No browser push service can be reached from here, so PushManager.subscribe cannot succeed:
 // the journeys script the browser's subscription (its endpoint is a local receiver that
@@ -34,7 +42,10 @@ async function api<T>(method: string, path: string, body?: unknown, headers: Rec
 
 async function signUp(who: typeof member): Promise<string> {
   await api('POST', API.procedure('signUpUser'), {
-    data: { credentials: { email: who.email, password: PASSWORD }, user: { email: who.email, username: who.username, name: who.name, isTavroStudent: false } },
+    data: {
+      credentials: { email: who.email, password: PASSWORD },
+      user: { email: who.email, username: who.username, name: who.name, isTavroStudent: false },
+    },
   });
   return (await api<{ token: string }>('POST', API.signIn, { email: who.email, password: PASSWORD })).token;
 }
@@ -43,7 +54,8 @@ async function signUp(who: typeof member): Promise<string> {
 function scriptInstalledApp({ address, installed }: { address: WebPushAddress; installed: string }): void {
   localStorage.setItem(installed, 'on');
   let current: object | null = null;
-  const decode = (text: string) => Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer;
+  const decode = (text: string) =>
+    Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer;
   PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
   PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
     const key = options?.applicationServerKey;
@@ -64,7 +76,10 @@ async function phone(options: { installed: boolean }): Promise<{ page: Page; con
   const context = opened.page.context();
   if (options.installed) {
     await context.grantPermissions(['notifications'], { origin: server.url });
-    await context.addInitScript(scriptInstalledApp, { address: receiver.subscribe('phone').address, installed: INSTALLED_FOR_TESTS });
+    await context.addInitScript(scriptInstalledApp, {
+      address: receiver.subscribe('phone').address,
+      installed: INSTALLED_FOR_TESTS,
+    });
   }
   return { page: opened.page, context };
 }
@@ -96,7 +111,9 @@ async function openSettings(page: Page): Promise<void> {
 async function installation(page: Page): Promise<InstallationStateResponse> {
   const stored = await page.evaluate(() => {
     const key = Object.keys(localStorage).find((k) => k.startsWith('zep.push.'));
-    return key ? (JSON.parse(localStorage.getItem(key)!) as { installation: { id: string; token: string } | null }).installation : null;
+    return key
+      ? (JSON.parse(localStorage.getItem(key)!) as { installation: { id: string; token: string } | null }).installation
+      : null;
   });
   if (!stored) throw new Error('The app registered no installation');
   return api('GET', PUSH_API.installation(stored.id), undefined, { [INSTALLATION_HEADER]: stored.token });
@@ -111,7 +128,12 @@ beforeAll(async () => {
   event = await api<EventRecord>(
     'POST',
     API.events,
-    journeyEvent('Dune planting', 3 * 24 * 3_600_000, { description: 'Spades provided.', location: 'Piha Beach', maxAttendees: 30, disclaimer: 'Bring water.' }),
+    journeyEvent('Dune planting', 3 * 24 * 3_600_000, {
+      description: 'Spades provided.',
+      location: 'Piha Beach',
+      maxAttendees: 30,
+      disclaimer: 'Bring water.',
+    }),
     { authorization: `Bearer ${adminToken}` },
   );
 });
@@ -128,7 +150,9 @@ describe('push notifications', () => {
     await signIn(page);
     await openSettings(page);
     const toggle = page.locator('settings-page .push-toggle');
-    await expect(toggle.evaluate((t: HTMLElement & { checked: boolean; disabled: boolean }) => [t.checked, t.disabled])).resolves.toEqual([false, true]);
+    await expect(
+      toggle.evaluate((t: HTMLElement & { checked: boolean; disabled: boolean }) => [t.checked, t.disabled]),
+    ).resolves.toEqual([false, true]);
     await expect(toggle.textContent()).resolves.toContain('Push Notifications');
     await page.getByText('Notifications need the installed app.').waitFor();
     await screenshot(page, 'settings-push-browser');
@@ -148,13 +172,20 @@ describe('push notifications', () => {
     await page.locator('event-details-page .status-button', { hasText: 'Join Event' }).click();
     await page.locator('ion-alert button', { hasText: 'Going' }).click();
     await page.getByText('Successfully updated event.').waitFor();
-    await expect.poll(async () => (await installation(page)).tags, { timeout: 10_000 }).toEqual({ avaliable: 'true', [event.id]: 'true' });
+    await expect
+      .poll(async () => (await installation(page)).tags, { timeout: 10_000 })
+      .toEqual({ avaliable: 'true', [event.id]: 'true' });
 
     // An update reaches the phone's push service, encrypted for its subscription.
-    await api('POST', API.eventUpdates(event.id), { text: 'Meet at the surf club.', createdAt: new Date().toISOString() }, { authorization: `Bearer ${adminToken}` });
-    await expect.poll(() => receiver.received.map((r) => r.message), { timeout: 10_000 }).toEqual([
-      { title: event.title, body: 'Meet at the surf club.', data: { eventId: event.id } },
-    ]);
+    await api(
+      'POST',
+      API.eventUpdates(event.id),
+      { text: 'Meet at the surf club.', createdAt: new Date().toISOString() },
+      { authorization: `Bearer ${adminToken}` },
+    );
+    await expect
+      .poll(() => receiver.received.map((r) => r.message), { timeout: 10_000 })
+      .toEqual([{ title: event.title, body: 'Meet at the surf club.', data: { eventId: event.id } }]);
     expect(receiver.errors).toEqual([]);
 
     // The push service hands the message to the app's worker, which shows it.
@@ -162,9 +193,9 @@ describe('push notifications', () => {
     await waitForRootScreen(page, 'events-page');
     const worker = await activeWorker(page, context);
     await deliverPush(page, context, JSON.stringify(receiver.received[0]!.message));
-    await expect.poll(() => notifications(page), { timeout: 10_000 }).toEqual([
-      { title: event.title, body: 'Meet at the surf club.', data: { eventId: event.id } },
-    ]);
+    await expect
+      .poll(() => notifications(page), { timeout: 10_000 })
+      .toEqual([{ title: event.title, body: 'Meet at the surf club.', data: { eventId: event.id } }]);
 
     // A tap opens the event's details for the signed-in member at once.
     await tapNotification(worker);
@@ -186,11 +217,16 @@ describe('push notifications', () => {
     // The switch shows the real state and changes only the subscription.
     await openSettings(page);
     const toggle = page.locator('settings-page .push-toggle');
-    await expect(toggle.evaluate((t: HTMLElement & { checked: boolean; disabled: boolean }) => [t.checked, t.disabled])).resolves.toEqual([true, false]);
+    await expect(
+      toggle.evaluate((t: HTMLElement & { checked: boolean; disabled: boolean }) => [t.checked, t.disabled]),
+    ).resolves.toEqual([true, false]);
     await screenshot(page, 'settings-push-installed');
     await toggle.click();
     await expect.poll(async () => (await installation(page)).subscriptionStatus.subscribed).toBe(false);
-    expect(await installation(page)).toMatchObject({ externalUserId: signedIn.externalUserId, tags: { avaliable: 'true', [event.id]: 'true' } });
+    expect(await installation(page)).toMatchObject({
+      externalUserId: signedIn.externalUserId,
+      tags: { avaliable: 'true', [event.id]: 'true' },
+    });
     await toggle.click();
     await expect.poll(async () => (await installation(page)).subscriptionStatus.subscribed).toBe(true);
 
@@ -222,7 +258,8 @@ async function deliverPush(page: Page, context: BrowserContext, data: string): P
   const sent = Date.now() / 1000;
   const completed = new Promise<string | undefined>((resolve) =>
     cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: e }) => {
-      if (e.eventName === 'Push event completed' && e.timestamp >= sent) resolve(e.eventMetadata.find((m) => m.key === 'Status')?.value);
+      if (e.eventName === 'Push event completed' && e.timestamp >= sent)
+        resolve(e.eventMetadata.find((m) => m.key === 'Status')?.value);
     }),
   );
   await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'pushMessaging' });
@@ -240,10 +277,15 @@ async function deliverPush(page: Page, context: BrowserContext, data: string): P
 async function activeWorker(page: Page, context: BrowserContext): Promise<Worker> {
   const scriptURL = await page.evaluate(async () => {
     const { active } = await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
     return active!.scriptURL;
   });
-  const running = () => context.serviceWorkers().filter((w) => w.url() === scriptURL).at(-1);
+  const running = () =>
+    context
+      .serviceWorkers()
+      .filter((w) => w.url() === scriptURL)
+      .at(-1);
   return running() ?? (await context.waitForEvent('serviceworker', { predicate: (w) => w.url() === scriptURL }));
 }
 
@@ -260,7 +302,9 @@ function tapNotification(worker: Worker): Promise<void> {
   return worker.evaluate(async () => {
     const scope = self as unknown as ServiceWorkerGlobalScopeLike;
     const [notification] = await scope.registration.getNotifications();
-    const NotificationEventClass = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    const NotificationEventClass = (
+      self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }
+    ).NotificationEvent;
     const tap = new NotificationEventClass('notificationclick', { notification: notification! });
     // An event the test dispatches may not extend its own lifetime.
     Object.defineProperty(tap, 'waitUntil', { value: () => undefined });

@@ -19,7 +19,11 @@ async function bundleElement(): Promise<string> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: resolve(import.meta.dirname, '../src/components/qr-code/qr-code.ts'), formats: ['iife'], name: 'QrCodeElement' },
+      lib: {
+        entry: resolve(import.meta.dirname, '../src/components/qr-code/qr-code.ts'),
+        formats: ['iife'],
+        name: 'QrCodeElement',
+      },
     },
   })) as Rolldown.RolldownOutput[];
   return output[0]!.output[0].code;
@@ -45,12 +49,19 @@ async function picture(): Promise<{ children: string[]; width: number; height: n
     if (shown instanceof HTMLImageElement) await shown.decode();
     const width = shown instanceof HTMLImageElement ? shown.naturalWidth : shown.width;
     const height = shown instanceof HTMLImageElement ? shown.naturalHeight : shown.height;
-    const canvas = shown instanceof HTMLCanvasElement ? shown : Object.assign(document.createElement('canvas'), { width, height });
+    const canvas =
+      shown instanceof HTMLCanvasElement ? shown : Object.assign(document.createElement('canvas'), { width, height });
     if (shown instanceof HTMLImageElement) canvas.getContext('2d')!.drawImage(shown, 0, 0);
     const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
     const colours = new Set<string>();
     for (let i = 0; i < data.length; i += 4) colours.add(`${data[i]},${data[i + 1]},${data[i + 2]},${data[i + 3]}`);
-    return { children, width, height, src: shown instanceof HTMLImageElement ? shown.src.slice(0, 22) : '', colours: [...colours].sort() };
+    return {
+      children,
+      width,
+      height,
+      src: shown instanceof HTMLImageElement ? shown.src.slice(0, 22) : '',
+      colours: [...colours].sort(),
+    };
   });
 }
 
@@ -90,7 +101,11 @@ describe('qr-code element', () => {
   it('draws once for several changes made together, leaving one picture', async () => {
     await place({ value: 'first' });
     const runs = await page.evaluate(async () => {
-      const element = document.querySelector('qr-code') as unknown as HTMLElement & { generate(): void; size: number; updateComplete: Promise<boolean> };
+      const element = document.querySelector('qr-code') as unknown as HTMLElement & {
+        generate(): void;
+        size: number;
+        updateComplete: Promise<boolean>;
+      };
       let count = 0;
       const generate = element.generate.bind(element);
       element.generate = () => {
@@ -116,7 +131,9 @@ describe('qr-code element', () => {
       await element.updateComplete;
     });
     expect((await picture()).children).toEqual([]);
-    expect(logged).toEqual([{ type: 'error', text: 'Could not generate QR Code: The amount of data is too big to be stored in a QR Code' }]);
+    expect(logged).toEqual([
+      { type: 'error', text: 'Could not generate QR Code: The amount of data is too big to be stored in a QR Code' },
+    ]);
   });
 
   it.each([
@@ -129,12 +146,22 @@ describe('qr-code element', () => {
   });
 
   it('shows the drawing surface itself, in the colours and opacities asked for, inside the padding', async () => {
-    await place({ value: 'ZEP=abc123', canvas: true, foreground: 'navy', background: 'yellow', backgroundAlpha: 0.5, padding: 12, size: 150 });
+    await place({
+      value: 'ZEP=abc123',
+      canvas: true,
+      foreground: 'navy',
+      background: 'yellow',
+      backgroundAlpha: 0.5,
+      padding: 12,
+      size: 150,
+    });
     const shown = await picture();
     expect(shown).toMatchObject({ children: ['canvas'], width: 150, height: 150 });
     expect(shown.colours).toEqual(['0,0,128,255', '255,255,0,128']);
     const band = await page.evaluate(() => {
-      const data = (document.querySelector('qr-code canvas') as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 150, 12).data;
+      const data = (document.querySelector('qr-code canvas') as HTMLCanvasElement)
+        .getContext('2d')!
+        .getImageData(0, 0, 150, 12).data;
       return new Set([...data].map((_, i) => (i % 4 === 2 ? data[i] : -1)).filter((b) => b >= 0)).size;
     });
     expect(band).toBe(1);

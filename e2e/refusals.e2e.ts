@@ -2,7 +2,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
-import { launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 import { apiToken, DAY, eventInput, signUp } from './seed.js';
 
 let server: TestServer;
@@ -59,11 +69,18 @@ describe('refused sign-ups', () => {
   it('tells a member their user name looks like a taken one', async () => {
     await openSignUp('No', 'sign-up-non-tavro-page');
     // A Cyrillic "а" in place of the Latin one.
-    await register('sign-up-non-tavro-page', { username: 'j\u0430nedoe', password: 'member pass 2', email: 'jane.other@example.org', name: 'Jane Other' });
+    await register('sign-up-non-tavro-page', {
+      username: 'j\u0430nedoe',
+      password: 'member pass 2',
+      email: 'jane.other@example.org',
+      name: 'Jane Other',
+    });
     expect(await alertShown()).toBe('Error:  | That username is too close to an existing one.');
     await screenshot(page, 'refusals-lookalike-username');
     await closeAlert();
-    expect(await page.locator('sign-up-non-tavro-page ion-input[name="email"] input').inputValue()).toBe('jane.other@example.org');
+    expect(await page.locator('sign-up-non-tavro-page ion-input[name="email"] input').inputValue()).toBe(
+      'jane.other@example.org',
+    );
   });
 
   it('tells a student their name holds a text-direction character', async () => {

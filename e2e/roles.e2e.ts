@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../contract/api.js';
-import { journeyEvent, launchBrowser, postJson, screenshot, settled, signInOnPhone, startServer, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  postJson,
+  screenshot,
+  settled,
+  signInOnPhone,
+  startServer,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const PASSWORD = 'roles pass 1';
 const admin = { username: 'rolesadmin', email: 'roles.admin@example.org', name: 'Hana Admin' };
@@ -49,7 +59,10 @@ describe('roles in Settings', () => {
       return { alert, text };
     };
     const first = await listed();
-    expect(first.text.split('\n').filter(Boolean)).toEqual([`${admin.name} (${admin.username}): admin`, `${organiser.name} (${organiser.username}): exec`]);
+    expect(first.text.split('\n').filter(Boolean)).toEqual([
+      `${admin.name} (${admin.username}): admin`,
+      `${organiser.name} (${organiser.username}): exec`,
+    ]);
     await page.waitForTimeout(400);
     await screenshot(page, 'settings-role-list');
     await first.alert.locator('button', { hasText: 'OK' }).click();
@@ -58,7 +71,9 @@ describe('roles in Settings', () => {
     await page.locator('settings-page .admin-entry', { hasText: 'Add an Executive Member' }).click();
     await page.locator('ion-alert input').fill('rolesnwe');
     await page.locator('ion-alert button', { hasText: 'Add' }).click();
-    await page.locator('ion-toast', { hasText: 'Unable to modify roles: No member found with the user code rolesnwe.' }).waitFor();
+    await page
+      .locator('ion-toast', { hasText: 'Unable to modify roles: No member found with the user code rolesnwe.' })
+      .waitFor();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await screenshot(page, 'settings-role-unknown-code');
 

@@ -6,7 +6,15 @@ import type { Page } from 'playwright-core';
 import { API } from '../contract/api.js';
 import type { EventRecord, UserRecord } from '../contract/records.js';
 import { writeQrVideo } from './fake-camera.js';
-import { journeyEvent, launchBrowser, screenshot, settled, startServer, type BrowserOptions, type TestServer } from './harness.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  screenshot,
+  settled,
+  startServer,
+  type BrowserOptions,
+  type TestServer,
+} from './harness.js';
 
 const PASSWORD = 'scan in pass 1';
 const admin = { username: 'scanadmin', email: 'scan.admin@example.org', name: 'Sam Admin' };
@@ -25,7 +33,10 @@ const closers: (() => Promise<void>)[] = [];
 async function api<T>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> {
   const response = await fetch(server.url + path, {
     method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const answer = await response.json();
@@ -33,7 +44,8 @@ async function api<T>(method: 'GET' | 'POST', path: string, body?: unknown, toke
   return answer as T;
 }
 
-const token = async (member: Member) => (await api<{ token: string }>('POST', API.signIn, { email: member.email, password: PASSWORD })).token;
+const token = async (member: Member) =>
+  (await api<{ token: string }>('POST', API.signIn, { email: member.email, password: PASSWORD })).token;
 const recordOf = async (member: Member) => api<UserRecord>('GET', API.me, undefined, await token(member));
 
 /** A phone signed in through the login screen, showing the events list. */
@@ -78,7 +90,11 @@ beforeAll(async () => {
   event = await api<EventRecord>(
     'POST',
     API.events,
-    journeyEvent('Park planting day', 3_600_000, { description: 'Spades provided.', location: 'Cornwall Park, Auckland', disclaimer: 'Wear boots.' }),
+    journeyEvent('Park planting day', 3_600_000, {
+      description: 'Spades provided.',
+      location: 'Cornwall Park, Auckland',
+      disclaimer: 'Wear boots.',
+    }),
     await token(admin),
   );
   await api('POST', API.procedure('joinEvent'), { data: { eventId: event.id } }, await token(joiner));
@@ -94,7 +110,7 @@ afterAll(async () => {
 describe('scan-in', () => {
   let door: Page;
 
-  it("credits a walk-in member by their QR code from the camera, signing them up, and their phone sees it", async () => {
+  it('credits a walk-in member by their QR code from the camera, signing them up, and their phone sees it', async () => {
     const video = join(videoDir, 'member-code.y4m');
     writeQrVideo(video, `ZEP=${walkIn.username}`, 2);
     const memberPhone = await signedInPhone(walkIn);
@@ -141,7 +157,13 @@ describe('scan-in', () => {
     const more = await alertWith(door, 'Okay');
     await expect(more.locator('.alert-message').textContent()).resolves.toBe('Keep adding more?');
     await screenshot(door, 'scan-in-keep-adding');
-    await expect(door.evaluate(() => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)))).resolves.toEqual(['ended']);
+    await expect(
+      door.evaluate(() =>
+        (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) =>
+          s.getTracks().map((t) => t.readyState),
+        ),
+      ),
+    ).resolves.toEqual(['ended']);
 
     const record = await recordOf(walkIn);
     expect([record.eventsToAttend, record.eventsAttended]).toEqual([[event.id], [event.id]]);

@@ -53,7 +53,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
             level: options.logger?.level ?? config.logLevel,
             ...(options.logger && { stream: options.logger.stream }),
             // Requests are logged by method, path and client only: no header, cookie or body.
-            serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: withoutSecrets(request.url), remoteAddress: request.ip }) },
+            serializers: {
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: withoutSecrets(request.url),
+                remoteAddress: request.ip,
+              }),
+            },
           },
     disableRequestLogging: !config.logRequests,
     bodyLimit: 1024 * 1024,
@@ -70,9 +76,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
   const feed =
     options.overrides?.feed ??
-    (database.dialect === 'postgres' ? await PgChangeFeed.connect(config.databaseUrl!, app.log) : new LocalChangeFeed((err) => app.log.error({ err }, 'change listener failed')));
+    (database.dialect === 'postgres'
+      ? await PgChangeFeed.connect(config.databaseUrl!, app.log)
+      : new LocalChangeFeed((err) => app.log.error({ err }, 'change listener failed')));
   const push = createPush(config, database.db, database.dialect, app.log, options.push);
-  const reports = new ReportWorker({ dialect: database.dialect, dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: options.pgSchema });
+  const reports = new ReportWorker({
+    dialect: database.dialect,
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    pgSchema: options.pgSchema,
+  });
   app.decorate('ctx', {
     config,
     db: database.db,

@@ -104,7 +104,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const rateLimits = (env.ZEP_RATE_LIMITS ?? 'on').toLowerCase();
   if (rateLimits !== 'on' && rateLimits !== 'off') throw new Error('ZEP_RATE_LIMITS must be "on" or "off"');
   const logLevel = (env.ZEP_LOG_LEVEL || 'info').toLowerCase();
-  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) throw new Error(`ZEP_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel))
+    throw new Error(`ZEP_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const logRequests = (env.ZEP_LOG_REQUESTS ?? 'off').toLowerCase();
   if (logRequests !== 'on' && logRequests !== 'off') throw new Error('ZEP_LOG_REQUESTS must be "on" or "off"');
   const databaseUrl = env.ZEP_DATABASE_URL || undefined;

@@ -11,7 +11,11 @@ describe.each(DIALECTS)('the log of a password reset without mail settings on %s
   afterAll(() => t?.close());
 
   it('holds no token, password or reset link at any level; the mail waits in a private outbox', async () => {
-    t = await buildTestApp(dialect, { ZEP_LOG_REQUESTS: 'on' }, { logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });
+    t = await buildTestApp(
+      dialect,
+      { ZEP_LOG_REQUESTS: 'on' },
+      { logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } },
+    );
     const { app, config } = t;
     const email = 'moana@example.org';
     const newPassword = 'a brand new secret';
@@ -20,19 +24,29 @@ describe.each(DIALECTS)('the log of a password reset without mail settings on %s
 
     const asked = await app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email } });
     expect(asked.statusCode).toBe(409);
-    expect(asked.json().error).toEqual({ code: 'failed-precondition', message: MAIL_NOT_SET_UP, details: { code: 'mail-not-set-up', message: MAIL_NOT_SET_UP } });
+    expect(asked.json().error).toEqual({
+      code: 'failed-precondition',
+      message: MAIL_NOT_SET_UP,
+      details: { code: 'mail-not-set-up', message: MAIL_NOT_SET_UP },
+    });
     await app.close(); // waits for the mail to be written
     const [waiting, ...more] = await listOutbox(outboxDirIn(config.dataDir));
     expect(more).toEqual([]);
     expect(waiting).toMatchObject({ to: email, subject: 'Reset your ZEP password' });
     expect(statSync(outboxDirIn(config.dataDir)).mode & 0o777).toBe(0o700);
     expect(statSync(waiting!.file).mode & 0o777).toBe(0o600);
-    const mail = readFileSync(waiting!.file, 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+    const mail = readFileSync(waiting!.file, 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
     const link = /https?:\/\/\S+\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(mail)!;
 
     const again = await t.sibling();
     expect((await again.inject({ method: 'GET', url: `${API.resetPage}?token=${link[1]}` })).statusCode).toBe(200);
-    const confirmed = await again.inject({ method: 'POST', url: API.confirmPasswordReset, payload: { token: link[1], password: newPassword } });
+    const confirmed = await again.inject({
+      method: 'POST',
+      url: API.confirmPasswordReset,
+      payload: { token: link[1], password: newPassword },
+    });
     expect(confirmed.statusCode).toBe(200);
     const next = (await signIn(again, email, newPassword)).json().token as string;
     await again.inject({ method: 'POST', url: API.signOut, headers: { authorization: `Bearer ${next}` } });

@@ -8,7 +8,12 @@ import { consumeUnlessForgiven, countAccountFailure, slowDownGuesses } from './r
  * address in lower case, or what was typed when no account has it); without a stored hash the
  * check costs the same as a wrong password, so timing tells nothing.
  */
-export async function passwordMatches(request: FastifyRequest, accountKey: string, storedHash: string | undefined, password: string): Promise<boolean> {
+export async function passwordMatches(
+  request: FastifyRequest,
+  accountKey: string,
+  storedHash: string | undefined,
+  password: string,
+): Promise<boolean> {
   const client = request.ip;
   // Only the client that has been guessing is refused; others are at most slowed down.
   const forgiveClient = await consumeUnlessForgiven(request, 'failedSignInsPerIp', [client]);

@@ -27,7 +27,11 @@ function resetMail(link: string) {
  */
 export async function sendResetLink(ctx: ServerContext, email: string): Promise<void> {
   const { db, config, log } = ctx;
-  const account = await db.selectFrom('accounts').select(['uid', 'email']).where('email_lower', '=', email.toLowerCase()).executeTakeFirst();
+  const account = await db
+    .selectFrom('accounts')
+    .select(['uid', 'email'])
+    .where('email_lower', '=', email.toLowerCase())
+    .executeTakeFirst();
   log.info('password reset requested');
   if (!account) return;
   if (!(await roomUnder(ctx, ['resetMailsPerAccount', 'resetMailsPerAccountPerDay'], [account.uid]))) {
@@ -76,7 +80,12 @@ export async function confirmReset(ctx: ServerContext, token: string, password: 
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (claimed.numUpdatedRows !== 1n) throw refusal('invalid-argument', 'auth/invalid-reset-link', INVALID_RESET_LINK);
-    await tx.updateTable('password_resets').set({ used_at: now }).where('uid', '=', reset.uid).where('used_at', 'is', null).execute();
+    await tx
+      .updateTable('password_resets')
+      .set({ used_at: now })
+      .where('uid', '=', reset.uid)
+      .where('used_at', 'is', null)
+      .execute();
     await tx.updateTable('accounts').set({ password_hash: passwordHash }).where('uid', '=', reset.uid).execute();
     await tx.deleteFrom('sessions').where('uid', '=', reset.uid).execute();
   });

@@ -57,7 +57,6 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
-
   it('refuses only the client that guessed; the member signs in from elsewhere at once', async () => {
     const { max } = LIMITS.failedSignInsPerAddressAndIp;
     for (let i = 0; i < max; i++) expect((await signIn(app, 'victim@example.org', `guess ${i}`, STRANGER)).statusCode).toBe(401);
@@ -72,7 +71,8 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
 
   it('counts guesses per account and client whether the user name or the address was typed', async () => {
     const { max } = LIMITS.failedSignInsPerAddressAndIp;
-    for (let i = 0; i < max; i++) expect((await signIn(app, i % 2 ? 'Typed@example.org' : 'typed', `guess ${i}`, STRANGER)).statusCode).toBe(401);
+    for (let i = 0; i < max; i++)
+      expect((await signIn(app, i % 2 ? 'Typed@example.org' : 'typed', `guess ${i}`, STRANGER)).statusCode).toBe(401);
     expect(waits).toEqual([100, 200, 400, 800, 1600]);
     expectTooMany(await signIn(app, 'TYPED', PASSWORD, STRANGER));
     expectTooMany(await signIn(app, 'typed@example.org', PASSWORD, STRANGER));
@@ -81,7 +81,9 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
 
   it('holds the limit against a burst of parallel guesses', async () => {
     const { max } = LIMITS.failedSignInsPerAddressAndIp;
-    const burst = await Promise.all(Array.from({ length: 3 * max }, (_, i) => signIn(app, 'patient@example.org', `burst ${i}`, '198.51.100.99')));
+    const burst = await Promise.all(
+      Array.from({ length: 3 * max }, (_, i) => signIn(app, 'patient@example.org', `burst ${i}`, '198.51.100.99')),
+    );
     const statuses = burst.map((r) => r.statusCode).sort();
     expect(statuses).toEqual([...Array(max).fill(401), ...Array(2 * max).fill(429)]);
   });
@@ -94,7 +96,7 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
     expect((await signIn(app, 'patient@example.org', PASSWORD, CAMPUS)).statusCode).toBe(200);
   });
 
-  it("keeps counts in the database: another server process and one started later see them", async () => {
+  it('keeps counts in the database: another server process and one started later see them', async () => {
     const { max } = LIMITS.failedSignInsPerAddressAndIp;
     const sibling = await t.sibling();
     for (let i = 0; i < max; i++) {
@@ -102,7 +104,8 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
       expect((await signIn(server, 'shared@example.org', `guess ${i}`, '198.51.100.88')).statusCode).toBe(401);
     }
     const later = await t.sibling();
-    for (const server of [app, sibling, later]) expectTooMany(await signIn(server, 'shared@example.org', PASSWORD, '198.51.100.88'));
+    for (const server of [app, sibling, later])
+      expectTooMany(await signIn(server, 'shared@example.org', PASSWORD, '198.51.100.88'));
     expect((await signIn(later, 'shared@example.org', PASSWORD, HOME)).statusCode).toBe(200);
   });
 
@@ -114,7 +117,8 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
   });
 
   it("limits reset e-mails per address and client, so a stranger's requests leave the member's own", async () => {
-    const reset = (email: string, ip: string) => app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email }, remoteAddress: ip });
+    const reset = (email: string, ip: string) =>
+      app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email }, remoteAddress: ip });
     // This server has no mail settings: a request that is not limited is told so.
     const answered = (response: Response) => {
       expect(response.statusCode).toBe(409);
@@ -133,8 +137,15 @@ describe.each(DIALECTS)('rate limits on %s', (dialect) => {
   it("limits user-name look-ups per user name and client, so the member's own still resolves", async () => {
     const admin = await createMember(app, { roles: ['admin'] });
     const lookUp = (username: string, ip: string) =>
-      app.inject({ method: 'POST', url: API.procedure('getEmailForUsername'), headers: admin.headers, payload: { data: { username } }, remoteAddress: ip });
-    for (let i = 0; i < LIMITS.emailLookupPerUsernameAndIp.max; i++) expect((await lookUp('victim', STRANGER)).statusCode).toBe(200);
+      app.inject({
+        method: 'POST',
+        url: API.procedure('getEmailForUsername'),
+        headers: admin.headers,
+        payload: { data: { username } },
+        remoteAddress: ip,
+      });
+    for (let i = 0; i < LIMITS.emailLookupPerUsernameAndIp.max; i++)
+      expect((await lookUp('victim', STRANGER)).statusCode).toBe(200);
     expectTooMany(await lookUp('VICTIM', STRANGER));
     expect((await lookUp('dr1a', STRANGER)).statusCode).toBe(200);
     expect((await lookUp('victim', HOME)).json()).toEqual({ result: { email: 'victim@example.org' } });
@@ -160,7 +171,8 @@ describe('the client address behind a reverse proxy', () => {
           remoteAddress: PROXY,
           headers: { 'x-forwarded-for': client },
         });
-      for (let i = 0; i < LIMITS.failedSignInsPerAddressAndIp.max; i++) expect((await via(STRANGER, 'guess')).statusCode).toBe(401);
+      for (let i = 0; i < LIMITS.failedSignInsPerAddressAndIp.max; i++)
+        expect((await via(STRANGER, 'guess')).statusCode).toBe(401);
       expect((await via(STRANGER, PASSWORD)).statusCode).toBe(429);
       expect((await via(HOME, PASSWORD)).statusCode).toBe(otherClientStatus);
     } finally {

@@ -36,7 +36,11 @@ export const LIMITS = {
   emailLookupPerUsernameAndIp: { max: 30, timeWindow: 15 * MINUTE },
   crashReportsPerIp: { max: 20, timeWindow: MINUTE },
   statementsPerMember: { max: 30, timeWindow: HOUR, message: 'Too many statements in an hour, please try again later' },
-  calendarFeedsPerMember: { max: 30, timeWindow: HOUR, message: 'Too many new feed addresses in an hour, please try again later' },
+  calendarFeedsPerMember: {
+    max: 30,
+    timeWindow: HOUR,
+    message: 'Too many new feed addresses in an hour, please try again later',
+  },
   pushRegistrationsPerIp: { max: 60, timeWindow: HOUR },
 } satisfies Record<string, Limit>;
 
@@ -142,7 +146,11 @@ export async function consumeLimit(db: Db, name: string, limit: Limit, parts: st
 }
 
 /** Counts one under each limit in turn, stopping at the first that is used up; answers whether all had room. Never refuses. */
-export async function roomUnder(ctx: Pick<ServerContext, 'db' | 'config'>, names: LimitName[], parts: string[]): Promise<boolean> {
+export async function roomUnder(
+  ctx: Pick<ServerContext, 'db' | 'config'>,
+  names: LimitName[],
+  parts: string[],
+): Promise<boolean> {
   if (!ctx.config.rateLimits) return true;
   for (const name of names) {
     const { count } = await addToCounter(ctx.db, counterKey(name, parts), 1, LIMITS[name].timeWindow);
@@ -155,7 +163,11 @@ export async function roomUnder(ctx: Pick<ServerContext, 'db' | 'config'>, names
  * Counts an attempt that only counts when it fails: counted first (so a burst of parallel
  * guesses cannot slip past the limit), given back by `forgive` when it succeeds.
  */
-export async function consumeUnlessForgiven(request: FastifyRequest, name: LimitName, parts: string[]): Promise<() => Promise<void>> {
+export async function consumeUnlessForgiven(
+  request: FastifyRequest,
+  name: LimitName,
+  parts: string[],
+): Promise<() => Promise<void>> {
   await consume(request, name, parts);
   return async () => {
     if (enabled(request)) await giveBack(request.server.ctx.db, counterKey(name, parts), 1);

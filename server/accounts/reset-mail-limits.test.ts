@@ -27,12 +27,17 @@ describe.each(DIALECTS)('reset mails per account on %s', (dialect) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
     // A mail server is set (the mailer stands in for it), so requests are answered as sent.
-    t = await buildTestApp(dialect, { ZEP_RATE_LIMITS: 'on', ZEP_TRUSTED_PROXIES: PROXY, ZEP_SMTP_URL: 'smtp://127.0.0.1:9' }, { overrides: { mailer } });
+    t = await buildTestApp(
+      dialect,
+      { ZEP_RATE_LIMITS: 'on', ZEP_TRUSTED_PROXIES: PROXY, ZEP_SMTP_URL: 'smtp://127.0.0.1:9' },
+      { overrides: { mailer } },
+    );
     app = t.app;
     vi.spyOn(app.ctx.log, 'info').mockImplementation(((message: string) => {
       if (message.startsWith('password reset e-mail held back')) settled++;
     }) as never);
-    for (const name of ['flooded', 'patient']) expect((await signUp(app, memberSignUp(name, `${name}@example.org`))).statusCode).toBe(200);
+    for (const name of ['flooded', 'patient'])
+      expect((await signUp(app, memberSignUp(name, `${name}@example.org`))).statusCode).toBe(200);
   });
   afterEach(() => {
     sent.splice(0);
@@ -51,13 +56,20 @@ describe.each(DIALECTS)('reset mails per account on %s', (dialect) => {
     const before = settled;
     const answers: [number, string][] = [];
     for (const client of clients) {
-      const response = await app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email }, remoteAddress: PROXY, headers: { 'x-forwarded-for': client } });
+      const response = await app.inject({
+        method: 'POST',
+        url: API.requestPasswordReset,
+        payload: { email },
+        remoteAddress: PROXY,
+        headers: { 'x-forwarded-for': client },
+      });
       answers.push([response.statusCode, response.body]);
     }
     await vi.waitFor(() => expect(settled - before).toBe(answers.filter(([status]) => status === 200).length));
     return answers;
   }
-  const clients = (count: number, prefix = '198.51') => Array.from({ length: count }, (_, i) => `${prefix}.${Math.floor(i / 250)}.${(i % 250) + 1}`);
+  const clients = (count: number, prefix = '198.51') =>
+    Array.from({ length: count }, (_, i) => `${prefix}.${Math.floor(i / 250)}.${(i % 250) + 1}`);
   const OK: [number, string] = [200, JSON.stringify({ ok: true })];
 
   it.each<[string, () => string[]]>([
@@ -70,7 +82,7 @@ describe.each(DIALECTS)('reset mails per account on %s', (dialect) => {
     expect(sent.map((m) => m.to)).toEqual(['flooded@example.org']);
   });
 
-  it('sends at most one every 10 minutes and 5 a day, the member\'s own links staying valid and their own request working next day', async () => {
+  it("sends at most one every 10 minutes and 5 a day, the member's own links staying valid and their own request working next day", async () => {
     later(24 * 60 * MINUTE);
     const mailsAt: number[] = [];
     for (let step = 0; step < 11; step++) {
@@ -88,7 +100,11 @@ describe.each(DIALECTS)('reset mails per account on %s', (dialect) => {
 
     // 55 minutes on, the first link of the day still works: the flood did not use it up.
     const token = /token=([A-Za-z0-9_-]+)/.exec(sent[0]!.text)![1]!;
-    const confirmed = await app.inject({ method: 'POST', url: API.confirmPasswordReset, payload: { token, password: 'a new password' } });
+    const confirmed = await app.inject({
+      method: 'POST',
+      url: API.confirmPasswordReset,
+      payload: { token, password: 'a new password' },
+    });
     expect(confirmed.json()).toEqual({ ok: true });
     expect((await signIn(app, 'flooded@example.org', 'a new password')).statusCode).toBe(200);
 
@@ -102,7 +118,13 @@ describe.each(DIALECTS)('reset mails per account on %s', (dialect) => {
     later(24 * 60 * MINUTE);
     const known = await ask('patient@example.org', ['203.0.113.20', '203.0.113.21']);
     const before = settled;
-    const unknown = await app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email: 'nobody@example.org' }, remoteAddress: PROXY, headers: { 'x-forwarded-for': '203.0.113.22' } });
+    const unknown = await app.inject({
+      method: 'POST',
+      url: API.requestPasswordReset,
+      payload: { email: 'nobody@example.org' },
+      remoteAddress: PROXY,
+      headers: { 'x-forwarded-for': '203.0.113.22' },
+    });
     expect([...known, [unknown.statusCode, unknown.body]]).toEqual([OK, OK, OK]);
     expect(settled).toBe(before);
     expect(sent).toHaveLength(1);

@@ -70,7 +70,9 @@ describe.each(DIALECTS)('account routes on %s', (dialect) => {
       expect(response.statusCode).toBe(200);
       const { token, ...rest } = response.json();
       expect(rest).toEqual({ uid: expect.any(String), email });
-      expect((await app.inject({ method: 'GET', url: API.me, headers: { authorization: `Bearer ${token}` } })).json()).toMatchObject({ username: 'kiritane' });
+      expect(
+        (await app.inject({ method: 'GET', url: API.me, headers: { authorization: `Bearer ${token}` } })).json(),
+      ).toMatchObject({ username: 'kiritane' });
     }
   });
 
@@ -118,7 +120,9 @@ describe.each(DIALECTS)('account routes on %s', (dialect) => {
 
     expect((await signIn(app, email, PASSWORD)).statusCode).toBe(401);
     expect((await signIn(app, email, 'a new password')).statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: API.me, headers: { authorization: `Bearer ${before.token}` } })).statusCode).toBe(401);
+    expect(
+      (await app.inject({ method: 'GET', url: API.me, headers: { authorization: `Bearer ${before.token}` } })).statusCode,
+    ).toBe(401);
 
     const again = await post(API.confirmPasswordReset, { token, password: 'yet another one' });
     expect(again.statusCode).toBe(400);
@@ -147,7 +151,11 @@ describe.each(DIALECTS)('account routes on %s', (dialect) => {
   async function expiredToken(): Promise<string> {
     await post(API.requestPasswordReset, { email });
     const token = resetLink(await mailbox.next()).searchParams.get('token')!;
-    await app.ctx.db.updateTable('password_resets').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('used_at', 'is', null).execute();
+    await app.ctx.db
+      .updateTable('password_resets')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('used_at', 'is', null)
+      .execute();
     return token;
   }
 
@@ -167,10 +175,20 @@ describe.each(DIALECTS)('a reset request without mail settings on %s', (dialect)
     const email = 'wiremu@example.org';
     expect((await signUp(t.app, memberSignUp('wiremu', email))).statusCode).toBe(200);
     const known = await t.app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email } });
-    const unknown = await t.app.inject({ method: 'POST', url: API.requestPasswordReset, payload: { email: 'nobody@example.org' } });
+    const unknown = await t.app.inject({
+      method: 'POST',
+      url: API.requestPasswordReset,
+      payload: { email: 'nobody@example.org' },
+    });
     for (const response of [known, unknown]) {
       expect(response.statusCode).toBe(409);
-      expect(response.json()).toEqual({ error: { code: 'failed-precondition', message: MAIL_NOT_SET_UP, details: { code: 'mail-not-set-up', message: MAIL_NOT_SET_UP } } });
+      expect(response.json()).toEqual({
+        error: {
+          code: 'failed-precondition',
+          message: MAIL_NOT_SET_UP,
+          details: { code: 'mail-not-set-up', message: MAIL_NOT_SET_UP },
+        },
+      });
     }
     await t.app.close(); // waits for the mail to be written
     expect((await listOutbox(outboxDirIn(t.config.dataDir))).map((m) => m.to)).toEqual([email]);

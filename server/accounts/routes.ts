@@ -31,7 +31,8 @@ const ConfirmBody = Type.Object(
 /** The account signed in to with an e-mail address (it has an at sign) or a user name, in one indexed read either way. */
 function findAccount(db: Db, typed: string) {
   const columns = ['accounts.uid', 'accounts.email', 'accounts.email_lower', 'accounts.password_hash'] as const;
-  if (typed.includes('@')) return db.selectFrom('accounts').select(columns).where('email_lower', '=', typed.toLowerCase()).executeTakeFirst();
+  if (typed.includes('@'))
+    return db.selectFrom('accounts').select(columns).where('email_lower', '=', typed.toLowerCase()).executeTakeFirst();
   return db
     .selectFrom('users')
     .innerJoin('accounts', 'accounts.uid', 'users.uid')
@@ -54,7 +55,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       await consume(request, 'signInPerIp', [client]);
       const account = await findAccount(ctx.db, typed);
       // Counted per account whether its name or its address was typed; an unknown one by what was typed.
-      if (!(await passwordMatches(request, account?.email_lower ?? typed.toLowerCase(), account?.password_hash, password)) || !account) {
+      if (
+        !(await passwordMatches(request, account?.email_lower ?? typed.toLowerCase(), account?.password_hash, password)) ||
+        !account
+      ) {
         throw errors.unauthenticated(WRONG_CREDENTIALS);
       }
       const token = await createSession(ctx.db, account.uid);

@@ -10,7 +10,13 @@ import { isUniqueViolation } from '../db/unique-violation.js';
 import { refusal } from '../http/errors.js';
 import { hasHiddenCharacters } from '../http/visible-text.js';
 import { memberTextFailure } from '../users/member-fields.js';
-import { isPlainAscii, USERNAME_HIDDEN_CHARACTERS, USERNAME_TOO_CLOSE, usernameKey, usernameSkeleton } from '../users/username-key.js';
+import {
+  isPlainAscii,
+  USERNAME_HIDDEN_CHARACTERS,
+  USERNAME_TOO_CLOSE,
+  usernameKey,
+  usernameSkeleton,
+} from '../users/username-key.js';
 
 export const MAX_PASSWORD_LENGTH = 1024;
 
@@ -54,11 +60,20 @@ export type SignUpInput = Static<typeof SignUpArgs>['user'];
 const invalid = (message: string) => refusal('invalid-argument', 'auth/invalid-sign-up', message);
 
 function studentFailure(credentials: Credentials, user: SignUpInput, domain: string): string | undefined {
-  const first = studentSignUpFailures({ username: user.username, password: credentials.password, phone: user.phoneNumber, name: user.name })[0];
+  const first = studentSignUpFailures({
+    username: user.username,
+    password: credentials.password,
+    phone: user.phoneNumber,
+    name: user.name,
+  })[0];
   if (first) return first;
   const at = user.email.lastIndexOf('@');
   const typed = user.email.slice(0, at);
-  if (at < 0 || user.email.slice(at + 1).toLowerCase() !== domain.toLowerCase() || typed.toLowerCase() !== user.username.toLowerCase()) {
+  if (
+    at < 0 ||
+    user.email.slice(at + 1).toLowerCase() !== domain.toLowerCase() ||
+    typed.toLowerCase() !== user.username.toLowerCase()
+  ) {
     return SIGN_UP_REFUSALS.studentEmail(domain);
   }
   if (user.username !== typed.toLowerCase()) return SIGN_UP_REFUSALS.usernameCase;
@@ -77,7 +92,8 @@ function memberFailure(credentials: Credentials, user: SignUpInput): string | un
   })[0];
   if (first) return first;
   if (user.username !== user.username.toLowerCase()) return SIGN_UP_REFUSALS.usernameCase;
-  if (user.hall !== undefined || user.international_student !== undefined || user.tavroId) return SIGN_UP_REFUSALS.studentOnlyFields;
+  if (user.hall !== undefined || user.international_student !== undefined || user.tavroId)
+    return SIGN_UP_REFUSALS.studentOnlyFields;
   return undefined;
 }
 
@@ -96,7 +112,12 @@ async function ensureUnused(db: Db, user: SignUpInput): Promise<void> {
   // A name with a letter outside ASCII may not look like one already taken.
   const lookalike = isPlainAscii(user.username)
     ? undefined
-    : db.selectFrom('users').select('uid').where('username_skeleton', '=', usernameSkeleton(user.username)).limit(1).executeTakeFirst();
+    : db
+        .selectFrom('users')
+        .select('uid')
+        .where('username_skeleton', '=', usernameSkeleton(user.username))
+        .limit(1)
+        .executeTakeFirst();
   const [email, username, similar] = await Promise.all([
     db.selectFrom('accounts').select('uid').where('email_lower', '=', user.email.toLowerCase()).executeTakeFirst(),
     db.selectFrom('users').select('uid').where('username_lower', '=', usernameKey(user.username)).executeTakeFirst(),
@@ -155,7 +176,10 @@ export async function signUp(
         .insertInto('accounts')
         .values({ uid, email: user.email, email_lower: user.email.toLowerCase(), password_hash: passwordHash, created_at: now })
         .execute();
-      await tx.insertInto('users').values(userRow(uid, user, now)).execute();
+      await tx
+        .insertInto('users')
+        .values(userRow(uid, user, now))
+        .execute();
     });
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;

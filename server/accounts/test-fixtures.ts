@@ -26,7 +26,12 @@ export function studentSignUp(typed: string, user: Partial<StudentSignUpRecord> 
   };
 }
 
-export function memberSignUp(username: string, email: string, user: Partial<MemberSignUpRecord> = {}, password = PASSWORD): SignUpArgs {
+export function memberSignUp(
+  username: string,
+  email: string,
+  user: Partial<MemberSignUpRecord> = {},
+  password = PASSWORD,
+): SignUpArgs {
   return {
     credentials: { email, password },
     user: { email, username: username.toLowerCase(), name: 'Sam Brown', phoneNumber: '', isTavroStudent: false, ...user },
@@ -34,7 +39,12 @@ export function memberSignUp(username: string, email: string, user: Partial<Memb
 }
 
 export function signUp(app: FastifyInstance, args: unknown, ip?: string) {
-  return app.inject({ method: 'POST', url: API.procedure('signUpUser'), payload: { data: args }, ...(ip && { remoteAddress: ip }) });
+  return app.inject({
+    method: 'POST',
+    url: API.procedure('signUpUser'),
+    payload: { data: args },
+    ...(ip && { remoteAddress: ip }),
+  });
 }
 
 export function signIn(app: FastifyInstance, email: string, password: string, ip?: string) {

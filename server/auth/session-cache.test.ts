@@ -6,14 +6,21 @@ import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { newToken } from './tokens.js';
 
-const signOut = (app: FastifyInstance, member: TestMember) => app.inject({ method: 'POST', url: API.signOut, headers: member.headers });
+const signOut = (app: FastifyInstance, member: TestMember) =>
+  app.inject({ method: 'POST', url: API.signOut, headers: member.headers });
 
 async function resetPassword(app: FastifyInstance, member: TestMember) {
   const { token, hash } = newToken();
   const now = Date.now();
   await app.ctx.db
     .insertInto('password_resets')
-    .values({ token_hash: hash, uid: member.uid, created_at: new Date(now).toISOString(), expires_at: new Date(now + 60_000).toISOString(), used_at: null })
+    .values({
+      token_hash: hash,
+      uid: member.uid,
+      created_at: new Date(now).toISOString(),
+      expires_at: new Date(now + 60_000).toISOString(),
+      used_at: null,
+    })
     .execute();
   return app.inject({ method: 'POST', url: API.confirmPasswordReset, payload: { token, password: 'a new password' } });
 }
@@ -46,12 +53,14 @@ describe.each(DIALECTS)('checked sessions on %s', (dialect) => {
     expect((await end(app, member)).statusCode).toBe(200);
     expect((await me(app, member)).statusCode).toBe(401);
     // Well before a cached check would run out by itself.
-    if (other) await vi.waitFor(async () => expect((await me(other!, member)).statusCode).toBe(401), { timeout: 1000, interval: 20 });
+    if (other)
+      await vi.waitFor(async () => expect((await me(other!, member)).statusCode).toBe(401), { timeout: 1000, interval: 20 });
   });
 
   it('lets the next request see a role taken away or given', async () => {
     const organiser = await createMember(app, { roles: ['exec'] });
-    const scan = (server: FastifyInstance) => call(server, organiser, 'scanInUser', { tavroid: 'nobody', eventId: 'e', signUp: false });
+    const scan = (server: FastifyInstance) =>
+      call(server, organiser, 'scanInUser', { tavroid: 'nobody', eventId: 'e', signUp: false });
     expect((await scan(app)).statusCode).toBe(404);
     if (other) expect((await scan(other)).statusCode).toBe(404);
 

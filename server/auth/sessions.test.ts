@@ -14,8 +14,16 @@ describe('sessionEnded', () => {
   it.each([
     ['fresh', { created_at: ago(DAY), last_used_at: ago(60_000), expires_at: ahead(89 * DAY) }, false],
     ['past its cap though used a moment ago', { created_at: ago(90 * DAY), last_used_at: ago(1000), expires_at: ago(1) }, true],
-    ['idle for the whole idle time', { created_at: ago(40 * DAY), last_used_at: ago(30 * DAY), expires_at: ahead(50 * DAY) }, true],
-    ['idle for a little less', { created_at: ago(40 * DAY), last_used_at: ago(30 * DAY - 1000), expires_at: ahead(50 * DAY) }, false],
+    [
+      'idle for the whole idle time',
+      { created_at: ago(40 * DAY), last_used_at: ago(30 * DAY), expires_at: ahead(50 * DAY) },
+      true,
+    ],
+    [
+      'idle for a little less',
+      { created_at: ago(40 * DAY), last_used_at: ago(30 * DAY - 1000), expires_at: ahead(50 * DAY) },
+      false,
+    ],
     ['never used since an old sign-in', { created_at: ago(31 * DAY), last_used_at: null, expires_at: ahead(59 * DAY) }, true],
   ])('%s: %s', (_label, session, ended) => {
     expect(sessionEnded(session, 30, NOW)).toBe(ended);
@@ -30,7 +38,13 @@ describe.each(DIALECTS)('session use on %s', (dialect) => {
   afterAll(() => t.close());
 
   const lastUse = async (token: string) =>
-    (await t.app.ctx.db.selectFrom('sessions').select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()).last_used_at!;
+    (
+      await t.app.ctx.db
+        .selectFrom('sessions')
+        .select('last_used_at')
+        .where('token_hash', '=', hashToken(token))
+        .executeTakeFirstOrThrow()
+    ).last_used_at!;
   const setLastUse = (token: string, at: string) =>
     t.app.ctx.db.updateTable('sessions').set({ last_used_at: at }).where('token_hash', '=', hashToken(token)).execute();
   const me = (headers: Record<string, string>) => t.app.inject({ method: 'GET', url: API.me, headers });

@@ -30,8 +30,15 @@ export async function createSession(db: Db, uid: string): Promise<string> {
  * Ends the session, so the next request with its token is refused in every process; answers
  * its member's uid, or null when the server did not know it.
  */
-export async function revokeSession(ctx: { db: Db; feed: ChangeFeed; sessions: SessionCache }, token: string): Promise<string | null> {
-  const revoked = await ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).returning('uid').executeTakeFirst();
+export async function revokeSession(
+  ctx: { db: Db; feed: ChangeFeed; sessions: SessionCache },
+  token: string,
+): Promise<string | null> {
+  const revoked = await ctx.db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', hashToken(token))
+    .returning('uid')
+    .executeTakeFirst();
   if (revoked) await sessionsChanged(ctx, revoked.uid);
   return revoked?.uid ?? null;
 }
@@ -71,7 +78,10 @@ export async function dropEndedSessions(db: Db, idleDays: number, now = Date.now
   await db
     .deleteFrom('sessions')
     .where((eb) =>
-      eb.or([eb('expires_at', '<=', new Date(now).toISOString()), eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', idleSince)]),
+      eb.or([
+        eb('expires_at', '<=', new Date(now).toISOString()),
+        eb(eb.fn.coalesce('last_used_at', 'created_at'), '<=', idleSince),
+      ]),
     )
     .execute();
 }

@@ -4,7 +4,15 @@ import { memberSignUp, PASSWORD, signUp } from '../accounts/test-fixtures.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { CSRF_REFUSED, SESSION_COOKIE } from './web-session.js';
 
-type Cookie = { name: string; value: string; httpOnly?: boolean; secure?: boolean; sameSite?: string; path?: string; maxAge?: number };
+type Cookie = {
+  name: string;
+  value: string;
+  httpOnly?: boolean;
+  secure?: boolean;
+  sameSite?: string;
+  path?: string;
+  maxAge?: number;
+};
 
 describe.each(DIALECTS)('the web session cookie on %s', (dialect) => {
   let t: TestApp;
@@ -16,7 +24,12 @@ describe.each(DIALECTS)('the web session cookie on %s', (dialect) => {
   afterAll(() => t.close());
 
   async function webSignIn() {
-    const response = await t.app.inject({ method: 'POST', url: API.signIn, headers: { [WEB_SESSION_HEADER]: 'cookie' }, payload: { email, password: PASSWORD } });
+    const response = await t.app.inject({
+      method: 'POST',
+      url: API.signIn,
+      headers: { [WEB_SESSION_HEADER]: 'cookie' },
+      payload: { email, password: PASSWORD },
+    });
     expect(response.statusCode).toBe(200);
     const cookies = response.cookies as Cookie[];
     const session = cookies.find((c) => c.name === SESSION_COOKIE)!;
@@ -39,14 +52,24 @@ describe.each(DIALECTS)('the web session cookie on %s', (dialect) => {
   ])('takes a write on the cookie %s: %i', async (_label, extra, status) => {
     const { cookie, csrf } = await webSignIn();
     expect((await t.app.inject({ method: 'GET', url: API.me, headers: { cookie } })).statusCode).toBe(200);
-    const write = await t.app.inject({ method: 'PATCH', url: API.me, headers: { cookie, ...extra(csrf.value) }, payload: { name: 'Web Member' } });
+    const write = await t.app.inject({
+      method: 'PATCH',
+      url: API.me,
+      headers: { cookie, ...extra(csrf.value) },
+      payload: { name: 'Web Member' },
+    });
     expect(write.statusCode).toBe(status);
     if (status === 403) expect(write.json().error.message).toBe(CSRF_REFUSED);
   });
 
   it('still answers API clients with a bearer token, no CSRF header needed', async () => {
     const { token } = (await t.app.inject({ method: 'POST', url: API.signIn, payload: { email, password: PASSWORD } })).json();
-    const write = await t.app.inject({ method: 'PATCH', url: API.me, headers: { authorization: `Bearer ${token}` }, payload: { name: 'Api Member' } });
+    const write = await t.app.inject({
+      method: 'PATCH',
+      url: API.me,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { name: 'Api Member' },
+    });
     expect(write.statusCode).toBe(200);
   });
 

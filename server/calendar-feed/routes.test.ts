@@ -35,11 +35,21 @@ describe.each(DIALECTS)('calendar feed on %s', (dialect) => {
   let lastMonth: EventRecord;
 
   // Whole minutes, as events are typed.
-  const at = (offsetDays: number, hours: number) => new Date(Math.floor(Date.now() / 60_000) * 60_000 + offsetDays * DAY + hours * 3_600_000).toISOString();
+  const at = (offsetDays: number, hours: number) =>
+    new Date(Math.floor(Date.now() / 60_000) * 60_000 + offsetDays * DAY + hours * 3_600_000).toISOString();
   const eventAt = (title: string, offsetDays: number) =>
-    createEvent(t.app, admin, { title, location: `${title} Hall, Napier`, description: `About ${title};\nbring water.`, startDate: at(offsetDays, 0), endDate: at(offsetDays, 2.5) });
+    createEvent(t.app, admin, {
+      title,
+      location: `${title} Hall, Napier`,
+      description: `About ${title};\nbring water.`,
+      startDate: at(offsetDays, 0),
+      endDate: at(offsetDays, 2.5),
+    });
   const join = (event: EventRecord, who = member) =>
-    t.app.ctx.db.insertInto('event_members').values({ event_id: event.id, uid: who.uid, joined_at: new Date().toISOString() }).execute();
+    t.app.ctx.db
+      .insertInto('event_members')
+      .values({ event_id: event.id, uid: who.uid, joined_at: new Date().toISOString() })
+      .execute();
   const makeFeed = async (who = member) => {
     const response = await send(t.app, who, 'POST', API.calendarFeed);
     expect(response.statusCode).toBe(200);
@@ -78,7 +88,12 @@ describe.each(DIALECTS)('calendar feed on %s', (dialect) => {
         end: lastMonth.endDate,
         utc: true,
       },
-      expect.objectContaining({ uid: `event-${soon.id}@zep.example`, summary: 'Beach clean-up', start: soon.startDate, utc: true }),
+      expect.objectContaining({
+        uid: `event-${soon.id}@zep.example`,
+        summary: 'Beach clean-up',
+        start: soon.startDate,
+        utc: true,
+      }),
     ]);
     expect(vevents((await read(path)).body).map((e) => e.uid)).toEqual(events.map((e) => e.uid));
   });
@@ -97,7 +112,11 @@ describe.each(DIALECTS)('calendar feed on %s', (dialect) => {
     expect(new Date(lastModified).toUTCString()).toBe(lastModified);
     expect(first.headers['cache-control']).toBe('private, no-cache');
 
-    for (const headers of [{ 'if-none-match': etag }, { 'if-modified-since': lastModified }, { 'if-none-match': `"other", ${etag}` }] as Record<string, string>[]) {
+    for (const headers of [
+      { 'if-none-match': etag },
+      { 'if-modified-since': lastModified },
+      { 'if-none-match': `"other", ${etag}` },
+    ] as Record<string, string>[]) {
       const again = await read(path, headers);
       expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
     }

@@ -29,7 +29,9 @@ export async function calendarFeedRoutes(app: FastifyInstance): Promise<void> {
     await ctx.db
       .insertInto('calendar_feeds')
       .values(row)
-      .onConflict((oc) => oc.column('uid').doUpdateSet({ token_hash: hash, created_at: row.created_at, body_hash: null, changed_at: null }))
+      .onConflict((oc) =>
+        oc.column('uid').doUpdateSet({ token_hash: hash, created_at: row.created_at, body_hash: null, changed_at: null }),
+      )
       .execute();
     return { url: webcalUrl(ctx.config.publicUrl, token) };
   });
@@ -43,7 +45,11 @@ export async function calendarFeedRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply) => {
     const token = FEED_FILE.exec(request.params.file)?.[1];
     const feed = token
-      ? await ctx.db.selectFrom('calendar_feeds').select(['uid', 'body_hash', 'changed_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst()
+      ? await ctx.db
+          .selectFrom('calendar_feeds')
+          .select(['uid', 'body_hash', 'changed_at'])
+          .where('token_hash', '=', hashToken(token))
+          .executeTakeFirst()
       : undefined;
     if (!feed) return reply.code(404).type('text/plain; charset=utf-8').send('This calendar feed is not known.');
 
@@ -53,17 +59,27 @@ export async function calendarFeedRoutes(app: FastifyInstance): Promise<void> {
     let changedAt = feed.changed_at;
     if (bodyHash !== feed.body_hash || !changedAt) {
       changedAt = new Date(Math.floor(now.getTime() / 1000) * 1000).toISOString();
-      await ctx.db.updateTable('calendar_feeds').set({ body_hash: bodyHash, changed_at: changedAt }).where('uid', '=', feed.uid).execute();
+      await ctx.db
+        .updateTable('calendar_feeds')
+        .set({ body_hash: bodyHash, changed_at: changedAt })
+        .where('uid', '=', feed.uid)
+        .execute();
     }
     const etag = `"${bodyHash}"`;
     reply.header('etag', etag).header('last-modified', httpDate(changedAt)).header('cache-control', 'private, no-cache');
-    if (notModified(request.headers['if-none-match'], request.headers['if-modified-since'], etag, changedAt)) return reply.code(304).send();
+    if (notModified(request.headers['if-none-match'], request.headers['if-modified-since'], etag, changedAt))
+      return reply.code(304).send();
     return reply.type('text/calendar; charset=utf-8').send(body);
   });
 }
 
 /** If-None-Match decides when it is sent; otherwise If-Modified-Since. */
-function notModified(ifNoneMatch: string | undefined, ifModifiedSince: string | undefined, etag: string, changedAt: string): boolean {
+function notModified(
+  ifNoneMatch: string | undefined,
+  ifModifiedSince: string | undefined,
+  etag: string,
+  changedAt: string,
+): boolean {
   if (ifNoneMatch !== undefined) return ifNoneMatch.split(',').some((tag) => [etag, `W/${etag}`, '*'].includes(tag.trim()));
   if (ifModifiedSince === undefined) return false;
   const since = Date.parse(ifModifiedSince);

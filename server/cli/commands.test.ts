@@ -26,12 +26,19 @@ describe('parseCommand', () => {
     expect(parseCommand(args)).toEqual(command);
   });
 
-  it.each([[[]], [['grant', 'ab123']], [['grant', 'ab123', 'Admin']], [['revoke', 'ab123', 'exec', 'extra']], [['seed-demo', 'now']], [['outbox', 'all']], [['files']], [['files', 'export']], [['drop']]])(
-    'refuses %j',
-    (args) => {
-      expect(parseCommand(args)).toEqual({ error: expect.any(String) });
-    },
-  );
+  it.each([
+    [[]],
+    [['grant', 'ab123']],
+    [['grant', 'ab123', 'Admin']],
+    [['revoke', 'ab123', 'exec', 'extra']],
+    [['seed-demo', 'now']],
+    [['outbox', 'all']],
+    [['files']],
+    [['files', 'export']],
+    [['drop']],
+  ])('refuses %j', (args) => {
+    expect(parseCommand(args)).toEqual({ error: expect.any(String) });
+  });
 });
 
 describe('the admin command as run from a shell', () => {
@@ -46,7 +53,9 @@ describe('the admin command as run from a shell', () => {
     [['grant', 'ab123'], 2, /needs a user name and a role[\s\S]*Usage: npm run admin/],
     [['grant', 'nobody1', 'admin'], 1, /No member has the user name "nobody1"/],
   ])('exits non-zero for %j', async (args, code, stderr) => {
-    const failure = await run('npx', ['tsx', 'server/cli/admin.ts', ...args], { env: { ...process.env, ZEP_DATA_DIR: dataDir } }).catch((e) => e);
+    const failure = await run('npx', ['tsx', 'server/cli/admin.ts', ...args], {
+      env: { ...process.env, ZEP_DATA_DIR: dataDir },
+    }).catch((e) => e);
     expect(failure).toMatchObject({ code });
     expect(failure.stderr).toMatch(stderr);
   });

@@ -45,7 +45,9 @@ export function parseCommand(args: string[]): Command | { error: string } {
     case 'outbox':
       return rest.length ? { error: `${name} takes no arguments.` } : { name };
     case 'files':
-      return rest.length === 1 && rest[0] === 'import' ? { name: 'files-import' } : { error: 'files takes one argument: import.' };
+      return rest.length === 1 && rest[0] === 'import'
+        ? { name: 'files-import' }
+        : { error: 'files takes one argument: import.' };
     case 'help':
     case '--help':
     case '-h':
@@ -66,7 +68,8 @@ function outboxLines(entries: OutboxEntry[]): string[] {
 }
 
 async function importLines(ctx: Pick<ServerContext, 'db' | 'config'>): Promise<string[]> {
-  if (!ctx.config.databaseUrl) throw new CliError('Pictures move into the database only on PostgreSQL: set ZEP_DATABASE_URL. On SQLite they stay on disk.');
+  if (!ctx.config.databaseUrl)
+    throw new CliError('Pictures move into the database only on PostgreSQL: set ZEP_DATABASE_URL. On SQLite they stay on disk.');
   const { moved, alreadyThere, conflicting } = await importDiskPictures(ctx.db, ctx.config.dataDir);
   return [
     `Moved ${moved} picture(s) from ${pictureDirIn(ctx.config.dataDir)} into the database; ${alreadyThere} were there already.`,

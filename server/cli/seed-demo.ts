@@ -24,19 +24,58 @@ function demoAccounts(studentDomain: string): DemoAccount[] {
     international_student: 'false',
   });
   return [
-    { role: 'admin', user: { email: 'demo.admin@example.org', username: 'demoadmin', name: 'Dana Admin', isTavroStudent: false } },
+    {
+      role: 'admin',
+      user: { email: 'demo.admin@example.org', username: 'demoadmin', name: 'Dana Admin', isTavroStudent: false },
+    },
     { role: 'exec', user: student('dem001', 'Eru Exec', 2) },
     { user: student('dem002', 'Mere Member', 0) },
-    { user: { email: 'demo.member@example.org', username: 'demomember', name: 'Alex Member', phoneNumber: '0271234567', isTavroStudent: false } },
+    {
+      user: {
+        email: 'demo.member@example.org',
+        username: 'demomember',
+        name: 'Alex Member',
+        phoneNumber: '0271234567',
+        isTavroStudent: false,
+      },
+    },
   ];
 }
 
 const DEMO_EVENTS = [
   { inDays: 3, hours: 3, title: 'Beach clean-up', location: 'Marine Parade, Napier', maxAttendees: 40, tavroOnly: false },
-  { inDays: 7, hours: 4, title: 'Community garden planting', location: 'Botanical Gardens, Wellington', maxAttendees: 25, tavroOnly: false },
-  { inDays: 10, hours: 2, title: 'Campus open day guides', location: 'Tavro University, Main Quad', maxAttendees: 15, tavroOnly: true },
-  { inDays: 14, hours: 5, title: 'Food bank sorting', location: '12 Victoria Street, Hamilton', maxAttendees: 20, tavroOnly: false },
-  { inDays: 21, hours: 3, title: 'Tree planting day', location: 'Waitākere Ranges, Auckland', maxAttendees: 60, tavroOnly: false },
+  {
+    inDays: 7,
+    hours: 4,
+    title: 'Community garden planting',
+    location: 'Botanical Gardens, Wellington',
+    maxAttendees: 25,
+    tavroOnly: false,
+  },
+  {
+    inDays: 10,
+    hours: 2,
+    title: 'Campus open day guides',
+    location: 'Tavro University, Main Quad',
+    maxAttendees: 15,
+    tavroOnly: true,
+  },
+  {
+    inDays: 14,
+    hours: 5,
+    title: 'Food bank sorting',
+    location: '12 Victoria Street, Hamilton',
+    maxAttendees: 20,
+    tavroOnly: false,
+  },
+  {
+    inDays: 21,
+    hours: 3,
+    title: 'Tree planting day',
+    location: 'Waitākere Ranges, Auckland',
+    maxAttendees: 60,
+    tavroOnly: false,
+  },
 ];
 
 /** The instant at 9:00 on the day `inDays` from today, in the app's zone. */
@@ -53,7 +92,11 @@ export async function seedDemo(ctx: Pick<ServerContext, 'db' | 'config' | 'feed'
   const taken = await db
     .selectFrom('users')
     .select('username')
-    .where('username_lower', 'in', accounts.map((a) => usernameKey(a.user.username)))
+    .where(
+      'username_lower',
+      'in',
+      accounts.map((a) => usernameKey(a.user.username)),
+    )
     .executeTakeFirst();
   if (taken) throw new CliError(`The demo data is already there (the member "${taken.username}" exists).`);
 

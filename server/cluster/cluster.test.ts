@@ -17,7 +17,13 @@ const PROCESSES = 3;
 /** Requests on fresh connections, so the cluster hands them to its processes in turn. */
 const agent = new http.Agent({ keepAlive: false });
 
-function request(base: string, method: string, path: string, who: TestMember, body?: unknown): Promise<{ status: number; json: unknown }> {
+function request(
+  base: string,
+  method: string,
+  path: string,
+  who: TestMember,
+  body?: unknown,
+): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
     const headers = { ...who.headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) };
     const req = http.request(`${base}${path}`, { method, agent, headers }, (res) => {
@@ -31,7 +37,8 @@ function request(base: string, method: string, path: string, who: TestMember, bo
   });
 }
 
-const toggle = (base: string, who: TestMember, eventId: string) => request(base, 'POST', API.procedure('joinEvent'), who, { data: { eventId } });
+const toggle = (base: string, who: TestMember, eventId: string) =>
+  request(base, 'POST', API.procedure('joinEvent'), who, { data: { eventId } });
 
 describe('several server processes on SQLite', () => {
   let dataDir: string;
@@ -44,7 +51,10 @@ describe('several server processes on SQLite', () => {
     // Members and events are made through an app on the same file, which also reads the results.
     app = await buildApp(loadConfig({ ZEP_DATA_DIR: dataDir, ZEP_APP_DIR: join(dataDir, 'no-app') }), { logger: false });
     admin = await createMember(app, { roles: ['admin'] });
-    server = await startServer(dataDir, { ZEP_WORKERS: String(PROCESSES), ZEP_STUDENT_EMAIL_DOMAIN: app.ctx.config.studentEmailDomain });
+    server = await startServer(dataDir, {
+      ZEP_WORKERS: String(PROCESSES),
+      ZEP_STUDENT_EMAIL_DOMAIN: app.ctx.config.studentEmailDomain,
+    });
   }, 60_000);
   afterAll(async () => {
     await server?.stop();
@@ -58,7 +68,11 @@ describe('several server processes on SQLite', () => {
     const answers = await Promise.all(members.map((m) => toggle(server.base, m, event.id)));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
     expect(answers.filter((a) => a.status === 409)).toHaveLength(20);
-    const stored = await app.ctx.db.selectFrom('events').select('current_attendee_count').where('id', '=', event.id).executeTakeFirstOrThrow();
+    const stored = await app.ctx.db
+      .selectFrom('events')
+      .select('current_attendee_count')
+      .where('id', '=', event.id)
+      .executeTakeFirstOrThrow();
     const rows = await app.ctx.db.selectFrom('event_members').select('uid').where('event_id', '=', event.id).execute();
     expect([stored.current_attendee_count, rows.length]).toEqual([10, 10]);
   });

@@ -38,7 +38,8 @@ export const CONFIRM_WAIT_MS = 2_000;
 export type ClusterMessage = WriteRequest | WriteAnswer | Changed | Confirmed;
 
 export function errorAnswer(id: number, err: unknown): WriteAnswer {
-  if (err instanceof HttpError) return { kind: 'answer', id, ok: false, error: { code: err.code, message: err.message, details: err.details } };
+  if (err instanceof HttpError)
+    return { kind: 'answer', id, ok: false, error: { code: err.code, message: err.message, details: err.details } };
   return { kind: 'answer', id, ok: false, error: { message: err instanceof Error ? err.message : String(err) } };
 }
 

@@ -1,6 +1,12 @@
 // A SQLite server process's side of the cluster channel: hot writes run in the first process,
 // and record changes travel through it to every process.
-import { LocalChangeFeed, monotonicMs, type ChangeFeed, type ChangeListener, type ListenerErrorHandler } from '../realtime/change-feed.js';
+import {
+  LocalChangeFeed,
+  monotonicMs,
+  type ChangeFeed,
+  type ChangeListener,
+  type ListenerErrorHandler,
+} from '../realtime/change-feed.js';
 import type { MembershipWrites } from '../events/membership.js';
 import { answerError, CONFIRM_WAIT_MS, Outbox, type ClusterMessage, type WriteAnswer, type WriteRequest } from './messages.js';
 

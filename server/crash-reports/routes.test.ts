@@ -5,14 +5,19 @@ import { send } from '../events/test-fixtures.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
-const REPORT = { error: { name: 'TypeError', message: 'x is undefined', stack: 'at a (main.js:1:2)' }, url: '/events', appVersion: 5 };
+const REPORT = {
+  error: { name: 'TypeError', message: 'x is undefined', stack: 'at a (main.js:1:2)' },
+  url: '/events',
+  appVersion: 5,
+};
 
 describe.each(DIALECTS)('crash reports on %s', (dialect) => {
   let t: TestApp;
   let app: FastifyInstance;
   let member: TestMember;
 
-  const stored = (eventId: string) => app.ctx.db.selectFrom('crash_reports').selectAll().where('event_id', '=', eventId).executeTakeFirst();
+  const stored = (eventId: string) =>
+    app.ctx.db.selectFrom('crash_reports').selectAll().where('event_id', '=', eventId).executeTakeFirst();
   const reportCount = async () => (await app.ctx.db.selectFrom('crash_reports').select('event_id').execute()).length;
 
   beforeAll(async () => {
@@ -31,7 +36,14 @@ describe.each(DIALECTS)('crash reports on %s', (dialect) => {
     expect(response.statusCode).toBe(200);
     const { eventId } = response.json();
     expect(eventId).toMatch(/^[0-9a-f]{32}$/);
-    expect(await stored(eventId)).toMatchObject({ name: 'TypeError', message: 'x is undefined', stack: REPORT.error.stack, url: '/events', app_version: 5, uid: uid() });
+    expect(await stored(eventId)).toMatchObject({
+      name: 'TypeError',
+      message: 'x is undefined',
+      stack: REPORT.error.stack,
+      url: '/events',
+      app_version: 5,
+      uid: uid(),
+    });
   });
 
   it.each([
@@ -50,7 +62,11 @@ describe.each(DIALECTS)('crash reports on %s', (dialect) => {
     const { eventId } = (await send(app, null, 'POST', API.crashReports, REPORT)).json();
     const feedback = { comments: 'It froze when I tapped Join', name: 'Ana', email: 'ana@example.org' };
     expect((await send(app, null, 'POST', API.crashFeedback(eventId), feedback)).json()).toEqual({ ok: true });
-    expect(await stored(eventId)).toMatchObject({ feedback: feedback.comments, feedback_name: 'Ana', feedback_email: 'ana@example.org' });
+    expect(await stored(eventId)).toMatchObject({
+      feedback: feedback.comments,
+      feedback_name: 'Ana',
+      feedback_email: 'ana@example.org',
+    });
   });
 
   it.each([

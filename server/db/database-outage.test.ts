@@ -73,7 +73,12 @@ describe.runIf(DIALECTS.includes('postgres'))('PostgreSQL connections terminated
           call(t.app, member, 'joinEvent', { eventId: event.id }),
           send(t.app, member, 'GET', API.me),
         ]);
-        for (const r of batch) answers.push({ status: r.statusCode, code: r.statusCode === 200 ? undefined : r.json().error.code, retryAfter: r.headers['retry-after'] as string | undefined });
+        for (const r of batch)
+          answers.push({
+            status: r.statusCode,
+            code: r.statusCode === 200 ? undefined : r.json().error.code,
+            retryAfter: r.headers['retry-after'] as string | undefined,
+          });
       }
     })();
     for (let round = 0; round < 10; round++) {

@@ -81,6 +81,11 @@ async function migrate(db: Db, dialect: Dialect, pgSchema?: string): Promise<voi
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // Migrations written side by side get numbers in ranges of their own, so one numbered below
   // those already run still runs.
-  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) }).migrateToLatest();
+  const { error } = await new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
+  }).migrateToLatest();
   if (error) throw error;
 }

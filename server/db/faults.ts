@@ -9,8 +9,18 @@ type Log = { warn(obj: object, msg: string): void };
 
 /** PostgreSQL classes 08 (connection exception) and 57P (operator intervention: shut down, restarting). */
 const UNAVAILABLE_SQLSTATE = /^(08|57P0[1-3]|53300)/;
-const UNAVAILABLE_NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN']);
-const UNAVAILABLE_MESSAGE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout)/;
+const UNAVAILABLE_NETWORK = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const UNAVAILABLE_MESSAGE =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout)/;
 
 /** Whether an error says the database could not be reached, rather than refusing the statement. */
 export function isDatabaseUnavailable(err: unknown): boolean {
@@ -21,7 +31,18 @@ export function isDatabaseUnavailable(err: unknown): boolean {
 }
 
 /** SQLite out of room or unable to write its files; the disk store's ENOSPC, EROFS, EACCES and EDQUOT. */
-const STORAGE_FULL = new Set(['SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_READONLY_DIRECTORY', 'SQLITE_IOERR_WRITE', 'SQLITE_IOERR_FSYNC', 'SQLITE_CANTOPEN', 'ENOSPC', 'EROFS', 'EACCES', 'EDQUOT']);
+const STORAGE_FULL = new Set([
+  'SQLITE_FULL',
+  'SQLITE_READONLY',
+  'SQLITE_READONLY_DIRECTORY',
+  'SQLITE_IOERR_WRITE',
+  'SQLITE_IOERR_FSYNC',
+  'SQLITE_CANTOPEN',
+  'ENOSPC',
+  'EROFS',
+  'EACCES',
+  'EDQUOT',
+]);
 
 /** Whether an error says the server's own storage cannot take a write now. */
 export function isStorageFull(err: unknown): boolean {

@@ -29,7 +29,9 @@ describe('group commit on SQLite', () => {
   const stored = () => reader.prepare('SELECT path FROM files ORDER BY path').pluck().all();
 
   it('runs the writes of one turn together, undoes a refused one alone, and answers once they are on disk', async () => {
-    const insert = commits().prepare("INSERT INTO files (path, content_type, size, uid, created_at) VALUES (?, 'image/png', 1, 'u', 'now')");
+    const insert = commits().prepare(
+      "INSERT INTO files (path, content_type, size, uid, created_at) VALUES (?, 'image/png', 1, 'u', 'now')",
+    );
     const write = (path: string, refuse = false) =>
       commits().run(() => {
         insert.run(path);
@@ -52,9 +54,15 @@ describe('group commit on SQLite', () => {
   it('takes turns with other queries on the one connection', async () => {
     const { db } = database;
     const kyselyWrite = db.transaction().execute(async (tx) => {
-      await tx.insertInto('files').values({ path: 'k1', content_type: 'image/png', size: 1, uid: 'u', created_at: 'now' }).execute();
+      await tx
+        .insertInto('files')
+        .values({ path: 'k1', content_type: 'image/png', size: 1, uid: 'u', created_at: 'now' })
+        .execute();
       await new Promise((r) => setTimeout(r, 20));
-      await tx.insertInto('files').values({ path: 'k2', content_type: 'image/png', size: 1, uid: 'u', created_at: 'now' }).execute();
+      await tx
+        .insertInto('files')
+        .values({ path: 'k2', content_type: 'image/png', size: 1, uid: 'u', created_at: 'now' })
+        .execute();
     });
     await new Promise((r) => setTimeout(r, 5));
     const grouped = commits().run(() => commits().prepare('SELECT count(*) FROM files').pluck().get());

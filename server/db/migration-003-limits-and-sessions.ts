@@ -15,7 +15,10 @@ export const limitsAndSessions: Migration = {
     await db.schema.createIndex('rate_counters_window').on('rate_counters').column('window_ends_at').execute();
 
     await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute();
-    await db.updateTable('sessions').set({ last_used_at: sql.ref('created_at') }).execute();
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: sql.ref('created_at') })
+      .execute();
 
     await db.schema.createIndex('files_uid').on('files').column('uid').execute();
     await db.schema.createIndex('files_created').on('files').column('created_at').execute();

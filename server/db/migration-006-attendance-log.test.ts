@@ -25,7 +25,11 @@ describe.each(DIALECTS)('credits from before the attendance log on %s', (dialect
       ])
       .execute();
     await logStoredCredits(db);
-    const log = await db.selectFrom('attendance_log').select(['uid', 'organiser_uid', 'action', 'made_at']).orderBy('seq').execute();
+    const log = await db
+      .selectFrom('attendance_log')
+      .select(['uid', 'organiser_uid', 'action', 'made_at'])
+      .orderBy('seq')
+      .execute();
     expect(log).toEqual([
       { uid: bo.uid, organiser_uid: null, action: 'credit', made_at: '2026-05-01T09:00:00.000Z' },
       { uid: ann.uid, organiser_uid: null, action: 'credit', made_at: '2026-05-01T09:05:00.000Z' },

@@ -8,9 +8,10 @@ export function attendanceLog(dialect: Dialect): Migration {
   return {
     async up(db: Kysely<any>) {
       const table = db.schema.createTable('attendance_log');
-      await (dialect === 'sqlite'
-        ? table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
-        : table.addColumn('seq', 'serial', (c) => c.primaryKey())
+      await (
+        dialect === 'sqlite'
+          ? table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+          : table.addColumn('seq', 'serial', (c) => c.primaryKey())
       )
         .addColumn('event_id', 'text', (c) => c.notNull())
         .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))

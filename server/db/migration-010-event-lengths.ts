@@ -11,7 +11,8 @@ export const exactEventLengths: Migration = {
       .execute();
     for (const event of events) {
       const length = hoursOf(eventSeconds(new Date(event.start_date), new Date(event.end_date)));
-      if (length !== event.event_length) await db.updateTable('events').set({ event_length: length }).where('id', '=', event.id).execute();
+      if (length !== event.event_length)
+        await db.updateTable('events').set({ event_length: length }).where('id', '=', event.id).execute();
     }
   },
 };

@@ -8,12 +8,23 @@ export const lookalikesAndDeviceUse: Migration = {
     await db.schema.alterTable('users').addColumn('username_skeleton', 'text').execute();
     const users: { uid: string; username: string }[] = await db.selectFrom('users').select(['uid', 'username']).execute();
     for (const user of users) {
-      await db.updateTable('users').set({ username_skeleton: usernameSkeleton(user.username) }).where('uid', '=', user.uid).execute();
+      await db
+        .updateTable('users')
+        .set({ username_skeleton: usernameSkeleton(user.username) })
+        .where('uid', '=', user.uid)
+        .execute();
     }
     await db.schema.createIndex('users_username_skeleton').on('users').column('username_skeleton').execute();
 
     await db.schema.alterTable('push_installations').addColumn('used_at', 'text').execute();
-    await db.updateTable('push_installations').set({ used_at: sql.ref('created_at') }).execute();
-    await db.schema.createIndex('push_installations_user_use').on('push_installations').columns(['external_user_id', 'used_at']).execute();
+    await db
+      .updateTable('push_installations')
+      .set({ used_at: sql.ref('created_at') })
+      .execute();
+    await db.schema
+      .createIndex('push_installations_user_use')
+      .on('push_installations')
+      .columns(['external_user_id', 'used_at'])
+      .execute();
   },
 };

@@ -7,13 +7,16 @@ import type { Db } from './schema.js';
  * The query `build` makes for a value, compiled the first time it runs on a database; later
  * calls on that database run the same SQL with their own value.
  */
-export function precompiled<R>(build: (db: Db, value: string) => { compile(): CompiledQuery<R> }): (db: Db, value: string) => Promise<R[]> {
+export function precompiled<R>(
+  build: (db: Db, value: string) => { compile(): CompiledQuery<R> },
+): (db: Db, value: string) => Promise<R[]> {
   const compiled = new WeakMap<Db, string>();
   return async (db, value) => {
     let sql = compiled.get(db);
     if (sql === undefined) {
       const query = build(db, value).compile();
-      if (query.parameters.length !== 1 || query.parameters[0] !== value) throw new Error('a precompiled query takes its value as its one parameter');
+      if (query.parameters.length !== 1 || query.parameters[0] !== value)
+        throw new Error('a precompiled query takes its value as its one parameter');
       compiled.set(db, (sql = query.sql));
     }
     const { rows } = await db.executeQuery(CompiledQuery.raw(sql, [value]) as CompiledQuery<R>);

@@ -29,13 +29,38 @@ const OPERATIONS: [string, Who[], (w: World) => Promise<LightMyRequestResponse>]
   ['edit an event', ['admin'], (w) => send(w.app, w.caller, 'PATCH', API.event(w.event.id), { title: w.event.title })],
   ['delete an event', ['admin'], (w) => send(w.app, w.caller, 'DELETE', API.event(w.spare.id))],
   ['list updates', SIGNED_IN, (w) => send(w.app, w.caller, 'GET', API.eventUpdates(w.event.id))],
-  ['post an update', ['admin'], (w) => send(w.app, w.caller, 'POST', API.eventUpdates(w.event.id), { text: 'hi', createdAt: '2027-01-01T00:00:00Z' })],
+  [
+    'post an update',
+    ['admin'],
+    (w) => send(w.app, w.caller, 'POST', API.eventUpdates(w.event.id), { text: 'hi', createdAt: '2027-01-01T00:00:00Z' }),
+  ],
   ['list users', ['admin'], (w) => send(w.app, w.caller, 'GET', API.users)],
   ['join an event', SIGNED_IN, (w) => call(w.app, w.caller, 'joinEvent', { eventId: w.event.id })],
-  ['scan another member in', ['exec', 'admin'], (w) => call(w.app, w.caller, 'scanInUser', { tavroid: w.other.username, eventId: w.event.id, signUp: true })],
-  ['make oneself admin', ['admin'], (w) => call(w.app, w.caller, 'changeRoleStatus', { role: 'admin', addRole: true, userCode: w.caller?.username ?? w.other.username })],
-  ['take a role from another member', ['admin'], (w) => call(w.app, w.caller, 'changeRoleStatus', { role: 'exec', addRole: false, userCode: w.other.username })],
-  ['send an event push', ['admin'], (w) => call(w.app, w.caller, 'sendEventPushNotification', { eventId: w.event.id, title: 'x' })],
+  [
+    'scan another member in',
+    ['exec', 'admin'],
+    (w) => call(w.app, w.caller, 'scanInUser', { tavroid: w.other.username, eventId: w.event.id, signUp: true }),
+  ],
+  [
+    'make oneself admin',
+    ['admin'],
+    (w) =>
+      call(w.app, w.caller, 'changeRoleStatus', {
+        role: 'admin',
+        addRole: true,
+        userCode: w.caller?.username ?? w.other.username,
+      }),
+  ],
+  [
+    'take a role from another member',
+    ['admin'],
+    (w) => call(w.app, w.caller, 'changeRoleStatus', { role: 'exec', addRole: false, userCode: w.other.username }),
+  ],
+  [
+    'send an event push',
+    ['admin'],
+    (w) => call(w.app, w.caller, 'sendEventPushNotification', { eventId: w.event.id, title: 'x' }),
+  ],
 ];
 
 const CASES = OPERATIONS.flatMap(([operation, allowed, request]) =>
@@ -112,7 +137,11 @@ describe.each(DIALECTS)('access to events, updates, members and roles on %s', (d
   it.each<[string, ProcedureName, (w: World) => unknown]>([
     ['a join on behalf of another member', 'joinEvent', (w) => ({ eventId: w.event.id, uid: w.other.uid })],
     ['a join without an event', 'joinEvent', () => ({})],
-    ['a scan with a sign-up flag as text', 'scanInUser', (w) => ({ tavroid: w.other.username, eventId: w.event.id, signUp: 'true' })],
+    [
+      'a scan with a sign-up flag as text',
+      'scanInUser',
+      (w) => ({ tavroid: w.other.username, eventId: w.event.id, signUp: 'true' }),
+    ],
     ['a scan without a user code', 'scanInUser', (w) => ({ eventId: w.event.id, signUp: true })],
     ['a role change with the flag missing', 'changeRoleStatus', (w) => ({ role: 'exec', userCode: w.other.username })],
     ['a role change with a user code as number', 'changeRoleStatus', () => ({ role: 'exec', addRole: true, userCode: 7 })],

@@ -29,9 +29,15 @@ describe.each(DIALECTS)('deleting events on %s', (dialect) => {
     admin = await createMember(app, { roles: ['admin'] });
     attendee = await createMember(app);
     joiner = await createMember(app);
-    attended = await createEvent(app, admin, { title: 'Attended', startDate: '2026-03-01T10:00:00.000Z', endDate: '2026-03-01T12:30:00.000Z' });
+    attended = await createEvent(app, admin, {
+      title: 'Attended',
+      startDate: '2026-03-01T10:00:00.000Z',
+      endDate: '2026-03-01T12:30:00.000Z',
+    });
     unattended = await createEvent(app, admin, { title: 'Nobody came' });
-    expect((await call(app, admin, 'scanInUser', { tavroid: attendee.username, eventId: attended.id, signUp: true })).statusCode).toBe(200);
+    expect(
+      (await call(app, admin, 'scanInUser', { tavroid: attendee.username, eventId: attended.id, signUp: true })).statusCode,
+    ).toBe(200);
     await call(app, joiner, 'joinEvent', { eventId: unattended.id });
   });
   afterAll(() => t.close());
@@ -45,11 +51,14 @@ describe.each(DIALECTS)('deleting events on %s', (dialect) => {
   it('archives an attended event and deletes an unattended one; only the archived one is read by id', async () => {
     const hoursBefore = await hoursOf(attendee);
     expect(hoursBefore).toBe(2.5);
-    for (const event of [attended, unattended]) expect((await send(app, admin, 'DELETE', API.event(event.id))).json()).toEqual({ ok: true });
+    for (const event of [attended, unattended])
+      expect((await send(app, admin, 'DELETE', API.event(event.id))).json()).toEqual({ ok: true });
 
     const list = (await send(app, attendee, 'GET', API.events)).json() as EventRecord[];
     for (const event of [attended, unattended]) expect(list.map((e) => e.id)).not.toContain(event.id);
-    expect((await send(app, attendee, 'GET', `${API.events}?id=${attended.id}`)).json()).toEqual([{ ...attended, currentAttendeeCount: 1, deleted: true }]);
+    expect((await send(app, attendee, 'GET', `${API.events}?id=${attended.id}`)).json()).toEqual([
+      { ...attended, currentAttendeeCount: 1, deleted: true },
+    ]);
     expect((await send(app, attendee, 'GET', `${API.events}?id=${unattended.id}`)).json()).toEqual([]);
 
     // The member's record, the report and the hours statement still count it.
@@ -68,12 +77,18 @@ describe.each(DIALECTS)('deleting events on %s', (dialect) => {
     ['a join', () => call(app, joiner, 'joinEvent', { eventId: attended.id })],
     ['a scan-in', () => call(app, admin, 'scanInUser', { tavroid: joiner.username, eventId: attended.id, signUp: true })],
     ['an edit', () => send(app, admin, 'PATCH', API.event(attended.id), { title: 'Back again' })],
-    ['an update', () => send(app, admin, 'POST', API.eventUpdates(attended.id), { text: 'Hello', createdAt: '2027-01-01T00:00:00Z' })],
+    [
+      'an update',
+      () => send(app, admin, 'POST', API.eventUpdates(attended.id), { text: 'Hello', createdAt: '2027-01-01T00:00:00Z' }),
+    ],
     ['a push', () => call(app, admin, 'sendEventPushNotification', { eventId: attended.id, title: 'Changed' })],
     ['a credit taken back', () => send(app, admin, 'DELETE', API.eventAttendance(attended.id, attendee.uid))],
   ])('refuses %s at the archived event: "This event was deleted."', async (_label, act) => {
     const response = await act();
-    expect([response.statusCode, response.json().error.details]).toEqual([409, { code: 'event-deleted', message: EVENT_DELETED }]);
+    expect([response.statusCode, response.json().error.details]).toEqual([
+      409,
+      { code: 'event-deleted', message: EVENT_DELETED },
+    ]);
     expect((await send(app, attendee, 'GET', API.me)).json().eventsAttended).toEqual([attended.id]);
   });
 

@@ -19,7 +19,11 @@ export async function attendedMembers(db: Db, eventId: string): Promise<number> 
 }
 
 /** Deletes the event, or archives it when anyone attended; a missing event is no error. */
-export async function deleteOrArchiveEvent(db: Db, dialect: Dialect, eventId: string): Promise<'deleted' | 'archived' | 'missing'> {
+export async function deleteOrArchiveEvent(
+  db: Db,
+  dialect: Dialect,
+  eventId: string,
+): Promise<'deleted' | 'archived' | 'missing'> {
   return db.transaction().execute(async (tx) => {
     // Locked first, so no scan-in slips in between the count and the delete.
     if (!(await lockEvent(tx, dialect, eventId))) return 'missing';
@@ -45,8 +49,16 @@ export async function deleteOrArchiveEvent(db: Db, dialect: Dialect, eventId: st
 /** The events of these ids, live or archived (`deleted: true`), in the order they were created. */
 export async function eventsByIds(db: Db, ids: readonly string[]): Promise<EventRecord[]> {
   if (ids.length === 0) return [];
-  const live = db.selectFrom('events').select([...EVENT_COLUMNS, 'seq']).select(sql<number>`0`.as('deleted')).where('id', 'in', ids);
-  const archived = db.selectFrom('archived_events').select([...EVENT_COLUMNS, 'seq']).select(sql<number>`1`.as('deleted')).where('id', 'in', ids);
+  const live = db
+    .selectFrom('events')
+    .select([...EVENT_COLUMNS, 'seq'])
+    .select(sql<number>`0`.as('deleted'))
+    .where('id', 'in', ids);
+  const archived = db
+    .selectFrom('archived_events')
+    .select([...EVENT_COLUMNS, 'seq'])
+    .select(sql<number>`1`.as('deleted'))
+    .where('id', 'in', ids);
   const rows = await live.unionAll(archived).orderBy('seq').execute();
   return rows.map((row) => (Number(row.deleted) === 1 ? { ...toEventRecord(row), deleted: true } : toEventRecord(row)));
 }

@@ -58,14 +58,35 @@ describe.each(DIALECTS)('attendees and credit removal on %s', (dialect) => {
     await scan(exec, ann, false);
     await scan(gone, bo);
     // A credit from before the log: only its stored scan time is known.
-    await app.ctx.db.insertInto('attendance').values({ event_id: event.id, uid: early.uid, scanned_at: '2026-01-02T03:04:05.000Z' }).execute();
+    await app.ctx.db
+      .insertInto('attendance')
+      .values({ event_id: event.id, uid: early.uid, scanned_at: '2026-01-02T03:04:05.000Z' })
+      .execute();
     await app.ctx.db.deleteFrom('accounts').where('uid', '=', gone.uid).execute();
 
     const list = await attendees();
     expect(list.map((a) => a.name)).toEqual(['Ann Smith', 'Bo Lee', 'Cara Early', 'zoe Ngata']);
     const [annRow, boRow, earlyRow, zoeRow] = list;
-    expect(Object.keys(annRow!).sort()).toEqual(['attended', 'checkedInAt', 'checkedInBy', 'joined', 'name', 'picture', 'student', 'uid', 'username']);
-    expect(annRow).toMatchObject({ uid: ann.uid, username: ann.username, student: true, joined: true, attended: true, checkedInBy: exec.username, picture: null });
+    expect(Object.keys(annRow!).sort()).toEqual([
+      'attended',
+      'checkedInAt',
+      'checkedInBy',
+      'joined',
+      'name',
+      'picture',
+      'student',
+      'uid',
+      'username',
+    ]);
+    expect(annRow).toMatchObject({
+      uid: ann.uid,
+      username: ann.username,
+      student: true,
+      joined: true,
+      attended: true,
+      checkedInBy: exec.username,
+      picture: null,
+    });
     expect(Date.now() - Date.parse(annRow!.checkedInAt!)).toBeLessThan(60_000);
     expect(boRow).toMatchObject({ joined: true, attended: true, checkedInBy: DELETED_MEMBER });
     expect(earlyRow).toMatchObject({ joined: false, attended: true, checkedInAt: '2026-01-02T03:04:05.000Z', checkedInBy: null });
@@ -75,10 +96,18 @@ describe.each(DIALECTS)('attendees and credit removal on %s', (dialect) => {
   it('answers 304 to a copy that is still current, and a new list after a change', async () => {
     const first = await send(app, exec, 'GET', API.eventAttendees(event.id));
     const etag = first.headers.etag as string;
-    const again = await app.inject({ method: 'GET', url: API.eventAttendees(event.id), headers: { ...exec.headers, 'if-none-match': etag } });
+    const again = await app.inject({
+      method: 'GET',
+      url: API.eventAttendees(event.id),
+      headers: { ...exec.headers, 'if-none-match': etag },
+    });
     expect([again.statusCode, again.body]).toEqual([304, '']);
     await scan(exec, await createMember(app));
-    const changed = await app.inject({ method: 'GET', url: API.eventAttendees(event.id), headers: { ...exec.headers, 'if-none-match': etag } });
+    const changed = await app.inject({
+      method: 'GET',
+      url: API.eventAttendees(event.id),
+      headers: { ...exec.headers, 'if-none-match': etag },
+    });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
     expect(changed.json()).toHaveLength(1);
@@ -103,12 +132,21 @@ describe.each(DIALECTS)('attendees and credit removal on %s', (dialect) => {
     publish.mockRestore();
     const record = await loadUserRecord(app.ctx.db, member.uid);
     expect([record?.eventsAttended, record?.eventsToAttend]).toEqual([[], [event.id]]);
-    const log = await app.ctx.db.selectFrom('attendance_log').select(['action', 'organiser_uid']).where('uid', '=', member.uid).orderBy('seq').execute();
+    const log = await app.ctx.db
+      .selectFrom('attendance_log')
+      .select(['action', 'organiser_uid'])
+      .where('uid', '=', member.uid)
+      .orderBy('seq')
+      .execute();
     expect(log).toEqual([
       { action: 'credit', organiser_uid: exec.uid },
       { action: 'remove', organiser_uid: admin.uid },
     ]);
-    expect((await attendees()).find((a) => a.uid === member.uid)).toMatchObject({ attended: false, checkedInAt: null, checkedInBy: null });
+    expect((await attendees()).find((a) => a.uid === member.uid)).toMatchObject({
+      attended: false,
+      checkedInAt: null,
+      checkedInBy: null,
+    });
   });
 
   it('keeps the credit and the log in step when a removal and a scan meet', async () => {
@@ -116,7 +154,12 @@ describe.each(DIALECTS)('attendees and credit removal on %s', (dialect) => {
     for (const m of members) await scan(exec, m);
     await Promise.all(members.flatMap((m) => [remove(admin, m.uid), scan(exec, m)]));
     for (const m of members) {
-      const last = await app.ctx.db.selectFrom('attendance_log').select('action').where('uid', '=', m.uid).orderBy('seq', 'desc').executeTakeFirstOrThrow();
+      const last = await app.ctx.db
+        .selectFrom('attendance_log')
+        .select('action')
+        .where('uid', '=', m.uid)
+        .orderBy('seq', 'desc')
+        .executeTakeFirstOrThrow();
       expect(await attended(m.uid)).toEqual(last.action === 'credit' ? [event.id] : []);
     }
   });

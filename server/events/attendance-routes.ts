@@ -82,7 +82,11 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
     { preValidation: organisers, schema: { params: AttendanceParams } },
     async (request): Promise<RemoveCreditResponse> => {
       const organiser = await requireRole(request, 'admin', 'exec');
-      await refusingArchived(app.ctx.db, request.params.id, app.ctx.membership.removeCredit(request.params.id, request.params.uid, organiser.uid));
+      await refusingArchived(
+        app.ctx.db,
+        request.params.id,
+        app.ctx.membership.removeCredit(request.params.id, request.params.uid, organiser.uid),
+      );
       return { attended: false };
     },
   );

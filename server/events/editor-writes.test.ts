@@ -16,7 +16,9 @@ type EditorEvent = Partial<EventRecord<Date>>;
 const MAX_UPLOAD_BYTES = 4096;
 // A real 1x1 PNG, and a "PNG" one byte over the upload cap.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-const OVERSIZED = Buffer.concat([Buffer.from(PNG, 'base64'), Buffer.alloc(MAX_UPLOAD_BYTES)]).subarray(0, MAX_UPLOAD_BYTES + 1).toString('base64');
+const OVERSIZED = Buffer.concat([Buffer.from(PNG, 'base64'), Buffer.alloc(MAX_UPLOAD_BYTES)])
+  .subarray(0, MAX_UPLOAD_BYTES + 1)
+  .toString('base64');
 
 /** The app's client signed in as the member, its session a bearer token as the native app keeps it. */
 function signedInClient(url: string, who: TestMember): HttpBackendClient {
@@ -73,7 +75,12 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
       { tavroOnly: true, disclaimer: '', currentAttendeeCount: 0, date: 'Sat 9 Jan 2027, 9:00 am – 12:30 pm', eventLength: 3.5 },
       ['img'],
     ],
-    ['the default disclaimer, line breaks kept', { disclaimer: DEFAULT_DISCLAIMER, tavroOnly: false }, { disclaimer: DEFAULT_DISCLAIMER, tavroOnly: false }, []],
+    [
+      'the default disclaimer, line breaks kept',
+      { disclaimer: DEFAULT_DISCLAIMER, tavroOnly: false },
+      { disclaimer: DEFAULT_DISCLAIMER, tavroOnly: false },
+      [],
+    ],
     [
       'a picture whose upload failed, stored as a file of its own',
       { img: `data:image/png;base64,${PNG}` },
@@ -103,7 +110,9 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
 
   it('refuses a picture beyond the upload cap and stores nothing', async () => {
     const before = (await admin.getAllEvents()).length;
-    await expect(admin.addOrUpdateEvent(newEvent({ img: `data:image/png;base64,${OVERSIZED}` }))).rejects.toMatchObject({ code: 'payload-too-large' });
+    await expect(admin.addOrUpdateEvent(newEvent({ img: `data:image/png;base64,${OVERSIZED}` }))).rejects.toMatchObject({
+      code: 'payload-too-large',
+    });
     expect(await admin.getAllEvents()).toHaveLength(before);
   });
 
@@ -130,7 +139,9 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
   it('refuses an edit of a deleted event, and every write by a member who is no admin', async () => {
     const read = await created({});
     await admin.removeEvent(read);
-    await expect(admin.addOrUpdateEvent({ ...read, currentAttendeeCount: undefined })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(admin.addOrUpdateEvent({ ...read, currentAttendeeCount: undefined })).rejects.toMatchObject({
+      code: 'not-found',
+    });
     await expect(memberBackend.addOrUpdateEvent(newEvent())).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

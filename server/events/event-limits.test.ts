@@ -53,7 +53,10 @@ describe.each(DIALECTS)('event limits on %s', (dialect) => {
       expect(response.statusCode, response.body).toBe(200);
       return;
     }
-    expect([response.statusCode, response.json().error]).toEqual([400, { code: 'invalid-argument', message: refusal, details: { code: 'invalid-event', message: refusal } }]);
+    expect([response.statusCode, response.json().error]).toEqual([
+      400,
+      { code: 'invalid-argument', message: refusal, details: { code: 'invalid-event', message: refusal } },
+    ]);
     expect(await count()).toBe(before);
   });
 
@@ -65,14 +68,24 @@ describe.each(DIALECTS)('event limits on %s', (dialect) => {
     const event = await createEvent(app, admin);
     const response = await send(app, admin, 'PATCH', API.event(event.id), changes);
     expect([response.statusCode, response.json().error.details?.message]).toEqual([400, refusal]);
-    expect((await send(app, admin, 'GET', `${API.events}?id=${event.id}`)).json()[0]).toMatchObject({ title: event.title, endDate: event.endDate });
+    expect((await send(app, admin, 'GET', `${API.events}?id=${event.id}`)).json()[0]).toMatchObject({
+      title: event.title,
+      endDate: event.endDate,
+    });
   });
 
   it('lets an event stored before these limits be edited in its other fields, all of them sent back', async () => {
     const event = await createEvent(app, admin);
     const legacy = { title: '\u200B', start_date: '0000-01-01T00:00:00.000Z', end_date: '9999-12-31T00:00:00.000Z' };
     await app.ctx.db.updateTable('events').set(legacy).where('id', '=', event.id).execute();
-    const edit = { ...eventInput({ title: legacy.title, startDate: legacy.start_date, endDate: legacy.end_date, description: 'Now with lunch' }) };
+    const edit = {
+      ...eventInput({
+        title: legacy.title,
+        startDate: legacy.start_date,
+        endDate: legacy.end_date,
+        description: 'Now with lunch',
+      }),
+    };
     delete edit.currentAttendeeCount;
     const response = await send(app, admin, 'PATCH', API.event(event.id), edit);
     expect(response.statusCode, response.body).toBe(200);

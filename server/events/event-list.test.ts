@@ -125,7 +125,8 @@ describe.each(DIALECTS)('the events list in pages on %s', (dialect) => {
 
   it('answers the member\u2019s joined and attended events in the list order, without deleted ones', async () => {
     const [soon, later, past1, past2, gone] = [created[2]!, created[3]!, created[4]!, created[5]!, created[6]!];
-    for (const e of [later, soon, past2, gone]) expect((await call(app, member, 'joinEvent', { eventId: e.id })).statusCode).toBe(200);
+    for (const e of [later, soon, past2, gone])
+      expect((await call(app, member, 'joinEvent', { eventId: e.id })).statusCode).toBe(200);
     for (const e of [past1, past2]) {
       const scan = await call(app, admin, 'scanInUser', { tavroid: member.username, eventId: e.id, signUp: true });
       expect(scan.statusCode).toBe(200);
@@ -147,7 +148,11 @@ describe.each(DIALECTS)('the events list in pages on %s', (dialect) => {
     ['gzip', gunzipSync],
   ])('compresses JSON answers as %s when the client accepts it', async (encoding, decompress) => {
     const plain = await send(app, member, 'GET', API.events);
-    const response = await app.inject({ method: 'GET', url: API.events, headers: { ...member.headers, 'accept-encoding': `${encoding}, identity` } });
+    const response = await app.inject({
+      method: 'GET',
+      url: API.events,
+      headers: { ...member.headers, 'accept-encoding': `${encoding}, identity` },
+    });
     expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.headers.vary).toMatch(/accept-encoding/i);
     expect(response.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
@@ -155,7 +160,11 @@ describe.each(DIALECTS)('the events list in pages on %s', (dialect) => {
   });
 
   it('sends answers as they are to a client that accepts no compression', async () => {
-    const response = await app.inject({ method: 'GET', url: API.events, headers: { ...member.headers, 'accept-encoding': 'identity' } });
+    const response = await app.inject({
+      method: 'GET',
+      url: API.events,
+      headers: { ...member.headers, 'accept-encoding': 'identity' },
+    });
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.json()).toHaveLength(3 + EVENTS_PAGE_SIZE);
   });

@@ -23,7 +23,8 @@ export interface ListCursor {
 export function parseCursor(text: string): ListCursor {
   const comma = text.indexOf(',');
   const id = text.slice(comma + 1);
-  if (comma < 0 || id === '') throw errors.invalidArgument('Invalid request: before must be the start date and id of an event, as "<startDate>,<id>"');
+  if (comma < 0 || id === '')
+    throw errors.invalidArgument('Invalid request: before must be the start date and id of an event, as "<startDate>,<id>"');
   return { startDate: storedInstant(text.slice(0, comma), 'before'), id };
 }
 
@@ -52,12 +53,17 @@ export async function pastPage(db: Db, reference: string, after?: ListCursor): P
 export function inListOrder<E extends Pick<EventRecord, 'id' | 'startDate'>>(events: E[], reference: string): E[] {
   const upcoming = events.filter((e) => e.startDate >= reference);
   const past = events.filter((e) => e.startDate < reference);
-  const byStart = (a: E, b: E) => (a.startDate < b.startDate ? -1 : a.startDate > b.startDate ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  const byStart = (a: E, b: E) =>
+    a.startDate < b.startDate ? -1 : a.startDate > b.startDate ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
   return [...upcoming.sort(byStart), ...past.sort((a, b) => byStart(b, a))];
 }
 
 /** The caller's joined and attended events that still exist, in the list's order. */
-export async function memberEvents(db: Db, uid: string, reference: string): Promise<{ upcoming: EventRecord[]; attended: EventRecord[] }> {
+export async function memberEvents(
+  db: Db,
+  uid: string,
+  reference: string,
+): Promise<{ upcoming: EventRecord[]; attended: EventRecord[] }> {
   const read = async (list: 'event_members' | 'attendance') => {
     const ids = db.selectFrom(list).select('event_id').where('uid', '=', uid);
     const rows = await db.selectFrom('events').select(EVENT_COLUMNS).where('id', 'in', ids).execute();

@@ -4,7 +4,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import { Temporal } from 'temporal-polyfill';
 import { errors, refusal } from '../http/errors.js';
 
-export const Instant = Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$' });
+export const Instant = Type.String({
+  maxLength: 40,
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$',
+});
 
 /** A link, or the data URL of a picture whose upload failed (its size is capped when it is stored). */
 const Img = Type.String({
@@ -42,7 +45,10 @@ export type CreateUpdateBody = Static<typeof CreateUpdateBody>;
 export const EventParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 128 }) });
 export type EventParams = Static<typeof EventParams>;
 
-export const AttendanceParams = Type.Object({ id: EventParams.properties.id, uid: Type.String({ minLength: 1, maxLength: 128 }) });
+export const AttendanceParams = Type.Object({
+  id: EventParams.properties.id,
+  uid: Type.String({ minLength: 1, maxLength: 128 }),
+});
 export type AttendanceParams = Static<typeof AttendanceParams>;
 
 export const EventsQuery = Type.Object({
@@ -57,7 +63,8 @@ export const ATTENDEE_LIMIT_REFUSED = 'Max Attendees must be a whole number, 0 o
 /** The stored limit: a whole number 0 or more, or null for none. */
 export function attendeeLimit(value: number | null | undefined): number | null {
   if (value === undefined || value === null) return null;
-  if (!Number.isSafeInteger(value) || value < 0) throw refusal('invalid-argument', 'invalid-attendee-limit', ATTENDEE_LIMIT_REFUSED);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw refusal('invalid-argument', 'invalid-attendee-limit', ATTENDEE_LIMIT_REFUSED);
   return value;
 }
 

@@ -4,7 +4,15 @@
 // event's row, held only inside that one statement.
 import type pg from 'pg';
 import type { HttpError } from '../http/errors.js';
-import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, severalMembers, studentsOnly } from './membership-refusals.js';
+import {
+  eventFull,
+  eventMissing,
+  memberRecordMissing,
+  noSuchMember,
+  notSignedUp,
+  severalMembers,
+  studentsOnly,
+} from './membership-refusals.js';
 import type { JoinIntent, JoinResult } from '../../contract/api.js';
 import type { CheckIn, MembershipWrites, ScanInResult } from './membership.js';
 import { usernameKey } from '../users/username-key.js';
@@ -71,7 +79,14 @@ class StatementGroups<A extends { eventId: string }, Row extends { r_index: numb
     const group = [...arrived].sort((a, b) => (a.args.eventId < b.args.eventId ? -1 : a.args.eventId > b.args.eventId ? 1 : 0));
     const { name, text } = this.statement;
     try {
-      const { rows } = await this.pool.query<Row>({ name, text, values: this.statement.values(group.map((w) => w.args), new Date().toISOString()) });
+      const { rows } = await this.pool.query<Row>({
+        name,
+        text,
+        values: this.statement.values(
+          group.map((w) => w.args),
+          new Date().toISOString(),
+        ),
+      });
       for (const row of rows) {
         const waiter = group[row.r_index - 1]!;
         const answer = this.statement.answer(row, waiter.args);
@@ -97,7 +112,12 @@ const MEMBERSHIP = {
   'stayed-out': { joined: false, changed: false },
 } as const;
 
-const TOGGLE_REFUSALS = { full: eventFull, 'students-only': studentsOnly, 'no-member': memberRecordMissing, 'no-event': eventMissing };
+const TOGGLE_REFUSALS = {
+  full: eventFull,
+  'students-only': studentsOnly,
+  'no-member': memberRecordMissing,
+  'no-event': eventMissing,
+};
 
 const JOIN_OR_LEAVE: GroupedStatement<{ eventId: string; uid: string; intent?: JoinIntent }, ToggleRow, JoinResult> = {
   name: 'zep_join_or_leave',
@@ -131,7 +151,12 @@ const SCAN_IN: GroupedStatement<CheckIn, ScanInRow, ScanInResult> = {
   ],
   answer(row, { code }) {
     const member = () => ({ uid: row.r_uid!, username: row.r_username!, name: row.r_name! });
-    const answer = (signedUp: boolean, alreadyAttended: boolean) => ({ member: member(), signedUp, alreadyAttended, attendedCount: row.r_count! });
+    const answer = (signedUp: boolean, alreadyAttended: boolean) => ({
+      member: member(),
+      signedUp,
+      alreadyAttended,
+      attendedCount: row.r_count!,
+    });
     switch (row.r_outcome) {
       case 'credited':
       case 'signed-up':

@@ -1,7 +1,15 @@
 // Joining and scan-in on SQLite: prepared statements run inside the shared group commit.
 import type { GroupCommit } from '../db/group-commit.js';
 import type { ScannedMember } from '../../contract/records.js';
-import { eventFull, eventMissing, memberRecordMissing, noSuchMember, notSignedUp, severalMembers, studentsOnly } from './membership-refusals.js';
+import {
+  eventFull,
+  eventMissing,
+  memberRecordMissing,
+  noSuchMember,
+  notSignedUp,
+  severalMembers,
+  studentsOnly,
+} from './membership-refusals.js';
 import { TAVRO_ID_NUMBER, type MembershipWrites } from './membership.js';
 import { usernameKey } from '../users/username-key.js';
 
@@ -15,12 +23,16 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
   const event = commits.prepare('SELECT max_attendees, tavro_only, current_attendee_count FROM events WHERE id = ?');
   const student = commits.prepare('SELECT is_tavro_student FROM users WHERE uid = ?').pluck();
   const memberByName = commits.prepare('SELECT uid, username, name FROM users WHERE username_lower = ?');
-  const studentsByTavroId = commits.prepare('SELECT uid, username, name FROM users WHERE tavro_id = ? AND is_tavro_student = 1 LIMIT 2');
+  const studentsByTavroId = commits.prepare(
+    'SELECT uid, username, name FROM users WHERE tavro_id = ? AND is_tavro_student = 1 LIMIT 2',
+  );
   const isMember = commits.prepare('SELECT 1 FROM event_members WHERE event_id = ? AND uid = ?').pluck();
   const remove = commits.prepare('DELETE FROM event_members WHERE event_id = ? AND uid = ?');
   const add = commits.prepare('INSERT INTO event_members (event_id, uid, joined_at) VALUES (?, ?, ?)');
   const moveCount = commits
-    .prepare('UPDATE events SET current_attendee_count = current_attendee_count + ? WHERE id = ? RETURNING current_attendee_count')
+    .prepare(
+      'UPDATE events SET current_attendee_count = current_attendee_count + ? WHERE id = ? RETURNING current_attendee_count',
+    )
     .pluck();
   const attend = commits.prepare('INSERT INTO attendance (event_id, uid, scanned_at) VALUES (?, ?, ?)');
   const attended = commits.prepare('SELECT 1 FROM attendance WHERE event_id = ? AND uid = ?').pluck();
@@ -77,7 +89,8 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
           attendedCount: attendedCount.get(eventId) as number,
         });
         if (attended.get(eventId, uid) !== undefined) return answer(false, true);
-        if (madeAt !== undefined && removedAfter.get(eventId, uid, madeAt) !== undefined) return { ...answer(false, true), removedLater: true };
+        if (madeAt !== undefined && removedAfter.get(eventId, uid, madeAt) !== undefined)
+          return { ...answer(false, true), removedLater: true };
         const now = new Date().toISOString();
         let signedUp = false;
         if (isMember.get(eventId, uid) === undefined) {

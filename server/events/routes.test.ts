@@ -11,7 +11,14 @@ import { call, createEvent, eventInput, send } from './test-fixtures.js';
 async function tableCounts(app: FastifyInstance) {
   const { db } = app.ctx;
   const count = async (table: 'events' | 'event_updates' | 'notifications') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return { events: await count('events'), updates: await count('event_updates'), notifications: await count('notifications') };
 }
 
@@ -51,9 +58,15 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
     // Relative while no public address is set, so it names no machine of its own.
     expect(read.img).toMatch(/^\/files\/images\/[0-9a-f-]{36}$/);
     const served = await app.inject({ method: 'GET', url: read.img });
-    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(bytes)]).toEqual([200, 'image/png', true]);
+    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(bytes)]).toEqual([
+      200,
+      'image/png',
+      true,
+    ]);
 
-    const edited = await send(app, admin, 'PATCH', API.event(created.id), { img: `data:image/png;base64,${pngOfSize(100).toString('base64')}` });
+    const edited = await send(app, admin, 'PATCH', API.event(created.id), {
+      img: `data:image/png;base64,${pngOfSize(100).toString('base64')}`,
+    });
     expect(edited.json().img).toMatch(/\/files\/images\//);
     expect(edited.json().img).not.toBe(read.img);
   });
@@ -63,13 +76,22 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
     ['no picture', () => Buffer.from('<svg onload=alert(1)>'), 400],
   ])('refuses a data URL picture %s and writes nothing', async (_case, bytes, status) => {
     const before = await tableCounts(app);
-    const response = await send(app, admin, 'POST', API.events, eventInput({ img: `data:image/png;base64,${bytes().toString('base64')}` }));
+    const response = await send(
+      app,
+      admin,
+      'POST',
+      API.events,
+      eventInput({ img: `data:image/png;base64,${bytes().toString('base64')}` }),
+    );
     expect(response.statusCode).toBe(status);
     expect(await tableCounts(app)).toEqual(before);
   });
 
   it('lists a new event where its start date places it', async () => {
-    const [later, sooner] = [await createEvent(app, admin, { title: 'Later', startDate: '2027-02-01T00:00:00.000Z' }), await createEvent(app, admin, { title: 'Sooner' })];
+    const [later, sooner] = [
+      await createEvent(app, admin, { title: 'Later', startDate: '2027-02-01T00:00:00.000Z' }),
+      await createEvent(app, admin, { title: 'Sooner' }),
+    ];
     const ids = (await send(app, member, 'GET', API.events)).json().map((e: { id: string }) => e.id);
     expect(ids.indexOf(sooner.id)).toBeLessThan(ids.indexOf(later.id));
   });
@@ -123,8 +145,15 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
     const event = await createEvent(app, admin, { title: 'Tree planting' });
     await call(app, member, 'joinEvent', { eventId: event.id });
     for (const text of ['Bring a spade', 'Starts at 9']) {
-      const response = await send(app, admin, 'POST', API.eventUpdates(event.id), { text, createdAt: '2027-01-05T10:00:00.000Z' });
-      expect(response.json()).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9]{20}$/), text, createdAt: '2027-01-05T10:00:00.000Z' });
+      const response = await send(app, admin, 'POST', API.eventUpdates(event.id), {
+        text,
+        createdAt: '2027-01-05T10:00:00.000Z',
+      });
+      expect(response.json()).toEqual({
+        id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+        text,
+        createdAt: '2027-01-05T10:00:00.000Z',
+      });
     }
     const updates = (await send(app, member, 'GET', API.eventUpdates(event.id))).json();
     expect(updates.map((u: { text: string }) => u.text)).toEqual(['Bring a spade', 'Starts at 9']);
@@ -193,7 +222,10 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
         : await send(app, admin, 'PATCH', API.event(event.id), { maxAttendees });
     if (refused) {
       expect(response.statusCode).toBe(400);
-      expect(response.json().error).toMatchObject({ message: ATTENDEE_LIMIT_REFUSED, details: { message: ATTENDEE_LIMIT_REFUSED } });
+      expect(response.json().error).toMatchObject({
+        message: ATTENDEE_LIMIT_REFUSED,
+        details: { message: ATTENDEE_LIMIT_REFUSED },
+      });
     }
     const id = refused || method === 'PATCH' ? event.id : response.json().id;
     expect((await send(app, admin, 'GET', `${API.events}?id=${id}`)).json()[0].maxAttendees).toBe(held);

@@ -53,7 +53,9 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get(API.myEvents, async (request): Promise<MyEventsResponse> => memberEvents(db, (await requireUser(request)).uid, listReference()));
+  app.get(API.myEvents, async (request): Promise<MyEventsResponse> =>
+    memberEvents(db, (await requireUser(request)).uid, listReference()),
+  );
 
   app.post<{ Body: CreateEventBody }>(
     API.events,
@@ -77,7 +79,10 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         tavro_only: input.tavroOnly ? 1 : 0,
         ...derivedColumns(startDate, endDate),
       };
-      await db.insertInto('events').values({ ...row, created_at: new Date().toISOString() }).execute();
+      await db
+        .insertInto('events')
+        .values({ ...row, created_at: new Date().toISOString() })
+        .execute();
       return toEventRecord(row);
     },
   );

@@ -31,7 +31,11 @@ export function eventInput(overrides: Partial<CreateEventRequest> = {}): CreateE
   };
 }
 
-export async function createEvent(app: FastifyInstance, admin: TestMember, overrides: Partial<CreateEventRequest> = {}): Promise<EventRecord> {
+export async function createEvent(
+  app: FastifyInstance,
+  admin: TestMember,
+  overrides: Partial<CreateEventRequest> = {},
+): Promise<EventRecord> {
   const response = await send(app, admin, 'POST', API.events, eventInput(overrides));
   if (response.statusCode !== 200) throw new Error(`creating the event failed: ${response.body}`);
   return response.json();

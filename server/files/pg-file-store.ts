@@ -14,7 +14,14 @@ export class PgFileStore implements FileStore {
     if (!isUploadPath(path)) throw new Error(`Not a file path: ${JSON.stringify(path)}`);
     const inserted = await this.db
       .insertInto('picture_files')
-      .values({ path, content_type: contentType, size: bytes.length, etag: contentEtag(bytes), bytes, created_at: new Date().toISOString() })
+      .values({
+        path,
+        content_type: contentType,
+        size: bytes.length,
+        etag: contentEtag(bytes),
+        bytes,
+        created_at: new Date().toISOString(),
+      })
       .onConflict((oc) => oc.column('path').doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new FileExistsError(path);
@@ -22,13 +29,21 @@ export class PgFileStore implements FileStore {
 
   async get(path: string): Promise<StoredFile | null> {
     if (!isUploadPath(path)) return null;
-    const row = await this.db.selectFrom('picture_files').select(['bytes', 'content_type']).where('path', '=', path).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('picture_files')
+      .select(['bytes', 'content_type'])
+      .where('path', '=', path)
+      .executeTakeFirst();
     return row ? { bytes: row.bytes, contentType: row.content_type } : null;
   }
 
   async open(path: string): Promise<ServedFile | null> {
     if (!isUploadPath(path)) return null;
-    const row = await this.db.selectFrom('picture_files').select(['content_type', 'size', 'etag']).where('path', '=', path).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('picture_files')
+      .select(['content_type', 'size', 'etag'])
+      .where('path', '=', path)
+      .executeTakeFirst();
     if (!row) return null;
     return { contentType: row.content_type, size: row.size, etag: row.etag, body: this.chunks(path, row.size) };
   }
@@ -38,7 +53,9 @@ export class PgFileStore implements FileStore {
     async function* read() {
       for (let offset = 0; offset < size; offset += CHUNK_BYTES) {
         const { rows } = await sql<{ chunk: Buffer }>`
-          SELECT substring(bytes FROM ${offset + 1} FOR ${CHUNK_BYTES}) AS chunk FROM picture_files WHERE path = ${path}`.execute(db);
+          SELECT substring(bytes FROM ${offset + 1} FOR ${CHUNK_BYTES}) AS chunk FROM picture_files WHERE path = ${path}`.execute(
+          db,
+        );
         if (!rows[0]) throw new Error(`The file at ${path} went away while it was read`);
         yield rows[0].chunk;
       }

@@ -54,7 +54,8 @@ export async function storePicture(ctx: PictureContext, uid: string, path: strin
   const { config, files, db } = ctx;
   const limits = uploadLimits(config);
   await consumeLimit(db, 'uploadsPerMember', limits.perHour, [uid]);
-  if (bytes.length > config.maxUploadBytes) throw refusal('payload-too-large', 'picture-too-large', `The picture is larger than ${config.maxUploadBytes} bytes`);
+  if (bytes.length > config.maxUploadBytes)
+    throw refusal('payload-too-large', 'picture-too-large', `The picture is larger than ${config.maxUploadBytes} bytes`);
   const contentType = sniffImageType(bytes);
   if (!contentType) throw refusal('invalid-argument', 'not-a-picture', 'The file is not a JPEG, PNG, WebP or GIF picture');
   if (await files.exists(path)) throw errors.alreadyExists('A file already exists at this path');
@@ -66,7 +67,10 @@ export async function storePicture(ctx: PictureContext, uid: string, path: strin
     throw err;
   }
   // Recorded so that a picture no record links to any more can be found and removed.
-  await db.insertInto('files').values({ path, content_type: contentType, size: bytes.length, uid, created_at: new Date().toISOString() }).execute();
+  await db
+    .insertInto('files')
+    .values({ path, content_type: contentType, size: bytes.length, uid, created_at: new Date().toISOString() })
+    .execute();
   return pictureLink(config, path);
 }
 

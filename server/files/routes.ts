@@ -29,9 +29,11 @@ export async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(API.files, { bodyLimit }, async (request): Promise<UploadResponse> => {
     const { uid } = await requireUser(request);
-    if (!UploadBody.Check(request.body)) throw errors.invalidArgument('The request body must be { "path": text, "data": base64 text }');
+    if (!UploadBody.Check(request.body))
+      throw errors.invalidArgument('The request body must be { "path": text, "data": base64 text }');
     const { path, data } = request.body;
-    if (!isUploadPath(path)) throw errors.invalidArgument('The path must be "images/" followed by a version-4 UUID in lower case');
+    if (!isUploadPath(path))
+      throw errors.invalidArgument('The path must be "images/" followed by a version-4 UUID in lower case');
     const bytes = decodeBase64(data);
     if (!bytes) throw errors.invalidArgument('The data is not valid base64');
     return { path, downloadUrl: await storePicture(app.ctx, uid, path, bytes) };

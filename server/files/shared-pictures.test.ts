@@ -34,7 +34,12 @@ describe.each(DIALECTS)('pictures served by two servers with data folders of the
   });
 
   const upload = async (bytes: Buffer) => {
-    const response = await t.app.inject({ method: 'POST', url: API.files, headers: member.headers, payload: { path: `images/${randomUUID()}`, data: bytes.toString('base64') } });
+    const response = await t.app.inject({
+      method: 'POST',
+      url: API.files,
+      headers: member.headers,
+      payload: { path: `images/${randomUUID()}`, data: bytes.toString('base64') },
+    });
     expect(response.statusCode).toBe(200);
     return response.json().downloadUrl as string;
   };
@@ -52,7 +57,12 @@ describe.each(DIALECTS)('pictures served by two servers with data folders of the
       return;
     }
     for (const served of [first, elsewhere]) {
-      expect([served.statusCode, served.rawPayload.equals(bytes), served.headers['content-type'], served.headers['cache-control']]).toEqual([200, true, 'image/png', IMMUTABLE]);
+      expect([
+        served.statusCode,
+        served.rawPayload.equals(bytes),
+        served.headers['content-type'],
+        served.headers['cache-control'],
+      ]).toEqual([200, true, 'image/png', IMMUTABLE]);
       expect(served.headers.etag).toMatch(/^"[A-Za-z0-9_-]{43}"$/);
     }
     expect(elsewhere.headers.etag).toBe(first.headers.etag);
@@ -60,20 +70,24 @@ describe.each(DIALECTS)('pictures served by two servers with data folders of the
     expect([again.statusCode, again.rawPayload.length, again.headers.etag]).toEqual([304, 0, first.headers.etag]);
   });
 
-  it.runIf(dialect === 'postgres')('serves a picture still on a machine\u2019s disk there, and everywhere once imported, idempotently', async () => {
-    const path = `images/${randomUUID()}`;
-    const bytes = pngOfSize(2000);
-    await new DiskFileStore(pictureDirIn(t.config.dataDir)).put(path, bytes, 'image/png');
-    const status = async (app: FastifyInstance) => (await app.inject({ method: 'GET', url: API.fileDownload(path) })).statusCode;
-    expect([await status(t.app), await status(other)]).toEqual([200, 404]);
+  it.runIf(dialect === 'postgres')(
+    'serves a picture still on a machine\u2019s disk there, and everywhere once imported, idempotently',
+    async () => {
+      const path = `images/${randomUUID()}`;
+      const bytes = pngOfSize(2000);
+      await new DiskFileStore(pictureDirIn(t.config.dataDir)).put(path, bytes, 'image/png');
+      const status = async (app: FastifyInstance) =>
+        (await app.inject({ method: 'GET', url: API.fileDownload(path) })).statusCode;
+      expect([await status(t.app), await status(other)]).toEqual([200, 404]);
 
-    const ctx = { db: t.app.ctx.db, config: t.config, feed: t.app.ctx.feed };
-    expect((await runCommand({ name: 'files-import' }, ctx))[0]).toMatch(/^Moved 1 picture\(s\) .* 0 were there already\.$/);
-    expect((await runCommand({ name: 'files-import' }, ctx))[0]).toMatch(/^Moved 0 picture\(s\) .* 0 were there already\.$/);
-    expect(await new DiskFileStore(pictureDirIn(t.config.dataDir)).exists(path)).toBe(false);
-    const served = await other.inject({ method: 'GET', url: API.fileDownload(path) });
-    expect([served.statusCode, served.rawPayload.equals(bytes)]).toEqual([200, true]);
-  });
+      const ctx = { db: t.app.ctx.db, config: t.config, feed: t.app.ctx.feed };
+      expect((await runCommand({ name: 'files-import' }, ctx))[0]).toMatch(/^Moved 1 picture\(s\) .* 0 were there already\.$/);
+      expect((await runCommand({ name: 'files-import' }, ctx))[0]).toMatch(/^Moved 0 picture\(s\) .* 0 were there already\.$/);
+      expect(await new DiskFileStore(pictureDirIn(t.config.dataDir)).exists(path)).toBe(false);
+      const served = await other.inject({ method: 'GET', url: API.fileDownload(path) });
+      expect([served.statusCode, served.rawPayload.equals(bytes)]).toEqual([200, true]);
+    },
+  );
 
   it('removes an unlinked picture from whichever store holds it', async () => {
     const inStore = (await upload(pngOfSize(500))).replace('/files/', '');
@@ -81,7 +95,10 @@ describe.each(DIALECTS)('pictures served by two servers with data folders of the
     await new DiskFileStore(pictureDirIn(t.config.dataDir)).put(onDisk, pngOfSize(400), 'image/png');
     const old = new Date(Date.now() - 48 * 3_600_000).toISOString();
     await t.app.ctx.db.updateTable('files').set({ created_at: old }).where('path', '=', inStore).execute();
-    await t.app.ctx.db.insertInto('files').values({ path: onDisk, content_type: 'image/png', size: 400, uid: member.uid, created_at: old }).execute();
+    await t.app.ctx.db
+      .insertInto('files')
+      .values({ path: onDisk, content_type: 'image/png', size: 400, uid: member.uid, created_at: old })
+      .execute();
     expect(await removeUnreferencedPictures(t.app.ctx)).toBeGreaterThanOrEqual(2);
     for (const path of [inStore, onDisk]) expect(await t.app.ctx.files.exists(path)).toBe(false);
   });

@@ -5,7 +5,10 @@ import { sql } from 'kysely';
 import type { ServerContext } from '../context.js';
 
 /** Removes the unlinked pictures uploaded before the grace period; answers how many. */
-export async function removeUnreferencedPictures(ctx: Pick<ServerContext, 'db' | 'files' | 'config'>, now = Date.now()): Promise<number> {
+export async function removeUnreferencedPictures(
+  ctx: Pick<ServerContext, 'db' | 'files' | 'config'>,
+  now = Date.now(),
+): Promise<number> {
   const { db, files, config } = ctx;
   const before = new Date(now - config.unreferencedPictureHours * 3_600_000).toISOString();
   // Records hold download links, which end in "/files/" and the path.
@@ -15,13 +18,31 @@ export async function removeUnreferencedPictures(ctx: Pick<ServerContext, 'db' |
     .select('path')
     .where('created_at', '<', before)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('events').select(sql`1`.as('one')).where('img', 'like', linkTo))),
+      not(
+        exists(
+          selectFrom('events')
+            .select(sql`1`.as('one'))
+            .where('img', 'like', linkTo),
+        ),
+      ),
     )
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('archived_events').select(sql`1`.as('one')).where('img', 'like', linkTo))),
+      not(
+        exists(
+          selectFrom('archived_events')
+            .select(sql`1`.as('one'))
+            .where('img', 'like', linkTo),
+        ),
+      ),
     )
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('users').select(sql`1`.as('one')).where('profile_picture', 'like', linkTo))),
+      not(
+        exists(
+          selectFrom('users')
+            .select(sql`1`.as('one'))
+            .where('profile_picture', 'like', linkTo),
+        ),
+      ),
     )
     .execute();
   for (const { path } of unlinked) {

@@ -19,7 +19,12 @@ describe.each(DIALECTS)('upload limits and unlinked pictures on %s', (dialect) =
   afterAll(() => t.close());
 
   const upload = (member: TestMember) =>
-    t.app.inject({ method: 'POST', url: API.files, headers: member.headers, payload: { path: `images/${randomUUID()}`, data: PNG.toString('base64') } });
+    t.app.inject({
+      method: 'POST',
+      url: API.files,
+      headers: member.headers,
+      payload: { path: `images/${randomUUID()}`, data: PNG.toString('base64') },
+    });
 
   it('counts uploads per member: a daily byte quota and an hourly number, each with a clear 429', async () => {
     const [busy, other] = [await createMember(t.app), await createMember(t.app)];
@@ -33,7 +38,9 @@ describe.each(DIALECTS)('upload limits and unlinked pictures on %s', (dialect) =
     });
     const overCount = await upload(busy);
     expect(overCount.statusCode).toBe(429);
-    expect(overCount.json().error.message).toBe('You have uploaded 3 pictures in the last hour, the most allowed. Please try again later.');
+    expect(overCount.json().error.message).toBe(
+      'You have uploaded 3 pictures in the last hour, the most allowed. Please try again later.',
+    );
     expect(Number(overCount.headers['retry-after'])).toBeGreaterThan(3000);
     expect((await upload(other)).statusCode).toBe(200);
   });
@@ -48,16 +55,31 @@ describe.each(DIALECTS)('upload limits and unlinked pictures on %s', (dialect) =
     const young = (await upload(other)).json().downloadUrl as string;
 
     const start = new Date(Date.now() + 86_400_000).toISOString();
-    const event = { title: 'Pictured', description: '', location: 'Here', startDate: start, endDate: start, maxAttendees: 5, disclaimer: '', tavroOnly: false };
-    expect((await t.app.inject({ method: 'POST', url: API.events, headers: admin.headers, payload: { ...event, img: eventPicture } })).statusCode).toBe(200);
-    expect((await t.app.inject({ method: 'PATCH', url: API.me, headers: admin.headers, payload: { profilePicture } })).statusCode).toBe(200);
+    const event = {
+      title: 'Pictured',
+      description: '',
+      location: 'Here',
+      startDate: start,
+      endDate: start,
+      maxAttendees: 5,
+      disclaimer: '',
+      tavroOnly: false,
+    };
+    expect(
+      (await t.app.inject({ method: 'POST', url: API.events, headers: admin.headers, payload: { ...event, img: eventPicture } }))
+        .statusCode,
+    ).toBe(200);
+    expect(
+      (await t.app.inject({ method: 'PATCH', url: API.me, headers: admin.headers, payload: { profilePicture } })).statusCode,
+    ).toBe(200);
     const old = new Date(Date.now() - 25 * 3_600_000).toISOString();
     const pathOf = (link: string) => new URL(link, t.config.publicUrl).pathname.replace('/files/', '');
     await t.app.ctx.db.updateTable('files').set({ created_at: old }).where('path', '!=', pathOf(young)).execute();
 
     await housekeeping(t.app);
 
-    const served = async (link: string) => (await t.app.inject({ method: 'GET', url: new URL(link, t.config.publicUrl).pathname })).statusCode;
+    const served = async (link: string) =>
+      (await t.app.inject({ method: 'GET', url: new URL(link, t.config.publicUrl).pathname })).statusCode;
     expect(await Promise.all([eventPicture!, profilePicture!, stray, young].map(served))).toEqual([200, 200, 404, 200]);
     const rows = await t.app.ctx.db.selectFrom('files').select('path').execute();
     expect(rows.map((r) => r.path)).not.toContain(pathOf(stray));

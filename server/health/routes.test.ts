@@ -23,7 +23,11 @@ describe.each(DIALECTS)('health on %s', (dialect) => {
   it('answers 200 with the database up, to anyone, as often as asked', async () => {
     const answers = await Promise.all(Array.from({ length: 50 }, () => t.app.inject({ method: 'GET', url: API.health })));
     for (const answer of answers) {
-      expect([answer.statusCode, answer.json(), answer.headers['cache-control']]).toEqual([200, { ok: true, database: 'up' }, 'no-store']);
+      expect([answer.statusCode, answer.json(), answer.headers['cache-control']]).toEqual([
+        200,
+        { ok: true, database: 'up' },
+        'no-store',
+      ]);
     }
   });
 });
@@ -52,7 +56,10 @@ describe.runIf(DIALECTS.includes('postgres'))('a database out of reach', () => {
     expect([events.statusCode, events.json().error.code, events.headers['retry-after']]).toEqual([503, 'unavailable', '2']);
 
     proxy.up();
-    const ms = await until(async () => (await t.app.inject({ method: 'GET', url: API.events, headers: member.headers })).statusCode === 200, 1000);
+    const ms = await until(
+      async () => (await t.app.inject({ method: 'GET', url: API.events, headers: member.headers })).statusCode === 200,
+      1000,
+    );
     expect(ms).toBeLessThan(1000);
     expect((await t.app.inject({ method: 'GET', url: API.health })).statusCode).toBe(200);
   });

@@ -14,7 +14,8 @@ describe('X-Forwarded-For without trusted proxies', () => {
     const lines: string[] = [];
     t = await buildTestApp('sqlite', env, { logger: { level: 'warn', stream: { write: (line) => lines.push(line) } } });
     await t.app.inject({ method: 'GET', url: API.health });
-    for (let i = 0; i < 3; i++) await t.app.inject({ method: 'GET', url: API.health, headers: { 'x-forwarded-for': '203.0.113.7' } });
+    for (let i = 0; i < 3; i++)
+      await t.app.inject({ method: 'GET', url: API.health, headers: { 'x-forwarded-for': '203.0.113.7' } });
     expect(lines.filter((line) => JSON.parse(line).msg === FORWARDED_WITHOUT_TRUST)).toHaveLength(warnings);
   });
 });

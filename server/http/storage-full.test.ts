@@ -8,7 +8,10 @@ import { buildTestApp, type TestApp } from '../testing/test-app.js';
 // SQLite's own limit on the file's size makes it answer SQLITE_FULL, as a full disk does.
 async function capDatabase(t: TestApp, extraPages: number | null): Promise<void> {
   const { db } = t.app.ctx;
-  const pages = extraPages === null ? 1073741823 : Number((await sql<{ page_count: number }>`PRAGMA page_count`.execute(db)).rows[0]!.page_count) + extraPages;
+  const pages =
+    extraPages === null
+      ? 1073741823
+      : Number((await sql<{ page_count: number }>`PRAGMA page_count`.execute(db)).rows[0]!.page_count) + extraPages;
   await sql.raw(`PRAGMA max_page_count = ${pages}`).execute(db);
 }
 
@@ -33,7 +36,10 @@ describe('a full SQLite data folder', () => {
       await send(t.app, admin, 'PATCH', API.event(event.id), { description: 'y'.repeat(19_000) }),
     ];
     for (const response of refused) {
-      expect([response.statusCode, response.json()]).toEqual([507, { error: { code: 'storage-full', message: STORAGE_FULL_MESSAGE } }]);
+      expect([response.statusCode, response.json()]).toEqual([
+        507,
+        { error: { code: 'storage-full', message: STORAGE_FULL_MESSAGE } },
+      ]);
     }
     expect((await send(t.app, admin, 'GET', API.events)).json()).toEqual(before);
 
@@ -46,7 +52,9 @@ describe('a full SQLite data folder', () => {
     const event = await createEvent(t.app, admin, { maxAttendees: 1000 });
     const members = await Promise.all(Array.from({ length: 80 }, () => createMember(t.app)));
     await capDatabase(t, 0);
-    const answers = await Promise.all(members.map((member) => call(t.app, member, 'joinEvent', { eventId: event.id, intent: 'join' })));
+    const answers = await Promise.all(
+      members.map((member) => call(t.app, member, 'joinEvent', { eventId: event.id, intent: 'join' })),
+    );
     const refused = answers.filter((a) => a.statusCode !== 200);
     expect(refused.length).toBeGreaterThan(0);
     expect(new Set(refused.map((a) => `${a.statusCode} ${a.json().error.code}`))).toEqual(new Set(['507 storage-full']));

@@ -48,7 +48,13 @@ describe.each(DIALECTS)('unstorable text on %s', (dialect) => {
     ['scanInUser', { tavroid: NUL, eventId: 'x', signUp: true }],
     ['sendEventPushNotification', { eventId: 'x', title: NUL }],
     ['changeRoleStatus', { role: 'exec', addRole: true, userCode: NUL }],
-    ['signUpUser', { credentials: { email: 'jane@example.org', password: 'secret1' }, user: { email: 'jane@example.org', username: `jane${NUL}`, name: 'Jane', isTavroStudent: false } }],
+    [
+      'signUpUser',
+      {
+        credentials: { email: 'jane@example.org', password: 'secret1' },
+        user: { email: 'jane@example.org', username: `jane${NUL}`, name: 'Jane', isTavroStudent: false },
+      },
+    ],
   ])('refuses %s with a 400', async (name, data) => {
     const response = await call(app, admin, name, data);
     expect(response.statusCode).toBe(400);

@@ -7,7 +7,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMailer } from './mailer.js';
 import { listOutbox } from './outbox-folder.js';
 
-const message = { to: 'ab1234@example.org', subject: 'Reset your password', text: 'Open http://127.0.0.1/reset-password?token=abc' };
+const message = {
+  to: 'ab1234@example.org',
+  subject: 'Reset your password',
+  text: 'Open http://127.0.0.1/reset-password?token=abc',
+};
 
 function quietLog() {
   const lines: { obj: unknown; msg?: string }[] = [];
@@ -52,7 +56,12 @@ describe('createMailer', () => {
     const { port } = server.server.address() as AddressInfo;
     const outboxDir = join(tempDir(), 'outbox');
 
-    const mailer = createMailer({ smtpUrl: `smtp://127.0.0.1:${port}`, from: 'ZEP <no-reply@zep.test>', outboxDir, log: quietLog() });
+    const mailer = createMailer({
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      from: 'ZEP <no-reply@zep.test>',
+      outboxDir,
+      log: quietLog(),
+    });
     await mailer.send(message);
 
     expect(received).toHaveLength(1);
@@ -74,11 +83,17 @@ describe('createMailer', () => {
     expect(files.every((f) => f.endsWith('.eml'))).toBe(true);
     expect(files.map((f) => statSync(join(outboxDir, f)).mode & 0o077)).toEqual([0, 0]);
     const contents = files.map((f) => readFileSync(join(outboxDir, f), 'utf8'));
-    expect(contents.find((c) => c.includes('Subject: Reset your password'))).toMatch(/To: ab1234@example\.org[\s\S]*reset-password\?token=abc/);
+    expect(contents.find((c) => c.includes('Subject: Reset your password'))).toMatch(
+      /To: ab1234@example\.org[\s\S]*reset-password\?token=abc/,
+    );
     expect(contents.find((c) => c.includes('Subject: Second'))).toContain('<p>Second</p>');
     expect(log.lines.map((l) => (l.obj as { file: string }).file).sort()).toEqual(files.map((f) => join(outboxDir, f)));
     expect(JSON.stringify(log.lines)).not.toMatch(/token|ab1234/);
-    expect((await listOutbox(outboxDir)).map(({ to, subject }) => ({ to, subject })).sort((a, b) => a.subject.localeCompare(b.subject))).toEqual([
+    expect(
+      (await listOutbox(outboxDir))
+        .map(({ to, subject }) => ({ to, subject }))
+        .sort((a, b) => a.subject.localeCompare(b.subject)),
+    ).toEqual([
       { to: message.to, subject: 'Reset your password' },
       { to: message.to, subject: 'Second' },
     ]);

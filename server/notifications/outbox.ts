@@ -12,7 +12,12 @@ export interface EventNotification {
 
 /** Queues one notification addressed to the event's current members; answers how many. */
 export async function queueEventNotification(db: Db, notification: EventNotification): Promise<number> {
-  const members = await db.selectFrom('event_members').select('uid').where('event_id', '=', notification.eventId).orderBy('seq').execute();
+  const members = await db
+    .selectFrom('event_members')
+    .select('uid')
+    .where('event_id', '=', notification.eventId)
+    .orderBy('seq')
+    .execute();
   const recipients = members.map((m) => m.uid);
   await db
     .insertInto('notifications')

@@ -71,13 +71,20 @@ function regionName(admin1Name: string): string {
   return official(admin1Name.replace(/ Region$/, ''));
 }
 
-export function buildGazetteer(places: CitiesJsonEntry[], regions: { code: string; name: string }[], sized: AllTheCitiesEntry[]): GazetteerPlace[] {
+export function buildGazetteer(
+  places: CitiesJsonEntry[],
+  regions: { code: string; name: string }[],
+  sized: AllTheCitiesEntry[],
+): GazetteerPlace[] {
   const regionByCode = new Map(regions.map((r) => [r.code, regionName(r.name)]));
   const nzSized = sized.filter((c) => c.country === 'NZ');
   const population = (p: CitiesJsonEntry) => {
     const [lng, lat] = [Number(p.lng), Number(p.lat)];
     const match = nzSized.find(
-      (c) => c.name === p.name && Math.abs(c.loc.coordinates[0] - lng) < SAME_PLACE && Math.abs(c.loc.coordinates[1] - lat) < SAME_PLACE,
+      (c) =>
+        c.name === p.name &&
+        Math.abs(c.loc.coordinates[0] - lng) < SAME_PLACE &&
+        Math.abs(c.loc.coordinates[1] - lat) < SAME_PLACE,
     );
     return match?.population ?? 0;
   };
@@ -91,7 +98,9 @@ export function buildGazetteer(places: CitiesJsonEntry[], regions: { code: strin
     seen.add(key);
     result.push(place);
   }
-  return result.sort((a, b) => b.population - a.population || a.name.localeCompare(b.name, 'en-NZ') || a.region.localeCompare(b.region, 'en-NZ'));
+  return result.sort(
+    (a, b) => b.population - a.population || a.name.localeCompare(b.name, 'en-NZ') || a.region.localeCompare(b.region, 'en-NZ'),
+  );
 }
 
 /** The gazetteer from the installed packages (development dependencies). */

@@ -42,11 +42,15 @@ describe('gazetteer suggestions', () => {
   it('ranks exact, then prefix, then word matches, larger places first within each', () => {
     const hamilton = descriptions('hamilton');
     expect(hamilton[0]).toBe('Hamilton, Waikato, New Zealand');
-    expect(hamilton.slice(1)).toEqual(expect.arrayContaining(['Hamilton East, Waikato, New Zealand', 'Hamilton West, Waikato, New Zealand']));
+    expect(hamilton.slice(1)).toEqual(
+      expect.arrayContaining(['Hamilton East, Waikato, New Zealand', 'Hamilton West, Waikato, New Zealand']),
+    );
     expect(descriptions('new')[0]).toBe('New Plymouth, Taranaki, New Zealand');
     // "Mount Victoria" matches by a word only, so the places named Victoria… come first.
     const victoria = descriptions('victoria');
-    expect(victoria.indexOf('Mount Victoria, Wellington, New Zealand')).toBeGreaterThan(victoria.indexOf('Victoria, Bay of Plenty, New Zealand'));
+    expect(victoria.indexOf('Mount Victoria, Wellington, New Zealand')).toBeGreaterThan(
+      victoria.indexOf('Victoria, Bay of Plenty, New Zealand'),
+    );
   });
 
   // Well-known named places. The shipped data holds towns and suburbs only (no package source has

@@ -89,7 +89,8 @@ export class Gazetteer {
     const comma = typed.lastIndexOf(',');
     const street = comma < 0 ? '' : typed.slice(0, comma).trim();
     const tail = comma < 0 ? '' : typed.slice(comma + 1);
-    const completed = street && !STREET_ADDRESS.test(tail) ? this.matchPlaces(tail, limit).map((place) => `${street}, ${place}`) : [];
+    const completed =
+      street && !STREET_ADDRESS.test(tail) ? this.matchPlaces(tail, limit).map((place) => `${street}, ${place}`) : [];
     return [...new Set([typed, ...completed, ...places])].slice(0, limit).map((description) => ({ description }));
   }
 

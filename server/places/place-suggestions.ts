@@ -92,7 +92,10 @@ export class PlaceSuggestions {
       this.cache.set(key, answer, this.now());
       return answer;
     } catch (err) {
-      this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'place suggestions: provider failed, the gazetteer answers');
+      this.log.warn(
+        { err: err instanceof Error ? err.message : String(err) },
+        'place suggestions: provider failed, the gazetteer answers',
+      );
       return this.gazetteer.suggest(typed);
     }
   }

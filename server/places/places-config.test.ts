@@ -3,7 +3,13 @@ import { loadConfig } from '../config.js';
 
 describe('place suggestion settings', () => {
   it('default to the shipped gazetteer, with no key', () => {
-    expect(loadConfig({}).places).toEqual({ provider: 'gazetteer', apiKey: undefined, url: undefined, timeoutMs: 2500, perAdminPerMinute: 120 });
+    expect(loadConfig({}).places).toEqual({
+      provider: 'gazetteer',
+      apiKey: undefined,
+      url: undefined,
+      timeoutMs: 2500,
+      perAdminPerMinute: 120,
+    });
   });
 
   it('take a provider with its key, endpoint and limits', () => {
@@ -14,7 +20,13 @@ describe('place suggestion settings', () => {
       ZEP_PLACES_TIMEOUT_MS: '800',
       ZEP_PLACES_PER_ADMIN_PER_MINUTE: '30',
     };
-    expect(loadConfig(env).places).toEqual({ provider: 'google', apiKey: 'k', url: 'http://127.0.0.1:9/x', timeoutMs: 800, perAdminPerMinute: 30 });
+    expect(loadConfig(env).places).toEqual({
+      provider: 'google',
+      apiKey: 'k',
+      url: 'http://127.0.0.1:9/x',
+      timeoutMs: 800,
+      perAdminPerMinute: 30,
+    });
   });
 
   it.each([

@@ -54,9 +54,13 @@ describe.each(DIALECTS)('changeRoleStatus on %s', (dialect) => {
 
   it('lets an admin take away their own admin role, after which they are refused', async () => {
     const self = await createMember(app, { roles: ['admin'] });
-    expect((await call(app, self, 'changeRoleStatus', { role: 'admin', addRole: false, userCode: self.username })).json()).toEqual({
+    expect(
+      (await call(app, self, 'changeRoleStatus', { role: 'admin', addRole: false, userCode: self.username })).json(),
+    ).toEqual({
       result: { roles: [] },
     });
-    expect((await call(app, self, 'changeRoleStatus', { role: 'admin', addRole: true, userCode: self.username })).statusCode).toBe(403);
+    expect(
+      (await call(app, self, 'changeRoleStatus', { role: 'admin', addRole: true, userCode: self.username })).statusCode,
+    ).toBe(403);
   });
 });

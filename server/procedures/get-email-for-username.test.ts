@@ -31,7 +31,13 @@ describe.each(DIALECTS)('getEmailForUsername on %s', (dialect) => {
     ['an exec about another member', () => exec, 'janedoe', 403, refused],
     ['a member about their own name', () => jane, 'JaneSelf', 200, { result: { email: 'janeself@example.org' } }],
     ['an admin, in any case', () => admin, 'JANEDOE', 200, JANE],
-    ['an admin about a name nobody has', () => admin, 'jane%', 404, { error: { code: 'not-found', message: 'No account found for that username' } }],
+    [
+      'an admin about a name nobody has',
+      () => admin,
+      'jane%',
+      404,
+      { error: { code: 'not-found', message: 'No account found for that username' } },
+    ],
   ];
   it.each(cases)('%s', async (_label, who, username, status, body) => {
     const response = await call(t.app, who(), 'getEmailForUsername', { username });

@@ -7,7 +7,11 @@ import { loadUserRecord } from '../users/user-record.js';
 
 async function storedCount(app: FastifyInstance, eventId: string) {
   const { db } = app.ctx;
-  const event = await db.selectFrom('events').select('current_attendee_count').where('id', '=', eventId).executeTakeFirstOrThrow();
+  const event = await db
+    .selectFrom('events')
+    .select('current_attendee_count')
+    .where('id', '=', eventId)
+    .executeTakeFirstOrThrow();
   const rows = await db.selectFrom('event_members').select('uid').where('event_id', '=', eventId).execute();
   return { count: event.current_attendee_count, rows: rows.length };
 }
@@ -48,16 +52,22 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
     ['join', 'leave', { joined: false, changed: true, currentAttendeeCount: 0 }],
     ['leave', 'leave', { joined: false, changed: false, currentAttendeeCount: 0 }],
     ['leave', 'join', { joined: true, changed: true, currentAttendeeCount: 1 }],
-  ] as const)('after a %s, a second tap meaning %s answers the membership as it then is (a full event included)', async (first, second, expected) => {
-    const event = await createEvent(app, admin, { maxAttendees: 1 });
-    await call(app, student, 'joinEvent', { eventId: event.id, intent: first });
-    const publish = vi.spyOn(app.ctx.feed, 'publish');
-    const response = await call(app, student, 'joinEvent', { eventId: event.id, intent: second });
-    expect(response.json()).toEqual({ result: expected });
-    expect(await storedCount(app, event.id)).toEqual({ count: expected.currentAttendeeCount, rows: expected.currentAttendeeCount });
-    expect(publish).toHaveBeenCalledTimes(expected.changed ? 1 : 0);
-    publish.mockRestore();
-  });
+  ] as const)(
+    'after a %s, a second tap meaning %s answers the membership as it then is (a full event included)',
+    async (first, second, expected) => {
+      const event = await createEvent(app, admin, { maxAttendees: 1 });
+      await call(app, student, 'joinEvent', { eventId: event.id, intent: first });
+      const publish = vi.spyOn(app.ctx.feed, 'publish');
+      const response = await call(app, student, 'joinEvent', { eventId: event.id, intent: second });
+      expect(response.json()).toEqual({ result: expected });
+      expect(await storedCount(app, event.id)).toEqual({
+        count: expected.currentAttendeeCount,
+        rows: expected.currentAttendeeCount,
+      });
+      expect(publish).toHaveBeenCalledTimes(expected.changed ? 1 : 0);
+      publish.mockRestore();
+    },
+  );
 
   it('refuses an intent other than join or leave', async () => {
     const event = await createEvent(app, admin);
@@ -68,7 +78,14 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
   it.each([
     ['a full event', { maxAttendees: 1 }, 1, 'student', 409, 'This event is full.'],
     ['an event with a limit of 0', { maxAttendees: 0 }, 0, 'student', 409, 'This event is full.'],
-    ['a students-only event as a non-student', { tavroOnly: true }, 0, 'nonStudent', 403, 'This event is only open to Tavro students.'],
+    [
+      'a students-only event as a non-student',
+      { tavroOnly: true },
+      0,
+      'nonStudent',
+      403,
+      'This event is only open to Tavro students.',
+    ],
   ] as const)('refuses joining %s', async (_case, overrides, alreadyJoined, who, status, message) => {
     const event = await createEvent(app, admin, overrides);
     for (let i = 0; i < alreadyJoined; i++) await call(app, await createMember(app), 'joinEvent', { eventId: event.id });
@@ -90,7 +107,11 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
     const event = await createEvent(app, admin, { maxAttendees: 1 });
     await call(app, student, 'joinEvent', { eventId: event.id });
     await app.ctx.db.updateTable('events').set({ max_attendees: 0, tavro_only: 1 }).where('id', '=', event.id).execute();
-    expect((await call(app, student, 'joinEvent', { eventId: event.id })).json().result).toEqual({ joined: false, changed: true, currentAttendeeCount: 0 });
+    expect((await call(app, student, 'joinEvent', { eventId: event.id })).json().result).toEqual({
+      joined: false,
+      changed: true,
+      currentAttendeeCount: 0,
+    });
   });
 
   it('refuses an unknown event', async () => {
@@ -125,7 +146,9 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
     expect(statuses.filter((s) => s === 409)).toHaveLength(35);
     expect(await storedCount(app, event.id)).toEqual({ count: 25, rows: 25 });
 
-    const toggles = await Promise.all([...members, ...members, ...members].map((m) => call(app, m, 'joinEvent', { eventId: event.id })));
+    const toggles = await Promise.all(
+      [...members, ...members, ...members].map((m) => call(app, m, 'joinEvent', { eventId: event.id })),
+    );
     expect(toggles.every((r) => r.statusCode === 200 || r.json().error.details.message === 'This event is full.')).toBe(true);
     const after = await storedCount(app, event.id);
     expect(after.count).toBe(after.rows);

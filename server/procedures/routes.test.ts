@@ -13,7 +13,11 @@ describe.each(DIALECTS)('procedure dispatch on %s', (dialect) => {
     t = await buildTestApp(dialect);
     app = t.app;
     expired = await createMember(app);
-    await app.ctx.db.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('uid', '=', expired.uid).execute();
+    await app.ctx.db
+      .updateTable('sessions')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('uid', '=', expired.uid)
+      .execute();
   });
   afterAll(() => t.close());
 
@@ -33,16 +37,32 @@ describe.each(DIALECTS)('procedure dispatch on %s', (dialect) => {
     ['sign-up credentials missing', () => ({ url: API.procedure('signUpUser'), payload: { data: { user: {} } } }), 400],
     ['an unknown procedure', () => ({ url: '/api/fn/deleteEverything', payload: { data: {} } }), 404],
     ['a procedure name from the prototype', () => ({ url: '/api/fn/constructor', payload: { data: {} } }), 404],
-    ['an oversized body', () => ({ url, headers: json, payload: JSON.stringify({ data: { pad: 'x'.repeat(2 * 1024 * 1024) } }) }), 413],
+    [
+      'an oversized body',
+      () => ({ url, headers: json, payload: JSON.stringify({ data: { pad: 'x'.repeat(2 * 1024 * 1024) } }) }),
+      413,
+    ],
     [
       'a forged session token',
-      () => ({ url: API.procedure('joinEvent'), headers: { authorization: `Bearer ${'A'.repeat(43)}` }, payload: { data: { eventId: 'x' } } }),
+      () => ({
+        url: API.procedure('joinEvent'),
+        headers: { authorization: `Bearer ${'A'.repeat(43)}` },
+        payload: { data: { eventId: 'x' } },
+      }),
       401,
     ],
-    ['an expired session', () => ({ url: API.procedure('joinEvent'), headers: expired.headers, payload: { data: { eventId: 'x' } } }), 401],
+    [
+      'an expired session',
+      () => ({ url: API.procedure('joinEvent'), headers: expired.headers, payload: { data: { eventId: 'x' } } }),
+      401,
+    ],
     [
       'a malformed authorization header',
-      () => ({ url: API.procedure('joinEvent'), headers: { authorization: 'Bearer <script>' }, payload: { data: { eventId: 'x' } } }),
+      () => ({
+        url: API.procedure('joinEvent'),
+        headers: { authorization: 'Bearer <script>' },
+        payload: { data: { eventId: 'x' } },
+      }),
       401,
     ],
   ])('answers %s with a 4xx in the error shape', async (_label, request, status) => {

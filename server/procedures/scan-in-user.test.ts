@@ -41,15 +41,25 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
   const scan = async (who: TestMember, tavroid: string, extra: { signUp?: boolean; madeAt?: string } = {}) =>
     call(app, who, 'scanInUser', { tavroid, eventId: event.id, signUp: false, ...extra });
   const log = async () =>
-    (await app.ctx.db.selectFrom('attendance_log').select(['uid', 'organiser_uid', 'action', 'made_at']).where('event_id', '=', event.id).orderBy('seq').execute())
-      .map((r) => [r.uid, r.organiser_uid, r.action, r.made_at]);
+    (
+      await app.ctx.db
+        .selectFrom('attendance_log')
+        .select(['uid', 'organiser_uid', 'action', 'made_at'])
+        .where('event_id', '=', event.id)
+        .orderBy('seq')
+        .execute()
+    ).map((r) => [r.uid, r.organiser_uid, r.action, r.made_at]);
 
   it('credits a signed-up member once however often they are scanned, and tells their watchers', async () => {
     await call(app, member, 'joinEvent', { eventId: event.id });
     const publish = vi.spyOn(app.ctx.feed, 'publish');
     const answers: ScanInResult[] = [];
     for (let i = 0; i < 2; i++) {
-      const response = await call(app, exec, 'scanInUser', { tavroid: member.username.toUpperCase(), eventId: event.id, signUp: false });
+      const response = await call(app, exec, 'scanInUser', {
+        tavroid: member.username.toUpperCase(),
+        eventId: event.id,
+        signUp: false,
+      });
       answers.push(response.json().result);
     }
     expect(answers).toEqual([
@@ -75,13 +85,16 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
   it('signs the member up and credits them in one go, past the attendee limit', async () => {
     await call(app, await createMember(app), 'joinEvent', { eventId: event.id });
     const response = await call(app, admin, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true });
-    expect(response.json()).toEqual({ result: { signedUp: true, member: named(member), alreadyAttended: false, attendedCount: 1 } });
+    expect(response.json()).toEqual({
+      result: { signedUp: true, member: named(member), alreadyAttended: false, attendedCount: 1 },
+    });
     expect(await lists(member.uid)).toEqual({ toAttend: [event.id], attended: [event.id] });
     expect(await count(event.id)).toBe(2);
   });
 
   it('signs up and credits in one transaction: a failed credit leaves no sign-up behind', async () => {
-    const rename = (from: string, to: string) => sql`ALTER TABLE ${sql.table(from)} RENAME TO ${sql.table(to)}`.execute(app.ctx.db);
+    const rename = (from: string, to: string) =>
+      sql`ALTER TABLE ${sql.table(from)} RENAME TO ${sql.table(to)}`.execute(app.ctx.db);
     await t.alteringSchema(async () => {
       await rename('attendance', 'attendance_away');
       try {
@@ -97,7 +110,9 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
 
   it('signs a member up once when two organisers scan them at the same moment', async () => {
     const responses = await Promise.all(
-      [exec, admin].map((organiser) => call(app, organiser, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true })),
+      [exec, admin].map((organiser) =>
+        call(app, organiser, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true }),
+      ),
     );
     expect(responses.map((r) => r.statusCode)).toEqual([200, 200]);
     expect(responses.map((r) => r.json().result.signedUp).sort()).toEqual([false, true]);
@@ -123,7 +138,8 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
   it('counts every member credited for the event', async () => {
     const others = [await createMember(app), await createMember(app)];
     const counts = [];
-    for (const who of [...others, member]) counts.push((await scan(exec, who.username, { signUp: true })).json().result.attendedCount);
+    for (const who of [...others, member])
+      counts.push((await scan(exec, who.username, { signUp: true })).json().result.attendedCount);
     expect(counts).toEqual([1, 2, 3]);
   });
 
@@ -138,14 +154,24 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
   });
 
   it.each([
-    ['a Tavro ID number two students share', async (n: string) => {
-      await createMember(app, { tavroId: n });
-      await createMember(app, { tavroId: n });
-    }, 409, severalTavroIds],
-    ['the Tavro ID number of a member who is not a student', async (n: string) => {
-      await createMember(app, { student: false });
-      await app.ctx.db.updateTable('users').set({ tavro_id: n }).where('is_tavro_student', '=', 0).execute();
-    }, 404, (n: string) => `No member found with the user code ${n}.`],
+    [
+      'a Tavro ID number two students share',
+      async (n: string) => {
+        await createMember(app, { tavroId: n });
+        await createMember(app, { tavroId: n });
+      },
+      409,
+      severalTavroIds,
+    ],
+    [
+      'the Tavro ID number of a member who is not a student',
+      async (n: string) => {
+        await createMember(app, { student: false });
+        await app.ctx.db.updateTable('users').set({ tavro_id: n }).where('is_tavro_student', '=', 0).execute();
+      },
+      404,
+      (n: string) => `No member found with the user code ${n}.`,
+    ],
     ['a number nobody has', async () => {}, 404, (n: string) => `No member found with the user code ${n}.`],
   ])('refuses %s', async (_case, setUp, status, message) => {
     const number = String(10_000_000 + Math.floor(Math.random() * 89_999_999));
@@ -175,7 +201,13 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     await scan(exec, member.username, { signUp: true });
     await send(app, admin, 'DELETE', API.eventAttendance(event.id, member.uid));
     const stale = await scan(exec, member.username, { madeAt: madeBefore });
-    expect(stale.json().result).toEqual({ signedUp: false, member: named(member), alreadyAttended: true, removedLater: true, attendedCount: 0 });
+    expect(stale.json().result).toEqual({
+      signedUp: false,
+      member: named(member),
+      alreadyAttended: true,
+      removedLater: true,
+      attendedCount: 0,
+    });
     expect(await lists(member.uid)).toEqual({ toAttend: [event.id], attended: [] });
     const fresh = await scan(exec, member.username, { madeAt: new Date().toISOString() });
     expect(fresh.json().result).toMatchObject({ alreadyAttended: false, attendedCount: 1 });

@@ -24,7 +24,13 @@ export const scanInUser = defineProcedure('scanInUser', {
     return refusingArchived(
       ctx.db,
       eventId,
-      ctx.membership.scanIn({ code: tavroid, eventId, signUp, organiserUid: organiser.uid, madeAt: madeAt && madeInPast(madeAt) }),
+      ctx.membership.scanIn({
+        code: tavroid,
+        eventId,
+        signUp,
+        organiserUid: organiser.uid,
+        madeAt: madeAt && madeInPast(madeAt),
+      }),
     );
   },
 });

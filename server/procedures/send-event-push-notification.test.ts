@@ -24,7 +24,9 @@ describe.each(DIALECTS)('sendEventPushNotification on %s', (dialect) => {
     const response = await call(app, admin, 'sendEventPushNotification', { eventId: event.id, title: event.title });
     expect(response.json()).toEqual({ result: { recipients: 1 } });
     const rows = await app.ctx.db.selectFrom('notifications').selectAll().where('event_id', '=', event.id).execute();
-    expect(rows).toEqual([expect.objectContaining({ kind: 'event', title: event.title, recipients: JSON.stringify([stays.uid]), sent_at: null })]);
+    expect(rows).toEqual([
+      expect.objectContaining({ kind: 'event', title: event.title, recipients: JSON.stringify([stays.uid]), sent_at: null }),
+    ]);
   });
 
   it('answers a new event without members with no recipients', async () => {

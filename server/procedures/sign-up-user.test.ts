@@ -14,7 +14,8 @@ const withCredentials = (args: SignUpArgs, credentials: Partial<SignUpArgs['cred
   credentials: { ...args.credentials, ...credentials },
 });
 
-const withUserFields = (args: SignUpArgs, fields: Record<string, unknown>) => ({ ...args, user: { ...args.user, ...fields } }) as SignUpArgs;
+const withUserFields = (args: SignUpArgs, fields: Record<string, unknown>) =>
+  ({ ...args, user: { ...args.user, ...fields } }) as SignUpArgs;
 
 const invalidSignUps: Case[] = [
   ['a user code starting with a digit', studentSignUp('1ab23'), M.tavroUsername],
@@ -27,7 +28,11 @@ const invalidSignUps: Case[] = [
   ['a phone number with a third digit of 3', studentSignUp('ab123', { phoneNumber: '0231234567' }), M.phone],
   ['a phone number of 12 digits', studentSignUp('ab123', { phoneNumber: '027123456789' }), M.phone],
   ['an empty name', studentSignUp('ab123', { name: '' }), M.name],
-  ['a student address on another domain', withCredentials(studentSignUp('ab123', { email: 'ab123@gmail.com' }), { email: 'ab123@gmail.com' }), R.studentEmail(DOMAIN)],
+  [
+    'a student address on another domain',
+    withCredentials(studentSignUp('ab123', { email: 'ab123@gmail.com' }), { email: 'ab123@gmail.com' }),
+    R.studentEmail(DOMAIN),
+  ],
   ['a user name that is not the address', studentSignUp('ab123', { username: 'ab124' }), R.studentEmail(DOMAIN)],
   ['a student user name in capitals', studentSignUp('AB123', { username: 'AB123' }), R.usernameCase],
   ['hall 10', studentSignUp('ab123', { hall: 10 }), R.hall],
@@ -48,7 +53,14 @@ describe.each(DIALECTS)('signUpUser on %s', (dialect) => {
 
   const rowCounts = async () => {
     const count = async (table: 'accounts' | 'users') =>
-      Number((await app.ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await app.ctx.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     return { accounts: await count('accounts'), users: await count('users') };
   };
 
@@ -103,7 +115,11 @@ describe.each(DIALECTS)('signUpUser on %s', (dialect) => {
     const before = await rowCounts();
     const response = await signUp(app, args);
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toEqual({ code: 'invalid-argument', message, details: { code: 'auth/invalid-sign-up', message } });
+    expect(response.json().error).toEqual({
+      code: 'invalid-argument',
+      message,
+      details: { code: 'auth/invalid-sign-up', message },
+    });
     expect(await rowCounts()).toEqual(before);
   });
 
@@ -115,9 +131,19 @@ describe.each(DIALECTS)('signUpUser on %s', (dialect) => {
 
     it.each<[string, SignUpArgs, string, string]>([
       ['the same user code in capitals', studentSignUp('XY987'), 'auth/email-already-in-use', R.emailInUse],
-      ['a taken address in other capitals', memberSignUp('freshname', 'TAKEN@example.org'), 'auth/email-already-in-use', R.emailInUse],
+      [
+        'a taken address in other capitals',
+        memberSignUp('freshname', 'TAKEN@example.org'),
+        'auth/email-already-in-use',
+        R.emailInUse,
+      ],
       ['a taken user name', memberSignUp('takenname', 'fresh@example.org'), 'auth/username-already-in-use', R.usernameInUse],
-      ['a student user name taken by a member', memberSignUp('xy987', 'xy@example.org'), 'auth/username-already-in-use', R.usernameInUse],
+      [
+        'a student user name taken by a member',
+        memberSignUp('xy987', 'xy@example.org'),
+        'auth/username-already-in-use',
+        R.usernameInUse,
+      ],
     ])('refuses %s', async (_label, args, code, message) => {
       const before = await rowCounts();
       const response = await signUp(app, args);

@@ -27,7 +27,8 @@ function onOff(env: Env, name: string, fallback: 'on' | 'off'): boolean {
 export function loadPushConfig(env: Env): PushConfig {
   const publicKey = env.ZEP_VAPID_PUBLIC_KEY || undefined;
   const privateKey = env.ZEP_VAPID_PRIVATE_KEY || undefined;
-  if (Boolean(publicKey) !== Boolean(privateKey)) throw new Error('ZEP_VAPID_PUBLIC_KEY and ZEP_VAPID_PRIVATE_KEY are set together');
+  if (Boolean(publicKey) !== Boolean(privateKey))
+    throw new Error('ZEP_VAPID_PUBLIC_KEY and ZEP_VAPID_PRIVATE_KEY are set together');
   const subject = env.ZEP_VAPID_SUBJECT || 'mailto:no-reply@zep.org.nz';
   if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('ZEP_VAPID_SUBJECT must be a mailto: or https:// URL');
   return {

@@ -110,7 +110,10 @@ export class DeliveryWorker {
       const seqs = due.map((d) => d.seq);
       await tx
         .updateTable('push_deliveries')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: new Date(now.getTime() + this.options.leaseMs).toISOString() }))
+        .set((eb) => ({
+          attempts: eb('attempts', '+', 1),
+          next_attempt_at: new Date(now.getTime() + this.options.leaseMs).toISOString(),
+        }))
         .where('seq', 'in', seqs)
         .execute();
       return tx
@@ -128,7 +131,9 @@ export class DeliveryWorker {
     const message: PushMessage = { title: row.title, body: row.body, data: { eventId: row.event_id } };
     let outcome: SendOutcome;
     try {
-      outcome = sender ? await sender.send(row.address, message) : { result: 'failed', reason: `no ${row.transport} sender is configured` };
+      outcome = sender
+        ? await sender.send(row.address, message)
+        : { result: 'failed', reason: `no ${row.transport} sender is configured` };
     } catch (err) {
       outcome = { result: 'retry', reason: err instanceof Error ? err.message : String(err) };
     }
@@ -147,7 +152,10 @@ export class DeliveryWorker {
         break;
       case 'retry': {
         if (row.attempts >= this.options.maxAttempts) {
-          this.log.warn({ installation: row.installation_id, reason: outcome.reason }, 'push notification given up after retries');
+          this.log.warn(
+            { installation: row.installation_id, reason: outcome.reason },
+            'push notification given up after retries',
+          );
           await done.execute();
           break;
         }

@@ -48,22 +48,42 @@ describe.each(DIALECTS)('push delivery on %s', (dialect) => {
   };
 
   it('reaches the subscribed devices of members only, with the event id in the encrypted payload', async () => {
-    const [alice, nora, ursula, sam] = await Promise.all([createMember(app), createMember(app), createMember(app), createMember(app)]);
+    const [alice, nora, ursula, sam] = await Promise.all([
+      createMember(app),
+      createMember(app),
+      createMember(app),
+      createMember(app),
+    ]);
     for (const member of [alice, ursula, sam]) await joined(member);
     // Alice joined on her first phone, which holds the event tag; her second phone has none.
     const alicePhone = await device('alice-phone');
     const aliceTablet = await device('alice-tablet');
     await signInOn(app, alicePhone, alice);
     await signInOn(app, aliceTablet, alice);
-    await app.inject({ method: 'PUT', url: PUSH_API.tag(alicePhone.id, event.id), headers: alicePhone.headers, payload: { value: 'true' } });
+    await app.inject({
+      method: 'PUT',
+      url: PUSH_API.tag(alicePhone.id, event.id),
+      headers: alicePhone.headers,
+      payload: { value: 'true' },
+    });
     await signInOn(app, await device('nora'), nora);
     const ursulaPhone = await device('ursula');
     await signInOn(app, ursulaPhone, ursula);
-    await app.inject({ method: 'PUT', url: PUSH_API.subscription(ursulaPhone.id), headers: ursulaPhone.headers, payload: { on: false } });
+    await app.inject({
+      method: 'PUT',
+      url: PUSH_API.subscription(ursulaPhone.id),
+      headers: ursulaPhone.headers,
+      payload: { on: false },
+    });
     // Sam signed out: the phone keeps its event tag but belongs to nobody.
     const samPhone = await device('sam');
     await signInOn(app, samPhone, sam);
-    await app.inject({ method: 'PUT', url: PUSH_API.tag(samPhone.id, event.id), headers: samPhone.headers, payload: { value: 'true' } });
+    await app.inject({
+      method: 'PUT',
+      url: PUSH_API.tag(samPhone.id, event.id),
+      headers: samPhone.headers,
+      payload: { value: 'true' },
+    });
     await app.inject({ method: 'DELETE', url: PUSH_API.externalUser(samPhone.id), headers: samPhone.headers });
     await device('nobody');
 
@@ -120,7 +140,10 @@ describe.each(DIALECTS)('push delivery on %s', (dialect) => {
 
   // SQLite serves one process: there two workers share it.
   it('sends each notification once to each device with two workers at once (two server processes on PostgreSQL)', async () => {
-    const other = dialect === 'postgres' ? (await t.sibling()).ctx.push.worker : new DeliveryWorker(app.ctx.db, dialect, { webpush: webPushSenderOf(app) }, app.log, { batch: 5 });
+    const other =
+      dialect === 'postgres'
+        ? (await t.sibling()).ctx.push.worker
+        : new DeliveryWorker(app.ctx.db, dialect, { webpush: webPushSenderOf(app) }, app.log, { batch: 5 });
     const members = await Promise.all(Array.from({ length: 12 }, () => createMember(app)));
     for (const [i, member] of members.entries()) {
       await joined(member);
@@ -139,7 +162,8 @@ describe.each(DIALECTS)('push delivery on %s', (dialect) => {
     }
     await Promise.all([drain(app.ctx.push.worker), drain(other)]);
     const counts = new Map<string, number>();
-    for (const r of receiver.received) counts.set(`${r.name} ${r.message.body}`, (counts.get(`${r.name} ${r.message.body}`) ?? 0) + 1);
+    for (const r of receiver.received)
+      counts.set(`${r.name} ${r.message.body}`, (counts.get(`${r.name} ${r.message.body}`) ?? 0) + 1);
     expect(counts.size).toBe(24);
     expect([...counts.values()].every((n) => n === 1)).toBe(true);
   });
@@ -156,7 +180,14 @@ describe.each(DIALECTS)('push delivery on %s', (dialect) => {
 
     const restarted = await t.sibling();
     expect((await restarted.ctx.push.worker.runOnce()).outcomes).toEqual([]);
-    const afterLease = new DeliveryWorker(restarted.ctx.db, restarted.ctx.dialect, { webpush: webPushSenderOf(restarted) }, restarted.log, {}, () => new Date(Date.now() + 61_000));
+    const afterLease = new DeliveryWorker(
+      restarted.ctx.db,
+      restarted.ctx.dialect,
+      { webpush: webPushSenderOf(restarted) },
+      restarted.log,
+      {},
+      () => new Date(Date.now() + 61_000),
+    );
     expect((await afterLease.runOnce()).outcomes).toEqual(['sent']);
     expect(receiver.names()).toEqual(['patient']);
   });
@@ -175,8 +206,14 @@ describe('the delivery worker in the server process', () => {
       const member = await createMember(t.app);
       const event = await createEvent(t.app, admin);
       await call(t.app, member, 'joinEvent', { eventId: event.id });
-      await signInOn(t.app, await registerDevice(t.app, { transport: 'webpush', address: receiver.subscribe('phone').address }), member);
-      expect((await call(t.app, admin, 'sendEventPushNotification', { eventId: event.id, title: event.title })).statusCode).toBe(200);
+      await signInOn(
+        t.app,
+        await registerDevice(t.app, { transport: 'webpush', address: receiver.subscribe('phone').address }),
+        member,
+      );
+      expect((await call(t.app, admin, 'sendEventPushNotification', { eventId: event.id, title: event.title })).statusCode).toBe(
+        200,
+      );
       await expect.poll(() => receiver.received.map((r) => r.message.data.eventId), { timeout: 5000 }).toEqual([event.id]);
     } finally {
       await receiver.stop();

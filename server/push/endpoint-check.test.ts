@@ -48,7 +48,10 @@ describe('addresses a push may be sent to', () => {
   );
 
   it('checks every address a host name resolves to, in the forms a resolver may answer', async () => {
-    const check = new EndpointCheck(async () => [{ address: '2606:2800:220:1::1', family: 6 }, { address: '::ffff:10.0.0.7', family: 6 }]);
+    const check = new EndpointCheck(async () => [
+      { address: '2606:2800:220:1::1', family: 6 },
+      { address: '::ffff:10.0.0.7', family: 6 },
+    ]);
     await expect(check.check('https://push.example.com/x')).rejects.toThrow('public host');
   });
 });

@@ -97,7 +97,8 @@ export class EndpointCheck {
         throw new UnsafeEndpointError(`The push endpoint's host ${host} could not be found.`, true);
       }
     }
-    if (addresses.length === 0 || addresses.some((a) => !isPublicAddress(a.address))) throw new UnsafeEndpointError(UNSAFE_ENDPOINT);
+    if (addresses.length === 0 || addresses.some((a) => !isPublicAddress(a.address)))
+      throw new UnsafeEndpointError(UNSAFE_ENDPOINT);
     return { url, target: addresses[0] };
   }
 }

@@ -21,7 +21,12 @@ describe('FCM HTTP v1 client', () => {
     expect(await fcm.send('device-b', message)).toEqual({ result: 'sent' });
     expect(stub.grants).toHaveLength(1);
     expect(stub.sent).toEqual([
-      { token: 'device-a', notification: { title: message.title, body: message.body }, data: { eventId: 'ev1' }, android: { priority: 'high' } },
+      {
+        token: 'device-a',
+        notification: { title: message.title, body: message.body },
+        data: { eventId: 'ev1' },
+        android: { priority: 'high' },
+      },
       expect.objectContaining({ token: 'device-b' }),
     ]);
   });

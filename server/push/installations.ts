@@ -11,7 +11,11 @@ export const MAX_TAGS = 1000;
 export const MAX_LINKED_INSTALLATIONS = 10;
 
 /** Registers an installation; one already registered with the same address is replaced. */
-export async function createInstallation(db: Db, transport: PushTransport, address: string): Promise<{ id: string; token: string }> {
+export async function createInstallation(
+  db: Db,
+  transport: PushTransport,
+  address: string,
+): Promise<{ id: string; token: string }> {
   const id = randomUUID();
   const { token, hash } = newToken();
   const now = new Date().toISOString();
@@ -40,7 +44,11 @@ export async function requireInstallation(request: FastifyRequest, id: string): 
   const row = await request.server.ctx.db.selectFrom('push_installations').selectAll().where('id', '=', id).executeTakeFirst();
   const given = Buffer.from(hashToken(token));
   if (!row || !timingSafeEqual(given, Buffer.from(row.token_hash))) throw errors.notFound('No such installation');
-  await request.server.ctx.db.updateTable('push_installations').set({ used_at: new Date().toISOString() }).where('id', '=', id).execute();
+  await request.server.ctx.db
+    .updateTable('push_installations')
+    .set({ used_at: new Date().toISOString() })
+    .where('id', '=', id)
+    .execute();
   return row;
 }
 
@@ -56,7 +64,11 @@ export async function linkInstallation(db: Db, dialect: Dialect, id: string, uid
   await db.transaction().execute(async (tx) => {
     // One member's links are changed one at a time, so two new ones cannot both stay past the cap.
     if (dialect === 'postgres') await tx.selectFrom('accounts').select('uid').where('uid', '=', uid).forUpdate().execute();
-    await tx.updateTable('push_installations').set({ external_user_id: uid, used_at: new Date().toISOString() }).where('id', '=', id).execute();
+    await tx
+      .updateTable('push_installations')
+      .set({ external_user_id: uid, used_at: new Date().toISOString() })
+      .where('id', '=', id)
+      .execute();
     const linked = await tx
       .selectFrom('push_installations')
       .select('id')
@@ -64,7 +76,10 @@ export async function linkInstallation(db: Db, dialect: Dialect, id: string, uid
       .orderBy('used_at', 'desc')
       .orderBy('id')
       .execute();
-    await unlink(tx, linked.slice(MAX_LINKED_INSTALLATIONS).map((row) => row.id));
+    await unlink(
+      tx,
+      linked.slice(MAX_LINKED_INSTALLATIONS).map((row) => row.id),
+    );
   });
 }
 
@@ -77,14 +92,23 @@ export async function unlinkCarriedInstallation(request: FastifyRequest): Promis
   const token = carriedToken(request);
   if (!token) return;
   const { db } = request.server.ctx;
-  const row = await db.selectFrom('push_installations').select('id').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  const row = await db
+    .selectFrom('push_installations')
+    .select('id')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
   if (!row) return;
   await db.transaction().execute((tx) => unlink(tx, [row.id]));
 }
 
 export async function sendTag(db: Db, id: string, key: string, value: string): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    const existing = await tx.selectFrom('push_tags').select('key').where('installation_id', '=', id).where('key', '=', key).executeTakeFirst();
+    const existing = await tx
+      .selectFrom('push_tags')
+      .select('key')
+      .where('installation_id', '=', id)
+      .where('key', '=', key)
+      .executeTakeFirst();
     if (!existing) {
       const { count } = await tx
         .selectFrom('push_tags')
@@ -106,7 +130,11 @@ export async function deleteTag(db: Db, id: string, key: string): Promise<void> 
 }
 
 export async function setSubscribed(db: Db, id: string, on: boolean): Promise<void> {
-  await db.updateTable('push_installations').set({ subscribed: on ? 1 : 0 }).where('id', '=', id).execute();
+  await db
+    .updateTable('push_installations')
+    .set({ subscribed: on ? 1 : 0 })
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function deleteInstallation(db: Db, id: string): Promise<void> {
@@ -114,7 +142,12 @@ export async function deleteInstallation(db: Db, id: string): Promise<void> {
 }
 
 export async function installationState(db: Db, row: PushInstallationsTable): Promise<InstallationStateResponse> {
-  const tags = await db.selectFrom('push_tags').select(['key', 'value']).where('installation_id', '=', row.id).orderBy('key').execute();
+  const tags = await db
+    .selectFrom('push_tags')
+    .select(['key', 'value'])
+    .where('installation_id', '=', row.id)
+    .orderBy('key')
+    .execute();
   return {
     id: row.id,
     transport: row.transport as PushTransport,

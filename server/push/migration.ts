@@ -27,9 +27,10 @@ export function pushDevices(dialect: Dialect): Migration {
         .execute();
 
       const deliveries = db.schema.createTable('push_deliveries');
-      await (dialect === 'sqlite'
-        ? deliveries.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
-        : deliveries.addColumn('seq', 'serial', (c) => c.primaryKey())
+      await (
+        dialect === 'sqlite'
+          ? deliveries.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+          : deliveries.addColumn('seq', 'serial', (c) => c.primaryKey())
       )
         .addColumn('notification_id', 'text', (c) => c.notNull().references('notifications.id').onDelete('cascade'))
         .addColumn('installation_id', 'text', (c) => c.notNull().references('push_installations.id').onDelete('cascade'))

@@ -23,14 +23,36 @@ describe.each(DIALECTS)('push registry limits on %s', (dialect) => {
   afterAll(() => t.close());
 
   const register = (headers: Record<string, string>, remoteAddress = PROXY) =>
-    app.inject({ method: 'POST', url: PUSH_API.installations, payload: { transport: 'fcm', address: `fcm-token:${seq++}` }, remoteAddress, headers });
-  const installations = async () => Number((await app.ctx.db.selectFrom('push_installations').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    app.inject({
+      method: 'POST',
+      url: PUSH_API.installations,
+      payload: { transport: 'fcm', address: `fcm-token:${seq++}` },
+      remoteAddress,
+      headers,
+    });
+  const installations = async () =>
+    Number(
+      (
+        await app.ctx.db
+          .selectFrom('push_installations')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it.each<[string, (i: number) => { headers: Record<string, string>; remoteAddress?: string }, number]>([
     ['one client', () => ({ headers: {}, remoteAddress: '203.0.113.7' }), max],
     ['one client through the trusted proxy', () => ({ headers: { 'x-forwarded-for': '203.0.113.8' } }), max],
-    ['one client naming other clients to an untrusted peer', (i) => ({ headers: { 'x-forwarded-for': `198.51.100.${i % 250}` }, remoteAddress: '203.0.113.9' }), max],
-    ['many clients through the trusted proxy', (i) => ({ headers: { 'x-forwarded-for': `198.51.${Math.floor(i / 250)}.${i % 250}` } }), 2 * max],
+    [
+      'one client naming other clients to an untrusted peer',
+      (i) => ({ headers: { 'x-forwarded-for': `198.51.100.${i % 250}` }, remoteAddress: '203.0.113.9' }),
+      max,
+    ],
+    [
+      'many clients through the trusted proxy',
+      (i) => ({ headers: { 'x-forwarded-for': `198.51.${Math.floor(i / 250)}.${i % 250}` } }),
+      2 * max,
+    ],
   ])('registers up to the per-client limit from %s, then refuses', async (_label, from, accepted) => {
     const before = await installations();
     const statuses: number[] = [];
@@ -49,13 +71,22 @@ describe.each(DIALECTS)('push registry limits on %s', (dialect) => {
     const devices: TestDevice[] = [];
     for (let i = 0; i <= MAX_LINKED_INSTALLATIONS; i++) {
       const device = await registerDevice(app, { transport: 'fcm', address: `fcm-token:member-${i}` });
-      await app.inject({ method: 'PUT', url: PUSH_API.tag(device.id, 'ev_1'), headers: device.headers, payload: { value: 'true' } });
+      await app.inject({
+        method: 'PUT',
+        url: PUSH_API.tag(device.id, 'ev_1'),
+        headers: device.headers,
+        payload: { value: 'true' },
+      });
       devices.push(device);
     }
     const state = async (device: TestDevice) =>
-      (await app.inject({ method: 'GET', url: PUSH_API.installation(device.id), headers: device.headers })).json<InstallationStateResponse>();
+      (
+        await app.inject({ method: 'GET', url: PUSH_API.installation(device.id), headers: device.headers })
+      ).json<InstallationStateResponse>();
     const linked = async () =>
-      (await app.ctx.db.selectFrom('push_installations').select('id').where('external_user_id', '=', member.uid).execute()).map((r) => r.id).sort();
+      (await app.ctx.db.selectFrom('push_installations').select('id').where('external_user_id', '=', member.uid).execute())
+        .map((r) => r.id)
+        .sort();
 
     for (const device of devices.slice(0, MAX_LINKED_INSTALLATIONS)) await signInOn(app, device, member);
     // The first device was used since, so the second is now the least recently used.
@@ -65,9 +96,17 @@ describe.each(DIALECTS)('push registry limits on %s', (dialect) => {
     await signInOn(app, devices.at(-1)!, member);
 
     const [dropped] = [devices[1]!];
-    expect(await linked()).toEqual(devices.filter((d) => d !== dropped).map((d) => d.id).sort());
+    expect(await linked()).toEqual(
+      devices
+        .filter((d) => d !== dropped)
+        .map((d) => d.id)
+        .sort(),
+    );
     expect(await state(dropped)).toMatchObject({ externalUserId: null, tags: { ev_1: 'true' } });
-    expect(await state(devices.at(-1)!)).toMatchObject({ externalUserId: member.uid, tags: { [SIGNED_IN_TAG]: 'true', ev_1: 'true' } });
+    expect(await state(devices.at(-1)!)).toMatchObject({
+      externalUserId: member.uid,
+      tags: { [SIGNED_IN_TAG]: 'true', ev_1: 'true' },
+    });
 
     // Signing in on the dropped device again takes it back, letting the next least recently used go.
     await signInOn(app, dropped, member);
@@ -78,10 +117,16 @@ describe.each(DIALECTS)('push registry limits on %s', (dialect) => {
   it('keeps the cap under parallel sign-ins of one member', async () => {
     const member = await createMember(app);
     const devices = await Promise.all(
-      Array.from({ length: 2 * MAX_LINKED_INSTALLATIONS }, (_, i) => registerDevice(app, { transport: 'fcm', address: `fcm-token:burst-${i}` })),
+      Array.from({ length: 2 * MAX_LINKED_INSTALLATIONS }, (_, i) =>
+        registerDevice(app, { transport: 'fcm', address: `fcm-token:burst-${i}` }),
+      ),
     );
     await Promise.all(devices.map((device) => signInOn(app, device, member)));
-    const linked = await app.ctx.db.selectFrom('push_installations').select('id').where('external_user_id', '=', member.uid).execute();
+    const linked = await app.ctx.db
+      .selectFrom('push_installations')
+      .select('id')
+      .where('external_user_id', '=', member.uid)
+      .execute();
     expect(linked).toHaveLength(MAX_LINKED_INSTALLATIONS);
   });
 });

@@ -34,7 +34,10 @@ describe.each(DIALECTS)('push registry on %s', (dialect) => {
     app = t.app;
     receiver = await new WebPushReceiver().start();
     [alice, bob] = await Promise.all([createMember(app), createMember(app)]);
-    aliceDevice = await registerDevice(app, { transport: 'webpush', address: { ...receiver.subscribe('alice').address, endpoint: 'https://push.example.com/a' } });
+    aliceDevice = await registerDevice(app, {
+      transport: 'webpush',
+      address: { ...receiver.subscribe('alice').address, endpoint: 'https://push.example.com/a' },
+    });
     bobDevice = await registerDevice(app, { transport: 'fcm', address: 'fcm-token:bob' });
   });
   afterAll(async () => {
@@ -43,11 +46,17 @@ describe.each(DIALECTS)('push registry on %s', (dialect) => {
   });
 
   const state = async (device: TestDevice) =>
-    (await app.inject({ method: 'GET', url: PUSH_API.installation(device.id), headers: device.headers })).json<InstallationStateResponse>();
+    (
+      await app.inject({ method: 'GET', url: PUSH_API.installation(device.id), headers: device.headers })
+    ).json<InstallationStateResponse>();
 
   it('answers an id and a secret token, and stores only the token hash', async () => {
     expect(aliceDevice.token.length).toBeGreaterThanOrEqual(22);
-    const row = await app.ctx.db.selectFrom('push_installations').selectAll().where('id', '=', aliceDevice.id).executeTakeFirstOrThrow();
+    const row = await app.ctx.db
+      .selectFrom('push_installations')
+      .selectAll()
+      .where('id', '=', aliceDevice.id)
+      .executeTakeFirstOrThrow();
     expect(row.token_hash).toBe(hashToken(aliceDevice.token));
     expect(JSON.stringify(row)).not.toContain(aliceDevice.token);
     expect(await state(aliceDevice)).toEqual({
@@ -64,21 +73,62 @@ describe.each(DIALECTS)('push registry on %s', (dialect) => {
     const other = bobDevice.headers;
     const cases: [string, InjectOptions, number][] = [
       ['state, anonymous', { method: 'GET', url: PUSH_API.installation(aliceDevice.id) }, 401],
-      ['state, with another installation token', { method: 'GET', url: PUSH_API.installation(aliceDevice.id), headers: other }, 404],
-      ['link, session but no installation token', { method: 'PUT', url: PUSH_API.externalUser(aliceDevice.id), headers: alice.headers }, 401],
-      ['link, installation token but no session', { method: 'PUT', url: PUSH_API.externalUser(aliceDevice.id), headers: aliceDevice.headers }, 401],
-      ['link, another member on their own device token', { method: 'PUT', url: PUSH_API.externalUser(aliceDevice.id), headers: { ...bob.headers, ...other } }, 404],
+      [
+        'state, with another installation token',
+        { method: 'GET', url: PUSH_API.installation(aliceDevice.id), headers: other },
+        404,
+      ],
+      [
+        'link, session but no installation token',
+        { method: 'PUT', url: PUSH_API.externalUser(aliceDevice.id), headers: alice.headers },
+        401,
+      ],
+      [
+        'link, installation token but no session',
+        { method: 'PUT', url: PUSH_API.externalUser(aliceDevice.id), headers: aliceDevice.headers },
+        401,
+      ],
+      [
+        'link, another member on their own device token',
+        { method: 'PUT', url: PUSH_API.externalUser(aliceDevice.id), headers: { ...bob.headers, ...other } },
+        404,
+      ],
       [
         'link, a forged external user id in the body',
-        { method: 'PUT', url: PUSH_API.externalUser(aliceDevice.id), headers: { ...bob.headers, ...aliceDevice.headers }, payload: { externalUserId: alice.uid } },
+        {
+          method: 'PUT',
+          url: PUSH_API.externalUser(aliceDevice.id),
+          headers: { ...bob.headers, ...aliceDevice.headers },
+          payload: { externalUserId: alice.uid },
+        },
         400,
       ],
-      ['unlink, another installation token', { method: 'DELETE', url: PUSH_API.externalUser(aliceDevice.id), headers: other }, 404],
+      [
+        'unlink, another installation token',
+        { method: 'DELETE', url: PUSH_API.externalUser(aliceDevice.id), headers: other },
+        404,
+      ],
       ['tag, anonymous', { method: 'PUT', url: PUSH_API.tag(aliceDevice.id, 'e1'), payload: { value: 'true' } }, 401],
-      ['tag, another installation token', { method: 'PUT', url: PUSH_API.tag(aliceDevice.id, 'e1'), headers: other, payload: { value: 'true' } }, 404],
-      ['untag, a forged token', { method: 'DELETE', url: PUSH_API.tag(aliceDevice.id, 'e1'), headers: { [INSTALLATION_HEADER]: 'x'.repeat(43) } }, 404],
-      ['switch, another installation token', { method: 'PUT', url: PUSH_API.subscription(aliceDevice.id), headers: other, payload: { on: false } }, 404],
-      ['delete, another installation token', { method: 'DELETE', url: PUSH_API.installation(aliceDevice.id), headers: other }, 404],
+      [
+        'tag, another installation token',
+        { method: 'PUT', url: PUSH_API.tag(aliceDevice.id, 'e1'), headers: other, payload: { value: 'true' } },
+        404,
+      ],
+      [
+        'untag, a forged token',
+        { method: 'DELETE', url: PUSH_API.tag(aliceDevice.id, 'e1'), headers: { [INSTALLATION_HEADER]: 'x'.repeat(43) } },
+        404,
+      ],
+      [
+        'switch, another installation token',
+        { method: 'PUT', url: PUSH_API.subscription(aliceDevice.id), headers: other, payload: { on: false } },
+        404,
+      ],
+      [
+        'delete, another installation token',
+        { method: 'DELETE', url: PUSH_API.installation(aliceDevice.id), headers: other },
+        404,
+      ],
     ];
     for (const [name, request, status] of cases) {
       const response = await app.inject(request);
@@ -94,21 +144,46 @@ describe.each(DIALECTS)('push registry on %s', (dialect) => {
     await ok({ method: 'PUT', url: PUSH_API.tag(device.id, 'avaliable'), headers: device.headers, payload: { value: 'true' } });
     await ok({ method: 'PUT', url: PUSH_API.tag(device.id, 'ev_1'), headers: device.headers, payload: { value: 'true' } });
     await ok({ method: 'PUT', url: PUSH_API.subscription(device.id), headers: device.headers, payload: { on: false } });
-    expect(await state(device)).toMatchObject({ externalUserId: bob.uid, tags: { avaliable: 'true', ev_1: 'true' }, subscriptionStatus: { subscribed: false } });
+    expect(await state(device)).toMatchObject({
+      externalUserId: bob.uid,
+      tags: { avaliable: 'true', ev_1: 'true' },
+      subscriptionStatus: { subscribed: false },
+    });
 
     await ok({ method: 'DELETE', url: PUSH_API.tag(device.id, 'ev_1'), headers: device.headers });
     await ok({ method: 'DELETE', url: PUSH_API.externalUser(device.id), headers: device.headers });
     await ok({ method: 'PUT', url: PUSH_API.subscription(device.id), headers: device.headers, payload: { on: true } });
-    expect(await state(device)).toMatchObject({ externalUserId: null, tags: { avaliable: 'true' }, subscriptionStatus: { subscribed: true } });
+    expect(await state(device)).toMatchObject({
+      externalUserId: null,
+      tags: { avaliable: 'true' },
+      subscriptionStatus: { subscribed: true },
+    });
   });
 
   it('sign-out unlinks the installation whose token the request carries, and only that one', async () => {
     const member = await createMember(app);
-    const [here, elsewhere] = [await registerDevice(app, { transport: 'fcm', address: 'fcm-token:here' }), await registerDevice(app, { transport: 'fcm', address: 'fcm-token:elsewhere' })];
+    const [here, elsewhere] = [
+      await registerDevice(app, { transport: 'fcm', address: 'fcm-token:here' }),
+      await registerDevice(app, { transport: 'fcm', address: 'fcm-token:elsewhere' }),
+    ];
     for (const device of [here, elsewhere]) {
-      await app.inject({ method: 'PUT', url: PUSH_API.externalUser(device.id), headers: { ...member.headers, ...device.headers } });
-      await app.inject({ method: 'PUT', url: PUSH_API.tag(device.id, 'avaliable'), headers: device.headers, payload: { value: 'true' } });
-      await app.inject({ method: 'PUT', url: PUSH_API.tag(device.id, 'ev_9'), headers: device.headers, payload: { value: 'true' } });
+      await app.inject({
+        method: 'PUT',
+        url: PUSH_API.externalUser(device.id),
+        headers: { ...member.headers, ...device.headers },
+      });
+      await app.inject({
+        method: 'PUT',
+        url: PUSH_API.tag(device.id, 'avaliable'),
+        headers: device.headers,
+        payload: { value: 'true' },
+      });
+      await app.inject({
+        method: 'PUT',
+        url: PUSH_API.tag(device.id, 'ev_9'),
+        headers: device.headers,
+        payload: { value: 'true' },
+      });
     }
     const signOut = await app.inject({ method: 'POST', url: API.signOut, headers: { ...member.headers, ...here.headers } });
     expect(signOut.statusCode).toBe(200);
@@ -130,7 +205,11 @@ describe.each(DIALECTS)('push registry on %s', (dialect) => {
       ['IPv6 loopback', { endpoint: 'https://[::1]/x', keys }, 400],
       ['IPv4-mapped private address', { endpoint: 'https://[::ffff:10.0.0.1]/x', keys }, 400],
       ['IPv4-compatible loopback', { endpoint: 'https://[::127.0.0.1]/x', keys }, 400],
-      ['p256dh that is no point on P-256', { endpoint: 'https://push.example.com/v', keys: { ...keys, p256dh: Buffer.alloc(65, 7).toString('base64url') } }, 400],
+      [
+        'p256dh that is no point on P-256',
+        { endpoint: 'https://push.example.com/v', keys: { ...keys, p256dh: Buffer.alloc(65, 7).toString('base64url') } },
+        400,
+      ],
       ['credentials in the URL', { endpoint: 'https://user:pw@push.example.com/x', keys }, 400],
       ['not a URL', { endpoint: 'push.example.com', keys }, 400],
       ['p256dh of the wrong length', { endpoint: 'https://push.example.com/y', keys: { ...keys, p256dh: keys.auth } }, 400],
@@ -138,19 +217,34 @@ describe.each(DIALECTS)('push registry on %s', (dialect) => {
       ['missing keys', { endpoint: 'https://push.example.com/w' }, 400],
     ];
     for (const [name, address, status] of cases) {
-      const response = await app.inject({ method: 'POST', url: PUSH_API.installations, payload: { transport: 'webpush', address } });
+      const response = await app.inject({
+        method: 'POST',
+        url: PUSH_API.installations,
+        payload: { transport: 'webpush', address },
+      });
       expect([name, response.statusCode]).toEqual([name, status]);
     }
-    const bad = await app.inject({ method: 'POST', url: PUSH_API.installations, payload: { transport: 'fcm', address: 'a token with spaces' } });
+    const bad = await app.inject({
+      method: 'POST',
+      url: PUSH_API.installations,
+      payload: { transport: 'fcm', address: 'a token with spaces' },
+    });
     expect(bad.statusCode).toBe(400);
-    const badTag = await app.inject({ method: 'PUT', url: PUSH_API.tag(bobDevice.id, 'a.b'), headers: bobDevice.headers, payload: { value: 'true' } });
+    const badTag = await app.inject({
+      method: 'PUT',
+      url: PUSH_API.tag(bobDevice.id, 'a.b'),
+      headers: bobDevice.headers,
+      payload: { value: 'true' },
+    });
     expect(badTag.statusCode).toBe(400);
   });
 
   it('replaces an installation registered again with the same address', async () => {
     const first = await registerDevice(app, { transport: 'fcm', address: 'fcm-token:again' });
     const second = await registerDevice(app, { transport: 'fcm', address: 'fcm-token:again' });
-    expect((await app.inject({ method: 'GET', url: PUSH_API.installation(first.id), headers: first.headers })).statusCode).toBe(404);
+    expect((await app.inject({ method: 'GET', url: PUSH_API.installation(first.id), headers: first.headers })).statusCode).toBe(
+      404,
+    );
     expect((await state(second)).id).toBe(second.id);
   });
 

@@ -52,10 +52,12 @@ const FcmBody = Type.Object(
 );
 const RegisterBody = Type.Union([WebPushBody, FcmBody]);
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const TagParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }), key: Type.String({ pattern: TAG_KEY_PATTERN }) });
+const TagParams = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  key: Type.String({ pattern: TAG_KEY_PATTERN }),
+});
 const TagBody = Type.Object({ value: Type.String({ maxLength: 256 }) }, { additionalProperties: false });
 const SubscriptionBody = Type.Object({ on: Type.Boolean() }, { additionalProperties: false });
-
 
 export async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.setValidatorCompiler(typeBoxValidator);
@@ -85,7 +87,8 @@ export async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: Static<typeof IdParams> }>(
     '/api/push/installations/:id',
     { schema: { params: IdParams } },
-    async (request): Promise<InstallationStateResponse> => installationState(ctx.db, await requireInstallation(request, request.params.id)),
+    async (request): Promise<InstallationStateResponse> =>
+      installationState(ctx.db, await requireInstallation(request, request.params.id)),
   );
 
   app.delete<{ Params: Static<typeof IdParams> }>(

@@ -23,10 +23,18 @@ export interface PushOverrides {
   delivery?: Partial<DeliveryOptions>;
 }
 
-export function createPush(config: ServerConfig, db: Db, dialect: Dialect, log: FastifyBaseLogger, overrides: PushOverrides = {}): PushSetup {
+export function createPush(
+  config: ServerConfig,
+  db: Db,
+  dialect: Dialect,
+  log: FastifyBaseLogger,
+  overrides: PushOverrides = {},
+): PushSetup {
   const vapid = loadVapidKeys(config.push.vapid, config.dataDir);
   if (dialect === 'postgres' && !config.push.vapid.publicKey) {
-    log.warn('VAPID keys come from the data folder: set ZEP_VAPID_PUBLIC_KEY and ZEP_VAPID_PRIVATE_KEY when several server processes share the database');
+    log.warn(
+      'VAPID keys come from the data folder: set ZEP_VAPID_PUBLIC_KEY and ZEP_VAPID_PRIVATE_KEY when several server processes share the database',
+    );
   }
   const endpoints = new EndpointCheck(overrides.resolver, config.push.allowLoopback);
   const senders: PushSenders = overrides.senders ?? {

@@ -13,7 +13,13 @@ import type { Db, Dialect } from '../db/schema.js';
  * marks them sent; on PostgreSQL rows another process is handling are skipped. Answers how
  * many notifications were taken.
  */
-export async function expandNotifications(db: Db, dialect: Dialect, transports: PushTransport[], limit: number, now: Date): Promise<number> {
+export async function expandNotifications(
+  db: Db,
+  dialect: Dialect,
+  transports: PushTransport[],
+  limit: number,
+  now: Date,
+): Promise<number> {
   return db.transaction().execute(async (tx) => {
     const queued = await tx
       .selectFrom('notifications')

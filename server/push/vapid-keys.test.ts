@@ -21,7 +21,11 @@ describe('push settings', () => {
     expect(statSync(join(dir, VAPID_FILE)).mode & 0o777).toBe(0o600);
     expect(loadVapidKeys(settings, dir)).toEqual(first);
     expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
-    const given = loadPushConfig({ ZEP_VAPID_PUBLIC_KEY: 'pub', ZEP_VAPID_PRIVATE_KEY: 'priv', ZEP_VAPID_SUBJECT: 'https://zep.org.nz' }).vapid;
+    const given = loadPushConfig({
+      ZEP_VAPID_PUBLIC_KEY: 'pub',
+      ZEP_VAPID_PRIVATE_KEY: 'priv',
+      ZEP_VAPID_SUBJECT: 'https://zep.org.nz',
+    }).vapid;
     expect(loadVapidKeys(given, dir)).toEqual({ publicKey: 'pub', privateKey: 'priv', subject: 'https://zep.org.nz' });
   });
 

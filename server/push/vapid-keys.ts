@@ -21,7 +21,8 @@ export function loadVapidKeys(settings: VapidSettings, dataDir: string): VapidKe
   try {
     stored = JSON.parse(readFileSync(file, 'utf8')) as typeof stored;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`Could not read the VAPID keys in ${file}`, { cause: err });
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+      throw new Error(`Could not read the VAPID keys in ${file}`, { cause: err });
     stored = generateVAPIDKeys();
     mkdirSync(dataDir, { recursive: true });
     // "wx": two processes starting at once keep the first pair written.

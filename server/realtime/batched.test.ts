@@ -13,10 +13,16 @@ describe('batched loads', () => {
 
   it('fails every caller of a failed call, and loads again at the next', async () => {
     const failure = new Error('database away');
-    const loadMany = vi.fn<(keys: string[]) => Promise<Map<string, string>>>().mockRejectedValueOnce(failure).mockResolvedValue(new Map([['a', 'A']]));
+    const loadMany = vi
+      .fn<(keys: string[]) => Promise<Map<string, string>>>()
+      .mockRejectedValueOnce(failure)
+      .mockResolvedValue(new Map([['a', 'A']]));
     const load = batched(loadMany);
     const results = await Promise.allSettled([load('a'), load('b')]);
-    expect(results).toEqual([{ status: 'rejected', reason: failure }, { status: 'rejected', reason: failure }]);
+    expect(results).toEqual([
+      { status: 'rejected', reason: failure },
+      { status: 'rejected', reason: failure },
+    ]);
     expect(await load('a')).toBe('A');
   });
 });

@@ -87,7 +87,11 @@ export class PgChangeFeed implements ChangeFeed {
 
   private async announce(payloads: string[]): Promise<void> {
     try {
-      await this.publisher.query({ name: 'zep_announce', text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', values: [CHANNEL, payloads] });
+      await this.publisher.query({
+        name: 'zep_announce',
+        text: 'SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p',
+        values: [CHANNEL, payloads],
+      });
     } catch (err) {
       this.log.error({ err }, 'change feed: could not announce a change');
     }

@@ -56,8 +56,15 @@ describe('record stream fan-out', () => {
     await settle();
     feed.notify('u1');
     await settle();
-    const reported = rounds.mock.calls.map(([figures]) => [figures.changedAt, figures.sinceChange === undefined ? undefined : figures.sinceChange > 0]);
-    expect(reported).toEqual([[100, true], [200, true], [undefined, undefined]]);
+    const reported = rounds.mock.calls.map(([figures]) => [
+      figures.changedAt,
+      figures.sinceChange === undefined ? undefined : figures.sinceChange > 0,
+    ]);
+    expect(reported).toEqual([
+      [100, true],
+      [200, true],
+      [undefined, undefined],
+    ]);
   });
 
   it('ends only the streams whose session was refused', async () => {
@@ -79,7 +86,10 @@ describe('record stream fan-out', () => {
     render.mockRejectedValueOnce(failure);
     feed.notify('u1');
     await settle();
-    expect(streams.map((s) => [s.dropped, s.got])).toEqual([[failure, []], [failure, []]]);
+    expect(streams.map((s) => [s.dropped, s.got])).toEqual([
+      [failure, []],
+      [failure, []],
+    ]);
   });
 
   it('runs one more round for changes during a load, and lets go of the feed with the last stream', async () => {

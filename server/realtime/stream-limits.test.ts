@@ -40,11 +40,13 @@ describe('record stream limits', () => {
     expect(other.res.status).toBe(200);
 
     streams.pop()!.close();
-    await expect.poll(async () => {
-      const again = await open(member.headers);
-      again.close();
-      return again.res.status;
-    }).toBe(200);
+    await expect
+      .poll(async () => {
+        const again = await open(member.headers);
+        again.close();
+        return again.res.status;
+      })
+      .toBe(200);
     for (const s of [...streams, other]) s.close();
   });
 

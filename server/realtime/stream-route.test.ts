@@ -52,7 +52,10 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
   it('sends the record at once and again after each change', async () => {
     const stream = await openStream(t.app, member.headers);
     expect(stream.res.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    expect(await stream.next()).toEqual({ type: 'user', user: expect.objectContaining({ username: member.username, roles: [] }) });
+    expect(await stream.next()).toEqual({
+      type: 'user',
+      user: expect.objectContaining({ username: member.username, roles: [] }),
+    });
 
     await grantExec();
     await t.app.ctx.feed.publish(member.uid);
@@ -65,7 +68,11 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
   });
 
   it.each([
-    ['HTTP/1.1, each message one whole chunk', '1.1', /^([0-9a-f]+)\r\n(data: \{"type":"user".*?\n\n)\r\n([0-9a-f]+)\r\n(data: .*?\n\n)\r\n$/s],
+    [
+      'HTTP/1.1, each message one whole chunk',
+      '1.1',
+      /^([0-9a-f]+)\r\n(data: \{"type":"user".*?\n\n)\r\n([0-9a-f]+)\r\n(data: .*?\n\n)\r\n$/s,
+    ],
     ['HTTP/1.0, the messages bare', '1.0', /^()(data: \{"type":"user".*?\n\n)()(data: .*?\n\n)$/s],
   ])('writes the record and its changes on the socket as %s', async (_case, version, body) => {
     if (!listening.has(t.app)) await t.app.listen({ port: 0, host: '127.0.0.1' });
@@ -74,7 +81,8 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     let received = '';
     const until = (done: (text: string) => boolean) =>
       new Promise<void>((resolve) => {
-        const read = () => (done(received) ? resolve() : socket.once('data', (c: Buffer) => ((received += c.toString()), read())));
+        const read = () =>
+          done(received) ? resolve() : socket.once('data', (c: Buffer) => ((received += c.toString()), read()));
         read();
       });
     socket.write(`GET ${API.meStream} HTTP/${version}\r\nHost: zep.test\r\nAuthorization: Bearer ${member.token}\r\n\r\n`);
@@ -88,18 +96,24 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     const parts = body.exec(rest);
     expect(parts).not.toBeNull();
     if (version === '1.1') {
-      expect([parseInt(parts![1]!, 16), parseInt(parts![3]!, 16)]).toEqual([Buffer.byteLength(parts![2]!), Buffer.byteLength(parts![4]!)]);
+      expect([parseInt(parts![1]!, 16), parseInt(parts![3]!, 16)]).toEqual([
+        Buffer.byteLength(parts![2]!),
+        Buffer.byteLength(parts![4]!),
+      ]);
     }
   });
 
   it.each([
     ['signed out', () => t.app.inject({ method: 'POST', url: API.signOut, headers: member.headers })],
-    ['ended otherwise, at its next change', async () => {
-      await t.app.ctx.db.deleteFrom('sessions').where('uid', '=', member.uid).execute();
-      await sessionsChanged(t.app.ctx, member.uid);
-      await grantExec();
-      await t.app.ctx.feed.publish(member.uid);
-    }],
+    [
+      'ended otherwise, at its next change',
+      async () => {
+        await t.app.ctx.db.deleteFrom('sessions').where('uid', '=', member.uid).execute();
+        await sessionsChanged(t.app.ctx, member.uid);
+        await grantExec();
+        await t.app.ctx.feed.publish(member.uid);
+      },
+    ],
   ])('refuses and closes the stream of a session that is %s', async (_case, endSession) => {
     const stream = await openStream(t.app, member.headers);
     await stream.next();
@@ -125,7 +139,11 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     const { port } = t.app.server.address() as AddressInfo;
     // The client as the native app has it: a bearer token in its secure storage.
     const stored = new Map([['zep.signed-in', JSON.stringify({ uid: member.uid, email: member.email })]]);
-    const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v), removeItem: (k: string) => void stored.delete(k) };
+    const storage = {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+      removeItem: (k: string) => void stored.delete(k),
+    };
     let token: string | null = member.token;
     const client = new HttpBackendClient(`http://127.0.0.1:${port}`, {
       storage: storage as Storage,

@@ -85,13 +85,15 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     const stream: RecordStream<EventBytes> = {
       session,
       check: () =>
-        app.ctx.sessions.get(session) ? Promise.resolve(true) : requireUser(request).then(
-          () => true,
-          (err: unknown) => {
-            if (err instanceof HttpError && err.code === 'unauthenticated') return false;
-            throw err;
-          },
-        ),
+        app.ctx.sessions.get(session)
+          ? Promise.resolve(true)
+          : requireUser(request).then(
+              () => true,
+              (err: unknown) => {
+                if (err instanceof HttpError && err.code === 'unauthenticated') return false;
+                throw err;
+              },
+            ),
       write: (message) => {
         changeSent = true;
         writeEvent(res, message);

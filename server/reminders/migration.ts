@@ -4,7 +4,10 @@ import type { Kysely, Migration } from 'kysely';
 
 export const remindersAndRecipients: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('users').addColumn('reminders', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+    await db.schema
+      .alterTable('users')
+      .addColumn('reminders', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
     // One row per member, event start and reminder: a second process's insert of it does nothing.
     await db.schema
       .createTable('event_reminders')

@@ -66,7 +66,8 @@ describe.each(DIALECTS)('event reminders on %s', (dialect) => {
     await drain();
     expect(receiver.errors).toEqual([]);
     expect(bodies()).toEqual([`ana: ${IN_TWO_HOURS}`, `ana: ${TOMORROW}`, `ben: ${IN_TWO_HOURS}`, `ben: ${TOMORROW}`]);
-    for (const { message } of receiver.received) expect(message).toMatchObject({ title: 'Beach clean-up', data: { eventId: event.id } });
+    for (const { message } of receiver.received)
+      expect(message).toMatchObject({ title: 'Beach clean-up', data: { eventId: event.id } });
   });
 
   it('skips members who left, turned reminders off or joined after the moment, deleted events and late reminders', async () => {
@@ -76,7 +77,11 @@ describe.each(DIALECTS)('event reminders on %s', (dialect) => {
     const quiet = await memberWithPhone('quiet');
     expect((await send(app, quiet, 'PATCH', API.me, { reminders: false })).json()).toMatchObject({ reminders: false });
     const late = await memberWithPhone('late');
-    await app.ctx.db.updateTable('event_members').set({ joined_at: before(23 * HOUR).toISOString() }).where('uid', '=', late.uid).execute();
+    await app.ctx.db
+      .updateTable('event_members')
+      .set({ joined_at: before(23 * HOUR).toISOString() })
+      .where('uid', '=', late.uid)
+      .execute();
     // Leaves after the reminder was queued, before it went out.
     const leavesSoon = await memberWithPhone('leaves-soon');
 
@@ -104,20 +109,26 @@ describe.each(DIALECTS)('event reminders on %s', (dialect) => {
     await memberWithPhone('ana');
     expect(await queueDueReminders(app.ctx.db, before(24 * HOUR))).toBe(1);
     const moved = new Date(Date.parse(START) + 7 * 24 * HOUR);
-    await send(app, admin, 'PATCH', API.event(event.id), { startDate: moved.toISOString(), endDate: new Date(moved.getTime() + HOUR).toISOString() });
+    await send(app, admin, 'PATCH', API.event(event.id), {
+      startDate: moved.toISOString(),
+      endDate: new Date(moved.getTime() + HOUR).toISOString(),
+    });
     expect(await queueDueReminders(app.ctx.db, new Date(moved.getTime() - 24 * HOUR))).toBe(1);
   });
 
   // SQLite is one process (its cluster's processes write one at a time, through their own connections).
-  it.runIf(dialect === 'postgres')('two server processes looking at once queue and deliver each reminder exactly once', async () => {
-    const members = await Promise.all(['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map((name) => memberWithPhone(name)));
-    const other = await t.sibling();
-    const at = before(24 * HOUR);
-    const queued = await Promise.all(Array.from({ length: 8 }, (_, i) => queueDueReminders((i % 2 ? other : app).ctx.db, at)));
-    expect(queued.reduce((a, b) => a + b, 0)).toBe(members.length);
-    await Promise.all([drain(), drain(other.ctx.push.worker)]);
-    expect(receiver.names()).toEqual(['p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
-    const rows = await app.ctx.db.selectFrom('event_reminders').select('uid').where('event_id', '=', event.id).execute();
-    expect(rows).toHaveLength(members.length);
-  });
+  it.runIf(dialect === 'postgres')(
+    'two server processes looking at once queue and deliver each reminder exactly once',
+    async () => {
+      const members = await Promise.all(['p1', 'p2', 'p3', 'p4', 'p5', 'p6'].map((name) => memberWithPhone(name)));
+      const other = await t.sibling();
+      const at = before(24 * HOUR);
+      const queued = await Promise.all(Array.from({ length: 8 }, (_, i) => queueDueReminders((i % 2 ? other : app).ctx.db, at)));
+      expect(queued.reduce((a, b) => a + b, 0)).toBe(members.length);
+      await Promise.all([drain(), drain(other.ctx.push.worker)]);
+      expect(receiver.names()).toEqual(['p1', 'p2', 'p3', 'p4', 'p5', 'p6']);
+      const rows = await app.ctx.db.selectFrom('event_reminders').select('uid').where('event_id', '=', event.id).execute();
+      expect(rows).toHaveLength(members.length);
+    },
+  );
 });

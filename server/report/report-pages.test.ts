@@ -25,7 +25,12 @@ describe.each(DIALECTS)('hours report summed in the database on %s', (dialect) =
     const events = [];
     for (const [i, minutes] of MINUTES.entries()) {
       const from = start + i * 86400_000;
-      events.push(await createEvent(t.app, admin, { startDate: new Date(from).toISOString(), endDate: new Date(from + minutes * 60_000 + OVER_MS).toISOString() }));
+      events.push(
+        await createEvent(t.app, admin, {
+          startDate: new Date(from).toISOString(),
+          endDate: new Date(from + minutes * 60_000 + OVER_MS).toISOString(),
+        }),
+      );
     }
     const seconds = MINUTES.map((m) => m * 60);
     // Members past one page, each attending a different mix, scanned in an order unlike the events'.
@@ -33,16 +38,38 @@ describe.each(DIALECTS)('hours report summed in the database on %s', (dialect) =
     const uids = Array.from({ length: MEMBERS }, () => randomBytes(14).toString('hex'));
     for (let i = 0; i < uids.length; i += 400) {
       const chunk = uids.slice(i, i + 400);
-      await db.insertInto('accounts').values(chunk.map((uid) => ({ uid, email: `${uid}@example.org`, email_lower: `${uid}@example.org`, password_hash: 'x', created_at: now }))).execute();
-      await db.insertInto('users').values(chunk.map((uid) => userRow(uid, { email: `${uid}@example.org`, username: `m${uid}`, name: 'Member', isTavroStudent: false }, now))).execute();
+      await db
+        .insertInto('accounts')
+        .values(
+          chunk.map((uid) => ({
+            uid,
+            email: `${uid}@example.org`,
+            email_lower: `${uid}@example.org`,
+            password_hash: 'x',
+            created_at: now,
+          })),
+        )
+        .execute();
+      await db
+        .insertInto('users')
+        .values(
+          chunk.map((uid) =>
+            userRow(uid, { email: `${uid}@example.org`, username: `m${uid}`, name: 'Member', isTavroStudent: false }, now),
+          ),
+        )
+        .execute();
     }
     const attendance = [];
     for (const [n, uid] of uids.entries()) {
-      const attended = MINUTES.map((_, i) => i).filter((i) => (n >> i % 11) & 1 || i === n % MINUTES.length);
+      const attended = MINUTES.map((_, i) => i).filter((i) => (n >> (i % 11)) & 1 || i === n % MINUTES.length);
       for (const i of [...attended].reverse()) attendance.push({ event_id: events[i]!.id, uid, scanned_at: now });
       expectedHours.set(`m${uid}`, Math.round(attended.reduce((sum, i) => sum + seconds[i]!, 0) / 36) / 100);
     }
-    for (let i = 0; i < attendance.length; i += 500) await db.insertInto('attendance').values(attendance.slice(i, i + 500)).execute();
+    for (let i = 0; i < attendance.length; i += 500)
+      await db
+        .insertInto('attendance')
+        .values(attendance.slice(i, i + 500))
+        .execute();
   }, 120_000);
   afterAll(() => t?.close());
 
@@ -56,7 +83,13 @@ describe.each(DIALECTS)('hours report summed in the database on %s', (dialect) =
     expect(body.rows[0]!.username).toBe(admin.username);
     const got = new Map(body.rows.slice(1).map((r) => [r.username, r.hours]));
     expect(got).toEqual(expectedHours);
-    const { rows: stored } = await t.app.ctx.db.selectFrom('users').select('username').orderBy('created_at').orderBy('uid').execute().then((rows) => ({ rows }));
+    const { rows: stored } = await t.app.ctx.db
+      .selectFrom('users')
+      .select('username')
+      .orderBy('created_at')
+      .orderBy('uid')
+      .execute()
+      .then((rows) => ({ rows }));
     expect(body.rows.map((r) => r.username)).toEqual(stored.map((r) => r.username));
   });
 });

@@ -9,7 +9,19 @@ const PAGE = 1000;
 
 type MemberRow = Pick<
   UsersTable,
-  'uid' | 'created_at' | 'tavro_id' | 'username' | 'name' | 'gender' | 'date_of_birth' | 'nationality' | 'email' | 'phone_number' | 'degree' | 'major' | 'hall'
+  | 'uid'
+  | 'created_at'
+  | 'tavro_id'
+  | 'username'
+  | 'name'
+  | 'gender'
+  | 'date_of_birth'
+  | 'nationality'
+  | 'email'
+  | 'phone_number'
+  | 'degree'
+  | 'major'
+  | 'hall'
 >;
 
 /**
@@ -34,7 +46,6 @@ export interface MemberShare {
   to?: SignUpKey;
 }
 
-
 /** Members after `key` in sign-up order (`>=`: from it on). */
 const later = (eb: ExpressionBuilder<Schema, 'users'>, key: SignUpKey, op: '>' | '>=') =>
   eb.or([eb('created_at', '>', key.created_at), eb.and([eb('created_at', '=', key.created_at), eb('uid', op, key.uid)])]);
@@ -44,7 +55,10 @@ const later = (eb: ExpressionBuilder<Schema, 'users'>, key: SignUpKey, op: '>' |
  * Archived events (deleted after members attended them) count as well.
  */
 export async function eventSecondsOf(db: Db, dialect: Dialect): Promise<string> {
-  const all = dialect === 'postgres' ? sql<string>`coalesce(json_object_agg(id, ${eventSeconds(dialect)}), '{}')::text` : sql<string>`json_group_object(id, ${eventSeconds(dialect)})`;
+  const all =
+    dialect === 'postgres'
+      ? sql<string>`coalesce(json_object_agg(id, ${eventSeconds(dialect)}), '{}')::text`
+      : sql<string>`json_group_object(id, ${eventSeconds(dialect)})`;
   const { json } = await db
     .selectFrom((eb) =>
       eb
@@ -60,10 +74,20 @@ export async function eventSecondsOf(db: Db, dialect: Dialect): Promise<string> 
 
 /** Keys that split the members in sign-up order into `parts` shares of about one size. */
 export async function shareBounds(db: Db, parts: number): Promise<SignUpKey[]> {
-  const { n } = await db.selectFrom('users').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
+  const { n } = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
   const bounds: SignUpKey[] = [];
   for (let i = 1; i < parts; i++) {
-    const key = await db.selectFrom('users').select(['created_at', 'uid']).orderBy('created_at').orderBy('uid').limit(1).offset(Math.floor((Number(n) * i) / parts)).executeTakeFirst();
+    const key = await db
+      .selectFrom('users')
+      .select(['created_at', 'uid'])
+      .orderBy('created_at')
+      .orderBy('uid')
+      .limit(1)
+      .offset(Math.floor((Number(n) * i) / parts))
+      .executeTakeFirst();
     if (key && !bounds.some((b) => b.uid === key.uid)) bounds.push(key);
   }
   return bounds;
@@ -76,10 +100,14 @@ export async function shareBounds(db: Db, parts: number): Promise<SignUpKey[]> {
  */
 async function secondsOf(db: Db, dialect: Dialect, share: MemberShare, eventSecondsJson: string): Promise<Map<string, number>> {
   const events =
-    dialect === 'postgres' ? sql`SELECT key, value::bigint FROM json_each_text(${eventSecondsJson}::json)` : sql`SELECT key, value FROM json_each(${eventSecondsJson})`;
+    dialect === 'postgres'
+      ? sql`SELECT key, value::bigint FROM json_each_text(${eventSecondsJson}::json)`
+      : sql`SELECT key, value FROM json_each(${eventSecondsJson})`;
   const bounds = [
-    share.from && sql`(u.created_at > ${share.from.created_at} OR (u.created_at = ${share.from.created_at} AND u.uid >= ${share.from.uid}))`,
-    share.to && sql`(u.created_at < ${share.to.created_at} OR (u.created_at = ${share.to.created_at} AND u.uid < ${share.to.uid}))`,
+    share.from &&
+      sql`(u.created_at > ${share.from.created_at} OR (u.created_at = ${share.from.created_at} AND u.uid >= ${share.from.uid}))`,
+    share.to &&
+      sql`(u.created_at < ${share.to.created_at} OR (u.created_at = ${share.to.created_at} AND u.uid < ${share.to.uid}))`,
   ].filter((b) => b !== undefined);
   // Members first, then each one's events from the index: SQLite's planner is told the order.
   const join = sql.raw(dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN');
@@ -97,15 +125,37 @@ async function secondsOf(db: Db, dialect: Dialect, share: MemberShare, eventSeco
  * birth dates in the numeric date form of `locale`; the events' seconds as `eventSecondsOf`
  * gives them, worked out here when not given.
  */
-export async function* reportPages(db: Db, dialect: Dialect, locale: string, share: MemberShare = {}, eventSecondsJson?: string): AsyncGenerator<ReportRow[]> {
+export async function* reportPages(
+  db: Db,
+  dialect: Dialect,
+  locale: string,
+  share: MemberShare = {},
+  eventSecondsJson?: string,
+): AsyncGenerator<ReportRow[]> {
   const birthDate = birthDateFormat(locale);
   const seconds = await secondsOf(db, dialect, share, eventSecondsJson ?? (await eventSecondsOf(db, dialect)));
   let after: MemberRow | undefined;
   for (;;) {
     const members: MemberRow[] = await db
       .selectFrom('users')
-      .select(['uid', 'created_at', 'tavro_id', 'username', 'name', 'gender', 'date_of_birth', 'nationality', 'email', 'phone_number', 'degree', 'major', 'hall'])
-      .$if(after !== undefined || share.from !== undefined, (q) => q.where((eb) => later(eb, after ?? share.from!, after ? '>' : '>=')))
+      .select([
+        'uid',
+        'created_at',
+        'tavro_id',
+        'username',
+        'name',
+        'gender',
+        'date_of_birth',
+        'nationality',
+        'email',
+        'phone_number',
+        'degree',
+        'major',
+        'hall',
+      ])
+      .$if(after !== undefined || share.from !== undefined, (q) =>
+        q.where((eb) => later(eb, after ?? share.from!, after ? '>' : '>=')),
+      )
       .$if(share.to !== undefined, (q) => q.where((eb) => eb.not(later(eb, share.to!, '>='))))
       .orderBy('created_at')
       .orderBy('uid')

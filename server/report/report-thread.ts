@@ -23,13 +23,15 @@ export type ReportJob = { id: number; locale: string } & ({ form: 'json'; recipi
 
 /** A piece of a report's text, its end, or why it failed. */
 export type ReportPart =
-  | { id: number; text: string }
-  | { id: number; done: true }
-  | { id: number; error: { message: string; code?: string } };
+  { id: number; text: string } | { id: number; done: true } | { id: number; error: { message: string; code?: string } };
 
 function openReader({ dialect, dataDir, databaseUrl, pgSchema }: ReportThreadData): Db {
   if (dialect === 'postgres') {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1, ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}) });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 1,
+      ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
+    });
     return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = new SQLite(join(dataDir, 'zep.sqlite'), { readonly: true, fileMustExist: true });
@@ -50,7 +52,8 @@ interface ShareJob {
 }
 
 /** A helper's share: JSON rows joined by commas, or the rows themselves for report.csv. */
-type ShareAnswer = { id: number; text: string } | { id: number; rows: ReportRow[] } | { id: number; error: { message: string; code?: string } };
+type ShareAnswer =
+  { id: number; text: string } | { id: number; rows: ReportRow[] } | { id: number; error: { message: string; code?: string } };
 
 const data = workerData as ReportThreadData & ThreadRole;
 const db = openReader(data);
@@ -76,7 +79,10 @@ if (data.role === 'helper') {
   const lead = data.lead;
   lead.on('message', (job: ShareJob) => {
     const pages = reportPages(db, data.dialect, job.locale, job.share, job.eventSeconds);
-    (job.form === 'json' ? shareText(pages).then((text) => ({ id: job.id, text })) : shareRows(pages).then((rows) => ({ id: job.id, rows }))).then(
+    (job.form === 'json'
+      ? shareText(pages).then((text) => ({ id: job.id, text }))
+      : shareRows(pages).then((rows) => ({ id: job.id, rows }))
+    ).then(
       (answer: ShareAnswer) => lead.postMessage(answer),
       (err: unknown) => lead.postMessage({ id: job.id, error: failure(err) } satisfies ShareAnswer),
     );

@@ -10,7 +10,20 @@ import { createMember, type TestMember } from '../testing/members.js';
 import { startMailServer } from '../testing/mail-server.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
-const HEADER = ['tavroId', 'username', 'name', 'gender', 'dateOfBirth', 'nationality', 'email', 'phoneNumber', 'degree', 'major', 'hallOfResidence', 'hours'];
+const HEADER = [
+  'tavroId',
+  'username',
+  'name',
+  'gender',
+  'dateOfBirth',
+  'nationality',
+  'email',
+  'phoneNumber',
+  'degree',
+  'major',
+  'hallOfResidence',
+  'hours',
+];
 
 /** A local mail server that keeps every message it accepts. */
 async function mailServer() {
@@ -31,10 +44,17 @@ describe.each(DIALECTS)('volunteer hours report on %s', (dialect) => {
     const { db } = t.app.ctx;
     admin = await createMember(t.app, { roles: ['admin'] });
     ann = await createMember(t.app, { username: 'ann001' });
-    const morning = await createEvent(t.app, admin, { startDate: '2026-03-01T10:00:00.000Z', endDate: '2026-03-01T12:30:00.000Z' });
+    const morning = await createEvent(t.app, admin, {
+      startDate: '2026-03-01T10:00:00.000Z',
+      endDate: '2026-03-01T12:30:00.000Z',
+    });
     const hour = await createEvent(t.app, admin, { startDate: '2026-03-02T10:00:00.000Z', endDate: '2026-03-02T11:00:00.000Z' });
     const backwards = await createEvent(t.app, admin);
-    await db.updateTable('events').set({ start_date: '2026-03-03T12:00:00.000Z', end_date: '2026-03-03T10:00:00.000Z' }).where('id', '=', backwards.id).execute();
+    await db
+      .updateTable('events')
+      .set({ start_date: '2026-03-03T12:00:00.000Z', end_date: '2026-03-03T10:00:00.000Z' })
+      .where('id', '=', backwards.id)
+      .execute();
     await createEvent(t.app, admin, { title: 'not attended' });
     await db
       .updateTable('users')
@@ -73,13 +93,33 @@ describe.each(DIALECTS)('volunteer hours report on %s', (dialect) => {
     expect(recipient).toBe('hours@zep.test');
     expect(rows.map((r) => Object.keys(r))).toEqual([HEADER, HEADER]);
     expect(rows[0]).toEqual({
-      tavroId: ' ', username: admin.username, name: `Member ${admin.username}`, gender: ' ', dateOfBirth: ' ', nationality: ' ',
-      email: admin.email, phoneNumber: ' ', degree: ' ', major: ' ', hallOfResidence: ' ', hours: 0,
+      tavroId: ' ',
+      username: admin.username,
+      name: `Member ${admin.username}`,
+      gender: ' ',
+      dateOfBirth: ' ',
+      nationality: ' ',
+      email: admin.email,
+      phoneNumber: ' ',
+      degree: ' ',
+      major: ' ',
+      hallOfResidence: ' ',
+      hours: 0,
     });
     // 2.5 + 1 hours; the event ending before it starts and the deleted one credit nothing.
     expect(rows[1]).toEqual({
-      tavroId: '1234567', username: 'ann001', name: 'Lee, "Ann"', gender: 'Female', dateOfBirth: '1/01/2000', nationality: 'New Zealand',
-      email: ann.email, phoneNumber: '021 555 0101', degree: 'BSc', major: 'Biology', hallOfResidence: 3, hours: 3.5,
+      tavroId: '1234567',
+      username: 'ann001',
+      name: 'Lee, "Ann"',
+      gender: 'Female',
+      dateOfBirth: '1/01/2000',
+      nationality: 'New Zealand',
+      email: ann.email,
+      phoneNumber: '021 555 0101',
+      degree: 'BSc',
+      major: 'Biology',
+      hallOfResidence: 3,
+      hours: 3.5,
     });
   });
 
@@ -107,7 +147,11 @@ describe.each(DIALECTS)('volunteer hours report on %s', (dialect) => {
   });
 
   it('gives a blank birth date within the first second of the epoch', async () => {
-    await t.app.ctx.db.updateTable('users').set({ date_of_birth: '1970-01-01T00:00:00.500Z' }).where('uid', '=', admin.uid).execute();
+    await t.app.ctx.db
+      .updateTable('users')
+      .set({ date_of_birth: '1970-01-01T00:00:00.500Z' })
+      .where('uid', '=', admin.uid)
+      .execute();
     expect((await report()).rows[0]!.dateOfBirth).toBe(' ');
   });
 

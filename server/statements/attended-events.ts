@@ -20,7 +20,9 @@ export async function attendedEvents(db: Db, uid: string): Promise<AttendedEvent
     .innerJoin('archived_events as e', 'e.id', 'a.event_id')
     .select(['e.title', 'e.start_date', 'e.end_date', 'e.seq'])
     .where('a.uid', '=', uid);
-  const rows = (await live.unionAll(archived).execute()).sort((a, b) => (a.start_date < b.start_date ? -1 : a.start_date > b.start_date ? 1 : a.seq - b.seq));
+  const rows = (await live.unionAll(archived).execute()).sort((a, b) =>
+    a.start_date < b.start_date ? -1 : a.start_date > b.start_date ? 1 : a.seq - b.seq,
+  );
   return rows.map((row) => {
     const startDate = new Date(row.start_date);
     return { title: row.title, startDate, seconds: eventSeconds(startDate, new Date(row.end_date)) };

@@ -23,13 +23,19 @@ let coverage: Map<Script, Ranges> | undefined;
 
 function scriptRanges(): Map<Script, Ranges> {
   coverage ??= (() => {
-    const table = JSON.parse(readFileSync(require.resolve('@fontsource/noto-sans/unicode.json'), 'utf8')) as Record<Script, string>;
+    const table = JSON.parse(readFileSync(require.resolve('@fontsource/noto-sans/unicode.json'), 'utf8')) as Record<
+      Script,
+      string
+    >;
     return new Map(SCRIPTS.map((script) => [script, parseRanges(table[script])]));
   })();
   return coverage;
 }
 
-const covers = (script: Script, codePoint: number) => scriptRanges().get(script)!.some(([from, to]) => codePoint >= from && codePoint <= to);
+const covers = (script: Script, codePoint: number) =>
+  scriptRanges()
+    .get(script)!
+    .some(([from, to]) => codePoint >= from && codePoint <= to);
 
 const fontName = (script: Script, weight: Weight) => `noto-${script}-${weight}`;
 
@@ -37,7 +43,10 @@ const fontName = (script: Script, weight: Weight) => `noto-${script}-${weight}`;
 export function registerFonts(doc: PDFKit.PDFDocument): void {
   for (const script of SCRIPTS) {
     for (const weight of [400, 700] as const) {
-      doc.registerFont(fontName(script, weight), require.resolve(`@fontsource/noto-sans/files/noto-sans-${script}-${weight}-normal.woff`));
+      doc.registerFont(
+        fontName(script, weight),
+        require.resolve(`@fontsource/noto-sans/files/noto-sans-${script}-${weight}-normal.woff`),
+      );
     }
   }
 }
@@ -71,7 +80,11 @@ export interface TextStyle {
 /** The width the text takes in the style. */
 export function textWidth(doc: PDFKit.PDFDocument, text: string, style: TextStyle): number {
   let width = 0;
-  for (const run of scriptRuns(text)) width += doc.font(fontName(run.script, style.weight ?? 400)).fontSize(style.size).widthOfString(run.text);
+  for (const run of scriptRuns(text))
+    width += doc
+      .font(fontName(run.script, style.weight ?? 400))
+      .fontSize(style.size)
+      .widthOfString(run.text);
   return width;
 }
 

@@ -18,7 +18,10 @@ describe.each(DIALECTS)('hours statement on %s', (dialect) => {
   const attended = async (who: TestMember, title: string, from: string, to: string) => {
     const day = '2026-03-01T';
     const event = await createEvent(t.app, admin, { title, startDate: `${day}${from}:00.000Z`, endDate: `${day}${to}:00.000Z` });
-    await t.app.ctx.db.insertInto('attendance').values({ event_id: event.id, uid: who.uid, scanned_at: new Date().toISOString() }).execute();
+    await t.app.ctx.db
+      .insertInto('attendance')
+      .values({ event_id: event.id, uid: who.uid, scanned_at: new Date().toISOString() })
+      .execute();
   };
 
   beforeAll(async () => {
@@ -26,11 +29,19 @@ describe.each(DIALECTS)('hours statement on %s', (dialect) => {
     admin = await createMember(t.app, { roles: ['admin'] });
     student = await createMember(t.app, { username: 'kng001' });
     member = await createMember(t.app, { username: 'samsmith', student: false });
-    await t.app.ctx.db.updateTable('users').set({ name: 'Kōwhai Ngata', tavro_id: '1234567' }).where('uid', '=', student.uid).execute();
-    for (const [i, title] of ['Tree planting', 'Beach clean-up', 'Pātaka kai'].entries()) await attended(student, title, `2${i}:00`, `2${i}:06`);
+    await t.app.ctx.db
+      .updateTable('users')
+      .set({ name: 'Kōwhai Ngata', tavro_id: '1234567' })
+      .where('uid', '=', student.uid)
+      .execute();
+    for (const [i, title] of ['Tree planting', 'Beach clean-up', 'Pātaka kai'].entries())
+      await attended(student, title, `2${i}:00`, `2${i}:06`);
     await attended(student, 'Food bank', '20:00', '23:20');
     await createEvent(t.app, admin, { title: 'Not attended' });
-    await t.app.ctx.db.insertInto('attendance').values({ event_id: 'deleted-event', uid: student.uid, scanned_at: new Date().toISOString() }).execute();
+    await t.app.ctx.db
+      .insertInto('attendance')
+      .values({ event_id: 'deleted-event', uid: student.uid, scanned_at: new Date().toISOString() })
+      .execute();
   });
   afterAll(() => t?.close());
 

@@ -12,7 +12,13 @@ import { attendedEvents } from './attended-events.js';
 import { statementPdf } from './statement-pdf.js';
 import { unknownStatementPage, verifiedPage, VERIFY_PAGE_CSP } from './verify-page.js';
 
-const EVENT_DAY = new Intl.DateTimeFormat('en-NZ', { timeZone: APP_TIME_ZONE, weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+const EVENT_DAY = new Intl.DateTimeFormat('en-NZ', {
+  timeZone: APP_TIME_ZONE,
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+});
 const ISSUE_DAY = new Intl.DateTimeFormat('en-NZ', { timeZone: APP_TIME_ZONE, day: 'numeric', month: 'long', year: 'numeric' });
 const CODE = /^[A-Za-z0-9_-]{43}$/;
 
@@ -36,7 +42,11 @@ export async function statementRoutes(app: FastifyInstance): Promise<void> {
       organisation: ctx.config.organisationName,
       name: member.name,
       ...(member.is_tavro_student === 1 && member.tavro_id ? { tavroId: member.tavro_id } : {}),
-      events: events.map((e) => ({ title: e.title, date: EVENT_DAY.format(e.startDate).replace(',', ''), hours: hoursText(hoursOf(e.seconds)) })),
+      events: events.map((e) => ({
+        title: e.title,
+        date: EVENT_DAY.format(e.startDate).replace(',', ''),
+        hours: hoursText(hoursOf(e.seconds)),
+      })),
       totalHours: hoursText(hours),
       issued: ISSUE_DAY.format(issuedAt),
       verifyUrl: ctx.config.publicUrl + API.verifyStatement(code),
@@ -56,7 +66,11 @@ export async function statementRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { code: string } }>('/verify/:code', async (request, reply) => {
     const { code } = request.params;
     const statement = CODE.test(code)
-      ? await ctx.db.selectFrom('hours_statements').select(['name', 'hours', 'events', 'issued_at']).where('code_hash', '=', hashToken(code)).executeTakeFirst()
+      ? await ctx.db
+          .selectFrom('hours_statements')
+          .select(['name', 'hours', 'events', 'issued_at'])
+          .where('code_hash', '=', hashToken(code))
+          .executeTakeFirst()
       : undefined;
     reply.header('content-security-policy', VERIFY_PAGE_CSP).header('cache-control', 'no-store').type('text/html; charset=utf-8');
     if (!statement) return reply.code(404).send(unknownStatementPage());

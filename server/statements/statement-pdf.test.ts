@@ -27,10 +27,30 @@ describe('statement PDF', () => {
   });
 
   it.each([
-    ['Kōwhai', [['latin', 'K'], ['latin-ext', 'ō'], ['latin', 'whai']]],
+    [
+      'Kōwhai',
+      [
+        ['latin', 'K'],
+        ['latin-ext', 'ō'],
+        ['latin', 'whai'],
+      ],
+    ],
     // A macron typed as a combining mark is joined to its letter first.
-    ['Ko\u0304whai', [['latin', 'K'], ['latin-ext', 'ō'], ['latin', 'whai']]],
-    ['Аня Smith', [['cyrillic', 'Аня'], ['latin', ' Smith']]],
+    [
+      'Ko\u0304whai',
+      [
+        ['latin', 'K'],
+        ['latin-ext', 'ō'],
+        ['latin', 'whai'],
+      ],
+    ],
+    [
+      'Аня Smith',
+      [
+        ['cyrillic', 'Аня'],
+        ['latin', ' Smith'],
+      ],
+    ],
     ['Νίκος', [['greek', 'Νίκος']]],
   ])('sets %s in the files that hold its letters', (text, runs) => {
     expect(scriptRuns(text).map((r) => [r.script, r.text])).toEqual(runs);

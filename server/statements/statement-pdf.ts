@@ -51,7 +51,11 @@ export async function statementPdf(content: StatementContent): Promise<Buffer> {
     bufferPages: true,
     lang: 'en-NZ',
     displayTitle: true,
-    info: { Title: `Volunteer hours statement: ${content.name}`, Author: content.organisation, Subject: 'Volunteer hours statement' },
+    info: {
+      Title: `Volunteer hours statement: ${content.name}`,
+      Author: content.organisation,
+      Subject: 'Volunteer hours statement',
+    },
   });
   const chunks: Buffer[] = [];
   doc.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -77,7 +81,12 @@ export async function statementPdf(content: StatementContent): Promise<Buffer> {
     doc.addPage();
     y = PAGE.margin;
   }
-  doc.moveTo(PAGE.margin, y + 2).lineTo(RIGHT, y + 2).lineWidth(0.75).strokeColor(GREY).stroke();
+  doc
+    .moveTo(PAGE.margin, y + 2)
+    .lineTo(RIGHT, y + 2)
+    .lineWidth(0.75)
+    .strokeColor(GREY)
+    .stroke();
   const total = { size: row.size + 1, weight: 700 as const };
   drawText(doc, 'Total', COLUMNS.title, y + 6, total);
   rightAligned(doc, `${content.totalHours} hours`, COLUMNS.hoursRight, y + 6, total);
@@ -99,7 +108,11 @@ function rowsFit(rowHeight: number, tableTop: number): number {
 function header(doc: PDFKit.PDFDocument, content: StatementContent): number {
   let y = PAGE.margin;
   const textWidthLeft = RIGHT - QR_SIZE - 16 - PAGE.margin;
-  drawText(doc, fitted(doc, content.organisation, { size: 22, weight: 700 }, textWidthLeft), PAGE.margin, y, { size: 22, weight: 700, color: BRAND });
+  drawText(doc, fitted(doc, content.organisation, { size: 22, weight: 700 }, textWidthLeft), PAGE.margin, y, {
+    size: 22,
+    weight: 700,
+    color: BRAND,
+  });
   y += 32;
   drawText(doc, 'Volunteer hours statement', PAGE.margin, y, { size: 14, color: BRAND });
   y += 34;
@@ -112,10 +125,16 @@ function header(doc: PDFKit.PDFDocument, content: StatementContent): number {
   drawText(doc, `Issued on ${content.issued}`, PAGE.margin, y, { size: 10.5 });
   y += 24;
   const events = content.events.length;
-  drawText(doc, `${content.totalHours} ${content.totalHours === '1' ? 'hour' : 'hours'} over ${events} ${events === 1 ? 'event' : 'events'}`, PAGE.margin, y, {
-    size: 13,
-    weight: 700,
-  });
+  drawText(
+    doc,
+    `${content.totalHours} ${content.totalHours === '1' ? 'hour' : 'hours'} over ${events} ${events === 1 ? 'event' : 'events'}`,
+    PAGE.margin,
+    y,
+    {
+      size: 13,
+      weight: 700,
+    },
+  );
   return Math.max(y + 26, PAGE.margin + QR_SIZE + 34);
 }
 
@@ -129,9 +148,16 @@ async function verification(doc: PDFKit.PDFDocument, url: string, y: number): Pr
     for (let c = 0; c < modules; c++) if (qr.modules.get(r, c)) doc.rect(left + c * cell, PAGE.margin + r * cell, cell, cell);
   }
   doc.fillColor('#000000').fill();
-  drawText(doc, 'Scan to check', left + (QR_SIZE - textWidth(doc, 'Scan to check', { size: 8 })) / 2, PAGE.margin + QR_SIZE + 4, { size: 8, color: GREY });
+  drawText(doc, 'Scan to check', left + (QR_SIZE - textWidth(doc, 'Scan to check', { size: 8 })) / 2, PAGE.margin + QR_SIZE + 4, {
+    size: 8,
+    color: GREY,
+  });
   drawText(doc, 'Anyone can check this statement at:', PAGE.margin, y, { size: 9, color: GREY });
-  doc.font('noto-latin-400').fontSize(9).fillColor(BRAND).text(url, PAGE.margin, y + 13, { link: url, lineBreak: false, underline: true });
+  doc
+    .font('noto-latin-400')
+    .fontSize(9)
+    .fillColor(BRAND)
+    .text(url, PAGE.margin, y + 13, { link: url, lineBreak: false, underline: true });
   return y + 40;
 }
 
@@ -140,7 +166,12 @@ function tableHead(doc: PDFKit.PDFDocument, y: number, size: number): number {
   drawText(doc, 'Event', COLUMNS.title, y, style);
   drawText(doc, 'Date', COLUMNS.date, y, style);
   rightAligned(doc, 'Hours', COLUMNS.hoursRight, y, style);
-  doc.moveTo(PAGE.margin, y + size + 6).lineTo(RIGHT, y + size + 6).lineWidth(0.75).strokeColor(GREY).stroke();
+  doc
+    .moveTo(PAGE.margin, y + size + 6)
+    .lineTo(RIGHT, y + size + 6)
+    .lineWidth(0.75)
+    .strokeColor(GREY)
+    .stroke();
   return y + size + 12;
 }
 

@@ -36,4 +36,3 @@ export async function openStream(app: FastifyInstance, headers: Record<string, s
     close: () => abort.abort(),
   };
 }
-

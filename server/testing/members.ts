@@ -28,12 +28,18 @@ export async function createMember(
   const email = student ? `${username}@${config.studentEmailDomain}` : `${username}@example.org`;
   const now = new Date().toISOString();
   await db.transaction().execute(async (tx) => {
-    await tx.insertInto('accounts').values({ uid, email, email_lower: email.toLowerCase(), password_hash: UNUSABLE_HASH, created_at: now }).execute();
+    await tx
+      .insertInto('accounts')
+      .values({ uid, email, email_lower: email.toLowerCase(), password_hash: UNUSABLE_HASH, created_at: now })
+      .execute();
     const name = options.name ?? `Member ${username}`;
     const user: SignUpInput = student
       ? { email, username, name, hall: 0, isTavroStudent: true, international_student: 'false', tavroId: options.tavroId }
       : { email, username, name, isTavroStudent: false };
-    await tx.insertInto('users').values(userRow(uid, user, now)).execute();
+    await tx
+      .insertInto('users')
+      .values(userRow(uid, user, now))
+      .execute();
     for (const role of options.roles ?? []) await tx.insertInto('user_roles').values({ uid, role }).execute();
   });
   const token = await createSession(db, uid);

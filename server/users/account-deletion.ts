@@ -25,8 +25,14 @@ async function deleteRows(db: Db, dialect: Dialect, uid: string): Promise<string
     if (joined.length > 0) {
       await tx
         .updateTable('events')
-        .set({ current_attendee_count: sql<number>`case when current_attendee_count > 0 then current_attendee_count - 1 else 0 end` })
-        .where('id', 'in', joined.map((j) => j.event_id))
+        .set({
+          current_attendee_count: sql<number>`case when current_attendee_count > 0 then current_attendee_count - 1 else 0 end`,
+        })
+        .where(
+          'id',
+          'in',
+          joined.map((j) => j.event_id),
+        )
         .execute();
     }
     // Pictures the member uploaded, except those an event shows (an admin's event pictures stay).
@@ -35,7 +41,15 @@ async function deleteRows(db: Db, dialect: Dialect, uid: string): Promise<string
       .selectFrom('files')
       .select('path')
       .where('uid', '=', uid)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('events').select(sql`1`.as('one')).where('img', 'like', linkTo))))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('events')
+              .select(sql`1`.as('one'))
+              .where('img', 'like', linkTo),
+          ),
+        ),
+      )
       .execute();
     const paths = pictures.map((p) => p.path);
     if (paths.length > 0) await tx.deleteFrom('files').where('path', 'in', paths).execute();
@@ -58,12 +72,17 @@ async function deleteRows(db: Db, dialect: Dialect, uid: string): Promise<string
   });
 }
 
-export async function deleteAccount(ctx: Pick<ServerContext, 'db' | 'dialect' | 'files' | 'feed' | 'sessions' | 'log'>, uid: string): Promise<void> {
+export async function deleteAccount(
+  ctx: Pick<ServerContext, 'db' | 'dialect' | 'files' | 'feed' | 'sessions' | 'log'>,
+  uid: string,
+): Promise<void> {
   const paths = await deleteRows(ctx.db, ctx.dialect, uid);
   // Every process forgets the sessions, and the record's streams find theirs gone.
   await sessionsChanged(ctx, uid);
   await ctx.feed.publish(uid);
   for (const path of paths) {
-    await ctx.files.remove(path).catch((err: unknown) => ctx.log.warn({ err, path }, 'could not remove a deleted member\'s picture'));
+    await ctx.files
+      .remove(path)
+      .catch((err: unknown) => ctx.log.warn({ err, path }, "could not remove a deleted member's picture"));
   }
 }

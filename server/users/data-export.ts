@@ -5,14 +5,27 @@ import type { Db } from '../db/schema.js';
 import { errors } from '../http/errors.js';
 import { loadUserRecord } from './user-record.js';
 
-const EVENT_FIELDS = ['e.id', 'e.title', 'e.location', 'e.start_date as startDate', 'e.end_date as endDate', 'e.event_length as hours'] as const;
+const EVENT_FIELDS = [
+  'e.id',
+  'e.title',
+  'e.location',
+  'e.start_date as startDate',
+  'e.end_date as endDate',
+  'e.event_length as hours',
+] as const;
 
 /** Attended events, archived ones (deleted after members attended them) included, in the order credited. */
 async function attendedEvents(db: Db, uid: string): Promise<ExportedEvent[]> {
   const credits = db.selectFrom('attendance as r').where('r.uid', '=', uid);
   const [live, archived] = await Promise.all([
-    credits.innerJoin('events as e', 'e.id', 'r.event_id').select([...EVENT_FIELDS, 'r.scanned_at as at', 'r.seq']).execute(),
-    credits.innerJoin('archived_events as e', 'e.id', 'r.event_id').select([...EVENT_FIELDS, 'r.scanned_at as at', 'r.seq']).execute(),
+    credits
+      .innerJoin('events as e', 'e.id', 'r.event_id')
+      .select([...EVENT_FIELDS, 'r.scanned_at as at', 'r.seq'])
+      .execute(),
+    credits
+      .innerJoin('archived_events as e', 'e.id', 'r.event_id')
+      .select([...EVENT_FIELDS, 'r.scanned_at as at', 'r.seq'])
+      .execute(),
   ]);
   return [...live, ...archived].sort((a, b) => a.seq - b.seq).map(({ seq: _seq, ...event }) => event);
 }
@@ -33,7 +46,12 @@ export async function exportMemberData(db: Db, uid: string, currentSession: stri
     loadUserRecord(db, uid),
     attendedEvents(db, uid),
     joinedEvents(db, uid),
-    db.selectFrom('push_installations').select(['id', 'transport', 'subscribed', 'created_at']).where('external_user_id', '=', uid).orderBy('created_at').execute(),
+    db
+      .selectFrom('push_installations')
+      .select(['id', 'transport', 'subscribed', 'created_at'])
+      .where('external_user_id', '=', uid)
+      .orderBy('created_at')
+      .execute(),
     db
       .selectFrom('push_tags as t')
       .innerJoin('push_installations as i', 'i.id', 't.installation_id')
@@ -41,7 +59,12 @@ export async function exportMemberData(db: Db, uid: string, currentSession: stri
       .where('i.external_user_id', '=', uid)
       .orderBy('t.key')
       .execute(),
-    db.selectFrom('sessions').select(['token_hash', 'created_at', 'last_used_at', 'expires_at']).where('uid', '=', uid).orderBy('created_at').execute(),
+    db
+      .selectFrom('sessions')
+      .select(['token_hash', 'created_at', 'last_used_at', 'expires_at'])
+      .where('uid', '=', uid)
+      .orderBy('created_at')
+      .execute(),
   ]);
   if (!account || !record) throw errors.notFound('Your member record was not found');
   return {

@@ -15,7 +15,11 @@ const TEXTS: [string, Parameters<typeof memberTextFailure>[0], string | undefine
   ['an ordinary name', { name: 'Aroha Ngata-Smith' }, undefined],
   ['a name in another script', { name: 'عائشة 海滩 Zoë' }, undefined],
   ['a Persian name with a joiner inside a word', { name: 'می\u200Cخواهم' }, undefined],
-  ['an emoji sequence with joiners and a variation selector', { name: 'Sam \u2764\uFE0F\u200D\u{1F525} \u{1F469}\u200D\u{1F469}\u200D\u{1F467}' }, undefined],
+  [
+    'an emoji sequence with joiners and a variation selector',
+    { name: 'Sam \u2764\uFE0F\u200D\u{1F525} \u{1F469}\u200D\u{1F469}\u200D\u{1F467}' },
+    undefined,
+  ],
   ['an empty name', { name: '' }, NO_NAME],
   ['a name of spaces', { name: '   ' }, NO_NAME],
   ['a name of a zero-width space', { name: '\u200B' }, NO_NAME],
@@ -64,7 +68,10 @@ describe.each(DIALECTS)('member fields on %s', (dialect) => {
   ])('refuses %s with a message for the member, and changes nothing', async (_label, body, message) => {
     const before = await me();
     const response = await send(app, student, 'PATCH', API.me, { name: 'Aroha', ...body });
-    expect([response.statusCode, response.json().error]).toEqual([400, { code: 'invalid-argument', message, details: { code: 'invalid-profile', message } }]);
+    expect([response.statusCode, response.json().error]).toEqual([
+      400,
+      { code: 'invalid-argument', message, details: { code: 'invalid-profile', message } },
+    ]);
     expect(await me()).toEqual(before);
   });
 
@@ -78,10 +85,20 @@ describe.each(DIALECTS)('member fields on %s', (dialect) => {
   });
 
   it('keeps stored values readable and lets them be written back unchanged', async () => {
-    const legacy = { name: 'Old \u202Ename', nationality: '\uFEFFKiwi', phone_number: '', date_of_birth: '0000-01-01T00:00:00.000Z' };
+    const legacy = {
+      name: 'Old \u202Ename',
+      nationality: '\uFEFFKiwi',
+      phone_number: '',
+      date_of_birth: '0000-01-01T00:00:00.000Z',
+    };
     await app.ctx.db.updateTable('users').set(legacy).where('uid', '=', student.uid).execute();
     expect(await me()).toMatchObject({ name: legacy.name, nationality: legacy.nationality, dateOfBirth: legacy.date_of_birth });
-    const again = await send(app, student, 'PATCH', API.me, { name: legacy.name, nationality: legacy.nationality, dateOfBirth: legacy.date_of_birth, gender: 'Other' });
+    const again = await send(app, student, 'PATCH', API.me, {
+      name: legacy.name,
+      nationality: legacy.nationality,
+      dateOfBirth: legacy.date_of_birth,
+      gender: 'Other',
+    });
     expect(again.statusCode, again.body).toBe(200);
     expect(await me()).toMatchObject({ name: legacy.name, gender: 'Other', dateOfBirth: legacy.date_of_birth });
   });
@@ -89,8 +106,16 @@ describe.each(DIALECTS)('member fields on %s', (dialect) => {
   it.each<[string, () => unknown, string]>([
     ['a student name of spaces', () => studentSignUp('spc1a', { name: '   ' }), NO_NAME],
     ['a student name with a right-to-left override', () => studentSignUp('rlo1a', { name: 'Aroha \u202Eahgn' }), hidden('Name')],
-    ['a Tavro ID number with a zero-width space', () => studentSignUp('zws1a', { tavroId: '\u200B12345678' }), hidden('Tavro ID Number')],
-    ['a member name with a byte-order mark', () => memberSignUp('bommember', 'bom@example.org', { name: '\uFEFFSam' }), hidden('Name')],
+    [
+      'a Tavro ID number with a zero-width space',
+      () => studentSignUp('zws1a', { tavroId: '\u200B12345678' }),
+      hidden('Tavro ID Number'),
+    ],
+    [
+      'a member name with a byte-order mark',
+      () => memberSignUp('bommember', 'bom@example.org', { name: '\uFEFFSam' }),
+      hidden('Name'),
+    ],
   ])('refuses a sign-up with %s, with a message for the sign-up screen', async (_label, args, message) => {
     const response = await signUp(app, args());
     expect([response.statusCode, response.json().error.details]).toEqual([400, { code: 'auth/invalid-sign-up', message }]);

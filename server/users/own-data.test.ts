@@ -41,13 +41,18 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
     for (const role of roles) await app.ctx.db.insertInto('user_roles').values({ uid, role }).execute();
     return { uid, username, email, token, headers: { authorization: `Bearer ${token}` } } satisfies TestMember;
   };
-  const eventCount = async (id: string) => (await send(app, admin, 'GET', `${API.events}?id=${id}`)).json()[0].currentAttendeeCount;
+  const eventCount = async (id: string) =>
+    (await send(app, admin, 'GET', `${API.events}?id=${id}`)).json()[0].currentAttendeeCount;
   const deleteMe = (who: TestMember, password: string) => send(app, who, 'DELETE', API.me, { password });
 
   it('exports the record, attended and joined events with hours, devices and sign-ins, and no secret', async () => {
     const member = await signedUp();
     const second = (await signIn(app, member.email, PASSWORD)).json<{ token: string }>();
-    const attended = await createEvent(app, admin, { title: 'Kōwhai planting', startDate: '2026-11-01T20:00:00.000Z', endDate: '2026-11-01T23:20:00.000Z' });
+    const attended = await createEvent(app, admin, {
+      title: 'Kōwhai planting',
+      startDate: '2026-11-01T20:00:00.000Z',
+      endDate: '2026-11-01T23:20:00.000Z',
+    });
     const joined = await createEvent(app, admin, { title: 'Beach clean-up' });
     await call(app, admin, 'scanInUser', { tavroid: member.username, eventId: attended.id, signUp: true });
     await call(app, member, 'joinEvent', { eventId: joined.id });
@@ -58,18 +63,39 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
     expect([response.statusCode, response.headers['cache-control']]).toEqual([200, 'no-store']);
     const data = response.json<DataExport>();
     expect(data.account).toEqual({ email: member.email, createdAt: expect.any(String) });
-    expect(data.record).toMatchObject({ username: member.username, email: member.email, reminders: true, eventsAttended: [attended.id] });
+    expect(data.record).toMatchObject({
+      username: member.username,
+      email: member.email,
+      reminders: true,
+      eventsAttended: [attended.id],
+    });
     expect(data.attendedEvents).toEqual([
-      { id: attended.id, title: 'Kōwhai planting', location: attended.location, startDate: attended.startDate, endDate: attended.endDate, hours: attended.eventLength, at: expect.any(String) },
+      {
+        id: attended.id,
+        title: 'Kōwhai planting',
+        location: attended.location,
+        startDate: attended.startDate,
+        endDate: attended.endDate,
+        hours: attended.eventLength,
+        at: expect.any(String),
+      },
     ]);
     expect(data.joinedEvents.map((e) => [e.title, e.hours])).toEqual([
       ['Kōwhai planting', attended.eventLength],
       ['Beach clean-up', joined.eventLength],
     ]);
-    expect(data.pushInstallations).toEqual([{ id: phone.id, transport: 'fcm', subscribed: true, createdAt: expect.any(String), tags: { avaliable: 'true' } }]);
+    expect(data.pushInstallations).toEqual([
+      { id: phone.id, transport: 'fcm', subscribed: true, createdAt: expect.any(String), tags: { avaliable: 'true' } },
+    ]);
     expect(data.sessions.map((s) => s.current)).toEqual([true, false]);
-    expect(data.sessions[1]).toEqual({ createdAt: expect.any(String), lastUsedAt: expect.any(String), expiresAt: expect.any(String), current: false });
-    for (const secret of [member.token, second.token, FCM_TOKEN, phone.token, '$argon2']) expect(response.body).not.toContain(secret);
+    expect(data.sessions[1]).toEqual({
+      createdAt: expect.any(String),
+      lastUsedAt: expect.any(String),
+      expiresAt: expect.any(String),
+      current: false,
+    });
+    for (const secret of [member.token, second.token, FCM_TOKEN, phone.token, '$argon2'])
+      expect(response.body).not.toContain(secret);
     expect((await send(app, null, 'GET', API.meExport)).statusCode).toBe(401);
   });
 
@@ -108,11 +134,15 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
     for (const table of ['sessions', 'event_members', 'attendance', 'users', 'accounts', 'files'] as const) {
       expect([table, await db.selectFrom(table).select('uid').where('uid', '=', member.uid).execute()]).toEqual([table, []]);
     }
-    expect(await db.selectFrom('push_installations').select('id').where('address', '=', `fcm-${member.uid}`).execute()).toEqual([]);
+    expect(await db.selectFrom('push_installations').select('id').where('address', '=', `fcm-${member.uid}`).execute()).toEqual(
+      [],
+    );
     expect(await app.ctx.files.exists(path)).toBe(false);
     const again = await signIn(app, member.username, PASSWORD);
     expect([again.statusCode, again.json().error.message]).toEqual([401, WRONG_CREDENTIALS]);
-    expect((await call(app, admin, 'scanInUser', { tavroid: member.username, eventId: full.id, signUp: true })).statusCode).toBe(404);
+    expect((await call(app, admin, 'scanInUser', { tavroid: member.username, eventId: full.id, signUp: true })).statusCode).toBe(
+      404,
+    );
   });
 
   it("removes the member's rows of the attendance log and keeps those of credits they gave, by a deleted member", async () => {
@@ -122,9 +152,15 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
     await call(app, organiser, 'scanInUser', { tavroid: credited.username, eventId: event.id, signUp: true });
     await call(app, admin, 'scanInUser', { tavroid: organiser.username, eventId: event.id, signUp: true });
     expect((await deleteMe(organiser, PASSWORD)).statusCode).toBe(200);
-    const log = await app.ctx.db.selectFrom('attendance_log').select(['uid', 'organiser_uid']).where('event_id', '=', event.id).execute();
+    const log = await app.ctx.db
+      .selectFrom('attendance_log')
+      .select(['uid', 'organiser_uid'])
+      .where('event_id', '=', event.id)
+      .execute();
     expect(log).toEqual([{ uid: credited.uid, organiser_uid: organiser.uid }]);
-    const attendees = (await send(app, admin, 'GET', API.eventAttendees(event.id))).json<{ uid: string; checkedInBy: string | null }[]>();
+    const attendees = (await send(app, admin, 'GET', API.eventAttendees(event.id))).json<
+      { uid: string; checkedInBy: string | null }[]
+    >();
     expect(attendees.map((a) => [a.uid, a.checkedInBy])).toEqual([[credited.uid, DELETED_MEMBER]]);
   });
 
@@ -145,7 +181,10 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
 
   it('keeps the pictures of events an admin uploaded when the admin goes', async () => {
     const leaving = await signedUp(['admin']);
-    const upload = await send(app, leaving, 'POST', API.files, { path: 'images/4f1c2a3b-1d2e-4f5a-8b6c-7d8e9f0a1b2c', data: pngOfSize(100).toString('base64') });
+    const upload = await send(app, leaving, 'POST', API.files, {
+      path: 'images/4f1c2a3b-1d2e-4f5a-8b6c-7d8e9f0a1b2c',
+      data: pngOfSize(100).toString('base64'),
+    });
     const event = await createEvent(app, leaving, { img: upload.json().downloadUrl });
     expect((await deleteMe(leaving, PASSWORD)).statusCode).toBe(200);
     expect(await app.ctx.files.exists('images/4f1c2a3b-1d2e-4f5a-8b6c-7d8e9f0a1b2c')).toBe(true);

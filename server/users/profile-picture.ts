@@ -18,7 +18,11 @@ export async function profilePictureToStore(
   if (picture.startsWith('data:')) return storedPictureText(ctx, uid, picture, requestHost);
   const path = ownPicturePath(ctx.config, picture, requestHost);
   if (!path || !(await ctx.files.exists(path))) {
-    throw refusal('invalid-argument', 'unknown-picture', 'The picture must be one uploaded to this server, or a JPEG or PNG picture as a data URL');
+    throw refusal(
+      'invalid-argument',
+      'unknown-picture',
+      'The picture must be one uploaded to this server, or a JPEG or PNG picture as a data URL',
+    );
   }
   return pictureLink(ctx.config, path);
 }

@@ -16,7 +16,11 @@ export async function setRole(
   add: boolean,
 ): Promise<string[] | null> {
   const changed = await ctx.db.transaction().execute(async (tx) => {
-    const member = await tx.selectFrom('users').select('uid').where('username_lower', '=', usernameKey(username)).executeTakeFirst();
+    const member = await tx
+      .selectFrom('users')
+      .select('uid')
+      .where('username_lower', '=', usernameKey(username))
+      .executeTakeFirst();
     if (!member) return null;
     if (add) {
       await tx

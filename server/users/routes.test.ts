@@ -28,12 +28,20 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     student = await createMember(app, { roles: ['exec'] });
     member = await createMember(app, { student: false });
     admin = await createMember(app, { roles: ['admin'] });
-    await app.ctx.db.insertInto('event_members').values({ event_id: 'e1', uid: student.uid, joined_at: new Date().toISOString() }).execute();
+    await app.ctx.db
+      .insertInto('event_members')
+      .values({ event_id: 'e1', uid: student.uid, joined_at: new Date().toISOString() })
+      .execute();
   });
   afterAll(() => t.close());
 
   it('answers the caller their own record, and nobody without a session', async () => {
-    expect(await me(student)).toMatchObject({ username: student.username, email: student.email, roles: ['exec'], eventsToAttend: ['e1'] });
+    expect(await me(student)).toMatchObject({
+      username: student.username,
+      email: student.email,
+      roles: ['exec'],
+      eventsToAttend: ['e1'],
+    });
     expect((await send(app, null, 'GET', API.me)).statusCode).toBe(401);
   });
 
@@ -54,7 +62,12 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     const response = await send(app, student, 'PATCH', API.me, fields);
     expect(response.statusCode).toBe(200);
     // The picture's data URL is stored as a picture file of its own.
-    const after = { ...before, ...fields, profilePicture: expect.stringMatching(/\/files\/images\/[0-9a-f-]{36}$/), dateOfBirth: '2000-01-04T11:00:00.000Z' };
+    const after = {
+      ...before,
+      ...fields,
+      profilePicture: expect.stringMatching(/\/files\/images\/[0-9a-f-]{36}$/),
+      dateOfBirth: '2000-01-04T11:00:00.000Z',
+    };
     expect(response.json()).toEqual(after);
     expect(await me(student)).toEqual(after);
     expect(publish.mock.calls).toEqual([[student.uid]]);
@@ -62,7 +75,10 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
 
     // The editor's name is free text, but one that shows nothing is refused; the other fields clear.
     const noName = await send(app, student, 'PATCH', API.me, { name: '' });
-    expect([noName.statusCode, noName.json().error.details]).toEqual([400, { code: 'invalid-profile', message: 'Enter A Name Please' }]);
+    expect([noName.statusCode, noName.json().error.details]).toEqual([
+      400,
+      { code: 'invalid-profile', message: 'Enter A Name Please' },
+    ]);
     const upload = await send(app, student, 'POST', API.files, { path: `images/${UUID}`, data: PNG.toString('base64') });
     const cleared = { dateOfBirth: null, phoneNumber: null, profilePicture: upload.json().downloadUrl };
     expect(cleared.profilePicture).toBe(`${PUBLIC_URL}/files/images/${UUID}`);
@@ -84,9 +100,15 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     ['a script link for the picture', { profilePicture: 'javascript:alert(1)' }],
     ['an SVG picture', { profilePicture: 'data:image/svg+xml;base64,PHN2Zz4=' }],
     ['a picture on another server', { profilePicture: 'https://elsewhere.example.org/files/images/' + UUID }],
-    ['a link to a picture this server does not hold', { profilePicture: `${PUBLIC_URL}/files/images/${UUID.replace('0b', '1b')}` }],
+    [
+      'a link to a picture this server does not hold',
+      { profilePicture: `${PUBLIC_URL}/files/images/${UUID.replace('0b', '1b')}` },
+    ],
     ['a link outside the pictures', { profilePicture: `${PUBLIC_URL}/files/images/../../etc/passwd` }],
-    ['picture data that is no picture', { profilePicture: `data:image/jpeg;base64,${Buffer.from('<script>').toString('base64')}` }],
+    [
+      'picture data that is no picture',
+      { profilePicture: `data:image/jpeg;base64,${Buffer.from('<script>').toString('base64')}` },
+    ],
     ['picture data that is not base64', { profilePicture: 'data:image/png;base64,iVBOR w0K' }],
     ['a date of birth that is no instant', { dateOfBirth: 'last Tuesday' }],
     ['a year of study as text', { yearOfStudy: '2' }],
@@ -104,7 +126,9 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
   ])('a data URL picture %s', async (_case, over, status) => {
     const bytes = pngOfSize(t.config.maxUploadBytes + over);
     const before = await me(student);
-    const response = await send(app, student, 'PATCH', API.me, { profilePicture: `data:image/png;base64,${bytes.toString('base64')}` });
+    const response = await send(app, student, 'PATCH', API.me, {
+      profilePicture: `data:image/png;base64,${bytes.toString('base64')}`,
+    });
     expect(response.statusCode).toBe(status);
     if (status !== 200) {
       expect(await me(student)).toEqual(before);

@@ -1,7 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
-import { API, type DataExport, type MeResponse, type OkResponse, type RolesResponse, type UsersResponse } from '../../contract/api.js';
+import {
+  API,
+  type DataExport,
+  type MeResponse,
+  type OkResponse,
+  type RolesResponse,
+  type UsersResponse,
+} from '../../contract/api.js';
 import type { ProfileField, UserRecord } from '../../contract/records.js';
 import { passwordMatches } from '../accounts/password-guess.js';
 import { MAX_PASSWORD_LENGTH } from '../accounts/sign-up.js';
@@ -28,7 +35,9 @@ const ProfileBody = Type.Partial(
     gender: Type.Union([Type.Literal('Male'), Type.Literal('Female'), Type.Literal('Other')]),
     nationality: Type.String({ maxLength: 100 }),
     // A link, or the data URL of a picture whose upload failed (its size is capped when it is stored).
-    profilePicture: Type.String({ pattern: '^(https?://\\S{1,4096}|/files/images/[0-9a-f-]{36}|data:image/(jpeg|png);base64,[A-Za-z0-9+/]+=*)$' }),
+    profilePicture: Type.String({
+      pattern: '^(https?://\\S{1,4096}|/files/images/[0-9a-f-]{36}|data:image/(jpeg|png);base64,[A-Za-z0-9+/]+=*)$',
+    }),
     dateOfBirth: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
     hall: Type.Integer({ minimum: 0, maximum: 9 }),
     international_student: Type.Union([Type.Literal('true'), Type.Literal('false')]),
@@ -69,7 +78,11 @@ function profileColumns(body: ProfileBody, stored: StoredProfile): Updateable<Us
   };
   if (body.dateOfBirth !== undefined) {
     columns.date_of_birth = body.dateOfBirth === null ? null : storedInstant(body.dateOfBirth, 'dateOfBirth');
-    if (columns.date_of_birth && columns.date_of_birth !== stored.date_of_birth && !isPossibleDateOfBirth(columns.date_of_birth)) {
+    if (
+      columns.date_of_birth &&
+      columns.date_of_birth !== stored.date_of_birth &&
+      !isPossibleDateOfBirth(columns.date_of_birth)
+    ) {
       throw unfitProfile(DATE_OF_BIRTH_REFUSED);
     }
   }
@@ -114,7 +127,14 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         throw errors.invalidArgument(`Only Tavro students have ${notForMembers.join(', ')}`);
       }
       const columns = profileColumns(body, member);
-      if (body.profilePicture !== undefined) columns.profile_picture = await profilePictureToStore(ctx, uid, body.profilePicture, member.profile_picture, request.host);
+      if (body.profilePicture !== undefined)
+        columns.profile_picture = await profilePictureToStore(
+          ctx,
+          uid,
+          body.profilePicture,
+          member.profile_picture,
+          request.host,
+        );
       if (Object.keys(columns).length === 0) return ownRecord(uid);
       await ctx.db.updateTable('users').set(columns).where('uid', '=', uid).execute();
       await ctx.feed.publish(uid);
@@ -138,7 +158,11 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     { preValidation: signedIn, schema: { body: DeleteMeBody } },
     async (request, reply): Promise<OkResponse> => {
       const { uid } = await requireUser(request);
-      const account = await ctx.db.selectFrom('accounts').select(['email_lower', 'password_hash']).where('uid', '=', uid).executeTakeFirst();
+      const account = await ctx.db
+        .selectFrom('accounts')
+        .select(['email_lower', 'password_hash'])
+        .where('uid', '=', uid)
+        .executeTakeFirst();
       if (!account) throw errors.notFound(RECORD_MISSING);
       // Not 401: the session stays signed in after a mistyped password.
       if (!(await passwordMatches(request, account.email_lower, account.password_hash, request.body.password))) {

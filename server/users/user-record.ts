@@ -89,7 +89,12 @@ function recordReads(db: Db, uids?: string[]) {
 
 type Rows<K extends keyof ReturnType<typeof recordReads>> = Awaited<ReturnType<ReturnType<typeof recordReads>[K]['execute']>>;
 
-function toRecords(userRows: Rows<'users'>, roleRows: Rows<'roles'>, memberRows: Rows<'members'>, attendedRows: Rows<'attended'>): Map<string, UserRecord> {
+function toRecords(
+  userRows: Rows<'users'>,
+  roleRows: Rows<'roles'>,
+  memberRows: Rows<'members'>,
+  attendedRows: Rows<'attended'>,
+): Map<string, UserRecord> {
   const byRole = groupBy(roleRows);
   const byMember = groupBy(memberRows);
   const byAttended = groupBy(attendedRows);
@@ -109,22 +114,43 @@ function toRecords(userRows: Rows<'users'>, roleRows: Rows<'roles'>, memberRows:
 export async function loadUserRecords(db: Db, uids?: string[]): Promise<Map<string, UserRecord>> {
   if (uids && uids.length === 0) return new Map();
   const { users, roles, members, attended } = recordReads(db, uids);
-  const [userRows, roleRows, memberRows, attendedRows] = await Promise.all([users.execute(), roles.execute(), members.execute(), attended.execute()]);
+  const [userRows, roleRows, memberRows, attendedRows] = await Promise.all([
+    users.execute(),
+    roles.execute(),
+    members.execute(),
+    attended.execute(),
+  ]);
   return toRecords(userRows, roleRows, memberRows, attendedRows);
 }
 
 // Members' records are read on every change of them (for their streams) and by the app: one
 // indexed read for any number of members, their lists gathered by the database, compiled once.
 function membersQuery(db: Db, dialect: Dialect, uidsJson: string) {
-  const list = (column: 'role' | 'event_id', table: 'user_roles' | 'event_members' | 'attendance', order: 'role' | 'seq', alias: string) =>
+  const list = (
+    column: 'role' | 'event_id',
+    table: 'user_roles' | 'event_members' | 'attendance',
+    order: 'role' | 'seq',
+    alias: string,
+  ) =>
     dialect === 'postgres'
-      ? sql<string[]>`array(SELECT ${sql.ref(column)} FROM ${sql.table(table)} l WHERE l.uid = u.uid ORDER BY ${sql.ref(order)})`.as(alias)
-      : sql<string>`(SELECT json_group_array(${sql.ref(column)} ORDER BY ${sql.ref(order)}) FROM ${sql.table(table)} l WHERE l.uid = u.uid)`.as(alias);
-  const uids = dialect === 'postgres' ? sql<string>`(SELECT json_array_elements_text(${uidsJson}::json))` : sql<string>`(SELECT value FROM json_each(${uidsJson}))`;
+      ? sql<
+          string[]
+        >`array(SELECT ${sql.ref(column)} FROM ${sql.table(table)} l WHERE l.uid = u.uid ORDER BY ${sql.ref(order)})`.as(alias)
+      : sql<string>`(SELECT json_group_array(${sql.ref(column)} ORDER BY ${sql.ref(order)}) FROM ${sql.table(table)} l WHERE l.uid = u.uid)`.as(
+          alias,
+        );
+  const uids =
+    dialect === 'postgres'
+      ? sql<string>`(SELECT json_array_elements_text(${uidsJson}::json))`
+      : sql<string>`(SELECT value FROM json_each(${uidsJson}))`;
   return db
     .selectFrom('users as u')
     .select(USER_COLUMNS.map((c) => `u.${c}` as const))
-    .select([list('role', 'user_roles', 'role', 'roles'), list('event_id', 'event_members', 'seq', 'events_to_attend'), list('event_id', 'attendance', 'seq', 'events_attended')])
+    .select([
+      list('role', 'user_roles', 'role', 'roles'),
+      list('event_id', 'event_members', 'seq', 'events_to_attend'),
+      list('event_id', 'attendance', 'seq', 'events_attended'),
+    ])
     .where('u.uid', 'in', uids);
 }
 
@@ -141,7 +167,11 @@ export async function loadRecordsOf(db: Db, uids: string[]): Promise<Map<string,
   return new Map(
     rows.map(({ roles, events_to_attend, events_attended, ...user }) => [
       user.uid,
-      toUserRecord(user, { roles: asList(roles), eventsToAttend: asList(events_to_attend), eventsAttended: asList(events_attended) }),
+      toUserRecord(user, {
+        roles: asList(roles),
+        eventsToAttend: asList(events_to_attend),
+        eventsAttended: asList(events_attended),
+      }),
     ]),
   );
 }

@@ -68,30 +68,42 @@ describe.each(DIALECTS)('user names at sign-up and look-up on %s', (dialect) => 
   });
   afterAll(() => t.close());
 
-  it.each(SAME)('refuses a second member whose name reads the same (%s), and signs the first in by either', async (_label, first, second) => {
-    const tag = Math.random().toString(36).slice(2, 8);
-    expect((await signUp(app, memberSignUp(first, `first.${tag}@example.org`))).statusCode).toBe(200);
-    const again = await signUp(app, memberSignUp(second, `second.${tag}@example.org`));
-    expect(again.statusCode).toBe(409);
-    expect(again.json().error.message).toBe(SIGN_UP_REFUSALS.usernameInUse);
-    const signedIn = await signIn(app, second, PASSWORD);
-    expect(signedIn.json()).toMatchObject({ email: `first.${tag}@example.org` });
-  });
+  it.each(SAME)(
+    'refuses a second member whose name reads the same (%s), and signs the first in by either',
+    async (_label, first, second) => {
+      const tag = Math.random().toString(36).slice(2, 8);
+      expect((await signUp(app, memberSignUp(first, `first.${tag}@example.org`))).statusCode).toBe(200);
+      const again = await signUp(app, memberSignUp(second, `second.${tag}@example.org`));
+      expect(again.statusCode).toBe(409);
+      expect(again.json().error.message).toBe(SIGN_UP_REFUSALS.usernameInUse);
+      const signedIn = await signIn(app, second, PASSWORD);
+      expect(signedIn.json()).toMatchObject({ email: `first.${tag}@example.org` });
+    },
+  );
 
-  it.each(LOOKALIKES)('with %s (%s, then %s; skeletons meet: %s), the second is %s', async (_label, first, second, _same, outcome) => {
-    const tag = Math.random().toString(36).slice(2, 8);
-    expect((await signUp(app, memberSignUp(first, `a.${tag}@example.org`))).statusCode).toBe(200);
-    const response = await signUp(app, memberSignUp(second, `b.${tag}@example.org`));
-    if (outcome === 'accepted') {
-      expect(response.statusCode, response.body).toBe(200);
-      return;
-    }
-    expect([response.statusCode, response.json().error.details]).toEqual([409, { code: 'auth/username-too-close', message: USERNAME_TOO_CLOSE }]);
-  });
+  it.each(LOOKALIKES)(
+    'with %s (%s, then %s; skeletons meet: %s), the second is %s',
+    async (_label, first, second, _same, outcome) => {
+      const tag = Math.random().toString(36).slice(2, 8);
+      expect((await signUp(app, memberSignUp(first, `a.${tag}@example.org`))).statusCode).toBe(200);
+      const response = await signUp(app, memberSignUp(second, `b.${tag}@example.org`));
+      if (outcome === 'accepted') {
+        expect(response.statusCode, response.body).toBe(200);
+        return;
+      }
+      expect([response.statusCode, response.json().error.details]).toEqual([
+        409,
+        { code: 'auth/username-too-close', message: USERNAME_TOO_CLOSE },
+      ]);
+    },
+  );
 
   it.each(HIDDEN)('refuses a user name with %s', async (_label, name) => {
     const response = await signUp(app, memberSignUp(name, 'hidden@example.org'));
     expect(response.statusCode).toBe(400);
-    expect(response.json().error).toMatchObject({ message: USERNAME_HIDDEN_CHARACTERS, details: { message: USERNAME_HIDDEN_CHARACTERS } });
+    expect(response.json().error).toMatchObject({
+      message: USERNAME_HIDDEN_CHARACTERS,
+      details: { message: USERNAME_HIDDEN_CHARACTERS },
+    });
   });
 });

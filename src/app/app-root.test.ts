@@ -21,13 +21,18 @@ function setUp(options: { needsUpdate?: boolean; native?: boolean; failCheck?: b
     push: { init: step('push init') },
     devices: {
       platform: { ready: async () => {}, os: () => 'web', isNativeApp: () => options.native ?? false },
-      statusBar: { styleDefault: step('styleDefault'), overlaysWebView: async (o: boolean) => void calls.push(`overlaysWebView ${o}`) },
+      statusBar: {
+        styleDefault: step('styleDefault'),
+        overlaysWebView: async (o: boolean) => void calls.push(`overlaysWebView ${o}`),
+      },
       splashScreen: { hide: step('hide splash') },
     },
   } as unknown as AppServices;
   setAppServices(services);
   const standalone = options.standalone ?? false;
-  vi.spyOn(window, 'matchMedia').mockImplementation((query) => ({ matches: standalone && query === '(display-mode: standalone)' }) as MediaQueryList);
+  vi.spyOn(window, 'matchMedia').mockImplementation(
+    (query) => ({ matches: standalone && query === '(display-mode: standalone)' }) as MediaQueryList,
+  );
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   const root = document.createElement('app-root');
   document.body.append(root);
@@ -71,11 +76,21 @@ describe('start-up', () => {
     ['in a browser', false, false, []],
     ['as the native app', true, false, ['push init']],
     ['as the installed web app', false, true, ['push init']],
-  ])('once the platform is ready sets up the status bar, splash, loader and route handler %s', async (_case, native, standalone, push) => {
-    const { calls } = setUp({ native, standalone });
-    await settle();
-    expect(calls).toEqual(['styleDefault', 'overlaysWebView false', 'hide splash', 'showLoading', 'initBaseRouteHandler', ...push]);
-  });
+  ])(
+    'once the platform is ready sets up the status bar, splash, loader and route handler %s',
+    async (_case, native, standalone, push) => {
+      const { calls } = setUp({ native, standalone });
+      await settle();
+      expect(calls).toEqual([
+        'styleDefault',
+        'overlaysWebView false',
+        'hide splash',
+        'showLoading',
+        'initBaseRouteHandler',
+        ...push,
+      ]);
+    },
+  );
 
   it('leaves a failed version check to the global error handler and still starts', async () => {
     const rejections: unknown[] = [];

@@ -26,7 +26,8 @@ export function firstScreenShown(rootSet: Promise<unknown>): Promise<void> {
 /** Resolves at the member's first tap or key press. */
 function firstUse(): Promise<void> {
   return new Promise((resolve) => {
-    for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, () => resolve(), { capture: true, once: true });
+    for (const type of ['pointerdown', 'keydown'])
+      document.addEventListener(type, () => resolve(), { capture: true, once: true });
   });
 }
 

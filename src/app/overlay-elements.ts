@@ -16,4 +16,5 @@ function defineLoadingElement(): Promise<void> {
   return loadingElement;
 }
 
-export const overlayElementReady: OverlayElementReady = (tag) => (tag === 'ion-loading' ? defineLoadingElement() : defineLaterElements());
+export const overlayElementReady: OverlayElementReady = (tag) =>
+  tag === 'ion-loading' ? defineLoadingElement() : defineLaterElements();

@@ -7,9 +7,11 @@ describe('a new version', () => {
     const overlays = new FakeOverlays();
     const reload = vi.fn();
     await offerNewVersion(overlays, reload);
-    expect(overlays.of('toast').map((t) => [(t.options as { message: string }).message, (t.options as { duration: number }).duration, t.open])).toEqual([
-      [NEW_VERSION, 0, true],
-    ]);
+    expect(
+      overlays
+        .of('toast')
+        .map((t) => [(t.options as { message: string }).message, (t.options as { duration: number }).duration, t.open]),
+    ).toEqual([[NEW_VERSION, 0, true]]);
     expect(reload).not.toHaveBeenCalled();
     await overlays.tap('Reload');
     expect(reload).toHaveBeenCalledOnce();

@@ -46,7 +46,8 @@ function routeNav(): NavController {
       const first = startingRoot;
       startingRoot = false;
       try {
-        if (first && !params && (await nav.getLength()) === 1 && (await nav.getByIndex(0))?.element?.localName === component) return true;
+        if (first && !params && (await nav.getLength()) === 1 && (await nav.getByIndex(0))?.element?.localName === component)
+          return true;
         return await nav.setRoot(component, params);
       } finally {
         if (first) firstRootSet();

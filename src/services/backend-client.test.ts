@@ -62,7 +62,10 @@ describe('stored sign-in', () => {
   });
 
   it('reports no account at once without a stored sign-in, then each sign-in and sign-out', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => json(200, { token: 'new', uid: 'u2', email: 'bob@example.org' })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => json(200, { token: 'new', uid: 'u2', email: 'bob@example.org' })),
+    );
     const client = nativeClient();
     const reports: (Account | null)[] = [];
     await firstReport(client);
@@ -78,17 +81,33 @@ describe('stored sign-in', () => {
 describe('sign-out', () => {
   it.each([
     ['accepted', () => json(200, { ok: true }), undefined, false],
-    ['refused as a session the server does not know', () => json(401, { error: { code: 'unauthenticated', message: 'Please sign in' } }), undefined, false],
+    [
+      'refused as a session the server does not know',
+      () => json(401, { error: { code: 'unauthenticated', message: 'Please sign in' } }),
+      undefined,
+      false,
+    ],
     ['unreachable', () => Promise.reject(new TypeError('Failed to fetch')), UNREACHABLE, true],
-    ['failing on the server', () => json(500, { error: { code: 'internal', message: 'Something went wrong' } }), 'Something went wrong', true],
+    [
+      'failing on the server',
+      () => json(500, { error: { code: 'internal', message: 'Something went wrong' } }),
+      'Something went wrong',
+      true,
+    ],
   ])('when the server call is %s, fails only where the stored sign-in is kept', async (_case, answer, failure, kept) => {
     storeSignIn();
-    vi.stubGlobal('fetch', vi.fn(async (_url: string, init?: RequestInit) => (init?.method === 'POST' ? answer() : json(200, {}))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init?: RequestInit) => (init?.method === 'POST' ? answer() : json(200, {}))),
+    );
     const client = nativeClient();
     await firstReport(client);
     const reports: (Account | null)[] = [];
     client.authReports.subscribe((a) => reports.push(a));
-    const result = client.signOut().then(() => undefined, (e: Error) => e.message);
+    const result = client.signOut().then(
+      () => undefined,
+      (e: Error) => e.message,
+    );
     await expect(result).resolves.toBe(failure);
     const account = { uid: stored.uid, email: stored.email };
     expect(reports).toEqual(kept ? [account] : [account, null]);
@@ -100,7 +119,10 @@ describe('sign-out', () => {
   it('works on a later try once the server is back', async () => {
     storeSignIn();
     let reachable = false;
-    vi.stubGlobal('fetch', vi.fn(async () => (reachable ? json(200, { ok: true }) : Promise.reject(new TypeError('Failed to fetch')))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => (reachable ? json(200, { ok: true }) : Promise.reject(new TypeError('Failed to fetch')))),
+    );
     const client = nativeClient();
     await firstReport(client);
     await expect(client.signOut()).rejects.toThrow(UNREACHABLE);
@@ -142,7 +164,9 @@ describe('the web session', () => {
     const client = new HttpBackendClient('', { csrfToken });
     await firstReport(client);
     await expect(client.signIn('cara@example.org', 'pw')).resolves.toEqual({ uid: 'u3', email: 'cara@example.org' });
-    expect(Object.entries(localStorage).map(([key, value]) => [key, JSON.parse(value)])).toEqual([[NOTE_KEY, { uid: 'u3', email: 'cara@example.org' }]]);
+    expect(Object.entries(localStorage).map(([key, value]) => [key, JSON.parse(value)])).toEqual([
+      [NOTE_KEY, { uid: 'u3', email: 'cara@example.org' }],
+    ]);
 
     await client.request('GET', '/api/users/me');
     await client.request('PATCH', '/api/users/me', { name: 'Cara' });
@@ -150,7 +174,11 @@ describe('the web session', () => {
     await vi.waitFor(() => expect(calls.at(-1)![0]).toBe('/api/users/me/stream'));
     listener.close();
     expect(calls.map(([url, init]) => [init.method ?? 'GET', url, init.headers])).toEqual([
-      ['POST', '/api/auth/sign-in', { 'x-zep-session': 'cookie', 'x-csrf-token': 'csrf-value', 'content-type': 'application/json' }],
+      [
+        'POST',
+        '/api/auth/sign-in',
+        { 'x-zep-session': 'cookie', 'x-csrf-token': 'csrf-value', 'content-type': 'application/json' },
+      ],
       ['GET', '/api/users/me', {}],
       ['PATCH', '/api/users/me', { 'x-csrf-token': 'csrf-value', 'content-type': 'application/json' }],
       ['GET', '/api/users/me/stream', { accept: 'text/event-stream' }],
@@ -160,7 +188,10 @@ describe('the web session', () => {
   it('starts signed in from the note without a network, and forgets the session an earlier version stored', async () => {
     localStorage.setItem('zep.session', JSON.stringify(stored));
     localStorage.setItem(NOTE_KEY, JSON.stringify({ uid: 'u1', email: 'ann@example.org' }));
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     const client = new HttpBackendClient('', { csrfToken });
     expect(client.currentAccount()).toEqual({ uid: 'u1', email: 'ann@example.org' });
     expect(await firstReport(client)).toEqual({ uid: 'u1', email: 'ann@example.org' });
@@ -171,9 +202,16 @@ describe('the web session', () => {
 describe('requests', () => {
   it('turns an error body into a BackendError with code, message and details', async () => {
     const details = { code: 'full', message: 'This event is full.' };
-    vi.stubGlobal('fetch', vi.fn(async () => json(400, { error: { code: 'failed-precondition', message: 'Refused', details } })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => json(400, { error: { code: 'failed-precondition', message: 'Refused', details } })),
+    );
     const client = nativeClient();
-    await expect(client.call('joinEvent', { eventId: 'e1' })).rejects.toMatchObject({ code: 'failed-precondition', message: 'Refused', details });
+    await expect(client.call('joinEvent', { eventId: 'e1' })).rejects.toMatchObject({
+      code: 'failed-precondition',
+      message: 'Refused',
+      details,
+    });
   });
 
   it.each([
@@ -181,7 +219,10 @@ describe('requests', () => {
     ['a server restarting behind a proxy', () => new Response('<html>Bad Gateway</html>', { status: 502 })],
     ['a server that is down', () => new Response('', { status: 503 })],
   ])('says the same plain sentence for %s', async (_case, answer) => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer()));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer()),
+    );
     const client = new HttpBackendClient('');
     await expect(client.request('GET', '/api/events')).rejects.toMatchObject({
       code: 'unavailable',
@@ -236,7 +277,12 @@ describe('record listener', () => {
     ['the server is restarting', () => json(502, {})],
     ['too many streams are open', () => json(429, { error: { code: 'resource-exhausted', message: 'Too many' } })],
   ])('is not failed when %s: it reconnects and is sent the current record again', async (_case, drop) => {
-    const { connects, seen, failures, listener } = await watching([() => streamOf([record('Ann')]), drop, drop, () => streamOf([': keep-alive\n\n', record('Ann B')])]);
+    const { connects, seen, failures, listener } = await watching([
+      () => streamOf([record('Ann')]),
+      drop,
+      drop,
+      () => streamOf([': keep-alive\n\n', record('Ann B')]),
+    ]);
     await vi.waitFor(() => expect(seen).toContain('Ann B'));
     listener.close();
     expect(failures).toEqual([]);
@@ -245,8 +291,23 @@ describe('record listener', () => {
   });
 
   it.each([
-    ['refused in the stream', () => streamOf([record('Ann'), 'data: {"type":"refused","code":"unauthenticated","message":"Signed out"}\n\n', record('never')]), 'unauthenticated', null],
-    ['refused when connecting', () => json(401, { error: { code: 'unauthenticated', message: 'Signed out' } }), 'unauthenticated', null],
+    [
+      'refused in the stream',
+      () =>
+        streamOf([
+          record('Ann'),
+          'data: {"type":"refused","code":"unauthenticated","message":"Signed out"}\n\n',
+          record('never'),
+        ]),
+      'unauthenticated',
+      null,
+    ],
+    [
+      'refused when connecting',
+      () => json(401, { error: { code: 'unauthenticated', message: 'Signed out' } }),
+      'unauthenticated',
+      null,
+    ],
     ['forbidden', () => json(403, { error: { code: 'permission-denied', message: 'No' } }), 'permission-denied', 'kept'],
   ])('fails once, for good, when the session is %s', async (_case, answer, code, session) => {
     const { client, connects, seen, failures } = await watching([answer]);
@@ -269,7 +330,13 @@ describe('event stream text', () => {
   it('gives the data of each event, across chunk boundaries and line endings, skipping comments', () => {
     const seen: string[] = [];
     const parser = new EventStreamParser((d) => seen.push(d));
-    for (const chunk of [': keep-alive\n\n', 'data: {"type":', '"missing"}\r\n\r\n', 'event: x\ndata:a\ndata: b\n\n', 'data: tail']) {
+    for (const chunk of [
+      ': keep-alive\n\n',
+      'data: {"type":',
+      '"missing"}\r\n\r\n',
+      'event: x\ndata:a\ndata: b\n\n',
+      'data: tail',
+    ]) {
       parser.push(chunk);
     }
     expect(seen).toEqual(['{"type":"missing"}', 'a\nb']);

@@ -14,7 +14,14 @@ import {
   type WebSignInResponse,
 } from '../../contract/api.js';
 import { BackendError } from './backend-error.js';
-import { DEFAULT_TIMING, browserWakeSignals, keepConnected, StreamRefused, type ReconnectTiming, type WakeSignals } from './reconnecting-stream.js';
+import {
+  DEFAULT_TIMING,
+  browserWakeSignals,
+  keepConnected,
+  StreamRefused,
+  type ReconnectTiming,
+  type WakeSignals,
+} from './reconnecting-stream.js';
 import { ReplayStream, type Stream } from './streams.js';
 
 export interface Account {
@@ -139,7 +146,9 @@ export class HttpBackendClient implements BackendClient {
       this.setSession({ token, uid, email });
     } else {
       // The server keeps the session in its cookie; the answer carries no token.
-      const { uid, email } = await this.send<WebSignInResponse>('POST', API.signIn, body, null, { [WEB_SESSION_HEADER]: 'cookie' });
+      const { uid, email } = await this.send<WebSignInResponse>('POST', API.signIn, body, null, {
+        [WEB_SESSION_HEADER]: 'cookie',
+      });
       this.setSession({ uid, email });
     }
     return this.currentAccount()!;
@@ -238,12 +247,24 @@ export class HttpBackendClient implements BackendClient {
     return csrf ? { [CSRF_HEADER]: csrf } : {};
   }
 
-  private async send<T>(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string> = {}): Promise<T> {
+  private async send<T>(
+    method: HttpMethod,
+    path: string,
+    body: unknown,
+    session: Session | null,
+    extra: Record<string, string> = {},
+  ): Promise<T> {
     return (await this.exchange(method, path, body, session, extra)).parsed as T;
   }
 
   /** One request; a failure (304 aside) throws the server's error. */
-  private async exchange(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string>) {
+  private async exchange(
+    method: HttpMethod,
+    path: string,
+    body: unknown,
+    session: Session | null,
+    extra: Record<string, string>,
+  ) {
     const response = await this.fetchWithSession(method, path, body, session, extra);
     const text = await response.text();
     const parsed = parseJson(text);
@@ -252,7 +273,13 @@ export class HttpBackendClient implements BackendClient {
   }
 
   /** The server's answer to a request carrying the session; an answer that refuses the session signs out. */
-  private async fetchWithSession(method: HttpMethod, path: string, body: unknown, session: Session | null, extra: Record<string, string>): Promise<Response> {
+  private async fetchWithSession(
+    method: HttpMethod,
+    path: string,
+    body: unknown,
+    session: Session | null,
+    extra: Record<string, string>,
+  ): Promise<Response> {
     const headers: Record<string, string> = { ...extra, ...this.sessionHeaders(session, method) };
     if (body !== undefined) headers['content-type'] = 'application/json';
     let response: Response;

@@ -113,7 +113,11 @@ describe('user watcher', () => {
     client.emit({ type: 'user', user: annRecord });
     expect(backend.currentUserLive.value).toBe(true);
     client.drop();
-    expect([backend.getCurrentUser()?.username, backend.currentUserIsExec(), backend.currentUserLive.value]).toEqual(['ann01', true, false]);
+    expect([backend.getCurrentUser()?.username, backend.currentUserIsExec(), backend.currentUserLive.value]).toEqual([
+      'ann01',
+      true,
+      false,
+    ]);
     client.emit({ type: 'user', user: { ...annRecord, roles: ['admin'] } });
     expect([backend.currentUserIsAdmin(), backend.currentUserLive.value, client.listeners.length]).toEqual([true, true, 1]);
   });
@@ -163,13 +167,23 @@ describe('login', () => {
 
 describe('register', () => {
   const credentials = { email: 'abc123@student.test', password: 'secret1' };
-  const user: SignUpRecord = { email: credentials.email, username: 'abc123', name: 'A', hall: 0, isTavroStudent: true, international_student: 'false' };
+  const user: SignUpRecord = {
+    email: credentials.email,
+    username: 'abc123',
+    name: 'A',
+    hall: 0,
+    isTavroStudent: true,
+    international_student: 'false',
+  };
   const details = { code: 'already-exists', message: 'That user name is taken.' };
 
   it('signs up, then signs in with the credentials', async () => {
     client.onCall('signUpUser', () => ({ uid: 'x' }));
     client.on('POST', API.signIn, () => ({}));
-    await expect(backend.register(credentials, user)).resolves.toEqual({ uid: `uid-${credentials.email}`, email: credentials.email });
+    await expect(backend.register(credentials, user)).resolves.toEqual({
+      uid: `uid-${credentials.email}`,
+      email: credentials.email,
+    });
     expect(client.sent.map((s) => s.body)).toEqual([{ data: { credentials, user } }, credentials]);
   });
 
@@ -201,7 +215,11 @@ describe('events', () => {
   it('getEvent asks for the id field and converts the dates', async () => {
     client.on('GET', `${API.events}?id=a%2Fb%3F`, () => [storedEvent('a/b?')]);
     const event = await backend.getEvent('a/b?');
-    expect([event.id, event.startDate, event.endDate]).toEqual(['a/b?', new Date('2026-03-01T01:00:00.000Z'), new Date('2026-03-01T03:30:00.000Z')]);
+    expect([event.id, event.startDate, event.endDate]).toEqual([
+      'a/b?',
+      new Date('2026-03-01T01:00:00.000Z'),
+      new Date('2026-03-01T03:30:00.000Z'),
+    ]);
   });
 
   it('getEvent fails when no document matches', async () => {
@@ -265,13 +283,28 @@ describe('joinOrLeaveEvent', () => {
 describe('sign-out', () => {
   it.each([
     ['the server signs the session out', () => ({ ok: true }), null],
-    ['the server no longer knows the session', () => { throw new BackendError('unauthenticated', 'Please sign in'); }, null],
-    ['the server cannot be reached', () => { throw new BackendError('unavailable', 'Could not reach the server.'); }, ann],
+    [
+      'the server no longer knows the session',
+      () => {
+        throw new BackendError('unauthenticated', 'Please sign in');
+      },
+      null,
+    ],
+    [
+      'the server cannot be reached',
+      () => {
+        throw new BackendError('unavailable', 'Could not reach the server.');
+      },
+      ann,
+    ],
   ])('when %s, the account afterwards is %j', async (_case, answer, after) => {
     client.report(ann);
     client.emit({ type: 'user', user: annRecord });
     client.on('POST', API.signOut, answer);
-    const outcome = await backend.logOut().then(() => 'done', (e: BackendError) => e.code);
+    const outcome = await backend.logOut().then(
+      () => 'done',
+      (e: BackendError) => e.code,
+    );
     expect(outcome).toBe(after ? 'unavailable' : 'done');
     expect([backend.getCurrentAccount(), backend.getCurrentUser()?.username ?? null]).toEqual([after, after ? 'ann01' : null]);
   });
@@ -310,18 +343,30 @@ describe('getUsersEvents', () => {
   it('reads the member\u2019s own events from their route, in the order it gives, dates converted', async () => {
     client.report(ann);
     client.emit({ type: 'user', user: { ...annRecord, eventsAttended: ['e3', 'e1'], eventsToAttend: ['e2', 'e3'] } });
-    client.on('GET', API.myEvents, () => ({ attended: [storedEvent('e3'), storedEvent('e1')], upcoming: [storedEvent('e2'), storedEvent('e3')] }));
+    client.on('GET', API.myEvents, () => ({
+      attended: [storedEvent('e3'), storedEvent('e1')],
+      upcoming: [storedEvent('e2'), storedEvent('e3')],
+    }));
     const { attended, upcoming } = await backend.getUsersEvents();
-    expect([attended.map((e) => e.id), upcoming.map((e) => e.id)]).toEqual([['e3', 'e1'], ['e2', 'e3']]);
+    expect([attended.map((e) => e.id), upcoming.map((e) => e.id)]).toEqual([
+      ['e3', 'e1'],
+      ['e2', 'e3'],
+    ]);
     expect(attended[0]!.startDate).toEqual(new Date('2026-03-01T01:00:00.000Z'));
     expect(client.sent.map((s) => s.path)).toEqual([API.myEvents]);
   });
   it('keeps the attended events deleted since (kept for their hours), marked deleted', async () => {
     client.report(ann);
     client.emit({ type: 'user', user: { ...annRecord, eventsAttended: ['e1', 'kept'] } });
-    client.on('GET', API.myEvents, () => ({ attended: [storedEvent('e1'), { ...storedEvent('kept'), deleted: true }], upcoming: [] }));
+    client.on('GET', API.myEvents, () => ({
+      attended: [storedEvent('e1'), { ...storedEvent('kept'), deleted: true }],
+      upcoming: [],
+    }));
     const { attended } = await backend.getUsersEvents();
-    expect(attended.map((e) => [e.id, e.deleted ?? false, e.startDate instanceof Date])).toEqual([['e1', false, true], ['kept', true, true]]);
+    expect(attended.map((e) => [e.id, e.deleted ?? false, e.startDate instanceof Date])).toEqual([
+      ['e1', false, true],
+      ['kept', true, true],
+    ]);
   });
 });
 
@@ -339,7 +384,9 @@ describe('uploadFile', () => {
 
 it('getPlaceSuggestions asks our server with the typed text encoded', async () => {
   const text = '12 Cuba St & Co, Te Aro?';
-  client.on('GET', `${API.places}?q=${encodeURIComponent(text)}`, () => [{ description: '12 Cuba Street, Te Aro, Wellington, New Zealand' }]);
+  client.on('GET', `${API.places}?q=${encodeURIComponent(text)}`, () => [
+    { description: '12 Cuba Street, Te Aro, Wellington, New Zealand' },
+  ]);
   expect(await backend.getPlaceSuggestions(text)).toEqual([{ description: '12 Cuba Street, Te Aro, Wellington, New Zealand' }]);
 });
 

@@ -149,7 +149,10 @@ export class BackendService {
 
   /** The page of past events older than `last`; fewer than EVENTS_PAGE_SIZE when no older ones are left. */
   async getOlderEvents(last: EventRecord<Date>): Promise<EventRecord<Date>[]> {
-    const events = await this.client.request<EventsResponse>('GET', eventsBefore({ startDate: last.startDate.toISOString(), id: last.id }));
+    const events = await this.client.request<EventsResponse>(
+      'GET',
+      eventsBefore({ startDate: last.startDate.toISOString(), id: last.id }),
+    );
     return events.map((e) => this.makeEventDateCompliant(e));
   }
 
@@ -197,7 +200,10 @@ export class BackendService {
   async getAttendees(eventId: string, etag: string | null): Promise<Tagged<Attendee<Date>[]> | null> {
     const answer = await this.client.getIfChanged<Attendee[]>(API.eventAttendees(eventId), etag);
     if (!answer) return null;
-    return { etag: answer.etag, body: answer.body.map((a) => ({ ...a, checkedInAt: a.checkedInAt ? new Date(a.checkedInAt) : null })) };
+    return {
+      etag: answer.etag,
+      body: answer.body.map((a) => ({ ...a, checkedInAt: a.checkedInAt ? new Date(a.checkedInAt) : null })),
+    };
   }
 
   /** Takes the member's credit for the event back (organisers). */

@@ -12,9 +12,12 @@ type Answer = (code: string, signUp: boolean) => { data: ScanInResult } | Error;
 
 const ORGANISER = { uid: 'org-1', email: 'org@example.org' };
 const member = (code: string) => ({ uid: `u-${code}`, username: code, name: `Name ${code}` });
-const credited = (code: string): { data: ScanInResult } => ({ data: { signedUp: false, member: member(code), alreadyAttended: false, attendedCount: 1 } });
+const credited = (code: string): { data: ScanInResult } => ({
+  data: { signedUp: false, member: member(code), alreadyAttended: false, attendedCount: 1 },
+});
 const offline = () => new BackendError('unavailable', 'Could not reach the server.');
-const notSignedUp = () => new BackendError('failed-precondition', SCAN_NOT_SIGNED_UP, { code: 'not-signed-up', message: SCAN_NOT_SIGNED_UP });
+const notSignedUp = () =>
+  new BackendError('failed-precondition', SCAN_NOT_SIGNED_UP, { code: 'not-signed-up', message: SCAN_NOT_SIGNED_UP });
 
 let storeName: string;
 let authState: ReplayStream<typeof ORGANISER | null>;
@@ -25,7 +28,12 @@ let win: EventTarget;
 
 /** The app as it starts: its own queue over the phone's kept check-ins. */
 function start(): CheckInQueue {
-  return new CheckInQueue(backend as unknown as BackendService, overlays, new IdbCheckInStore(storeName), win as unknown as Window);
+  return new CheckInQueue(
+    backend as unknown as BackendService,
+    overlays,
+    new IdbCheckInStore(storeName),
+    win as unknown as Window,
+  );
 }
 
 const sentCodes = () => backend.scanIntoEvent.mock.calls.map(([eventId, code, signUp]) => `${eventId}:${code}:${signUp}`);
@@ -67,7 +75,9 @@ describe('check-ins kept on the phone', () => {
     expect(sentCodes()).toEqual(['e1:abc123:false', 'e2:def456:true']);
     expect(overlays.toasts).toEqual(['Name abc123 checked in', 'Name def456 checked in']);
     // Each carries the time it was made.
-    expect(backend.scanIntoEvent.mock.calls.every(([, , , madeAt]) => madeAt instanceof Date && madeAt.getTime() <= Date.now())).toBe(true);
+    expect(
+      backend.scanIntoEvent.mock.calls.every(([, , , madeAt]) => madeAt instanceof Date && madeAt.getTime() <= Date.now()),
+    ).toBe(true);
   });
 
   it('wait while the server does not answer, and go as soon as the phone is back online', async () => {
@@ -129,7 +139,10 @@ describe('check-ins kept on the phone', () => {
     answer = (_code, signUp) => (signUp ? credited(_code) : notSignedUp());
     queue.sendKept();
     await vi.waitFor(() => expect(queue.needingAnswer('e1')).toHaveLength(2));
-    expect([queue.waiting('e1'), overlays.toasts[0]]).toEqual([[], `abc123: ${SCAN_NOT_SIGNED_UP} It waits for your answer on the event.`]);
+    expect([queue.waiting('e1'), overlays.toasts[0]]).toEqual([
+      [],
+      `abc123: ${SCAN_NOT_SIGNED_UP} It waits for your answer on the event.`,
+    ]);
 
     const [first, second] = queue.needingAnswer('e1');
     await queue.answer(first!, true);

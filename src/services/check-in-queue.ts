@@ -105,7 +105,9 @@ export class CheckInQueue {
     if (!signUp) return this.forget(checkIn);
     let result: ScanInResult;
     try {
-      ({ data: result } = await this.ownCheckIn(checkIn.eventId, () => this.backend.scanIntoEvent(checkIn.eventId, checkIn.code, true, new Date(checkIn.madeAt))));
+      ({ data: result } = await this.ownCheckIn(checkIn.eventId, () =>
+        this.backend.scanIntoEvent(checkIn.eventId, checkIn.code, true, new Date(checkIn.madeAt)),
+      ));
     } catch (err) {
       if (waitsForServer(err)) {
         // Kept as now asked: with the sign-up.

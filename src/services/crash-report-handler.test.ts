@@ -33,11 +33,17 @@ describe('crash reports', () => {
     await handler.handleError({ rejection: inner });
     expect(posts[0]).toEqual({
       url: 'https://crash.test/api/crash-reports',
-      body: expect.objectContaining({ error: expect.objectContaining({ name: 'TypeError', message: 'x is undefined' }), appVersion: 5 }),
+      body: expect.objectContaining({
+        error: expect.objectContaining({ name: 'TypeError', message: 'x is undefined' }),
+        appVersion: 5,
+      }),
     });
     expect(overlays.alerts[0]!.inputs).toEqual([expect.objectContaining({ placeholder: 'What happened?' })]);
     await overlays.tap('Send', { comments: 'It froze when I tapped Join' });
-    expect(posts[1]).toEqual({ url: 'https://crash.test/api/crash-reports/abc123/feedback', body: { comments: 'It froze when I tapped Join' } });
+    expect(posts[1]).toEqual({
+      url: 'https://crash.test/api/crash-reports/abc123/feedback',
+      body: { comments: 'It froze when I tapped Join' },
+    });
   });
 
   it('Close sends nothing more, and a burst of errors opens one dialog at a time', async () => {

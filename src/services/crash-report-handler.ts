@@ -62,7 +62,9 @@ export class CrashReportHandler {
             const comments = values.comments?.trim();
             if (!comments) return;
             const feedback: CrashFeedbackRequest = { comments };
-            this.post(API.crashFeedback(eventId), feedback).catch((err: unknown) => console.error('Could not send feedback', err));
+            this.post(API.crashFeedback(eventId), feedback).catch((err: unknown) =>
+              console.error('Could not send feedback', err),
+            );
           },
         },
       ],

@@ -45,7 +45,11 @@ export class IonicOverlays implements Overlays {
           subHeader: options.subHeader,
           message: alertText(options),
           inputs: options.inputs?.map(({ label, ...input }) =>
-            defined({ ...input, type: input.type ?? 'text', attributes: { 'aria-label': label ?? options.header ?? input.placeholder ?? input.name } }),
+            defined({
+              ...input,
+              type: input.type ?? 'text',
+              attributes: { 'aria-label': label ?? options.header ?? input.placeholder ?? input.name },
+            }),
           ),
           buttons: options.buttons.map(ionicButton),
           backdropDismiss: options.backdropDismiss ?? true,
@@ -97,7 +101,11 @@ export class IonicOverlays implements Overlays {
 
   async modal<T>(options: ComponentOverlayOptions): Promise<OverlayHandle<T>> {
     await this.ready('ion-modal');
-    return present<T>(await modalController.create(defined({ component: options.component, componentProps: options.props, delegate: this.delegate })));
+    return present<T>(
+      await modalController.create(
+        defined({ component: options.component, componentProps: options.props, delegate: this.delegate }),
+      ),
+    );
   }
 }
 

@@ -19,7 +19,11 @@ describe('screen addresses', () => {
   ])('%s with %o goes by %s, which opens %j again', (tag, props, path, screens) => {
     const screen = Object.assign(document.createElement(tag), props);
     expect(addressOf(screen)).toBe(path);
-    expect(routeFor(path)?.screens(false).map((s) => s.component) ?? null).toEqual(screens);
+    expect(
+      routeFor(path)
+        ?.screens(false)
+        .map((s) => s.component) ?? null,
+    ).toEqual(screens);
   });
 
   it.each(['/events/%E0%A4%A', '/events/abc/other', '/events', '/nowhere'])('%s names no screen', (path) => {

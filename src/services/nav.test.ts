@@ -23,7 +23,11 @@ describe('setting the root', () => {
 
   it('makes each change when the roots asked for differ', async () => {
     const { controller, roots } = nav();
-    await Promise.all([setRootOnce(controller, 'login-page'), setRootOnce(controller, 'events-page'), setRootOnce(controller, 'login-page')]);
+    await Promise.all([
+      setRootOnce(controller, 'login-page'),
+      setRootOnce(controller, 'events-page'),
+      setRootOnce(controller, 'login-page'),
+    ]);
     expect(roots).toEqual(['login-page', 'events-page', 'login-page']);
   });
 });

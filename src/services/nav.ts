@@ -50,8 +50,10 @@ export function setRootOnce(nav: NavController, component: string): Promise<bool
   if (rootChange?.component === component) return rootChange.done;
   const change = { component, done: nav.setRoot(component) };
   rootChange = change;
-  void change.done.finally(() => {
-    if (rootChange === change) rootChange = undefined;
-  }).catch(() => undefined);
+  void change.done
+    .finally(() => {
+      if (rootChange === change) rootChange = undefined;
+    })
+    .catch(() => undefined);
   return change.done;
 }

@@ -19,7 +19,8 @@ export interface MemberCard {
   events?: { attended: EventRecord<Date>[]; upcoming: EventRecord<Date>[] };
 }
 
-const toEvents = (events: EventRecord<string>[]) => events.map((e) => ({ ...e, startDate: new Date(e.startDate), endDate: new Date(e.endDate) }));
+const toEvents = (events: EventRecord<string>[]) =>
+  events.map((e) => ({ ...e, startDate: new Date(e.startDate), endDate: new Date(e.endDate) }));
 
 export class OfflineMemberCard {
   constructor(
@@ -41,7 +42,8 @@ export class OfflineMemberCard {
     if (kept?.uid !== uid || !kept.user) return null;
     const { dateOfBirth } = kept.user;
     const user = { ...kept.user, dateOfBirth: dateOfBirth ? new Date(dateOfBirth) : null };
-    const events = kept.attended && kept.upcoming ? { attended: toEvents(kept.attended), upcoming: toEvents(kept.upcoming) } : undefined;
+    const events =
+      kept.attended && kept.upcoming ? { attended: toEvents(kept.attended), upcoming: toEvents(kept.upcoming) } : undefined;
     return { user, events };
   }
 

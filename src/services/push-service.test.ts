@@ -52,7 +52,13 @@ async function start(account: typeof ann | null = ann): Promise<void> {
 describe('push service', () => {
   it('initialises the platform, then follows the sign-in state and watches the permission', async () => {
     await start();
-    expect(calls).toEqual(['root events-page', ...INIT_STEPS, `setExternalUserId ${ann.uid}`, 'addPermissionObserver', 'sendTag avaliable true']);
+    expect(calls).toEqual([
+      'root events-page',
+      ...INIT_STEPS,
+      `setExternalUserId ${ann.uid}`,
+      'addPermissionObserver',
+      'sendTag avaliable true',
+    ]);
   });
 
   it('links the device only after the route handler has set the root, at each sign-in', async () => {
@@ -73,7 +79,14 @@ describe('push service', () => {
     await settle();
     client.report(ann);
     await settle();
-    expect(calls).toEqual(['root login-page', 'removeExternalUserId', 'deleteTag avaliable', 'root events-page', `setExternalUserId ${ann.uid}`, 'sendTag avaliable true']);
+    expect(calls).toEqual([
+      'root login-page',
+      'removeExternalUserId',
+      'deleteTag avaliable',
+      'root events-page',
+      `setExternalUserId ${ann.uid}`,
+      'sendTag avaliable true',
+    ]);
   });
 
   it('tags only joins made on this device, not events the member joined elsewhere', async () => {
@@ -107,7 +120,10 @@ describe('push service', () => {
 
   it('answers the platform state, and fails when the platform answers nothing', async () => {
     await start();
-    const state = { permissionStatus: { status: 'granted' as const }, subscriptionStatus: { subscribed: true, userSubscriptionSetting: true } };
+    const state = {
+      permissionStatus: { status: 'granted' as const },
+      subscriptionStatus: { subscribed: true, userSubscriptionSetting: true },
+    };
     platform.state = state;
     await expect(push.getPermissionSubscriptionState()).resolves.toEqual(state);
     platform.state = null;
@@ -123,11 +139,20 @@ describe('push service', () => {
 
   it('without a push platform touches nothing, now or later, and fails the state query', async () => {
     const find = vi.fn(async () => null);
-    push = new PushService(new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false }), routeHandler, find);
+    push = new PushService(
+      new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false }),
+      routeHandler,
+      find,
+    );
     await push.init();
     await push.init();
     client.report(ann);
-    await Promise.all([push.joinEvent('e1'), push.leaveEvent('e1'), push.setSubcriptionState(true), push.setSubcriptionState(false)]);
+    await Promise.all([
+      push.joinEvent('e1'),
+      push.leaveEvent('e1'),
+      push.setSubcriptionState(true),
+      push.setSubcriptionState(false),
+    ]);
     await expect(push.getPermissionSubscriptionState()).rejects.toThrow(NO_PUSH_PLATFORM);
     expect([find.mock.calls.length, push.available, calls]).toEqual([1, false, []]);
   });

@@ -70,7 +70,9 @@ export class PushService {
   }
 
   private initAuthState(platform: PushPlatform): void {
-    this.backend.authState.subscribe((account) => void (account ? this.afterLogin(platform, account.uid) : this.afterLogout(platform)));
+    this.backend.authState.subscribe(
+      (account) => void (account ? this.afterLogin(platform, account.uid) : this.afterLogout(platform)),
+    );
     platform.addPermissionObserver((change) => console.log('Notification permission state changed: ' + change.to));
   }
 

@@ -16,12 +16,16 @@ class FakeNav implements NavController {
     if (this.failPush) throw new Error('push failed');
     return true;
   }
-  async pop() { return true; }
+  async pop() {
+    return true;
+  }
   async setRoot(component: string) {
     this.calls.push(`root ${component}`);
     return true;
   }
-  async popToRoot() { return true; }
+  async popToRoot() {
+    return true;
+  }
 }
 
 const ann = { uid: 'u1', email: 'ann@example.org' };
@@ -43,7 +47,11 @@ beforeEach(() => {
 describe('route handler', () => {
   it('makes the login screen or the events list the root and removes the loading indicator', async () => {
     const loader = new Loader(overlays);
-    handler = new RouteHandler(() => nav, new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false }), loader);
+    handler = new RouteHandler(
+      () => nav,
+      new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false }),
+      loader,
+    );
     await loader.showLoading();
     handler.initBaseRouteHandler();
     client.report(null);
@@ -71,13 +79,37 @@ describe('route handler', () => {
     expect(nav.calls).toEqual(['root events-page', 'push event-details-page {"eventId":"e1"}']);
   });
 
-  const record = (roles: string[]) => ({ type: 'user', user: { email: ann.email, username: 'ann', name: 'Ann', isTavroStudent: false, roles } }) as const;
+  const record = (roles: string[]) =>
+    ({ type: 'user', user: { email: ann.email, username: 'ann', name: 'Ann', isTavroStudent: false, roles } }) as const;
   it.each([
     ['/events/e1', null, [], ['root events-page', 'push event-details-page {"eventId":"e1","openedByAddress":true}']],
-    ['/events/e%2F1/edit', null, ['admin'], ['root events-page', 'push event-details-page {"eventId":"e/1","openedByAddress":true,"openEditor":true}']],
+    [
+      '/events/e%2F1/edit',
+      null,
+      ['admin'],
+      ['root events-page', 'push event-details-page {"eventId":"e/1","openedByAddress":true,"openEditor":true}'],
+    ],
     ['/events/e1/edit', null, [], ['root events-page']],
-    ['/events/e1/attendees', null, ['exec'], ['root events-page', 'push event-details-page {"eventId":"e1","openedByAddress":true}', 'push attendees-page {"eventId":"e1"}']],
-    ['/events/e1/attendees/', null, ['admin'], ['root events-page', 'push event-details-page {"eventId":"e1","openedByAddress":true}', 'push attendees-page {"eventId":"e1"}']],
+    [
+      '/events/e1/attendees',
+      null,
+      ['exec'],
+      [
+        'root events-page',
+        'push event-details-page {"eventId":"e1","openedByAddress":true}',
+        'push attendees-page {"eventId":"e1"}',
+      ],
+    ],
+    [
+      '/events/e1/attendees/',
+      null,
+      ['admin'],
+      [
+        'root events-page',
+        'push event-details-page {"eventId":"e1","openedByAddress":true}',
+        'push attendees-page {"eventId":"e1"}',
+      ],
+    ],
     ['/events/e1/attendees', null, [], ['root events-page']],
     ['/events/new', null, ['admin'], ['root events-page', 'push edit-event-page {"action":"Create","event":{}}']],
     ['/events/new', null, ['exec'], ['root events-page']],
@@ -107,7 +139,13 @@ describe('route handler', () => {
     client.report(null);
     client.report(ann);
     await settle();
-    expect(nav.calls).toEqual(['root login-page', 'root events-page', 'push profile-page undefined', 'root login-page', 'root events-page']);
+    expect(nav.calls).toEqual([
+      'root login-page',
+      'root events-page',
+      'push profile-page undefined',
+      'root login-page',
+      'root events-page',
+    ]);
   });
 
   it('drops an address that needs the roles when the record never comes', async () => {

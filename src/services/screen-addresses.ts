@@ -70,7 +70,8 @@ export function routeFor(path: string): AddressRoute | null {
     return null;
   }
   const details = { component: PAGES.eventDetails, params: { eventId, openedByAddress: true } };
-  if (match[2] === '/edit') return { audience: 'admin', screens: () => [{ ...details, params: { ...details.params, openEditor: true } }] };
+  if (match[2] === '/edit')
+    return { audience: 'admin', screens: () => [{ ...details, params: { ...details.params, openEditor: true } }] };
   if (match[2]) return { audience: 'organiser', screens: () => [details, { component: PAGES.attendees, params: { eventId } }] };
   return { audience: 'signedIn', screens: () => [details] };
 }
@@ -80,10 +81,22 @@ const FIXED: Record<string, AddressRoute & { tag: PageTag }> = {
   '/login': { tag: PAGES.login, audience: 'signedOut', screens: () => [] },
   '/sign-up/student': { tag: PAGES.signUp, audience: 'signedOut', screens: () => [{ component: PAGES.signUp }] },
   '/sign-up/member': { tag: PAGES.signUpNonTavro, audience: 'signedOut', screens: () => [{ component: PAGES.signUpNonTavro }] },
-  '/events/new': { tag: PAGES.editEvent, audience: 'admin', screens: () => [{ component: PAGES.editEvent, params: { action: 'Create', event: {} } }] },
+  '/events/new': {
+    tag: PAGES.editEvent,
+    audience: 'admin',
+    screens: () => [{ component: PAGES.editEvent, params: { action: 'Create', event: {} } }],
+  },
   '/profile': { tag: PAGES.profile, audience: 'signedIn', screens: () => [{ component: PAGES.profile }] },
-  '/profile/edit': { tag: PAGES.editProfile, audience: 'record', screens: () => [{ component: PAGES.profile }, { component: PAGES.editProfile }] },
-  '/settings': { tag: PAGES.settings, audience: 'record', screens: (admin) => [{ component: PAGES.settings, params: { userAdmin: admin } }] },
+  '/profile/edit': {
+    tag: PAGES.editProfile,
+    audience: 'record',
+    screens: () => [{ component: PAGES.profile }, { component: PAGES.editProfile }],
+  },
+  '/settings': {
+    tag: PAGES.settings,
+    audience: 'record',
+    screens: (admin) => [{ component: PAGES.settings, params: { userAdmin: admin } }],
+  },
 };
 
 interface AddressedScreen extends HTMLElement {

@@ -12,7 +12,10 @@ describe('streams', () => {
     const late: number[] = [];
     stream.subscribe((v) => late.push(v));
     stream.next(3);
-    expect([early, late]).toEqual([[1, 2, 3], [2, 3]]);
+    expect([early, late]).toEqual([
+      [1, 2, 3],
+      [2, 3],
+    ]);
   });
 
   it('a value stream gives each subscriber its current value at once', () => {
@@ -31,7 +34,10 @@ describe('streams', () => {
       seen.push(`first ${v}`);
       second.unsubscribe();
     });
-    Object.assign(second, stream.subscribe((v) => seen.push(`second ${v}`)));
+    Object.assign(
+      second,
+      stream.subscribe((v) => seen.push(`second ${v}`)),
+    );
     stream.next(1);
     stream.next(2);
     expect(seen).toEqual(['first 1', 'first 2']);

@@ -27,7 +27,11 @@ describe('wall clock in Pacific/Auckland', () => {
   });
 
   it('refuses what is not a date and time', () => {
-    for (const [date, time] of [['2026-02-30', '10:00'], ['2026-01-01', '24:00'], ['1 Jan', '10:00']]) {
+    for (const [date, time] of [
+      ['2026-02-30', '10:00'],
+      ['2026-01-01', '24:00'],
+      ['1 Jan', '10:00'],
+    ]) {
       expect(() => wallClockToInstant(date!, time)).toThrow(RangeError);
     }
   });

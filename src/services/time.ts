@@ -16,7 +16,12 @@ export function mediumDateInAppZone(instant: Date): string {
   return MEDIUM_DATE_IN_APP_ZONE.format(instant);
 }
 
-const TIME_IN_APP_ZONE = new Intl.DateTimeFormat('en-NZ', { hour: 'numeric', minute: '2-digit', hour12: true, timeZone: APP_TIME_ZONE });
+const TIME_IN_APP_ZONE = new Intl.DateTimeFormat('en-NZ', {
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+  timeZone: APP_TIME_ZONE,
+});
 
 /** The time of day of an instant in APP_TIME_ZONE, in New Zealand English ("10:42 am"). */
 export function timeInAppZone(instant: Date): string {

@@ -7,7 +7,11 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import type { PushMessage } from '../../contract/push.js';
 import { PICTURES_CACHE, SKIP_WAITING } from '../app/worker-contract.js';
-import { LAUNCH_EVENT_PARAM, NOTIFICATION_OPENED, type NotificationOpenedMessage } from '../services/devices/push/worker-messages.js';
+import {
+  LAUNCH_EVENT_PARAM,
+  NOTIFICATION_OPENED,
+  type NotificationOpenedMessage,
+} from '../services/devices/push/worker-messages.js';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
@@ -16,10 +20,15 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Every page address is the app itself (an event's details, say); the server's own pages are not.
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/files\//, /^\/reset-password/, /^\/verify\//, /^\/calendar\//] }));
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/api\//, /^\/files\//, /^\/reset-password/, /^\/verify\//, /^\/calendar\//],
+  }),
+);
 // Event pictures never change under their name: the copy kept is shown offline.
 registerRoute(
-  ({ url, request }) => url.origin === self.location.origin && url.pathname.startsWith('/files/') && request.destination === 'image',
+  ({ url, request }) =>
+    url.origin === self.location.origin && url.pathname.startsWith('/files/') && request.destination === 'image',
   new CacheFirst({ cacheName: PICTURES_CACHE, plugins: [new ExpirationPlugin({ maxEntries: 100 })] }),
 );
 
@@ -34,7 +43,8 @@ const ICON = 'assets/img/whiteZEP+Logo.png';
 function readMessage(data: PushMessageData | null): PushMessage {
   try {
     const message = data?.json() as Partial<PushMessage> | undefined;
-    if (message && typeof message.title === 'string') return { title: message.title, body: String(message.body ?? ''), data: message.data ?? {} };
+    if (message && typeof message.title === 'string')
+      return { title: message.title, body: String(message.body ?? ''), data: message.data ?? {} };
   } catch {
     // Not our JSON: shown as text below.
   }

@@ -1,6 +1,11 @@
 // Test devices registered through the real registry routes.
 import type { FastifyInstance } from 'fastify';
-import { INSTALLATION_HEADER, PUSH_API, type RegisterInstallationRequest, type RegisterInstallationResponse } from '../../../contract/push.js';
+import {
+  INSTALLATION_HEADER,
+  PUSH_API,
+  type RegisterInstallationRequest,
+  type RegisterInstallationResponse,
+} from '../../../contract/push.js';
 import type { TestMember } from '../../testing/members.js';
 
 export interface TestDevice {
@@ -19,7 +24,16 @@ export async function registerDevice(app: FastifyInstance, body: RegisterInstall
 
 /** What the app does when a member is signed in on the device. */
 export async function signInOn(app: FastifyInstance, device: TestDevice, member: TestMember): Promise<void> {
-  const linked = await app.inject({ method: 'PUT', url: PUSH_API.externalUser(device.id), headers: { ...device.headers, ...member.headers } });
+  const linked = await app.inject({
+    method: 'PUT',
+    url: PUSH_API.externalUser(device.id),
+    headers: { ...device.headers, ...member.headers },
+  });
   if (linked.statusCode !== 200) throw new Error(`linking failed: ${linked.body}`);
-  await app.inject({ method: 'PUT', url: PUSH_API.tag(device.id, 'avaliable'), headers: device.headers, payload: { value: 'true' } });
+  await app.inject({
+    method: 'PUT',
+    url: PUSH_API.tag(device.id, 'avaliable'),
+    headers: device.headers,
+    payload: { value: 'true' },
+  });
 }

@@ -13,9 +13,20 @@ export interface SentMessage {
 }
 
 /** Device tokens the stub answers specially. */
-export const STUB_TOKENS = { unregistered: 'tok-unregistered', busy: 'tok-busy', mismatch: 'tok-mismatch', invalid: 'tok-invalid' };
+export const STUB_TOKENS = {
+  unregistered: 'tok-unregistered',
+  busy: 'tok-busy',
+  mismatch: 'tok-mismatch',
+  invalid: 'tok-invalid',
+};
 
-function fcmError(response: ServerResponse, code: number, status: string, errorCode?: string, headers: Record<string, string> = {}): void {
+function fcmError(
+  response: ServerResponse,
+  code: number,
+  status: string,
+  errorCode?: string,
+  headers: Record<string, string> = {},
+): void {
   const details = errorCode ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] : [];
   response.writeHead(code, { 'content-type': 'application/json; charset=UTF-8', ...headers });
   response.end(JSON.stringify({ error: { code, message: `${status} from the stub`, status, details } }));
@@ -80,20 +91,25 @@ export class FcmStub {
       payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging' ||
       (payload.exp as number) < now
     ) {
-      response.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant', error_description: 'Invalid JWT' }));
+      response
+        .writeHead(400, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ error: 'invalid_grant', error_description: 'Invalid JWT' }));
       return;
     }
     const accessToken = `ya29.stub-${++this.issued}`;
     this.valid.add(accessToken);
     this.grants.push(accessToken);
-    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: accessToken, expires_in: 3599, token_type: 'Bearer' }));
+    response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ access_token: accessToken, expires_in: 3599, token_type: 'Bearer' }));
   }
 
   private messagesSend(request: IncomingMessage, body: string, response: ServerResponse): void {
     const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
     if (!bearer || !this.valid.has(bearer)) return fcmError(response, 401, 'UNAUTHENTICATED');
     const message = (JSON.parse(body) as { message?: SentMessage }).message;
-    if (!message?.token || Object.values(message.data ?? {}).some((v) => typeof v !== 'string')) return fcmError(response, 400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT');
+    if (!message?.token || Object.values(message.data ?? {}).some((v) => typeof v !== 'string'))
+      return fcmError(response, 400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT');
     switch (message.token) {
       case STUB_TOKENS.unregistered:
         return fcmError(response, 404, 'NOT_FOUND', 'UNREGISTERED');
@@ -105,6 +121,8 @@ export class FcmStub {
         return fcmError(response, 503, 'UNAVAILABLE', 'UNAVAILABLE', { 'retry-after': '30' });
     }
     this.sent.push(message);
-    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: `projects/${this.account.project_id}/messages/0:${this.sent.length}` }));
+    response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(JSON.stringify({ name: `projects/${this.account.project_id}/messages/0:${this.sent.length}` }));
   }
 }

@@ -54,10 +54,16 @@ function vapidKeyOf(header: string | undefined, origin: string): string {
     key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
     format: 'jwk',
   });
-  const signed = verify('sha256', Buffer.from(`${head}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${head}.${claims}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!signed) throw new Error('VAPID signature does not verify');
   const payload = JSON.parse(Buffer.from(claims, 'base64url').toString()) as { aud: string; exp: number };
-  if (payload.aud !== origin || payload.exp * 1000 < Date.now()) throw new Error(`VAPID claims refused: ${JSON.stringify(payload)}`);
+  if (payload.aud !== origin || payload.exp * 1000 < Date.now())
+    throw new Error(`VAPID claims refused: ${JSON.stringify(payload)}`);
   return key;
 }
 
@@ -101,7 +107,11 @@ export class WebPushReceiver {
       name,
       ecdh,
       auth,
-      address: { endpoint: `${this.origin}/push/${name}`, expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
+      address: {
+        endpoint: `${this.origin}/push/${name}`,
+        expirationTime: null,
+        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+      },
     };
     this.subscribers.set(name, subscriber);
     return subscriber;

@@ -30,7 +30,8 @@ async function type(dialog: AddressSearchModal, text: string): Promise<void> {
 }
 
 /** The place rows; the typed text's own row is left out. */
-const rows = (dialog: AddressSearchModal) => [...dialog.querySelectorAll('.suggestion:not(.typed-suggestion)')].map((r) => r.textContent!.trim());
+const rows = (dialog: AddressSearchModal) =>
+  [...dialog.querySelectorAll('.suggestion:not(.typed-suggestion)')].map((r) => r.textContent!.trim());
 const allRows = (dialog: AddressSearchModal) => [...dialog.querySelectorAll('.suggestion')].map((r) => r.textContent!.trim());
 const settle = () => new Promise((r) => setTimeout(r));
 
@@ -39,7 +40,11 @@ beforeEach(() => {
   backend.getPlaceSuggestions.mockImplementation(
     (text) =>
       new Promise((resolve, reject) =>
-        pending.push({ text, answer: (d) => resolve(d.map((description) => ({ description }))), fail: () => reject(new Error('offline')) }),
+        pending.push({
+          text,
+          answer: (d) => resolve(d.map((description) => ({ description }))),
+          fail: () => reject(new Error('offline')),
+        }),
       ),
   );
   setAppServices({ backend, devices: { keyboard } } as unknown as AppServices);
@@ -73,7 +78,11 @@ describe('address search', () => {
   });
 
   it.each([
-    ['an answer for an older text arriving late is dropped', (p: Pending[]) => (p[1]!.answer(['newer']), p[0]!.answer(['older'])), ['newer']],
+    [
+      'an answer for an older text arriving late is dropped',
+      (p: Pending[]) => (p[1]!.answer(['newer']), p[0]!.answer(['older'])),
+      ['newer'],
+    ],
     ['an answer with no suggestions empties the list', (p: Pending[]) => (p[0]!.answer(['older']), p[1]!.answer([])), []],
     ['a failed request empties the list', (p: Pending[]) => (p[0]!.answer(['older']), p[1]!.fail()), []],
   ])('%s', async (_case, arrive, shown) => {
@@ -117,7 +126,12 @@ describe('address search', () => {
       ['Cornwall Park', [], ['Use “Cornwall Park”'], true],
       ['  Auckland   Domain ', [], ['Use “Auckland Domain”'], true],
       ['Mt Eden', ['Mount Eden, Auckland, New Zealand'], ['Mount Eden, Auckland, New Zealand', 'Use “Mt Eden”'], false],
-      ['12 Cuba Street', ['12 Cuba Street', '12 Cuba Street, Wellington, New Zealand'], ['12 Cuba Street', '12 Cuba Street, Wellington, New Zealand'], false],
+      [
+        '12 Cuba Street',
+        ['12 Cuba Street', '12 Cuba Street, Wellington, New Zealand'],
+        ['12 Cuba Street', '12 Cuba Street, Wellington, New Zealand'],
+        false,
+      ],
     ])('%j with %j offers %j', async (text, answer, shown, noPlaces) => {
       const dialog = await open();
       await type(dialog, text);
@@ -137,7 +151,11 @@ describe('address search', () => {
 
     it.each([
       ['tapping its row', (d: AddressSearchModal) => d.querySelector<HTMLElement>('.typed-suggestion')!.click()],
-      ['Enter', (d: AddressSearchModal) => d.querySelector('ion-searchbar')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))],
+      [
+        'Enter',
+        (d: AddressSearchModal) =>
+          d.querySelector('ion-searchbar')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })),
+      ],
     ])('is chosen by %s', async (_case, choose) => {
       const dialog = await open();
       await type(dialog, ' Takapuna Beach ');

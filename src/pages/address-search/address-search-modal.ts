@@ -124,15 +124,19 @@ export class AddressSearchModal extends LitElement {
               <ion-label class="ion-text-wrap">${item}</ion-label>
             </ion-item>`,
           )}
-          ${typed && !this.autocompleteItems.includes(typed)
-            ? html`<ion-item class="suggestion typed-suggestion" button detail="false" @click=${() => this.chooseItem(typed)}>
+          ${
+            typed && !this.autocompleteItems.includes(typed)
+              ? html`<ion-item class="suggestion typed-suggestion" button detail="false" @click=${() => this.chooseItem(typed)}>
                 <ion-label class="ion-text-wrap">Use “${typed}”</ion-label>
               </ion-item>`
-            : nothing}
+              : nothing
+          }
         </ion-list>
-        ${typed && this.answered === this.autocomplete.query && this.autocompleteItems.length === 0
-          ? html`<p class="no-places" role="status">${NO_PLACES_FOUND}</p>`
-          : nothing}
+        ${
+          typed && this.answered === this.autocomplete.query && this.autocompleteItems.length === 0
+            ? html`<p class="no-places" role="status">${NO_PLACES_FOUND}</p>`
+            : nothing
+        }
       </ion-content>
     `;
   }

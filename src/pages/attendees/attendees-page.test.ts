@@ -22,7 +22,11 @@ const person = (name: string, username: string, extra: Partial<Attendee<Date>> =
   ...extra,
 });
 // 10:42 am in Auckland (NZDT, +13:00); the tests run in another zone.
-const ANN = person('Ann Smith', 'ann123', { attended: true, checkedInAt: new Date('2026-12-24T21:42:00Z'), checkedInBy: 'doorexec' });
+const ANN = person('Ann Smith', 'ann123', {
+  attended: true,
+  checkedInAt: new Date('2026-12-24T21:42:00Z'),
+  checkedInBy: 'doorexec',
+});
 const BO = person('Bo Lee', 'blee7', { student: false });
 
 let overlays: FakeOverlays;
@@ -68,10 +72,20 @@ describe('attendees screen', () => {
   it('lists everyone with their state, the counts, and searches name and username', async () => {
     const page = await open();
     expect(text(page, '.attendee-counts')).toBe('1 of 2 checked in');
-    expect(rows(page)).toEqual(['Ann Smith ann123 · Student Checked in 10:42 am by doorexec', 'Bo Lee blee7 · Member Not checked in']);
+    expect(rows(page)).toEqual([
+      'Ann Smith ann123 · Student Checked in 10:42 am by doorexec',
+      'Bo Lee blee7 · Member Not checked in',
+    ]);
     expect(page.querySelectorAll('.attendee-picture')[0]!.getAttribute('src')).toBe('assets/img/no_profile_pic.png');
-    expect([...page.querySelectorAll('.remove-button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Remove the check-in of Ann Smith']);
-    for (const [search, shown] of [['BLEE', ['Bo Lee']], ['smith', ['Ann Smith']], ['zz', []], ['', ['Ann Smith', 'Bo Lee']]] as const) {
+    expect([...page.querySelectorAll('.remove-button')].map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Remove the check-in of Ann Smith',
+    ]);
+    for (const [search, shown] of [
+      ['BLEE', ['Bo Lee']],
+      ['smith', ['Ann Smith']],
+      ['zz', []],
+      ['', ['Ann Smith', 'Bo Lee']],
+    ] as const) {
       page.searchText = search;
       await page.updateComplete;
       expect([...page.querySelectorAll('.attendee-name')].map((n) => n.textContent)).toEqual(shown);
@@ -128,7 +142,9 @@ describe('attendees screen', () => {
   });
 
   it('shows the refusal when a removal fails, and changes nothing', async () => {
-    backend.removeCredit.mockRejectedValueOnce(new BackendError('not-found', 'x', { code: 'event-deleted', message: 'This event was deleted.' }));
+    backend.removeCredit.mockRejectedValueOnce(
+      new BackendError('not-found', 'x', { code: 'event-deleted', message: 'This event was deleted.' }),
+    );
     const page = await open();
     await page.removeTapped(ANN);
     await overlays.tap('Remove');

@@ -110,7 +110,11 @@ export class AttendeesPage extends ZepPage {
       return;
     }
     await dismissQuietly(loading);
-    await this.services.overlays.toast({ message: `${attendee.name} is no longer checked in`, duration: TOAST_DURATION_MS, position: 'top' });
+    await this.services.overlays.toast({
+      message: `${attendee.name} is no longer checked in`,
+      duration: TOAST_DURATION_MS,
+      position: 'top',
+    });
     await this.refresh();
   }
 
@@ -141,9 +145,11 @@ export class AttendeesPage extends ZepPage {
         <ion-list class="attendee-list">
           ${shown.map((a) => this.row(a))}
         </ion-list>
-        ${this.loaded && !shown.length
-          ? html`<p class="attendees-empty">${this.attendees.length ? 'Nobody matches the search.' : 'Nobody has joined this event yet.'}</p>`
-          : nothing}
+        ${
+          this.loaded && !shown.length
+            ? html`<p class="attendees-empty">${this.attendees.length ? 'Nobody matches the search.' : 'Nobody has joined this event yet.'}</p>`
+            : nothing
+        }
       </ion-content>
     `;
   }
@@ -160,11 +166,13 @@ export class AttendeesPage extends ZepPage {
             ${a.checkedInBy ? html`<span class="attendee-by">by ${a.checkedInBy}</span>` : nothing}
           </p>
         </ion-label>
-        ${a.attended
-          ? html`<ion-button slot="end" class="remove-button" fill="clear" color="danger" aria-label=${`Remove the check-in of ${a.name}`} @click=${() => this.removeTapped(a)}
+        ${
+          a.attended
+            ? html`<ion-button slot="end" class="remove-button" fill="clear" color="danger" aria-label=${`Remove the check-in of ${a.name}`} @click=${() => this.removeTapped(a)}
               >Remove</ion-button
             >`
-          : nothing}
+            : nothing
+        }
       </ion-item>
     `;
   }

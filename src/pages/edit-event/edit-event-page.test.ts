@@ -55,7 +55,12 @@ async function open(params: { action?: string; event?: EditableEvent } = {}): Pr
 /** Fills in every required field of a new event. */
 function fillIn(page: EditEventPage): void {
   Object.assign(page, { startDate: '2027-01-09', startTime: '09:00', endDate: '2027-01-09', endTime: '12:30' });
-  page.event = { ...page.event, title: 'Tree planting', description: 'Spades provided.', location: 'Petone, Wellington, New Zealand' };
+  page.event = {
+    ...page.event,
+    title: 'Tree planting',
+    description: 'Spades provided.',
+    location: 'Petone, Wellington, New Zealand',
+  };
   page.maxAttendeesChanged('25');
 }
 
@@ -111,7 +116,9 @@ describe('opening', () => {
     expect([page.notTavroOnly, page.hasDisclaimer, page.eventImages]).toEqual([false, true, [STORED.img]]);
     expect(page.maxAttendeesText).toBe('40');
     expect(page.querySelector('ion-title')!.textContent).toBe('Edit Event');
-    expect(page.querySelector<HTMLElement & { value: string }>('ion-textarea[name="disclaimer"]')!.value).toBe('Wear sturdy shoes.');
+    expect(page.querySelector<HTMLElement & { value: string }>('ion-textarea[name="disclaimer"]')!.value).toBe(
+      'Wear sturdy shoes.',
+    );
     expect(page.querySelector('.delete-row')!.textContent).toContain('Delete Event');
     expect(page.querySelector('.startDate .picker-value')!.textContent).toBe('Jan 09, 2027');
     expect(page.querySelector('.endTime .picker-value')!.textContent).toBe('12:30 PM');
@@ -218,7 +225,8 @@ describe('saving', () => {
     {
       name: 'a new open event with the default disclaimer and a picked picture',
       event: {},
-      change: (p) => Object.assign(p, { notTavroOnly: true, hasDisclaimer: true, event: { ...p.event, img: 'data:image/jpeg;base64,QUJD' } }),
+      change: (p) =>
+        Object.assign(p, { notTavroOnly: true, hasDisclaimer: true, event: { ...p.event, img: 'data:image/jpeg;base64,QUJD' } }),
       sent: { tavroOnly: false, disclaimer: DEFAULT_DISCLAIMER, img: 'https://zep.test/files/images/abc' },
       uploads: ['QUJD'],
       push: true,
@@ -289,7 +297,13 @@ describe('saving', () => {
     expect(backend.uploadFile.mock.calls.map(([data]) => data)).toEqual(uploads);
     expect(loadings()).toEqual(['Saving']);
     expect(overlays.of('loading')[0]!.open).toBe(false);
-    expect(order).toEqual([...uploads.map(() => 'uploadFile'), 'addOrUpdateEvent', 'resolve true', 'pop', ...(push ? ['sendEventPush'] : [])]);
+    expect(order).toEqual([
+      ...uploads.map(() => 'uploadFile'),
+      'addOrUpdateEvent',
+      'resolve true',
+      'pop',
+      ...(push ? ['sendEventPush'] : []),
+    ]);
     if (push) expect(backend.sendEventPush).toHaveBeenCalledWith(sentEvent().id ?? 'new1', sentEvent().title);
   });
 
@@ -326,7 +340,9 @@ describe('saving', () => {
     backend.addOrUpdateEvent.mockRejectedValueOnce(new Error('offline'));
     const page = await open({ event: { ...STORED, img: 'data:image/jpeg;base64,QUJD' } });
     await page.saveEvent(true);
-    expect(overlays.alerts).toEqual([{ header: 'Error', subHeader: 'Error saving event, please try again.', buttons: [{ text: 'OK' }] }]);
+    expect(overlays.alerts).toEqual([
+      { header: 'Error', subHeader: 'Error saving event, please try again.', buttons: [{ text: 'OK' }] },
+    ]);
     expect(overlays.of('loading')[0]!.open).toBe(false);
     expect([resolve.mock.calls, nav.pop.mock.calls, backend.sendEventPush.mock.calls]).toEqual([[], [], []]);
     expect(page.event.img).toBe('https://zep.test/files/images/abc');
@@ -338,9 +354,24 @@ describe('saving', () => {
   });
 
   it.each([
-    ['a refusal with its reason', new BackendError('invalid-argument', 'x', { code: 'invalid-attendee-limit', message: 'Max Attendees must be a whole number, 0 or more' }), 'Error saving event, please try again. Max Attendees must be a whole number, 0 or more.'],
-    ['a refusal ending in a full stop', new BackendError('not-found', 'x', { code: 'event-not-found', message: 'This event no longer exists.' }), 'Error saving event, please try again. This event no longer exists.'],
-    ['a failure without one', new BackendError('unavailable', 'The server could not be reached.'), 'Error saving event, please try again.'],
+    [
+      'a refusal with its reason',
+      new BackendError('invalid-argument', 'x', {
+        code: 'invalid-attendee-limit',
+        message: 'Max Attendees must be a whole number, 0 or more',
+      }),
+      'Error saving event, please try again. Max Attendees must be a whole number, 0 or more.',
+    ],
+    [
+      'a refusal ending in a full stop',
+      new BackendError('not-found', 'x', { code: 'event-not-found', message: 'This event no longer exists.' }),
+      'Error saving event, please try again. This event no longer exists.',
+    ],
+    [
+      'a failure without one',
+      new BackendError('unavailable', 'The server could not be reached.'),
+      'Error saving event, please try again.',
+    ],
   ])('shows %s in the error alert', async (_case, err, subHeader) => {
     backend.addOrUpdateEvent.mockRejectedValueOnce(err);
     const page = await open({ event: STORED });
@@ -418,7 +449,11 @@ describe('deleting', () => {
     await page.deleteEventTapped();
     await overlays.tap('Yes');
     await settle();
-    expect(overlays.alerts.at(-1)).toEqual({ header: 'Error', subHeader: 'Error Deleting Event, Please Try Again', buttons: [{ text: 'OK' }] });
+    expect(overlays.alerts.at(-1)).toEqual({
+      header: 'Error',
+      subHeader: 'Error Deleting Event, Please Try Again',
+      buttons: [{ text: 'OK' }],
+    });
     expect(overlays.of('loading')[0]!.open).toBe(false);
     expect([resolve.mock.calls, nav.setRoot.mock.calls]).toEqual([[], []]);
   });
@@ -495,7 +530,10 @@ describe('pickers and numbers', () => {
     const page = await open({ action: 'Create', event: {} });
     const picking = page.pickWallClock('startTime');
     await settle();
-    expect(overlays.of('popover')[0]!.options).toEqual({ component: 'wall-clock-picker', props: { kind: 'time', value: expect.stringMatching(/T09:00$/) } });
+    expect(overlays.of('popover')[0]!.options).toEqual({
+      component: 'wall-clock-picker',
+      props: { kind: 'time', value: expect.stringMatching(/T09:00$/) },
+    });
     overlays.resolve('popover', '18:45');
     await picking;
     expect(page.startTime).toBe('18:45');

@@ -373,8 +373,9 @@ export class EditEventPage extends ZepPage {
                   >Include Disclaimer</ion-checkbox
                 >
               </ion-item>
-              ${this.hasDisclaimer
-                ? html`<ion-item>
+              ${
+                this.hasDisclaimer
+                  ? html`<ion-item>
                     <ion-textarea
                       name="disclaimer"
                       label="Custom Disclaimer Text (Optional):"
@@ -385,13 +386,16 @@ export class EditEventPage extends ZepPage {
                       @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.set({ disclaimer: e.detail.value ?? '' })}
                     ></ion-textarea>
                   </ion-item>`
-                : nothing}
-              ${this.isEdit
-                ? html`<ion-item-divider></ion-item-divider>
+                  : nothing
+              }
+              ${
+                this.isEdit
+                  ? html`<ion-item-divider></ion-item-divider>
                     <ion-item class="delete-row" button detail="false" lines="none" @click=${() => this.deleteEventTapped()}>
                       <ion-label color="warning" class="ion-text-center">Delete Event</ion-label>
                     </ion-item>`
-                : nothing}
+                  : nothing
+              }
             </ion-list>
           </form>
         </ion-card>

@@ -19,7 +19,15 @@ const STUDENT: UserRecord<Date> = {
   eventsToAttend: ['e1'],
   eventsAttended: ['e2'],
 };
-const MEMBER: UserRecord<Date> = { email: 'sam@example.org', username: 'samsmith', name: 'Sam Smith', isTavroStudent: false, roles: [], eventsToAttend: [], eventsAttended: [] };
+const MEMBER: UserRecord<Date> = {
+  email: 'sam@example.org',
+  username: 'samsmith',
+  name: 'Sam Smith',
+  isTavroStudent: false,
+  roles: [],
+  eventsToAttend: [],
+  eventsAttended: [],
+};
 
 let record: UserRecord<Date> | null;
 let overlays: FakeOverlays;
@@ -79,7 +87,12 @@ async function done(page: EditProfilePage): Promise<void> {
 beforeEach(() => {
   overlays = new FakeOverlays();
   order = [];
-  nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true), setRoot: vi.fn(async () => true), popToRoot: vi.fn(async () => true) };
+  nav = {
+    push: vi.fn(async () => true),
+    pop: vi.fn(async () => true),
+    setRoot: vi.fn(async () => true),
+    popToRoot: vi.fn(async () => true),
+  };
   devices.appFiles.readJson.mockResolvedValue(['New Zealander', 'Australian', 'British']);
   devices.camera.pickPicture.mockResolvedValue(null);
   backend.uploadFile.mockImplementation(async () => {
@@ -113,13 +126,28 @@ describe('fields', () => {
       'International/Domestic Student',
       'Year of Study',
     ]);
-    expect(options(page, 'gender')).toEqual([['Male', 'Male'], ['Female', 'Female'], ['Other', 'Other']]);
-    expect(options(page, 'nationality')).toEqual([['New Zealander', 'New Zealander'], ['Australian', 'Australian'], ['British', 'British']]);
+    expect(options(page, 'gender')).toEqual([
+      ['Male', 'Male'],
+      ['Female', 'Female'],
+      ['Other', 'Other'],
+    ]);
+    expect(options(page, 'nationality')).toEqual([
+      ['New Zealander', 'New Zealander'],
+      ['Australian', 'Australian'],
+      ['British', 'British'],
+    ]);
     expect(devices.appFiles.readJson).toHaveBeenCalledWith('assets/json/nationalities.json');
     expect(options(page, 'hall').map(([value]) => value)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7', '8', '9']);
     expect(options(page, 'hall')[0]).toEqual(['0', 'No Hall']);
-    expect(options(page, 'international_student')).toEqual([['false', 'Domestic'], ['true', 'International']]);
-    expect([control(page, 'hall').value, control(page, 'international_student').value, control(page, 'yearOfStudy').value]).toEqual(['3', 'false', '2']);
+    expect(options(page, 'international_student')).toEqual([
+      ['false', 'Domestic'],
+      ['true', 'International'],
+    ]);
+    expect([
+      control(page, 'hall').value,
+      control(page, 'international_student').value,
+      control(page, 'yearOfStudy').value,
+    ]).toEqual(['3', 'false', '2']);
     expect(page.querySelector('.dob-value')!.textContent).toBe('...');
     expect(page.querySelector('ion-back-button')).toBeNull();
   });
@@ -228,7 +256,14 @@ describe('Done', () => {
     await type(page, 'nationality', 'British');
     await type(page, 'phoneNumber', '');
     await done(page);
-    expect(written()[0]).toMatchObject({ hall: 0, international_student: 'true', yearOfStudy: 0, gender: 'Other', nationality: 'British', phoneNumber: '' });
+    expect(written()[0]).toMatchObject({
+      hall: 0,
+      international_student: 'true',
+      yearOfStudy: 0,
+      gender: 'Other',
+      nationality: 'British',
+      phoneNumber: '',
+    });
 
     document.body.replaceChildren();
     const again = await open(STUDENT);
@@ -294,7 +329,9 @@ describe('Done', () => {
     await settle();
     await type(page, 'name', 'New Name');
     await done(page);
-    expect(overlays.alerts).toEqual([{ header: 'Error', subHeader: 'Error saving profile, please try again.', buttons: [{ text: 'OK' }] }]);
+    expect(overlays.alerts).toEqual([
+      { header: 'Error', subHeader: 'Error saving profile, please try again.', buttons: [{ text: 'OK' }] },
+    ]);
     expect(errors).toHaveBeenCalledWith('error database busy');
     expect(overlays.of('loading')[0]!.open).toBe(false);
     expect(nav.pop).not.toHaveBeenCalled();
@@ -322,7 +359,14 @@ describe('Done', () => {
   });
 
   it.each([
-    ['with the refusal\u2019s reason', new BackendError('invalid-argument', 'x', { code: 'unknown-picture', message: 'The picture must be one uploaded to this server' }), 'Error saving profile, please try again. The picture must be one uploaded to this server.'],
+    [
+      'with the refusal\u2019s reason',
+      new BackendError('invalid-argument', 'x', {
+        code: 'unknown-picture',
+        message: 'The picture must be one uploaded to this server',
+      }),
+      'Error saving profile, please try again. The picture must be one uploaded to this server.',
+    ],
     ['alone for a failure without one', new Error('offline'), 'Error saving profile, please try again.'],
   ])('shows the failure %s', async (_case, err, subHeader) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -185,14 +185,29 @@ export class EditProfilePage extends ZepPage {
             <ion-label position="stacked">Date of Birth</ion-label>
             <span class="dob-value ${this.dob ? '' : 'placeholder'}">${this.dob ? dobText(this.dob) : '...'}</span>
           </ion-item>
-          ${this.select('Gender', 'gender', user?.gender, GENDERS.map((g) => [g, g]), (v) => this.edit({ gender: v }))}
-          ${this.select('Nationality', 'nationality', user?.nationality, this.nationalities.map((n) => [n, n]), (v) =>
-            this.edit({ nationality: v }),
+          ${this.select(
+            'Gender',
+            'gender',
+            user?.gender,
+            GENDERS.map((g) => [g, g]),
+            (v) => this.edit({ gender: v }),
           )}
-          ${this.isTavroStudent
-            ? html`
-                ${this.select('Hall of Residence', 'hall', user?.hall === undefined ? undefined : String(user.hall), RESIDENCE_HALLS.map((h, i) => [String(i), h]), (v) =>
-                  this.edit({ hall: Number.parseInt(v, 10) }),
+          ${this.select(
+            'Nationality',
+            'nationality',
+            user?.nationality,
+            this.nationalities.map((n) => [n, n]),
+            (v) => this.edit({ nationality: v }),
+          )}
+          ${
+            this.isTavroStudent
+              ? html`
+                ${this.select(
+                  'Hall of Residence',
+                  'hall',
+                  user?.hall === undefined ? undefined : String(user.hall),
+                  RESIDENCE_HALLS.map((h, i) => [String(i), h]),
+                  (v) => this.edit({ hall: Number.parseInt(v, 10) }),
                 )}
                 ${this.select(
                   'International/Domestic Student',
@@ -204,11 +219,16 @@ export class EditProfilePage extends ZepPage {
                   ],
                   (v) => this.edit({ international_student: v }),
                 )}
-                ${this.input('Year of Study', 'yearOfStudy', 'number', user?.yearOfStudy === undefined ? '' : String(user.yearOfStudy), (v) =>
-                  this.edit({ yearOfStudy: convertToNumber(v) }),
+                ${this.input(
+                  'Year of Study',
+                  'yearOfStudy',
+                  'number',
+                  user?.yearOfStudy === undefined ? '' : String(user.yearOfStudy),
+                  (v) => this.edit({ yearOfStudy: convertToNumber(v) }),
                 )}
               `
-            : nothing}
+              : nothing
+          }
         </ion-list>
       </ion-content>
     `;
@@ -222,7 +242,13 @@ export class EditProfilePage extends ZepPage {
     `;
   }
 
-  private select(label: string, name: string, value: string | undefined, options: [string, string][], changed: (value: string) => void): TemplateResult {
+  private select(
+    label: string,
+    name: string,
+    value: string | undefined,
+    options: [string, string][],
+    changed: (value: string) => void,
+  ): TemplateResult {
     return html`
       <ion-item>
         <ion-select label=${label} label-placement="stacked" name=${name} .value=${value} @ionChange=${(e: Event) => changed(eventValue(e))}>

@@ -36,7 +36,8 @@ export function zoneNote(instant: Date, zone: string = phoneZone()): string {
  * in full when it falls on another day there, and the zone named when the phone is set to another.
  */
 export function dateRangeText(start: Date, end: Date, zone: string = phoneZone()): string {
-  const format = (instant: Date, options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-NZ', options).format(instant);
+  const format = (instant: Date, options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('en-NZ', options).format(instant);
   const sameDay = instantToWallClock(start).date === instantToWallClock(end).date;
   const endText = sameDay ? format(end, TIME) : format(end, FULL);
   return `${format(start, FULL)} - ${endText}${zoneNote(start, zone)}`;

@@ -33,7 +33,16 @@ function event(extra: Partial<EventRecord<Date>> = {}): EventRecord<Date> {
 }
 
 function member(extra: Partial<UserRecord<Date>>): UserRecord<Date> {
-  return { email: 'ann@b.nz', username: 'ann', name: 'Ann', isTavroStudent: false, roles: [], eventsToAttend: [], eventsAttended: [], ...extra };
+  return {
+    email: 'ann@b.nz',
+    username: 'ann',
+    name: 'Ann',
+    isTavroStudent: false,
+    roles: [],
+    eventsToAttend: [],
+    eventsAttended: [],
+    ...extra,
+  };
 }
 
 let overlays: FakeOverlays;
@@ -59,14 +68,21 @@ const backend = {
   addEventUpdate: vi.fn<(event: { id: string }, text: string) => Promise<EventUpdate<Date>>>(),
 };
 let kept: ValueStream<KeptCheckIn[]>;
-const checkIns = { answer: vi.fn(async (_checkIn: KeptCheckIn, _signUp: boolean) => {}), get kept() { return kept; } };
+const checkIns = {
+  answer: vi.fn(async (_checkIn: KeptCheckIn, _signUp: boolean) => {}),
+  get kept() {
+    return kept;
+  },
+};
 let keptEvents: EventRecord<Date>[] | null;
 const offlineEvents = { read: vi.fn(() => keptEvents) };
 const push = { joinEvent: vi.fn(async () => {}), leaveEvent: vi.fn(async () => {}) };
 const devices = {
   platform: { os: () => os },
   links: { open: vi.fn() },
-  calendar: { createEventInteractively: vi.fn(async (): Promise<CalendarResult> => ({ kind: 'file', fileName: 'Beach-clean.ics' })) },
+  calendar: {
+    createEventInteractively: vi.fn(async (): Promise<CalendarResult> => ({ kind: 'file', fileName: 'Beach-clean.ics' })),
+  },
 };
 
 const settle = () => new Promise((r) => setTimeout(r));
@@ -174,14 +190,56 @@ describe('date range', () => {
 
   // The event's times in Auckland, where it happens, the zone named when the phone is set to another.
   it.each([
-    ['the end as a time alone on the same day', 'Pacific/Auckland', '2026-03-02T20:00:00Z', '2026-03-02T23:30:00Z', 'Tue, 3 Mar 2026, 9:00 am - 12:30 pm'],
-    ['the same, named, on a phone elsewhere', 'America/Los_Angeles', '2026-03-02T20:00:00Z', '2026-03-02T23:30:00Z', 'Tue, 3 Mar 2026, 9:00 am - 12:30 pm NZDT'],
-    ['both ends in full over two days', 'Pacific/Auckland', '2026-03-02T20:00:00Z', '2026-03-04T04:05:00Z', 'Tue, 3 Mar 2026, 9:00 am - Wed, 4 Mar 2026, 5:05 pm'],
+    [
+      'the end as a time alone on the same day',
+      'Pacific/Auckland',
+      '2026-03-02T20:00:00Z',
+      '2026-03-02T23:30:00Z',
+      'Tue, 3 Mar 2026, 9:00 am - 12:30 pm',
+    ],
+    [
+      'the same, named, on a phone elsewhere',
+      'America/Los_Angeles',
+      '2026-03-02T20:00:00Z',
+      '2026-03-02T23:30:00Z',
+      'Tue, 3 Mar 2026, 9:00 am - 12:30 pm NZDT',
+    ],
+    [
+      'both ends in full over two days',
+      'Pacific/Auckland',
+      '2026-03-02T20:00:00Z',
+      '2026-03-04T04:05:00Z',
+      'Tue, 3 Mar 2026, 9:00 am - Wed, 4 Mar 2026, 5:05 pm',
+    ],
     // 7 pm to 11 pm on the 2nd in Auckland runs over midnight in Los Angeles: still one day.
-    ['one Auckland evening', 'Pacific/Auckland', '2026-03-02T06:00:00Z', '2026-03-02T10:00:00Z', 'Mon, 2 Mar 2026, 7:00 pm - 11:00 pm'],
-    ['the same evening on a phone in Los Angeles', 'America/Los_Angeles', '2026-03-02T06:00:00Z', '2026-03-02T10:00:00Z', 'Mon, 2 Mar 2026, 7:00 pm - 11:00 pm NZDT'],
-    ['a winter day in Los Angeles', 'America/Los_Angeles', '2026-07-03T21:00:00Z', '2026-07-04T00:00:00Z', 'Sat, 4 Jul 2026, 9:00 am - 12:00 pm NZST'],
-    ['the Christmas morning of a phone in Los Angeles', 'America/Los_Angeles', '2026-12-25T20:00:00Z', '2026-12-25T23:00:00Z', 'Sat, 26 Dec 2026, 9:00 am - 12:00 pm NZDT'],
+    [
+      'one Auckland evening',
+      'Pacific/Auckland',
+      '2026-03-02T06:00:00Z',
+      '2026-03-02T10:00:00Z',
+      'Mon, 2 Mar 2026, 7:00 pm - 11:00 pm',
+    ],
+    [
+      'the same evening on a phone in Los Angeles',
+      'America/Los_Angeles',
+      '2026-03-02T06:00:00Z',
+      '2026-03-02T10:00:00Z',
+      'Mon, 2 Mar 2026, 7:00 pm - 11:00 pm NZDT',
+    ],
+    [
+      'a winter day in Los Angeles',
+      'America/Los_Angeles',
+      '2026-07-03T21:00:00Z',
+      '2026-07-04T00:00:00Z',
+      'Sat, 4 Jul 2026, 9:00 am - 12:00 pm NZST',
+    ],
+    [
+      'the Christmas morning of a phone in Los Angeles',
+      'America/Los_Angeles',
+      '2026-12-25T20:00:00Z',
+      '2026-12-25T23:00:00Z',
+      'Sat, 26 Dec 2026, 9:00 am - 12:00 pm NZDT',
+    ],
   ])('shows %s (%s)', (_, zone, start, end, expected) => {
     process.env.TZ = zone;
     expect(dateRangeText(new Date(start), new Date(end)).replaceAll('\u202f', ' ')).toBe(expected);
@@ -199,8 +257,15 @@ describe('date range', () => {
 describe('opening', () => {
   it('from the events list shows the event at once with the organiser controls the flags allow, text as text', async () => {
     const markup = '<img src=x onerror=alert(1)>';
-    backend.getEventUpdates.mockResolvedValue([{ id: 'u1', text: `${markup}\nsecond line`, createdAt: new Date('2026-03-02T17:00:00Z') }]);
-    const page = await open({ item: event({ description: markup, title: markup, location: markup, img: '' }), userAdmin: true, userExec: false, callback: () => {} });
+    backend.getEventUpdates.mockResolvedValue([
+      { id: 'u1', text: `${markup}\nsecond line`, createdAt: new Date('2026-03-02T17:00:00Z') },
+    ]);
+    const page = await open({
+      item: event({ description: markup, title: markup, location: markup, img: '' }),
+      userAdmin: true,
+      userExec: false,
+      callback: () => {},
+    });
     expect({
       title: text(page, '.details-title'),
       description: text(page, '.event-description'),
@@ -225,7 +290,12 @@ describe('opening', () => {
   it('from the profile shows no organiser controls whatever the roles', async () => {
     currentUser.next(member({ roles: ['admin', 'exec'] }));
     const page = await open({ item: event() });
-    expect(['.edit-button', '.scan-button', '.send-update-card', '.attendee-count'].map((s) => page.querySelector(s))).toEqual([null, null, null, null]);
+    expect(['.edit-button', '.scan-button', '.send-update-card', '.attendee-count'].map((s) => page.querySelector(s))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('from a notification loads the event by id and takes the admin flag from the roles, not exec', async () => {
@@ -264,8 +334,16 @@ describe('opening', () => {
     const page = await open(params());
     await page.updateComplete;
     expect(text(page, '.deleted-note')).toBe('This event was deleted.');
-    expect(['.edit-button', '.scan-button', '.send-update-card', '.status-button'].map((s) => page.querySelector(s))).toEqual([null, null, null, null]);
-    expect([...page.querySelectorAll('ion-item')].map((item) => (item as HTMLElement & { button?: boolean }).button)).toEqual([false, false]);
+    expect(['.edit-button', '.scan-button', '.send-update-card', '.status-button'].map((s) => page.querySelector(s))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect([...page.querySelectorAll('ion-item')].map((item) => (item as HTMLElement & { button?: boolean }).button)).toEqual([
+      false,
+      false,
+    ]);
     page.querySelector<HTMLElement>('.location-button')!.click();
     page.querySelector<HTMLElement>('.date-button')!.click();
     expect([devices.links.open.mock.calls, devices.calendar.createEventInteractively.mock.calls]).toEqual([[], []]);
@@ -290,7 +368,8 @@ describe('opening', () => {
     expect(text(page, '.offline-note')).toBe('');
   });
 
-  const unreachable = () => new BackendError('unavailable', 'Could not reach the server. Please check your connection and try again.');
+  const unreachable = () =>
+    new BackendError('unavailable', 'Could not reach the server. Please check your connection and try again.');
   it('without a connection says it is offline instead of the updates alert', async () => {
     backend.getEventUpdates.mockRejectedValue(unreachable());
     const page = await open({ item: event() });
@@ -304,7 +383,12 @@ describe('opening', () => {
 
   it.each([
     ['shows the event the events list kept, with the note', [event({ title: 'Kept copy' })], 'Kept copy', []],
-    ['shows the alert "Error" when no copy was kept', null, '', [['Error', 'Could not reach the server. Please check your connection and try again.']]],
+    [
+      'shows the alert "Error" when no copy was kept',
+      null,
+      '',
+      [['Error', 'Could not reach the server. Please check your connection and try again.']],
+    ],
   ])('opened by its address without a connection %s', async (_case, list, title, alerts) => {
     keptEvents = list;
     backend.getEvent.mockRejectedValue(unreachable());
@@ -323,7 +407,10 @@ describe('organiser extras', () => {
   ])('shows the Attendees button beside Scan for %s', async (_case, flags, shown) => {
     currentUser.next(member({ roles: ['admin', 'exec'] }));
     const page = await open({ item: event(), ...flags });
-    expect([page.querySelector('.scan-button') !== null, page.querySelector('.attendees-button') !== null]).toEqual([shown, shown]);
+    expect([page.querySelector('.scan-button') !== null, page.querySelector('.attendees-button') !== null]).toEqual([
+      shown,
+      shown,
+    ]);
     if (!shown) return;
     page.querySelector<HTMLElement>('.attendees-button')!.click();
     expect(nav.push.mock.calls).toEqual([['attendees-page', { eventId: 'e1', eventTitle: 'Beach clean-up' }]]);
@@ -331,11 +418,22 @@ describe('organiser extras', () => {
 
   it('shows how many kept check-ins of the event wait, and those that need an answer with its two buttons', async () => {
     const keptOne = (id: number, eventId: string, code: string, needsAnswer: boolean): KeptCheckIn => ({
-      id, organiserUid: 'uid-ann', eventId, code, signUp: false, madeAt: new Date().toISOString(), needsAnswer,
+      id,
+      organiserUid: 'uid-ann',
+      eventId,
+      code,
+      signUp: false,
+      madeAt: new Date().toISOString(),
+      needsAnswer,
     });
     const page = await open({ item: event(), userExec: true });
     expect([page.querySelector('.waiting-note'), page.querySelector('.needs-answer')]).toEqual([null, null]);
-    kept.next([keptOne(1, 'e1', 'abc123', false), keptOne(2, 'e1', 'def456', false), keptOne(3, 'e2', 'ghi789', false), keptOne(4, 'e1', 'jkl012', true)]);
+    kept.next([
+      keptOne(1, 'e1', 'abc123', false),
+      keptOne(2, 'e1', 'def456', false),
+      keptOne(3, 'e2', 'ghi789', false),
+      keptOne(4, 'e1', 'jkl012', true),
+    ]);
     await page.updateComplete;
     expect(text(page, '.waiting-note')).toBe('2 check-ins waiting to be sent');
     expect(text(page, '.needs-answer h2')).toBe('Needs your answer');
@@ -344,7 +442,10 @@ describe('organiser extras', () => {
     expect([signUp!.textContent!.trim(), skip!.textContent!.trim()]).toEqual(['Sign up and check in', 'Skip']);
     signUp!.click();
     skip!.click();
-    expect(checkIns.answer.mock.calls.map(([c, yes]) => [c.code, yes])).toEqual([['jkl012', true], ['jkl012', false]]);
+    expect(checkIns.answer.mock.calls.map(([c, yes]) => [c.code, yes])).toEqual([
+      ['jkl012', true],
+      ['jkl012', false],
+    ]);
   });
 });
 
@@ -353,12 +454,18 @@ describe('joining and leaving', () => {
     const page = await open({ item: event() });
     (page.querySelector('.status-button') as HTMLElement).click();
     await settle();
-    expect(overlays.alerts[0]).toMatchObject({ header: 'Are you sure ?', paragraphs: ['Disclaimer', 'You take part at your own risk.'] });
+    expect(overlays.alerts[0]).toMatchObject({
+      header: 'Are you sure ?',
+      paragraphs: ['Disclaimer', 'You take part at your own risk.'],
+    });
     expect(overlays.alerts[0]!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Going']);
     await overlays.tap('Going');
     await settle();
     expect(backend.joinOrLeaveEvent).toHaveBeenCalledWith('e1', 'join');
-    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Joining', false], ['Loading', false]]);
+    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([
+      ['Joining', false],
+      ['Loading', false],
+    ]);
     expect(overlays.toasts).toEqual(['Successfully updated event.']);
     expect(order).toEqual(['joinOrLeaveEvent', 'getEvent', 'push join']);
   });
@@ -419,7 +526,11 @@ describe('joining and leaving', () => {
   });
 
   it.each([
-    ['the refusal text', new BackendError('failed-precondition', 'Event is full', { code: 'event-full', message: 'This event is already full.' }), 'This event is already full.'],
+    [
+      'the refusal text',
+      new BackendError('failed-precondition', 'Event is full', { code: 'event-full', message: 'This event is already full.' }),
+      'This event is already full.',
+    ],
     ['the error text', new Error('Network unreachable'), 'Network unreachable'],
   ])('shows %s when it fails, and changes nothing', async (_, failure, shown) => {
     backend.joinOrLeaveEvent.mockRejectedValue(failure);
@@ -427,7 +538,11 @@ describe('joining and leaving', () => {
     await page.joinOrLeaveEvent('Joining');
     expect(overlays.toasts).toEqual([shown]);
     expect(overlays.of('loading').map((l) => l.open)).toEqual([false]);
-    expect([backend.getEvent.mock.calls.length, push.joinEvent.mock.calls.length, page.eventStatus.inEvent]).toEqual([0, 0, false]);
+    expect([backend.getEvent.mock.calls.length, push.joinEvent.mock.calls.length, page.eventStatus.inEvent]).toEqual([
+      0,
+      0,
+      false,
+    ]);
   });
 });
 

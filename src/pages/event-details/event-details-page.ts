@@ -32,7 +32,10 @@ const ALREADY_LEFT = 'You were not signed up for this event.';
 /** Whether the member's record lists the event as joined and as attended. */
 function membership(event: EventRecord<Date>, user: UserRecord<Date> | null): Pick<EventStatus, 'inEvent' | 'attendedEvent'> {
   if (!event.id || !user) return { inEvent: false, attendedEvent: false };
-  return { inEvent: user.eventsToAttend?.includes(event.id) ?? false, attendedEvent: user.eventsAttended?.includes(event.id) ?? false };
+  return {
+    inEvent: user.eventsToAttend?.includes(event.id) ?? false,
+    attendedEvent: user.eventsAttended?.includes(event.id) ?? false,
+  };
 }
 
 const hasEnded = (event: EventRecord<Date>) => event.endDate.getTime() < Date.now();
@@ -367,13 +370,15 @@ export class EventDetailsPage extends ZepPage {
             <ion-back-button text="Back"></ion-back-button>
           </ion-buttons>
           <ion-title class="details-title" role="heading" aria-level="1">${event?.title ?? ''}</ion-title>
-          ${admin
-            ? html`<ion-buttons slot="end">
+          ${
+            admin
+              ? html`<ion-buttons slot="end">
                 <ion-button class="edit-button" aria-label="Edit event" @click=${() => this.editEventTapped()}>
                   <ion-icon slot="icon-only" aria-hidden="true" .icon=${pencil}></ion-icon>
                 </ion-button>
               </ion-buttons>`
-            : nothing}
+              : nothing
+          }
         </ion-toolbar>
       </ion-header>
       <ion-content>
@@ -397,8 +402,9 @@ export class EventDetailsPage extends ZepPage {
               <ion-label class="location-text">${event?.location ?? ''}</ion-label>
               ${deleted ? nothing : html`<span class="zep-sr-only">. Open in maps</span>`}
             </ion-item>
-            ${organiser
-              ? html`<div class="organiser-buttons">
+            ${
+              organiser
+                ? html`<div class="organiser-buttons">
                   <ion-button class="scan-button" ?disabled=${this.scanning || !event} @click=${() => this.scanPressed()}>
                     <ion-icon slot="start" aria-hidden="true" .icon=${barcode}></ion-icon>Scan
                   </ion-button>
@@ -406,13 +412,16 @@ export class EventDetailsPage extends ZepPage {
                     <ion-icon slot="start" aria-hidden="true" .icon=${people}></ion-icon>Attendees
                   </ion-button>
                 </div>`
-              : nothing}
+                : nothing
+            }
             ${this.keptNotes(event)}
             <p class="event-description">${event?.description ?? ''}</p>
             <div class="bottom-row">
-              ${organiser
-                ? html`<span class="attendee-count">${event?.currentAttendeeCount ?? ''}/${event?.maxAttendees ?? ''}</span>`
-                : html`<span></span>`}
+              ${
+                organiser
+                  ? html`<span class="attendee-count">${event?.currentAttendeeCount ?? ''}/${event?.maxAttendees ?? ''}</span>`
+                  : html`<span></span>`
+              }
               ${deleted ? html`<p class="deleted-note" role="status">${EVENT_DELETED}</p>` : event ? this.statusControl() : nothing}
             </div>
           </ion-card-content>
@@ -438,8 +447,9 @@ export class EventDetailsPage extends ZepPage {
     const asking = mine.filter((c) => c.needsAnswer);
     return html`
       ${waiting ? html`<p class="waiting-note" role="status">${waitingText(waiting)}</p>` : nothing}
-      ${asking.length
-        ? html`<section class="needs-answer" aria-labelledby="needs-answer-heading">
+      ${
+        asking.length
+          ? html`<section class="needs-answer" aria-labelledby="needs-answer-heading">
             <h2 id="needs-answer-heading">Needs your answer</h2>
             <p class="needs-answer-help">Not signed up for this event when the check-in was sent:</p>
             ${asking.map(
@@ -450,7 +460,8 @@ export class EventDetailsPage extends ZepPage {
               </div>`,
             )}
           </section>`
-        : nothing}
+          : nothing
+      }
     `;
   }
 

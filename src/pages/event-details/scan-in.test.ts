@@ -48,7 +48,9 @@ const backend = {
   currentUserIsAdmin: () => false,
   getEvent: vi.fn(async () => EVENT),
   getEventUpdates: vi.fn(async () => []),
-  scanIntoEvent: vi.fn((_eventId: string, _code: string, _signUp: boolean) => new Promise((resolve, reject) => calls.push({ resolve, reject }))),
+  scanIntoEvent: vi.fn(
+    (_eventId: string, _code: string, _signUp: boolean) => new Promise((resolve, reject) => calls.push({ resolve, reject })),
+  ),
 };
 /** The device scanner: open from scan() until the test answers it. */
 let scannerIsOpen = false;
@@ -71,7 +73,11 @@ async function flush(): Promise<void> {
 const read = (text: string): ScanResult => ({ cancelled: false, text, format: 'QR_CODE' });
 const SAM = { uid: 'u-sam', username: 'abc123', name: 'Sam Student' };
 const notSignedUp = () =>
-  new BackendError('failed-precondition', SCAN_NOT_SIGNED_UP, { code: 'not-signed-up', message: SCAN_NOT_SIGNED_UP, member: SAM });
+  new BackendError('failed-precondition', SCAN_NOT_SIGNED_UP, {
+    code: 'not-signed-up',
+    message: SCAN_NOT_SIGNED_UP,
+    member: SAM,
+  });
 const credited = (extra: Partial<ScanInResult> = {}): { data: ScanInResult } => ({
   data: { signedUp: false, member: SAM, alreadyAttended: false, attendedCount: 4, ...extra },
 });
@@ -93,7 +99,13 @@ const EVENTS: Record<string, () => Promise<void> | void> = {
   '"Next"': () => overlays.tap('Next'),
   success: () => last(calls).resolve(credited()),
   'failure "User not signed up."': () => last(calls).reject(notSignedUp()),
-  'any other failure': () => last(calls).reject(new BackendError('not-found', 'No member found.', { code: 'member-not-found', message: 'No member found with the user code abc123.' })),
+  'any other failure': () =>
+    last(calls).reject(
+      new BackendError('not-found', 'No member found.', {
+        code: 'member-not-found',
+        message: 'No member found with the user code abc123.',
+      }),
+    ),
   '"Yes"': () => overlays.tap('Yes'),
   '"No"': () => overlays.tap('No'),
   '"OK"': () => overlays.tap('OK'),
@@ -134,13 +146,19 @@ function state(): string {
   const { header } = prompt.options as AlertOptions | ActionSheetOptions;
   const message = (prompt.options as AlertOptions).message;
   const name =
-    prompt.kind === 'actionSheet' && header === 'Scan user using' ? 'Choosing'
-    : header === 'Enter Tavro ID:' ? 'Typing'
-    : header === 'Error' && message === 'Not a valid QR code' ? 'Not valid'
-    : header === 'Signup user?' ? 'Asking sign-up'
-    : header === 'Okay' && message === 'Keep adding more?' ? 'Asking more'
-    : header === 'Error scanning' ? 'Failed'
-    : `alert ${header}`;
+    prompt.kind === 'actionSheet' && header === 'Scan user using'
+      ? 'Choosing'
+      : header === 'Enter Tavro ID:'
+        ? 'Typing'
+        : header === 'Error' && message === 'Not a valid QR code'
+          ? 'Not valid'
+          : header === 'Signup user?'
+            ? 'Asking sign-up'
+            : header === 'Okay' && message === 'Keep adding more?'
+              ? 'Asking more'
+              : header === 'Error scanning'
+                ? 'Failed'
+                : `alert ${header}`;
   // Only the sign-up question is asked over the "Processing" indicator.
   return processing === (name === 'Asking sign-up') ? name : `${name} with the indicator ${processing ? 'shown' : 'gone'}`;
 }
@@ -150,7 +168,12 @@ beforeEach(async () => {
   scans = [];
   calls = [];
   scannerIsOpen = false;
-  checkIns = new CheckInQueue(backend as unknown as BackendService, overlays, new IdbCheckInStore(crypto.randomUUID()), new EventTarget() as unknown as Window);
+  checkIns = new CheckInQueue(
+    backend as unknown as BackendService,
+    overlays,
+    new IdbCheckInStore(crypto.randomUUID()),
+    new EventTarget() as unknown as Window,
+  );
   authState.next({ uid: 'org-uid', email: 'o@b.nz' });
   setAppServices({ backend, overlays, checkIns, devices: { barcodeScanner } } as unknown as AppServices);
   page = document.createElement('event-details-page');
@@ -198,16 +221,43 @@ describe('scan-in', () => {
     await run(...PATHS[from]!);
     backend.scanIntoEvent.mockClear();
     await run(event);
-    expect({ state: state(), sent: backend.scanIntoEvent.mock.calls, scanning: page.scanning }).toEqual({ state: to, sent, scanning });
+    expect({ state: state(), sent: backend.scanIntoEvent.mock.calls, scanning: page.scanning }).toEqual({
+      state: to,
+      sent,
+      scanning,
+    });
   });
 
-  const buttons = (...list: [string, string?][]) => list.map(([text, role]) => expect.objectContaining(role ? { text, role } : { text }));
+  const buttons = (...list: [string, string?][]) =>
+    list.map(([text, role]) => expect.objectContaining(role ? { text, role } : { text }));
   it.each<[string, AlertOptions | ActionSheetOptions]>([
     ['Choosing', { header: 'Scan user using', buttons: buttons(['Tavro ID'], ['QR Code'], ['Cancel', 'cancel']) }],
-    ['Typing', { header: 'Enter Tavro ID:', inputs: [{ name: 'tavroid', type: 'text', placeholder: 'abc123' }], buttons: buttons(['Cancel', 'cancel'], ['Confirm']) }],
+    [
+      'Typing',
+      {
+        header: 'Enter Tavro ID:',
+        inputs: [{ name: 'tavroid', type: 'text', placeholder: 'abc123' }],
+        buttons: buttons(['Cancel', 'cancel'], ['Confirm']),
+      },
+    ],
     ['Not valid', { header: 'Error', message: 'Not a valid QR code', buttons: buttons(['Cancel', 'cancel'], ['Next']) }],
-    ['Asking sign-up (typed)', { header: 'Signup user?', message: 'User was not signed up, sign them up now?', buttons: buttons(['No', 'cancel'], ['Yes']) }],
-    ['Asking more', { header: 'Okay', subHeader: 'Sam Student is checked in (4 checked in)', message: 'Keep adding more?', buttons: buttons(['No', 'cancel'], ['Yes']) }],
+    [
+      'Asking sign-up (typed)',
+      {
+        header: 'Signup user?',
+        message: 'User was not signed up, sign them up now?',
+        buttons: buttons(['No', 'cancel'], ['Yes']),
+      },
+    ],
+    [
+      'Asking more',
+      {
+        header: 'Okay',
+        subHeader: 'Sam Student is checked in (4 checked in)',
+        message: 'Keep adding more?',
+        buttons: buttons(['No', 'cancel'], ['Yes']),
+      },
+    ],
     ['Failed', { header: 'Error scanning', subHeader: 'No member found with the user code abc123.', buttons: [{ text: 'OK' }] }],
   ])('shows %s with its texts, and its buttons in order with their roles', async (from, options) => {
     await run(...PATHS[from]!);
@@ -290,11 +340,31 @@ describe('the outcome under "Keep adding more?"', () => {
   const subHeader = () => (overlays.alerts.filter((a) => a.header === 'Okay').at(-1) ?? {}).subHeader;
 
   it.each<[string, string[], () => void, string]>([
-    ['a new credit', PATHS['Submitting (typed)']!, () => last(calls).resolve(credited()), 'Sam Student is checked in (4 checked in)'],
-    ['a member credited already', PATHS['Submitting (typed)']!, () => last(calls).resolve(credited({ alreadyAttended: true })), 'Sam Student was already checked in'],
+    [
+      'a new credit',
+      PATHS['Submitting (typed)']!,
+      () => last(calls).resolve(credited()),
+      'Sam Student is checked in (4 checked in)',
+    ],
+    [
+      'a member credited already',
+      PATHS['Submitting (typed)']!,
+      () => last(calls).resolve(credited({ alreadyAttended: true })),
+      'Sam Student was already checked in',
+    ],
     ['"No" to the sign-up', PATHS['Asking sign-up (typed)']!, () => overlays.tap('No'), 'Sam Student was not checked in'],
-    ['no connection', PATHS['Submitting (typed)']!, () => last(calls).reject(offline()), 'Saved on this phone; it will be sent when back online (1 waiting)'],
-    ['a full disk on the server', PATHS['Submitting (scanned)']!, () => last(calls).reject(new BackendError('storage-full', 'The server cannot store this now.')), 'Saved on this phone; it will be sent when back online (1 waiting)'],
+    [
+      'no connection',
+      PATHS['Submitting (typed)']!,
+      () => last(calls).reject(offline()),
+      'Saved on this phone; it will be sent when back online (1 waiting)',
+    ],
+    [
+      'a full disk on the server',
+      PATHS['Submitting (scanned)']!,
+      () => last(calls).reject(new BackendError('storage-full', 'The server cannot store this now.')),
+      'Saved on this phone; it will be sent when back online (1 waiting)',
+    ],
   ])('says so for %s', async (_case, path, answer, text) => {
     await run(...path);
     answer();

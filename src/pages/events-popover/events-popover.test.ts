@@ -74,8 +74,24 @@ describe('signing out', () => {
   const unreachable = new BackendError('unavailable', 'Could not reach the server.');
   it.each([
     ['the server signs the session out', () => ({ ok: true }), ['close', 'root login-page'], null, []],
-    ['the server no longer knows the session', () => { throw new BackendError('unauthenticated', 'Please sign in'); }, ['close', 'root login-page'], null, []],
-    ['the server cannot be reached', () => { throw unreachable; }, ['close'], ann, [[unreachable]]],
+    [
+      'the server no longer knows the session',
+      () => {
+        throw new BackendError('unauthenticated', 'Please sign in');
+      },
+      ['close', 'root login-page'],
+      null,
+      [],
+    ],
+    [
+      'the server cannot be reached',
+      () => {
+        throw unreachable;
+      },
+      ['close'],
+      ann,
+      [[unreachable]],
+    ],
   ])('when %s', async (_case, answer, screens, account, reported) => {
     client.on('POST', API.signOut, answer);
     await menu.logoutTapped();
@@ -104,7 +120,15 @@ describe('signing out', () => {
 });
 
 describe('signing out with check-ins kept on the phone', () => {
-  const keptOne = (code: string): KeptCheckIn => ({ id: 1, organiserUid: ann.uid, eventId: 'e1', code, signUp: false, madeAt: '', needsAnswer: false });
+  const keptOne = (code: string): KeptCheckIn => ({
+    id: 1,
+    organiserUid: ann.uid,
+    eventId: 'e1',
+    code,
+    signUp: false,
+    madeAt: '',
+    needsAnswer: false,
+  });
   it.each([
     [1, '1 check-in has not been sent yet. Sign out anyway?'],
     [3, '3 check-ins have not been sent yet. Sign out anyway?'],

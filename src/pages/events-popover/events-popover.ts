@@ -4,8 +4,7 @@ import { appServices, type AppServices } from '../../app/app-services.js';
 import { PAGES, setRootOnce, type NavController } from '../../services/nav.js';
 import './events-popover.css';
 
-export const unsentText = (n: number) =>
-  `${n} check-in${n === 1 ? ' has' : 's have'} not been sent yet. Sign out anyway?`;
+export const unsentText = (n: number) => `${n} check-in${n === 1 ? ' has' : 's have'} not been sent yet. Sign out anyway?`;
 
 /** The events list's menu: settings and sign-out, opened on the events list's stack. */
 @customElement('events-popover')

@@ -6,7 +6,14 @@ import type { NavController } from '../../services/nav.js';
 import { OfflineEvents } from '../../services/offline-events.js';
 import { ReplayStream, ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../services/testing/fake-overlays.js';
-import { DEFAULT_EVENT_PICTURE, EventsPage, NO_OLDER_EVENTS, OFFLINE_EMPTY_NOTE, OFFLINE_NOTE, OLDER_FAILED } from './events-page.js';
+import {
+  DEFAULT_EVENT_PICTURE,
+  EventsPage,
+  NO_OLDER_EVENTS,
+  OFFLINE_EMPTY_NOTE,
+  OFFLINE_NOTE,
+  OLDER_FAILED,
+} from './events-page.js';
 
 function event(id: string, startDate: string, extra: Partial<EventRecord<Date>> = {}): EventRecord<Date> {
   return {
@@ -24,7 +31,13 @@ function event(id: string, startDate: string, extra: Partial<EventRecord<Date>> 
   };
 }
 
-const member = (roles: string[]): UserRecord<Date> => ({ email: 'a@b.nz', username: 'ann', name: 'Ann', isTavroStudent: false, roles });
+const member = (roles: string[]): UserRecord<Date> => ({
+  email: 'a@b.nz',
+  username: 'ann',
+  name: 'Ann',
+  isTavroStudent: false,
+  roles,
+});
 
 let overlays: FakeOverlays;
 let currentUser: ValueStream<UserRecord<Date> | null>;
@@ -141,7 +154,11 @@ describe('events list', () => {
     const page = await mount();
     const fab = () => page.querySelector('.create-button');
     expect(fab()).toBeNull();
-    for (const [roles, shown] of [[['exec'], false], [['exec', 'admin'], true], [[], false]] as const) {
+    for (const [roles, shown] of [
+      [['exec'], false],
+      [['exec', 'admin'], true],
+      [[], false],
+    ] as const) {
       currentUser.next(member([...roles]));
       await page.updateComplete;
       expect([roles, fab() !== null]).toEqual([roles, shown]);
@@ -207,19 +224,27 @@ describe('events list', () => {
     const refresher = { complete: vi.fn() };
     await page.doRefresh(refresher);
     expect(page.futureEvents.map((e) => e.id)).toEqual(['a']);
-    expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Events', 'Unable to load events, please pull down to try again.']]);
+    expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([
+      ['Events', 'Unable to load events, please pull down to try again.'],
+    ]);
     expect(refresher.complete).toHaveBeenCalledOnce();
   });
 });
 
 /** `count` past events a day apart, most recent first, from `fromDay` days before 2020-06-01. */
 function pastDays(count: number, fromDay = 0): EventRecord<Date>[] {
-  return Array.from({ length: count }, (_, i) => event(`p${fromDay + i}`, new Date(Date.UTC(2020, 5, 1) - (fromDay + i) * 86_400_000).toISOString()));
+  return Array.from({ length: count }, (_, i) =>
+    event(`p${fromDay + i}`, new Date(Date.UTC(2020, 5, 1) - (fromDay + i) * 86_400_000).toISOString()),
+  );
 }
 
 /** Waits for the cards that follow the first few, drawn a few per task. */
 async function allCardsDrawn(page: EventsPage): Promise<void> {
-  for (let i = 0; i < 50 && page.querySelectorAll('.event-card').length < page.futureEvents.length + page.pastEvents.length; i++) {
+  for (
+    let i = 0;
+    i < 50 && page.querySelectorAll('.event-card').length < page.futureEvents.length + page.pastEvents.length;
+    i++
+  ) {
     await settle();
     await page.updateComplete;
   }
@@ -233,20 +258,23 @@ describe('older events', () => {
     ['a short first page', 5, [], 'none', NO_OLDER_EVENTS],
     ['a full first page, then a short one', 20, [pastDays(3, 20)], 'none', NO_OLDER_EVENTS],
     ['full pages', 20, [pastDays(20, 20)], 'more', null],
-  ] as const)('after %s: loads on reaching the end, then says when none are left', async (_case, firstPast, pages, state, line) => {
-    getAllEvents.mockResolvedValue([event('soon', '2030-01-01T00:00:00Z'), ...pastDays(firstPast)]);
-    for (const p of pages) getOlderEvents.mockResolvedValueOnce([...p]);
-    const page = await mount();
-    await page.doRefresh();
-    const control = { complete: vi.fn() };
-    await page.loadOlderEvents(control);
-    await allCardsDrawn(page);
-    expect(getOlderEvents.mock.calls.map(([last]) => last.id)).toEqual(pages.length ? [`p${firstPast - 1}`] : []);
-    expect(ids(page.pastEvents)).toEqual(ids([...pastDays(firstPast), ...pages.flat()]));
-    expect([page.olderEvents, endLine(page), control.complete.mock.calls.length]).toEqual([state, line, 1]);
-    expect(page.querySelector('ion-infinite-scroll')!.hasAttribute('disabled')).toBe(state === 'none');
-    expect(cards(page, 'past')).toHaveLength(page.pastEvents.length);
-  });
+  ] as const)(
+    'after %s: loads on reaching the end, then says when none are left',
+    async (_case, firstPast, pages, state, line) => {
+      getAllEvents.mockResolvedValue([event('soon', '2030-01-01T00:00:00Z'), ...pastDays(firstPast)]);
+      for (const p of pages) getOlderEvents.mockResolvedValueOnce([...p]);
+      const page = await mount();
+      await page.doRefresh();
+      const control = { complete: vi.fn() };
+      await page.loadOlderEvents(control);
+      await allCardsDrawn(page);
+      expect(getOlderEvents.mock.calls.map(([last]) => last.id)).toEqual(pages.length ? [`p${firstPast - 1}`] : []);
+      expect(ids(page.pastEvents)).toEqual(ids([...pastDays(firstPast), ...pages.flat()]));
+      expect([page.olderEvents, endLine(page), control.complete.mock.calls.length]).toEqual([state, line, 1]);
+      expect(page.querySelector('ion-infinite-scroll')!.hasAttribute('disabled')).toBe(state === 'none');
+      expect(cards(page, 'past')).toHaveLength(page.pastEvents.length);
+    },
+  );
 
   it('draws the first cards at once and the others a few per task, in list order', async () => {
     getAllEvents.mockResolvedValue([event('soon', '2030-01-01T00:00:00Z'), ...pastDays(20)]);
@@ -255,7 +283,9 @@ describe('older events', () => {
     await page.updateComplete;
     expect([cards(page, 'upcoming').length, cards(page, 'past').length]).toEqual([1, 3]);
     await allCardsDrawn(page);
-    expect(cards(page, 'past').map((c) => c.querySelector('.event-title')!.textContent)).toEqual(pastDays(20).map((e) => e.title));
+    expect(cards(page, 'past').map((c) => c.querySelector('.event-title')!.textContent)).toEqual(
+      pastDays(20).map((e) => e.title),
+    );
   });
 
   it('keeps only the first page on the phone', async () => {
@@ -305,7 +335,11 @@ describe('older events', () => {
 describe('navigation', () => {
   it('opens the details with the role flags and takes the event back in place of the tapped one', async () => {
     currentUser.next(member(['exec']));
-    getAllEvents.mockResolvedValue([event('a', '2030-01-01T00:00:00Z'), event('b', '2030-01-02T00:00:00Z'), event('p', '2020-01-01T00:00:00Z')]);
+    getAllEvents.mockResolvedValue([
+      event('a', '2030-01-01T00:00:00Z'),
+      event('b', '2030-01-02T00:00:00Z'),
+      event('p', '2020-01-01T00:00:00Z'),
+    ]);
     const page = await mount();
     await page.doRefresh();
     await page.updateComplete;
@@ -338,7 +372,12 @@ describe('navigation', () => {
     const page = await mount();
     const tap = new Event('click');
     await page.viewMore(tap);
-    expect(overlays.of('popover')[0]!.options).toEqual({ component: 'events-popover', event: tap, label: 'Menu', props: { navCtrl: nav, userAdmin: true } });
+    expect(overlays.of('popover')[0]!.options).toEqual({
+      component: 'events-popover',
+      event: tap,
+      label: 'Menu',
+      props: { navCtrl: nav, userAdmin: true },
+    });
     (page.querySelector('.profile-button') as HTMLElement).click();
     expect(nav.push).toHaveBeenCalledWith('profile-page');
   });

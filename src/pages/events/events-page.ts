@@ -234,9 +234,11 @@ export class EventsPage extends ZepPage {
         <section class="events-list" aria-labelledby="upcoming-heading">
           <ion-item-divider sticky><h2 id="upcoming-heading">Upcoming Events</h2></ion-item-divider>
           ${this.futureEvents.slice(0, this.cardsDrawn).map((event, i) => this.card(event, true, i === 0))}
-          ${this.loaded && !this.offline && !this.futureEvents.length
-            ? html`<p class="empty-note">${this.pastEvents.length ? 'There are no upcoming events yet.' : 'There are no events yet.'}</p>`
-            : nothing}
+          ${
+            this.loaded && !this.offline && !this.futureEvents.length
+              ? html`<p class="empty-note">${this.pastEvents.length ? 'There are no upcoming events yet.' : 'There are no events yet.'}</p>`
+              : nothing
+          }
         </section>
         <section class="events-list" aria-labelledby="past-heading">
           <ion-item-divider sticky><h2 id="past-heading">Past Events</h2></ion-item-divider>
@@ -251,13 +253,15 @@ export class EventsPage extends ZepPage {
         </ion-infinite-scroll>
         ${this.olderEvents === 'none' && this.pastEvents.length && !this.offline ? html`<p class="list-end">${NO_OLDER_EVENTS}</p>` : nothing}
         <div class="fab-clearance"></div>
-        ${this.userAdmin
-          ? html`<ion-fab vertical="bottom" horizontal="end" slot="fixed">
+        ${
+          this.userAdmin
+            ? html`<ion-fab vertical="bottom" horizontal="end" slot="fixed">
               <ion-fab-button class="create-button" aria-label="Create event" @click=${() => this.createEventTapped()}>
                 <ion-icon aria-hidden="true" .icon=${add}></ion-icon>
               </ion-fab-button>
             </ion-fab>`
-          : nothing}
+            : nothing
+        }
       </ion-content>
     `;
   }

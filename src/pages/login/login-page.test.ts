@@ -109,7 +109,11 @@ describe('account-type question', () => {
       header: 'Are you a Tavro Student?',
       message: 'The ZEP allows non Tavro student members, but we need to keep track of who is who!\nPlease Choose',
     });
-    expect(question.buttons.map((b) => [b.text, b.role])).toEqual([['Yes', undefined], ['No', undefined], ['Cancel', 'cancel']]);
+    expect(question.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Yes', undefined],
+      ['No', undefined],
+      ['Cancel', 'cancel'],
+    ]);
     await overlays.tap(button);
     expect(overlays.top('alert')).toBeUndefined();
     if (pushed) expect(nav.push).toHaveBeenCalledWith(pushed);
@@ -133,7 +137,10 @@ describe('password reset', () => {
         'Please enter your email address to receive a link to reset your password. If you are a Tavro student, your email address will be your university one.',
       inputs: [{ name: 'email', type: 'email', label: 'Email address', placeholder: 'abc123@student.tavro.ac.nz' }],
     });
-    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['Reset', undefined]]);
+    expect(alert.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Reset', undefined],
+    ]);
   });
 
   it('sends the address as typed and confirms with a toast at the top', async () => {
@@ -149,7 +156,11 @@ describe('password reset', () => {
 
   it.each([
     ['an empty address', '', new BackendError('invalid-argument', 'An e-mail address is needed.')],
-    ['a server without mail settings', 'jo@example.com', new BackendError('failed-precondition', MAIL_NOT_SET_UP, { code: 'mail-not-set-up', message: MAIL_NOT_SET_UP })],
+    [
+      'a server without mail settings',
+      'jo@example.com',
+      new BackendError('failed-precondition', MAIL_NOT_SET_UP, { code: 'mail-not-set-up', message: MAIL_NOT_SET_UP }),
+    ],
   ])('shows the refusal for %s, and no success', async (_case, email, err) => {
     const { overlays, backend } = await openReset();
     backend.resetPassword.mockRejectedValue(err);

@@ -34,7 +34,12 @@ function storedEvent(id: string, hours: number, extra: Partial<EventRecord> = {}
   };
 }
 
-const STUDENT: UserRecord = { ...STUDENT_FIELDS, email: 'whatever@example.org', international_student: 'true', dateOfBirth: '2000-01-04T11:00:00.000Z' };
+const STUDENT: UserRecord = {
+  ...STUDENT_FIELDS,
+  email: 'whatever@example.org',
+  international_student: 'true',
+  dateOfBirth: '2000-01-04T11:00:00.000Z',
+};
 const MEMBER: UserRecord = {
   email: 'sam@example.org',
   username: 'samsmith',
@@ -61,7 +66,13 @@ function startApp(over: FakeBackendClient): OfflineEvents {
   backend = new BackendService(over, platform);
   const offlineEvents = new OfflineEvents(backend.authState, localStorage);
   const sharing = { shareOrDownload: async (file: File) => (handedOver.push(file), handOver) };
-  setAppServices({ backend, offlineEvents, memberCard: new OfflineMemberCard(backend, localStorage), overlays, devices: { sharing } } as unknown as AppServices);
+  setAppServices({
+    backend,
+    offlineEvents,
+    memberCard: new OfflineMemberCard(backend, localStorage),
+    overlays,
+    devices: { sharing },
+  } as unknown as AppServices);
   return offlineEvents;
 }
 
@@ -133,8 +144,14 @@ describe('hours sentence and event headings', () => {
   });
 
   it('neither shows nor counts an attended event that was deleted, and keeps an event that is over under upcoming', async () => {
-    const over = storedEvent('over', 2, { startDate: new Date(Date.now() - 48 * HOUR).toISOString(), endDate: new Date(Date.now() - 46 * HOUR).toISOString() });
-    const page = await open({ ...STUDENT, eventsAttended: ['gone', 'e1'], eventsToAttend: ['over', 'gone'] }, [storedEvent('e1', 2), over]);
+    const over = storedEvent('over', 2, {
+      startDate: new Date(Date.now() - 48 * HOUR).toISOString(),
+      endDate: new Date(Date.now() - 46 * HOUR).toISOString(),
+    });
+    const page = await open({ ...STUDENT, eventsAttended: ['gone', 'e1'], eventsToAttend: ['over', 'gone'] }, [
+      storedEvent('e1', 2),
+      over,
+    ]);
     expect(text(page, '.hours-sentence')).toBe('You have completed 2 hours over 1 event');
     expect(cards(page, 'attended-slides').map((c) => c[0])).toEqual(['Event e1']);
     expect(text(page, '.upcoming-heading')).toBe('1 Upcoming Event');
@@ -158,7 +175,10 @@ describe('hours sentence and event headings', () => {
       const page = await open({ ...STUDENT, eventsAttended: ['e1'], eventsToAttend: ['e1'] });
       await redrawn(page);
       expect(text(page, '.hours-sentence')).toBe('You have completed 0 hours over 0 events');
-      expect([text(page, '.attended-heading'), text(page, '.upcoming-heading')]).toEqual(['0 Attended Events', '0 Upcoming Events']);
+      expect([text(page, '.attended-heading'), text(page, '.upcoming-heading')]).toEqual([
+        '0 Attended Events',
+        '0 Upcoming Events',
+      ]);
       expect(failures).toEqual([new Error('offline')]);
     } finally {
       process.off('unhandledRejection', unhandled);
@@ -180,7 +200,10 @@ describe('event cards', () => {
       ['Event e3', '3.33h', ''],
     ]);
     const slides = (name: string) => page.querySelector(`.${name}`)!;
-    expect([slides('attended-slides').getAttribute('pagination'), slides('upcoming-slides').getAttribute('pagination')]).toEqual(['true', 'false']);
+    expect([slides('attended-slides').getAttribute('pagination'), slides('upcoming-slides').getAttribute('pagination')]).toEqual([
+      'true',
+      'false',
+    ]);
     expect(slides('attended-slides').getAttribute('space-between')).toBe('-40');
   });
 
@@ -235,7 +258,14 @@ describe('details card', () => {
   });
 
   it('reads "Not set" in every row without a value, and in that row only', async () => {
-    const page = await open({ ...STUDENT, phoneNumber: '', gender: undefined, nationality: undefined, yearOfStudy: undefined, dateOfBirth: null });
+    const page = await open({
+      ...STUDENT,
+      phoneNumber: '',
+      gender: undefined,
+      nationality: undefined,
+      yearOfStudy: undefined,
+      dateOfBirth: null,
+    });
     expect(rows(page)).toEqual([
       ['Phone:', 'Not set'],
       ['Date of Birth:', 'Not set'],
@@ -265,7 +295,14 @@ describe('details card', () => {
     const page = await open({ ...STUDENT, profilePicture: 'https://zep.test/files/images/a' });
     client.emit({
       type: 'user',
-      user: { ...STUDENT, name: 'Aroha Ngata-Smith', hall: 0, dateOfBirth: '1999-06-30T12:00:00.000Z', profilePicture: 'https://zep.test/files/images/b', username: 'other' },
+      user: {
+        ...STUDENT,
+        name: 'Aroha Ngata-Smith',
+        hall: 0,
+        dateOfBirth: '1999-06-30T12:00:00.000Z',
+        profilePicture: 'https://zep.test/files/images/b',
+        username: 'other',
+      },
     });
     await redrawn(page);
     expect(text(page, '.profile-name')).toBe('Aroha Ngata-Smith');
@@ -347,7 +384,9 @@ describe('hours statement', () => {
     page.querySelector<HTMLElement>('.hours-statement-button')!.click();
     await redrawn(page);
     expect(handedOver.map((f) => [f.name, f.type, f.size])).toEqual([['ZEP-hours-abc123.pdf', 'application/pdf', PDF.size]]);
-    expect(overlays.of('loading').map((l) => [(l.options as { message?: string }).message, l.open])).toEqual([['Preparing your statement...', false]]);
+    expect(overlays.of('loading').map((l) => [(l.options as { message?: string }).message, l.open])).toEqual([
+      ['Preparing your statement...', false],
+    ]);
     expect(overlays.toasts).toEqual(toasts);
     expect(page.statementBusy).toBe(false);
   });
@@ -359,7 +398,9 @@ describe('hours statement', () => {
     const page = await open(STUDENT);
     await page.hoursStatementTapped();
     expect(handedOver).toEqual([]);
-    expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Hours statement', 'Too many statements in an hour, please try again later']]);
+    expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([
+      ['Hours statement', 'Too many statements in an hour, please try again later'],
+    ]);
     expect(overlays.of('loading')[0]!.open).toBe(false);
   });
 
@@ -410,7 +451,10 @@ describe('without a connection', () => {
   it('takes the hours from the events list last kept when the profile was never loaded', async () => {
     client.report({ uid: 'u1', email: STUDENT.email });
     client.emit({ type: 'user', user: record });
-    keptEvents.save('u1', stored.map((e) => ({ ...e, startDate: new Date(e.startDate), endDate: new Date(e.endDate) })));
+    keptEvents.save(
+      'u1',
+      stored.map((e) => ({ ...e, startDate: new Date(e.startDate), endDate: new Date(e.endDate) })),
+    );
     const page = await reloadOffline();
     expect(text(page, '.hours-sentence')).toBe('You have completed 3.5 hours over 2 events');
   });
@@ -419,7 +463,11 @@ describe('without a connection', () => {
     client.report({ uid: 'u1', email: STUDENT.email });
     client.emit({ type: 'user', user: record });
     const page = await reloadOffline();
-    expect([text(page, '.profile-name'), text(page, '.hours-sentence'), page.querySelector('qr-code')?.value]).toEqual([STUDENT.name, HOURS_UNKNOWN, 'ZEP=abc123']);
+    expect([text(page, '.profile-name'), text(page, '.hours-sentence'), page.querySelector('qr-code')?.value]).toEqual([
+      STUDENT.name,
+      HOURS_UNKNOWN,
+      'ZEP=abc123',
+    ]);
   });
 
   it('takes the live record when it arrives, and forgets the card at sign-out', async () => {
@@ -428,7 +476,11 @@ describe('without a connection', () => {
     client.on('GET', API.myEvents, () => membersEvents(stored));
     client.emit({ type: 'user', user: { ...record, name: 'Renamed', eventsAttended: ['e1'] } });
     await redrawn(page);
-    expect([text(page, '.profile-name'), text(page, '.hours-sentence'), text(page, '.offline-note')]).toEqual(['Renamed', 'You have completed 2 hours over 1 event', '']);
+    expect([text(page, '.profile-name'), text(page, '.hours-sentence'), text(page, '.offline-note')]).toEqual([
+      'Renamed',
+      'You have completed 2 hours over 1 event',
+      '',
+    ]);
     client.report(null);
     expect(localStorage.getItem('zep.member-card')).toBeNull();
   });
@@ -440,5 +492,8 @@ it('follows a credit given or taken back while open: the hours and lists change 
   expect(text(page, '.hours-sentence')).toBe('You have completed 3 hours over 2 events');
   client.emit({ type: 'user', user: { ...MEMBER, eventsAttended: ['e2'] } });
   await redrawn(page);
-  expect([text(page, '.hours-sentence'), text(page, '.attended-heading')]).toEqual(['You have completed 1 hour over 1 event', '1 Attended Event']);
+  expect([text(page, '.hours-sentence'), text(page, '.attended-heading')]).toEqual([
+    'You have completed 1 hour over 1 event',
+    '1 Attended Event',
+  ]);
 });

@@ -172,7 +172,12 @@ export class ProfilePage extends ZepPage {
       }
       const name = hoursStatementFileName(this.uid);
       const outcome = await devices.sharing.shareOrDownload(new File([pdf], name, { type: 'application/pdf' }));
-      if (outcome === 'downloaded') await overlays.toast({ message: `Your hours statement is saved as ${name}`, duration: TOAST_DURATION_MS, position: 'top' });
+      if (outcome === 'downloaded')
+        await overlays.toast({
+          message: `Your hours statement is saved as ${name}`,
+          duration: TOAST_DURATION_MS,
+          position: 'top',
+        });
     } catch (err) {
       await this.showError('Hours statement', errorText(err));
     } finally {

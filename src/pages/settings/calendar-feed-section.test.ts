@@ -19,7 +19,11 @@ const backend = {
   stopCalendarFeed: vi.fn<() => Promise<void>>(),
 };
 const clipboard = { writeText: vi.fn<(text: string) => Promise<void>>() };
-const push = { available: false, getPermissionSubscriptionState: async () => Promise.reject(new Error('none')), setSubcriptionState: async () => {} };
+const push = {
+  available: false,
+  getPermissionSubscriptionState: async () => Promise.reject(new Error('none')),
+  setSubcriptionState: async () => {},
+};
 
 const settle = () => new Promise((r) => setTimeout(r));
 
@@ -37,10 +41,12 @@ async function redrawn(page: SettingsPage): Promise<void> {
   await page.querySelector('calendar-feed-section')?.updateComplete;
 }
 
-const itemsOf = (root: Element) => [...root.querySelectorAll('ion-item, ion-item-divider')].map((item) => item.textContent!.replace(/\s+/g, ' ').trim());
+const itemsOf = (root: Element) =>
+  [...root.querySelectorAll('ion-item, ion-item-divider')].map((item) => item.textContent!.replace(/\s+/g, ' ').trim());
 /** The feed's own entries. */
 const entries = (page: Element) => itemsOf(page.querySelector('calendar-feed-section')!);
-const tapEntry = (page: Element, text: string) => [...page.querySelectorAll<HTMLElement>('.calendar-entry')].find((e) => e.textContent?.trim() === text)!.click();
+const tapEntry = (page: Element, text: string) =>
+  [...page.querySelectorAll<HTMLElement>('.calendar-entry')].find((e) => e.textContent?.trim() === text)!.click();
 
 beforeEach(() => {
   overlays = new FakeOverlays();
@@ -49,7 +55,12 @@ beforeEach(() => {
   backend.makeCalendarFeed.mockResolvedValueOnce(FIRST).mockResolvedValueOnce(SECOND);
   backend.stopCalendarFeed.mockResolvedValue();
   clipboard.writeText.mockResolvedValue();
-  setAppServices({ backend, overlays, push, devices: { clipboard, platform: { isNativeApp: () => false } } } as unknown as AppServices);
+  setAppServices({
+    backend,
+    overlays,
+    push,
+    devices: { clipboard, platform: { isNativeApp: () => false } },
+  } as unknown as AppServices);
 });
 
 afterEach(() => {
@@ -95,7 +106,10 @@ describe('calendar feed in settings', () => {
     const page = await open();
     tapEntry(page, 'Make a new address');
     await settle();
-    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Make a new address?', message: 'Calendars using the old address will stop updating.' });
+    expect(overlays.alerts.at(-1)).toMatchObject({
+      header: 'Make a new address?',
+      message: 'Calendars using the old address will stop updating.',
+    });
     await overlays.tap('Cancel');
     expect(backend.makeCalendarFeed).not.toHaveBeenCalled();
     tapEntry(page, 'Make a new address');
@@ -117,11 +131,15 @@ describe('calendar feed in settings', () => {
   });
 
   it('shows why the address could not be made and keeps what it had', async () => {
-    backend.makeCalendarFeed.mockReset().mockRejectedValue(new BackendError('unavailable', 'Could not reach the server, please try again.'));
+    backend.makeCalendarFeed
+      .mockReset()
+      .mockRejectedValue(new BackendError('unavailable', 'Could not reach the server, please try again.'));
     const page = await open();
     tapEntry(page, 'Make my feed address');
     await redrawn(page);
-    expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([['Calendar feed', 'Could not reach the server, please try again.']]);
+    expect(overlays.alerts.map((a) => [a.header, a.subHeader])).toEqual([
+      ['Calendar feed', 'Could not reach the server, please try again.'],
+    ]);
     expect(overlays.of('loading').every((l) => !l.open)).toBe(true);
     expect(entries(page).at(-1)).toBe('Make my feed address');
   });

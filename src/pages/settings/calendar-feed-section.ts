@@ -111,14 +111,16 @@ export class CalendarFeedSection extends LitElement {
       <ion-item class="calendar-help" lines="none">
         <ion-note>Your joined events in your own calendar app. Anyone who has the address can see them, so keep it to yourself.</ion-note>
       </ion-item>
-      ${this.address
-        ? html`
+      ${
+        this.address
+          ? html`
             <ion-item class="calendar-address"><code>${this.address}</code></ion-item>
             ${entry('calendar-copy', 'Copy', () => this.copyFeedClicked())}
             ${entry('calendar-new', 'Make a new address', () => this.newFeedClicked())}
             ${entry('calendar-stop', 'Stop this feed', () => this.stopFeedClicked())}
           `
-        : nothing}
+          : nothing
+      }
       ${this.address ? nothing : entry('calendar-make', 'Make my feed address', () => this.makeFeedClicked())}
     `;
   }

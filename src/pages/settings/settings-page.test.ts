@@ -12,8 +12,18 @@ import './settings-page.js';
 
 const rows: ReportRow[] = [
   {
-    tavroId: 'abc123', username: 'abc123', name: 'Ann', gender: 'Female', dateOfBirth: ' ', nationality: ' ',
-    email: 'abc123@student.tavro.ac.nz', phoneNumber: ' ', degree: ' ', major: ' ', hallOfResidence: 3, hours: 2.5,
+    tavroId: 'abc123',
+    username: 'abc123',
+    name: 'Ann',
+    gender: 'Female',
+    dateOfBirth: ' ',
+    nationality: ' ',
+    email: 'abc123@student.tavro.ac.nz',
+    phoneNumber: ' ',
+    degree: ' ',
+    major: ' ',
+    hallOfResidence: 3,
+    hours: 2.5,
   },
 ];
 
@@ -101,10 +111,25 @@ describe('entries', () => {
   const everyone = ['Reminders', 'Download my data', 'Delete my account'];
   it.each([
     [false, ['Push Notifications']],
-    [true, ['Push Notifications', 'Generate User Report', 'Add an Admin User', 'Remove an Admin User', 'Add an Executive Member', 'Remove an Executive Member', 'Admins and organisers']],
-  ])('admin %s sees %j, then the calendar feed and the member\'s own entries', async (userAdmin, entries) => {
+    [
+      true,
+      [
+        'Push Notifications',
+        'Generate User Report',
+        'Add an Admin User',
+        'Remove an Admin User',
+        'Add an Executive Member',
+        'Remove an Executive Member',
+        'Admins and organisers',
+      ],
+    ],
+  ])("admin %s sees %j, then the calendar feed and the member's own entries", async (userAdmin, entries) => {
     const page = await open(userAdmin);
-    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual([...entries, ...CALENDAR_FEED, ...everyone]);
+    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual([
+      ...entries,
+      ...CALENDAR_FEED,
+      ...everyone,
+    ]);
   });
 });
 
@@ -128,9 +153,15 @@ describe('push notifications switch', () => {
   });
 
   it('shows the state after a flip, with the reason when the member refused notifications', async () => {
-    push.getPermissionSubscriptionState.mockResolvedValue({ permissionStatus: { status: 'prompt' }, subscriptionStatus: { subscribed: false } });
+    push.getPermissionSubscriptionState.mockResolvedValue({
+      permissionStatus: { status: 'prompt' },
+      subscriptionStatus: { subscribed: false },
+    });
     const page = await open(false);
-    push.getPermissionSubscriptionState.mockResolvedValue({ permissionStatus: { status: 'denied' }, subscriptionStatus: { subscribed: false } });
+    push.getPermissionSubscriptionState.mockResolvedValue({
+      permissionStatus: { status: 'denied' },
+      subscriptionStatus: { subscribed: false },
+    });
     await page.settingsChanged(true);
     await page.updateComplete;
     const toggle = page.querySelector('.push-toggle') as HTMLElement & { checked: boolean; helperText?: string };
@@ -141,7 +172,11 @@ describe('push notifications switch', () => {
     push.available = false;
     try {
       const page = await open(false);
-      const toggle = page.querySelector('.push-toggle') as HTMLElement & { checked: boolean; disabled: boolean; helperText?: string };
+      const toggle = page.querySelector('.push-toggle') as HTMLElement & {
+        checked: boolean;
+        disabled: boolean;
+        helperText?: string;
+      };
       expect([toggle.checked, toggle.disabled, toggle.helperText]).toEqual([false, true, PUSH_NEEDS_INSTALLED_APP]);
     } finally {
       push.available = true;
@@ -186,7 +221,11 @@ describe('download my data', () => {
     const page = await open(false);
     await page.downloadDataClicked();
     const [[handed]] = devices.sharing.shareOrDownload.mock.calls as unknown as [[File]];
-    expect([handed.name, handed.type, await handed.text()]).toEqual(['ZEP-data-kiritane.json', 'application/json', JSON.stringify(data, null, 2)]);
+    expect([handed.name, handed.type, await handed.text()]).toEqual([
+      'ZEP-data-kiritane.json',
+      'application/json',
+      JSON.stringify(data, null, 2),
+    ]);
     expect(overlays.of('loading').map((l) => l.open)).toEqual([false]);
   });
 
@@ -207,11 +246,16 @@ describe('delete my account', () => {
     expect(overlays.alerts[0]!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
     await overlays.tap('Delete');
     await settle();
-    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Enter your password', inputs: [{ name: 'password', type: 'password' }] });
+    expect(overlays.alerts.at(-1)).toMatchObject({
+      header: 'Enter your password',
+      inputs: [{ name: 'password', type: 'password' }],
+    });
     await overlays.tap('Delete my account', { password: 'correct horse' });
     await settle();
     expect(backend.deleteAccount.mock.calls).toEqual([['correct horse']]);
-    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Deleting', false]]);
+    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([
+      ['Deleting', false],
+    ]);
     expect(overlays.toasts).toEqual(['Your account has been deleted.']);
   });
 
@@ -267,7 +311,11 @@ describe('role dialogs', () => {
   });
 
   it.each([
-    ['a refusal with a reason', new BackendError('not-found', 'x', { code: 'member-not-found', message: 'No member found with the user code abc124.' }), 'Unable to modify roles: No member found with the user code abc124.'],
+    [
+      'a refusal with a reason',
+      new BackendError('not-found', 'x', { code: 'member-not-found', message: 'No member found with the user code abc124.' }),
+      'Unable to modify roles: No member found with the user code abc124.',
+    ],
     ['a failure without one', new BackendError('unavailable', 'The server could not be reached.'), 'Unable to modify roles'],
   ])('tells the reason of %s in the toast', async (_case, err, toast) => {
     backend.changeRoleStatus.mockRejectedValue(err);
@@ -291,7 +339,9 @@ describe('role dialogs', () => {
   ])('"Admins and organisers" lists who holds a role %s', async (_case, holders, shown) => {
     backend.getRoleHolders.mockResolvedValue(holders);
     const page = await open(true);
-    ([...page.querySelectorAll('ion-item')].find((i) => i.textContent!.trim() === 'Admins and organisers') as HTMLElement).click();
+    (
+      [...page.querySelectorAll('ion-item')].find((i) => i.textContent!.trim() === 'Admins and organisers') as HTMLElement
+    ).click();
     await settle();
     await settle();
     expect(overlays.alerts).toEqual([{ header: 'Admins and organisers', ...shown, buttons: [{ text: 'OK' }] }]);
@@ -319,11 +369,16 @@ describe('report', () => {
     backend.mailReport.mockResolvedValue({ mailed: true, recipient: RECIPIENT });
     const page = await open(true);
     await page.generateReportClicked();
-    expect(overlays.alerts[0]).toMatchObject({ header: 'Are you sure?', message: 'This can take a long time depending on number of users.' });
+    expect(overlays.alerts[0]).toMatchObject({
+      header: 'Are you sure?',
+      message: 'This can take a long time depending on number of users.',
+    });
     await overlays.tap('Yes');
     await settle();
     expect(backend.mailReport.mock.calls).toEqual([[locale]]);
-    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([['Generating...', false]]);
+    expect(overlays.of('loading').map((l) => [(l.options as { message: string }).message, l.open])).toEqual([
+      ['Generating...', false],
+    ]);
     expect([overlays.toasts, devices.files.writeFile.mock.calls.length]).toEqual([['Sent report'], 0]);
   });
 
@@ -333,9 +388,18 @@ describe('report', () => {
     expect(order).toEqual(['mailReport', 'getReportData', 'writeFile', 'compose']);
     expect(backend.getReportData.mock.calls).toEqual([[locale]]);
     expect(devices.files.writeFile).toHaveBeenCalledWith('report.csv', ConvertToCSV(rows), 'application/csv');
-    expect(devices.email.compose).toHaveBeenCalledWith({ to: [RECIPIENT], cc: [], subject: 'Subject', body: 'Body', attachments: [file] });
+    expect(devices.email.compose).toHaveBeenCalledWith({
+      to: [RECIPIENT],
+      cc: [],
+      subject: 'Subject',
+      body: 'Body',
+      attachments: [file],
+    });
     expect(overlays.toasts).toEqual([]);
-    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Report not sent yet', message: `report.csv is on this device. Please e-mail it to ${RECIPIENT}.` });
+    expect(overlays.alerts.at(-1)).toMatchObject({
+      header: 'Report not sent yet',
+      message: `report.csv is on this device. Please e-mail it to ${RECIPIENT}.`,
+    });
   });
 
   it('on the installed app uses the phone composer and says "Sent report" when it has finished', async () => {

@@ -12,7 +12,7 @@ import './calendar-feed-section.js';
 import './settings-page.css';
 
 export const PUSH_NEEDS_INSTALLED_APP = 'Notifications need the installed app.';
-export const PUSH_BLOCKED = 'Notifications are blocked in this device\'s settings.';
+export const PUSH_BLOCKED = "Notifications are blocked in this device's settings.";
 export const TRY_AGAIN = 'Something went wrong, please try again.';
 
 interface RoleDialog {

@@ -8,13 +8,25 @@ const mount = () => mountScreen('sign-up-non-tavro-page');
 describe('member sign-up', () => {
   it('sends the address as typed, the user name lower-cased and no student fields', async () => {
     const { page, backend } = await mount();
-    await fill(page, { username: 'John@Doe', password: 'Secret1', email: 'John.Doe@Example.com', name: 'John Doe', phone: '021123456' });
+    await fill(page, {
+      username: 'John@Doe',
+      password: 'Secret1',
+      email: 'John.Doe@Example.com',
+      name: 'John Doe',
+      phone: '021123456',
+    });
     await page.register();
     expect(backend.register).toHaveBeenCalledWith(
       { email: 'John.Doe@Example.com', password: 'Secret1' },
       { email: 'John.Doe@Example.com', username: 'john@doe', name: 'John Doe', phoneNumber: '021123456', isTavroStudent: false },
     );
-    expect(Object.keys(backend.register.mock.calls[0][1])).toEqual(['email', 'username', 'name', 'phoneNumber', 'isTavroStudent']);
+    expect(Object.keys(backend.register.mock.calls[0][1])).toEqual([
+      'email',
+      'username',
+      'name',
+      'phoneNumber',
+      'isTavroStudent',
+    ]);
   });
 
   it('stacks the e-mail alert under the user-name alert', async () => {

@@ -29,7 +29,15 @@ describe('student sign-up', () => {
       },
     },
     {
-      typed: { username: 'ab1', password: 'secret', name: 'Jo', tavroID: 'not a number', phone: '0271234567', hall: '9', international_student: 'true' },
+      typed: {
+        username: 'ab1',
+        password: 'secret',
+        name: 'Jo',
+        tavroID: 'not a number',
+        phone: '0271234567',
+        hall: '9',
+        international_student: 'true',
+      },
       credentials: { email: 'ab1@student.tavro.ac.nz', password: 'secret' },
       user: {
         email: 'ab1@student.tavro.ac.nz',

@@ -51,7 +51,12 @@ export class SignUpPage extends SignUpScreen {
   }
 
   protected override failures(): string[] {
-    return studentSignUpFailures({ username: tavroUserCode(this.username), password: this.password, phone: this.phone, name: this.name });
+    return studentSignUpFailures({
+      username: tavroUserCode(this.username),
+      password: this.password,
+      phone: this.phone,
+      name: this.name,
+    });
   }
 
   protected override registration(): Registration {

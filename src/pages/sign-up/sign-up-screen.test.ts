@@ -19,7 +19,8 @@ describe.each([
   },
 ])('$tag', ({ tag, valid }) => {
   const mount = () => mountScreen(tag);
-  const registerButton = (page: HTMLElement) => page.querySelector<HTMLElement & { disabled: boolean }>('ion-button[type="submit"]')!;
+  const registerButton = (page: HTMLElement) =>
+    page.querySelector<HTMLElement & { disabled: boolean }>('ion-button[type="submit"]')!;
 
   it('keeps Register disabled until every required field holds something, spaces included', async () => {
     const { page, backend } = await mount();
@@ -50,7 +51,11 @@ describe.each([
 
   it.each([
     ['an error', new BackendError('internal', 'Could not reach the server'), 'Could not reach the server'],
-    ['the details of a refusal', { code: 'already-exists', message: 'The username is already in use' }, 'The username is already in use'],
+    [
+      'the details of a refusal',
+      { code: 'already-exists', message: 'The username is already in use' },
+      'The username is already in use',
+    ],
   ])('shows the failure of %s and can be submitted again at once', async (_, failure, subHeader) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { page, overlays, backend, nav } = await mount();

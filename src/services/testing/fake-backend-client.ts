@@ -29,7 +29,9 @@ export class FakeBackendClient implements BackendClient {
   }
 
   onCall<N extends ProcedureName>(name: N, responder: (args: ProcedureMap[N]['args']) => ProcedureMap[N]['result']): this {
-    return this.on('POST', API.procedure(name), (body) => ({ result: responder((body as { data: ProcedureMap[N]['args'] }).data) }));
+    return this.on('POST', API.procedure(name), (body) => ({
+      result: responder((body as { data: ProcedureMap[N]['args'] }).data),
+    }));
   }
 
   /** The accounts service reports a sign-in state. */

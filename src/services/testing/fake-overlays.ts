@@ -29,12 +29,24 @@ export interface Shown {
 export class FakeOverlays implements Overlays {
   readonly shown: Shown[] = [];
 
-  alert(options: AlertOptions) { return this.present('alert', options); }
-  toast(options: ToastOptions) { return this.present('toast', options); }
-  loading(options: LoadingOptions) { return this.present('loading', options); }
-  actionSheet(options: ActionSheetOptions) { return this.present('actionSheet', options); }
-  popover<T>(options: ComponentOverlayOptions) { return this.present('popover', options) as Promise<OverlayHandle<T>>; }
-  modal<T>(options: ComponentOverlayOptions) { return this.present('modal', options) as Promise<OverlayHandle<T>>; }
+  alert(options: AlertOptions) {
+    return this.present('alert', options);
+  }
+  toast(options: ToastOptions) {
+    return this.present('toast', options);
+  }
+  loading(options: LoadingOptions) {
+    return this.present('loading', options);
+  }
+  actionSheet(options: ActionSheetOptions) {
+    return this.present('actionSheet', options);
+  }
+  popover<T>(options: ComponentOverlayOptions) {
+    return this.present('popover', options) as Promise<OverlayHandle<T>>;
+  }
+  modal<T>(options: ComponentOverlayOptions) {
+    return this.present('modal', options) as Promise<OverlayHandle<T>>;
+  }
 
   /** Overlays of one kind, oldest first. */
   of(kind: ShownKind): Shown[] {

@@ -1,5 +1,10 @@
 // A push platform that records each call in order and answers as scripted.
-import type { OpenedNotification, PermissionStatus, PermissionSubscriptionState, PushPlatform } from '../devices/push/push-platform.js';
+import type {
+  OpenedNotification,
+  PermissionStatus,
+  PermissionSubscriptionState,
+  PushPlatform,
+} from '../devices/push/push-platform.js';
 
 export class ScriptedPushPlatform implements PushPlatform {
   constructor(
@@ -14,20 +19,40 @@ export class ScriptedPushPlatform implements PushPlatform {
     this.calls.push(call);
   }
 
-  setLogLevel(logLevel: number, visualLevel: number) { this.record(`setLogLevel ${logLevel} ${visualLevel}`); }
-  startInit(appId: string) { this.record(`startInit ${appId}`); }
-  iosSettings(settings: object) { this.record(`iosSettings ${JSON.stringify(settings)}`); }
-  inFocusDisplaying(display: string) { this.record(`inFocusDisplaying ${display}`); }
+  setLogLevel(logLevel: number, visualLevel: number) {
+    this.record(`setLogLevel ${logLevel} ${visualLevel}`);
+  }
+  startInit(appId: string) {
+    this.record(`startInit ${appId}`);
+  }
+  iosSettings(settings: object) {
+    this.record(`iosSettings ${JSON.stringify(settings)}`);
+  }
+  inFocusDisplaying(display: string) {
+    this.record(`inFocusDisplaying ${display}`);
+  }
   handleNotificationOpened(handler: (opened: OpenedNotification) => void) {
     this.opened = handler;
     this.record('handleNotificationOpened');
   }
-  endInit() { this.record('endInit'); }
-  async setExternalUserId(uid: string) { this.record(`setExternalUserId ${uid}`); }
-  async removeExternalUserId() { this.record('removeExternalUserId'); }
-  async sendTag(key: string, value: string) { this.record(`sendTag ${key} ${value}`); }
-  async deleteTag(key: string) { this.record(`deleteTag ${key}`); }
-  async setSubscription(on: boolean) { this.record(`setSubscription ${on}`); }
+  endInit() {
+    this.record('endInit');
+  }
+  async setExternalUserId(uid: string) {
+    this.record(`setExternalUserId ${uid}`);
+  }
+  async removeExternalUserId() {
+    this.record('removeExternalUserId');
+  }
+  async sendTag(key: string, value: string) {
+    this.record(`sendTag ${key} ${value}`);
+  }
+  async deleteTag(key: string) {
+    this.record(`deleteTag ${key}`);
+  }
+  async setSubscription(on: boolean) {
+    this.record(`setSubscription ${on}`);
+  }
   async getPermissionSubscriptionState() {
     this.record('getPermissionSubscriptionState');
     return this.state;

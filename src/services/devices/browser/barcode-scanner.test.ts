@@ -21,7 +21,8 @@ let pictures: (string | null)[];
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 20));
 };
-const scannerButton = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.zep-scanner button')].find((b) => b.textContent === text);
+const scannerButton = (text: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('.zep-scanner button')].find((b) => b.textContent === text);
 
 /** The overlays the history was told of, opened and closing. */
 let opened: Element[];
@@ -65,7 +66,11 @@ afterEach(() => {
 describe('browser barcode scanner', () => {
   it('asks for the rear camera, reads the first code it sees and stops the camera', async () => {
     pictures = [null, null, 'ZEP=abc123', 'ZEP=other'];
-    await expect(new BrowserBarcodeScanner().scan({ torch: true })).resolves.toEqual({ cancelled: false, text: 'ZEP=abc123', format: 'QR_CODE' });
+    await expect(new BrowserBarcodeScanner().scan({ torch: true })).resolves.toEqual({
+      cancelled: false,
+      text: 'ZEP=abc123',
+      format: 'QR_CODE',
+    });
     expect(getUserMedia.mock.calls[0]![0].video.facingMode).toEqual({ ideal: 'environment' });
     expect([camera.track.stop.mock.calls.length, document.querySelector('.zep-scanner')]).toEqual([1, null]);
   });
@@ -73,7 +78,10 @@ describe('browser barcode scanner', () => {
   it.each([
     ['its Cancel button', () => scannerButton('Cancel')!.click()],
     ['the Escape key', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-    ['the back button, which closes it as an overlay', () => void (opened[0] as HTMLElement & { dismiss(): Promise<boolean> }).dismiss()],
+    [
+      'the back button, which closes it as an overlay',
+      () => void (opened[0] as HTMLElement & { dismiss(): Promise<boolean> }).dismiss(),
+    ],
   ])('is cancelled by %s, showing a framing guide until then', async (_case, cancel) => {
     const scanned = new BrowserBarcodeScanner().scan({ torch: true });
     await flush();
@@ -113,7 +121,10 @@ describe('browser barcode scanner', () => {
     if (torch) {
       torch.click();
       await flush();
-      expect([camera.track.applyConstraints.mock.calls[0], torch.getAttribute('aria-pressed')]).toEqual([[{ advanced: [{ torch: true }] }], 'true']);
+      expect([camera.track.applyConstraints.mock.calls[0], torch.getAttribute('aria-pressed')]).toEqual([
+        [{ advanced: [{ torch: true }] }],
+        'true',
+      ]);
     }
     scannerButton('Cancel')!.click();
     await scanned;

@@ -15,7 +15,12 @@ export class BrowserCalendar implements Calendar {
 
 /** "Beach clean-up!" gives "Beach-clean-up.ics"; a title with nothing usable gives "event.ics". */
 export function calendarFileName(title: string | undefined): string {
-  const base = (title ?? '').normalize('NFKD').replace(/\p{M}+/gu, '').replace(/[^\w-]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
+  const base = (title ?? '')
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[^\w-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60);
   return `${base || 'event'}.ics`;
 }
 
@@ -43,7 +48,10 @@ export function calendarFile(entry: CalendarEntry, now: Date, uid: string): stri
 
 /** "20260302T170000Z" */
 function utcStamp(instant: Date): string {
-  return instant.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return instant
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 function escapeText(text: string | undefined): string {

@@ -25,7 +25,12 @@ export class BrowserCamera implements Camera {
 }
 
 /** The picture's size scaled to the target width (and within the target height, when given); never enlarged. */
-export function fitSize(width: number, height: number, targetWidth: number, targetHeight?: number): { width: number; height: number } {
+export function fitSize(
+  width: number,
+  height: number,
+  targetWidth: number,
+  targetHeight?: number,
+): { width: number; height: number } {
   const scale = Math.min(1, targetWidth / width, targetHeight ? targetHeight / height : 1);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

@@ -19,8 +19,20 @@ function downloads(): string[] {
 describe('file sharing', () => {
   it.each([
     ['a phone that shares files', true, async () => {}, 'shared', []],
-    ['a phone whose member closes the sheet', true, async () => Promise.reject(new DOMException('closed', 'AbortError')), 'cancelled', []],
-    ['a phone that refuses the share', true, async () => Promise.reject(new DOMException('late', 'NotAllowedError')), 'downloaded', ['ZEP-hours-abc123.pdf']],
+    [
+      'a phone whose member closes the sheet',
+      true,
+      async () => Promise.reject(new DOMException('closed', 'AbortError')),
+      'cancelled',
+      [],
+    ],
+    [
+      'a phone that refuses the share',
+      true,
+      async () => Promise.reject(new DOMException('late', 'NotAllowedError')),
+      'downloaded',
+      ['ZEP-hours-abc123.pdf'],
+    ],
     ['a computer, which downloads', false, async () => {}, 'downloaded', ['ZEP-hours-abc123.pdf']],
   ] as const)('on %s', async (_case, phone, share, outcome, downloaded) => {
     const shared = vi.fn(share);

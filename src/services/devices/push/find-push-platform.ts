@@ -6,7 +6,10 @@ import type { PushPlatform } from './push-platform.js';
 import { RegistryClient, type RegistryBackend } from './registry-client.js';
 import { ServerPushPlatform } from './server-push-platform.js';
 
-export async function findPushPlatform(backend: RegistryBackend, win: Window & typeof globalThis = window): Promise<PushPlatform | null> {
+export async function findPushPlatform(
+  backend: RegistryBackend,
+  win: Window & typeof globalThis = window,
+): Promise<PushPlatform | null> {
   const registry = new RegistryClient(backend);
   if (Capacitor.isNativePlatform()) {
     if (!Capacitor.isPluginAvailable('PushNotifications')) return null;

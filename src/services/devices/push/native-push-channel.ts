@@ -37,7 +37,9 @@ export class NativePushChannel implements PushChannel {
   }
 
   onOpened(handler: (data: Record<string, unknown>) => void): void {
-    void PushNotifications.addListener('pushNotificationActionPerformed', (action) => handler((action.notification.data ?? {}) as Record<string, unknown>));
+    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+      handler((action.notification.data ?? {}) as Record<string, unknown>),
+    );
   }
 
   /** The plugin reports no permission changes: the app checks when it comes back to the front. */

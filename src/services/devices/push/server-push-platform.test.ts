@@ -40,7 +40,11 @@ describe('push platform over the device registry', () => {
     channel.tap();
     await settle();
     expect(channel.asked).toBe(1);
-    expect(registry.only()).toMatchObject({ externalUserId: ann.uid, tags: { avaliable: 'true', ev1: 'true' }, subscribed: true });
+    expect(registry.only()).toMatchObject({
+      externalUserId: ann.uid,
+      tags: { avaliable: 'true', ev1: 'true' },
+      subscribed: true,
+    });
   });
 
   it('tries a failed call again when the device comes back online, quietly at log level 0', async () => {

@@ -148,7 +148,9 @@ export class ServerPushPlatform implements PushPlatform {
 
   /** Brings the server up to date, one run at a time; never fails. */
   private sync(): Promise<void> {
-    const run = this.syncing.then(() => this.syncOnce()).catch((err: unknown) => this.log('warn', 'Push registration not brought up to date:', err));
+    const run = this.syncing
+      .then(() => this.syncOnce())
+      .catch((err: unknown) => this.log('warn', 'Push registration not brought up to date:', err));
     this.syncing = run;
     return run;
   }

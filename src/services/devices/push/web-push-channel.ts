@@ -14,7 +14,10 @@ function statusOf(permission: NotificationPermission): PermissionStatus {
 
 function base64url(buffer: ArrayBuffer | null): string {
   if (!buffer) return '';
-  return btoa(String.fromCharCode(...new Uint8Array(buffer))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...new Uint8Array(buffer)))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 export class WebPushChannel implements PushChannel {
@@ -35,7 +38,10 @@ export class WebPushChannel implements PushChannel {
 
   promptAtStart(onAnswer: () => void): void {
     if (this.win.Notification.permission !== 'default') return;
-    this.win.document.addEventListener('click', () => void this.requestPermission().then(onAnswer), { once: true, capture: true });
+    this.win.document.addEventListener('click', () => void this.requestPermission().then(onAnswer), {
+      once: true,
+      capture: true,
+    });
   }
 
   async registration(): Promise<RegisterInstallationRequest | null> {
@@ -56,7 +62,11 @@ export class WebPushChannel implements PushChannel {
     if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null;
     return {
       transport: 'webpush',
-      address: { endpoint: json.endpoint, expirationTime: json.expirationTime ?? null, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } },
+      address: {
+        endpoint: json.endpoint,
+        expirationTime: json.expirationTime ?? null,
+        keys: { p256dh: json.keys.p256dh, auth: json.keys.auth },
+      },
     };
   }
 

@@ -38,16 +38,28 @@ export class FakeRegistry implements RegistryBackend {
     if (method === 'POST' && path === PUSH_API.installations) {
       const registration = body as RegisterInstallationRequest;
       const id = `i${this.next++}`;
-      this.installations.set(id, { token: `token-${id}`, address: JSON.stringify(registration.address), externalUserId: null, tags: {}, subscribed: true });
+      this.installations.set(id, {
+        token: `token-${id}`,
+        address: JSON.stringify(registration.address),
+        externalUserId: null,
+        tags: {},
+        subscribed: true,
+      });
       return { id, token: `token-${id}` } as T;
     }
     const match = /^\/api\/push\/installations\/([^/]+)(?:\/(external-user|subscription|tags)(?:\/(.+))?)?$/.exec(path);
     const installation = match && this.installations.get(match[1]!);
-    if (!match || !installation || headers[INSTALLATION_HEADER] !== installation.token) throw new BackendError('not-found', 'No such installation');
+    if (!match || !installation || headers[INSTALLATION_HEADER] !== installation.token)
+      throw new BackendError('not-found', 'No such installation');
     const [, id, part, key] = match;
     switch (`${method} ${part ?? ''}`) {
       case 'GET ':
-        return { id, subscriptionStatus: { subscribed: installation.subscribed }, externalUserId: installation.externalUserId, tags: installation.tags } as T;
+        return {
+          id,
+          subscriptionStatus: { subscribed: installation.subscribed },
+          externalUserId: installation.externalUserId,
+          tags: installation.tags,
+        } as T;
       case 'DELETE ':
         this.installations.delete(id!);
         break;
