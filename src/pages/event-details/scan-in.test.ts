@@ -172,7 +172,7 @@ beforeEach(async () => {
     backend as unknown as BackendService,
     overlays,
     new IdbCheckInStore(crypto.randomUUID()),
-    new EventTarget() as unknown as Window,
+    new EventTarget(),
   );
   authState.next({ uid: 'org-uid', email: 'o@b.nz' });
   setAppServices({ backend, overlays, checkIns, devices: { barcodeScanner } } as unknown as AppServices);

@@ -36,7 +36,8 @@ async function openRearCamera(): Promise<MediaStream> {
 
 function hasTorch(stream: MediaStream): boolean {
   const track = stream.getVideoTracks()[0];
-  return (track?.getCapabilities?.() as TorchCapabilities | undefined)?.torch === true;
+  const capabilities: TorchCapabilities | undefined = track?.getCapabilities?.();
+  return capabilities?.torch === true;
 }
 
 class ScannerView {
