@@ -53,5 +53,12 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
     },
   },
+  {
+    files: ['server/**/migration*.ts', 'server/**/migrations/**'],
+    rules: {
+      // A migration runs against the tables as they were then, not the current schema type.
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
   { files: ['**/*.js', '**/*.mjs'], extends: [tseslint.configs.disableTypeChecked] },
 );

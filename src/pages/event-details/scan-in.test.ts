@@ -31,7 +31,7 @@ const ORGANISER: UserRecord<Date> = { email: 'o@b.nz', username: 'org1', name: '
 /** A request or a scan the test answers when it chooses. */
 interface Pending<T> {
   resolve(value: T): void;
-  reject(err: unknown): void;
+  reject(err: Error): void;
 }
 
 let overlays: FakeOverlays;
