@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Journeys through the built app and a real server, one file at a time.
+// Journeys through the built app and a real server. Each file starts its own server (own port
+// and data folder) and browser, so three files run side by side.
 export default defineConfig({
   test: {
     name: 'e2e',
@@ -8,7 +9,6 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
-    maxWorkers: 1,
+    maxWorkers: 3,
   },
 });
