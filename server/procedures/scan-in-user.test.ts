@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, SCAN_NOT_SIGNED_UP, severalTavroIds, type ScanInResult } from '../../contract/api.js';
 import type { EventRecord, UserRecord } from '../../contract/records.js';
-import { call, createEvent, send } from '../events/test-fixtures.js';
+import { call, createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';
@@ -150,6 +150,29 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     for (const who of [...others, member])
       counts.push((await scan(exec, who.username, { signUp: true })).json().result.attendedCount);
     expect(counts).toEqual([1, 2, 3]);
+  });
+
+  it('counts the credits of scan-ins made together, and of a removal among them', async () => {
+    const [a, b, c, d, e] = await Promise.all(Array.from({ length: 5 }, () => createMember(app)));
+    const scanIn = (who: TestMember) =>
+      app.ctx.membership.scanIn({ code: who.username, eventId: event.id, signUp: true, organiserUid: exec.uid });
+    const together = await Promise.all([scanIn(a!), scanIn(b!), scanIn(a!), scanIn(c!)]);
+    expect(together.map((r) => [r.attendedCount, r.alreadyAttended])).toEqual([
+      [1, false],
+      [2, false],
+      [2, true],
+      [3, false],
+    ]);
+    const [first, , last] = await Promise.all([
+      scanIn(d!),
+      app.ctx.membership.removeCredit(event.id, b!.uid, exec.uid),
+      scanIn(e!),
+    ]);
+    // On SQLite all three share one transaction, in the order they were asked for.
+    if (dialect === 'sqlite') expect([first.attendedCount, last.attendedCount]).toEqual([4, 4]);
+    const rows = await app.ctx.db.selectFrom('attendance').select('uid').where('event_id', '=', event.id).execute();
+    expect((await scanIn(a!)).attendedCount).toBe(rows.length);
+    expect(rows.length).toBe(4);
   });
 
   it('finds a student by their Tavro ID number when no user name matches, and a user name first', async () => {
