@@ -9,7 +9,7 @@ import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LocalChangeFeed } from './change-feed.js';
 import { sessionsChanged, sessionsKey } from '../auth/session-cache.js';
-import { call, createEvent, send } from '../events/test-fixtures.js';
+import { call, createEvent, send } from '../testing/requests.js';
 
 describe.each(DIALECTS)('record stream on %s', (dialect) => {
   let t: TestApp;
