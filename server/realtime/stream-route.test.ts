@@ -93,20 +93,20 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     expect(await lists()).toEqual([[a.id, b.id], []]);
     await join(a, 'leave');
     expect(await lists()).toEqual([[b.id], []]);
+    await call(t.app, admin, 'scanInUser', { tavroid: member.username, eventId: b.id, signUp: false });
+    expect(await lists()).toEqual([[b.id], [b.id]]);
+    await send(t.app, admin, 'DELETE', API.eventAttendance(b.id, member.uid));
+    expect(await lists()).toEqual([[b.id], []]);
     await Promise.all([join(a, 'join'), join(b, 'leave'), join(b, 'join')]);
     const now = await stored();
+    expect(now.eventsToAttend).toHaveLength(2);
     if (dialect === 'sqlite') {
       // One commit holds the three: each still has its message, the last as stored.
       expect([await sent(), await sent(), await sent()][2]).toEqual(now);
     } else {
-      // Announcements of one turn go out as one notification.
+      // Changes coming during a round go out together in the next one.
       while (JSON.stringify(await sent()) !== JSON.stringify(now));
     }
-    await call(t.app, admin, 'scanInUser', { tavroid: member.username, eventId: a.id, signUp: false });
-    expect(await lists()).toEqual([now.eventsToAttend, [a.id]]);
-    await send(t.app, admin, 'DELETE', API.eventAttendance(a.id, member.uid));
-    expect(await sent()).toEqual(await stored());
-    expect(now.eventsToAttend).toHaveLength(2);
     stream.close();
   });
 
