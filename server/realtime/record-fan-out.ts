@@ -152,7 +152,7 @@ export class RecordFanOut<Rec, Message = string> {
       this.send(uid, watch, streams, known, sessions, checks as boolean[], started, pending.at);
       return undefined;
     }
-    return Promise.all([known ?? this.source.load(uid), Promise.all(checks)]).then(
+    return Promise.all([known ?? this.source.load(uid), Promise.all(checks.map((check) => Promise.resolve(check)))]).then(
       ([record, allowed]) => this.send(uid, watch, streams, record, sessions, allowed, started, pending.at),
       (err: unknown) => {
         watch.record = undefined;

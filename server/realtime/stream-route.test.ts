@@ -83,7 +83,7 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
       const user = await sent();
       return [user.eventsToAttend, user.eventsAttended];
     };
-    const stored = async () => (await send(t.app, member, 'GET', API.me)).json() as UserRecord;
+    const stored = async () => (await send(t.app, member, 'GET', API.me)).json<UserRecord>();
     const join = (event: { id: string }, intent: 'join' | 'leave') =>
       call(t.app, member, 'joinEvent', { eventId: event.id, intent });
 
