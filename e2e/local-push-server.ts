@@ -3,9 +3,9 @@
 import { EndpointCheck } from '../server/push/endpoint-check.js';
 import { passingLoopback } from '../server/testing/loopback-endpoints.js';
 
-const { check } = EndpointCheck.prototype;
-EndpointCheck.prototype.check = function (this: EndpointCheck, endpoint: string) {
-  return passingLoopback(check.bind(this))(endpoint);
-};
+// Bound before the replacement, so it stays the real check (with the system's name lookups, as
+// the server's own endpoint check has).
+const real = new EndpointCheck();
+EndpointCheck.prototype.check = passingLoopback(real.check.bind(real));
 
 await import('../server/main.js');
