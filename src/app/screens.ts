@@ -138,9 +138,8 @@ export type ScreenParams<N extends ScreenName> = PathParams<ScreenPath<N>> &
   Partial<Omit<ScreenElement<N>, keyof LitElement | 'services'>>;
 
 /** The params as an argument: optional where the screen needs none. */
-export type ScreenParamsArg<N extends ScreenName> = object extends ScreenParams<N>
-  ? [params?: ScreenParams<N>]
-  : [params: ScreenParams<N>];
+export type ScreenParamsArg<N extends ScreenName> =
+  object extends ScreenParams<N> ? [params?: ScreenParams<N>] : [params: ScreenParams<N>];
 
 /** A screen with the params it is opened with. */
 export interface ScreenStep {

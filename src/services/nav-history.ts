@@ -148,7 +148,9 @@ export class NavHistory {
     const nav = this.nav();
     const length = await nav.getLength();
     const views = await Promise.all(Array.from({ length }, (_, i) => nav.getByIndex(i)));
-    return views.flatMap((view) => (view?.element ? [{ element: view.element, component: view.component, params: view.params }] : []));
+    return views.flatMap((view) =>
+      view?.element ? [{ element: view.element, component: view.component, params: view.params }] : [],
+    );
   }
 
   /** Moves through the history by `delta` entries and waits until the browser has. */

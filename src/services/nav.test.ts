@@ -23,11 +23,7 @@ describe('setting the root', () => {
 
   it('makes each change when the roots asked for differ', async () => {
     const { controller, roots } = nav();
-    await Promise.all([
-      setRootOnce(controller, 'login'),
-      setRootOnce(controller, 'events'),
-      setRootOnce(controller, 'login'),
-    ]);
+    await Promise.all([setRootOnce(controller, 'login'), setRootOnce(controller, 'events'), setRootOnce(controller, 'login')]);
     expect(roots).toEqual(['login', 'events', 'login']);
   });
 });

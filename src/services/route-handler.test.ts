@@ -95,21 +95,13 @@ describe('route handler', () => {
       '/events/e1/attendees',
       null,
       ['exec'],
-      [
-        'root events',
-        'push eventDetails {"eventId":"e1","openedByAddress":true}',
-        'push attendees {"eventId":"e1"}',
-      ],
+      ['root events', 'push eventDetails {"eventId":"e1","openedByAddress":true}', 'push attendees {"eventId":"e1"}'],
     ],
     [
       '/events/e1/attendees/',
       null,
       ['admin'],
-      [
-        'root events',
-        'push eventDetails {"eventId":"e1","openedByAddress":true}',
-        'push attendees {"eventId":"e1"}',
-      ],
+      ['root events', 'push eventDetails {"eventId":"e1","openedByAddress":true}', 'push attendees {"eventId":"e1"}'],
     ],
     ['/events/e1/attendees', null, [], ['root events']],
     ['/events/new', null, ['admin'], ['root events', 'push createEvent {"action":"Create","event":{}}']],
@@ -140,13 +132,7 @@ describe('route handler', () => {
     client.report(null);
     client.report(ann);
     await settle();
-    expect(nav.calls).toEqual([
-      'root login',
-      'root events',
-      'push profile undefined',
-      'root login',
-      'root events',
-    ]);
+    expect(nav.calls).toEqual(['root login', 'root events', 'push profile undefined', 'root login', 'root events']);
   });
 
   it('drops an address that needs the roles when the record never comes', async () => {

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
 import { arrowForward, barcode, calendar, exit, location, pencil, people } from 'ionicons/icons';
 import type { JoinResult } from '../../../contract/api.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
@@ -385,7 +386,7 @@ export class EventDetailsPage extends ZepPage {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e.target as unknown as RefreshControl)}>
+        <ion-refresher slot="fixed" @ionRefresh=${(e: IonRefresherCustomEvent<RefresherEventDetail>) => this.doRefresh(e.target)}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
         <div class="offline-note" role="status">${this.offline ? DETAILS_OFFLINE : nothing}</div>

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { IonInfiniteScrollCustomEvent, IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
 import { add, arrowForward, ellipsisVertical, person } from 'ionicons/icons';
 import { EVENTS_PAGE_SIZE } from '../../../contract/api.js';
 import type { EventRecord } from '../../../contract/records.js';
@@ -227,7 +228,7 @@ export class EventsPage extends ZepPage {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e.target as unknown as RefreshControl)}>
+        <ion-refresher slot="fixed" @ionRefresh=${(e: IonRefresherCustomEvent<RefresherEventDetail>) => this.doRefresh(e.target)}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
         <div class="offline-note" role="status">${this.offline ? this.offlineNote() : nothing}</div>
@@ -247,7 +248,7 @@ export class EventsPage extends ZepPage {
         <ion-infinite-scroll
           threshold="600px"
           ?disabled=${this.olderEvents === 'none'}
-          @ionInfinite=${(e: Event) => this.loadOlderEvents(e.target as unknown as RefreshControl)}
+          @ionInfinite=${(e: IonInfiniteScrollCustomEvent<void>) => this.loadOlderEvents(e.target)}
         >
           <ion-infinite-scroll-content loading-text=${LOADING_OLDER}></ion-infinite-scroll-content>
         </ion-infinite-scroll>
