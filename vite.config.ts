@@ -2,6 +2,7 @@ import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { inlineEntryCss } from './build/inline-entry-css.js';
+import { ionicDirectImports } from './build/ionic-direct-imports.js';
 import { precompress } from './build/precompress.js';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -27,6 +28,7 @@ export default defineConfig({
   envPrefix: 'ZEP_APP_',
   plugins: [
     copyAssets(),
+    ionicDirectImports(),
     inlineEntryCss(),
     // The one service worker, built from src/worker/sw.ts and registered by the app itself.
     VitePWA({
