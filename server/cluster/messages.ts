@@ -1,7 +1,7 @@
 // What the first process and the server processes of one SQLite database tell each other
 // over the cluster channel.
 import type { ErrorCode, ErrorDetails, JoinIntent } from '../../contract/api.js';
-import type { CheckIn } from '../events/membership.js';
+import type { CheckIn } from '../events/membership-writes.js';
 import { HttpError } from '../http/errors.js';
 
 /** A worker asks the first process to run a hot write. */
