@@ -4,6 +4,7 @@
 // screen, and leave the app only from its root screen. Also names the screen in the
 // document title.
 import { OVERLAY_CLOSING, OVERLAY_OPENED, TITLE_CHANGED } from './nav.js';
+import type { ScreenName } from '../app/screens.js';
 import type { ShownScreen } from './screen-addresses.js';
 
 /** A screen or an overlay that has a history entry. */
@@ -148,8 +149,9 @@ export class NavHistory {
     const nav = this.nav();
     const length = await nav.getLength();
     const views = await Promise.all(Array.from({ length }, (_, i) => nav.getByIndex(i)));
+    // Ionic types a view's component as anything; this stack is given screen names only.
     return views.flatMap((view) =>
-      view?.element ? [{ element: view.element, component: view.component, params: view.params }] : [],
+      view?.element ? [{ element: view.element, component: view.component as ScreenName, params: view.params }] : [],
     );
   }
 
