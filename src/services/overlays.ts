@@ -4,7 +4,8 @@ import type { ScreenName } from '../app/screens.js';
 
 export interface OverlayButton {
   text: string;
-  role?: 'cancel' | 'destructive' | string;
+  /** 'cancel', 'destructive' or a role of the screen's own. */
+  role?: string;
   /** Receives the alert's input values. Returning false keeps the overlay open. */
   handler?: (values: Record<string, string>) => unknown;
 }
