@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { inlineEntryCss } from './build/inline-entry-css.js';
 import { ionicDirectImports } from './build/ionic-direct-imports.js';
 import { precompress } from './build/precompress.js';
+import { schemaFreeContract } from './build/schema-free-contract.js';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'src');
@@ -29,6 +30,7 @@ export default defineConfig({
   plugins: [
     copyAssets(),
     ionicDirectImports(),
+    schemaFreeContract(),
     inlineEntryCss(),
     // The one service worker, built from src/worker/sw.ts and registered by the app itself.
     VitePWA({
