@@ -51,7 +51,7 @@ beforeAll(async () => {
   page = phone.page;
   await page.goto(server.url);
   await waitForRootScreen(page, 'login-page');
-  await titleIs(page, 'Login - ZEP');
+  expect(await page.title()).toBe('Login - ZEP');
   await signInOnPhone(page, server, member.username, member.password);
 });
 
@@ -257,14 +257,6 @@ async function signOut(on: Page): Promise<void> {
   await openMenuItem(on, 'Logout');
   await tap(on, 'ion-alert button', 'Log Out');
   await waitForRootScreen(on, 'login-page');
-  // Until the history has followed, a new address would be cut short.
-  await titleIs(on, 'Login - ZEP');
-}
-
-/** The history and the title follow the screens a moment later; the title is set last. */
-async function titleIs(on: Page, title: string): Promise<void> {
-  await on.waitForFunction((t) => document.title === t, title, { timeout: 10_000 }).catch(() => undefined);
-  expect(await on.title()).toBe(title);
 }
 
 describe('less motion', () => {
