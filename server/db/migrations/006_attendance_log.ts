@@ -1,32 +1,29 @@
 // Every credit and every removal of one, with the organiser who made it; credits made before
 // the log existed enter it from their stored scan times, without an organiser. Tavro ID
 // numbers are looked up, and scan-in on PostgreSQL learns the answers it now gives.
-import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from './schema.js';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../schema.js';
 
-export function attendanceLog(dialect: Dialect): Migration {
-  return {
-    async up(db: Kysely<any>) {
-      const table = db.schema.createTable('attendance_log');
-      await (
-        dialect === 'sqlite'
-          ? table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
-          : table.addColumn('seq', 'serial', (c) => c.primaryKey())
-      )
-        .addColumn('event_id', 'text', (c) => c.notNull())
-        .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
-        // No foreign key: the row stays when the organiser's account goes.
-        .addColumn('organiser_uid', 'text')
-        .addColumn('action', 'text', (c) => c.notNull().check(sql`action IN ('credit', 'remove')`))
-        .addColumn('made_at', 'text', (c) => c.notNull())
-        .addColumn('logged_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('attendance_log_member').on('attendance_log').columns(['event_id', 'uid']).execute();
-      await logStoredCredits(db);
-      await db.schema.createIndex('users_tavro_id').on('users').column('tavro_id').execute();
-      if (dialect === 'postgres') await scanInFunction(db);
-    },
-  };
+export async function up(db: Kysely<any>): Promise<void> {
+  const dialect = dialectOf(db);
+  const table = db.schema.createTable('attendance_log');
+  await (
+    dialect === 'sqlite'
+      ? table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+      : table.addColumn('seq', 'serial', (c) => c.primaryKey())
+  )
+    .addColumn('event_id', 'text', (c) => c.notNull())
+    .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+    // No foreign key: the row stays when the organiser's account goes.
+    .addColumn('organiser_uid', 'text')
+    .addColumn('action', 'text', (c) => c.notNull().check(sql`action IN ('credit', 'remove')`))
+    .addColumn('made_at', 'text', (c) => c.notNull())
+    .addColumn('logged_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('attendance_log_member').on('attendance_log').columns(['event_id', 'uid']).execute();
+  await logStoredCredits(db);
+  await db.schema.createIndex('users_tavro_id').on('users').column('tavro_id').execute();
+  if (dialect === 'postgres') await scanInFunction(db);
 }
 
 /** Credits from before the log, entered at their stored scan times, without an organiser. */
