@@ -10,11 +10,8 @@ export const monotonicMs = () => Number(process.hrtime.bigint()) / 1e6;
 export type ChangeListener = (announcedAt?: number) => void | Promise<void>;
 
 export interface ChangeFeed {
-  /**
-   * Announces that the record of `uid` changed; never fails, as the change is already stored.
-   * With `confirmed`, completes only once every process has run its listeners (or given up waiting).
-   */
-  publish(uid: string, options?: { confirmed?: boolean }): Promise<void>;
+  /** Announces that the record of `uid` changed; never fails, as the change is already stored. */
+  publish(uid: string): Promise<void>;
   /** Calls `listener` after each change of the record of `uid`; returns the unsubscribe. */
   subscribe(uid: string, listener: ChangeListener): () => void;
   /**
