@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, SCAN_NOT_SIGNED_UP, severalTavroIds, type ScanInResult } from '../../contract/api.js';
 import type { EventRecord, UserRecord } from '../../contract/records.js';
-import { call, createEvent, send } from '../events/test-fixtures.js';
+import { call, createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';

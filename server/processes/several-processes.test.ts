@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../contract/api.js';
-import { createEvent } from '../events/test-fixtures.js';
+import { createEvent } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { startServer, type ServerProcess } from '../testing/server-process.js';
 import { buildTestApp, withSchemaLock, type TestApp } from '../testing/test-app.js';

@@ -5,7 +5,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type ReportResponse } from '../../contract/api.js';
 import { ConvertToCSV } from '../../contract/report-csv.js';
-import { createEvent, send } from '../events/test-fixtures.js';
+import { createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { startMailServer } from '../testing/mail-server.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';

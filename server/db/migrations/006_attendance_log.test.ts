@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type AttendeesResponse } from '../../../contract/api.js';
-import { createEvent, send } from '../../events/test-fixtures.js';
+import { createEvent, send } from '../../testing/requests.js';
 import { createMember } from '../../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../../testing/test-app.js';
 import { logStoredCredits } from './006_attendance_log.js';

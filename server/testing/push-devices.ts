@@ -5,8 +5,8 @@ import {
   PUSH_API,
   type RegisterInstallationRequest,
   type RegisterInstallationResponse,
-} from '../../../contract/push.js';
-import type { TestMember } from '../../testing/members.js';
+} from '../../contract/push.js';
+import type { TestMember } from './members.js';
 
 export interface TestDevice {
   id: string;

@@ -1,7 +1,7 @@
-import { API, type ProcedureMap, type ProcedureName, type StreamMessage } from '../../../contract/api.js';
-import type { Account, BackendClient, HttpMethod, Listener, StreamHandlers, Tagged } from '../backend-client.js';
-import { BackendError } from '../backend-error.js';
-import { ReplayStream } from '../streams.js';
+import { API, type ProcedureMap, type ProcedureName, type StreamMessage } from '../../contract/api.js';
+import type { Account, BackendClient, HttpMethod, Listener, StreamHandlers, Tagged } from '../services/backend-client.js';
+import { BackendError } from '../services/backend-error.js';
+import { ReplayStream } from '../services/streams.js';
 
 export interface SentRequest {
   method: HttpMethod;
