@@ -1,9 +1,8 @@
 // CPU profile of the server processes while one change travels to 1,000 record streams:
 // prints the functions with the most self time between each change's announcement and each
-// process's last write. `npx tsx bench/profile-fanout.ts` profiles one process on SQLite;
-// with BENCH_FANOUT_DATABASE_URL (a throwaway PostgreSQL database: the run's data stays in it)
-// several, BENCH_FANOUT_PROCESSES of them (default 4). The raw profiles stay in the printed
-// folder for DevTools.
+// process's last write. `npx tsx bench/profile-fanout.ts`: on PostgreSQL, in a throwaway
+// database, when ZEP_BENCH_DATABASE_URL is set, BENCH_FANOUT_PROCESSES server processes
+// (default 4); else one SQLite process. The raw profiles stay in the printed folder.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +10,16 @@ import { openDatabase } from '../server/db/database.js';
 import { mainThreadProfiles, printTop, topFunctions } from './cpu-profile.js';
 import { seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
-import { loggedRounds, measureFanOut } from './stream-fanout.js';
+import { throwawayDatabase } from './pg-database.js';
+import { FANOUT_CLIENTS, loggedRounds, measureFanOut } from './stream-fanout.js';
 
-const databaseUrl = process.env.BENCH_FANOUT_DATABASE_URL || undefined;
-const PROCESSES = databaseUrl ? Number(process.env.BENCH_FANOUT_PROCESSES || 4) : 1;
 const dataDir = mkdtempSync(join(tmpdir(), 'zep-profile-'));
 const profileDir = join(dataDir, 'profile');
-const database = await openDatabase({ dataDir, databaseUrl });
+const adminUrl = process.env.ZEP_BENCH_DATABASE_URL;
+const throwaway = adminUrl ? await throwawayDatabase(adminUrl, `zep_profile_${process.pid}`) : null;
+// Several server processes need PostgreSQL.
+const PROCESSES = throwaway ? Number(process.env.BENCH_FANOUT_PROCESSES || 4) : 1;
+const database = await openDatabase({ dataDir, databaseUrl: throwaway?.url });
 const [member] = await seedMembers(database.db, 1);
 const [eventId] = await seedEvents(database.db, 1);
 await database.close();
@@ -28,14 +30,15 @@ const server = await startServer(
     ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN,
     ZEP_WORKERS: String(PROCESSES),
     ZEP_LOG_LEVEL: 'debug',
-    ...(databaseUrl ? { ZEP_DATABASE_URL: databaseUrl } : {}),
+    ...(throwaway ? { ZEP_DATABASE_URL: throwaway.url } : {}),
   },
   ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${profileDir}`],
 );
 try {
-  await measureFanOut(server.base, member!, eventId!, 1000, 200, 4);
+  await measureFanOut(server.base, member!, eventId!, 1000, 200, FANOUT_CLIENTS);
 } finally {
   await server.stop();
+  await throwaway?.drop();
 }
 
 const windows = new Map<number, [number, number][]>();
@@ -50,5 +53,7 @@ const costs = topFunctions(
   }),
   15,
 );
-console.log(`${PROCESSES} server process(es), ${costs.samples} samples inside the rounds; profiles in ${profileDir}\n`);
+console.log(
+  `${PROCESSES} server process(es) on ${throwaway ? 'PostgreSQL' : 'SQLite'}, ${costs.samples} samples inside the rounds; profiles in ${profileDir}\n`,
+);
 printTop(costs);

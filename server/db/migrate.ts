@@ -15,6 +15,7 @@ import * as exactEventLengths from './migrations/010_exact_event_lengths.js';
 import * as statementsAndFeeds from './migrations/010b_statements_and_feeds.js';
 import * as remindersAndRecipients from './migrations/011_reminders_and_recipients.js';
 import * as lookalikesAndDeviceUse from './migrations/013_lookalikes_and_device_use.js';
+import * as scanInCounts from './migrations/014_scan_in_counts.js';
 import type { Db } from './schema.js';
 
 /** Each migration under its stored name, which is also its file's name in `migrations/`. */
@@ -33,6 +34,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '010b_statements_and_feeds': statementsAndFeeds,
   '011_reminders_and_recipients': remindersAndRecipients,
   '013_lookalikes_and_device_use': lookalikesAndDeviceUse,
+  '014_scan_in_counts': scanInCounts,
 };
 
 export function migrator(db: Db, pgSchema?: string): Migrator {
