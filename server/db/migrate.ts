@@ -55,5 +55,6 @@ export async function migrate(db: Db, pgSchema?: string): Promise<void> {
     await db.schema.createSchema(pgSchema).ifNotExists().execute();
   }
   const { error } = await migrator(db, pgSchema).migrateToLatest();
-  if (error) throw error;
+  // The migrator reports the error its migration threw.
+  if (error) throw error as Error;
 }
