@@ -18,7 +18,7 @@ export interface Database {
   db: Db;
   dialect: Dialect;
   engine: Engine;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 export interface DatabaseOptions {
