@@ -4,7 +4,6 @@ import { customElement, state } from 'lit/decorators.js';
 import { Temporal } from 'temporal-polyfill';
 import type { ProfileUpdate, UserRecord } from '../../../contract/records.js';
 import { RESIDENCE_HALLS } from '../../services/halls.js';
-import { PAGES } from '../../services/nav.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, startOfTodayInAppZone, wallClockToInstant } from '../../services/time.js';
 import { eventValue } from '../account-feedback.js';
@@ -57,7 +56,7 @@ export class EditProfilePage extends ZepPage {
     this.created = true;
     const record = this.services.backend.getCurrentUser();
     if (!record) {
-      void this.nav.setRoot(PAGES.events);
+      void this.nav.setRoot('events');
       return;
     }
     this.currentUser = structuredClone(record);
@@ -93,7 +92,7 @@ export class EditProfilePage extends ZepPage {
   async dobClicked(tap: Event): Promise<void> {
     const today = instantToWallClock(startOfTodayInAppZone()).date;
     const picker = await this.services.overlays.popover<string>({
-      component: 'date-of-birth-picker',
+      component: 'dateOfBirthPicker',
       event: tap,
       props: { value: this.dob || dobPickerStart(today), max: today },
     });
