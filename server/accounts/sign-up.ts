@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { MAX_PASSWORD_LENGTH } from '../../contract/api.js';
 import type { SignUpArgs } from '../../contract/procedures.js';
 import type { Credentials } from '../../contract/records.js';
-import { memberSignUpFailures, studentSignUpFailures } from '../../contract/sign-up-rules.js';
+import { isHall } from '../../contract/member-values.js';
+import { memberSignUpFailures, studentCodeOf, studentSignUpFailures } from '../../contract/sign-up-rules.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { ServerContext } from '../context.js';
 import type { Db, UsersTable } from '../db/schema.js';
@@ -43,17 +44,10 @@ function studentFailure(credentials: Credentials, user: SignUpInput, domain: str
     name: user.name,
   })[0];
   if (first) return first;
-  const at = user.email.lastIndexOf('@');
-  const typed = user.email.slice(0, at);
-  if (
-    at < 0 ||
-    user.email.slice(at + 1).toLowerCase() !== domain.toLowerCase() ||
-    typed.toLowerCase() !== user.username.toLowerCase()
-  ) {
-    return SIGN_UP_REFUSALS.studentEmail(domain);
-  }
+  const typed = studentCodeOf(user.email, domain);
+  if (typed === undefined || typed.toLowerCase() !== user.username.toLowerCase()) return SIGN_UP_REFUSALS.studentEmail(domain);
   if (user.username !== typed.toLowerCase()) return SIGN_UP_REFUSALS.usernameCase;
-  if (user.hall === undefined || !Number.isInteger(user.hall) || user.hall < 0 || user.hall > 9) return SIGN_UP_REFUSALS.hall;
+  if (!isHall(user.hall)) return SIGN_UP_REFUSALS.hall;
   if (user.international_student !== 'true' && user.international_student !== 'false') return SIGN_UP_REFUSALS.studentType;
   return undefined;
 }

@@ -7,10 +7,11 @@ import { eventRepository } from './repository.js';
 
 /** An event's attendees for its organisers, and the removal of a credit. */
 export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
-  const { db, dialect, membership } = app.ctx;
+  const { db, membership } = app.ctx;
+  const events = eventRepository(db);
 
   route(app, 'eventAttendees', async (request, reply) => {
-    const attendees = await eventRepository(db, dialect).attendees(request.params.id);
+    const attendees = await events.attendees(request.params.id);
     if (!attendees) throw eventMissing();
     const etag = etagOf(JSON.stringify(attendees));
     reply.header('etag', etag).header('cache-control', 'private, no-cache');

@@ -1,7 +1,7 @@
 // The event queries of the handlers, on the database or inside a transaction.
 import { DELETED_MEMBER } from '../../contract/api.js';
 import type { Attendee, EventRecord, EventUpdate } from '../../contract/records.js';
-import type { Db, Dialect, EventsTable } from '../db/schema.js';
+import { dialectOf, type Db, type EventsTable } from '../db/schema.js';
 import { EVENT_COLUMNS, toEventRecord, type EventRow } from './event-record.js';
 import { lockEvent } from './membership.js';
 
@@ -21,7 +21,9 @@ export interface EventRepository {
   attendees(id: string): Promise<Attendee[] | null>;
 }
 
-export function eventRepository(db: Db, dialect: Dialect): EventRepository {
+/** The queries on `db`, which may be a transaction. */
+export function eventRepository(db: Db): EventRepository {
+  const dialect = dialectOf(db);
   return {
     lock: (id) => lockEvent(db, dialect, id),
     exists: async (id) => (await db.selectFrom('events').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,

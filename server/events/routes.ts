@@ -16,7 +16,7 @@ import { eventRepository, type EventChanges } from './repository.js';
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const { db, dialect, config } = ctx;
-  const events = eventRepository(db, dialect);
+  const events = eventRepository(db);
   // Room for a picture's data URL when its upload failed.
   const bodyLimit = pictureBodyLimit(config.maxUploadBytes);
   // Stored for the admin who sends it, counted against their upload limits.
@@ -77,7 +77,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         end_date: input.endDate === undefined ? undefined : storedInstant(input.endDate, 'endDate'),
       };
       const edit = db.transaction().execute(async (tx) => {
-        const inTx = eventRepository(tx, dialect);
+        const inTx = eventRepository(tx);
         const stored = await inTx.lock(id);
         if (!stored) throw eventMissing();
         const startDate = changes.start_date ?? stored.start_date;
@@ -114,7 +114,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       createdAt: storedInstant(request.body.createdAt, 'createdAt'),
     };
     const post = db.transaction().execute(async (tx) => {
-      const inTx = eventRepository(tx, dialect);
+      const inTx = eventRepository(tx);
       const event = await inTx.lock(eventId);
       if (!event) throw eventMissing();
       await inTx.addUpdate(eventId, update);

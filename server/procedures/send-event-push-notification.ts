@@ -10,7 +10,7 @@ export const sendEventPushNotification = defineProcedure('sendEventPushNotificat
     ctx.db,
     eventId,
     (async () => {
-      if (!(await eventRepository(ctx.db, ctx.dialect).exists(eventId))) throw eventMissing();
+      if (!(await eventRepository(ctx.db).exists(eventId))) throw eventMissing();
       const recipients = await queueEventNotification(ctx.db, {
         eventId,
         kind: 'event',
