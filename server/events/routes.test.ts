@@ -5,7 +5,7 @@ import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { pngOfSize } from '../testing/pictures.js';
 import { loadUserRecord } from '../users/user-record.js';
-import { ATTENDEE_LIMIT_REFUSED } from './event-schema.js';
+import { ATTENDEE_LIMIT_REFUSED } from './field-checks.js';
 import { call, createEvent, eventInput, send } from './test-fixtures.js';
 
 async function tableCounts(app: FastifyInstance) {
