@@ -126,7 +126,7 @@ export class EditProfilePage extends ZepPage {
       await this.services.backend.updateUserDetails(this.changes(copy, dateOfBirth));
     } catch (err) {
       await dismissQuietly(await this.loading);
-      this.showError('Error', writeFailureText(err, 'Error saving profile, please try again.'));
+      void this.showError('Error', writeFailureText(err, 'Error saving profile, please try again.'));
       console.error(`error ${(err as { message?: string } | null)?.message ?? String(err)}`);
       return;
     }
