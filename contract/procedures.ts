@@ -28,8 +28,8 @@ export type ScanInArgs = Static<typeof ScanInArgs>;
  * credited for the event after the call.
  */
 export const ScanInResult = Type.Object({
-  signedUp: Type.Boolean(),
   member: ScannedMember,
+  signedUp: Type.Boolean(),
   alreadyAttended: Type.Boolean(),
   attendedCount: Type.Number(),
   removedLater: Type.Optional(Type.Boolean()),

@@ -11,13 +11,19 @@ const Nullable = <S extends TSchema>(schema: S) => Type.Union([schema, Type.Null
 export const Role = Type.Union([Type.Literal('admin'), Type.Literal('exec')]);
 export type Role = Static<typeof Role>;
 
+// In the order the server writes the fields (the answers are serialised in schema order).
 export const UserRecord = Type.Object({
   email: Type.String(),
   username: Type.String(),
   name: Type.String(),
+  isTavroStudent: Type.Boolean(),
+  roles: Type.Optional(Type.Array(Type.String())),
+  eventsToAttend: Type.Optional(Type.Array(Type.String())),
+  eventsAttended: Type.Optional(Type.Array(Type.String())),
+  /** Whether the member is reminded of joined events before they start; true when absent. */
+  reminders: Type.Optional(Type.Boolean()),
   phoneNumber: Type.Optional(Nullable(Type.String())),
   tavroId: Type.Optional(Nullable(Type.String())),
-  isTavroStudent: Type.Boolean(),
   hall: Type.Optional(Type.Number()),
   /** The text "true" (international) or "false" (domestic), not a boolean. */
   international_student: Type.Optional(Type.String()),
@@ -28,11 +34,6 @@ export const UserRecord = Type.Object({
   profilePicture: Type.Optional(Type.String()),
   degree: Type.Optional(Type.String()),
   major: Type.Optional(Type.String()),
-  roles: Type.Optional(Type.Array(Type.String())),
-  eventsToAttend: Type.Optional(Type.Array(Type.String())),
-  eventsAttended: Type.Optional(Type.Array(Type.String())),
-  /** Whether the member is reminded of joined events before they start; true when absent. */
-  reminders: Type.Optional(Type.Boolean()),
 });
 export type UserRecord<D = string> = WithInstants<Static<typeof UserRecord>, 'dateOfBirth', D>;
 
