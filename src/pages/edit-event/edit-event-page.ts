@@ -2,6 +2,7 @@ import { writeFailureText } from '../../services/backend-error.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { camera } from 'ionicons/icons';
+import { JPEG_DATA_URL, PICTURE_DATA_URL } from '../../../contract/pictures.js';
 import type { EventRecord } from '../../../contract/records.js';
 import type { EventDraft } from '../../services/backend-service.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
@@ -17,8 +18,6 @@ export type EditableEvent = EventDraft;
 type WallClockField = 'startDate' | 'startTime' | 'endDate' | 'endTime';
 
 export const PICTURE_WIDTH = 1200;
-const PICTURE_DATA = /^data:image\/(jpeg|png);base64,/;
-const JPEG_DATA = 'data:image/jpeg;base64,';
 
 /** The numeric value of a typed text: 0 when empty, not-a-number when it is no number. */
 export function convertToNumber(text: string): number {
@@ -108,7 +107,7 @@ export class EditEventPage extends ZepPage {
       return;
     }
     if (!data) return;
-    const img = JPEG_DATA + data;
+    const img = JPEG_DATA_URL + data;
     this.event = { ...this.event, img };
     this.eventImages = [img];
   }
@@ -203,7 +202,7 @@ export class EditEventPage extends ZepPage {
     if (this.isEdit) delete event.currentAttendeeCount;
     else event.currentAttendeeCount = 0;
     event.tavroOnly = !this.notTavroOnly;
-    if (event.img && PICTURE_DATA.test(event.img)) event.img = await this.uploadedPicture(event.img);
+    if (event.img && PICTURE_DATA_URL.test(event.img)) event.img = await this.uploadedPicture(event.img);
     event.startDate = startDate;
     event.endDate = endDate;
     this.event = event;
@@ -214,7 +213,7 @@ export class EditEventPage extends ZepPage {
   private async uploadedPicture(img: string): Promise<string> {
     const { backend } = this.services;
     try {
-      const upload = await backend.uploadFile(img.replace(PICTURE_DATA, ''));
+      const upload = await backend.uploadFile(img.replace(PICTURE_DATA_URL, ''));
       return await backend.getDownloadUrl(upload);
     } catch (err) {
       console.error('Could not upload the picture', err);

@@ -3,7 +3,8 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Temporal } from 'temporal-polyfill';
 import type { ProfileUpdate, UserRecord } from '../../../contract/records.js';
-import { RESIDENCE_HALLS } from '../../services/halls.js';
+import { GENDERS, RESIDENCE_HALLS } from '../../../contract/member-values.js';
+import { JPEG_DATA_URL, PICTURE_DATA_URL } from '../../../contract/pictures.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, startOfTodayInAppZone, wallClockToInstant } from '../../services/time.js';
 import { eventValue } from '../account-feedback.js';
@@ -14,10 +15,6 @@ import './edit-profile-page.css';
 
 export const NATIONALITIES_FILE = 'assets/json/nationalities.json';
 const PICTURE_SIZE = 400;
-const GENDERS = ['Male', 'Female', 'Other'] as const;
-/** The header of picture data not yet uploaded; the rest is base64. */
-const PICTURE_DATA = /^data:image\/(jpeg|png);base64,/;
-const JPEG_DATA = 'data:image/jpeg;base64,';
 
 /** The number a text spells; the empty text gives 0. */
 export function convertToNumber(text: string): number {
@@ -84,7 +81,7 @@ export class EditProfilePage extends ZepPage {
       return;
     }
     if (!data || !this.currentUser) return;
-    this.edit({ profilePicture: JPEG_DATA + data });
+    this.edit({ profilePicture: JPEG_DATA_URL + data });
     this.profilePicChanged = true;
     this.profilePictures = [this.currentUser.profilePicture];
   }
@@ -116,9 +113,9 @@ export class EditProfilePage extends ZepPage {
     this.loading = this.services.overlays.loading({ message: 'Saving' });
     const dateOfBirth = this.dob ? wallClockToInstant(this.dob) : undefined;
     if (dateOfBirth) copy.dateOfBirth = dateOfBirth;
-    if (this.profilePicChanged && copy.profilePicture && PICTURE_DATA.test(copy.profilePicture)) {
+    if (this.profilePicChanged && copy.profilePicture && PICTURE_DATA_URL.test(copy.profilePicture)) {
       try {
-        const upload = await this.services.backend.uploadFile(copy.profilePicture.replace(PICTURE_DATA, ''));
+        const upload = await this.services.backend.uploadFile(copy.profilePicture.replace(PICTURE_DATA_URL, ''));
         copy.profilePicture = await this.services.backend.getDownloadUrl(upload);
       } catch (err) {
         console.error('Could not upload the profile picture', err);
