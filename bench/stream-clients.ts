@@ -5,7 +5,7 @@
 // every stream's arrival on the machine's monotonic clock (ms), which every process shares.
 // Usage: tsx bench/stream-clients.ts <base> <token> <count>
 import { connect, type Socket } from 'node:net';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { monotonicMs } from '../server/realtime/change-feed.js';
 
 const [base, token, countArg] = process.argv.slice(2) as [string, string, string];

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { API, MAIL_NOT_SET_UP, type OkResponse, type SignInResponse, type WebSignInResponse } from '../../contract/api.js';
+import { MAIL_NOT_SET_UP, type OkResponse, type SignInResponse, type WebSignInResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { SIGN_UP_MESSAGES } from '../../contract/sign-up-rules.js';
 import { sessionToken } from '../auth/guard.js';
 import { createSession, revokeSession } from '../auth/sessions.js';

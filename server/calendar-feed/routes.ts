@@ -2,7 +2,8 @@
 // read by calendar apps with the token it carries. Only a hash of the token is kept.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { API, type CalendarFeedResponse, type OkResponse } from '../../contract/api.js';
+import { type CalendarFeedResponse, type OkResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { consume } from '../accounts/rate-limits.js';
 import { requireUser } from '../auth/guard.js';
 import { hashToken, newToken } from '../auth/tokens.js';

@@ -1,6 +1,7 @@
 // What the first process and the server processes of one SQLite database tell each other
 // over the cluster channel.
-import type { ErrorCode, ErrorDetails, JoinIntent } from '../../contract/api.js';
+import type { ErrorCode, ErrorDetails } from '../../contract/api.js';
+import type { JoinIntent } from '../../contract/procedures.js';
 import type { CheckIn } from '../events/membership.js';
 import { HttpError } from '../http/errors.js';
 

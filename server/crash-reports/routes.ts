@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, type CrashReportResponse, type OkResponse } from '../../contract/api.js';
+import { type CrashReportResponse, type OkResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { consume } from '../accounts/rate-limits.js';
 import { optionalUser } from '../auth/guard.js';
 import { HttpError, errors } from '../http/errors.js';

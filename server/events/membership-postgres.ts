@@ -13,7 +13,7 @@ import {
   severalMembers,
   studentsOnly,
 } from './membership-refusals.js';
-import type { JoinIntent, JoinResult } from '../../contract/api.js';
+import type { JoinIntent, JoinResult } from '../../contract/procedures.js';
 import type { CheckIn, MembershipWrites, ScanInResult } from './membership.js';
 import { usernameKey } from '../users/username-key.js';
 

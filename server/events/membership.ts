@@ -1,6 +1,6 @@
 // Membership rows of an event and the attendee count kept in step with them. The count moves
 // by one inside the write that holds the event, so it always equals the number of rows.
-import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/api.js';
+import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
 import type { Engine } from '../db/database.js';
 import type { Db, Dialect } from '../db/schema.js';
 import type { ChangeFeed } from '../realtime/change-feed.js';
@@ -9,7 +9,7 @@ import { sqliteMembership } from './membership-sqlite.js';
 
 export { eventMissing } from './membership-refusals.js';
 
-export type { ScanInResult } from '../../contract/api.js';
+export type { ScanInResult } from '../../contract/procedures.js';
 
 /** One check-in: the code typed or scanned, who made it and, for one kept on the phone, when. */
 export interface CheckIn {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, type AttendedResponse, type EventsResponse, type MyEventsResponse, type OkResponse } from '../../contract/api.js';
+import { type AttendedResponse, type EventsResponse, type MyEventsResponse, type OkResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import type { EventRecord, EventUpdate } from '../../contract/records.js';
 import { requireRole, requireUser } from '../auth/guard.js';
 import { typeBoxValidator } from '../http/schema-validator.js';

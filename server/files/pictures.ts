@@ -1,7 +1,7 @@
 // Pictures as the writes carry them: base64 bytes, size-capped and sniffed, counted against
 // the member's upload limits, stored as files and recorded with their uploader.
 import { randomUUID } from 'node:crypto';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { consumeLimit, type Limit } from '../accounts/rate-limits.js';
 import type { ServerConfig } from '../config.js';
 import type { ServerContext } from '../context.js';

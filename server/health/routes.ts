@@ -1,7 +1,8 @@
 // GET /api/health for load balancers: cheap, open to all, never limited.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { API, type HealthResponse } from '../../contract/api.js';
+import { type HealthResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 
 /** How long the database has to answer before this process counts as down. */
 export const HEALTH_TIMEOUT_MS = 1_000;

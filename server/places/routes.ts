@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, PLACES_QUERY_MAX_CHARS, type PlacesResponse } from '../../contract/api.js';
+import { PLACES_QUERY_MAX_CHARS, type PlacesResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { requireRole, type AuthContext } from '../auth/guard.js';
 import type { PlacesConfig } from '../config.js';
 import { typeBoxValidator } from '../http/schema-validator.js';

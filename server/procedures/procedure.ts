@@ -1,6 +1,6 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
-import type { ProcedureMap, ProcedureName } from '../../contract/api.js';
+import type { ProcedureMap, ProcedureName } from '../../contract/procedures.js';
 import type { ServerContext } from '../context.js';
 
 export interface ProcedureCall {

@@ -1,5 +1,5 @@
 // Every remote procedure, by name.
-import type { ProcedureName } from '../../contract/api.js';
+import type { ProcedureName } from '../../contract/procedures.js';
 import { changeRoleStatus } from './change-role-status.js';
 import { doesAppNeedUpdate } from './does-app-need-update.js';
 import { getEmailForUsername } from './get-email-for-username.js';

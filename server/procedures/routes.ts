@@ -1,6 +1,6 @@
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifyInstance } from 'fastify';
-import { PROCEDURE_NAMES, type ProcedureName } from '../../contract/api.js';
+import { PROCEDURE_NAMES, type ProcedureName } from '../../contract/procedures.js';
 import { errors } from '../http/errors.js';
 import { PROCEDURES } from './registry.js';
 

@@ -5,12 +5,12 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { OkResponse } from '../../contract/api.js';
 import {
-  PUSH_API,
   TAG_KEY_PATTERN,
   type InstallationStateResponse,
   type RegisterInstallationResponse,
   type VapidPublicKeyResponse,
 } from '../../contract/push.js';
+import { PUSH_API } from '../../contract/paths.js';
 import { consume } from '../accounts/rate-limits.js';
 import { requireUser } from '../auth/guard.js';
 import { errors } from '../http/errors.js';

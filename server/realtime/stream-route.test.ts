@@ -1,7 +1,7 @@
 import { connect, type AddressInfo } from 'node:net';
 import { listening, openStream } from '../testing/event-stream.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { HttpBackendClient } from '../../src/services/backend-client.js';
 import { createSession } from '../auth/sessions.js';
 import { createMember, type TestMember } from '../testing/members.js';

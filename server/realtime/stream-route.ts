@@ -2,7 +2,8 @@
 // every connect and again after every change (one load for all streams of the record). A session that ends (signed out, expired)
 // gets a refusal and the stream closes; any other end is a dropped connection the app reopens.
 import type { FastifyInstance } from 'fastify';
-import { API, STREAM_KEEP_ALIVE_MS, type StreamMessage } from '../../contract/api.js';
+import { STREAM_KEEP_ALIVE_MS, type StreamMessage } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { requireUser, SESSION_EXPIRED, sessionToken } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { errors, HttpError } from '../http/errors.js';

@@ -2,7 +2,8 @@
 import { Readable } from 'node:stream';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, REPORT_FILE_NAME, type MailReportResponse } from '../../contract/api.js';
+import { REPORT_FILE_NAME, type MailReportResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { requireRole } from '../auth/guard.js';
 import { errors } from '../http/errors.js';
 import { typeBoxValidator } from '../http/schema-validator.js';

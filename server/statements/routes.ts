@@ -1,7 +1,8 @@
 // The member's hours statement (a PDF with a verification code of its own) and the public
 // page that checks a code.
 import type { FastifyInstance } from 'fastify';
-import { API, hoursStatementFileName } from '../../contract/api.js';
+import { hoursStatementFileName } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { hoursOf, hoursText } from '../../contract/event-hours.js';
 import { APP_TIME_ZONE } from '../../contract/records.js';
 import { consume } from '../accounts/rate-limits.js';

@@ -1,14 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Updateable } from 'kysely';
-import {
-  API,
-  type DataExport,
-  type MeResponse,
-  type OkResponse,
-  type RolesResponse,
-  type UsersResponse,
-} from '../../contract/api.js';
+import { type DataExport, type MeResponse, type OkResponse, type RolesResponse, type UsersResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import type { ProfileField, UserRecord } from '../../contract/records.js';
 import { passwordMatches } from '../accounts/password-guess.js';
 import { MAX_PASSWORD_LENGTH } from '../accounts/sign-up.js';

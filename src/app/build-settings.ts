@@ -1,5 +1,5 @@
 // Settings fixed when the app is built, from ZEP_APP_* variables (see README).
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN } from '../../contract/records.js';
 
 const env = import.meta.env;

@@ -1,10 +1,7 @@
 // How the app reaches our server: accounts, JSON requests, procedures and the live stream of
 // the member's own record.
 import {
-  API,
   type ErrorBody,
-  type ProcedureMap,
-  type ProcedureName,
   CSRF_COOKIE,
   CSRF_HEADER,
   WEB_SESSION_HEADER,
@@ -13,6 +10,8 @@ import {
   type StreamMessage,
   type WebSignInResponse,
 } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
+import type { ProcedureMap, ProcedureName } from '../../contract/procedures.js';
 import { BackendError } from './backend-error.js';
 import {
   DEFAULT_TIMING,

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { API, UPLOAD_PATH_PATTERN } from '../../contract/api.js';
+import { UPLOAD_PATH_PATTERN } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import type { EventRecord, SignUpRecord, UserRecord } from '../../contract/records.js';
 import { BackendError } from './backend-error.js';
 import { BackendService } from './backend-service.js';

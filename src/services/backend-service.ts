@@ -1,14 +1,10 @@
 // The one way the screens read and write the backend, and the sign-in state they follow.
 import {
-  API,
   type AttendedResponse,
-  eventsBefore,
   type CalendarFeedResponse,
   type DataExport,
   type DeleteMeRequest,
   type EventsResponse,
-  type JoinIntent,
-  type JoinResult,
   type MailReportRequest,
   type MailReportResponse,
   type MyEventsResponse,
@@ -16,10 +12,11 @@ import {
   type PlacesResponse,
   type ReportResponse,
   type RolesResponse,
-  type ScanInArgs,
-  type ScanInResult,
   type UploadResponse,
 } from '../../contract/api.js';
+import { eventsBefore } from '../../contract/paths.js';
+import { API } from '../../contract/paths.js';
+import type { JoinIntent, JoinResult, ScanInArgs, ScanInResult } from '../../contract/procedures.js';
 import { PLACE_SUGGESTIONS_PATH } from '../app/build-settings.js';
 import type {
   Attendee,

@@ -1,5 +1,6 @@
 // The global error handler: every error no other code handles ends here.
-import { API, type CrashFeedbackRequest, type CrashReportRequest, type CrashReportResponse } from '../../contract/api.js';
+import { type CrashFeedbackRequest, type CrashReportRequest, type CrashReportResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import type { Overlays } from './overlays.js';
 
 export interface CrashReportSettings {

@@ -2,10 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import {
   INSTALLATION_HEADER,
-  PUSH_API,
   type RegisterInstallationRequest,
   type RegisterInstallationResponse,
 } from '../../../contract/push.js';
+import { PUSH_API } from '../../../contract/paths.js';
 import type { TestMember } from '../../testing/members.js';
 
 export interface TestDevice {

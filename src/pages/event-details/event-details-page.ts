@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { arrowForward, barcode, calendar, exit, location, pencil, people } from 'ionicons/icons';
-import type { JoinResult } from '../../../contract/api.js';
+import type { JoinResult } from '../../../contract/procedures.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { errorText, writeFailureText } from '../../services/backend-error.js';

@@ -1,6 +1,7 @@
 // Attendance scan-in on the event details screen: organisers credit members by their QR code
 // or their typed user code, one after another.
-import type { ErrorDetails, ScanInResult } from '../../../contract/api.js';
+import type { ErrorDetails } from '../../../contract/api.js';
+import type { ScanInResult } from '../../../contract/procedures.js';
 import type { EventRecord } from '../../../contract/records.js';
 import type { AppServices } from '../../app/app-services.js';
 import { errorText } from '../../services/backend-error.js';

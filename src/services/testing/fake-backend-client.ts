@@ -1,4 +1,6 @@
-import { API, type ProcedureMap, type ProcedureName, type StreamMessage } from '../../../contract/api.js';
+import { type StreamMessage } from '../../../contract/api.js';
+import { API } from '../../../contract/paths.js';
+import type { ProcedureMap, ProcedureName } from '../../../contract/procedures.js';
 import type { Account, BackendClient, HttpMethod, Listener, StreamHandlers, Tagged } from '../backend-client.js';
 import { BackendError } from '../backend-error.js';
 import { ReplayStream } from '../streams.js';

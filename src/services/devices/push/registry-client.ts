@@ -3,12 +3,12 @@
 import type { OkResponse } from '../../../../contract/api.js';
 import {
   INSTALLATION_HEADER,
-  PUSH_API,
   type InstallationStateResponse,
   type RegisterInstallationRequest,
   type RegisterInstallationResponse,
   type VapidPublicKeyResponse,
 } from '../../../../contract/push.js';
+import { PUSH_API } from '../../../../contract/paths.js';
 import type { BackendClient } from '../../backend-client.js';
 
 export interface Installation {

@@ -1,6 +1,7 @@
 // An in-memory device registry that answers the app's calls as our server does, and a push
 // channel whose permission, address and taps the test drives.
-import { INSTALLATION_HEADER, PUSH_API, type RegisterInstallationRequest } from '../../../../../contract/push.js';
+import { INSTALLATION_HEADER, type RegisterInstallationRequest } from '../../../../../contract/push.js';
+import { PUSH_API } from '../../../../../contract/paths.js';
 import type { Account, HttpMethod } from '../../../backend-client.js';
 import { BackendError } from '../../../backend-error.js';
 import type { PushChannel } from '../push-channel.js';
