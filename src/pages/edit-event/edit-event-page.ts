@@ -9,7 +9,8 @@ import { confirmAlert, withLoading, type OverlayHandle } from '../../services/ov
 import { instantToWallClock, wallClockToInstant } from '../../services/time.js';
 import '../address-search/address-search-modal.js';
 import { DEFAULT_EVENT_PICTURE } from '../events/events-page.js';
-import { isPictureData, JPEG_DATA, uploadedPicture } from '../picture-upload.js';
+import { JPEG_DATA_URL } from '../../../contract/pictures.js';
+import { isPictureData, uploadedPicture } from '../picture-upload.js';
 import { ZepPage } from '../zep-page.js';
 import { DEFAULT_DISCLAIMER } from './default-disclaimer.js';
 import { dateShown, timeShown, WALL_CLOCK_PICKER, type PickerKind } from './wall-clock-picker.js';
@@ -108,7 +109,7 @@ export class EditEventPage extends ZepPage {
       return;
     }
     if (!data) return;
-    const img = JPEG_DATA + data;
+    const img = JPEG_DATA_URL + data;
     this.event = { ...this.event, img };
     this.eventImages = [img];
   }

@@ -8,7 +8,8 @@ import { PAGES } from '../../services/nav.js';
 import { withLoading, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, startOfTodayInAppZone, wallClockToInstant } from '../../services/time.js';
 import { eventValue } from '../field-value.js';
-import { isPictureData, JPEG_DATA, uploadedPicture } from '../picture-upload.js';
+import { JPEG_DATA_URL } from '../../../contract/pictures.js';
+import { isPictureData, uploadedPicture } from '../picture-upload.js';
 import { NO_PROFILE_PICTURE } from '../profile/profile-picture.js';
 import { ZepPage } from '../zep-page.js';
 import { PICKED } from './date-of-birth-picker.js';
@@ -83,7 +84,7 @@ export class EditProfilePage extends ZepPage {
       return;
     }
     if (!data || !this.currentUser) return;
-    this.edit({ profilePicture: JPEG_DATA + data });
+    this.edit({ profilePicture: JPEG_DATA_URL + data });
     this.profilePicChanged = true;
     this.profilePictures = [this.currentUser.profilePicture];
   }
