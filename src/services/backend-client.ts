@@ -7,7 +7,7 @@ import { BackendError } from './backend-error.js';
 import {
   requestLine,
   type FileEndpoint,
-  type JsonEndpoint,
+  type JsonEndpointName,
   type PartsArg,
   type RequestLine,
   type ResponseOf,
@@ -61,7 +61,7 @@ export interface BackendClient {
   /** Headers the sign-out request carries besides the session: the device's push installation, so the server unlinks it too. */
   signOutHeaders?: () => Record<string, string>;
   /** One request to a JSON endpoint of the contract, answered as the contract types it. */
-  request<N extends JsonEndpoint>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>>;
+  request<N extends JsonEndpointName>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>>;
   call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']>;
   /** A read that answers null when the copy tagged `etag` is still current. */
   getIfChanged<N extends TaggedEndpoint>(
@@ -173,7 +173,7 @@ export class HttpBackendClient implements BackendClient {
     if (this.session === session) this.setSession(null);
   }
 
-  request<N extends JsonEndpoint>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>> {
+  request<N extends JsonEndpointName>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>> {
     return this.send<ResponseOf<N>>(requestLine(name, ...parts), this.session);
   }
 

@@ -6,6 +6,7 @@ import {
   pathOf,
   type BodyOf,
   type EndpointName,
+  type JsonEndpointName,
   type ParamsOf,
   type QueryOf,
   type ResponseOf,
@@ -31,14 +32,13 @@ export type RequestParts<N extends EndpointName> = Part<'params', ParamsOf<N>> &
 export type PartsArg<N extends EndpointName> =
   object extends RequestParts<N> ? [parts?: RequestParts<N>] : [parts: RequestParts<N>];
 
-type AnswerKind<N extends EndpointName> = (typeof ENDPOINTS)[N]['response'];
-/** The endpoints that answer JSON. */
-export type JsonEndpoint = { [N in EndpointName]: AnswerKind<N> extends string ? never : N }[EndpointName];
 /** The JSON endpoints read with GET, which may answer "unchanged" to a tagged copy. */
-export type TaggedEndpoint = { [N in JsonEndpoint]: (typeof ENDPOINTS)[N]['method'] extends 'GET' ? N : never }[JsonEndpoint];
+export type TaggedEndpoint = {
+  [N in JsonEndpointName]: (typeof ENDPOINTS)[N]['method'] extends 'GET' ? N : never;
+}[JsonEndpointName];
 /** The endpoints that answer a file. */
-export type FileEndpoint = { [N in EndpointName]: AnswerKind<N> extends 'binary' ? N : never }[EndpointName];
-export type { ResponseOf };
+export type FileEndpoint = { [N in EndpointName]: (typeof ENDPOINTS)[N]['response'] extends 'binary' ? N : never }[EndpointName];
+export type { JsonEndpointName, ResponseOf };
 
 /** A request as it goes out: method, path with its query, JSON body and the extra headers. */
 export interface RequestLine {
@@ -50,20 +50,17 @@ export interface RequestLine {
 
 const fillPath = pathOf as (name: EndpointName, params?: unknown) => string;
 
+/** The parts of any endpoint, as the line is built from them. */
+interface AnyParts {
+  params?: unknown;
+  query?: Record<string, unknown>;
+  body?: unknown;
+  headers?: Record<string, string>;
+  at?: string;
+}
+
 export function requestLine<N extends EndpointName>(name: N, ...[parts]: PartsArg<N>): RequestLine {
-  const {
-    params,
-    query,
-    body,
-    headers = {},
-    at,
-  } = (parts ?? {}) as {
-    params?: unknown;
-    query?: Record<string, unknown>;
-    body?: unknown;
-    headers?: Record<string, string>;
-    at?: string;
-  };
+  const { params, query, body, headers = {}, at } = (parts ?? {}) as AnyParts;
   return { method: ENDPOINTS[name].method, path: (at ?? fillPath(name, params)) + queryText(query), body, headers };
 }
 

@@ -6,7 +6,7 @@ import { BackendError } from '../backend-error.js';
 import {
   requestLine,
   type FileEndpoint,
-  type JsonEndpoint,
+  type JsonEndpointName,
   type PartsArg,
   type ResponseOf,
   type TaggedEndpoint,
@@ -87,7 +87,7 @@ export class FakeBackendClient implements BackendClient {
   }
 
   /** The scripted answer to the request as it would go out; the test scripts what the server says. */
-  request<N extends JsonEndpoint>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>> {
+  request<N extends JsonEndpointName>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>> {
     const { method, path, body } = requestLine(name, ...parts);
     return this.answer(method, path, body) as Promise<ResponseOf<N>>;
   }

@@ -4,7 +4,13 @@ import { INSTALLATION_HEADER, type RegisterInstallationRequest } from '../../../
 import { PUSH_API } from '../../../../../contract/paths.js';
 import type { Account } from '../../../backend-client.js';
 import { BackendError } from '../../../backend-error.js';
-import { requestLine, type JsonEndpoint, type PartsArg, type RequestLine, type ResponseOf } from '../../../endpoint-request.js';
+import {
+  requestLine,
+  type JsonEndpointName,
+  type PartsArg,
+  type RequestLine,
+  type ResponseOf,
+} from '../../../endpoint-request.js';
 import type { PushChannel } from '../push-channel.js';
 import type { PermissionStatus } from '../push-platform.js';
 import type { RegistryBackend } from '../registry-client.js';
@@ -30,7 +36,7 @@ export class FakeRegistry implements RegistryBackend {
     return this.account;
   }
 
-  async request<N extends JsonEndpoint>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>> {
+  async request<N extends JsonEndpointName>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>> {
     return (await this.answer(requestLine(name, ...parts))) as ResponseOf<N>;
   }
 
