@@ -27,6 +27,8 @@ export interface EndpointSpec {
   body?: TSchema;
   /** The answer of a success. */
   response: TSchema | NonJsonAnswer;
+  /** Answers of other statuses that are not refusals (every refusal is an ErrorBody). */
+  answers?: Record<number, TSchema>;
   /** The JSON answer is written out piece by piece as it is read, not serialised from the schema. */
   streamed?: true;
 }

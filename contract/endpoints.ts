@@ -64,7 +64,14 @@ const ORGANISERS = ['admin', 'exec'] as const;
 const INSTALLATION = '/api/push/installations/:id';
 
 export const ENDPOINTS = {
-  health: endpoint({ method: 'GET', path: '/api/health', access: 'public', response: HealthResponse }),
+  /** 503 while the database does not answer. */
+  health: endpoint({
+    method: 'GET',
+    path: '/api/health',
+    access: 'public',
+    response: HealthResponse,
+    answers: { 503: HealthResponse },
+  }),
 
   signIn: endpoint({
     method: 'POST',

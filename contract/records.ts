@@ -154,7 +154,6 @@ export type ReportRow = Static<typeof ReportRow>;
 
 export const DEFAULT_STUDENT_EMAIL_DOMAIN = 'student.tavro.ac.nz';
 export const DEFAULT_REPORT_RECIPIENT = 'volunteering@zep.org.nz';
-export const MEMBER_CODE_PREFIX = 'ZEP=';
 
 /** The zone in which typed dates and times are read and event dates are written. */
 export const APP_TIME_ZONE = 'Pacific/Auckland';

@@ -3,10 +3,10 @@
 // gets a refusal and the stream closes; any other end is a dropped connection the app reopens.
 import type { FastifyInstance } from 'fastify';
 import { STREAM_KEEP_ALIVE_MS, type StreamMessage } from '../../contract/api.js';
-import { API } from '../../contract/paths.js';
 import { requireUser, SESSION_EXPIRED, sessionToken } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { errors, HttpError } from '../http/errors.js';
+import { route } from '../http/route.js';
 import { loadRecordsOf } from '../users/user-record.js';
 import { batched } from './batched.js';
 import { eventBytes, writeEvent, type EventBytes } from './event-bytes.js';
@@ -28,8 +28,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
   const slots = new StreamSlots(app.ctx.config.rateLimits ? MAX_STREAMS_PER_MEMBER : Infinity);
 
   // Answered at once: a check that the stream is there and the session is live.
-  app.head(API.meStream, async (request, reply) => {
-    await requireUser(request);
+  route(app, 'meStreamCheck', async (_request, reply) => {
     return reply.header('content-type', 'text/event-stream; charset=utf-8').header('cache-control', 'no-store').send();
   });
 
@@ -48,8 +47,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onClose', async () => offInterruption?.());
 
-  app.get(API.meStream, { exposeHeadRoute: false }, async (request, reply) => {
-    const { uid, expiresAt } = await requireUser(request);
+  route(app, 'meStream', async (request, reply, { uid, expiresAt }) => {
     const release = slots.take(uid) ?? tooManyStreams();
     reply.hijack();
     const res = reply.raw;
@@ -127,5 +125,6 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     } catch (err) {
       drop(err);
     }
+    return reply;
   });
 }

@@ -2,6 +2,7 @@ import { writeFailureText } from '../../services/backend-error.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { camera } from 'ionicons/icons';
+import { JPEG_DATA_URL } from '../../../contract/pictures.js';
 import type { EventRecord } from '../../../contract/records.js';
 import type { EventDraft } from '../../services/backend-service.js';
 import { PAGES } from '../../services/nav.js';
@@ -9,7 +10,6 @@ import { confirmAlert, withLoading, type OverlayHandle } from '../../services/ov
 import { instantToWallClock, wallClockToInstant } from '../../services/time.js';
 import '../address-search/address-search-modal.js';
 import { DEFAULT_EVENT_PICTURE } from '../events/events-page.js';
-import { JPEG_DATA_URL } from '../../../contract/pictures.js';
 import { isPictureData, uploadedPicture } from '../picture-upload.js';
 import { ZepPage } from '../zep-page.js';
 import { DEFAULT_DISCLAIMER } from './default-disclaimer.js';

@@ -3,12 +3,12 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { Temporal } from 'temporal-polyfill';
 import type { ProfileUpdate, UserRecord } from '../../../contract/records.js';
-import { RESIDENCE_HALLS } from '../../services/halls.js';
+import { GENDERS, RESIDENCE_HALLS } from '../../../contract/member-values.js';
+import { JPEG_DATA_URL } from '../../../contract/pictures.js';
 import { PAGES } from '../../services/nav.js';
 import { withLoading, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, startOfTodayInAppZone, wallClockToInstant } from '../../services/time.js';
 import { eventValue } from '../field-value.js';
-import { JPEG_DATA_URL } from '../../../contract/pictures.js';
 import { isPictureData, uploadedPicture } from '../picture-upload.js';
 import { NO_PROFILE_PICTURE } from '../profile/profile-picture.js';
 import { ZepPage } from '../zep-page.js';
@@ -17,7 +17,6 @@ import './edit-profile-page.css';
 
 export const NATIONALITIES_FILE = 'assets/json/nationalities.json';
 const PICTURE_SIZE = 400;
-const GENDERS = ['Male', 'Female', 'Other'] as const;
 
 /** The number a text spells; the empty text gives 0. */
 export function convertToNumber(text: string): number {
