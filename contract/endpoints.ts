@@ -98,6 +98,7 @@ export const ENDPOINTS = {
   /** The page a reset e-mail's link opens. */
   resetPage: endpoint({ method: 'GET', path: '/reset-password', access: 'public', response: 'html' }),
 
+  /** Each procedure's arguments, result and access are in PROCEDURE_CONTRACT. */
   procedure: endpoint({
     method: 'POST',
     path: '/api/fn/:name',

@@ -4,8 +4,7 @@ import { API } from '../contract/paths.js';
 import type { EventRecord } from '../contract/records.js';
 import { INSTALLATION_HEADER, type InstallationStateResponse, type WebPushAddress } from '../contract/push.js';
 import { PUSH_API } from '../contract/paths.js';
-import { WebPushReceiver } from '../server/push/testing/web-push-receiver.js';
-import { INSTALLED_FOR_TESTS } from '../src/services/devices/browser/installed-web-app.js';
+import { WebPushReceiver } from '../server/testing/web-push-receiver.js';
 import {
   journeyEvent,
   launchBrowser,
@@ -51,9 +50,13 @@ async function signUp(who: typeof member): Promise<string> {
   return (await api<{ token: string }>('POST', API.signIn, { email: who.email, password: PASSWORD })).token;
 }
 
-/** Scripts the browser's push subscription to be the receiver's, and marks the browser as the installed app. */
-function scriptInstalledApp({ address, installed }: { address: WebPushAddress; installed: string }): void {
-  localStorage.setItem(installed, 'on');
+/**
+ * Scripts the browser's push subscription to be the receiver's, and makes the page run in the
+ * standalone display mode, as the app opened from the home screen does.
+ */
+function scriptInstalledApp(address: WebPushAddress): void {
+  const matchMedia = window.matchMedia.bind(window);
+  window.matchMedia = (query: string) => matchMedia(query === '(display-mode: standalone)' ? 'all' : query);
   let current: object | null = null;
   const decode = (text: string) =>
     Uint8Array.from(atob(text.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0)).buffer;
@@ -77,10 +80,7 @@ async function phone(options: { installed: boolean }): Promise<{ page: Page; con
   const context = opened.page.context();
   if (options.installed) {
     await context.grantPermissions(['notifications'], { origin: server.url });
-    await context.addInitScript(scriptInstalledApp, {
-      address: receiver.subscribe('phone').address,
-      installed: INSTALLED_FOR_TESTS,
-    });
+    await context.addInitScript(scriptInstalledApp, receiver.subscribe('phone').address);
   }
   return { page: opened.page, context };
 }

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SessionCache } from './auth/session-cache.js';
 import type { ServerConfig } from './config.js';
 import type { Db, Dialect } from './db/schema.js';
-import type { MembershipWrites } from './events/membership.js';
+import type { MembershipWrites } from './events/membership-writes.js';
 import type { FileStore } from './files/file-store.js';
 import type { Mailer } from './mail/mailer.js';
 import type { PushSetup } from './push/setup.js';

@@ -4,7 +4,7 @@ import { MAIL_NOT_SET_UP } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
 import { listOutbox, outboxDirIn } from '../mail/outbox-folder.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
-import { memberSignUp, PASSWORD, signIn, signUp } from './test-fixtures.js';
+import { memberSignUp, PASSWORD, signIn, signUp } from '../testing/sign-ups.js';
 
 describe.each(DIALECTS)('the log of a password reset without mail settings on %s', (dialect) => {
   const lines: string[] = [];

@@ -5,7 +5,7 @@ import { TOO_MANY_ATTEMPTS } from '../http/errors.js';
 import { createMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LIMITS, signInDelayMs, throttle } from './rate-limits.js';
-import { memberSignUp, PASSWORD, signIn, signUp, studentSignUp } from './test-fixtures.js';
+import { memberSignUp, PASSWORD, signIn, signUp, studentSignUp } from '../testing/sign-ups.js';
 
 const CAMPUS = '203.0.113.7';
 const STRANGER = '198.51.100.66';

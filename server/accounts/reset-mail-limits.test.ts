@@ -4,7 +4,7 @@ import { API } from '../../contract/paths.js';
 import type { MailMessage, Mailer } from '../mail/mailer.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LIMITS } from './rate-limits.js';
-import { memberSignUp, signIn, signUp } from './test-fixtures.js';
+import { memberSignUp, signIn, signUp } from '../testing/sign-ups.js';
 
 const PROXY = '10.0.0.5';
 const MINUTE = 60_000;

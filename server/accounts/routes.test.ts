@@ -8,7 +8,7 @@ import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { INVALID_RESET_LINK } from './password-reset.js';
 import { RESET_PAGE_CSP } from './reset-page.js';
 import { WRONG_CREDENTIALS } from './routes.js';
-import { memberSignUp, PASSWORD, signIn, signUp } from './test-fixtures.js';
+import { memberSignUp, PASSWORD, signIn, signUp } from '../testing/sign-ups.js';
 
 /** A loopback SMTP server that hands each message's raw text to whoever waits for the next one. */
 async function startMailbox() {

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../contract/paths.js';
-import { signIn } from '../accounts/test-fixtures.js';
+import { signIn } from '../testing/sign-ups.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';

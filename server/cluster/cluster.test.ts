@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../contract/paths.js';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import { createEvent } from '../events/test-fixtures.js';
+import { createEvent } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { startServer, type ServerProcess } from '../testing/server-process.js';
 

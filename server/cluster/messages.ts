@@ -2,7 +2,7 @@
 // over the cluster channel.
 import type { ErrorCode, ErrorDetails } from '../../contract/api.js';
 import type { JoinIntent } from '../../contract/procedures.js';
-import type { CheckIn } from '../events/membership.js';
+import type { CheckIn } from '../events/membership-writes.js';
 import { HttpError } from '../http/errors.js';
 
 /** A worker asks the first process to run a hot write. */

@@ -7,7 +7,7 @@ import {
   type ChangeListener,
   type ListenerErrorHandler,
 } from '../realtime/change-feed.js';
-import type { MembershipWrites } from '../events/membership.js';
+import type { MembershipWrites } from '../events/membership-writes.js';
 import { answerError, CONFIRM_WAIT_MS, Outbox, type ClusterMessage, type WriteAnswer, type WriteRequest } from './messages.js';
 
 type Pending = { resolve(value: unknown): void; reject(err: unknown): void };

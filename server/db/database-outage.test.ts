@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../contract/paths.js';
-import { createEvent, call, send } from '../events/test-fixtures.js';
+import { createEvent, call, send } from '../testing/requests.js';
 import { listening, openStream } from '../testing/event-stream.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AttendeesResponse } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
-import { createEvent, send } from '../events/test-fixtures.js';
+import { createEvent, send } from '../testing/requests.js';
 import { createMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { logStoredCredits } from './migration-006-attendance-log.js';

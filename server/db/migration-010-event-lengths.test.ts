@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEvent } from '../events/test-fixtures.js';
+import { createEvent } from '../testing/requests.js';
 import { createMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { exactEventLengths } from './migration-010-event-lengths.js';

@@ -7,7 +7,7 @@ import type { ProcedureName } from '../../contract/procedures.js';
 import type { EventRecord } from '../../contract/records.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
-import { call, createEvent, eventInput, send } from './test-fixtures.js';
+import { call, createEvent, eventInput, send } from '../testing/requests.js';
 
 type Who = 'anonymous' | 'member' | 'exec' | 'admin';
 const EVERYONE: Who[] = ['anonymous', 'member', 'exec', 'admin'];

@@ -7,7 +7,7 @@ import { createMember, type TestMember } from '../testing/members.js';
 import { exportMemberData } from '../users/data-export.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { EVENT_DELETED } from './membership-refusals.js';
-import { call, createEvent, send } from './test-fixtures.js';
+import { call, createEvent, send } from '../testing/requests.js';
 
 describe.each(DIALECTS)('deleting events on %s', (dialect) => {
   let t: TestApp;

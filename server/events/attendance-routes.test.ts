@@ -6,7 +6,7 @@ import type { Attendee, EventRecord } from '../../contract/records.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';
-import { call, createEvent, send } from './test-fixtures.js';
+import { call, createEvent, send } from '../testing/requests.js';
 
 describe.each(DIALECTS)('attendees and credit removal on %s', (dialect) => {
   let t: TestApp;

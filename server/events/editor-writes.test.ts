@@ -9,7 +9,7 @@ import { BackendService } from '../../src/services/backend-service.js';
 import type { PlatformInfo } from '../../src/services/devices/types.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
-import { call } from './test-fixtures.js';
+import { call } from '../testing/requests.js';
 
 type EditorEvent = Partial<EventRecord<Date>>;
 

@@ -5,7 +5,7 @@ import { API } from '../../contract/paths.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { EVENT_REFUSALS } from './event-limits.js';
-import { createEvent, eventInput, send } from './test-fixtures.js';
+import { createEvent, eventInput, send } from '../testing/requests.js';
 
 const { tooLong, outOfRange, noTitle, hiddenInTitle } = EVENT_REFUSALS;
 const DAY = 24 * 3600_000;

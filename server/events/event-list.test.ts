@@ -9,7 +9,7 @@ import type { EventRecord } from '../../contract/records.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { inListOrder, listReference } from './event-list.js';
-import { call, createEvent, send } from './test-fixtures.js';
+import { call, createEvent, send } from '../testing/requests.js';
 
 const HOUR = 3_600_000;
 const at = (ms: number) => new Date(ms).toISOString();

@@ -13,8 +13,8 @@ import {
   severalMembers,
   studentsOnly,
 } from './membership-refusals.js';
-import type { JoinIntent, JoinResult } from '../../contract/procedures.js';
-import type { CheckIn, MembershipWrites, ScanInResult } from './membership.js';
+import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
+import type { CheckIn, MembershipWrites } from './membership-writes.js';
 import { usernameKey } from '../users/username-key.js';
 
 /**

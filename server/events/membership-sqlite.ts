@@ -10,7 +10,7 @@ import {
   severalMembers,
   studentsOnly,
 } from './membership-refusals.js';
-import { TAVRO_ID_NUMBER, type MembershipWrites } from './membership.js';
+import { TAVRO_ID_NUMBER, type MembershipWrites } from './membership-writes.js';
 import { usernameKey } from '../users/username-key.js';
 
 interface EventRow {

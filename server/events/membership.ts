@@ -1,43 +1,13 @@
 // Membership rows of an event and the attendee count kept in step with them. The count moves
 // by one inside the write that holds the event, so it always equals the number of rows.
-import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
 import type { Engine } from '../db/database.js';
 import type { Db, Dialect } from '../db/schema.js';
 import type { ChangeFeed } from '../realtime/change-feed.js';
 import { postgresMembership } from './membership-postgres.js';
 import { sqliteMembership } from './membership-sqlite.js';
+import type { MembershipWrites } from './membership-writes.js';
 
 export { eventMissing } from './membership-refusals.js';
-
-export type { ScanInResult } from '../../contract/procedures.js';
-
-/** One check-in: the code typed or scanned, who made it and, for one kept on the phone, when. */
-export interface CheckIn {
-  code: string;
-  eventId: string;
-  signUp: boolean;
-  organiserUid: string;
-  madeAt?: string;
-}
-
-/** A code that names a student by their Tavro ID number when no user name matches it. */
-export const TAVRO_ID_NUMBER = /^[0-9]+$/;
-
-/** The hot writes on members of an event, each one durable and announced once it answers. */
-export interface MembershipWrites {
-  /**
-   * Joins the member to the event or takes them off it, as `intent` asks (without one: off
-   * when they are on it, else on); asking for what already holds changes nothing.
-   */
-  joinOrLeave(eventId: string, uid: string, intent?: JoinIntent): Promise<JoinResult>;
-  /**
-   * Credits the member (by user name, else by Tavro ID number) with attendance, signing them up
-   * first when asked; logs the credit. A check-in made before a later removal credits nothing.
-   */
-  scanIn(checkIn: CheckIn): Promise<ScanInResult>;
-  /** Removes the member's credit, logging the removal; `removed` is false when there was none. */
-  removeCredit(eventId: string, uid: string, organiserUid: string): Promise<{ removed: boolean }>;
-}
 
 /** The writes on the engine, each change announced on `feed` as soon as it is durable. */
 export function membershipWrites(engine: Engine, feed: Pick<ChangeFeed, 'publish'>): MembershipWrites {

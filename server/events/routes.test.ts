@@ -5,8 +5,8 @@ import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { pngOfSize } from '../testing/pictures.js';
 import { loadUserRecord } from '../users/user-record.js';
-import { ATTENDEE_LIMIT_REFUSED } from './event-schema.js';
-import { call, createEvent, eventInput, send } from './test-fixtures.js';
+import { ATTENDEE_LIMIT_REFUSED } from './field-checks.js';
+import { call, createEvent, eventInput, send } from '../testing/requests.js';
 
 async function tableCounts(app: FastifyInstance) {
   const { db } = app.ctx;

@@ -8,7 +8,7 @@ import { attendedMembers, deleteOrArchiveEvent, eventsByIds, refusingArchived } 
 import { checkEventLimits } from './event-limits.js';
 import { firstPage, listReference, memberEvents, parseCursor, pastPage } from './event-list.js';
 import { derivedColumns, newRecordId } from './event-record.js';
-import { attendeeLimit, storedInstant } from './event-schema.js';
+import { attendeeLimit, storedInstant } from './field-checks.js';
 import { eventMissing } from './membership.js';
 import { eventRepository, type EventChanges } from './repository.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call } from '../events/test-fixtures.js';
+import { call } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';

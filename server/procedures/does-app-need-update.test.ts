@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call } from '../events/test-fixtures.js';
+import { call } from '../testing/requests.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
 describe.each(DIALECTS)('doesAppNeedUpdate on %s', (dialect) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberSignUp, signUp } from '../accounts/test-fixtures.js';
-import { call } from '../events/test-fixtures.js';
+import { memberSignUp, signUp } from '../testing/sign-ups.js';
+import { call } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LOOKUP_REFUSED } from './get-email-for-username.js';

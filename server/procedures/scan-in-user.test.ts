@@ -5,7 +5,7 @@ import { SCAN_NOT_SIGNED_UP, severalTavroIds } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
 import type { ScanInResult } from '../../contract/procedures.js';
 import type { EventRecord, UserRecord } from '../../contract/records.js';
-import { call, createEvent, send } from '../events/test-fixtures.js';
+import { call, createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';

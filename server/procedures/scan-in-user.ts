@@ -1,5 +1,5 @@
 import { refusingArchived } from '../events/archive.js';
-import { storedInstant } from '../events/event-schema.js';
+import { storedInstant } from '../events/field-checks.js';
 import { defineProcedure } from './procedure.js';
 
 /**

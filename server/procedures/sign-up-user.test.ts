@@ -4,7 +4,7 @@ import { API } from '../../contract/paths.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN as DOMAIN } from '../../contract/records.js';
 import { SIGN_UP_MESSAGES as M } from '../../contract/sign-up-rules.js';
 import { SIGN_UP_REFUSALS as R } from '../accounts/sign-up.js';
-import { memberSignUp, PASSWORD, signIn, signUp, studentSignUp, type SignUpArgs } from '../accounts/test-fixtures.js';
+import { memberSignUp, PASSWORD, signIn, signUp, studentSignUp, type SignUpArgs } from '../testing/sign-ups.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 
 type Case = [string, SignUpArgs, string];

@@ -3,14 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { API } from '../../contract/paths.js';
 import type { EventRecord } from '../../contract/records.js';
 import { PUSH_API } from '../../contract/paths.js';
-import { call, createEvent, send } from '../events/test-fixtures.js';
+import { call, createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { DeliveryWorker } from './delivery-worker.js';
 import type { PushSender } from './senders.js';
 import { expandNotifications } from './targeting.js';
-import { registerDevice, signInOn, type TestDevice } from './testing/devices.js';
-import { WebPushReceiver } from './testing/web-push-receiver.js';
+import { registerDevice, signInOn, type TestDevice } from '../testing/push-devices.js';
+import { WebPushReceiver } from '../testing/web-push-receiver.js';
 
 const LOOPBACK = { ZEP_PUSH_ALLOW_LOOPBACK: 'on' };
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../contract/push.js';
 import { FcmClient, readServiceAccount } from './fcm-client.js';
-import { FcmStub, STUB_TOKENS } from './testing/fcm-stub.js';
+import { FcmStub, STUB_TOKENS } from '../testing/fcm-stub.js';
 
 const message: PushMessage = { title: 'Beach clean-up', body: 'Meet at the car park.', data: { eventId: 'ev1' } };
 

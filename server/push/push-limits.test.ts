@@ -7,7 +7,7 @@ import { TOO_MANY_ATTEMPTS } from '../http/errors.js';
 import { createMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { MAX_LINKED_INSTALLATIONS } from './installations.js';
-import { registerDevice, signInOn, type TestDevice } from './testing/devices.js';
+import { registerDevice, signInOn, type TestDevice } from '../testing/push-devices.js';
 
 const PROXY = '10.0.0.5';
 const { max } = LIMITS.pushRegistrationsPerIp;

@@ -6,8 +6,8 @@ import { PUSH_API } from '../../contract/paths.js';
 import { hashToken } from '../auth/tokens.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
-import { registerDevice, type TestDevice } from './testing/devices.js';
-import { WebPushReceiver } from './testing/web-push-receiver.js';
+import { registerDevice, type TestDevice } from '../testing/push-devices.js';
+import { WebPushReceiver } from '../testing/web-push-receiver.js';
 
 // Host names the tests may use, and where they point.
 const HOSTS: Record<string, string[]> = {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ReportResponse } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
 import { userRow } from '../accounts/sign-up.js';
-import { createEvent, send } from '../events/test-fixtures.js';
+import { createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 

@@ -2,7 +2,7 @@ import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATEMENT_NOT_KNOWN } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
-import { createEvent, send } from '../events/test-fixtures.js';
+import { createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 

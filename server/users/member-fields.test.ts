@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../contract/paths.js';
-import { memberSignUp, signUp, studentSignUp } from '../accounts/test-fixtures.js';
-import { send } from '../events/test-fixtures.js';
+import { memberSignUp, signUp, studentSignUp } from '../testing/sign-ups.js';
+import { send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { DATE_OF_BIRTH_REFUSED, memberTextFailure } from './member-fields.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../contract/paths.js';
-import { send } from '../events/test-fixtures.js';
+import { send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { pngOfSize } from '../testing/pictures.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';

@@ -7,7 +7,7 @@ import { sessionToken } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { clearWebSession } from '../auth/web-session.js';
 import type { UsersTable } from '../db/schema.js';
-import { storedInstant } from '../events/event-schema.js';
+import { storedInstant } from '../events/field-checks.js';
 import { pictureBodyLimit } from '../files/pictures.js';
 import { errors, refusal } from '../http/errors.js';
 import { route } from '../http/route.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_UP_REFUSALS } from '../accounts/sign-up.js';
-import { memberSignUp, PASSWORD, signIn, signUp } from '../accounts/test-fixtures.js';
+import { memberSignUp, PASSWORD, signIn, signUp } from '../testing/sign-ups.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { hasHiddenCharacters } from '../http/visible-text.js';
 import { USERNAME_HIDDEN_CHARACTERS, USERNAME_TOO_CLOSE, usernameKey, usernameSkeleton } from './username-key.js';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeOverlays } from '../services/testing/fake-overlays.js';
+import { FakeOverlays } from '../testing/fake-overlays.js';
 import { AppRoot, UPDATE_MESSAGE } from './app-root.js';
 import { setAppServices, type AppServices } from './app-services.js';
 

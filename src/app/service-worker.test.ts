@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeOverlays } from '../services/testing/fake-overlays.js';
+import { FakeOverlays } from '../testing/fake-overlays.js';
 import { NEW_VERSION, offerNewVersion } from './service-worker.js';
 
 describe('a new version', () => {

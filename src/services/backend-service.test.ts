@@ -5,7 +5,7 @@ import type { EventRecord, SignUpRecord, UserRecord } from '../../contract/recor
 import { BackendError } from './backend-error.js';
 import { BackendService } from './backend-service.js';
 import type { Os } from './devices/types.js';
-import { FakeBackendClient } from './testing/fake-backend-client.js';
+import { FakeBackendClient } from '../testing/fake-backend-client.js';
 
 const ann = { uid: 'u-ann', email: 'ann@example.org' };
 const bob = { uid: 'u-bob', email: 'bob@example.org' };

@@ -7,7 +7,7 @@ import type { BackendService } from './backend-service.js';
 import { CheckInQueue, RETRY_MS } from './check-in-queue.js';
 import { IdbCheckInStore } from './check-in-store.js';
 import { ReplayStream, ValueStream } from './streams.js';
-import { FakeOverlays } from './testing/fake-overlays.js';
+import { FakeOverlays } from '../testing/fake-overlays.js';
 
 type Answer = (code: string, signUp: boolean) => { data: ScanInResult } | Error;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Loader } from './loader.js';
-import { FakeOverlays } from './testing/fake-overlays.js';
+import { FakeOverlays } from '../testing/fake-overlays.js';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -5,9 +5,9 @@ import { Loader } from './loader.js';
 import type { NavController } from './nav.js';
 import { NO_PUSH_PLATFORM, PushService } from './push-service.js';
 import { RouteHandler } from './route-handler.js';
-import { FakeBackendClient } from './testing/fake-backend-client.js';
-import { FakeOverlays } from './testing/fake-overlays.js';
-import { ScriptedPushPlatform } from './testing/scripted-push-platform.js';
+import { FakeBackendClient } from '../testing/fake-backend-client.js';
+import { FakeOverlays } from '../testing/fake-overlays.js';
+import { ScriptedPushPlatform } from '../testing/scripted-push-platform.js';
 
 const ann = { uid: 'u-ann', email: 'ann@example.org' };
 const INIT_STEPS = [

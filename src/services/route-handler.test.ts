@@ -5,8 +5,8 @@ import type { NavController, NavParams } from './nav.js';
 import { RouteHandler } from './route-handler.js';
 // Loaded here, so the handler's own load of the address table is settled within a tick.
 import './screen-addresses.js';
-import { FakeBackendClient } from './testing/fake-backend-client.js';
-import { FakeOverlays } from './testing/fake-overlays.js';
+import { FakeBackendClient } from '../testing/fake-backend-client.js';
+import { FakeOverlays } from '../testing/fake-overlays.js';
 
 class FakeNav implements NavController {
   readonly calls: string[] = [];

@@ -5,7 +5,7 @@ import type { Tagged } from '../../services/backend-client.js';
 import { BackendError } from '../../services/backend-error.js';
 import type { AlertOptions } from '../../services/overlays.js';
 import { ReplayStream } from '../../services/streams.js';
-import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { FakeOverlays } from '../../testing/fake-overlays.js';
 import { ATTENDEES_OFFLINE, REFRESH_MS, type AttendeesPage } from './attendees-page.js';
 import './attendees-page.js';
 

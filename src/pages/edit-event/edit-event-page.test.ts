@@ -5,7 +5,7 @@ import { BackendError } from '../../services/backend-error.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import type { NavController } from '../../services/nav.js';
 import type { ComponentOverlayOptions, LoadingOptions } from '../../services/overlays.js';
-import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { FakeOverlays } from '../../testing/fake-overlays.js';
 import { DEFAULT_DISCLAIMER } from './default-disclaimer.js';
 import { convertToNumber, type EditableEvent, type EditEventPage } from './edit-event-page.js';
 import { dateShown, pickedText, timeShown } from './wall-clock-picker.js';

@@ -7,7 +7,7 @@ import { BackendError } from '../../services/backend-error.js';
 import type { CalendarResult, Os } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
 import { ValueStream } from '../../services/streams.js';
-import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { FakeOverlays } from '../../testing/fake-overlays.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
 import { dateRangeText, updateTimeText } from './date-range.js';
 import { DETAILS_OFFLINE, type EventDetailsPage } from './event-details-page.js';

@@ -11,7 +11,7 @@ import { IdbCheckInStore } from '../../services/check-in-store.js';
 import type { ScanResult } from '../../services/devices/types.js';
 import type { AlertOptions, ActionSheetOptions, LoadingOptions } from '../../services/overlays.js';
 import { ReplayStream, ValueStream } from '../../services/streams.js';
-import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { FakeOverlays } from '../../testing/fake-overlays.js';
 import type { EventDetailsPage } from './event-details-page.js';
 import './event-details-page.js';
 

@@ -5,7 +5,7 @@ import type { BackendService } from '../../services/backend-service.js';
 import type { NavController } from '../../services/nav.js';
 import { OfflineEvents } from '../../services/offline-events.js';
 import { ReplayStream, ValueStream } from '../../services/streams.js';
-import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { FakeOverlays } from '../../testing/fake-overlays.js';
 import {
   DEFAULT_EVENT_PICTURE,
   EventsPage,

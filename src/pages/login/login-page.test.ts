@@ -3,7 +3,7 @@ import { MAIL_NOT_SET_UP } from '../../../contract/api.js';
 import { BackendError } from '../../services/backend-error.js';
 import { PAGES } from '../../services/nav.js';
 import type { AlertOptions, ToastOptions } from '../../services/overlays.js';
-import { deferred, fill, mountScreen, settle, submit } from '../sign-up/screen-fixture.js';
+import { deferred, fill, mountScreen, settle, submit } from '../../testing/account-screens.js';
 import './login-page.js';
 
 afterEach(() => vi.restoreAllMocks());

@@ -9,10 +9,10 @@ import { OfflineEvents } from '../../services/offline-events.js';
 import { OfflineMemberCard } from '../../services/offline-member-card.js';
 import type { FileHandOver, PlatformInfo } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
-import { FakeBackendClient } from '../../services/testing/fake-backend-client.js';
-import { FakeOverlays } from '../../services/testing/fake-overlays.js';
-import { STUDENT_FIELDS } from './members.fixture.js';
-import './slides.fixture.js';
+import { FakeBackendClient } from '../../testing/fake-backend-client.js';
+import { FakeOverlays } from '../../testing/fake-overlays.js';
+import { STUDENT_FIELDS } from '../../testing/member-fields.js';
+import '../../testing/plain-swiper-elements.js';
 import { HOURS_UNKNOWN, PROFILE_OFFLINE, type ProfilePage } from './profile-page.js';
 
 const HOUR = 3_600_000;

@@ -3,7 +3,7 @@ import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
 import { rememberedFeedAddress, rememberFeedAddress } from '../../services/calendar-feed-address.js';
 import { ValueStream } from '../../services/streams.js';
-import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { FakeOverlays } from '../../testing/fake-overlays.js';
 import type { SettingsPage } from './settings-page.js';
 import './settings-page.js';
 

@@ -6,7 +6,7 @@ import { setAppServices, type AppServices } from '../../app/app-services.js';
 import type { MailDraft, WrittenFile } from '../../services/devices/types.js';
 import { BackendError } from '../../services/backend-error.js';
 import { ValueStream } from '../../services/streams.js';
-import { FakeOverlays } from '../../services/testing/fake-overlays.js';
+import { FakeOverlays } from '../../testing/fake-overlays.js';
 import { PUSH_BLOCKED, PUSH_NEEDS_INSTALLED_APP, TRY_AGAIN, type SettingsPage } from './settings-page.js';
 import './settings-page.js';
 

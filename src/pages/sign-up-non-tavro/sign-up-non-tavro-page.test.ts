@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SIGN_UP_MESSAGES as M } from '../../../contract/sign-up-rules.js';
-import { fill, mountScreen } from '../sign-up/screen-fixture.js';
+import { fill, mountScreen } from '../../testing/account-screens.js';
 import './sign-up-non-tavro-page.js';
 
 const mount = () => mountScreen('sign-up-non-tavro-page');

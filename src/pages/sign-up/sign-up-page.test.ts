@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SIGN_UP_MESSAGES as M } from '../../../contract/sign-up-rules.js';
 import { RESIDENCE_HALLS } from '../../../contract/member-values.js';
-import { fill, mountScreen } from './screen-fixture.js';
+import { fill, mountScreen } from '../../testing/account-screens.js';
 import './sign-up-page.js';
 
 const mount = () => mountScreen('sign-up-page');

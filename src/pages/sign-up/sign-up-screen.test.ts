@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../services/backend-error.js';
 import '../sign-up-non-tavro/sign-up-non-tavro-page.js';
-import { deferred, fill, mountScreen, settle, submit } from './screen-fixture.js';
+import { deferred, fill, mountScreen, settle, submit } from '../../testing/account-screens.js';
 import './sign-up-page.js';
 
 afterEach(() => vi.restoreAllMocks());

@@ -3,7 +3,7 @@ import { INSTALLATION_HEADER } from '../../../../contract/push.js';
 import type { OpenedNotification } from './push-platform.js';
 import { RegistryClient } from './registry-client.js';
 import { ServerPushPlatform } from './server-push-platform.js';
-import { FakeChannel, FakeRegistry } from './testing/fake-registry.js';
+import { FakeChannel, FakeRegistry } from '../../../testing/fake-push-registry.js';
 
 const ann = { uid: 'u-ann', email: 'ann@example.org' };
 const settle = () => new Promise((r) => setTimeout(r, 5));

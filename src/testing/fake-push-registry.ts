@@ -1,19 +1,19 @@
 // An in-memory device registry that answers the app's calls as our server does, and a push
 // channel whose permission, address and taps the test drives.
-import { INSTALLATION_HEADER, type RegisterInstallationRequest } from '../../../../../contract/push.js';
-import { PUSH_API } from '../../../../../contract/paths.js';
-import type { Account } from '../../../backend-client.js';
-import { BackendError } from '../../../backend-error.js';
+import { INSTALLATION_HEADER, type RegisterInstallationRequest } from '../../contract/push.js';
+import { PUSH_API } from '../../contract/paths.js';
+import type { Account } from '../services/backend-client.js';
+import { BackendError } from '../services/backend-error.js';
 import {
   requestLine,
   type JsonEndpointName,
   type PartsArg,
   type RequestLine,
   type ResponseOf,
-} from '../../../endpoint-request.js';
-import type { PushChannel } from '../push-channel.js';
-import type { PermissionStatus } from '../push-platform.js';
-import type { RegistryBackend } from '../registry-client.js';
+} from '../services/endpoint-request.js';
+import type { PushChannel } from '../services/devices/push/push-channel.js';
+import type { PermissionStatus } from '../services/devices/push/push-platform.js';
+import type { RegistryBackend } from '../services/devices/push/registry-client.js';
 
 export interface FakeInstallation {
   token: string;

@@ -4,7 +4,7 @@ import type {
   PermissionStatus,
   PermissionSubscriptionState,
   PushPlatform,
-} from '../devices/push/push-platform.js';
+} from '../services/devices/push/push-platform.js';
 
 export class ScriptedPushPlatform implements PushPlatform {
   constructor(

@@ -4,7 +4,7 @@
 import { generateKeyPairSync, verify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ServiceAccount } from '../fcm-client.js';
+import type { ServiceAccount } from '../push/fcm-client.js';
 
 export interface SentMessage {
   token: string;

@@ -1,10 +1,10 @@
 // Puts an account screen in the document with a fake backend, overlays and navigation stack.
 import { vi } from 'vitest';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
-import type { BackendService } from '../../services/backend-service.js';
-import type { NavController } from '../../services/nav.js';
-import { FakeOverlays } from '../../services/testing/fake-overlays.js';
-import type { ZepPage } from '../zep-page.js';
+import { setAppServices, type AppServices } from '../app/app-services.js';
+import type { BackendService } from '../services/backend-service.js';
+import type { NavController } from '../services/nav.js';
+import { FakeOverlays } from './fake-overlays.js';
+import type { ZepPage } from '../pages/zep-page.js';
 
 export const ACCOUNT = { uid: 'u1', email: 'abc123@student.tavro.ac.nz' };
 

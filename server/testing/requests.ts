@@ -1,10 +1,10 @@
-// Requests as a given member (or nobody), and a ready-made event, for the event tests.
+// Requests as a given member (or nobody), and a ready-made event.
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { type CreateEventRequest } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
 import type { ProcedureName } from '../../contract/procedures.js';
 import type { EventRecord } from '../../contract/records.js';
-import type { TestMember } from '../testing/members.js';
+import type { TestMember } from './members.js';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 

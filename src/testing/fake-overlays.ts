@@ -8,7 +8,7 @@ import type {
   OverlayHandle,
   Overlays,
   ToastOptions,
-} from '../overlays.js';
+} from '../services/overlays.js';
 
 export type ShownKind = 'alert' | 'toast' | 'loading' | 'actionSheet' | 'popover' | 'modal';
 

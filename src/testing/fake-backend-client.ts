@@ -1,8 +1,8 @@
-import { type StreamMessage } from '../../../contract/api.js';
-import { API } from '../../../contract/paths.js';
-import type { ProcedureMap, ProcedureName } from '../../../contract/procedures.js';
-import type { Account, BackendClient, HttpMethod, Listener, StreamHandlers, Tagged } from '../backend-client.js';
-import { BackendError } from '../backend-error.js';
+import { type StreamMessage } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
+import type { ProcedureMap, ProcedureName } from '../../contract/procedures.js';
+import type { Account, BackendClient, HttpMethod, Listener, StreamHandlers, Tagged } from '../services/backend-client.js';
+import { BackendError } from '../services/backend-error.js';
 import {
   requestLine,
   type FileEndpoint,
@@ -10,8 +10,8 @@ import {
   type PartsArg,
   type ResponseOf,
   type TaggedEndpoint,
-} from '../endpoint-request.js';
-import { ReplayStream } from '../streams.js';
+} from '../services/endpoint-request.js';
+import { ReplayStream } from '../services/streams.js';
 
 export interface SentRequest {
   method: HttpMethod;

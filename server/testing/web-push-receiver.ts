@@ -3,7 +3,7 @@
 import { createECDH, createDecipheriv, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { PushMessage, WebPushAddress } from '../../../contract/push.js';
+import type { PushMessage, WebPushAddress } from '../../contract/push.js';
 
 export interface Subscriber {
   name: string;

@@ -4,9 +4,9 @@ import {
   INSTALLATION_HEADER,
   type RegisterInstallationRequest,
   type RegisterInstallationResponse,
-} from '../../../contract/push.js';
-import { PUSH_API } from '../../../contract/paths.js';
-import type { TestMember } from '../../testing/members.js';
+} from '../../contract/push.js';
+import { PUSH_API } from '../../contract/paths.js';
+import type { TestMember } from './members.js';
 
 export interface TestDevice {
   id: string;

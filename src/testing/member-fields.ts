@@ -1,5 +1,5 @@
 // Member records for the profile and profile editor tests.
-import type { UserRecord } from '../../../contract/records.js';
+import type { UserRecord } from '../../contract/records.js';
 
 /** A Tavro student's own fields, without a date of birth. */
 export const STUDENT_FIELDS = {
