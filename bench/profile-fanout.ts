@@ -1,7 +1,8 @@
 // CPU profile of the server processes while one change travels to 1,000 record streams:
 // prints the functions with the most self time between each change's announcement and each
 // process's last write. `npx tsx bench/profile-fanout.ts` (BENCH_FANOUT_PROCESSES sets the
-// server processes, default 4); the raw profiles stay in the printed folder for DevTools.
+// server processes, default 4; on PostgreSQL, in a throwaway database, when
+// ZEP_BENCH_DATABASE_URL is set, else SQLite); the raw profiles stay in the printed folder.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,25 +10,34 @@ import { openDatabase } from '../server/db/database.js';
 import { mainThreadProfiles, printTop, topFunctions } from './cpu-profile.js';
 import { seedEvents, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
-import { loggedRounds, measureFanOut } from './stream-fanout.js';
+import { throwawayDatabase } from './pg-database.js';
+import { FANOUT_CLIENTS, loggedRounds, measureFanOut } from './stream-fanout.js';
 
 const PROCESSES = Number(process.env.BENCH_FANOUT_PROCESSES || 4);
 const dataDir = mkdtempSync(join(tmpdir(), 'zep-profile-'));
 const profileDir = join(dataDir, 'profile');
-const database = await openDatabase({ dataDir });
+const adminUrl = process.env.ZEP_BENCH_DATABASE_URL;
+const throwaway = adminUrl ? await throwawayDatabase(adminUrl, `zep_profile_${process.pid}`) : null;
+const database = await openDatabase({ dataDir, databaseUrl: throwaway?.url });
 const [member] = await seedMembers(database.db, 1);
 const [eventId] = await seedEvents(database.db, 1);
 await database.close();
 
 const server = await startServer(
   dataDir,
-  { ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN, ZEP_WORKERS: String(PROCESSES), ZEP_LOG_LEVEL: 'debug' },
+  {
+    ZEP_STUDENT_EMAIL_DOMAIN: STUDENT_DOMAIN,
+    ZEP_WORKERS: String(PROCESSES),
+    ZEP_LOG_LEVEL: 'debug',
+    ...(throwaway ? { ZEP_DATABASE_URL: throwaway.url } : {}),
+  },
   ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${profileDir}`],
 );
 try {
-  await measureFanOut(server.base, member!, eventId!, 1000, 200, 4);
+  await measureFanOut(server.base, member!, eventId!, 1000, 200, FANOUT_CLIENTS);
 } finally {
   await server.stop();
+  await throwaway?.drop();
 }
 
 const windows = new Map<number, [number, number][]>();
@@ -42,5 +52,7 @@ const costs = topFunctions(
   }),
   15,
 );
-console.log(`${PROCESSES} server process(es), ${costs.samples} samples inside the rounds; profiles in ${profileDir}\n`);
+console.log(
+  `${PROCESSES} server process(es) on ${throwaway ? 'PostgreSQL' : 'SQLite'}, ${costs.samples} samples inside the rounds; profiles in ${profileDir}\n`,
+);
 printTop(costs);

@@ -8,17 +8,17 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { API } from '../contract/paths.js';
 import { openDatabase, type Database } from '../server/db/database.js';
 import { firstScreenKb } from './bundle-size.js';
 import { measureEventsList } from './events-list.js';
+import { throwawayDatabase } from './pg-database.js';
 import { measureGazetteer } from './places.js';
 import { fetchReport, memoryOf, probeMe } from './report.js';
 import { bursts, openStreamClients } from './stream-load.js';
 import { seedAttendance, seedEvents, seedHistory, seedMembers, STUDENT_DOMAIN } from './seed.js';
 import { startServer } from '../server/testing/server-process.js';
-import { figures, loggedRounds, measureFanOut, type ChangeTimes } from './stream-fanout.js';
+import { FANOUT_CLIENTS, figures, loggedRounds, measureFanOut, type ChangeTimes } from './stream-fanout.js';
 import { drive, scanInCalls, toggleCalls, type Call, type LoadFigures } from './load.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 10);
@@ -26,8 +26,6 @@ const PG_ADMIN_URL = process.env.ZEP_BENCH_DATABASE_URL;
 const CONNECTIONS = 100;
 const FANOUT_STREAMS = 1000;
 const FANOUT_CHANGES = 100;
-/** Client processes the fan-out rows spread their streams over. */
-const FANOUT_CLIENTS = Number(process.env.BENCH_FANOUT_CLIENTS || 4);
 /** Server processes of the fan-out rows: one, and the counts of those with several. */
 const FANOUT_PROCESSES = (process.env.BENCH_FANOUT_PROCESSES || '4,8').split(',').map(Number);
 
@@ -45,17 +43,9 @@ async function withDatabase<T>(
   work: (db: Database, dataDir: string, env: Record<string, string>) => Promise<T>,
 ): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zep-bench-'));
-  let databaseUrl: string | undefined;
-  const name = `zep_bench_${process.pid}_${rows.length}`;
-  if (engine === 'postgres') {
-    const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(PG_ADMIN_URL!);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-  }
+  const throwaway =
+    engine === 'postgres' ? await throwawayDatabase(PG_ADMIN_URL!, `zep_bench_${process.pid}_${rows.length}`) : null;
+  const databaseUrl = throwaway?.url;
   const database = await openDatabase({ dataDir, databaseUrl });
   try {
     return await work(database, dataDir, {
@@ -65,12 +55,7 @@ async function withDatabase<T>(
   } finally {
     await database.close();
     rmSync(dataDir, { recursive: true, force: true });
-    if (engine === 'postgres') {
-      const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
-      await admin.connect();
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-    }
+    await throwaway?.drop();
   }
 }
 

@@ -9,6 +9,13 @@ import { API } from '../contract/paths.js';
 import { monotonicMs } from '../server/realtime/change-feed.js';
 import type { Member } from './seed.js';
 
+/**
+ * Client processes the streams are spread over (BENCH_FANOUT_CLIENTS). Each reads its sockets
+ * one after another, so with 4 the last of 250 arrivals waited 1.5-2 ms for its reader; with
+ * 8, under 1 ms.
+ */
+export const FANOUT_CLIENTS = Number(process.env.BENCH_FANOUT_CLIENTS || 8);
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 

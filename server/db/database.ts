@@ -7,6 +7,7 @@ import { ConnectionQueue } from './connection-queue.js';
 import { CONNECT_TIMEOUT_MS, guardPool } from './faults.js';
 import { GroupCommit } from './group-commit.js';
 import { migrations } from './migrations.js';
+import { nameStatements } from './precompiled.js';
 import type { Db, Dialect, Schema } from './schema.js';
 import { CachedSqliteDialect, StatementCache } from './sqlite-dialect.js';
 
@@ -70,6 +71,7 @@ function openPostgres(options: DatabaseOptions): { db: Db; engine: Engine } {
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
   guardPool(pool, options.log ?? consoleLog, 'database');
+  pool.on('connect', nameStatements);
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), engine: { dialect: 'postgres', pool } };
 }
 

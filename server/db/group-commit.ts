@@ -17,6 +17,8 @@ type Outcome = { ok: true; value: unknown } | { ok: false; err: unknown };
 export class GroupCommit {
   private pending: Job[] = [];
   private scheduled = false;
+  /** Counts the shared transactions, so values kept for one are made afresh for the next. */
+  private batch = 0;
 
   constructor(
     private readonly file: SQLite.Database,
@@ -27,6 +29,18 @@ export class GroupCommit {
   /** A statement prepared once, for work handed to run(). */
   prepare(sql: string): SQLite.Statement {
     return this.statements.get(sql);
+  }
+
+  /**
+   * A value for the work of one shared transaction: `make` runs again for each new one. For
+   * what the work keeps in step with its own writes, read once per transaction.
+   */
+  perBatch<T>(make: () => T): () => T {
+    let made: { batch: number; value: T } | null = null;
+    return () => {
+      if (made?.batch !== this.batch) made = { batch: this.batch, value: make() };
+      return made.value;
+    };
   }
 
   /**
@@ -66,6 +80,7 @@ export class GroupCommit {
 
   private runBatch(jobs: Job[]): Outcome[] {
     const outcomes: Outcome[] = [];
+    this.batch++;
     this.prepare('begin immediate').run();
     try {
       for (const job of jobs) {

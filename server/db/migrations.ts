@@ -9,6 +9,7 @@ import { pictureFiles } from './migration-007b-picture-files.js';
 import { exactEventLengths } from './migration-010-event-lengths.js';
 import { statementsAndFeeds } from './migration-010b-statements-and-feeds.js';
 import { lookalikesAndDeviceUse } from './migration-013-lookalikes-and-device-use.js';
+import { scanInCounts } from './migration-014-scan-in-counts.js';
 import type { Dialect } from './schema.js';
 
 type Builder = CreateTableBuilder<string, never>;
@@ -326,5 +327,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '010b_statements_and_feeds': statementsAndFeeds,
     '011_reminders_and_recipients': remindersAndRecipients,
     '013_lookalikes_and_device_use': lookalikesAndDeviceUse,
+    '014_scan_in_counts': scanInCounts(dialect),
   };
 }

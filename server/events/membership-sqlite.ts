@@ -45,6 +45,21 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
     'INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
 
+  // Members credited per event, counted once per shared transaction and then moved by its
+  // credits and removals: counting them again for every scan-in costs more than the scan-in.
+  const creditedCounts = commits.perBatch(() => new Map<string, number>());
+  const creditedAt = (eventId: string): number => {
+    const counts = creditedCounts();
+    let n = counts.get(eventId);
+    if (n === undefined) counts.set(eventId, (n = attendedCount.get(eventId) as number));
+    return n;
+  };
+  const moveCredited = (eventId: string, by: number) => {
+    const counts = creditedCounts();
+    const n = counts.get(eventId);
+    if (n !== undefined) counts.set(eventId, n + by);
+  };
+
   /** The member a code names: a user name, else a student's Tavro ID number. */
   const memberFor = (code: string): ScannedMember => {
     const key = usernameKey(code);
@@ -86,7 +101,7 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
           member,
           signedUp,
           alreadyAttended,
-          attendedCount: attendedCount.get(eventId) as number,
+          attendedCount: creditedAt(eventId),
         });
         if (attended.get(eventId, uid) !== undefined) return answer(false, true);
         if (madeAt !== undefined && removedAfter.get(eventId, uid, madeAt) !== undefined)
@@ -101,6 +116,7 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
         }
         attend.run(eventId, uid, now);
         log.run(eventId, uid, organiserUid, 'credit', madeAt ?? now, now);
+        moveCredited(eventId, 1);
         return answer(signedUp, false);
       });
     },
@@ -111,6 +127,7 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
         if (unattend.run(eventId, uid).changes === 0) return { removed: false };
         const now = new Date().toISOString();
         log.run(eventId, uid, organiserUid, 'remove', now, now);
+        moveCredited(eventId, -1);
         return { removed: true };
       });
     },

@@ -145,6 +145,29 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     expect(counts).toEqual([1, 2, 3]);
   });
 
+  it('counts the credits of scan-ins made together, and of a removal among them', async () => {
+    const [a, b, c, d, e] = await Promise.all(Array.from({ length: 5 }, () => createMember(app)));
+    const scanIn = (who: TestMember) =>
+      app.ctx.membership.scanIn({ code: who.username, eventId: event.id, signUp: true, organiserUid: exec.uid });
+    const together = await Promise.all([scanIn(a!), scanIn(b!), scanIn(a!), scanIn(c!)]);
+    expect(together.map((r) => [r.attendedCount, r.alreadyAttended])).toEqual([
+      [1, false],
+      [2, false],
+      [2, true],
+      [3, false],
+    ]);
+    const [first, , last] = await Promise.all([
+      scanIn(d!),
+      app.ctx.membership.removeCredit(event.id, b!.uid, exec.uid),
+      scanIn(e!),
+    ]);
+    // On SQLite all three share one transaction, in the order they were asked for.
+    if (dialect === 'sqlite') expect([first.attendedCount, last.attendedCount]).toEqual([4, 4]);
+    const rows = await app.ctx.db.selectFrom('attendance').select('uid').where('event_id', '=', event.id).execute();
+    expect((await scanIn(a!)).attendedCount).toBe(rows.length);
+    expect(rows.length).toBe(4);
+  });
+
   it('finds a student by their Tavro ID number when no user name matches, and a user name first', async () => {
     const number = String(10_000_000 + Math.floor(Math.random() * 89_999_999));
     const student = await createMember(app, { tavroId: number });

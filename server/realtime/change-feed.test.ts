@@ -99,6 +99,28 @@ if (pgUrl) {
       await after;
     });
 
+    it("runs the announcing feed's own listeners once, before its announcement completes", async () => {
+      const [one, two] = await Promise.all([PgChangeFeed.connect(pgUrl, silent), PgChangeFeed.connect(pgUrl, silent)]);
+      feeds.push(one, two);
+      const uid = `u${Date.now()}`;
+      let calls = 0;
+      let passedOn = false;
+      one.subscribe(uid, async () => {
+        calls++;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        passedOn = true;
+      });
+      const heardByTwo = nextCall(two, uid);
+      await one.publish(uid);
+      expect(passedOn).toBe(true);
+      await heardByTwo;
+      // Notifications arrive in order: once a later one reaches `one`, its own would have too.
+      const later = nextCall(one, `${uid}-later`);
+      await two.publish(`${uid}-later`);
+      await later;
+      expect(calls).toBe(1);
+    });
+
     it('does not fail the caller when the change cannot be announced', async () => {
       const errors: unknown[] = [];
       const feed = await PgChangeFeed.connect(pgUrl, { ...silent, error: (obj: unknown) => void errors.push(obj) });

@@ -1,5 +1,6 @@
 // Change notifications shared by every server process on one PostgreSQL database.
 import type { FastifyBaseLogger } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import pg from 'pg';
 import { CONNECT_TIMEOUT_MS, guardPool } from '../db/faults.js';
@@ -15,20 +16,22 @@ const HOST = hostname();
 
 /**
  * A notification's payload: the changed key, then the machine and the moment (on its
- * monotonic clock) it was announced, which only a process on the same machine can read.
+ * monotonic clock) it was announced, which only a process on the same machine can read, and
+ * the feed that announced it, which has run its own listeners already.
  */
-const payloadOf = (key: string, at: number) => `${key}\n${HOST}\n${at}`;
+const payloadOf = (key: string, at: number, origin: string) => `${key}\n${HOST}\n${at}\n${origin}`;
 
-function fromPayload(payload: string): { key: string; at?: number } {
-  const [key, host, at] = payload.split('\n');
-  return host === HOST && at ? { key: key!, at: Number(at) } : { key: key! };
+function fromPayload(payload: string): { key: string; at?: number; origin?: string } {
+  const [key, host, at, origin] = payload.split('\n');
+  return host === HOST && at ? { key: key!, at: Number(at), origin } : { key: key! };
 }
 
 type Log = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
 /**
- * publish() sends NOTIFY; one dedicated connection LISTENs and runs the local listeners of
- * each notified member, so a change made by any process reaches streams open on all of them.
+ * publish() runs this process's listeners and sends NOTIFY; one dedicated connection LISTENs
+ * and runs the local listeners of each member another process notified, so a change made by
+ * any process reaches streams open on all of them.
  * When that connection drops, the interruption listeners hear of it (open streams close, so
  * their clients reconnect); it reconnects, tells them, then runs every listener once in case
  * a change was missed meanwhile.
@@ -42,6 +45,8 @@ export class PgChangeFeed implements ChangeFeed {
   private closed = false;
   private announcing: { payloads: Map<string, string>; sent: Promise<void> } | null = null;
   private readonly interruptionListeners = new Set<InterruptionListener>();
+  /** Names this feed in its notifications, so it skips its own when they come back. */
+  private readonly origin = randomBytes(6).toString('hex');
 
   private constructor(
     private readonly databaseUrl: string,
@@ -68,8 +73,10 @@ export class PgChangeFeed implements ChangeFeed {
   }
 
   /**
-   * Never fails: the change itself is already stored, and a caller that saw an error might
-   * repeat it (a second join toggles back). Open streams catch up at their next change.
+   * Runs this process's listeners at once and announces the change to the others; completes
+   * once those listeners have passed it on and the announcement is sent. Never fails: the
+   * change itself is already stored, and a caller that saw an error might repeat it (a second
+   * join toggles back). Open streams catch up at their next change.
    */
   publish(uid: string): Promise<void> {
     // The changes announced in one turn of the event loop go out in one statement.
@@ -81,8 +88,10 @@ export class PgChangeFeed implements ChangeFeed {
       });
       this.announcing = { payloads, sent };
     }
-    if (!this.announcing.payloads.has(uid)) this.announcing.payloads.set(uid, payloadOf(uid, monotonicMs()));
-    return this.announcing.sent;
+    const { payloads, sent } = this.announcing;
+    const at = monotonicMs();
+    if (!payloads.has(uid)) payloads.set(uid, payloadOf(uid, at, this.origin));
+    return Promise.all([sent, this.local.notify(uid, at)]).then(() => undefined);
   }
 
   private async announce(payloads: string[]): Promise<void> {
@@ -140,8 +149,8 @@ export class PgChangeFeed implements ChangeFeed {
     });
     client.on('notification', (msg) => {
       if (msg.channel !== CHANNEL || !msg.payload) return;
-      const { key, at } = fromPayload(msg.payload);
-      void this.local.notify(key, at);
+      const { key, at, origin } = fromPayload(msg.payload);
+      if (origin !== this.origin) void this.local.notify(key, at);
     });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));

@@ -88,8 +88,10 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     socket.write(`GET ${API.meStream} HTTP/${version}\r\nHost: zep.test\r\nAuthorization: Bearer ${member.token}\r\n\r\n`);
     const messages = (text: string) => text.split('\n\n').length - 1;
     await until((text) => messages(text) === 1);
+    // Read from before the change: the change may be on the socket before publish completes.
+    const changed = until((text) => messages(text) === 2 && (version === '1.0' || text.endsWith('\r\n')));
     await t.app.ctx.feed.publish(member.uid);
-    await until((text) => messages(text) === 2 && (version === '1.0' || text.endsWith('\r\n')));
+    await changed;
     socket.destroy();
     const [head, rest] = [received.slice(0, received.indexOf('\r\n\r\n')), received.slice(received.indexOf('\r\n\r\n') + 4)];
     expect(/transfer-encoding: chunked/i.test(head)).toBe(version === '1.1');

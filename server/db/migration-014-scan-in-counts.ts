@@ -1,0 +1,95 @@
+// Scan-in on PostgreSQL counts an event's credited members once per group, when it locks the
+// event, and moves that count by the group's own credits: counting them again for every
+// scan-in cost more than the scan-in itself once an event had a few thousand.
+import { sql, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from './schema.js';
+
+export function scanInCounts(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') await scanInFunction(db);
+    },
+  };
+}
+
+/** Answers as before (see the attendance log's migration); only the count is kept differently. */
+async function scanInFunction(db: Kysely<any>): Promise<void> {
+  await sql`
+    CREATE OR REPLACE FUNCTION scan_in_members(p_events text[], p_codes text[], p_sign_ups boolean[], p_organisers text[], p_made_ats text[], p_now text)
+    RETURNS TABLE (r_index int, r_outcome text, r_uid text, r_username text, r_name text, r_count int)
+    LANGUAGE plpgsql AS $$
+    DECLARE
+      locked_event text;
+      event_found boolean := false;
+      found_members int;
+      added int := 0;
+      credited int;
+    BEGIN
+      FOR i IN 1 .. coalesce(array_length(p_codes, 1), 0) LOOP
+        IF locked_event IS DISTINCT FROM p_events[i] THEN
+          IF added <> 0 THEN
+            UPDATE events SET current_attendee_count = current_attendee_count + added WHERE id = locked_event;
+          END IF;
+          added := 0;
+          locked_event := p_events[i];
+          PERFORM 1 FROM events WHERE id = locked_event FOR UPDATE;
+          event_found := FOUND;
+          credited := NULL;
+          IF event_found THEN
+            SELECT count(*) INTO credited FROM attendance a WHERE a.event_id = locked_event;
+          END IF;
+        END IF;
+        r_index := i;
+        r_uid := NULL;
+        r_username := NULL;
+        r_name := NULL;
+        r_count := NULL;
+        SELECT u.uid, u.username, u.name INTO r_uid, r_username, r_name FROM users u WHERE u.username_lower = p_codes[i];
+        found_members := CASE WHEN FOUND THEN 1 ELSE 0 END;
+        IF found_members = 0 AND p_codes[i] ~ '^[0-9]+$' THEN
+          SELECT count(*) INTO found_members FROM (SELECT 1 FROM users u WHERE u.tavro_id = p_codes[i] AND u.is_tavro_student = 1 LIMIT 2) two;
+          IF found_members = 1 THEN
+            SELECT u.uid, u.username, u.name INTO r_uid, r_username, r_name FROM users u WHERE u.tavro_id = p_codes[i] AND u.is_tavro_student = 1;
+          END IF;
+        END IF;
+        IF found_members = 0 THEN
+          r_outcome := 'no-member';
+        ELSIF found_members > 1 THEN
+          r_outcome := 'several';
+          r_uid := NULL;
+        ELSIF NOT event_found THEN
+          r_outcome := 'no-event';
+        ELSIF EXISTS (SELECT 1 FROM attendance a WHERE a.event_id = locked_event AND a.uid = r_uid) THEN
+          r_outcome := 'already';
+        ELSIF p_made_ats[i] IS NOT NULL AND EXISTS (
+          SELECT 1 FROM attendance_log l
+          WHERE l.event_id = locked_event AND l.uid = r_uid AND l.action = 'remove' AND l.made_at > p_made_ats[i]
+        ) THEN
+          r_outcome := 'removed-later';
+        ELSE
+          IF EXISTS (SELECT 1 FROM event_members m WHERE m.event_id = locked_event AND m.uid = r_uid) THEN
+            r_outcome := 'credited';
+          ELSIF p_sign_ups[i] THEN
+            INSERT INTO event_members (event_id, uid, joined_at) VALUES (locked_event, r_uid, p_now);
+            added := added + 1;
+            r_outcome := 'signed-up';
+          ELSE
+            r_outcome := 'not-signed-up';
+          END IF;
+          IF r_outcome <> 'not-signed-up' THEN
+            INSERT INTO attendance (event_id, uid, scanned_at) VALUES (locked_event, r_uid, p_now);
+            INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at)
+            VALUES (locked_event, r_uid, p_organisers[i], 'credit', coalesce(p_made_ats[i], p_now), p_now);
+            credited := credited + 1;
+          END IF;
+        END IF;
+        IF event_found AND r_outcome NOT IN ('no-member', 'several') THEN
+          r_count := credited;
+        END IF;
+        RETURN NEXT;
+      END LOOP;
+      IF added <> 0 THEN
+        UPDATE events SET current_attendee_count = current_attendee_count + added WHERE id = locked_event;
+      END IF;
+    END $$`.execute(db);
+}
