@@ -31,8 +31,8 @@ const ms = (value: unknown) => `${Math.round(Number(value))} ms`;
 
 /** Where the time goes: the LCP element and its phases, the request chain, the long tasks and scripts. */
 function printDetails(lhr: Lhr): void {
-  const details = (id: string) => lhr.audits[id]?.details as { items?: Items; chains?: Record<string, Chain> } | undefined;
-  const lcp = details('largest-contentful-paint-element')?.items as Array<{ items?: Items }> | undefined;
+  const details = <I = Items>(id: string) => lhr.audits[id]?.details as { items?: I; chains?: Record<string, Chain> } | undefined;
+  const lcp = details<Array<{ items?: Items }>>('largest-contentful-paint-element')?.items;
   const node = lcp?.[0]?.items?.[0]?.node as { snippet?: string } | undefined;
   // Some Chromium builds break the audit that names the element; its message says so.
   console.log(

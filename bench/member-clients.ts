@@ -130,33 +130,40 @@ const sockets: Socket[] = [];
 let togglers: ReturnType<typeof toggler>[] = [];
 let members: Member[] = [];
 
-process.on(
-  'message',
-  async (message: { kind: string; holders?: string[]; togglers?: string[]; eventId?: string; seconds?: number }) => {
-    if (message.kind === 'start') {
-      const eventId = message.eventId!;
-      const holders = message.holders!.map((token) => ({ token, joined: false, open: [] }));
-      members = message.togglers!.map((token) => ({ token, joined: false, open: [] }));
-      const all = [...members, ...holders];
-      for (let i = 0; i < all.length; i += 50)
-        sockets.push(...(await Promise.all(all.slice(i, i + 50).map((m) => openStream(m, eventId)))));
-      togglers = members.map((m) => toggler(m, eventId));
-      await Promise.all(togglers.map((t) => t.ready));
-      process.send!({ kind: 'ready' });
-    } else if (message.kind === 'run') {
-      const until = monotonicMs() + message.seconds! * 1000;
-      await Promise.all(
-        togglers.map(async (t) => {
-          while (monotonicMs() < until) await t.once();
-        }),
-      );
-      await finish();
-    } else if (message.kind === 'burst') {
-      await Promise.all(togglers.map((t) => t.once()));
-      await finish();
-    }
-  },
-);
+interface Message {
+  kind: string;
+  holders?: string[];
+  togglers?: string[];
+  eventId?: string;
+  seconds?: number;
+}
+
+process.on('message', (message: Message) => void onMessage(message));
+
+async function onMessage(message: Message): Promise<void> {
+  if (message.kind === 'start') {
+    const eventId = message.eventId!;
+    const holders = message.holders!.map((token) => ({ token, joined: false, open: [] }));
+    members = message.togglers!.map((token) => ({ token, joined: false, open: [] }));
+    const all = [...members, ...holders];
+    for (let i = 0; i < all.length; i += 50)
+      sockets.push(...(await Promise.all(all.slice(i, i + 50).map((m) => openStream(m, eventId)))));
+    togglers = members.map((m) => toggler(m, eventId));
+    await Promise.all(togglers.map((t) => t.ready));
+    process.send!({ kind: 'ready' });
+  } else if (message.kind === 'run') {
+    const until = monotonicMs() + message.seconds! * 1000;
+    await Promise.all(
+      togglers.map(async (t) => {
+        while (monotonicMs() < until) await t.once();
+      }),
+    );
+    await finish();
+  } else if (message.kind === 'burst') {
+    await Promise.all(togglers.map((t) => t.once()));
+    await finish();
+  }
+}
 
 /** Waits a moment for the last deliveries, then reports and starts over. */
 async function finish(): Promise<void> {

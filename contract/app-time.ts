@@ -19,7 +19,7 @@ const DAY_MS = 86_400_000;
 function wallClockMs(instantMs: number): number {
   const part: Record<string, number> = {};
   for (const { type, value } of WALL_CLOCK.formatToParts(instantMs)) if (type !== 'literal') part[type] = Number(value);
-  return Date.UTC(part.year!, part.month! - 1, part.day!, part.hour!, part.minute!, part.second!);
+  return Date.UTC(part.year!, part.month! - 1, part.day, part.hour, part.minute, part.second);
 }
 
 const offsetAt = (instantMs: number) => wallClockMs(instantMs) - Math.floor(instantMs / 1000) * 1000;
@@ -33,7 +33,7 @@ const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 export function wallClockToInstant(date: string, time = '00:00'): Date {
   const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(`${date}T${time}`);
   const [, y, mo, d, h, mi] = (match ?? []).map(Number);
-  const wall = match ? Date.UTC(y!, mo! - 1, d!, h!, mi!) : NaN;
+  const wall = match ? Date.UTC(y!, mo! - 1, d, h, mi) : NaN;
   const check = new Date(wall);
   if (Number.isNaN(wall) || check.getUTCMonth() !== mo! - 1 || check.getUTCDate() !== d! || h! > 23 || mi! > 59) {
     throw new RangeError(`Not a date and time: ${date} ${time}`);

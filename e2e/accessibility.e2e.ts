@@ -166,7 +166,7 @@ describe.each(['light', 'dark'] as const)('every screen in %s', (scheme) => {
     await closeAlert(page, 'Cancel');
     await tap(page, 'event-details-page .scan-button');
     await tap(page, 'ion-action-sheet button', { hasText: 'QR Code' });
-    await page.waitForFunction(() => (document.querySelector('.zep-scanner video') as HTMLVideoElement | null)?.readyState === 4);
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('.zep-scanner video')?.readyState === 4);
     await check('scanner');
     // Back closes the scanner view first, as it closes any overlay.
     await page.goBack();

@@ -44,8 +44,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       detached: true,
     });
     let output = '';
-    child.stdout!.on('data', (d) => (output += d));
-    child.stderr!.on('data', (d) => (output += d));
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
     try {
       await waitUntilAnswering(url, child, () => output);
     } catch (err) {

@@ -91,7 +91,7 @@ describe('hours statement and calendar feed', () => {
     await page.locator('ion-toast', { hasText: 'Your hours statement is saved as ZEP-hours-kng001.pdf' }).waitFor();
     await settled(page);
     await screenshot(page, 'profile-hours-statement-saved');
-    const pdf = await readFile((await download.path())!);
+    const pdf = await readFile(await download.path());
     const text = (await new PDFParse({ data: new Uint8Array(pdf) }).getText()).text;
     for (const line of [
       'Kōwhai Ngata',

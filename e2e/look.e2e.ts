@@ -49,7 +49,7 @@ function clipped(page: Page, selector: string): Promise<string[]> {
   return page.$$eval(selector, (elements) =>
     elements
       .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-      .map((el) => el.textContent!.trim()),
+      .map((el) => el.textContent.trim()),
   );
 }
 

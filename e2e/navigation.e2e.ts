@@ -200,7 +200,7 @@ describe('every screen has its own address', () => {
     '%s: opened, reloaded, still there, and back leads to the root',
     async (name, signedIn, open, address, stack) => {
       const on = signedIn ? page : visitor.page;
-      const root = stack[0];
+      const root = stack[0]!;
       await on.goto(server.url);
       await waitForRootScreen(on, root);
       await settled(on);

@@ -77,7 +77,7 @@ describe("a member's own data", () => {
     await screenshot(page, 'settings-own-data');
     await reminders.click();
     await page.waitForFunction(
-      () => (document.querySelector('settings-page .reminders-toggle') as HTMLInputElement | null)?.checked === false,
+      () => document.querySelector<HTMLInputElement>('settings-page .reminders-toggle')?.checked === false,
     );
 
     const download = page.waitForEvent('download');

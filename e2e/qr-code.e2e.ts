@@ -162,7 +162,7 @@ describe('qr-code element', () => {
       const data = (document.querySelector('qr-code canvas') as HTMLCanvasElement)
         .getContext('2d')!
         .getImageData(0, 0, 150, 12).data;
-      return new Set([...data].map((_, i) => (i % 4 === 2 ? data[i] : -1)).filter((b) => b >= 0)).size;
+      return new Set([...data].map((_, i) => (i % 4 === 2 ? data[i]! : -1)).filter((b) => b >= 0)).size;
     });
     expect(band).toBe(1);
   });

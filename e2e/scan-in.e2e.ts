@@ -143,7 +143,7 @@ describe('scan-in', () => {
 
     await sheet.locator('button', { hasText: 'QR Code' }).click();
     await door.locator('.zep-scanner video').waitFor();
-    await door.waitForFunction(() => (document.querySelector('.zep-scanner video') as HTMLVideoElement | null)?.readyState === 4);
+    await door.waitForFunction(() => document.querySelector<HTMLVideoElement>('.zep-scanner video')?.readyState === 4);
     await screenshot(door, 'scan-in-scanner');
 
     const question = await alertWith(door, 'Signup user?');

@@ -1,5 +1,5 @@
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { SessionCache } from './auth/session-cache.js';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
@@ -62,7 +62,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
               }),
             },
           },
-    disableRequestLogging: !config.logRequests,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: 1024 * 1024,
     // Without trusted proxies, forwarded headers are ignored and the peer is the client.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,

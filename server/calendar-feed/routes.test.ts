@@ -54,7 +54,7 @@ describe.each(DIALECTS)('calendar feed on %s', (dialect) => {
   const makeFeed = async (who = member) => {
     const response = await send(t.app, who, 'POST', API.calendarFeed);
     expect(response.statusCode).toBe(200);
-    const { url } = response.json() as CalendarFeedResponse;
+    const { url } = response.json<CalendarFeedResponse>();
     expect(url).toMatch(FEED_URL);
     return new URL(url.replace(/^webcal:/, 'https:')).pathname;
   };

@@ -8,7 +8,7 @@ import {
   type ListenerErrorHandler,
 } from '../realtime/change-feed.js';
 import type { MembershipWrites } from '../events/membership-writes.js';
-import { answerError, CONFIRM_WAIT_MS, Outbox, type ClusterMessage, type WriteAnswer, type WriteRequest } from './messages.js';
+import { answerError, CONFIRM_WAIT_MS, Outbox, type ClusterMessage, type WriteRequest } from './messages.js';
 
 type Pending = { resolve(value: unknown): void; reject(err: unknown): void };
 
@@ -37,7 +37,7 @@ export function clusterMembership(channel: Channel = process, outbox: Outbox = t
     if (!waiter) return;
     pending.delete(message.id);
     if (message.ok) waiter.resolve(message.value);
-    else waiter.reject(answerError(message as Extract<WriteAnswer, { ok: false }>));
+    else waiter.reject(answerError(message));
   });
   channel.on('disconnect', () => {
     for (const waiter of pending.values()) waiter.reject(new Error(FIRST_PROCESS_GONE));
@@ -46,7 +46,7 @@ export function clusterMembership(channel: Channel = process, outbox: Outbox = t
   const send = <T>(request: Omit<WriteRequest, 'id' | 'kind'>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      pending.set(id, { resolve, reject });
       outbox.push({ kind: 'write', id, ...request } as WriteRequest);
     });
   return {

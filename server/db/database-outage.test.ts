@@ -77,7 +77,7 @@ describe.runIf(DIALECTS.includes('postgres'))('PostgreSQL connections terminated
           answers.push({
             status: r.statusCode,
             code: r.statusCode === 200 ? undefined : r.json().error.code,
-            retryAfter: r.headers['retry-after'] as string | undefined,
+            retryAfter: r.headers['retry-after'],
           });
       }
     })();

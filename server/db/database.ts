@@ -18,7 +18,7 @@ export interface Database {
   db: Db;
   dialect: Dialect;
   engine: Engine;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 export interface DatabaseOptions {
@@ -89,5 +89,6 @@ async function migrate(db: Db, dialect: Dialect, pgSchema?: string): Promise<voi
     allowUnorderedMigrations: true,
     ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
   }).migrateToLatest();
-  if (error) throw error;
+  // The migrator reports the error its migration threw.
+  if (error) throw error as Error;
 }

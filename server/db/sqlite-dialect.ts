@@ -49,6 +49,8 @@ class CachedSqliteConnection implements DatabaseConnection {
     }
   }
 
+  // A generator, so the failure comes on the first read as from any stream.
+  // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('Streaming queries are not supported on SQLite here');
   }

@@ -94,8 +94,8 @@ describe.each(DIALECTS)('access to events, updates, members and roles on %s', (d
     callers.exec = await createMember(t.app, { roles: ['exec'] });
     callers.admin = await createMember(t.app, { roles: ['admin'] });
     world.other = await createMember(t.app, { roles: ['exec'], username: 'otherm1' });
-    world.event = await createEvent(t.app, callers.admin!, { title: 'Private picnic', description: 'Only for members' });
-    world.spare = await createEvent(t.app, callers.admin!);
+    world.event = await createEvent(t.app, callers.admin, { title: 'Private picnic', description: 'Only for members' });
+    world.spare = await createEvent(t.app, callers.admin);
     await call(t.app, world.other, 'joinEvent', { eventId: world.event.id });
   });
   afterAll(() => t.close());

@@ -19,7 +19,7 @@ describe.each(DIALECTS)('deleting events on %s', (dialect) => {
   let unattended: EventRecord;
 
   const hoursOf = async (member: TestMember) => {
-    const { rows } = (await send(app, admin, 'GET', API.report)).json() as { rows: { username: string; hours: number }[] };
+    const { rows } = (await send(app, admin, 'GET', API.report)).json<{ rows: { username: string; hours: number }[] }>();
     return rows.find((r) => r.username === member.username)!.hours;
   };
 
@@ -54,7 +54,7 @@ describe.each(DIALECTS)('deleting events on %s', (dialect) => {
     for (const event of [attended, unattended])
       expect((await send(app, admin, 'DELETE', API.event(event.id))).json()).toEqual({ ok: true });
 
-    const list = (await send(app, attendee, 'GET', API.events)).json() as EventRecord[];
+    const list = (await send(app, attendee, 'GET', API.events)).json<EventRecord[]>();
     for (const event of [attended, unattended]) expect(list.map((e) => e.id)).not.toContain(event.id);
     expect((await send(app, attendee, 'GET', `${API.events}?id=${attended.id}`)).json()).toEqual([
       { ...attended, currentAttendeeCount: 1, deleted: true },

@@ -84,7 +84,7 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
     [
       'a picture whose upload failed, stored as a file of its own',
       { img: `data:image/png;base64,${PNG}` },
-      { img: expect.stringMatching(/^https:\/\/zep\.example\/files\/images\/[0-9a-f-]{36}$/) as unknown as string },
+      { img: expect.stringMatching(/^https:\/\/zep\.example\/files\/images\/[0-9a-f-]{36}$/) },
       [],
     ],
     ['a picture link', { img: 'https://zep.example/files/images/abc' }, { img: 'https://zep.example/files/images/abc' }, []],

@@ -74,7 +74,7 @@ describe.each(DIALECTS)('the events list in pages on %s', (dialect) => {
   const get = async (url: string) => {
     const response = await send(app, member, 'GET', url);
     expect(response.statusCode).toBe(200);
-    return response.json() as EventRecord[];
+    return response.json<EventRecord[]>();
   };
 
   it('answers every upcoming event, then a page of past ones; pages before the last reach every past event once', async () => {
@@ -137,7 +137,7 @@ describe.each(DIALECTS)('the events list in pages on %s', (dialect) => {
 
     const response = await send(app, member, 'GET', API.myEvents);
     expect(response.statusCode).toBe(200);
-    const { upcoming, attended } = response.json() as { upcoming: EventRecord[]; attended: EventRecord[] };
+    const { upcoming, attended } = response.json<{ upcoming: EventRecord[]; attended: EventRecord[] }>();
     // Scanning a member in with sign-up joins them too.
     expect(ids(upcoming)).toEqual(ids(inListOrder([past1, later, past2, soon], listReference())));
     expect(ids(attended)).toEqual(ids(inListOrder([past1, past2], listReference())));

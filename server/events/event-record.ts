@@ -46,7 +46,7 @@ export function toEventRecord(row: EventRow): EventRecord {
     tavroOnly: row.tavro_only === 1,
     date: row.date_line,
     eventLength: row.event_length,
-  } as EventRecord;
+  };
 }
 
 const DAY_AND_TIME = new Intl.DateTimeFormat('en-NZ', {

@@ -17,28 +17,31 @@ export async function removeUnreferencedPictures(
     .selectFrom('files')
     .select('path')
     .where('created_at', '<', before)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('events')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('events')
             .select(sql`1`.as('one'))
             .where('img', 'like', linkTo),
         ),
       ),
     )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('archived_events')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('archived_events')
             .select(sql`1`.as('one'))
             .where('img', 'like', linkTo),
         ),
       ),
     )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('users')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('users')
             .select(sql`1`.as('one'))
             .where('profile_picture', 'like', linkTo),
         ),

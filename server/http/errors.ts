@@ -104,7 +104,7 @@ export function noSuchEndpoint(method: string, path: string) {
 }
 
 /** Addresses the router refuses before any route runs (bad percent-encoding, an over-long path part). */
-export function renderFrameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+export function renderFrameworkError(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const message = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'A part of the address is too long' : 'The address is not valid';
-  return reply.status(400).send({ error: { code: 'invalid-argument', message } });
+  void reply.status(400).send({ error: { code: 'invalid-argument', message } });
 }

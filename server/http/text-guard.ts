@@ -4,6 +4,7 @@ import { errors } from './errors.js';
 export const TEXT_REFUSED = 'Text must not contain the character U+0000 or unpaired surrogates';
 
 // U+0000, or half of a surrogate pair standing alone.
+// eslint-disable-next-line no-control-regex
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /** Whether any text in the value, keys included, is unstorable (walked without recursion: bodies may nest deeply). */

@@ -76,7 +76,9 @@ export class Gazetteer {
 
   /** The data shipped with the server. */
   static load(): Gazetteer {
-    return new Gazetteer(JSON.parse(readFileSync(join(import.meta.dirname, 'data', 'nz-places.json'), 'utf8')));
+    return new Gazetteer(
+      JSON.parse(readFileSync(join(import.meta.dirname, 'data', 'nz-places.json'), 'utf8')) as GazetteerPlace[],
+    );
   }
 
   /** Places matching the text, best first; a typed street address is offered back first. */

@@ -71,7 +71,7 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
 
   it('refuses an intent other than join or leave', async () => {
     const event = await createEvent(app, admin);
-    const response = await call(app, student, 'joinEvent', { eventId: event.id, intent: 'toggle' } as never);
+    const response = await call(app, student, 'joinEvent', { eventId: event.id, intent: 'toggle' });
     expect(response.statusCode).toBe(400);
   });
 

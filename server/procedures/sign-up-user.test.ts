@@ -14,8 +14,7 @@ const withCredentials = (args: SignUpArgs, credentials: Partial<SignUpArgs['cred
   credentials: { ...args.credentials, ...credentials },
 });
 
-const withUserFields = (args: SignUpArgs, fields: Record<string, unknown>) =>
-  ({ ...args, user: { ...args.user, ...fields } }) as SignUpArgs;
+const withUserFields = (args: SignUpArgs, fields: Record<string, unknown>) => ({ ...args, user: { ...args.user, ...fields } });
 
 const invalidSignUps: Case[] = [
   ['a user code starting with a digit', studentSignUp('1ab23'), M.tavroUsername],
@@ -162,7 +161,7 @@ describe.each(DIALECTS)('signUpUser on %s', (dialect) => {
     expect(responses.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     expect(responses.find((r) => r.statusCode === 409)!.json().error.details.code).toBe('auth/username-already-in-use');
     expect(await rowCounts()).toEqual({ accounts: before.accounts + 1, users: before.users + 1 });
-    const loser = responses[0]!.statusCode === 409 ? 'first@example.org' : 'second@example.org';
+    const loser = responses[0].statusCode === 409 ? 'first@example.org' : 'second@example.org';
     expect((await signIn(app, loser, PASSWORD)).statusCode).toBe(401);
   });
 

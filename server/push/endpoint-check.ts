@@ -99,6 +99,6 @@ export class EndpointCheck {
     }
     if (addresses.length === 0 || addresses.some((a) => !isPublicAddress(a.address)))
       throw new UnsafeEndpointError(UNSAFE_ENDPOINT);
-    return { url, target: addresses[0] };
+    return { url, target: addresses[0]! };
   }
 }

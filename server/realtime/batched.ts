@@ -3,11 +3,12 @@
 
 /** `load(key)`, answered for every key asked in the same turn by one `loadMany`. */
 export function batched<V>(loadMany: (keys: string[]) => Promise<Map<string, V>>): (key: string) => Promise<V | undefined> {
-  let waiting: Map<string, { resolve: (value: V | undefined) => void; reject: (err: unknown) => void }[]> | null = null;
+  type Callers = { resolve: (value: V | undefined) => void; reject: (err: unknown) => void }[];
+  let waiting: Map<string, Callers> | null = null;
   return (key) =>
     new Promise((resolve, reject) => {
       if (!waiting) {
-        const batch = (waiting = new Map());
+        const batch = (waiting = new Map<string, Callers>());
         process.nextTick(() => {
           waiting = null;
           loadMany([...batch.keys()]).then(

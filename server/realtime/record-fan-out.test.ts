@@ -35,7 +35,7 @@ describe('record stream fan-out', () => {
     for (const s of [...phone, laptop]) fanOut.watch('u1', s);
     fanOut.watch('u2', other);
 
-    feed.notify('u1');
+    void feed.notify('u1');
     await settle();
     expect(render.mock.calls).toEqual([['u1']]);
     expect(phone.every((s) => s.got.join() === 'u1 v1')).toBe(true);
@@ -49,12 +49,12 @@ describe('record stream fan-out', () => {
   it('reports when the change it sends was announced, the first of those that came during a round', async () => {
     const { feed, rounds, fanOut, stream, settle } = setUp();
     fanOut.watch('u1', stream('phone'));
-    feed.notify('u1', 100);
-    feed.notify('u1', 200);
-    feed.notify('u1', 300);
+    void feed.notify('u1', 100);
+    void feed.notify('u1', 200);
+    void feed.notify('u1', 300);
     await settle();
     await settle();
-    feed.notify('u1');
+    void feed.notify('u1');
     await settle();
     const reported = rounds.mock.calls.map(([figures]) => [
       figures.changedAt,
@@ -73,7 +73,7 @@ describe('record stream fan-out', () => {
     const live = stream('live');
     fanOut.watch('u1', ended);
     fanOut.watch('u1', live);
-    feed.notify('u1');
+    void feed.notify('u1');
     await settle();
     expect([ended.refused, ended.got, live.refused, live.got]).toEqual([true, [], false, ['u1 v1']]);
   });
@@ -84,7 +84,7 @@ describe('record stream fan-out', () => {
     for (const s of streams) fanOut.watch('u1', s);
     const failure = new Error('database away');
     render.mockRejectedValueOnce(failure);
-    feed.notify('u1');
+    void feed.notify('u1');
     await settle();
     expect(streams.map((s) => [s.dropped, s.got])).toEqual([
       [failure, []],
@@ -96,9 +96,9 @@ describe('record stream fan-out', () => {
     const { feed, render, fanOut, stream, settle } = setUp();
     const s = stream('phone');
     const stop = fanOut.watch('u1', s);
-    feed.notify('u1');
-    feed.notify('u1');
-    feed.notify('u1');
+    void feed.notify('u1');
+    void feed.notify('u1');
+    void feed.notify('u1');
     await settle();
     await settle();
     expect(render).toHaveBeenCalledTimes(2);
@@ -106,7 +106,7 @@ describe('record stream fan-out', () => {
 
     stop();
     expect(fanOut.open).toBe(0);
-    feed.notify('u1');
+    void feed.notify('u1');
     await settle();
     expect(render).toHaveBeenCalledTimes(2);
   });

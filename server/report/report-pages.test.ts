@@ -78,7 +78,7 @@ describe.each(DIALECTS)('hours report summed in the database on %s', (dialect) =
     const response = await send(t.app, admin, 'GET', `${API.report}?locale=en-NZ`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
-    const body = response.json() as ReportResponse;
+    const body = response.json<ReportResponse>();
     expect(response.body).toBe(JSON.stringify(body));
     expect(body.rows).toHaveLength(MEMBERS + 1);
     expect(body.rows[0]!.username).toBe(admin.username);

@@ -66,7 +66,7 @@ export class ReportWorker {
     const threads = [this.worker, ...this.helpers];
     this.worker = null;
     this.helpers = [];
-    await Promise.all(threads.map((t) => t?.terminate()));
+    await Promise.all(threads.filter((t) => t !== null).map((t) => t.terminate()));
   }
 
   private thread(): Worker {

@@ -86,7 +86,7 @@ describe.each(DIALECTS)('volunteer hours report on %s', (dialect) => {
   const report = async (locale?: string) => {
     const response = await send(t.app, admin, 'GET', `${API.report}${locale ? `?locale=${encodeURIComponent(locale)}` : ''}`);
     expect(response.statusCode).toBe(200);
-    return response.json() as ReportResponse;
+    return response.json<ReportResponse>();
   };
 
   it('has one row per member in sign-up order, the fields copied, blanks as single spaces, and the hours attended', async () => {

@@ -23,6 +23,8 @@ describe('statement PDF', () => {
     expect(text).toContain(`-- ${pages} of ${pages} --`);
     expect(text).toContain(`Page ${pages} of ${pages}.`);
     for (let i = 1; i <= events; i++) expect(text).toContain(`Event number ${i} Mon 2 Mar 2026 1\n`);
+    // The text extraction may put U+0003 between the words of a name.
+    // eslint-disable-next-line no-control-regex
     expect(text.normalize('NFC')).toMatch(/Đặng Thị[\s\u0003]+Mỹ/);
   });
 

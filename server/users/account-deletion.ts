@@ -41,10 +41,11 @@ async function deleteRows(db: Db, dialect: Dialect, uid: string): Promise<string
       .selectFrom('files')
       .select('path')
       .where('uid', '=', uid)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('events')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('events')
               .select(sql`1`.as('one'))
               .where('img', 'like', linkTo),
           ),

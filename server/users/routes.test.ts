@@ -172,7 +172,7 @@ describe.each(DIALECTS)('user routes on %s', (dialect) => {
     const both = await createMember(app, { roles: ['exec', 'admin'], username: 'aa0000' });
     const response = await send(app, admin, 'GET', API.roles);
     expect(response.statusCode).toBe(200);
-    const holders = response.json() as { name: string; username: string; roles: string[] }[];
+    const holders = response.json<{ name: string; username: string; roles: string[] }[]>();
     const expected = [
       { name: (await me(admin)).name, username: admin.username, roles: ['admin'] },
       { name: (await me(student)).name, username: student.username, roles: ['exec'] },

@@ -126,11 +126,11 @@ export async function loadUserRecords(db: Db, uids?: string[]): Promise<Map<stri
 // Members' records are read on every change of them (for their streams) and by the app: one
 // indexed read for any number of members, their lists gathered by the database, compiled once.
 function membersQuery(db: Db, dialect: Dialect, uidsJson: string) {
-  const list = (
+  const list = <A extends string>(
     column: 'role' | 'event_id',
     table: 'user_roles' | 'event_members' | 'attendance',
     order: 'role' | 'seq',
-    alias: string,
+    alias: A,
   ) =>
     dialect === 'postgres'
       ? sql<

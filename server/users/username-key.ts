@@ -22,5 +22,5 @@ export function usernameSkeleton(username: string): string {
 
 /** Only names with a character outside ASCII are held to the skeleton rule: "abl123" and "ab1123" may both exist. */
 export function isPlainAscii(username: string): boolean {
-  return /^[\x00-\x7f]*$/.test(username);
+  return /^\p{ASCII}*$/u.test(username);
 }

@@ -15,21 +15,17 @@ import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
-import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
-import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js';
 import { nextTask } from './first-screen.js';
 
 /** Defines one element per task, so that a slow phone keeps answering meanwhile. */
 export async function defineLaterComponents(): Promise<void> {
+  // The form fields come in a second chunk, fetched meanwhile; a failure surfaces where it is awaited.
+  const fields = import('./ionic-later-fields.js');
+  fields.catch(() => undefined);
   for (const define of [
     defineBackButton,
     defineLabel,
@@ -45,19 +41,13 @@ export async function defineLaterComponents(): Promise<void> {
     defineAlert,
     defineToast,
     defineLoading,
-    defineTextarea,
-    defineSelect,
-    defineSelectOption,
-    defineToggle,
     defineCheckbox,
     definePopover,
     defineModal,
     defineActionSheet,
-    defineSearchbar,
-    defineDatetime,
-    defineDatetimeButton,
   ]) {
     define();
     await nextTask();
   }
+  await (await fields).defineFieldComponents();
 }

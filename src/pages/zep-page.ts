@@ -55,11 +55,11 @@ export abstract class ZepPage extends LitElement {
   }
 
   /** Each time the screen is about to become the active one. */
-  ionViewWillEnter(): void {}
+  ionViewWillEnter(): void | Promise<void> {}
 
   /** Each time the screen is about to stop being the active one. */
   ionViewWillLeave(): void {}
 
-  private readonly relayWillEnter = () => this.ionViewWillEnter();
+  private readonly relayWillEnter = () => void this.ionViewWillEnter();
   private readonly relayWillLeave = () => this.ionViewWillLeave();
 }

@@ -31,15 +31,15 @@ export interface Account {
 export type HttpMethod = Method;
 
 export interface StreamHandlers {
-  onMessage(message: StreamMessage): void;
+  onMessage: (message: StreamMessage) => void;
   /**
    * The server refused the listener (session ended or access withdrawn); no more messages
    * follow. A dropped connection is not a failure: it is reopened, and the server sends the
    * current record again.
    */
-  onError(error: unknown): void;
+  onError: (error: unknown) => void;
   /** True while connected and receiving, false while reconnecting. */
-  onLive?(live: boolean): void;
+  onLive?: (live: boolean) => void;
 }
 
 /** An answer with the tag that names its version. */

@@ -61,7 +61,7 @@ describe('sign-in state', () => {
     const order: string[] = [];
     for (const name of ['route handler', 'push service']) {
       backend.authState.subscribe(() =>
-        order.push(`${name}: listeners ${client.listeners.length}, user ${backend.getCurrentUser()}`),
+        order.push(`${name}: listeners ${client.listeners.length}, user ${JSON.stringify(backend.getCurrentUser())}`),
       );
     }
     client.report(ann);

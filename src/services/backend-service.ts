@@ -84,6 +84,8 @@ export class BackendService {
       await this.client.call('signUpUser', { credentials, user });
       return await this.client.signIn(credentials.email, credentials.password);
     } catch (err) {
+      // Sign-up callers read the refusal's own code and message from what is thrown.
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
       if (err instanceof BackendError && err.details?.code) throw err.details;
       throw err;
     }

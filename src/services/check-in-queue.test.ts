@@ -29,12 +29,7 @@ let win: EventTarget;
 
 /** The app as it starts: its own queue over the phone's kept check-ins. */
 function start(): CheckInQueue {
-  return new CheckInQueue(
-    backend as unknown as BackendService,
-    overlays,
-    new IdbCheckInStore(storeName),
-    win as unknown as Window,
-  );
+  return new CheckInQueue(backend as unknown as BackendService, overlays, new IdbCheckInStore(storeName), win);
 }
 
 const sentCodes = () => backend.scanIntoEvent.mock.calls.map(([eventId, code, signUp]) => `${eventId}:${code}:${signUp}`);

@@ -8,7 +8,7 @@ function setUp(enabled: boolean) {
   const overlays = new FakeOverlays();
   const posts: { url: string; body: unknown }[] = [];
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (url, init) => {
-    posts.push({ url: String(url), body: JSON.parse(String(init?.body)) });
+    posts.push({ url: url instanceof Request ? url.url : url.toString(), body: JSON.parse(init?.body as string) });
     return new Response(JSON.stringify({ eventId: 'abc123' }), { status: 200 });
   });
   const handler = new CrashReportHandler({ enabled, endpoint: 'https://crash.test', appVersion: 5 }, overlays);

@@ -84,7 +84,8 @@ export class NavHistory {
       this.awaitingPop();
       return;
     }
-    const index = typeof e.state?.zep === 'number' ? e.state.zep : 0;
+    const state = e.state as { zep?: unknown } | null;
+    const index = typeof state?.zep === 'number' ? state.zep : 0;
     const closing = this.entries.slice(index);
     this.entries = this.entries.slice(0, Math.min(index, this.entries.length));
     // A forward step is undone.

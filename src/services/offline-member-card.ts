@@ -19,6 +19,9 @@ export interface MemberCard {
   events?: { attended: EventRecord<Date>[]; upcoming: EventRecord<Date>[] };
 }
 
+/** The value as it reads back from JSON: dates as their ISO text. */
+const asStored = <T>(value: unknown): T => JSON.parse(JSON.stringify(value)) as T;
+
 const toEvents = (events: EventRecord<string>[]) =>
   events.map((e) => ({ ...e, startDate: new Date(e.startDate), endDate: new Date(e.endDate) }));
 
@@ -50,7 +53,7 @@ export class OfflineMemberCard {
   saveEvents(uid: string, attended: EventRecord<Date>[], upcoming: EventRecord<Date>[]): void {
     const kept = this.kept();
     if (kept?.uid !== uid) return;
-    this.write({ ...kept, attended: JSON.parse(JSON.stringify(attended)), upcoming: JSON.parse(JSON.stringify(upcoming)) });
+    this.write({ ...kept, attended: asStored(attended), upcoming: asStored(upcoming) });
   }
 
   clear(): void {
@@ -60,7 +63,7 @@ export class OfflineMemberCard {
   private saveRecord(uid: string, user: UserRecord<Date>): void {
     const kept = this.kept();
     const lists = kept?.uid === uid ? { attended: kept.attended, upcoming: kept.upcoming } : {};
-    this.write({ uid, user: JSON.parse(JSON.stringify(user)), ...lists });
+    this.write({ uid, user: asStored(user), ...lists });
   }
 
   private kept(): Kept | null {

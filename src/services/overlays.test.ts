@@ -50,7 +50,7 @@ describe('confirmAlert', () => {
 
   it.each([
     ['the declining button', (o: FakeOverlays) => o.tap('No')],
-    ['a tap outside', (o: FakeOverlays) => o.backdrop('alert')],
+    ['a tap outside', async (o: FakeOverlays) => o.backdrop('alert')],
   ])('runs only the cancel action on %s', async (_case, decline) => {
     const overlays = new FakeOverlays();
     const onConfirm = vi.fn();

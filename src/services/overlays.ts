@@ -3,7 +3,8 @@
 
 export interface OverlayButton {
   text: string;
-  role?: 'cancel' | 'destructive' | string;
+  /** 'cancel', 'destructive' or a role of the screen's own. */
+  role?: string;
   /** Receives the alert's input values. Returning false keeps the overlay open. */
   handler?: (values: Record<string, string>) => unknown;
 }

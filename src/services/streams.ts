@@ -48,7 +48,7 @@ export class ValueStream<T> extends ReplayStream<T> {
 export function firstValue<T>(stream: Stream<T>): Promise<T> {
   return new Promise((resolve) => {
     let done = false;
-    let subscription: Subscription | undefined;
+    let subscription: Subscription | undefined = undefined;
     subscription = stream.subscribe((value) => {
       if (done) return;
       done = true;

@@ -62,7 +62,7 @@ export function drawQrCode(options: QrOptions): QrPicture {
 
 /** The package's canvas drawing, run synchronously (its callback form calls back before returning). */
 function render(canvas: HTMLCanvasElement, value: string, options: QRCode.QRCodeRenderersOptions): void {
-  let failure: unknown;
+  let failure: Error | null | undefined;
   QRCode.toCanvas(canvas, value, options, (err) => {
     failure = err;
   });

@@ -31,8 +31,8 @@ async function type(dialog: AddressSearchModal, text: string): Promise<void> {
 
 /** The place rows; the typed text's own row is left out. */
 const rows = (dialog: AddressSearchModal) =>
-  [...dialog.querySelectorAll('.suggestion:not(.typed-suggestion)')].map((r) => r.textContent!.trim());
-const allRows = (dialog: AddressSearchModal) => [...dialog.querySelectorAll('.suggestion')].map((r) => r.textContent!.trim());
+  [...dialog.querySelectorAll('.suggestion:not(.typed-suggestion)')].map((r) => r.textContent.trim());
+const allRows = (dialog: AddressSearchModal) => [...dialog.querySelectorAll('.suggestion')].map((r) => r.textContent.trim());
 const settle = () => new Promise((r) => setTimeout(r));
 
 beforeEach(() => {

@@ -131,7 +131,7 @@ describe('opening', () => {
     ['with an empty disclaimer', { disclaimer: '' }, { hasDisclaimer: false }],
     ['without a limit', { maxAttendees: undefined }, { maxAttendeesText: '' }],
   ])('an edit of a record %s', async (_case, fields, expected) => {
-    const page = await open({ event: { ...STORED, ...fields } as EditableEvent });
+    const page = await open({ event: { ...STORED, ...fields } });
     expect(page).toMatchObject(expected);
   });
 

@@ -124,7 +124,7 @@ export class EditProfilePage extends ZepPage {
         await backend.updateUserDetails(this.changes(copy, dateOfBirth));
       });
     } catch (err) {
-      this.showError('Error', writeFailureText(err, 'Error saving profile, please try again.'));
+      void this.showError('Error', writeFailureText(err, 'Error saving profile, please try again.'));
       console.error(`error ${(err as { message?: string } | null)?.message ?? String(err)}`);
       return;
     }

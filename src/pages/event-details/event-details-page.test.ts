@@ -103,7 +103,7 @@ function statusShown(page: EventDetailsPage) {
   const reason = page.querySelector('.status-reason');
   return buttons.map(
     (b) =>
-      `${b.textContent!.trim()}${b.hasAttribute('disabled') ? ' (disabled)' : ''}` +
+      `${b.textContent.trim()}${b.hasAttribute('disabled') ? ' (disabled)' : ''}` +
       (reason ? `: ${reason.textContent} (${b.getAttribute('aria-describedby') === reason.id ? 'described' : 'loose'})` : ''),
   );
 }
@@ -439,7 +439,7 @@ describe('organiser extras', () => {
     expect(text(page, '.needs-answer h2')).toBe('Needs your answer');
     expect(text(page, '.needs-answer-code')).toBe('jkl012');
     const [signUp, skip] = page.querySelectorAll<HTMLElement>('.needs-answer-entry ion-button');
-    expect([signUp!.textContent!.trim(), skip!.textContent!.trim()]).toEqual(['Sign up and check in', 'Skip']);
+    expect([signUp!.textContent.trim(), skip!.textContent.trim()]).toEqual(['Sign up and check in', 'Skip']);
     signUp!.click();
     skip!.click();
     expect(checkIns.answer.mock.calls.map(([c, yes]) => [c.code, yes])).toEqual([

@@ -32,7 +32,7 @@ const ORGANISER: UserRecord<Date> = { email: 'o@b.nz', username: 'org1', name: '
 /** A request or a scan the test answers when it chooses. */
 interface Pending<T> {
   resolve(value: T): void;
-  reject(err: unknown): void;
+  reject(err: Error): void;
 }
 
 let overlays: FakeOverlays;
@@ -173,7 +173,7 @@ beforeEach(async () => {
     backend as unknown as BackendService,
     overlays,
     new IdbCheckInStore(crypto.randomUUID()),
-    new EventTarget() as unknown as Window,
+    new EventTarget(),
   );
   authState.next({ uid: 'org-uid', email: 'o@b.nz' });
   setAppServices({ backend, overlays, checkIns, devices: { barcodeScanner } } as unknown as AppServices);

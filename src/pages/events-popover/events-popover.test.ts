@@ -60,7 +60,7 @@ describe('events menu', () => {
 
   it.each([
     ['Cancel', () => overlays.tap('Cancel')],
-    ['a tap outside', () => overlays.backdrop()],
+    ['a tap outside', async () => overlays.backdrop()],
   ])('closes the menu and stays signed in on %s', async (_, dismiss) => {
     await menu.logoutTapped();
     expect(overlays.alerts[0]).toMatchObject({ header: 'Logout', message: 'Are you sure you wish to logout?' });

@@ -107,7 +107,7 @@ describe('events list', () => {
     ]);
     authState.next(account);
     const page = await mount();
-    page.ionViewWillEnter();
+    void page.ionViewWillEnter();
     await settle();
     expect(page.futureEvents.map((e) => e.id)).toEqual(['later', 'midnight']);
     expect(page.pastEvents.map((e) => e.id)).toEqual(['yesterday-last-second', 'old']);
@@ -167,7 +167,7 @@ describe('events list', () => {
 
   it('waits for the stored sign-in before loading, and loads nothing without one', async () => {
     const page = await mount();
-    page.ionViewWillEnter();
+    void page.ionViewWillEnter();
     await settle();
     expect([stopLoading.mock.calls.length, getAllEvents.mock.calls.length]).toEqual([1, 0]);
     authState.next(account);
@@ -176,7 +176,7 @@ describe('events list', () => {
 
     account = null;
     getAllEvents.mockClear();
-    page.ionViewWillEnter();
+    void page.ionViewWillEnter();
     await settle();
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(getAllEvents).not.toHaveBeenCalled();

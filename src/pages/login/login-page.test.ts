@@ -104,7 +104,7 @@ describe('account-type question', () => {
   ])('"%s" opens %s', async (button, pushed) => {
     const { page, overlays, nav } = await mount();
     page.querySelector<HTMLElement>('.login-text-button')!.click();
-    const question = overlays.alerts[0];
+    const question = overlays.alerts[0]!;
     expect(question).toMatchObject({
       header: 'Are you a Tavro Student?',
       message: 'The ZEP allows non Tavro student members, but we need to keep track of who is who!\nPlease Choose',
@@ -124,13 +124,13 @@ describe('account-type question', () => {
 describe('password reset', () => {
   async function openReset() {
     const mounted = await mount();
-    mounted.page.querySelectorAll<HTMLElement>('.login-text-button')[1].click();
+    mounted.page.querySelectorAll<HTMLElement>('.login-text-button')[1]!.click();
     return mounted;
   }
 
   it('asks for an address with a student example', async () => {
     const { overlays } = await openReset();
-    const alert: AlertOptions = overlays.alerts[0];
+    const alert: AlertOptions = overlays.alerts[0]!;
     expect(alert).toMatchObject({
       header: 'Email Reset',
       message:

@@ -80,11 +80,11 @@ export class LoginPage extends ZepPage {
 
   async login(): Promise<void> {
     if (!this.username) {
-      this.showError('Login failed', 'Please enter a vaild username');
+      void this.showError('Login failed', 'Please enter a vaild username');
       return;
     }
     if (!this.password) {
-      this.showError('Login failed', 'Please enter a vaild password');
+      void this.showError('Login failed', 'Please enter a vaild password');
       return;
     }
     this.showLoading();
@@ -92,7 +92,7 @@ export class LoginPage extends ZepPage {
       await this.services.backend.login(this.username.toLowerCase(), this.password);
       await dismissQuietly(this.loading);
     } catch (err) {
-      this.showError('Login Failed', errorText(err, 'Please try again'));
+      void this.showError('Login Failed', errorText(err, 'Please try again'));
       console.error('Login failed', err);
     }
   }
@@ -131,7 +131,7 @@ export class LoginPage extends ZepPage {
         position: 'top',
       });
     } catch (err) {
-      this.showError('Error', errorText(err, 'Please try again'));
+      void this.showError('Error', errorText(err, 'Please try again'));
     }
   }
 

@@ -42,7 +42,7 @@ async function redrawn(page: SettingsPage): Promise<void> {
 }
 
 const itemsOf = (root: Element) =>
-  [...root.querySelectorAll('ion-item, ion-item-divider')].map((item) => item.textContent!.replace(/\s+/g, ' ').trim());
+  [...root.querySelectorAll('ion-item, ion-item-divider')].map((item) => item.textContent.replace(/\s+/g, ' ').trim());
 /** The feed's own entries. */
 const entries = (page: Element) => itemsOf(page.querySelector('calendar-feed-section')!);
 const tapEntry = (page: Element, text: string) =>

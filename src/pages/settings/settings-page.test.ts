@@ -125,7 +125,7 @@ describe('entries', () => {
     ],
   ])("admin %s sees %j, then the calendar feed and the member's own entries", async (userAdmin, entries) => {
     const page = await open(userAdmin);
-    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent!.trim())).toEqual([
+    expect([...page.querySelectorAll('ion-item')].map((i) => i.textContent.trim())).toEqual([
       ...entries,
       ...CALENDAR_FEED,
       ...everyone,
@@ -286,7 +286,7 @@ describe('role dialogs', () => {
     ['Remove an Executive Member', 'Remove Executive Member', 'Remove', 'exec', false],
   ])('%s asks for a user code and sends it lower-cased, untrimmed', async (entry, title, confirm, role, add) => {
     const page = await open(true);
-    ([...page.querySelectorAll('ion-item')].find((i) => i.textContent!.trim() === entry) as HTMLElement).click();
+    ([...page.querySelectorAll('ion-item')].find((i) => i.textContent.trim() === entry) as HTMLElement).click();
     await settle();
     const alert = overlays.alerts[0]!;
     expect([alert.header, alert.inputs, alert.buttons.map((b) => b.text)]).toEqual([
@@ -339,9 +339,7 @@ describe('role dialogs', () => {
   ])('"Admins and organisers" lists who holds a role %s', async (_case, holders, shown) => {
     backend.getRoleHolders.mockResolvedValue(holders);
     const page = await open(true);
-    (
-      [...page.querySelectorAll('ion-item')].find((i) => i.textContent!.trim() === 'Admins and organisers') as HTMLElement
-    ).click();
+    ([...page.querySelectorAll('ion-item')].find((i) => i.textContent.trim() === 'Admins and organisers') as HTMLElement).click();
     await settle();
     await settle();
     expect(overlays.alerts).toEqual([{ header: 'Admins and organisers', ...shown, buttons: [{ text: 'OK' }] }]);

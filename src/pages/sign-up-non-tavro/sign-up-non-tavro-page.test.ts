@@ -20,7 +20,7 @@ describe('member sign-up', () => {
       { email: 'John.Doe@Example.com', password: 'Secret1' },
       { email: 'John.Doe@Example.com', username: 'john@doe', name: 'John Doe', phoneNumber: '021123456', isTavroStudent: false },
     );
-    expect(Object.keys(backend.register.mock.calls[0][1])).toEqual([
+    expect(Object.keys(backend.register.mock.calls[0]![1])).toEqual([
       'email',
       'username',
       'name',

@@ -55,7 +55,7 @@ describe('student sign-up', () => {
     await fill(page, typed);
     await page.register();
     expect(backend.register).toHaveBeenCalledWith(credentials, user);
-    const sent = backend.register.mock.calls[0][1];
+    const sent = backend.register.mock.calls[0]![1];
     expect(Object.keys(sent)).toEqual(
       ['email', 'username', 'name', 'phoneNumber', 'tavroId', 'hall', 'isTavroStudent', 'international_student'].filter(
         (k) => k in sent,

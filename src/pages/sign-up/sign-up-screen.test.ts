@@ -30,7 +30,7 @@ describe.each([
       await fill(page, { [name]: ' ' });
     }
     expect(registerButton(page).disabled).toBe(false);
-    await fill(page, { [names[0]]: '' });
+    await fill(page, { [names[0]!]: '' });
     expect(registerButton(page).disabled).toBe(true);
     submit(page);
     await settle();

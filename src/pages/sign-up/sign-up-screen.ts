@@ -95,7 +95,7 @@ export abstract class SignUpScreen extends ZepPage {
           placeholder=${placeholder}
           aria-label=${placeholder}
           ?required=${required}
-          .value=${(this[name] as string | undefined) ?? ''}
+          .value=${this[name] ?? ''}
           @ionInput=${(e: Event) => (this[name] = eventValue(e) as this[K])}
         ></ion-input>
       </ion-item>

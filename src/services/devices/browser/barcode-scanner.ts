@@ -36,7 +36,8 @@ async function openRearCamera(): Promise<MediaStream> {
 
 function hasTorch(stream: MediaStream): boolean {
   const track = stream.getVideoTracks()[0];
-  return (track?.getCapabilities?.() as TorchCapabilities | undefined)?.torch === true;
+  const capabilities: TorchCapabilities | undefined = track?.getCapabilities?.();
+  return capabilities?.torch === true;
 }
 
 class ScannerView {
@@ -117,7 +118,7 @@ class ScannerView {
     const control = button('Torch', 'zep-scanner-torch');
     control.setAttribute('aria-pressed', 'false');
     const track = this.stream.getVideoTracks()[0]!;
-    control.addEventListener('click', async () => {
+    const switchTorch = async () => {
       const on = control.getAttribute('aria-pressed') !== 'true';
       try {
         await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
@@ -125,7 +126,8 @@ class ScannerView {
       } catch {
         // The torch kept its state; the button shows that state.
       }
-    });
+    };
+    control.addEventListener('click', () => void switchTorch());
     return control;
   }
 }
