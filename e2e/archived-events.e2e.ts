@@ -16,6 +16,7 @@ import {
   type PhoneBrowser,
   type TestServer,
 } from './harness.js';
+import { signUp } from './seed.js';
 
 const PASSWORD = 'archive pass 1';
 const DAY = 24 * 3_600_000;
@@ -37,25 +38,8 @@ async function phone(username: string): Promise<Page> {
 
 beforeAll(async () => {
   server = await startServer();
-  await post(API.procedure('signUpUser'), {
-    data: {
-      credentials: { email: student.email, password: PASSWORD },
-      user: {
-        email: student.email,
-        username: student.username,
-        name: student.name,
-        hall: 1,
-        isTavroStudent: true,
-        international_student: 'false',
-      },
-    },
-  });
-  await post(API.procedure('signUpUser'), {
-    data: {
-      credentials: { email: admin.email, password: PASSWORD },
-      user: { email: admin.email, username: admin.username, name: admin.name, isTavroStudent: false },
-    },
-  });
+  await signUp(server, { ...student, password: PASSWORD }, { hall: 1 });
+  await signUp(server, { ...admin, password: PASSWORD });
   await server.admin('grant', admin.username, 'admin');
   const { token } = await post<{ token: string }>(API.signIn, { email: admin.email, password: PASSWORD });
   event = await post<EventRecord>(API.events, journeyEvent('Dune planting', -2 * DAY, {}, 3), token);

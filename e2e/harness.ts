@@ -22,7 +22,8 @@ export interface TestServer {
   admin(...args: string[]): Promise<string>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** Runs `entry` (the server as `npm start` runs it, unless a journey gives its own) with these settings. */
+export async function startServer(env: Record<string, string> = {}, entry = 'server/main.ts'): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zep-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -37,7 +38,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   };
   const launch = async (): Promise<ChildProcess> => {
     // Its own process group, so stopping it also stops what npx started.
-    const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    const child = spawn('npx', ['tsx', entry], {
       cwd: ROOT,
       env: serverEnv,
       stdio: ['ignore', 'pipe', 'pipe'],

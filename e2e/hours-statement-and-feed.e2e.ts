@@ -16,6 +16,7 @@ import {
   type PhoneBrowser,
   type TestServer,
 } from './harness.js';
+import { signUp } from './seed.js';
 
 const PASSWORD = 'statement pass 1';
 const DAY = 86_400_000;
@@ -37,26 +38,8 @@ async function studentPhone(): Promise<Page> {
 
 beforeAll(async () => {
   server = await startServer();
-  await post(API.procedure('signUpUser'), {
-    data: {
-      credentials: { email: student.email, password: PASSWORD },
-      user: {
-        email: student.email,
-        username: student.username,
-        name: student.name,
-        hall: 3,
-        isTavroStudent: true,
-        international_student: 'false',
-        tavroId: '7654321',
-      },
-    },
-  });
-  await post(API.procedure('signUpUser'), {
-    data: {
-      credentials: { email: admin.email, password: PASSWORD },
-      user: { email: admin.email, username: admin.username, name: admin.name, isTavroStudent: false },
-    },
-  });
+  await signUp(server, { ...student, password: PASSWORD }, { hall: 3, tavroId: '7654321' });
+  await signUp(server, { ...admin, password: PASSWORD });
   await server.admin('grant', admin.username, 'admin');
   const adminToken = await signIn(admin.email);
   // 20 minutes and 3 h 20 min: 3.67 hours.

@@ -16,6 +16,7 @@ import {
   type PhoneBrowser,
   type TestServer,
 } from './harness.js';
+import { signUp } from './seed.js';
 
 const PASSWORD = 'profile pass 1';
 const HOUR = 3_600_000;
@@ -73,27 +74,8 @@ async function readMemberCode(page: Page): Promise<{ text: string | undefined; w
 
 beforeAll(async () => {
   server = await startServer();
-  await post(API.procedure('signUpUser'), {
-    data: {
-      credentials: { email: student.email, password: PASSWORD },
-      user: {
-        email: student.email,
-        username: student.username,
-        name: student.name,
-        hall: 3,
-        isTavroStudent: true,
-        international_student: 'false',
-      },
-    },
-  });
-  for (const member of [organiser, admin]) {
-    await post(API.procedure('signUpUser'), {
-      data: {
-        credentials: { email: member.email, password: PASSWORD },
-        user: { email: member.email, username: member.username, name: member.name, isTavroStudent: false },
-      },
-    });
-  }
+  await signUp(server, { ...student, password: PASSWORD }, { hall: 3 });
+  for (const member of [organiser, admin]) await signUp(server, { ...member, password: PASSWORD });
   await server.admin('grant', organiser.username, 'exec');
   await server.admin('grant', admin.username, 'admin');
   const adminToken = await signIn(admin.email);

@@ -121,7 +121,7 @@ async function installation(page: Page): Promise<InstallationStateResponse> {
 }
 
 beforeAll(async () => {
-  server = await startServer({ ZEP_PUSH_ALLOW_LOOPBACK: 'on' });
+  server = await startServer({}, 'e2e/local-push-server.ts');
   receiver = await new WebPushReceiver().start();
   await signUp(member);
   adminToken = await signUp(admin);

@@ -12,11 +12,21 @@ export interface SeedMember {
   password: string;
 }
 
-export async function signUp(server: TestServer, member: SeedMember): Promise<void> {
+/** What a Tavro student's sign-up adds to a member's. */
+export interface StudentFields {
+  hall: number;
+  tavroId?: string;
+}
+
+/** Signs the member up through the API: as a Tavro student when `student` is given. */
+export async function signUp(server: TestServer, member: SeedMember, student?: StudentFields): Promise<void> {
+  const user = { email: member.email, username: member.username, name: member.name };
   await postJson(server, API.procedure('signUpUser'), {
     data: {
       credentials: { email: member.email, password: member.password },
-      user: { email: member.email, username: member.username, name: member.name, isTavroStudent: false },
+      user: student
+        ? { ...user, isTavroStudent: true, international_student: 'false', ...student }
+        : { ...user, isTavroStudent: false },
     },
   });
 }

@@ -12,8 +12,6 @@ export interface PushConfig {
   vapid: VapidSettings;
   /** Path of the FCM service-account key file; unset: no delivery to the native app. */
   fcmServiceAccountFile?: string;
-  /** Lets http://127.0.0.1:<port> endpoints through (tests only). */
-  allowLoopback: boolean;
   /** Whether this process runs the delivery worker. */
   delivery: boolean;
 }
@@ -34,7 +32,6 @@ export function loadPushConfig(env: Env): PushConfig {
   return {
     vapid: { publicKey, privateKey, subject },
     fcmServiceAccountFile: env.ZEP_FCM_SERVICE_ACCOUNT || undefined,
-    allowLoopback: onOff(env, 'ZEP_PUSH_ALLOW_LOOPBACK', 'off'),
     delivery: onOff(env, 'ZEP_PUSH_DELIVERY', 'on'),
   };
 }

@@ -11,8 +11,7 @@ import type { PushSender } from './senders.js';
 import { expandNotifications } from './targeting.js';
 import { registerDevice, signInOn, type TestDevice } from '../testing/push-devices.js';
 import { WebPushReceiver } from '../testing/web-push-receiver.js';
-
-const LOOPBACK = { ZEP_PUSH_ALLOW_LOOPBACK: 'on' };
+import { loopbackEndpointCheck } from '../testing/loopback-endpoints.js';
 
 describe.each(DIALECTS)('push delivery on %s', (dialect) => {
   let t: TestApp;
@@ -22,7 +21,7 @@ describe.each(DIALECTS)('push delivery on %s', (dialect) => {
   let event: EventRecord;
 
   beforeAll(async () => {
-    t = await buildTestApp(dialect, LOOPBACK, { push: { delivery: { batch: 5 } } });
+    t = await buildTestApp(dialect, {}, { push: { endpoints: loopbackEndpointCheck(), delivery: { batch: 5 } } });
     app = t.app;
     admin = await createMember(app, { roles: ['admin'] });
   });
@@ -199,7 +198,11 @@ function webPushSenderOf(app: FastifyInstance): PushSender {
 
 describe('the delivery worker in the server process', () => {
   it('sends queued notifications in the background', async () => {
-    const t = await buildTestApp('sqlite', { ...LOOPBACK, ZEP_PUSH_DELIVERY: 'on' }, { push: { delivery: { pollMs: 20 } } });
+    const t = await buildTestApp(
+      'sqlite',
+      { ZEP_PUSH_DELIVERY: 'on' },
+      { push: { endpoints: loopbackEndpointCheck(), delivery: { pollMs: 20 } } },
+    );
     const receiver = await new WebPushReceiver().start();
     try {
       const admin = await createMember(t.app, { roles: ['admin'] });

@@ -68,11 +68,7 @@ export function isPublicAddress(address: string): boolean {
 }
 
 export class EndpointCheck {
-  constructor(
-    private readonly resolver: Resolver = systemResolver,
-    /** Lets http://127.0.0.1:<port> through, for tests. */
-    private readonly allowLoopback = false,
-  ) {}
+  constructor(private readonly resolver: Resolver = systemResolver) {}
 
   async check(endpoint: string): Promise<CheckedEndpoint> {
     let url: URL;
@@ -83,9 +79,6 @@ export class EndpointCheck {
     }
     if (url.username || url.password) throw new UnsafeEndpointError(UNSAFE_ENDPOINT);
     const host = url.hostname.replace(/^\[|\]$/g, '');
-    if (this.allowLoopback && url.protocol === 'http:' && host === '127.0.0.1') {
-      return { url, target: { address: host, family: 4 } };
-    }
     if (url.protocol !== 'https:') throw new UnsafeEndpointError(UNSAFE_ENDPOINT);
     let addresses: ResolvedAddress[];
     if (ipaddr.isValid(host)) {

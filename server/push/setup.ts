@@ -16,9 +16,10 @@ export interface PushSetup {
   worker: DeliveryWorker;
 }
 
-/** What tests replace: name lookups (no DNS here), senders and the worker's timing. */
+/** What tests replace: name lookups (no DNS here), the endpoint check, senders and the worker's timing. */
 export interface PushOverrides {
   resolver?: Resolver;
+  endpoints?: EndpointCheck;
   senders?: PushSenders;
   delivery?: Partial<DeliveryOptions>;
 }
@@ -36,7 +37,7 @@ export function createPush(
       'VAPID keys come from the data folder: set ZEP_VAPID_PUBLIC_KEY and ZEP_VAPID_PRIVATE_KEY when several server processes share the database',
     );
   }
-  const endpoints = new EndpointCheck(overrides.resolver, config.push.allowLoopback);
+  const endpoints = overrides.endpoints ?? new EndpointCheck(overrides.resolver);
   const senders: PushSenders = overrides.senders ?? {
     webpush: new WebPushSender(vapid, endpoints),
     ...(config.push.fcmServiceAccountFile ? { fcm: new FcmClient(readServiceAccount(config.push.fcmServiceAccountFile)) } : {}),

@@ -32,7 +32,7 @@ describe('push settings', () => {
   it.each([
     [{ ZEP_VAPID_PUBLIC_KEY: 'only-one' }, 'set together'],
     [{ ZEP_VAPID_SUBJECT: 'zep.org.nz' }, 'ZEP_VAPID_SUBJECT'],
-    [{ ZEP_PUSH_ALLOW_LOOPBACK: 'yes' }, 'ZEP_PUSH_ALLOW_LOOPBACK'],
+    [{ ZEP_PUSH_DELIVERY: 'yes' }, 'ZEP_PUSH_DELIVERY'],
     [{ ZEP_PUSH_DELIVERY: '0' }, 'ZEP_PUSH_DELIVERY'],
   ])('refuses %o', (env, message) => {
     expect(() => loadPushConfig(env)).toThrow(message);

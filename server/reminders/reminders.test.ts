@@ -5,6 +5,7 @@ import type { EventRecord } from '../../contract/records.js';
 import { call, createEvent, send } from '../testing/requests.js';
 import { registerDevice, signInOn } from '../testing/push-devices.js';
 import { WebPushReceiver } from '../testing/web-push-receiver.js';
+import { loopbackEndpointCheck } from '../testing/loopback-endpoints.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { queueDueReminders } from './reminders.js';
@@ -25,7 +26,7 @@ describe.each(DIALECTS)('event reminders on %s', (dialect) => {
   let event: EventRecord;
 
   beforeAll(async () => {
-    t = await buildTestApp(dialect, { ZEP_PUSH_ALLOW_LOOPBACK: 'on' });
+    t = await buildTestApp(dialect, {}, { push: { endpoints: loopbackEndpointCheck() } });
     app = t.app;
     admin = await createMember(app, { roles: ['admin'] });
   });
