@@ -8,6 +8,7 @@
 import { connect, type Socket } from 'node:net';
 import { API } from '../contract/paths.js';
 import { monotonicMs } from '../server/realtime/change-feed.js';
+import { openStreamSocket } from './stream-socket.js';
 
 const [base] = process.argv.slice(2) as [string];
 const { hostname, port } = new URL(base);
@@ -37,40 +38,16 @@ function settle(member: Member): void {
   }
 }
 
-/** Opens the member's stream; resolves once its head says 200. Notes each record it carries. */
+/** Opens the member's stream; notes when each record it carries arrives. */
 function openStream(member: Member, eventId: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () =>
-      socket.write(`GET ${API.meStream} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Bearer ${member.token}\r\n\r\n`),
-    );
-    let text = '';
-    let head = true;
-    socket.on('data', (chunk: Buffer) => {
-      const at = monotonicMs();
-      text += chunk.toString('latin1');
-      if (head) {
-        const end = text.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        if (!text.startsWith('HTTP/1.1 200')) return reject(new Error(`stream answered ${text.slice(0, text.indexOf('\r\n'))}`));
-        head = false;
-        text = text.slice(end + 4);
-        resolve(socket);
-      }
-      let end: number;
-      while ((end = text.indexOf('\n\n')) >= 0) {
-        const message = text.slice(0, end);
-        text = text.slice(end + 2);
-        if (!message.includes('data:')) continue;
-        // The one event is the only one the member can be on.
-        const joined = message.includes(eventId);
-        const toggle = member.open.find((t) => t.arrivedAt === undefined && t.joined === joined && t.sentAt <= at);
-        if (toggle) {
-          toggle.arrivedAt = at;
-          settle(member);
-        }
-      }
-    });
-    socket.on('error', reject);
+  return openStreamSocket(base, member.token, (message, at) => {
+    // The one event is the only one the member can be on.
+    const joined = message.includes(eventId);
+    const toggle = member.open.find((t) => t.arrivedAt === undefined && t.joined === joined && t.sentAt <= at);
+    if (toggle) {
+      toggle.arrivedAt = at;
+      settle(member);
+    }
   });
 }
 

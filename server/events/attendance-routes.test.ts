@@ -129,7 +129,9 @@ describe.each(DIALECTS)('attendees and credit removal on %s', (dialect) => {
       [200, { attended: false }],
       [200, { attended: false }],
     ]);
-    expect(publish.mock.calls).toEqual([[member.uid]]);
+    // On SQLite the announcement says what changed, for the member's streams to apply.
+    const changes = [{ list: 'eventsAttended', eventId: event.id, on: false }];
+    expect(publish.mock.calls).toEqual([dialect === 'sqlite' ? [member.uid, { changes }] : [member.uid]]);
     publish.mockRestore();
     const record = await loadUserRecord(app.ctx.db, member.uid);
     expect([record?.eventsAttended, record?.eventsToAttend]).toEqual([[], [event.id]]);

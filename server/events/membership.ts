@@ -3,6 +3,7 @@
 import type { Engine } from '../db/database.js';
 import type { Db, Dialect } from '../db/schema.js';
 import type { ChangeFeed } from '../realtime/change-feed.js';
+import type { RecordChange } from '../realtime/record-changes.js';
 import { postgresMembership } from './membership-postgres.js';
 import { sqliteMembership } from './membership-sqlite.js';
 import type { MembershipWrites } from './membership-writes.js';
@@ -11,24 +12,36 @@ export { eventMissing } from './membership-refusals.js';
 
 /** The writes on the engine, each change announced on `feed` as soon as it is durable. */
 export function membershipWrites(engine: Engine, feed: Pick<ChangeFeed, 'publish'>): MembershipWrites {
-  return announced(engine.dialect === 'sqlite' ? sqliteMembership(engine.commits) : postgresMembership(engine.pool), feed);
+  return engine.dialect === 'sqlite'
+    ? announced(sqliteMembership(engine.commits), feed, true)
+    : announced(postgresMembership(engine.pool), feed, false);
 }
 
-function announced(writes: MembershipWrites, feed: Pick<ChangeFeed, 'publish'>): MembershipWrites {
+/**
+ * With `inOrder` (SQLite: one connection commits the writes one after another and answers them
+ * in that order) each announcement says what the write changed, so the member's streams here
+ * apply it to the record they hold instead of reading it again.
+ */
+function announced(writes: MembershipWrites, feed: Pick<ChangeFeed, 'publish'>, inOrder: boolean): MembershipWrites {
+  const publish = (uid: string, changes: RecordChange[]) => (inOrder ? feed.publish(uid, { changes }) : feed.publish(uid));
   return {
     async joinOrLeave(eventId, uid, intent) {
       const result = await writes.joinOrLeave(eventId, uid, intent);
-      if (result.changed) await feed.publish(uid);
+      if (result.changed) await publish(uid, [{ list: 'eventsToAttend', eventId, on: result.joined }]);
       return result;
     },
     async scanIn(checkIn) {
       const result = await writes.scanIn(checkIn);
-      await feed.publish(result.member.uid);
+      const { eventId } = checkIn;
+      await publish(result.member.uid, [
+        ...(result.signedUp ? [{ list: 'eventsToAttend', eventId, on: true } as const] : []),
+        ...(result.alreadyAttended ? [] : [{ list: 'eventsAttended', eventId, on: true } as const]),
+      ]);
       return result;
     },
     async removeCredit(eventId, uid, organiserUid) {
       const result = await writes.removeCredit(eventId, uid, organiserUid);
-      if (result.removed) await feed.publish(uid);
+      if (result.removed) await publish(uid, [{ list: 'eventsAttended', eventId, on: false }]);
       return result;
     },
   };

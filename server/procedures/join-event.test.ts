@@ -43,7 +43,9 @@ describe.each(DIALECTS)('joinEvent on %s', (dialect) => {
     const leave = await call(app, student, 'joinEvent', { eventId: event.id });
     expect(leave.json()).toEqual({ result: { joined: false, changed: true, currentAttendeeCount: 0 } });
     expect((await loadUserRecord(app.ctx.db, student.uid))?.eventsToAttend).toEqual([]);
-    expect(publish.mock.calls).toEqual([[student.uid], [student.uid]]);
+    // On SQLite each announcement says what changed, for the member's streams to apply.
+    const said = (on: boolean) => [student.uid, { changes: [{ list: 'eventsToAttend', eventId: event.id, on }] }];
+    expect(publish.mock.calls).toEqual(dialect === 'sqlite' ? [said(true), said(false)] : [[student.uid], [student.uid]]);
     publish.mockRestore();
   });
 

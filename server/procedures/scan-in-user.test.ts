@@ -68,7 +68,16 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
       { signedUp: false, member: named(member), alreadyAttended: false, attendedCount: 1 },
       { signedUp: false, member: named(member), alreadyAttended: true, attendedCount: 1 },
     ]);
-    expect(publish.mock.calls).toEqual([[member.uid], [member.uid]]);
+    // On SQLite each announcement says what changed: the credit, then nothing.
+    const credit = { list: 'eventsAttended', eventId: event.id, on: true };
+    expect(publish.mock.calls).toEqual(
+      dialect === 'sqlite'
+        ? [
+            [member.uid, { changes: [credit] }],
+            [member.uid, { changes: [] }],
+          ]
+        : [[member.uid], [member.uid]],
+    );
     publish.mockRestore();
     expect(await lists(member.uid)).toEqual({ toAttend: [event.id], attended: [event.id] });
   });

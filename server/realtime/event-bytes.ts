@@ -1,5 +1,6 @@
 // A server-sent event as bytes, made once and written by every stream straight to its socket:
-// the bare event for a response without framing, and the same event as one HTTP/1.1 chunk.
+// the event as one HTTP/1.1 chunk, and the bare event (a view into the chunk's bytes) for a
+// response without framing.
 import type { ServerResponse } from 'node:http';
 
 export interface EventBytes {
@@ -7,11 +8,10 @@ export interface EventBytes {
   chunk: Buffer;
 }
 
-const CRLF = Buffer.from('\r\n');
-
 export function eventBytes(text: string): EventBytes {
-  const data = Buffer.from(text);
-  return { data, chunk: Buffer.concat([Buffer.from(`${data.length.toString(16)}\r\n`), data, CRLF]) };
+  const size = `${Buffer.byteLength(text).toString(16)}\r\n`;
+  const chunk = Buffer.from(`${size}${text}\r\n`);
+  return { data: chunk.subarray(size.length, chunk.length - 2), chunk };
 }
 
 /**

@@ -1,21 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocalChangeFeed } from './change-feed.js';
+import type { RecordChange } from './record-changes.js';
 import { RecordFanOut, type RecordStream } from './record-fan-out.js';
 
 function setUp() {
   const feed = new LocalChangeFeed();
   let version = 0;
-  const render = vi.fn(async (uid: string) => `${uid} v${++version}`);
+  // A record is its text here: what a read made of it, then each change applied since.
+  const render = vi.fn(async (uid: string): Promise<string | undefined> => `${uid} v${++version}`);
+  const apply = (record: string, changes: readonly RecordChange[]) =>
+    [record, ...changes.map((c) => `${c.on ? '+' : '-'}${c.eventId}`)].join(' ');
   const rounds = vi.fn();
-  const fanOut = new RecordFanOut(feed, render, rounds);
-  const stream = (session: string, allowed = true) => {
+  const fanOut = new RecordFanOut(feed, { load: render, apply, message: (record) => record ?? 'missing' }, rounds);
+  // A session's check is answered at once, or (`later`) after a read, as a check of one not cached.
+  const stream = (session: string, allowed = true, later = false) => {
     const got: string[] = [];
     const s: RecordStream & { got: string[]; refused: boolean; dropped: unknown; check: ReturnType<typeof vi.fn> } = {
       session,
       got,
       refused: false,
       dropped: undefined,
-      check: vi.fn(async () => allowed),
+      check: vi.fn(() => (later ? Promise.resolve(allowed) : allowed)),
       write: (m) => void got.push(m),
       refuse: () => void (s.refused = true),
       drop: (err) => void (s.dropped = err),
@@ -69,7 +74,7 @@ describe('record stream fan-out', () => {
 
   it('ends only the streams whose session was refused', async () => {
     const { feed, fanOut, stream, settle } = setUp();
-    const ended = stream('signed out', false);
+    const ended = stream('signed out', false, true);
     const live = stream('live');
     fanOut.watch('u1', ended);
     fanOut.watch('u1', live);
@@ -121,5 +126,35 @@ describe('record stream fan-out', () => {
     await first;
     await second;
     expect(s.got).toEqual(['u1 v1', 'u1 v2', 'u1 v3']);
+  });
+
+  it('applies what a write said it changed to the record last sent, at once; reads the record for any other change', async () => {
+    const { feed, render, fanOut, stream, settle } = setUp();
+    const s = stream('phone');
+    fanOut.watch('u1', s);
+    const joined = (eventId: string): RecordChange[] => [{ list: 'eventsToAttend', eventId, on: true }];
+    const left = (eventId: string): RecordChange[] => [{ list: 'eventsToAttend', eventId, on: false }];
+
+    // No record sent yet: read.
+    await feed.notify('u1', undefined, joined('e1'));
+    expect(s.got).toEqual(['u1 v1']);
+    // Written before the announcement returns, without a read.
+    void feed.notify('u1', undefined, joined('e2'));
+    expect(s.got).toEqual(['u1 v1', 'u1 v1 +e2']);
+    // A change nobody described is read; those announced meanwhile follow it, in order.
+    const reading = feed.notify('u1');
+    void feed.notify('u1', undefined, left('e2'));
+    void feed.notify('u1', undefined, joined('e3'));
+    await reading;
+    await settle();
+    expect(s.got.slice(2)).toEqual(['u1 v2', 'u1 v2 -e2 +e3']);
+    // A described change coming with an undescribed one during a round: read again.
+    const again = feed.notify('u1');
+    void feed.notify('u1', undefined, joined('e4'));
+    void feed.notify('u1');
+    await again;
+    await settle();
+    expect(s.got.slice(4)).toEqual(['u1 v3', 'u1 v4']);
+    expect(render).toHaveBeenCalledTimes(4);
   });
 });

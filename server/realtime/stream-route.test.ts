@@ -2,12 +2,14 @@ import { connect, type AddressInfo } from 'node:net';
 import { listening, openStream } from '../testing/event-stream.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../contract/paths.js';
+import type { UserRecord } from '../../contract/records.js';
 import { HttpBackendClient } from '../../src/services/backend-client.js';
 import { createSession } from '../auth/sessions.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LocalChangeFeed } from './change-feed.js';
 import { sessionsChanged, sessionsKey } from '../auth/session-cache.js';
+import { call, createEvent, send } from '../testing/requests.js';
 
 describe.each(DIALECTS)('record stream on %s', (dialect) => {
   let t: TestApp;
@@ -64,6 +66,47 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
     await t.app.ctx.db.deleteFrom('users').where('uid', '=', member.uid).execute();
     await t.app.ctx.feed.publish(member.uid);
     expect(await stream.next()).toEqual({ type: 'missing' });
+    stream.close();
+  });
+
+  it('sends every join, leave, credit and its removal, answered at once or together, as the record is stored', async () => {
+    const admin = await createMember(t.app, { roles: ['admin'] });
+    const [a, b] = [await createEvent(t.app, admin), await createEvent(t.app, admin)];
+    const stream = await openStream(t.app, member.headers);
+    await stream.next();
+    const sent = async () => {
+      const message = await stream.next();
+      if (message?.type !== 'user') throw new Error(`the stream sent ${JSON.stringify(message)}`);
+      return message.user;
+    };
+    const lists = async () => {
+      const user = await sent();
+      return [user.eventsToAttend, user.eventsAttended];
+    };
+    const stored = async () => (await send(t.app, member, 'GET', API.me)).json<UserRecord>();
+    const join = (event: { id: string }, intent: 'join' | 'leave') =>
+      call(t.app, member, 'joinEvent', { eventId: event.id, intent });
+
+    await join(a, 'join');
+    expect(await lists()).toEqual([[a.id], []]);
+    await join(b, 'join');
+    expect(await lists()).toEqual([[a.id, b.id], []]);
+    await join(a, 'leave');
+    expect(await lists()).toEqual([[b.id], []]);
+    await call(t.app, admin, 'scanInUser', { tavroid: member.username, eventId: b.id, signUp: false });
+    expect(await lists()).toEqual([[b.id], [b.id]]);
+    await send(t.app, admin, 'DELETE', API.eventAttendance(b.id, member.uid));
+    expect(await lists()).toEqual([[b.id], []]);
+    await Promise.all([join(a, 'join'), join(b, 'leave'), join(b, 'join')]);
+    const now = await stored();
+    expect(now.eventsToAttend).toHaveLength(2);
+    if (dialect === 'sqlite') {
+      // One commit holds the three: each still has its message, the last as stored.
+      expect([await sent(), await sent(), await sent()][2]).toEqual(now);
+    } else {
+      // Changes coming during a round go out together in the next one.
+      while (JSON.stringify(await sent()) !== JSON.stringify(now));
+    }
     stream.close();
   });
 

@@ -7,9 +7,11 @@ import { requireUser, SESSION_EXPIRED, sessionToken } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { errors, HttpError } from '../http/errors.js';
 import { route } from '../http/route.js';
+import type { UserRecord } from '../../contract/records.js';
 import { loadRecordsOf } from '../users/user-record.js';
 import { batched } from './batched.js';
 import { eventBytes, writeEvent, type EventBytes } from './event-bytes.js';
+import { withChanges } from './record-changes.js';
 import { RecordFanOut, type RecordStream } from './record-fan-out.js';
 import { MAX_STREAMS_PER_MEMBER, StreamSlots, TOO_MANY_STREAMS } from './stream-slots.js';
 
@@ -34,13 +36,17 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
 
   // The records changed together (by one group commit, say) are read in one query.
   const loadRecord = batched((uids) => loadRecordsOf(app.ctx.db, uids));
-  const recordMessage = async (uid: string) => {
-    const user = await loadRecord(uid);
+  const messageOf = (user: UserRecord | undefined) => {
     const message: StreamMessage = user ? { type: 'user', user } : { type: 'missing' };
     return eventBytes(`data: ${JSON.stringify(message)}\n\n`);
   };
-  // Every open stream of a record shares one load of it per change, and its bytes.
-  const fanOut = new RecordFanOut(app.ctx.feed, recordMessage, (figures) => app.log.debug(figures, 'record sent to its streams'));
+  const recordMessage = async (uid: string) => messageOf(await loadRecord(uid));
+  // Every open stream of a record shares one record per change, and its bytes.
+  const fanOut = new RecordFanOut(
+    app.ctx.feed,
+    { load: loadRecord, apply: withChanges, message: messageOf },
+    ['debug', 'trace'].includes(app.log.level) ? (figures) => app.log.debug(figures, 'record sent to its streams') : undefined,
+  );
   // Streams that could miss a change close; their clients reconnect and are sent the record.
   const offInterruption = app.ctx.feed.onInterruption?.((state) => {
     if (state === 'lost') fanOut.dropAll(new Error('the change feed lost its connection'));
@@ -85,7 +91,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
       session,
       check: () =>
         app.ctx.sessions.get(session)
-          ? Promise.resolve(true)
+          ? true
           : requireUser(request).then(
               () => true,
               (err: unknown) => {

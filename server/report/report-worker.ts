@@ -23,6 +23,12 @@ const sqliteThreads = () => Math.max(1, Math.min(4, availableParallelism() - 1))
 /** Threads left without a report this long end, giving their memory back. */
 const IDLE_MS = 60_000;
 
+/**
+ * A report's rows live as long as the report: a small young generation is enough and keeps
+ * what each thread holds between reports small (V8's default grows to 32 MB a thread).
+ */
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 8 };
+
 export class ReportWorker {
   private worker: Worker | null = null;
   private helpers: Worker[] = [];
@@ -74,10 +80,19 @@ export class ReportWorker {
     const entry = new URL('./report-thread-start.mjs', import.meta.url);
     const channels = Array.from({ length: this.data.dialect === 'sqlite' ? sqliteThreads() - 1 : 0 }, () => new MessageChannel());
     const helpers = channels.map(
-      ({ port2 }) => new Worker(entry, { workerData: { ...this.data, role: 'helper', lead: port2 }, transferList: [port2] }),
+      ({ port2 }) =>
+        new Worker(entry, {
+          workerData: { ...this.data, role: 'helper', lead: port2 },
+          transferList: [port2],
+          resourceLimits: THREAD_LIMITS,
+        }),
     );
     const ports = channels.map((c) => c.port1);
-    const worker = new Worker(entry, { workerData: { ...this.data, role: 'lead', helpers: ports }, transferList: ports });
+    const worker = new Worker(entry, {
+      workerData: { ...this.data, role: 'lead', helpers: ports },
+      transferList: ports,
+      resourceLimits: THREAD_LIMITS,
+    });
     worker.on('message', (part: ReportPart) => {
       const reader = this.readers.get(part.id);
       if (!reader) return;
