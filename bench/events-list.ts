@@ -3,7 +3,7 @@
 // first card is painted; the longest main-thread task from navigation until 2 s after that;
 // and the bytes of the list's answer on the wire.
 import type { CDPSession, Page } from 'playwright-core';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { launchBrowser } from '../e2e/harness.js';
 
 export interface ListFigures {

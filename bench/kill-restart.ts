@@ -11,7 +11,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { API, type ProcedureMap, type ProcedureName, type SignInResponse } from '../contract/api.js';
+import { type SignInResponse } from '../contract/api.js';
+import { API } from '../contract/paths.js';
+import type { ProcedureMap, ProcedureName } from '../contract/procedures.js';
 import type { EventRecord } from '../contract/records.js';
 import { openDatabase } from '../server/db/database.js';
 

@@ -10,7 +10,7 @@ import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { postJson, startServer } from '../e2e/harness.js';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { apiToken, DAY, eventInput, signUp } from '../e2e/seed.js';
 
 const member = { username: 'lhmember', email: 'lh.member@example.org', name: 'Lee House', password: 'lighthouse pass 1' };

@@ -3,7 +3,8 @@
 // Usage: tsx bench/load-driver.ts <base> <procedure> <calls.json> <connections> <seconds>
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
-import { API, type ProcedureName } from '../contract/api.js';
+import { API } from '../contract/paths.js';
+import type { ProcedureName } from '../contract/procedures.js';
 
 const [base, procedure, callsFile, connections, seconds] = process.argv.slice(2);
 const calls = JSON.parse(readFileSync(callsFile!, 'utf8')) as { token: string; data: unknown }[];

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { ProcedureName } from '../contract/api.js';
+import type { ProcedureName } from '../contract/procedures.js';
 import type { Member } from './seed.js';
 
 export interface LoadFigures {

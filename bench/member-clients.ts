@@ -6,7 +6,7 @@
 // Messages in: { kind: 'start', holders, togglers, eventId }, then { kind: 'run', seconds }
 // or { kind: 'burst' }; out: { kind: 'ready' }, then { kind: 'done', ...figures }.
 import { connect, type Socket } from 'node:net';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { monotonicMs } from '../server/realtime/change-feed.js';
 import { openStreamSocket } from './stream-socket.js';
 

@@ -12,7 +12,8 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { generateVAPIDKeys } from 'web-push';
-import { API, type StreamMessage } from '../contract/api.js';
+import { type StreamMessage } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { pngOfSize } from '../server/testing/pictures.js';
 
 const ROOT = resolve(import.meta.dirname, '..');

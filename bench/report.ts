@@ -4,7 +4,8 @@
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { API, type ReportResponse } from '../contract/api.js';
+import { type ReportResponse } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 
 /** Resident and peak resident memory of a process, in MB (Linux). */
 export function memoryOf(pid: number): { rss: number; peak: number } {

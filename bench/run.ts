@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { openDatabase, type Database } from '../server/db/database.js';
 import { firstScreenKb } from './bundle-size.js';
 import { measureEventsList } from './events-list.js';

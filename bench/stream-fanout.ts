@@ -5,7 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { monotonicMs } from '../server/realtime/change-feed.js';
 import type { Member } from './seed.js';
 

@@ -2,7 +2,7 @@
 // the reader's own work sits between a message's arrival and its time, which is read first
 // thing in the socket's data handler, on the machine's monotonic clock (ms) every process shares.
 import { connect, type Socket } from 'node:net';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { monotonicMs } from '../server/realtime/change-feed.js';
 
 /**

@@ -1,100 +1,43 @@
-// The HTTP contract between the app and the server.
-import type {
-  Attendee,
-  Credentials,
-  ReportRow,
-  EventInput,
-  EventRecord,
-  EventUpdate,
-  ProfileUpdate,
-  Role,
-  ScannedMember,
-  SignUpRecord,
-  UserRecord,
-} from './records.js';
+// The HTTP contract between the app and the server: the messages each endpoint takes and
+// answers, as TypeBox schemas with their types, and the texts both halves share.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { GENDERS, LAST_HALL } from './member-values.js';
+import { PICTURE_TEXT_PATTERN } from './pictures.js';
+import { Attendee, EventRecord, EventUpdate, PROFILE_FIELDS, ReportRow, Role, ScannedMember, UserRecord } from './records.js';
 
-export interface ProcedureMap {
-  getEmailForUsername: { args: { username: string }; result: { email: string } };
-  signUpUser: { args: { credentials: Credentials; user: SignUpRecord }; result: { uid: string } };
-  doesAppNeedUpdate: { args: { version: number; os: 'ios' | 'android' }; result: { needsUpdate: boolean } };
-  joinEvent: { args: { eventId: string; intent?: JoinIntent }; result: JoinResult };
-  scanInUser: { args: ScanInArgs; result: ScanInResult };
-  sendEventPushNotification: { args: { eventId: string; title: string }; result: { recipients: number } };
-  changeRoleStatus: { args: { role: Role; addRole: boolean; userCode: string }; result: { roles: string[] } };
-}
-export type ProcedureName = keyof ProcedureMap;
+const Nullable = <S extends TSchema>(schema: S) => Type.Union([schema, Type.Null()]);
+const Closed = { additionalProperties: false } as const;
 
-/** What the member asked for; without it joinEvent toggles the membership. */
-export type JoinIntent = 'join' | 'leave';
-/** The membership after the call; `changed` is false when it already was as asked. */
-export interface JoinResult {
-  joined: boolean;
-  changed: boolean;
-  currentAttendeeCount: number;
-}
-/** `madeAt`: when a check-in kept on the phone was made (ISO 8601); it is not credited when the credit was removed after it. */
-export interface ScanInArgs {
-  tavroid: string;
-  eventId: string;
-  signUp: boolean;
-  madeAt?: string;
-}
-/**
- * `alreadyAttended`: the member was credited already, or (with `removedLater`) their credit
- * was removed after the check-in was made; nothing changed then. `attendedCount`: members
- * credited for the event after the call.
- */
-export interface ScanInResult {
-  signedUp: boolean;
-  member: ScannedMember;
-  alreadyAttended: boolean;
-  attendedCount: number;
-  removedLater?: boolean;
-}
-export const PROCEDURE_NAMES = [
-  'getEmailForUsername',
-  'signUpUser',
-  'doesAppNeedUpdate',
-  'joinEvent',
-  'scanInUser',
-  'sendEventPushNotification',
-  'changeRoleStatus',
-] as const satisfies readonly ProcedureName[];
-
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'already-exists'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'payload-too-large'
-  | 'internal'
+export const ErrorCode = Type.Union([
+  Type.Literal('invalid-argument'),
+  Type.Literal('unauthenticated'),
+  Type.Literal('permission-denied'),
+  Type.Literal('not-found'),
+  Type.Literal('already-exists'),
+  Type.Literal('failed-precondition'),
+  Type.Literal('resource-exhausted'),
+  Type.Literal('payload-too-large'),
+  Type.Literal('internal'),
   /** The database is out of reach for a moment: try again after Retry-After, like no network. */
-  | 'unavailable'
+  Type.Literal('unavailable'),
   /** The server has no room to store anything: nothing was written. */
-  | 'storage-full';
+  Type.Literal('storage-full'),
+]);
+export type ErrorCode = Static<typeof ErrorCode>;
 
 export const STORAGE_FULL_MESSAGE = 'The server cannot store anything right now. Please try again later.';
 export const UNAVAILABLE_MESSAGE = 'The server cannot reach its database right now. Please try again in a moment.';
 
 /** What a refusal carries for the screens to show; a scan-in refused as not signed up names the member. */
-export interface ErrorDetails {
-  code: string;
-  message: string;
-  member?: ScannedMember;
-}
+export const ErrorDetails = Type.Object({ code: Type.String(), message: Type.String(), member: Type.Optional(ScannedMember) });
+export type ErrorDetails = Static<typeof ErrorDetails>;
 
-export interface ApiError {
-  code: ErrorCode;
-  message: string;
-  details?: ErrorDetails;
-}
+export const ApiError = Type.Object({ code: ErrorCode, message: Type.String(), details: Type.Optional(ErrorDetails) });
+export type ApiError = Static<typeof ApiError>;
 
-export interface ErrorBody {
-  error: ApiError;
-}
+/** Every refusal and failure answers this, whatever the endpoint. */
+export const ErrorBody = Type.Object({ error: ApiError });
+export type ErrorBody = Static<typeof ErrorBody>;
 
 export const SCAN_NOT_SIGNED_UP = 'User not signed up.';
 export const severalTavroIds = (code: string) => `Several members have the Tavro ID ${code}. Please type the username.`;
@@ -109,82 +52,49 @@ export const WEB_SESSION_HEADER = 'x-zep-session';
 export const CSRF_COOKIE = 'zep_csrf';
 export const CSRF_HEADER = 'x-csrf-token';
 
-/** Paths, with the request and response bodies each one takes. */
-export const API = {
-  procedure: (name: ProcedureName) => `/api/fn/${name}`,
-  signIn: '/api/auth/sign-in',
-  signOut: '/api/auth/sign-out',
-  requestPasswordReset: '/api/auth/password-reset',
-  confirmPasswordReset: '/api/auth/password-reset/confirm',
-  resetPage: '/reset-password',
-  me: '/api/users/me',
-  meStream: '/api/users/me/stream',
-  myEvents: '/api/users/me/events',
-  meExport: '/api/users/me/export',
-  users: '/api/users',
-  roles: '/api/roles',
-  events: '/api/events',
-  event: (id: string) => `/api/events/${encodeURIComponent(id)}`,
-  eventUpdates: (id: string) => `/api/events/${encodeURIComponent(id)}/updates`,
-  eventAttended: (id: string) => `/api/events/${encodeURIComponent(id)}/attended`,
-  eventAttendees: (id: string) => `/api/events/${encodeURIComponent(id)}/attendees`,
-  eventAttendance: (id: string, uid: string) => `/api/events/${encodeURIComponent(id)}/attendance/${encodeURIComponent(uid)}`,
-  files: '/api/files',
-  fileDownload: (path: string) => `/files/${path}`,
-  report: '/api/report',
-  reportMail: '/api/report/mail',
-  crashReports: '/api/crash-reports',
-  crashFeedback: (eventId: string) => `/api/crash-reports/${encodeURIComponent(eventId)}/feedback`,
-  places: '/api/places',
-  health: '/api/health',
-  hoursStatement: '/api/users/me/hours-statement',
-  verifyStatement: (code: string) => `/verify/${encodeURIComponent(code)}`,
-  calendarFeed: '/api/users/me/calendar-feed',
-  calendarFile: (token: string) => `/calendar/${encodeURIComponent(token)}.ics`,
-} as const;
+/** The longest password taken; longer ones are refused before any hashing. */
+export const MAX_PASSWORD_LENGTH = 1024;
+const Password = Type.String({ maxLength: MAX_PASSWORD_LENGTH });
+
+export const OkResponse = Type.Object({ ok: Type.Literal(true) });
+export type OkResponse = Static<typeof OkResponse>;
 
 /** GET /api/health: 200 while the database answers within a second, else 503. */
-export interface HealthResponse {
-  ok: boolean;
-  database: 'up' | 'down';
-}
-
-export interface ProcedureRequest<N extends ProcedureName> {
-  data: ProcedureMap[N]['args'];
-}
-export interface ProcedureResponse<N extends ProcedureName> {
-  result: ProcedureMap[N]['result'];
-}
+export const HealthResponse = Type.Object({
+  ok: Type.Boolean(),
+  database: Type.Union([Type.Literal('up'), Type.Literal('down')]),
+});
+export type HealthResponse = Static<typeof HealthResponse>;
 
 /** `email` holds the account's e-mail address or its user name. */
-export interface SignInRequest {
-  email: string;
-  password: string;
-}
+export const SignInRequest = Type.Object({ email: Type.String({ maxLength: 254 }), password: Password }, Closed);
+export type SignInRequest = Static<typeof SignInRequest>;
 /** `email` is the account's address, whichever was typed. */
-export interface SignInResponse {
-  token: string;
-  uid: string;
-  email: string;
-}
+export const SignInResponse = Type.Object({ token: Type.String(), uid: Type.String(), email: Type.String() });
+export type SignInResponse = Static<typeof SignInResponse>;
 /** The answer to a web sign-in: the session itself is in the cookie. */
-export interface WebSignInResponse {
-  uid: string;
-  email: string;
-}
-export interface PasswordResetRequest {
-  email: string;
-}
+export const WebSignInResponse = Type.Object({ uid: Type.String(), email: Type.String() });
+export type WebSignInResponse = Static<typeof WebSignInResponse>;
+
+export const PasswordResetRequest = Type.Object({ email: Type.String({ maxLength: 254 }) }, Closed);
+export type PasswordResetRequest = Static<typeof PasswordResetRequest>;
 /** The refusal of a reset request on a server without mail settings (the mail waits in its outbox). */
 export const MAIL_NOT_SET_UP =
   'E-mail is not set up on this server, so no reset link could be sent. Please contact your organisation.';
-export interface PasswordResetConfirm {
-  token: string;
-  password: string;
-}
-export interface OkResponse {
-  ok: true;
-}
+export const PasswordResetConfirm = Type.Object({ token: Type.String({ maxLength: 200 }), password: Password }, Closed);
+export type PasswordResetConfirm = Static<typeof PasswordResetConfirm>;
+
+/** An instant as the app sends it: ISO 8601 with a zone or offset. */
+export const Instant = Type.String({
+  maxLength: 40,
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2}(\\.\\d{1,9})?)?(Z|[+-]\\d{2}:\\d{2})$',
+});
+
+export const RecordId = Type.String({ minLength: 1, maxLength: 128 });
+export const EventParams = Type.Object({ id: RecordId });
+export type EventParams = Static<typeof EventParams>;
+export const AttendanceParams = Type.Object({ id: RecordId, uid: RecordId });
+export type AttendanceParams = Static<typeof AttendanceParams>;
 
 /**
  * GET /api/events answers EventRecord[]: every upcoming event, soonest first, then the
@@ -193,80 +103,130 @@ export interface OkResponse {
  * older than the one named; `?id=` narrows the answer to the event with that id, if any, which may be an
  * archived event (`deleted: true`): one deleted after members attended it, never in the list.
  */
+export const EventsQuery = Type.Object({
+  id: Type.Optional(Type.String({ maxLength: 128 })),
+  /** "<startDate>,<id>" of the last past event the app holds. */
+  before: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type EventsQuery = Static<typeof EventsQuery>;
+export const EventsResponse = Type.Array(EventRecord);
 export type EventsResponse = EventRecord[];
 export const EVENTS_PAGE_SIZE = 20;
-/** Where the page of past events older than `last` is read. */
-export function eventsBefore(last: { startDate: string; id: string }): string {
-  return `${API.events}?before=${encodeURIComponent(`${last.startDate},${last.id}`)}`;
-}
 /** GET /api/users/me/events: the caller's joined (`upcoming`) and attended events, in the list's order. */
-export interface MyEventsResponse {
-  upcoming: EventRecord[];
-  attended: EventRecord[];
-}
-export type CreateEventRequest = EventInput & { currentAttendeeCount?: 0 };
-export type UpdateEventRequest = Partial<EventInput>;
+export const MyEventsResponse = Type.Object({ upcoming: EventsResponse, attended: EventsResponse });
+export type MyEventsResponse = Static<typeof MyEventsResponse>;
+
+// What the app may send for events and updates. Server-kept fields (id, currentAttendeeCount,
+// date, eventLength) are not among them, so a body carrying them is refused.
+const eventFields = {
+  title: Type.String({ maxLength: 200 }),
+  description: Type.String({ maxLength: 20_000 }),
+  location: Type.String({ maxLength: 500 }),
+  startDate: Instant,
+  endDate: Instant,
+  /** Empty for none; the data URL's size is capped when it is stored. */
+  img: Type.Optional(Type.Union([Type.Literal(''), Type.String({ pattern: PICTURE_TEXT_PATTERN })])),
+  /** Absent, or the editor's not-a-number arriving as null: no limit (a whole number 0 or more otherwise). */
+  maxAttendees: Type.Optional(Nullable(Type.Number())),
+  disclaimer: Type.String({ maxLength: 10_000 }),
+  tavroOnly: Type.Boolean(),
+};
+export const CreateEventRequest = Type.Object({ ...eventFields, currentAttendeeCount: Type.Optional(Type.Literal(0)) }, Closed);
+export type CreateEventRequest = Static<typeof CreateEventRequest>;
+export const UpdateEventRequest = Type.Partial(Type.Object(eventFields), Closed);
+export type UpdateEventRequest = Static<typeof UpdateEventRequest>;
+export const UpdatesResponse = Type.Array(EventUpdate);
 export type UpdatesResponse = EventUpdate[];
 /** GET /api/events/<id>/attended (admins): how many members were credited with attending it. */
-export interface AttendedResponse {
-  members: number;
-}
-export interface CreateUpdateRequest {
-  text: string;
-  createdAt: string;
-}
+export const AttendedResponse = Type.Object({ members: Type.Number() });
+export type AttendedResponse = Static<typeof AttendedResponse>;
+export const CreateUpdateRequest = Type.Object({ text: Type.String({ maxLength: 5000 }), createdAt: Instant }, Closed);
+export type CreateUpdateRequest = Static<typeof CreateUpdateRequest>;
 
 /**
  * GET /api/events/<id>/attendees (organisers): everyone who joined or was credited, by name.
  * Answers carry an ETag; a request with If-None-Match of the current one gets 304.
  * DELETE /api/events/<id>/attendance/<uid> removes a credit.
  */
+export const AttendeesResponse = Type.Array(Attendee);
 export type AttendeesResponse = Attendee[];
-export interface RemoveCreditResponse {
-  attended: false;
-}
+export const RemoveCreditResponse = Type.Object({ attended: Type.Literal(false) });
+export type RemoveCreditResponse = Static<typeof RemoveCreditResponse>;
 /** Shown as the organiser of a credit once their account is deleted. */
 export const DELETED_MEMBER = 'deleted member';
 
+export const MeResponse = UserRecord;
 export type MeResponse = UserRecord;
-export type UpdateMeRequest = ProfileUpdate;
+/** The fields the profile editor writes, with the types they are stored as. */
+export const UpdateMeRequest = Type.Partial(
+  Type.Object({
+    name: Type.String({ maxLength: 200 }),
+    phoneNumber: Nullable(Type.String({ maxLength: 40 })),
+    gender: Type.Union(GENDERS.map((g) => Type.Literal(g))),
+    nationality: Type.String({ maxLength: 100 }),
+    /** The data URL's size is capped when it is stored. */
+    profilePicture: Type.String({ pattern: PICTURE_TEXT_PATTERN }),
+    dateOfBirth: Nullable(Type.String({ maxLength: 40 })),
+    hall: Type.Integer({ minimum: 0, maximum: LAST_HALL }),
+    international_student: Type.Union([Type.Literal('true'), Type.Literal('false')]),
+    yearOfStudy: Type.Number(),
+    reminders: Type.Boolean(),
+  } satisfies Record<(typeof PROFILE_FIELDS)[number], TSchema>),
+  Closed,
+);
+export type UpdateMeRequest = Static<typeof UpdateMeRequest>;
 /** DELETE /api/users/me: the account, its record and everything tied to it; the password confirms. */
-export interface DeleteMeRequest {
-  password: string;
-}
+export const DeleteMeRequest = Type.Object({ password: Password }, Closed);
+export type DeleteMeRequest = Static<typeof DeleteMeRequest>;
 
 /** An event in the member's data copy, with the hours it counts for. */
-export interface ExportedEvent {
-  id: string;
-  title: string;
-  location: string;
-  startDate: string;
-  endDate: string;
-  hours: number;
+export const ExportedEvent = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  location: Type.String(),
+  startDate: Type.String(),
+  endDate: Type.String(),
+  hours: Type.Number(),
   /** When the member was scanned in (attended) or joined. */
-  at: string;
-}
+  at: Type.String(),
+});
+export type ExportedEvent = Static<typeof ExportedEvent>;
 
 /** GET /api/users/me/export: a copy of what the server keeps about the member. */
-export interface DataExport {
-  exportedAt: string;
-  account: { email: string; createdAt: string };
-  record: UserRecord;
-  attendedEvents: ExportedEvent[];
-  joinedEvents: ExportedEvent[];
-  pushInstallations: { id: string; transport: string; subscribed: boolean; createdAt: string; tags: Record<string, string> }[];
+export const DataExport = Type.Object({
+  exportedAt: Type.String(),
+  account: Type.Object({ email: Type.String(), createdAt: Type.String() }),
+  record: UserRecord,
+  attendedEvents: Type.Array(ExportedEvent),
+  joinedEvents: Type.Array(ExportedEvent),
+  pushInstallations: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      transport: Type.String(),
+      subscribed: Type.Boolean(),
+      createdAt: Type.String(),
+      tags: Type.Record(Type.String(), Type.String()),
+    }),
+  ),
   /** The member's sign-ins; `current` is the one that asked. */
-  sessions: { createdAt: string; lastUsedAt: string | null; expiresAt: string; current: boolean }[];
-}
+  sessions: Type.Array(
+    Type.Object({
+      createdAt: Type.String(),
+      lastUsedAt: Nullable(Type.String()),
+      expiresAt: Type.String(),
+      current: Type.Boolean(),
+    }),
+  ),
+});
+export type DataExport = Static<typeof DataExport>;
 export const dataExportFileName = (username: string) => `ZEP-data-${username}.json`;
 /** GET /api/users (admins): every user record as stored. */
+export const UsersResponse = Type.Array(UserRecord);
 export type UsersResponse = UserRecord[];
 /** GET /api/roles (admins): the members holding a role, by name. */
-export interface RoleHolder {
-  name: string;
-  username: string;
-  roles: Role[];
-}
+export const RoleHolder = Type.Object({ name: Type.String(), username: Type.String(), roles: Type.Array(Role) });
+export type RoleHolder = Static<typeof RoleHolder>;
+export const RolesResponse = Type.Array(RoleHolder);
 export type RolesResponse = RoleHolder[];
 
 /**
@@ -282,23 +242,21 @@ export type StreamMessage =
 /** How often the server writes a keep-alive comment on an idle stream. */
 export const STREAM_KEEP_ALIVE_MS = 25_000;
 
+const Locale = Type.String({ minLength: 1, maxLength: 64 });
 /**
  * The volunteer-hours report (admins). `locale` is the app's, for the birth-date column.
  * GET /api/report?locale= answers the rows and where they are to go; POST /api/report/mail
  * mails report.csv to the recipient, answering once the mail server accepted it, or
  * `mailed: false` when the server has no mail settings.
  */
-export interface ReportResponse {
-  rows: ReportRow[];
-  recipient: string;
-}
-export interface MailReportRequest {
-  locale: string;
-}
-export interface MailReportResponse {
-  mailed: boolean;
-  recipient: string;
-}
+export const ReportQuery = Type.Object({ locale: Type.Optional(Locale) }, Closed);
+export type ReportQuery = Static<typeof ReportQuery>;
+export const ReportResponse = Type.Object({ rows: Type.Array(ReportRow), recipient: Type.String() });
+export type ReportResponse = Static<typeof ReportResponse>;
+export const MailReportRequest = Type.Object({ locale: Locale }, Closed);
+export type MailReportRequest = Static<typeof MailReportRequest>;
+export const MailReportResponse = Type.Object({ mailed: Type.Boolean(), recipient: Type.String() });
+export type MailReportResponse = Static<typeof MailReportResponse>;
 export const REPORT_FILE_NAME = 'report.csv';
 
 /**
@@ -309,44 +267,61 @@ export function hoursStatementFileName(username: string): string {
   return `ZEP-hours-${username.replace(/[^A-Za-z0-9._-]+/g, '-')}.pdf`;
 }
 export const STATEMENT_NOT_KNOWN = 'This statement is not known.';
+export const VerifyParams = Type.Object({ code: Type.String() });
 
 /**
  * POST /api/users/me/calendar-feed makes a new private feed address (the previous one stops
  * working); DELETE stops the feed. The server keeps only a hash of the address's token.
+ * GET /calendar/<token>.ics is the feed itself.
  */
-export interface CalendarFeedResponse {
-  url: string;
-}
-
-/** POST /api/files: `path` is "images/" and a v4 UUID chosen by the app; `data` is base64. */
-export interface UploadRequest {
-  path: string;
-  data: string;
-}
-export interface UploadResponse {
-  path: string;
-  downloadUrl: string;
-}
-
-/** GET /api/places?q= (admins): New Zealand place suggestions for a typed text, best first. */
-export interface PlaceSuggestion {
-  description: string;
-}
-export type PlacesResponse = PlaceSuggestion[];
-export const PLACES_QUERY_MAX_CHARS = 200;
-
-export interface CrashReportRequest {
-  error: { name: string; message: string; stack?: string };
-  url?: string;
-  appVersion?: number;
-}
-export interface CrashReportResponse {
-  eventId: string;
-}
-export interface CrashFeedbackRequest {
-  comments: string;
-  name?: string;
-  email?: string;
-}
+export const CalendarFeedResponse = Type.Object({ url: Type.String() });
+export type CalendarFeedResponse = Static<typeof CalendarFeedResponse>;
+export const CalendarFileParams = Type.Object({ file: Type.String() });
 
 export const UPLOAD_PATH_PATTERN = '^images/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$';
+/** POST /api/files: `path` is "images/" and a v4 UUID chosen by the app; `data` is base64. */
+export const UploadRequest = Type.Object({ path: Type.String(), data: Type.String() });
+export type UploadRequest = Static<typeof UploadRequest>;
+export const UploadResponse = Type.Object({ path: Type.String(), downloadUrl: Type.String() });
+export type UploadResponse = Static<typeof UploadResponse>;
+/** GET /files/images/<uuid>: a stored picture. */
+export const FileParams = Type.Object({ id: Type.String() });
+
+export const PLACES_QUERY_MAX_CHARS = 200;
+/** GET /api/places?q= (admins): New Zealand place suggestions for a typed text, best first. */
+export const PlacesQuery = Type.Object({ q: Type.String({ maxLength: PLACES_QUERY_MAX_CHARS }) });
+export type PlacesQuery = Static<typeof PlacesQuery>;
+export const PlaceSuggestion = Type.Object({ description: Type.String() });
+export type PlaceSuggestion = Static<typeof PlaceSuggestion>;
+export const PlacesResponse = Type.Array(PlaceSuggestion);
+export type PlacesResponse = PlaceSuggestion[];
+
+export const CrashReportRequest = Type.Object(
+  {
+    error: Type.Object(
+      {
+        name: Type.String({ maxLength: 200 }),
+        message: Type.String({ maxLength: 2048 }),
+        stack: Type.Optional(Type.String({ maxLength: 16_384 })),
+      },
+      Closed,
+    ),
+    url: Type.Optional(Type.String({ maxLength: 2048 })),
+    appVersion: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  },
+  Closed,
+);
+export type CrashReportRequest = Static<typeof CrashReportRequest>;
+export const CrashReportResponse = Type.Object({ eventId: Type.String() });
+export type CrashReportResponse = Static<typeof CrashReportResponse>;
+export const CrashReportParams = Type.Object({ eventId: Type.String({ pattern: '^[0-9a-f]{32}$' }) });
+export type CrashReportParams = Static<typeof CrashReportParams>;
+export const CrashFeedbackRequest = Type.Object(
+  {
+    comments: Type.String({ maxLength: 5000 }),
+    name: Type.Optional(Type.String({ maxLength: 200 })),
+    email: Type.Optional(Type.String({ maxLength: 320 })),
+  },
+  Closed,
+);
+export type CrashFeedbackRequest = Static<typeof CrashFeedbackRequest>;

@@ -7,6 +7,8 @@ import {
   tavroUserCode,
   memberSignUpFailures,
   studentSignUpFailures,
+  studentCodeOf,
+  studentEmail,
 } from './sign-up-rules.js';
 
 describe('Tavro user names', () => {
@@ -118,5 +120,23 @@ describe('failures of a whole form, in reporting order', () => {
     ],
   ])('member: %s', (_, change, expected) => {
     expect(memberSignUpFailures({ ...member, ...change })).toEqual(expected);
+  });
+});
+
+describe('student addresses', () => {
+  const DOMAIN = 'student.tavro.ac.nz';
+  it.each([
+    ['abc123@student.tavro.ac.nz', 'abc123'],
+    ['ABC123@Student.Tavro.AC.NZ', 'ABC123'],
+    ['a@b@student.tavro.ac.nz', 'a@b'],
+    ['abc123@tavro.ac.nz', undefined],
+    ['abc123@student.tavro.ac.nz.evil.example', undefined],
+    ['abc123', undefined],
+  ])('%j holds the user code %j', (email, code) => {
+    expect(studentCodeOf(email, DOMAIN)).toBe(code);
+  });
+
+  it('builds the address the server reads the code back from', () => {
+    expect(studentCodeOf(studentEmail('abc123', DOMAIN), DOMAIN)).toBe('abc123');
   });
 });

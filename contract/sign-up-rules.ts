@@ -18,6 +18,17 @@ const MEMBER_EMAIL = /^[A-Za-z0-9._-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,6}$/;
 
 type Text = string | null | undefined;
 
+/** A Tavro student's sign-in address: their user code at the student e-mail domain. */
+export function studentEmail(code: string, domain: string): string {
+  return `${code}@${domain}`;
+}
+
+/** The user code of a student's address, as typed, when the address is at the domain (in any case). */
+export function studentCodeOf(email: string, domain: string): string | undefined {
+  const at = email.lastIndexOf('@');
+  return at >= 0 && email.slice(at + 1).toLowerCase() === domain.toLowerCase() ? email.slice(0, at) : undefined;
+}
+
 /** A typed Tavro user code as it is checked and sent: spaces around it (a phone keyboard's) removed. */
 export function tavroUserCode(typed: Text): string {
   return (typed ?? '').trim();

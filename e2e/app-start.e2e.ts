@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const member = { email: 'start.member@example.org', username: 'startmember', password: 'correct horse 1' };

@@ -2,7 +2,7 @@
 // member's profile still counts it, and its details say it was deleted.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN, type EventRecord } from '../contract/records.js';
 import {
   journeyEvent,

@@ -3,7 +3,8 @@
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, type AttendeesResponse } from '../contract/api.js';
+import { type AttendeesResponse } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import type { EventRecord, UserRecord } from '../contract/records.js';
 import {
   journeyEvent,

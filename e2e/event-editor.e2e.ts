@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import type { EventRecord } from '../contract/records.js';
 import { DEFAULT_DISCLAIMER } from '../src/pages/edit-event/default-disclaimer.js';
 import {

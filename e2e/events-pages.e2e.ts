@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { API, EVENTS_PAGE_SIZE } from '../contract/api.js';
+import { EVENTS_PAGE_SIZE } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import {
   launchBrowser,
   postJson,

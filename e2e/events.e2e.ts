@@ -1,7 +1,8 @@
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API, type ReportResponse } from '../contract/api.js';
+import { type ReportResponse } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import type { EventInput, EventRecord } from '../contract/records.js';
 import { ConvertToCSV } from '../contract/report-csv.js';
 import { startMailServer, type LocalMailServer } from '../server/testing/mail-server.js';

@@ -2,7 +2,7 @@
 // with our icons, and a service worker that opens the app and the last events without a network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import {
   launchBrowser,
   postJson,

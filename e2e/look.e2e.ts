@@ -2,7 +2,7 @@
 // them: photographed, and checked that no line is cut.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import {
   launchBrowser,
   postJson,

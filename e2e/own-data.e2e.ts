@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, type DataExport } from '../contract/api.js';
+import { type DataExport } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import {
   launchBrowser,
   postJson,

@@ -2,7 +2,7 @@
 // collected (the harness does that for every journey; this one visits each screen on purpose).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { journeyEvent, launchBrowser, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
 
 const admin = { username: 'policyadmin', email: 'policy.admin@example.org', password: 'policy pass 1' };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { startMailServer, type LocalMailServer } from '../server/testing/mail-server.js';
 import {
   launchBrowser,

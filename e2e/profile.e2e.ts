@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN, type EventRecord } from '../contract/records.js';
 import {
   journeyEvent,

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import type { EventRecord } from '../contract/records.js';
-import { INSTALLATION_HEADER, PUSH_API, type InstallationStateResponse, type WebPushAddress } from '../contract/push.js';
+import { INSTALLATION_HEADER, type InstallationStateResponse, type WebPushAddress } from '../contract/push.js';
+import { PUSH_API } from '../contract/paths.js';
 import { WebPushReceiver } from '../server/testing/web-push-receiver.js';
 import {
   journeyEvent,

@@ -1,7 +1,7 @@
 // The server's refusals of disguised names reach the member on the sign-up and profile screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import {
   launchBrowser,
   postJson,

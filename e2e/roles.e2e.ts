@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import {
   journeyEvent,
   launchBrowser,

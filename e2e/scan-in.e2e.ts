@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import type { EventRecord, UserRecord } from '../contract/records.js';
 import { writeQrVideo } from './fake-camera.js';
 import {

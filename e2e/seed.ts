@@ -1,5 +1,5 @@
 // Members and events made through the server's API for the journeys.
-import { API } from '../contract/api.js';
+import { API } from '../contract/paths.js';
 import type { EventInput } from '../contract/records.js';
 import { journeyEvent, postJson, type TestServer } from './harness.js';
 

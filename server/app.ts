@@ -13,6 +13,7 @@ import { serveApp } from './http/app-files.js';
 import { installCompression } from './http/compression.js';
 import { installErrorHandler, renderFrameworkError } from './http/errors.js';
 import { installForwardedWarning } from './http/forwarded-warning.js';
+import { typeBoxValidator } from './http/schema-validator.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
@@ -113,6 +114,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   });
 
   await app.register(fastifyCookie);
+  app.setValidatorCompiler(typeBoxValidator);
   installErrorHandler(app);
   installTextGuard(app);
   installForwardedWarning(app);

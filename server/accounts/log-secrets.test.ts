@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { API, MAIL_NOT_SET_UP } from '../../contract/api.js';
+import { MAIL_NOT_SET_UP } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { listOutbox, outboxDirIn } from '../mail/outbox-folder.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { memberSignUp, PASSWORD, signIn, signUp } from '../testing/sign-ups.js';

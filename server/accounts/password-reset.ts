@@ -1,5 +1,5 @@
 // Password reset by e-mail: a single-use link that expires, stored only as a hash.
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { hashPassword } from '../auth/passwords.js';
 import { sessionsChanged } from '../auth/session-cache.js';
 import { hashToken, newToken } from '../auth/tokens.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import type { MailMessage, Mailer } from '../mail/mailer.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { LIMITS } from './rate-limits.js';

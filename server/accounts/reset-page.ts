@@ -2,7 +2,7 @@
 // the app's look. Self-contained: its only script and style are allowed by hash, the logo is inline.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { SIGN_UP_MESSAGES } from '../../contract/sign-up-rules.js';
 import { INVALID_RESET_LINK } from './password-reset.js';
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, MAIL_NOT_SET_UP } from '../../contract/api.js';
+import { MAIL_NOT_SET_UP } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { listOutbox, outboxDirIn } from '../mail/outbox-folder.js';
 import { startMailServer } from '../testing/mail-server.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';

@@ -1,32 +1,20 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { API, MAIL_NOT_SET_UP, type OkResponse, type SignInResponse, type WebSignInResponse } from '../../contract/api.js';
+import { MAIL_NOT_SET_UP } from '../../contract/api.js';
 import { SIGN_UP_MESSAGES } from '../../contract/sign-up-rules.js';
 import { sessionToken } from '../auth/guard.js';
 import { createSession, revokeSession } from '../auth/sessions.js';
 import type { Db } from '../db/schema.js';
 import { clearWebSession, setWebSession, wantsWebSession } from '../auth/web-session.js';
 import { errors, refusal } from '../http/errors.js';
-import { typeBoxValidator } from '../http/schema-validator.js';
+import { route } from '../http/route.js';
 import { unlinkCarriedInstallation } from '../push/installations.js';
 import { usernameKey } from '../users/username-key.js';
 import { confirmReset, sendResetLink } from './password-reset.js';
 import { passwordMatches } from './password-guess.js';
 import { consume } from './rate-limits.js';
 import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
-import { MAX_PASSWORD_LENGTH } from './sign-up.js';
 
 export const WRONG_CREDENTIALS = 'The username, email address or password is incorrect.';
-
-const SignInBody = Type.Object(
-  { email: Type.String({ maxLength: 254 }), password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }) },
-  { additionalProperties: false },
-);
-const ResetBody = Type.Object({ email: Type.String({ maxLength: 254 }) }, { additionalProperties: false });
-const ConfirmBody = Type.Object(
-  { token: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }) },
-  { additionalProperties: false },
-);
 
 /** The account signed in to with an e-mail address (it has an at sign) or a user name, in one indexed read either way. */
 function findAccount(db: Db, typed: string) {
@@ -43,34 +31,29 @@ function findAccount(db: Db, typed: string) {
 
 /** Sign-in, sign-out and password reset. */
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  app.setValidatorCompiler(typeBoxValidator);
   const { ctx } = app;
 
-  app.post<{ Body: Static<typeof SignInBody> }>(
-    API.signIn,
-    { schema: { body: SignInBody } },
-    async (request, reply): Promise<SignInResponse | WebSignInResponse> => {
-      const { email: typed, password } = request.body;
-      const client = request.ip;
-      await consume(request, 'signInPerIp', [client]);
-      const account = await findAccount(ctx.db, typed);
-      // Counted per account whether its name or its address was typed; an unknown one by what was typed.
-      if (
-        !(await passwordMatches(request, account?.email_lower ?? typed.toLowerCase(), account?.password_hash, password)) ||
-        !account
-      ) {
-        throw errors.unauthenticated(WRONG_CREDENTIALS);
-      }
-      const token = await createSession(ctx.db, account.uid);
-      if (!wantsWebSession(request)) return { token, uid: account.uid, email: account.email };
-      setWebSession(request, reply, token);
-      return { uid: account.uid, email: account.email };
-    },
-  );
+  route(app, 'signIn', async (request, reply) => {
+    const { email: typed, password } = request.body;
+    const client = request.ip;
+    await consume(request, 'signInPerIp', [client]);
+    const account = await findAccount(ctx.db, typed);
+    // Counted per account whether its name or its address was typed; an unknown one by what was typed.
+    if (
+      !(await passwordMatches(request, account?.email_lower ?? typed.toLowerCase(), account?.password_hash, password)) ||
+      !account
+    ) {
+      throw errors.unauthenticated(WRONG_CREDENTIALS);
+    }
+    const token = await createSession(ctx.db, account.uid);
+    if (!wantsWebSession(request)) return { token, uid: account.uid, email: account.email };
+    setWebSession(request, reply, token);
+    return { uid: account.uid, email: account.email };
+  });
 
   // A session the server does not know is signed out already. The member's record streams
   // check their session again on the announced change, so the revoked one's are closed.
-  app.post(API.signOut, async (request, reply): Promise<OkResponse> => {
+  route(app, 'signOut', async (request, reply) => {
     const token = sessionToken(request);
     const uid = token ? await revokeSession(ctx, token) : null;
     if (uid) await ctx.feed.publish(uid);
@@ -85,38 +68,30 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     await Promise.all(sending);
   });
 
-  app.post<{ Body: Static<typeof ResetBody> }>(
-    API.requestPasswordReset,
-    { schema: { body: ResetBody } },
-    async (request): Promise<OkResponse> => {
-      const email = request.body.email;
-      await consume(request, 'resetPerIp', [request.ip]);
-      if (!email.includes('@')) throw errors.invalidArgument('Please enter the email address of your account.');
-      // Per address and client, so a stranger's requests never use up the member's own.
-      await consume(request, 'resetPerAddressAndIp', [email.toLowerCase(), request.ip]);
-      const task = sendResetLink(ctx, email)
-        .catch((err: unknown) => request.log.error({ err }, 'could not send the password reset e-mail'))
-        .finally(() => sending.delete(task));
-      sending.add(task);
-      // Told whatever the address, so the answer says nothing about which addresses have accounts.
-      if (!ctx.config.smtpUrl) throw refusal('failed-precondition', 'mail-not-set-up', MAIL_NOT_SET_UP);
-      return { ok: true };
-    },
-  );
+  route(app, 'requestPasswordReset', async (request) => {
+    const email = request.body.email;
+    await consume(request, 'resetPerIp', [request.ip]);
+    if (!email.includes('@')) throw errors.invalidArgument('Please enter the email address of your account.');
+    // Per address and client, so a stranger's requests never use up the member's own.
+    await consume(request, 'resetPerAddressAndIp', [email.toLowerCase(), request.ip]);
+    const task = sendResetLink(ctx, email)
+      .catch((err: unknown) => request.log.error({ err }, 'could not send the password reset e-mail'))
+      .finally(() => sending.delete(task));
+    sending.add(task);
+    // Told whatever the address, so the answer says nothing about which addresses have accounts.
+    if (!ctx.config.smtpUrl) throw refusal('failed-precondition', 'mail-not-set-up', MAIL_NOT_SET_UP);
+    return { ok: true };
+  });
 
-  app.post<{ Body: Static<typeof ConfirmBody> }>(
-    API.confirmPasswordReset,
-    { schema: { body: ConfirmBody } },
-    async (request): Promise<OkResponse> => {
-      await consume(request, 'resetConfirmPerIp', [request.ip]);
-      const { token, password } = request.body;
-      if (password.length < 6) throw errors.invalidArgument(SIGN_UP_MESSAGES.password);
-      await confirmReset(ctx, token, password);
-      return { ok: true };
-    },
-  );
+  route(app, 'confirmPasswordReset', async (request) => {
+    await consume(request, 'resetConfirmPerIp', [request.ip]);
+    const { token, password } = request.body;
+    if (password.length < 6) throw errors.invalidArgument(SIGN_UP_MESSAGES.password);
+    await confirmReset(ctx, token, password);
+    return { ok: true };
+  });
 
-  app.get(API.resetPage, async (_request, reply) => {
+  route(app, 'resetPage', async (_request, reply) => {
     return reply
       .header('content-security-policy', RESET_PAGE_CSP)
       .header('cache-control', 'no-store')

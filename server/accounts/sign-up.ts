@@ -1,8 +1,10 @@
 // Creating an account and its member record, with the checks of the two sign-up forms.
 import { randomBytes } from 'node:crypto';
-import { Type, type Static } from '@sinclair/typebox';
+import { MAX_PASSWORD_LENGTH } from '../../contract/api.js';
+import type { SignUpArgs } from '../../contract/procedures.js';
 import type { Credentials } from '../../contract/records.js';
-import { memberSignUpFailures, studentSignUpFailures } from '../../contract/sign-up-rules.js';
+import { isHall } from '../../contract/member-values.js';
+import { memberSignUpFailures, studentCodeOf, studentSignUpFailures } from '../../contract/sign-up-rules.js';
 import { hashPassword } from '../auth/passwords.js';
 import type { ServerContext } from '../context.js';
 import type { Db, UsersTable } from '../db/schema.js';
@@ -18,8 +20,6 @@ import {
   usernameSkeleton,
 } from '../users/username-key.js';
 
-export const MAX_PASSWORD_LENGTH = 1024;
-
 export const SIGN_UP_REFUSALS = {
   emailInUse: 'The email address is already in use by another account.',
   usernameInUse: 'The username is already in use by another account.',
@@ -32,30 +32,7 @@ export const SIGN_UP_REFUSALS = {
   studentOnlyFields: 'Only Tavro students have a hall, a student type or a Tavro ID',
 } as const;
 
-const Text = (maxLength: number) => Type.String({ maxLength });
-const OptionalText = (maxLength: number) => Type.Optional(Type.Union([Text(maxLength), Type.Null()]));
-
-/** What `signUpUser` takes: the field types; the rules are checked by `signUp`. */
-export const SignUpArgs = Type.Object(
-  {
-    credentials: Type.Object({ email: Text(254), password: Type.String() }, { additionalProperties: false }),
-    user: Type.Object(
-      {
-        email: Text(254),
-        username: Text(254),
-        name: Text(200),
-        phoneNumber: OptionalText(40),
-        tavroId: OptionalText(100),
-        isTavroStudent: Type.Boolean(),
-        hall: Type.Optional(Type.Number()),
-        international_student: Type.Optional(Text(5)),
-      },
-      { additionalProperties: false },
-    ),
-  },
-  { additionalProperties: false },
-);
-export type SignUpInput = Static<typeof SignUpArgs>['user'];
+export type SignUpInput = SignUpArgs['user'];
 
 const invalid = (message: string) => refusal('invalid-argument', 'auth/invalid-sign-up', message);
 
@@ -67,17 +44,10 @@ function studentFailure(credentials: Credentials, user: SignUpInput, domain: str
     name: user.name,
   })[0];
   if (first) return first;
-  const at = user.email.lastIndexOf('@');
-  const typed = user.email.slice(0, at);
-  if (
-    at < 0 ||
-    user.email.slice(at + 1).toLowerCase() !== domain.toLowerCase() ||
-    typed.toLowerCase() !== user.username.toLowerCase()
-  ) {
-    return SIGN_UP_REFUSALS.studentEmail(domain);
-  }
+  const typed = studentCodeOf(user.email, domain);
+  if (typed === undefined || typed.toLowerCase() !== user.username.toLowerCase()) return SIGN_UP_REFUSALS.studentEmail(domain);
   if (user.username !== typed.toLowerCase()) return SIGN_UP_REFUSALS.usernameCase;
-  if (user.hall === undefined || !Number.isInteger(user.hall) || user.hall < 0 || user.hall > 9) return SIGN_UP_REFUSALS.hall;
+  if (!isHall(user.hall)) return SIGN_UP_REFUSALS.hall;
   if (user.international_student !== 'true' && user.international_student !== 'false') return SIGN_UP_REFUSALS.studentType;
   return undefined;
 }

@@ -1,7 +1,10 @@
 import type { FastifyRequest } from 'fastify';
+import type { Access } from '../../contract/endpoint.js';
 import type { Role } from '../../contract/records.js';
 import { precompiled } from '../db/precompiled.js';
+import type { PushInstallationsTable } from '../db/schema.js';
 import { errors } from '../http/errors.js';
+import { requireInstallation } from '../push/installations.js';
 import { noteSessionUse, sessionEnded } from './sessions.js';
 import { hashToken } from './tokens.js';
 import { cookieToken } from './web-session.js';
@@ -71,4 +74,27 @@ export async function requireRole(request: FastifyRequest, ...roles: Role[]): Pr
 /** The caller when signed in, else null (for endpoints open to both). */
 export async function optionalUser(request: FastifyRequest): Promise<AuthContext | null> {
   return sessionToken(request) ? requireUser(request) : null;
+}
+
+/** What the guard of an endpoint found: the signed-in caller, the push installation, or nothing for public ones. */
+export type CallerOf<A extends Access> = A extends 'public'
+  ? null
+  : A extends 'installation'
+    ? PushInstallationsTable
+    : AuthContext;
+
+/**
+ * The check an endpoint's access asks for, answering what it found. A session is checked
+ * before the request's fields, so a caller without one learns nothing from the field checks;
+ * an installation after them, as its id is one of the fields.
+ */
+export function guardFor(access: Access): {
+  before: 'validation' | 'handler';
+  check: (request: FastifyRequest) => Promise<unknown>;
+} {
+  if (access === 'public') return { before: 'validation', check: async () => null };
+  if (access === 'signed-in') return { before: 'validation', check: requireUser };
+  if (access === 'installation')
+    return { before: 'handler', check: (request) => requireInstallation(request, (request.params as { id: string }).id) };
+  return { before: 'validation', check: (request) => requireRole(request, ...access) };
 }

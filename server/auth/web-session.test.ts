@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, CSRF_COOKIE, CSRF_HEADER, WEB_SESSION_HEADER } from '../../contract/api.js';
+import { CSRF_COOKIE, CSRF_HEADER, WEB_SESSION_HEADER } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { memberSignUp, PASSWORD, signUp } from '../testing/sign-ups.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { CSRF_REFUSED, SESSION_COOKIE } from './web-session.js';

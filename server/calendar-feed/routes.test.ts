@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, type CalendarFeedResponse } from '../../contract/api.js';
+import { type CalendarFeedResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import type { EventRecord } from '../../contract/records.js';
 import { createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';

@@ -2,10 +2,11 @@
 // read by calendar apps with the token it carries. Only a hash of the token is kept.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { API, type CalendarFeedResponse, type OkResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { consume } from '../accounts/rate-limits.js';
-import { requireUser } from '../auth/guard.js';
 import { hashToken, newToken } from '../auth/tokens.js';
+import { etagMatches } from '../http/etag.js';
+import { route } from '../http/route.js';
 import { feedEvents, feedText } from './feed.js';
 
 const FEED_FILE = /^([A-Za-z0-9_-]{43})\.ics$/;
@@ -21,8 +22,7 @@ const httpDate = (iso: string) => new Date(iso).toUTCString();
 export async function calendarFeedRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.post(API.calendarFeed, async (request): Promise<CalendarFeedResponse> => {
-    const { uid } = await requireUser(request);
+  route(app, 'createCalendarFeed', async (request, _reply, { uid }) => {
     await consume(request, 'calendarFeedsPerMember', [uid]);
     const { token, hash } = newToken();
     const row = { uid, token_hash: hash, created_at: new Date().toISOString(), body_hash: null, changed_at: null };
@@ -36,13 +36,12 @@ export async function calendarFeedRoutes(app: FastifyInstance): Promise<void> {
     return { url: webcalUrl(ctx.config.publicUrl, token) };
   });
 
-  app.delete(API.calendarFeed, async (request): Promise<OkResponse> => {
-    const { uid } = await requireUser(request);
+  route(app, 'deleteCalendarFeed', async (_request, _reply, { uid }) => {
     await ctx.db.deleteFrom('calendar_feeds').where('uid', '=', uid).execute();
     return { ok: true };
   });
 
-  app.get<{ Params: { file: string } }>('/calendar/:file', async (request, reply) => {
+  route(app, 'calendarFile', async (request, reply) => {
     const token = FEED_FILE.exec(request.params.file)?.[1];
     const feed = token
       ? await ctx.db
@@ -80,7 +79,7 @@ function notModified(
   etag: string,
   changedAt: string,
 ): boolean {
-  if (ifNoneMatch !== undefined) return ifNoneMatch.split(',').some((tag) => [etag, `W/${etag}`, '*'].includes(tag.trim()));
+  if (ifNoneMatch !== undefined) return etagMatches(ifNoneMatch, etag);
   if (ifModifiedSince === undefined) return false;
   const since = Date.parse(ifModifiedSince);
   return !Number.isNaN(since) && Date.parse(changedAt) <= since;

@@ -2,9 +2,11 @@
 import { randomBytes } from 'node:crypto';
 import { Temporal } from 'temporal-polyfill';
 import { APP_TIME_ZONE, type Role } from '../../contract/records.js';
+import { studentEmail } from '../../contract/sign-up-rules.js';
 import { signUp, type SignUpInput } from '../accounts/sign-up.js';
 import type { ServerContext } from '../context.js';
 import { derivedColumns, newRecordId } from '../events/event-record.js';
+import { eventRepository } from '../events/repository.js';
 import { CliError } from './cli-error.js';
 import { setRole } from '../users/roles.js';
 import { usernameKey } from '../users/username-key.js';
@@ -16,7 +18,7 @@ interface DemoAccount {
 
 function demoAccounts(studentDomain: string): DemoAccount[] {
   const student = (code: string, name: string, hall: number): SignUpInput => ({
-    email: `${code}@${studentDomain}`,
+    email: studentEmail(code, studentDomain),
     username: code,
     name,
     isTavroStudent: true,
@@ -100,29 +102,25 @@ export async function seedDemo(ctx: Pick<ServerContext, 'db' | 'config' | 'feed'
     .executeTakeFirst();
   if (taken) throw new CliError(`The demo data is already there (the member "${taken.username}" exists).`);
 
-  const now = new Date().toISOString();
+  const events = eventRepository(db);
   for (const e of DEMO_EVENTS) {
     const start = morningIn(e.inDays);
     const startDate = new Date(start.epochMilliseconds).toISOString();
     const endDate = new Date(start.add({ hours: e.hours }).epochMilliseconds).toISOString();
-    await db
-      .insertInto('events')
-      .values({
-        id: newRecordId(),
-        title: e.title,
-        description: `${e.title}. Wear sturdy shoes and bring water; everything else is provided.`,
-        location: e.location,
-        start_date: startDate,
-        end_date: endDate,
-        img: null,
-        max_attendees: e.maxAttendees,
-        current_attendee_count: 0,
-        disclaimer: '',
-        tavro_only: e.tavroOnly ? 1 : 0,
-        ...derivedColumns(startDate, endDate),
-        created_at: now,
-      })
-      .execute();
+    await events.insert({
+      id: newRecordId(),
+      title: e.title,
+      description: `${e.title}. Wear sturdy shoes and bring water; everything else is provided.`,
+      location: e.location,
+      start_date: startDate,
+      end_date: endDate,
+      img: null,
+      max_attendees: e.maxAttendees,
+      current_attendee_count: 0,
+      disclaimer: '',
+      tavro_only: e.tavroOnly ? 1 : 0,
+      ...derivedColumns(startDate, endDate),
+    });
   }
 
   const lines: string[] = [];

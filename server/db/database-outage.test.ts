@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { createEvent, call, send } from '../testing/requests.js';
 import { listening, openStream } from '../testing/event-stream.js';
 import { createMember, type TestMember } from '../testing/members.js';

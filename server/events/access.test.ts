@@ -2,7 +2,8 @@
 // changes nothing.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, type ProcedureName } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
+import type { ProcedureName } from '../../contract/procedures.js';
 import type { EventRecord } from '../../contract/records.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import type { EventRecord } from '../../contract/records.js';
 import { attendedEvents } from '../statements/attended-events.js';
 import { createMember, type TestMember } from '../testing/members.js';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, DELETED_MEMBER } from '../../contract/api.js';
+import { DELETED_MEMBER } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import type { Attendee, EventRecord } from '../../contract/records.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';

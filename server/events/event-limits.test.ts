@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, type CreateEventRequest } from '../../contract/api.js';
+import { type CreateEventRequest } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { EVENT_REFUSALS } from './event-limits.js';

@@ -6,7 +6,7 @@ import type { EventRecord } from '../../contract/records.js';
 import type { Db } from '../db/schema.js';
 import { errors } from '../http/errors.js';
 import { EVENT_COLUMNS, toEventRecord } from './event-record.js';
-import { storedInstant } from './event-schema.js';
+import { storedInstant } from './field-checks.js';
 
 /** Where the list splits: instants are stored as UTC ISO texts, which sort as the instants do. */
 export function listReference(now: Date = new Date()): string {

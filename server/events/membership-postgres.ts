@@ -13,7 +13,7 @@ import {
   severalMembers,
   studentsOnly,
 } from './membership-refusals.js';
-import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/api.js';
+import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
 import type { CheckIn, MembershipWrites } from './membership-writes.js';
 import { usernameKey } from '../users/username-key.js';
 

@@ -1,5 +1,5 @@
 // What the membership writes of every engine offer, and what they take.
-import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/api.js';
+import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
 
 /** One check-in: the code typed or scanned, who made it and, for one kept on the phone, when. */
 export interface CheckIn {

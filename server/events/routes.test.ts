@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { pngOfSize } from '../testing/pictures.js';
 import { loadUserRecord } from '../users/user-record.js';
-import { ATTENDEE_LIMIT_REFUSED } from './event-schema.js';
+import { ATTENDEE_LIMIT_REFUSED } from './field-checks.js';
 import { call, createEvent, eventInput, send } from '../testing/requests.js';
 
 async function tableCounts(app: FastifyInstance) {

@@ -1,7 +1,8 @@
 // Pictures as the writes carry them: base64 bytes, size-capped and sniffed, counted against
 // the member's upload limits, stored as files and recorded with their uploader.
 import { randomUUID } from 'node:crypto';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
+import { PICTURE_DATA_URL } from '../../contract/pictures.js';
 import { consumeLimit, type Limit } from '../accounts/rate-limits.js';
 import type { ServerConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
@@ -10,7 +11,6 @@ import { FileExistsError, isUploadPath } from './file-store.js';
 import { sniffImageType } from './sniff.js';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const DATA_URL = /^data:image\/(?:jpeg|png|gif|webp);base64,/;
 
 /** Decodes canonical base64 only: no stray characters, whitespace or data-URL prefix. */
 export function decodeBase64(data: string): Buffer | null {
@@ -109,7 +109,7 @@ export function ownPicturePath(config: Pick<ServerConfig, 'publicUrl'>, link: st
  * one form of pictureLink; other links and the empty text stay as they are.
  */
 export async function storedPictureText(ctx: PictureContext, uid: string, text: string, requestHost: string): Promise<string> {
-  const prefix = DATA_URL.exec(text);
+  const prefix = PICTURE_DATA_URL.exec(text);
   if (!prefix) {
     const own = ownPicturePath(ctx.config, text, requestHost);
     return own ? pictureLink(ctx.config, own) : text;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { runCommand } from '../cli/commands.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { pngOfSize } from '../testing/pictures.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { tcpProxy, type TcpProxy } from '../testing/tcp-proxy.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';

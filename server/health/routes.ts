@@ -1,7 +1,7 @@
 // GET /api/health for load balancers: cheap, open to all, never limited.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { API, type HealthResponse } from '../../contract/api.js';
+import { route } from '../http/route.js';
 
 /** How long the database has to answer before this process counts as down. */
 export const HEALTH_TIMEOUT_MS = 1_000;
@@ -24,7 +24,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  app.get(API.health, async (_request, reply): Promise<HealthResponse> => {
+  route(app, 'health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (await databaseAnswers()) return { ok: true, database: 'up' };
     reply.status(503);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { buildTestApp, type TestApp } from '../testing/test-app.js';
 import { FORWARDED_WITHOUT_TRUST } from './forwarded-warning.js';
 

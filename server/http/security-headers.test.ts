@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { RESET_PAGE_CSP } from '../accounts/reset-page.js';
 import { buildTestApp, type TestApp } from '../testing/test-app.js';
 import { appContentSecurityPolicy } from './security-headers.js';

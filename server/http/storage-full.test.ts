@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, STORAGE_FULL_MESSAGE } from '../../contract/api.js';
+import { STORAGE_FULL_MESSAGE } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { createEvent, call, eventInput, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, type TestApp } from '../testing/test-app.js';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, type ProcedureName } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
+import type { ProcedureName } from '../../contract/procedures.js';
 import { call, createEvent, eventInput, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';

@@ -53,7 +53,8 @@ beforeAll(async () => {
 afterAll(() => new Promise((r) => stub.close(r)));
 
 const log = { warn: vi.fn() } as unknown as FastifyBaseLogger;
-const limits: SuggestionLimits = { timeoutMs: 300, perAdminPerMinute: 3, cacheSize: 2, cacheTtlMs: 60_000 };
+// Room for a first request on a busy machine; the slow answer comes well after it.
+const limits: SuggestionLimits = { timeoutMs: 1000, perAdminPerMinute: 3, cacheSize: 2, cacheTtlMs: 60_000 };
 const gazetteer = Gazetteer.load();
 let now: number;
 
@@ -86,7 +87,7 @@ describe('Google place provider', () => {
 describe('place suggestions with a provider', () => {
   it.each([
     ['an error status', () => ({ status: 403, body: { error: { code: 403, message: 'API key not valid' } } })],
-    ['a slow answer', () => ({ status: 200, body: googleAnswer('late'), delayMs: 1000 })],
+    ['a slow answer', () => ({ status: 200, body: googleAnswer('late'), delayMs: 3000 })],
   ])('falls back to the gazetteer on %s, and logs no key', async (_case, answer) => {
     respond = answer;
     expect((await service().suggest('Welling', 'admin1'))[0]).toEqual({ description: 'Wellington, New Zealand' });

@@ -1,15 +1,9 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, PLACES_QUERY_MAX_CHARS, type PlacesResponse } from '../../contract/api.js';
-import { requireRole, type AuthContext } from '../auth/guard.js';
+import type { FastifyInstance } from 'fastify';
 import type { PlacesConfig } from '../config.js';
-import { typeBoxValidator } from '../http/schema-validator.js';
+import { route } from '../http/route.js';
 import { Gazetteer } from './gazetteer.js';
 import { PlaceSuggestions } from './place-suggestions.js';
 import { GooglePlaces, type PlacesProvider } from './provider.js';
-
-const PlacesQuery = Type.Object({ q: Type.String({ maxLength: PLACES_QUERY_MAX_CHARS }) });
-type PlacesQuery = Static<typeof PlacesQuery>;
 
 const CACHE = { cacheSize: 500, cacheTtlMs: 10 * 60_000 };
 
@@ -22,19 +16,8 @@ function providerFor(config: PlacesConfig): PlacesProvider | null {
 
 /** Place suggestions for the event editor's address search; admins only, as they alone edit events. */
 export async function placeRoutes(app: FastifyInstance): Promise<void> {
-  app.setValidatorCompiler(typeBoxValidator);
   const { config, log } = app.ctx;
   const suggestions = new PlaceSuggestions(gazetteer(), providerFor(config.places), { ...config.places, ...CACHE }, log);
 
-  // The caller is checked before the query is read, as on the other admin routes.
-  const callers = new WeakMap<FastifyRequest, AuthContext>();
-  const adminOnly = async (request: FastifyRequest) => {
-    callers.set(request, await requireRole(request, 'admin'));
-  };
-
-  app.get<{ Querystring: PlacesQuery }>(
-    API.places,
-    { preValidation: adminOnly, schema: { querystring: PlacesQuery } },
-    async (request): Promise<PlacesResponse> => suggestions.suggest(request.query.q, callers.get(request)!.uid),
-  );
+  route(app, 'places', async (request, _reply, admin) => suggestions.suggest(request.query.q, admin.uid));
 }

@@ -1,6 +1,4 @@
-import { Type } from '@sinclair/typebox';
 import { consume } from '../accounts/rate-limits.js';
-import { requireUser } from '../auth/guard.js';
 import { errors } from '../http/errors.js';
 import { usernameKey } from '../users/username-key.js';
 import { defineProcedure } from './procedure.js';
@@ -8,18 +6,14 @@ import { defineProcedure } from './procedure.js';
 export const LOOKUP_REFUSED = 'Only admins may look up the address of another member';
 
 /** The sign-in address of the member with the user name: for that member, or an admin. */
-export const getEmailForUsername = defineProcedure('getEmailForUsername', {
-  args: Type.Object({ username: Type.String({ maxLength: 254 }) }, { additionalProperties: false }),
-  async run({ ctx, request }, { username }) {
-    const caller = await requireUser(request);
-    const key = usernameKey(username);
-    await consume(request, 'emailLookupPerIp', [request.ip]);
-    // Per user name and client, so one client's look-ups never use up another's.
-    await consume(request, 'emailLookupPerUsernameAndIp', [key, request.ip]);
-    const member = await ctx.db.selectFrom('users').select(['uid', 'email']).where('username_lower', '=', key).executeTakeFirst();
-    // Refused alike whether or not the name exists, so the answer tells a member nothing about others.
-    if (member?.uid !== caller.uid && !caller.roles.includes('admin')) throw errors.permissionDenied(LOOKUP_REFUSED);
-    if (!member) throw errors.notFound('No account found for that username');
-    return { email: member.email };
-  },
+export const getEmailForUsername = defineProcedure('getEmailForUsername', async ({ ctx, request, caller }, { username }) => {
+  const key = usernameKey(username);
+  await consume(request, 'emailLookupPerIp', [request.ip]);
+  // Per user name and client, so one client's look-ups never use up another's.
+  await consume(request, 'emailLookupPerUsernameAndIp', [key, request.ip]);
+  const member = await ctx.db.selectFrom('users').select(['uid', 'email']).where('username_lower', '=', key).executeTakeFirst();
+  // Refused alike whether or not the name exists, so the answer tells a member nothing about others.
+  if (member?.uid !== caller.uid && !caller.roles.includes('admin')) throw errors.permissionDenied(LOOKUP_REFUSED);
+  if (!member) throw errors.notFound('No account found for that username');
+  return { email: member.email };
 });

@@ -1,5 +1,5 @@
-// Every remote procedure, by name.
-import type { ProcedureName } from '../../contract/api.js';
+// Every remote procedure, by name: one missing does not compile.
+import type { ProcedureName } from '../../contract/procedures.js';
 import { changeRoleStatus } from './change-role-status.js';
 import { doesAppNeedUpdate } from './does-app-need-update.js';
 import { getEmailForUsername } from './get-email-for-username.js';
@@ -9,7 +9,7 @@ import { scanInUser } from './scan-in-user.js';
 import { sendEventPushNotification } from './send-event-push-notification.js';
 import { signUpUser } from './sign-up-user.js';
 
-export const PROCEDURES: Partial<{ [N in ProcedureName]: Procedure<N> }> = {
+export const PROCEDURES: { [N in ProcedureName]: Procedure<N> } = {
   getEmailForUsername,
   signUpUser,
   doesAppNeedUpdate,

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API, SCAN_NOT_SIGNED_UP, severalTavroIds, type ScanInResult } from '../../contract/api.js';
+import { SCAN_NOT_SIGNED_UP, severalTavroIds } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
+import type { ScanInResult } from '../../contract/procedures.js';
 import type { EventRecord, UserRecord } from '../../contract/records.js';
 import { call, createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';

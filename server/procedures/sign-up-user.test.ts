@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN as DOMAIN } from '../../contract/records.js';
 import { SIGN_UP_MESSAGES as M } from '../../contract/sign-up-rules.js';
 import { SIGN_UP_REFUSALS as R } from '../accounts/sign-up.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { createEvent } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { startServer, type ServerProcess } from '../testing/server-process.js';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PUSH_API, SIGNED_IN_TAG, type InstallationStateResponse } from '../../contract/push.js';
+import { SIGNED_IN_TAG, type InstallationStateResponse } from '../../contract/push.js';
+import { PUSH_API } from '../../contract/paths.js';
 import { LIMITS } from '../accounts/rate-limits.js';
 import { TOO_MANY_ATTEMPTS } from '../http/errors.js';
 import { createMember } from '../testing/members.js';

@@ -1,7 +1,8 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
-import { INSTALLATION_HEADER, PUSH_API, type InstallationStateResponse } from '../../contract/push.js';
+import { API } from '../../contract/paths.js';
+import { INSTALLATION_HEADER, type InstallationStateResponse } from '../../contract/push.js';
+import { PUSH_API } from '../../contract/paths.js';
 import { hashToken } from '../auth/tokens.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, type TestApp } from '../testing/test-app.js';
 import { MAX_STREAMS_PER_MEMBER, TOO_MANY_STREAMS } from './stream-slots.js';

@@ -2,10 +2,11 @@
 // every connect and again after every change (one load for all streams of the record). A session that ends (signed out, expired)
 // gets a refusal and the stream closes; any other end is a dropped connection the app reopens.
 import type { FastifyInstance } from 'fastify';
-import { API, STREAM_KEEP_ALIVE_MS, type StreamMessage } from '../../contract/api.js';
+import { STREAM_KEEP_ALIVE_MS, type StreamMessage } from '../../contract/api.js';
 import { requireUser, SESSION_EXPIRED, sessionToken } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { errors, HttpError } from '../http/errors.js';
+import { route } from '../http/route.js';
 import type { UserRecord } from '../../contract/records.js';
 import { loadRecordsOf } from '../users/user-record.js';
 import { batched } from './batched.js';
@@ -29,8 +30,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
   const slots = new StreamSlots(app.ctx.config.rateLimits ? MAX_STREAMS_PER_MEMBER : Infinity);
 
   // Answered at once: a check that the stream is there and the session is live.
-  app.head(API.meStream, async (request, reply) => {
-    await requireUser(request);
+  route(app, 'meStreamCheck', async (_request, reply) => {
     return reply.header('content-type', 'text/event-stream; charset=utf-8').header('cache-control', 'no-store').send();
   });
 
@@ -53,8 +53,7 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onClose', async () => offInterruption?.());
 
-  app.get(API.meStream, { exposeHeadRoute: false }, async (request, reply) => {
-    const { uid, expiresAt } = await requireUser(request);
+  route(app, 'meStream', async (request, reply, { uid, expiresAt }) => {
     const release = slots.take(uid) ?? tooManyStreams();
     reply.hijack();
     const res = reply.raw;
@@ -132,5 +131,6 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
     } catch (err) {
       drop(err);
     }
+    return reply;
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import type { EventRecord } from '../../contract/records.js';
 import { call, createEvent, send } from '../testing/requests.js';
 import { registerDevice, signInOn } from '../testing/push-devices.js';

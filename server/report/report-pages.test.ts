@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, type ReportResponse } from '../../contract/api.js';
+import { type ReportResponse } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { userRow } from '../accounts/sign-up.js';
 import { createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';

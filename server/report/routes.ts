@@ -1,15 +1,9 @@
 // The volunteer-hours report for admins: its rows, and report.csv mailed to the recipient.
 import { Readable } from 'node:stream';
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, REPORT_FILE_NAME, type MailReportResponse } from '../../contract/api.js';
-import { requireRole } from '../auth/guard.js';
+import type { FastifyInstance } from 'fastify';
+import { REPORT_FILE_NAME } from '../../contract/api.js';
 import { errors } from '../http/errors.js';
-import { typeBoxValidator } from '../http/schema-validator.js';
-
-const Locale = Type.String({ minLength: 1, maxLength: 64 });
-const ReportQuery = Type.Object({ locale: Type.Optional(Locale) }, { additionalProperties: false });
-const MailBody = Type.Object({ locale: Locale }, { additionalProperties: false });
+import { route } from '../http/route.js';
 
 const FALLBACK_LOCALE = 'en-NZ';
 
@@ -25,46 +19,33 @@ export function reportLocale(requested: string | undefined): string {
   return Intl.DateTimeFormat.supportedLocalesOf(canonical)[0] ?? FALLBACK_LOCALE;
 }
 
-const adminOnly = async (request: FastifyRequest) => {
-  await requireRole(request, 'admin');
-};
-
 export async function reportRoutes(app: FastifyInstance): Promise<void> {
-  app.setValidatorCompiler(typeBoxValidator);
   const { ctx } = app;
 
-  app.get<{ Querystring: Static<typeof ReportQuery> }>(
-    API.report,
-    { preValidation: adminOnly, schema: { querystring: ReportQuery } },
-    async (request, reply) => {
-      const text = ctx.reports.text(reportLocale(request.query.locale), { form: 'json', recipient: ctx.config.reportRecipient });
-      // The first piece comes once the reads have begun, so a failure before it is a proper error answer.
-      const first = await text.next();
-      async function* body() {
-        if (!first.done) yield first.value;
-        yield* text;
-      }
-      return reply.type('application/json; charset=utf-8').send(Readable.from(body()));
-    },
-  );
+  route(app, 'report', async (request, reply) => {
+    const text = ctx.reports.text(reportLocale(request.query.locale), { form: 'json', recipient: ctx.config.reportRecipient });
+    // The first piece comes once the reads have begun, so a failure before it is a proper error answer.
+    const first = await text.next();
+    async function* body() {
+      if (!first.done) yield first.value;
+      yield* text;
+    }
+    return reply.type('application/json; charset=utf-8').send(Readable.from(body()));
+  });
 
-  app.post<{ Body: Static<typeof MailBody> }>(
-    API.reportMail,
-    { preValidation: adminOnly, schema: { body: MailBody } },
-    async (request): Promise<MailReportResponse> => {
-      const recipient = ctx.config.reportRecipient;
-      // Without a mail server the message would only reach the outbox: the app hands the file on instead.
-      if (!ctx.mailer.delivers) return { mailed: false, recipient };
-      let csv = '';
-      for await (const part of ctx.reports.text(reportLocale(request.body.locale), { form: 'csv' })) csv += part;
-      await ctx.mailer.send({
-        to: recipient,
-        subject: 'ZEP volunteer hours report',
-        text: `The volunteer hours report is attached as ${REPORT_FILE_NAME}.`,
-        attachments: [{ filename: REPORT_FILE_NAME, content: Buffer.from(csv, 'utf8'), contentType: 'text/csv; charset=utf-8' }],
-      });
-      request.log.info({ to: recipient }, 'volunteer hours report mailed');
-      return { mailed: true, recipient };
-    },
-  );
+  route(app, 'mailReport', async (request) => {
+    const recipient = ctx.config.reportRecipient;
+    // Without a mail server the message would only reach the outbox: the app hands the file on instead.
+    if (!ctx.mailer.delivers) return { mailed: false, recipient };
+    let csv = '';
+    for await (const part of ctx.reports.text(reportLocale(request.body.locale), { form: 'csv' })) csv += part;
+    await ctx.mailer.send({
+      to: recipient,
+      subject: 'ZEP volunteer hours report',
+      text: `The volunteer hours report is attached as ${REPORT_FILE_NAME}.`,
+      attachments: [{ filename: REPORT_FILE_NAME, content: Buffer.from(csv, 'utf8'), contentType: 'text/csv; charset=utf-8' }],
+    });
+    request.log.info({ to: recipient }, 'volunteer hours report mailed');
+    return { mailed: true, recipient };
+  });
 }

@@ -1,6 +1,7 @@
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, STATEMENT_NOT_KNOWN } from '../../contract/api.js';
+import { STATEMENT_NOT_KNOWN } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';

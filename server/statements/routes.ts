@@ -1,13 +1,14 @@
 // The member's hours statement (a PDF with a verification code of its own) and the public
 // page that checks a code.
 import type { FastifyInstance } from 'fastify';
-import { API, hoursStatementFileName } from '../../contract/api.js';
+import { hoursStatementFileName } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { hoursOf, hoursText } from '../../contract/event-hours.js';
 import { APP_TIME_ZONE } from '../../contract/records.js';
 import { consume } from '../accounts/rate-limits.js';
-import { requireUser } from '../auth/guard.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { errors } from '../http/errors.js';
+import { route } from '../http/route.js';
 import { attendedEvents } from './attended-events.js';
 import { statementPdf } from './statement-pdf.js';
 import { unknownStatementPage, verifiedPage, VERIFY_PAGE_CSP } from './verify-page.js';
@@ -25,8 +26,7 @@ const CODE = /^[A-Za-z0-9_-]{43}$/;
 export async function statementRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get(API.hoursStatement, async (request, reply) => {
-    const { uid } = await requireUser(request);
+  route(app, 'hoursStatement', async (request, reply, { uid }) => {
     await consume(request, 'statementsPerMember', [uid]);
     const member = await ctx.db
       .selectFrom('users')
@@ -63,7 +63,7 @@ export async function statementRoutes(app: FastifyInstance): Promise<void> {
       .send(pdf);
   });
 
-  app.get<{ Params: { code: string } }>('/verify/:code', async (request, reply) => {
+  route(app, 'verifyStatement', async (request, reply) => {
     const { code } = request.params;
     const statement = CODE.test(code)
       ? await ctx.db

@@ -1,7 +1,8 @@
 // The record stream read over a real socket, as the app reads it.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { API, type StreamMessage } from '../../contract/api.js';
+import { type StreamMessage } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 
 /** Apps these tests made listen on a port: close their connections before closing them. */
 export const listening = new Set<FastifyInstance>();

@@ -1,11 +1,7 @@
 // Test devices registered through the real registry routes.
 import type { FastifyInstance } from 'fastify';
-import {
-  INSTALLATION_HEADER,
-  PUSH_API,
-  type RegisterInstallationRequest,
-  type RegisterInstallationResponse,
-} from '../../contract/push.js';
+import { INSTALLATION_HEADER, type RegisterInstallationRequest, type RegisterInstallationResponse } from '../../contract/push.js';
+import { PUSH_API } from '../../contract/paths.js';
 import type { TestMember } from './members.js';
 
 export interface TestDevice {

@@ -1,6 +1,8 @@
 // Requests as a given member (or nobody), and a ready-made event.
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { API, type CreateEventRequest, type ProcedureName } from '../../contract/api.js';
+import { type CreateEventRequest } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
+import type { ProcedureName } from '../../contract/procedures.js';
 import type { EventRecord } from '../../contract/records.js';
 import type { TestMember } from './members.js';
 

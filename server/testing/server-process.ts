@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { openSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { API } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 
 export interface ServerProcess {
   base: string;

@@ -1,6 +1,7 @@
 // Sign-up records as the two sign-up screens send them, and sign-in through the real routes.
 import type { FastifyInstance } from 'fastify';
-import { API, type ProcedureMap } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
+import type { ProcedureMap } from '../../contract/procedures.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN, type MemberSignUpRecord, type StudentSignUpRecord } from '../../contract/records.js';
 
 export type SignUpArgs = ProcedureMap['signUpUser']['args'];

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API, DELETED_MEMBER, STATEMENT_NOT_KNOWN, type CalendarFeedResponse, type DataExport } from '../../contract/api.js';
+import { DELETED_MEMBER, STATEMENT_NOT_KNOWN, type CalendarFeedResponse, type DataExport } from '../../contract/api.js';
+import { API } from '../../contract/paths.js';
 import { WRONG_CREDENTIALS } from '../accounts/routes.js';
 import { memberSignUp, PASSWORD, signIn, signUp } from '../testing/sign-ups.js';
 import { call, createEvent, send } from '../testing/requests.js';

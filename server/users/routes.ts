@@ -1,25 +1,16 @@
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Updateable } from 'kysely';
-import {
-  API,
-  type DataExport,
-  type MeResponse,
-  type OkResponse,
-  type RolesResponse,
-  type UsersResponse,
-} from '../../contract/api.js';
+import type { UpdateMeRequest } from '../../contract/api.js';
 import type { ProfileField, UserRecord } from '../../contract/records.js';
 import { passwordMatches } from '../accounts/password-guess.js';
-import { MAX_PASSWORD_LENGTH } from '../accounts/sign-up.js';
-import { requireRole, requireUser, sessionToken } from '../auth/guard.js';
+import { sessionToken } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { clearWebSession } from '../auth/web-session.js';
 import type { UsersTable } from '../db/schema.js';
-import { storedInstant } from '../events/event-schema.js';
+import { storedInstant } from '../events/field-checks.js';
 import { pictureBodyLimit } from '../files/pictures.js';
 import { errors, refusal } from '../http/errors.js';
-import { typeBoxValidator } from '../http/schema-validator.js';
+import { route } from '../http/route.js';
 import { deleteAccount } from './account-deletion.js';
 import { exportMemberData } from './data-export.js';
 import { profilePictureToStore } from './profile-picture.js';
@@ -27,35 +18,8 @@ import { DATE_OF_BIRTH_REFUSED, isPossibleDateOfBirth, memberTextFailure } from 
 import { roleHolders } from './roles.js';
 import { loadUserRecord, loadUserRecords } from './user-record.js';
 
-/** The fields the profile editor writes, with the types they are stored as. */
-const ProfileBody = Type.Partial(
-  Type.Object({
-    name: Type.String({ maxLength: 200 }),
-    phoneNumber: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
-    gender: Type.Union([Type.Literal('Male'), Type.Literal('Female'), Type.Literal('Other')]),
-    nationality: Type.String({ maxLength: 100 }),
-    // A link, or the data URL of a picture whose upload failed (its size is capped when it is stored).
-    profilePicture: Type.String({
-      pattern: '^(https?://\\S{1,4096}|/files/images/[0-9a-f-]{36}|data:image/(jpeg|png);base64,[A-Za-z0-9+/]+=*)$',
-    }),
-    dateOfBirth: Type.Union([Type.String({ maxLength: 40 }), Type.Null()]),
-    hall: Type.Integer({ minimum: 0, maximum: 9 }),
-    international_student: Type.Union([Type.Literal('true'), Type.Literal('false')]),
-    yearOfStudy: Type.Number(),
-    reminders: Type.Boolean(),
-  } satisfies Record<ProfileField, unknown>),
-  { additionalProperties: false },
-);
-type ProfileBody = Static<typeof ProfileBody>;
-
-const DeleteMeBody = Type.Object({ password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }) }, { additionalProperties: false });
-
 const RECORD_MISSING = 'Your member record was not found';
 export const WRONG_PASSWORD = 'That is not the password of your account.';
-
-const signedIn = async (request: FastifyRequest) => {
-  await requireUser(request);
-};
 
 const STUDENT_ONLY: ProfileField[] = ['hall', 'international_student', 'yearOfStudy'];
 
@@ -64,7 +28,7 @@ const unfitProfile = (message: string) => refusal('invalid-argument', 'invalid-p
 type StoredProfile = Pick<UsersTable, 'name' | 'phone_number' | 'nationality' | 'date_of_birth'>;
 
 /** The columns to write; a value that changes must be fit, one stored earlier stays as it is. */
-function profileColumns(body: ProfileBody, stored: StoredProfile): Updateable<UsersTable> {
+function profileColumns(body: UpdateMeRequest, stored: StoredProfile): Updateable<UsersTable> {
   const columns: Updateable<UsersTable> = {
     name: body.name,
     phone_number: body.phoneNumber,
@@ -98,7 +62,6 @@ function profileColumns(body: ProfileBody, stored: StoredProfile): Updateable<Us
 
 /** The caller's own record, the merge write of its profile fields, its data copy and deletion, and all records for admins. */
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  app.setValidatorCompiler(typeBoxValidator);
   const { ctx } = app;
 
   const ownRecord = async (uid: string): Promise<UserRecord> => {
@@ -107,14 +70,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return record;
   };
 
-  app.get(API.me, async (request): Promise<MeResponse> => ownRecord((await requireUser(request)).uid));
+  route(app, 'me', async (_request, _reply, member) => ownRecord(member.uid));
 
-  app.patch<{ Body: ProfileBody }>(
-    API.me,
-    // Signed in first, so a caller without a session learns nothing from the body checks.
-    { preValidation: signedIn, schema: { body: ProfileBody }, bodyLimit: pictureBodyLimit(ctx.config.maxUploadBytes) },
-    async (request): Promise<MeResponse> => {
-      const { uid } = await requireUser(request);
+  route(
+    app,
+    'updateMe',
+    async (request, _reply, { uid }) => {
       const body = request.body;
       const member = await ctx.db
         .selectFrom('users')
@@ -140,42 +101,31 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       await ctx.feed.publish(uid);
       return ownRecord(uid);
     },
+    { bodyLimit: pictureBodyLimit(ctx.config.maxUploadBytes) },
   );
 
-  app.get(API.roles, async (request): Promise<RolesResponse> => {
-    await requireRole(request, 'admin');
-    return roleHolders(ctx.db);
-  });
+  route(app, 'roles', async () => roleHolders(ctx.db));
 
-  app.get(API.meExport, async (request, reply): Promise<DataExport> => {
-    const { uid } = await requireUser(request);
+  route(app, 'meExport', async (request, reply, { uid }) => {
     reply.header('cache-control', 'no-store');
     return exportMemberData(ctx.db, uid, hashToken(sessionToken(request)!));
   });
 
-  app.delete<{ Body: Static<typeof DeleteMeBody> }>(
-    API.me,
-    { preValidation: signedIn, schema: { body: DeleteMeBody } },
-    async (request, reply): Promise<OkResponse> => {
-      const { uid } = await requireUser(request);
-      const account = await ctx.db
-        .selectFrom('accounts')
-        .select(['email_lower', 'password_hash'])
-        .where('uid', '=', uid)
-        .executeTakeFirst();
-      if (!account) throw errors.notFound(RECORD_MISSING);
-      // Not 401: the session stays signed in after a mistyped password.
-      if (!(await passwordMatches(request, account.email_lower, account.password_hash, request.body.password))) {
-        throw errors.permissionDenied(WRONG_PASSWORD);
-      }
-      await deleteAccount(ctx, uid);
-      clearWebSession(request, reply);
-      return { ok: true };
-    },
-  );
-
-  app.get(API.users, async (request): Promise<UsersResponse> => {
-    await requireRole(request, 'admin');
-    return [...(await loadUserRecords(ctx.db)).values()];
+  route(app, 'deleteMe', async (request, reply, { uid }) => {
+    const account = await ctx.db
+      .selectFrom('accounts')
+      .select(['email_lower', 'password_hash'])
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    if (!account) throw errors.notFound(RECORD_MISSING);
+    // Not 401: the session stays signed in after a mistyped password.
+    if (!(await passwordMatches(request, account.email_lower, account.password_hash, request.body.password))) {
+      throw errors.permissionDenied(WRONG_PASSWORD);
+    }
+    await deleteAccount(ctx, uid);
+    clearWebSession(request, reply);
+    return { ok: true };
   });
+
+  route(app, 'users', async () => [...(await loadUserRecords(ctx.db)).values()]);
 }

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCAN_NOT_SIGNED_UP, type ScanInResult } from '../../contract/api.js';
+import { SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
+import type { ScanInResult } from '../../contract/procedures.js';
 import { BackendError } from './backend-error.js';
 import type { BackendService } from './backend-service.js';
 import { CheckInQueue, RETRY_MS } from './check-in-queue.js';

@@ -1,6 +1,7 @@
 // Check-ins that could not reach the server, kept on the phone for the organiser who made them
 // and sent one at a time, in order, once the server answers again. Each result is told in a toast.
-import { SCAN_NOT_SIGNED_UP, type ScanInResult } from '../../contract/api.js';
+import { SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
+import type { ScanInResult } from '../../contract/procedures.js';
 import type { Account } from './backend-client.js';
 import { errorText } from './backend-error.js';
 import type { BackendService } from './backend-service.js';

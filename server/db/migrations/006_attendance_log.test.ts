@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, type AttendeesResponse } from '../../../contract/api.js';
+import { type AttendeesResponse } from '../../../contract/api.js';
+import { API } from '../../../contract/paths.js';
 import { createEvent, send } from '../../testing/requests.js';
 import { createMember } from '../../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../../testing/test-app.js';

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCAN_NOT_SIGNED_UP, type ScanInResult } from '../../../contract/api.js';
+import { SCAN_NOT_SIGNED_UP } from '../../../contract/api.js';
+import type { ScanInResult } from '../../../contract/procedures.js';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { BackendError } from '../../services/backend-error.js';

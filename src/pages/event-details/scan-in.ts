@@ -1,14 +1,13 @@
 // Attendance scan-in on the event details screen: organisers credit members by their QR code
 // or their typed user code, one after another.
-import type { ErrorDetails, ScanInResult } from '../../../contract/api.js';
+import type { ErrorDetails } from '../../../contract/api.js';
+import { MEMBER_CODE_PREFIX } from '../../../contract/member-values.js';
+import type { ScanInResult } from '../../../contract/procedures.js';
 import type { EventRecord } from '../../../contract/records.js';
 import type { AppServices } from '../../app/app-services.js';
 import { errorText } from '../../services/backend-error.js';
 import { isKeepable, isNotSignedUp, keptText, resultText } from '../../services/check-in-queue.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
-
-/** What the member QR code holds before the user code. */
-export const MEMBER_CODE_PREFIX = 'ZEP=';
 
 /** The screen that scan-in runs on: its shown event, busy flag and loading indicator. */
 export interface ScanInHost {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API } from '../../../contract/api.js';
+import { API } from '../../../contract/paths.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
 import { BackendService } from '../../services/backend-service.js';

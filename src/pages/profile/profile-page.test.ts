@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API } from '../../../contract/api.js';
+import { API } from '../../../contract/paths.js';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SIGN_UP_MESSAGES as M } from '../../../contract/sign-up-rules.js';
-import { RESIDENCE_HALLS } from '../../services/halls.js';
+import { RESIDENCE_HALLS } from '../../../contract/member-values.js';
 import { fill, mountScreen } from '../../testing/account-screens.js';
 import './sign-up-page.js';
 

@@ -1,9 +1,9 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { studentSignUpFailures, tavroUserCode } from '../../../contract/sign-up-rules.js';
+import { studentEmail, studentSignUpFailures, tavroUserCode } from '../../../contract/sign-up-rules.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
-import { RESIDENCE_HALLS } from '../../services/halls.js';
-import { eventValue } from '../account-feedback.js';
+import { RESIDENCE_HALLS } from '../../../contract/member-values.js';
+import { eventValue } from '../field-value.js';
 import { SignUpScreen, type Registration } from './sign-up-screen.js';
 import './sign-up-page.css';
 
@@ -61,7 +61,7 @@ export class SignUpPage extends SignUpScreen {
 
   protected override registration(): Registration {
     const code = tavroUserCode(this.username);
-    const email = `${code}@${STUDENT_EMAIL_DOMAIN}`;
+    const email = studentEmail(code, STUDENT_EMAIL_DOMAIN);
     return {
       credentials: { email, password: this.password ?? '' },
       user: {

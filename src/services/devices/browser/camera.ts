@@ -1,7 +1,7 @@
+import { JPEG_DATA_URL } from '../../../../contract/pictures.js';
 import type { Camera, PictureOptions } from '../types.js';
 
 const JPEG_QUALITY = 0.85;
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
 /** Picks a picture with the browser's file chooser and scales it down to the asked width. */
 export class BrowserCamera implements Camera {
@@ -17,7 +17,7 @@ export class BrowserCamera implements Camera {
       const context = canvas.getContext('2d');
       if (!context) throw new Error('Could not draw the picture');
       context.drawImage(image, 0, 0, width, height);
-      return canvas.toDataURL('image/jpeg', JPEG_QUALITY).slice(JPEG_PREFIX.length);
+      return canvas.toDataURL('image/jpeg', JPEG_QUALITY).slice(JPEG_DATA_URL.length);
     } finally {
       image.close();
     }
