@@ -57,13 +57,19 @@ export class PgChangeFeed implements ChangeFeed {
   }
 
   static async connect(databaseUrl: string, log: Log): Promise<PgChangeFeed> {
+    // An announcement stores nothing, so its commit need not wait for the log to reach the disk
+    // (set as the connection opens: a query of its own would race the pool's first one).
     const publisher = guardPool(
-      new pg.Pool({ connectionString: databaseUrl, max: 2, keepAlive: true, connectionTimeoutMillis: CONNECT_TIMEOUT_MS }),
+      new pg.Pool({
+        connectionString: databaseUrl,
+        options: '-c synchronous_commit=off',
+        max: 2,
+        keepAlive: true,
+        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      }),
       log,
       'change feed',
     );
-    // An announcement stores nothing, so its commit need not wait for the log to reach the disk.
-    publisher.on('connect', (client) => void client.query('SET synchronous_commit TO off').catch(() => undefined));
     const feed = new PgChangeFeed(databaseUrl, publisher, log);
     try {
       await feed.listen();
