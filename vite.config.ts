@@ -2,7 +2,9 @@ import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { inlineEntryCss } from './build/inline-entry-css.js';
+import { ionicDirectImports } from './build/ionic-direct-imports.js';
 import { precompress } from './build/precompress.js';
+import { schemaFreeContract } from './build/schema-free-contract.js';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'src');
@@ -27,6 +29,8 @@ export default defineConfig({
   envPrefix: 'ZEP_APP_',
   plugins: [
     copyAssets(),
+    ionicDirectImports(),
+    schemaFreeContract(),
     inlineEntryCss(),
     // The one service worker, built from src/worker/sw.ts and registered by the app itself.
     VitePWA({

@@ -51,7 +51,7 @@ describe('start-up', () => {
     const { root } = setUp({});
     await root.updateComplete;
     const nav = root.querySelector('ion-app > ion-nav') as HTMLElement & { root: string; swipeGesture: boolean };
-    expect([nav.root, nav.swipeGesture]).toEqual(['events-page', true]);
+    expect([nav.root, nav.swipeGesture]).toEqual(['events', true]);
   });
 
   it('checks the version and shows the unclosable update alert when it is out of date', async () => {

@@ -1,17 +1,17 @@
 // The root component: one navigation stack, and the start-up sequence.
 import { LitElement, html } from 'lit';
 import { isInstalledWebApp } from '../services/devices/browser/installed-web-app.js';
-import { PAGES } from '../services/nav.js';
 import { appServices, type AppServices } from './app-services.js';
 import { APP_VERSION } from './build-settings.js';
 import { pageDelegate } from './page-delegate.js';
+import type { ScreenName } from './screens.js';
 
 export const UPDATE_MESSAGE = 'Your app version is out of date, please update through the app store.';
 
 /** Defined as `app-root` by main.ts once the services exist. */
 export class AppRoot extends LitElement {
   /** The first root screen, shown before the sign-in state is known. */
-  readonly rootPage = PAGES.events;
+  readonly rootPage: ScreenName = 'events';
   services: AppServices = appServices();
 
   constructor() {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAGES } from '../services/nav.js';
 import { setAppServices, type AppServices } from './app-services.js';
 import { pageDelegate } from './page-delegate.js';
 
@@ -12,18 +11,25 @@ afterEach(() => document.body.replaceChildren());
 describe('screens loaded on demand', () => {
   it('keeps later screens out until one is opened, then puts it up with its parameters', async () => {
     setAppServices({ backend: { currentUserIsAdmin: () => false } } as unknown as AppServices);
-    expect(customElements.get(PAGES.eventsPopover)).toBeUndefined();
+    expect(customElements.get('events-popover')).toBeUndefined();
     const container = document.createElement('div');
     document.body.append(container);
 
-    const element = await pageDelegate.attachViewToDom(container, PAGES.eventsPopover, { userAdmin: true }, ['popover-viewport']);
+    const element = await pageDelegate.attachViewToDom(container, 'eventsPopover', { userAdmin: true }, ['popover-viewport']);
 
-    expect(customElements.get(PAGES.eventsPopover)).toBeDefined();
+    expect(customElements.get('events-popover')).toBeDefined();
+    expect(element.localName).toBe('events-popover');
     expect(later.defined).toBe(1);
     expect(element.parentElement).toBe(container);
     expect(element.classList.contains('popover-viewport')).toBe(true);
     expect((element as unknown as { userAdmin: boolean }).userAdmin).toBe(true);
     await pageDelegate.removeViewFromDom(container, element);
+    expect(container.children).toHaveLength(0);
+  });
+
+  it('refuses a name the screen table does not hold', async () => {
+    const container = document.createElement('div');
+    await expect(pageDelegate.attachViewToDom(container, 'toString')).rejects.toThrow('No screen is named toString');
     expect(container.children).toHaveLength(0);
   });
 

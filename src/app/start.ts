@@ -9,7 +9,6 @@ import { IonicOverlays } from '../services/ionic-overlays.js';
 import { Loader } from '../services/loader.js';
 import { OfflineEvents } from '../services/offline-events.js';
 import { OfflineMemberCard } from '../services/offline-member-card.js';
-import type { InspectableNav } from '../services/nav-history.js';
 import type { NavController } from '../services/nav.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
@@ -20,10 +19,10 @@ import { pageDelegate } from './page-delegate.js';
 import { APP_VERSION, BACKEND_SETTINGS, CRASH_REPORT_ENDPOINT, CRASH_REPORTING_ENABLED } from './build-settings.js';
 
 /** The navigation stack of the root component. */
-function activeNav(): InspectableNav {
-  const nav = document.querySelector('app-root ion-nav');
+function activeNav(): HTMLIonNavElement {
+  const nav = document.querySelector('app-root')?.querySelector('ion-nav');
   if (!nav) throw new Error('The navigation stack is not there yet');
-  return nav as unknown as InspectableNav;
+  return nav;
 }
 
 let startingRoot = true;
@@ -39,16 +38,15 @@ const firstRoot = new Promise<void>((resolve) => (firstRootSet = resolve));
 function routeNav(): NavController {
   const nav = activeNav();
   return {
-    push: (component, params) => nav.push(component, params),
+    push: (screen, ...params) => nav.push(screen, ...params),
     pop: () => nav.pop(),
     popToRoot: () => nav.popToRoot(),
-    async setRoot(component, params) {
+    async setRoot(screen, ...params) {
       const first = startingRoot;
       startingRoot = false;
       try {
-        if (first && !params && (await nav.getLength()) === 1 && (await nav.getByIndex(0))?.element?.localName === component)
-          return true;
-        return await nav.setRoot(component, params);
+        if (first && !params[0] && (await nav.getLength()) === 1 && (await nav.getByIndex(0))?.component === screen) return true;
+        return await nav.setRoot(screen, ...params);
       } finally {
         if (first) firstRootSet();
       }

@@ -12,7 +12,7 @@ export abstract class ZepPage extends LitElement {
   navCtrl?: NavController;
 
   protected get nav(): NavController {
-    const nav = this.navCtrl ?? (this.closest('ion-nav') as unknown as NavController | null);
+    const nav = this.navCtrl ?? this.closest('ion-nav');
     if (!nav) throw new Error(`${this.localName} is not inside a navigation stack`);
     return nav;
   }

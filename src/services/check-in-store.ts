@@ -1,5 +1,5 @@
 // Check-ins kept on the phone (IndexedDB), so they survive a reload and a restart of the app.
-import { openDB, type IDBPDatabase } from 'idb';
+import type { IDBPDatabase } from 'idb';
 
 /** A check-in that could not reach the server, as the organiser made it. */
 export interface KeptCheckIn {
@@ -30,12 +30,15 @@ export class IdbCheckInStore implements CheckInStore {
 
   constructor(private readonly name = 'zep') {}
 
+  /** The database, its module loaded with the first use: no first screen keeps check-ins. */
   private open(): Promise<IDBPDatabase> {
-    this.db ??= openDB(this.name, 1, {
-      upgrade(db) {
-        db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
-      },
-    });
+    this.db ??= import('idb').then(({ openDB }) =>
+      openDB(this.name, 1, {
+        upgrade(db) {
+          db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+        },
+      }),
+    );
     return this.db;
   }
 

@@ -4,25 +4,26 @@ import { addressOf, routeFor } from './screen-addresses.js';
 
 describe('screen addresses', () => {
   it.each([
-    ['events-page', {}, '/', null],
-    ['login-page', {}, '/login', []],
-    ['sign-up-page', {}, '/sign-up/student', ['sign-up-page']],
-    ['sign-up-non-tavro-page', {}, '/sign-up/member', ['sign-up-non-tavro-page']],
-    ['event-details-page', { item: { id: 'a/b c' } }, '/events/a%2Fb%20c', ['event-details-page']],
-    ['event-details-page', { eventId: 'e9' }, '/events/e9', ['event-details-page']],
-    ['event-details-page', {}, '/', null],
-    ['edit-event-page', { action: 'Create', event: {} }, '/events/new', ['edit-event-page']],
-    ['edit-event-page', { action: 'Edit', event: { id: 'e9' } }, '/events/e9/edit', ['event-details-page']],
-    ['profile-page', {}, '/profile', ['profile-page']],
-    ['edit-profile-page', {}, '/profile/edit', ['profile-page', 'edit-profile-page']],
-    ['settings-page', {}, '/settings', ['settings-page']],
-  ])('%s with %o goes by %s, which opens %j again', (tag, props, path, screens) => {
-    const screen = Object.assign(document.createElement(tag), props);
-    expect(addressOf(screen)).toBe(path);
+    ['events', undefined, '/', null],
+    ['login', undefined, '/login', []],
+    ['signUp', undefined, '/sign-up/student', ['signUp']],
+    ['signUpNonTavro', undefined, '/sign-up/member', ['signUpNonTavro']],
+    ['eventDetails', { eventId: 'a/b c', item: { id: 'a/b c' } }, '/events/a%2Fb%20c', ['eventDetails']],
+    ['eventDetails', { eventId: 'e9' }, '/events/e9', ['eventDetails']],
+    ['eventDetails', {}, '/', null],
+    ['attendees', { eventId: 'e9' }, '/events/e9/attendees', ['eventDetails', 'attendees']],
+    ['createEvent', { action: 'Create', event: {} }, '/events/new', ['createEvent']],
+    ['editEvent', { eventId: 'e9', action: 'Edit', event: { id: 'e9' } }, '/events/e9/edit', ['eventDetails']],
+    ['profile', undefined, '/profile', ['profile']],
+    ['editProfile', undefined, '/profile/edit', ['profile', 'editProfile']],
+    ['settings', { userAdmin: true }, '/settings', ['settings']],
+    ['eventsPopover', { userAdmin: true }, '/', null],
+  ] as const)('%s with %o goes by %s, which opens %j again', (component, params, path, screens) => {
+    expect(addressOf({ component, params })).toBe(path);
     expect(
       routeFor(path)
         ?.screens(false)
-        .map((s) => s.component) ?? null,
+        .map((s) => s.screen) ?? null,
     ).toEqual(screens);
   });
 

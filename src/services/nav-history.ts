@@ -3,18 +3,19 @@
 // browser's back button and Android's back gesture close the top overlay or go back one
 // screen, and leave the app only from its root screen. Also names the screen in the
 // document title.
-import { OVERLAY_CLOSING, OVERLAY_OPENED, TITLE_CHANGED, type NavController } from './nav.js';
-
-/** What screens and the history need of the root ion-nav. */
-export interface InspectableNav extends NavController {
-  getLength(): Promise<number>;
-  getByIndex(index: number): Promise<{ element?: HTMLElement } | undefined>;
-}
+import { OVERLAY_CLOSING, OVERLAY_OPENED, TITLE_CHANGED } from './nav.js';
+import type { ScreenName } from '../app/screens.js';
+import type { ShownScreen } from './screen-addresses.js';
 
 /** A screen or an overlay that has a history entry. */
 interface Layer {
   element: HTMLElement;
   url: string;
+}
+
+/** A screen on the stack, with its element. */
+interface View extends ShownScreen {
+  element: HTMLElement;
 }
 
 interface DismissableOverlay extends HTMLElement {
@@ -40,7 +41,7 @@ export class NavHistory {
   private awaitingPop: (() => void) | null = null;
 
   constructor(
-    private readonly nav: () => InspectableNav,
+    private readonly nav: () => HTMLIonNavElement,
     private readonly win: Window = window,
   ) {}
 
@@ -64,7 +65,7 @@ export class NavHistory {
   private readonly changed = () => this.requestSync();
 
   private readonly navChanged = (e: Event) => {
-    if (e.target === (this.nav() as unknown as EventTarget)) this.requestSync();
+    if (e.target === this.nav()) this.requestSync();
   };
 
   private readonly overlayPresented = (e: Event) => {
@@ -122,9 +123,9 @@ export class NavHistory {
   private async sync(): Promise<void> {
     // The table of addresses is not needed for the first screen to show.
     const { addressOf } = await import('./screen-addresses.js');
-    const screens = await this.screens();
+    const views = await this.views();
     const wanted: Layer[] = [
-      ...screens.slice(1).map((element) => ({ element, url: addressOf(element) })),
+      ...views.slice(1).map((view) => ({ element: view.element, url: addressOf(view) })),
       ...this.overlays.map((element) => ({ element, url: this.win.location.pathname })),
     ];
     let kept = 0;
@@ -132,24 +133,27 @@ export class NavHistory {
     if (this.entries.length > kept) await this.go(kept - this.entries.length);
     this.entries = this.entries.slice(0, kept);
     const { history } = this.win;
-    if (kept === 0 && screens[0]) history.replaceState({ zep: 0 }, '', addressOf(screens[0]));
+    if (kept === 0 && views[0]) history.replaceState({ zep: 0 }, '', addressOf(views[0]));
     for (const layer of wanted.slice(kept)) {
       this.entries.push(layer);
       history.pushState({ zep: this.entries.length }, '', layer.url);
     }
-    const top = this.entries.at(-1);
-    // A screen's address can change once its record is known (an event opened by id).
-    if (top && screens.includes(top.element) && addressOf(top.element) !== this.win.location.pathname) {
-      history.replaceState({ zep: this.entries.length }, '', addressOf(top.element));
+    // The browser may show another address for the top screen than it goes by.
+    const top = views.find((view) => view.element === this.entries.at(-1)?.element);
+    if (top && addressOf(top) !== this.win.location.pathname) {
+      history.replaceState({ zep: this.entries.length }, '', addressOf(top));
     }
-    this.win.document.title = documentTitle(screens.at(-1));
+    this.win.document.title = documentTitle(views.at(-1)?.element);
   }
 
-  private async screens(): Promise<HTMLElement[]> {
+  private async views(): Promise<View[]> {
     const nav = this.nav();
     const length = await nav.getLength();
     const views = await Promise.all(Array.from({ length }, (_, i) => nav.getByIndex(i)));
-    return views.map((v) => v?.element).filter((el): el is HTMLElement => el !== undefined);
+    // Ionic types a view's component as anything; this stack is given screen names only.
+    return views.flatMap((view) =>
+      view?.element ? [{ element: view.element, component: view.component as ScreenName, params: view.params }] : [],
+    );
   }
 
   /** Moves through the history by `delta` entries and waits until the browser has. */

@@ -16,18 +16,14 @@ function nav() {
 describe('setting the root', () => {
   it('puts up a root asked for twice at once a single time, and again once that is done', async () => {
     const { controller, roots } = nav();
-    await Promise.all([setRootOnce(controller, 'login-page'), setRootOnce(controller, 'login-page')]);
-    await setRootOnce(controller, 'login-page');
-    expect(roots).toEqual(['login-page', 'login-page']);
+    await Promise.all([setRootOnce(controller, 'login'), setRootOnce(controller, 'login')]);
+    await setRootOnce(controller, 'login');
+    expect(roots).toEqual(['login', 'login']);
   });
 
   it('makes each change when the roots asked for differ', async () => {
     const { controller, roots } = nav();
-    await Promise.all([
-      setRootOnce(controller, 'login-page'),
-      setRootOnce(controller, 'events-page'),
-      setRootOnce(controller, 'login-page'),
-    ]);
-    expect(roots).toEqual(['login-page', 'events-page', 'login-page']);
+    await Promise.all([setRootOnce(controller, 'login'), setRootOnce(controller, 'events'), setRootOnce(controller, 'login')]);
+    expect(roots).toEqual(['login', 'events', 'login']);
   });
 });

@@ -1,11 +1,11 @@
-// What screens use of the ion-nav they sit in. Components are named by their tag.
-
-export type NavParams = Record<string, unknown>;
+// What screens use of the ion-nav they sit in. Screens are opened by their name in the screen
+// table (app/screens.ts), with the params their address needs.
+import type { ScreenName, ScreenParamsArg, ScreenStep } from '../app/screens.js';
 
 export interface NavController {
-  push(component: string, params?: NavParams): Promise<boolean>;
+  push<N extends ScreenName>(screen: N, ...params: ScreenParamsArg<N>): Promise<boolean>;
   pop(): Promise<boolean>;
-  setRoot(component: string, params?: NavParams): Promise<boolean>;
+  setRoot<N extends ScreenName>(screen: N, ...params: ScreenParamsArg<N>): Promise<boolean>;
   popToRoot(): Promise<boolean>;
 }
 
@@ -19,26 +19,13 @@ export const TITLE_CHANGED = 'zep-title-change';
 export const OVERLAY_OPENED = 'zep-overlay-open';
 export const OVERLAY_CLOSING = 'zep-overlay-close';
 
-/** Tag names of the screens. */
-export const PAGES = {
-  events: 'events-page',
-  eventsPopover: 'events-popover',
-  eventDetails: 'event-details-page',
-  attendees: 'attendees-page',
-  editEvent: 'edit-event-page',
-  addressSearch: 'address-search-modal',
-  login: 'login-page',
-  signUp: 'sign-up-page',
-  signUpNonTavro: 'sign-up-non-tavro-page',
-  profile: 'profile-page',
-  editProfile: 'edit-profile-page',
-  settings: 'settings-page',
-} as const;
-
-export type PageTag = (typeof PAGES)[keyof typeof PAGES];
+/** Pushes a step of an address's screens, its params already checked where it was made. */
+export function pushStep(nav: NavController, { screen, params }: ScreenStep): Promise<boolean> {
+  return nav.push<ScreenName>(screen, params);
+}
 
 /** The root change under way; the app has one navigation stack. */
-let rootChange: { component: string; done: Promise<boolean> } | undefined;
+let rootChange: { screen: ScreenName; done: Promise<boolean> } | undefined;
 
 /**
  * Makes the screen the root of the stack. Several parts of the app may ask for the same root
@@ -46,9 +33,9 @@ let rootChange: { component: string; done: Promise<boolean> } | undefined;
  * handle on the one stack): it is put up once, not replaced by a second copy while the member
  * already types into the first.
  */
-export function setRootOnce(nav: NavController, component: string): Promise<boolean> {
-  if (rootChange?.component === component) return rootChange.done;
-  const change = { component, done: nav.setRoot(component) };
+export function setRootOnce(nav: NavController, screen: 'login' | 'events'): Promise<boolean> {
+  if (rootChange?.screen === screen) return rootChange.done;
+  const change = { screen, done: nav.setRoot(screen) };
   rootChange = change;
   void change.done
     .finally(() => {

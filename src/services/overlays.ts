@@ -1,5 +1,6 @@
 // The one way screens show alerts, toasts, loading indicators, action sheets, popovers and
 // modals. The app uses the Ionic implementation; tests use FakeOverlays.
+import type { ScreenName } from '../app/screens.js';
 
 export interface OverlayButton {
   text: string;
@@ -51,8 +52,8 @@ export interface ActionSheetOptions {
 }
 
 export interface ComponentOverlayOptions {
-  /** Tag name of the element to show. */
-  component: string;
+  /** The screen to show. */
+  component: ScreenName;
   props?: Record<string, unknown>;
   /** The event of the tap that opens a popover, so it is placed at the tapped control. */
   event?: Event;

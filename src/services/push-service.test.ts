@@ -53,7 +53,7 @@ describe('push service', () => {
   it('initialises the platform, then follows the sign-in state and watches the permission', async () => {
     await start();
     expect(calls).toEqual([
-      'root events-page',
+      'root events',
       ...INIT_STEPS,
       `setExternalUserId ${ann.uid}`,
       'addPermissionObserver',
@@ -66,7 +66,7 @@ describe('push service', () => {
     calls.length = 0;
     client.report(ann);
     await settle();
-    expect(calls).toEqual(['root events-page', `setExternalUserId ${ann.uid}`, 'sendTag avaliable true']);
+    expect(calls).toEqual(['root events', `setExternalUserId ${ann.uid}`, 'sendTag avaliable true']);
   });
 
   it('on sign-out removes the external user id and the signed-in tag but keeps event tags, and rebuilds none on sign-in', async () => {
@@ -80,10 +80,10 @@ describe('push service', () => {
     client.report(ann);
     await settle();
     expect(calls).toEqual([
-      'root login-page',
+      'root login',
       'removeExternalUserId',
       'deleteTag avaliable',
-      'root events-page',
+      'root events',
       `setExternalUserId ${ann.uid}`,
       'sendTag avaliable true',
     ]);

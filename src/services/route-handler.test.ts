@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BackendService } from './backend-service.js';
 import { Loader } from './loader.js';
-import type { NavController, NavParams } from './nav.js';
+import type { ScreenName } from '../app/screens.js';
+import type { NavController } from './nav.js';
 import { RouteHandler } from './route-handler.js';
 // Loaded here, so the handler's own load of the address table is settled within a tick.
 import './screen-addresses.js';
@@ -11,16 +12,16 @@ import { FakeOverlays } from '../testing/fake-overlays.js';
 class FakeNav implements NavController {
   readonly calls: string[] = [];
   failPush = false;
-  async push(component: string, params?: NavParams) {
-    this.calls.push(`push ${component} ${JSON.stringify(params)}`);
+  async push(screen: ScreenName, params?: object) {
+    this.calls.push(`push ${screen} ${JSON.stringify(params)}`);
     if (this.failPush) throw new Error('push failed');
     return true;
   }
   async pop() {
     return true;
   }
-  async setRoot(component: string) {
-    this.calls.push(`root ${component}`);
+  async setRoot(screen: ScreenName, params?: object) {
+    this.calls.push(params ? `root ${screen} ${JSON.stringify(params)}` : `root ${screen}`);
     return true;
   }
   async popToRoot() {
@@ -58,7 +59,7 @@ describe('route handler', () => {
     await settle();
     client.report(ann);
     await settle();
-    expect(nav.calls).toEqual(['root login-page', 'root events-page']);
+    expect(nav.calls).toEqual(['root login', 'root events']);
     expect(overlays.of('loading').map((l) => l.open)).toEqual([false]);
   });
 
@@ -67,7 +68,7 @@ describe('route handler', () => {
     client.report(ann);
     handler.initBaseRouteHandler();
     await settle();
-    expect(nav.calls).toEqual(['root events-page', 'push event-details-page {"eventId":"e1"}']);
+    expect(nav.calls).toEqual(['root events', 'push eventDetails {"eventId":"e1"}']);
     expect(handler.detailEventId).toBeNull();
   });
 
@@ -76,49 +77,41 @@ describe('route handler', () => {
     client.report(ann);
     handler.initBaseRouteHandler();
     await settle();
-    expect(nav.calls).toEqual(['root events-page', 'push event-details-page {"eventId":"e1"}']);
+    expect(nav.calls).toEqual(['root events', 'push eventDetails {"eventId":"e1"}']);
   });
 
   const record = (roles: string[]) =>
     ({ type: 'user', user: { email: ann.email, username: 'ann', name: 'Ann', isTavroStudent: false, roles } }) as const;
   it.each([
-    ['/events/e1', null, [], ['root events-page', 'push event-details-page {"eventId":"e1","openedByAddress":true}']],
+    ['/events/e1', null, [], ['root events', 'push eventDetails {"eventId":"e1","openedByAddress":true}']],
     [
       '/events/e%2F1/edit',
       null,
       ['admin'],
-      ['root events-page', 'push event-details-page {"eventId":"e/1","openedByAddress":true,"openEditor":true}'],
+      ['root events', 'push eventDetails {"eventId":"e/1","openedByAddress":true,"openEditor":true}'],
     ],
-    ['/events/e1/edit', null, [], ['root events-page']],
+    ['/events/e1/edit', null, [], ['root events']],
     [
       '/events/e1/attendees',
       null,
       ['exec'],
-      [
-        'root events-page',
-        'push event-details-page {"eventId":"e1","openedByAddress":true}',
-        'push attendees-page {"eventId":"e1"}',
-      ],
+      ['root events', 'push eventDetails {"eventId":"e1","openedByAddress":true}', 'push attendees {"eventId":"e1"}'],
     ],
     [
       '/events/e1/attendees/',
       null,
       ['admin'],
-      [
-        'root events-page',
-        'push event-details-page {"eventId":"e1","openedByAddress":true}',
-        'push attendees-page {"eventId":"e1"}',
-      ],
+      ['root events', 'push eventDetails {"eventId":"e1","openedByAddress":true}', 'push attendees {"eventId":"e1"}'],
     ],
-    ['/events/e1/attendees', null, [], ['root events-page']],
-    ['/events/new', null, ['admin'], ['root events-page', 'push edit-event-page {"action":"Create","event":{}}']],
-    ['/events/new', null, ['exec'], ['root events-page']],
-    ['/settings', null, ['admin'], ['root events-page', 'push settings-page {"userAdmin":true}']],
-    ['/profile/edit/', null, [], ['root events-page', 'push profile-page undefined', 'push edit-profile-page undefined']],
-    ['/sign-up/member', null, [], ['root events-page']],
-    ['/sign-up/member', 'signed out', [], ['root login-page', 'push sign-up-non-tavro-page undefined']],
-    ['/settings', 'signed out', [], ['root login-page']],
-    ['/nowhere', null, [], ['root events-page']],
+    ['/events/e1/attendees', null, [], ['root events']],
+    ['/events/new', null, ['admin'], ['root events', 'push createEvent {"action":"Create","event":{}}']],
+    ['/events/new', null, ['exec'], ['root events']],
+    ['/settings', null, ['admin'], ['root events', 'push settings {"userAdmin":true}']],
+    ['/profile/edit/', null, [], ['root events', 'push profile undefined', 'push editProfile undefined']],
+    ['/sign-up/member', null, [], ['root events']],
+    ['/sign-up/member', 'signed out', [], ['root login', 'push signUpNonTavro undefined']],
+    ['/settings', 'signed out', [], ['root login']],
+    ['/nowhere', null, [], ['root events']],
   ])('opens what %s names (%s, roles %j) over the root, or only the root', async (path, signedOut, roles, calls) => {
     handler.openAddress(path);
     handler.initBaseRouteHandler();
@@ -139,13 +132,7 @@ describe('route handler', () => {
     client.report(null);
     client.report(ann);
     await settle();
-    expect(nav.calls).toEqual([
-      'root login-page',
-      'root events-page',
-      'push profile-page undefined',
-      'root login-page',
-      'root events-page',
-    ]);
+    expect(nav.calls).toEqual(['root login', 'root events', 'push profile undefined', 'root login', 'root events']);
   });
 
   it('drops an address that needs the roles when the record never comes', async () => {
@@ -157,7 +144,7 @@ describe('route handler', () => {
     await settle();
     client.emit(record(['admin']));
     await settle();
-    expect(nav.calls).toEqual(['root events-page']);
+    expect(nav.calls).toEqual(['root events']);
   });
 
   it('opens an event asked for while signed in at once, and one asked for while signed out at the next sign-in', async () => {
@@ -166,17 +153,17 @@ describe('route handler', () => {
     await settle();
     handler.navToEventDetailFromPush('e2');
     await settle();
-    expect(nav.calls).toEqual(['root events-page', 'push event-details-page {"eventId":"e2"}']);
+    expect(nav.calls).toEqual(['root events', 'push eventDetails {"eventId":"e2"}']);
     expect(handler.detailEventId).toBeNull();
     client.report(null);
     await settle();
     handler.navToEventDetailFromPush('e4');
     await settle();
-    expect(nav.calls.at(-1)).toBe('root login-page');
+    expect(nav.calls.at(-1)).toBe('root login');
     expect(handler.detailEventId).toBe('e4');
     client.report(ann);
     await settle();
-    expect(nav.calls.slice(-2)).toEqual(['root events-page', 'push event-details-page {"eventId":"e4"}']);
+    expect(nav.calls.slice(-2)).toEqual(['root events', 'push eventDetails {"eventId":"e4"}']);
   });
 
   it('keeps the id when opening the event fails, so the next sign-in tries again', async () => {

@@ -2,8 +2,8 @@
 // opens again the screen named by the address the app was opened at (a reload, a shared link).
 import type { BackendService } from './backend-service.js';
 import type { Loader } from './loader.js';
-import { PAGES, setRootOnce, type NavController } from './nav.js';
-import type { ScreenStep } from './screen-addresses.js';
+import type { ScreenStep } from '../app/screens.js';
+import { pushStep, setRootOnce, type NavController } from './nav.js';
 
 export class RouteHandler {
   /** The event to open at the next sign-in report, or null. */
@@ -51,11 +51,11 @@ export class RouteHandler {
     if (report !== this.report) return;
     if (!route) this.pendingPath = null;
     if (!signedIn) {
-      await setRootOnce(nav, PAGES.login);
+      await setRootOnce(nav, 'login');
       if (route?.audience === 'signedOut') await this.openScreens(route.screens(false));
       return;
     }
-    await nav.setRoot(PAGES.events);
+    await nav.setRoot('events');
     this.signedInRoot = true;
     if (addresses && route) {
       const screens = await addresses.memberScreens(route, this.backend);
@@ -67,13 +67,13 @@ export class RouteHandler {
 
   private async openScreens(screens: ScreenStep[]): Promise<void> {
     this.pendingPath = null;
-    for (const { component, params } of screens) await this.nav().push(component, params);
+    for (const screen of screens) await pushStep(this.nav(), screen);
   }
 
   private async openPendingEvent(): Promise<void> {
     const eventId = this.detailEventId;
     if (!eventId) return;
-    await this.nav().push(PAGES.eventDetails, { eventId });
+    await this.nav().push('eventDetails', { eventId });
     // A notification opened meanwhile stays pending.
     if (this.detailEventId === eventId) this.detailEventId = null;
   }

@@ -1,20 +1,9 @@
-// The address of each screen the navigation stack can show, and what an address opens again
-// after a reload or from a shared link: the screens that lead to it, above the root screen
-// the sign-in state chooses, for those who may open them.
+// What an address opens again after a reload or from a shared link (the screens that lead to
+// it, above the root screen the sign-in state chooses, for those who may open them), and the
+// address each screen on the stack goes by; both from the screen table.
 import type { UserRecord } from '../../contract/records.js';
+import { SCREENS, type Audience, type ScreenName, type ScreenStep } from '../app/screens.js';
 import type { BackendService } from './backend-service.js';
-import { PAGES, type NavParams, type PageTag } from './nav.js';
-
-/**
- * Who may open an address: a visitor who is not signed in, any signed-in member, a member
- * whose record (with its roles) has arrived, an organiser (exec or admin), or an admin.
- */
-export type Audience = 'signedOut' | 'signedIn' | 'record' | 'organiser' | 'admin';
-
-export interface ScreenStep {
-  component: PageTag;
-  params?: NavParams;
-}
 
 export interface AddressRoute {
   audience: Audience;
@@ -54,69 +43,73 @@ function firstRecord(backend: Pick<BackendService, 'currentUser'>): Promise<User
   });
 }
 
-const EVENT = /^\/events\/([^/]+)(\/edit|\/attendees)?\/?$/;
+interface Address {
+  audience: Audience;
+  /** The address's segments; a parameter's is its name after ':'. */
+  segments: string[];
+  opens: (values: Record<string, string>, admin: boolean) => ScreenStep[];
+}
+
+const segmentsOf = (path: string) => path.split('/').slice(1);
+
+/** The addresses that open screens; those without parameters are tried first, so "/events/new" is not an event's. */
+const ADDRESSES: Address[] = Object.values(SCREENS)
+  .flatMap((row): Address[] =>
+    'opens' in row && row.path
+      ? [{ audience: row.audience, segments: segmentsOf(row.path), opens: row.opens as Address['opens'] }]
+      : [],
+  )
+  .sort((a, b) => Number(a.segments.some(isParam)) - Number(b.segments.some(isParam)));
+
+function isParam(segment: string): boolean {
+  return segment.startsWith(':');
+}
+
+/** The values of the address's parameters, or null when the path is not that address. */
+function match(address: Address, segments: string[]): Record<string, string> | null {
+  if (segments.length !== address.segments.length) return null;
+  const values: Record<string, string> = {};
+  for (const [i, segment] of address.segments.entries()) {
+    const given = segments[i]!;
+    if (!isParam(segment)) {
+      if (given !== segment) return null;
+      continue;
+    }
+    try {
+      values[segment.slice(1)] = decodeURIComponent(given);
+    } catch {
+      return null;
+    }
+    if (!values[segment.slice(1)]) return null;
+  }
+  return values;
+}
 
 /** What a path opens above the root; null for the root itself and for paths that name no screen. */
 export function routeFor(path: string): AddressRoute | null {
-  const plain = path.replace(/(.)\/$/, '$1');
-  const fixed = FIXED[plain];
-  if (fixed) return fixed;
-  const match = EVENT.exec(plain);
-  if (!match) return null;
-  let eventId: string;
-  try {
-    eventId = decodeURIComponent(match[1]!);
-  } catch {
-    return null;
+  const segments = segmentsOf(path.replace(/(.)\/$/, '$1'));
+  for (const address of ADDRESSES) {
+    const values = match(address, segments);
+    if (values) return { audience: address.audience, screens: (admin) => address.opens(values, admin) };
   }
-  const details = { component: PAGES.eventDetails, params: { eventId, openedByAddress: true } };
-  if (match[2] === '/edit')
-    return { audience: 'admin', screens: () => [{ ...details, params: { ...details.params, openEditor: true } }] };
-  if (match[2]) return { audience: 'organiser', screens: () => [details, { component: PAGES.attendees, params: { eventId } }] };
-  return { audience: 'signedIn', screens: () => [details] };
+  return null;
 }
 
-/** Addresses that name one screen (`tag`) and open the same screens whoever follows them. */
-const FIXED: Record<string, AddressRoute & { tag: PageTag }> = {
-  '/login': { tag: PAGES.login, audience: 'signedOut', screens: () => [] },
-  '/sign-up/student': { tag: PAGES.signUp, audience: 'signedOut', screens: () => [{ component: PAGES.signUp }] },
-  '/sign-up/member': { tag: PAGES.signUpNonTavro, audience: 'signedOut', screens: () => [{ component: PAGES.signUpNonTavro }] },
-  '/events/new': {
-    tag: PAGES.editEvent,
-    audience: 'admin',
-    screens: () => [{ component: PAGES.editEvent, params: { action: 'Create', event: {} } }],
-  },
-  '/profile': { tag: PAGES.profile, audience: 'signedIn', screens: () => [{ component: PAGES.profile }] },
-  '/profile/edit': {
-    tag: PAGES.editProfile,
-    audience: 'record',
-    screens: () => [{ component: PAGES.profile }, { component: PAGES.editProfile }],
-  },
-  '/settings': {
-    tag: PAGES.settings,
-    audience: 'record',
-    screens: (admin) => [{ component: PAGES.settings, params: { userAdmin: admin } }],
-  },
-};
-
-interface AddressedScreen extends HTMLElement {
-  /** The event shown (details) or edited (editor). */
-  selectedEvent?: { id?: string };
-  eventId?: string;
-  item?: { id?: string };
-  event?: { id?: string };
+/** A screen on the stack: its name and the params it was opened with. */
+export interface ShownScreen {
+  component: ScreenName;
+  params?: object;
 }
 
-const eventPath = (id: string) => `/events/${encodeURIComponent(id)}`;
-
-/** The address a screen goes by; details whose event is not known yet go by the list's. */
-export function addressOf(screen: HTMLElement): string {
-  const shown = screen as AddressedScreen;
-  if (screen.localName === PAGES.eventDetails) {
-    const id = shown.selectedEvent?.id ?? shown.eventId ?? shown.item?.id;
-    return id ? eventPath(id) : '/';
-  }
-  if (screen.localName === PAGES.editEvent && shown.event?.id) return `${eventPath(shown.event.id)}/edit`;
-  if (screen.localName === PAGES.attendees && shown.eventId) return `${eventPath(shown.eventId)}/attendees`;
-  return Object.keys(FIXED).find((path) => FIXED[path]!.tag === screen.localName) ?? '/';
+/** The address a screen goes by: its row's, with its params' values; '/' when it has none or a value is missing. */
+export function addressOf({ component, params }: ShownScreen): string {
+  const row: { path?: string } = SCREENS[component];
+  if (!row.path) return '/';
+  const values = (params ?? {}) as Record<string, unknown>;
+  const segments = segmentsOf(row.path).map((segment) => {
+    if (!isParam(segment)) return segment;
+    const value = values[segment.slice(1)];
+    return typeof value === 'string' && value ? encodeURIComponent(value) : null;
+  });
+  return segments.includes(null) ? '/' : `/${segments.join('/')}`;
 }

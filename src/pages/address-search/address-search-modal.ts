@@ -15,10 +15,6 @@ export function typedChoice(query: string): string {
   return text.length >= TYPED_TEXT_MIN_CHARS ? text : '';
 }
 
-interface Focusable {
-  setFocus?: () => Promise<void>;
-}
-
 /**
  * The address search, shown as a modal: New Zealand place suggestions for the typed text;
  * tapping one closes the dialog with its text, cancelling closes it with none. An answer for
@@ -44,7 +40,8 @@ export class AddressSearchModal extends LitElement {
   protected override firstUpdated(): void {
     this.focusTimer = setTimeout(() => {
       this.services.devices.keyboard.show();
-      void (this.querySelector('ion-searchbar') as Focusable | null)?.setFocus?.();
+      // A searchbar not upgraded yet has no setFocus.
+      void this.querySelector('ion-searchbar')?.setFocus?.();
     }, FOCUS_DELAY_MS);
   }
 

@@ -440,7 +440,7 @@ describe('deleting', () => {
     expect(loadings()).toEqual(['Deleting Event']);
     expect(backend.removeEvent).toHaveBeenCalledWith(expect.objectContaining({ id: 'e1' }));
     expect(resolve).toHaveBeenCalledWith(false);
-    expect(nav.setRoot).toHaveBeenCalledWith('events-page');
+    expect(nav.setRoot).toHaveBeenCalledWith('events');
   });
 
   it('shows an error and stays open when the delete fails', async () => {
@@ -486,7 +486,7 @@ describe('address', () => {
     const opening = page.showAddressModal();
     void page.showAddressModal();
     await settle();
-    expect(overlays.of('modal').map((m) => (m.options as ComponentOverlayOptions).component)).toEqual(['address-search-modal']);
+    expect(overlays.of('modal').map((m) => (m.options as ComponentOverlayOptions).component)).toEqual(['addressSearch']);
     overlays.resolve('modal', result);
     await opening;
     expect(page.event.location).toBe(location);
@@ -531,7 +531,7 @@ describe('pickers and numbers', () => {
     const picking = page.pickWallClock('startTime');
     await settle();
     expect(overlays.of('popover')[0]!.options).toEqual({
-      component: 'wall-clock-picker',
+      component: 'wallClockPicker',
       props: { kind: 'time', value: expect.stringMatching(/T09:00$/) },
     });
     overlays.resolve('popover', '18:45');

@@ -5,14 +5,13 @@ import { camera } from 'ionicons/icons';
 import { JPEG_DATA_URL, PICTURE_DATA_URL } from '../../../contract/pictures.js';
 import type { EventRecord } from '../../../contract/records.js';
 import type { EventDraft } from '../../services/backend-service.js';
-import { PAGES } from '../../services/nav.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, wallClockToInstant } from '../../services/time.js';
 import '../address-search/address-search-modal.js';
 import { DEFAULT_EVENT_PICTURE } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
 import { DEFAULT_DISCLAIMER } from './default-disclaimer.js';
-import { dateShown, timeShown, WALL_CLOCK_PICKER, type PickerKind } from './wall-clock-picker.js';
+import { dateShown, timeShown, type PickerKind } from './wall-clock-picker.js';
 import './edit-event-page.css';
 
 export type EditableEvent = EventDraft;
@@ -117,7 +116,7 @@ export class EditEventPage extends ZepPage {
     if (this.mutex) return;
     this.mutex = true;
     try {
-      const modal = await this.services.overlays.modal<string>({ component: PAGES.addressSearch });
+      const modal = await this.services.overlays.modal<string>({ component: 'addressSearch' });
       const { data } = await modal.onDidDismiss();
       this.event = { ...this.event, location: data ?? '' };
     } finally {
@@ -137,7 +136,7 @@ export class EditEventPage extends ZepPage {
   async pickWallClock(field: WallClockField): Promise<void> {
     const kind: PickerKind = field.endsWith('Date') ? 'date' : 'time';
     const popover = await this.services.overlays.popover<string>({
-      component: WALL_CLOCK_PICKER,
+      component: 'wallClockPicker',
       props: { kind, value: this.pickerStart(field) },
     });
     const { data } = await popover.onDidDismiss();
@@ -265,7 +264,7 @@ export class EditEventPage extends ZepPage {
     }
     await dismissQuietly(loading);
     this.resolve?.(false);
-    await this.nav.setRoot(PAGES.events);
+    await this.nav.setRoot('events');
   }
 
   private set(fields: EditableEvent): void {

@@ -163,7 +163,7 @@ describe('fields', () => {
 
   it('makes the events list the root when there is no record', async () => {
     await open(null);
-    expect(nav.setRoot.mock.calls).toEqual([['events-page']]);
+    expect(nav.setRoot.mock.calls).toEqual([['events']]);
     expect(devices.appFiles.readJson).not.toHaveBeenCalled();
   });
 
@@ -203,7 +203,7 @@ describe('date of birth', () => {
     page.querySelector<HTMLElement>('.dob-field')!.click();
     await settle();
     const props = overlays.of('popover')[0]!.options as { component: string; props: { value: string; max: string } };
-    expect([props.component, props.props.value]).toEqual(['date-of-birth-picker', '1999-07-01']);
+    expect([props.component, props.props.value]).toEqual(['dateOfBirthPicker', '1999-07-01']);
     expect(props.props.max).toMatch(/^\d{4}-\d{2}-\d{2}$/);
   });
 

@@ -5,7 +5,6 @@ import { Temporal } from 'temporal-polyfill';
 import type { ProfileUpdate, UserRecord } from '../../../contract/records.js';
 import { GENDERS, RESIDENCE_HALLS } from '../../../contract/member-values.js';
 import { JPEG_DATA_URL, PICTURE_DATA_URL } from '../../../contract/pictures.js';
-import { PAGES } from '../../services/nav.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, startOfTodayInAppZone, wallClockToInstant } from '../../services/time.js';
 import { eventValue } from '../account-feedback.js';
@@ -54,7 +53,7 @@ export class EditProfilePage extends ZepPage {
     this.created = true;
     const record = this.services.backend.getCurrentUser();
     if (!record) {
-      void this.nav.setRoot(PAGES.events);
+      void this.nav.setRoot('events');
       return;
     }
     this.currentUser = structuredClone(record);
@@ -90,7 +89,7 @@ export class EditProfilePage extends ZepPage {
   async dobClicked(tap: Event): Promise<void> {
     const today = instantToWallClock(startOfTodayInAppZone()).date;
     const picker = await this.services.overlays.popover<string>({
-      component: 'date-of-birth-picker',
+      component: 'dateOfBirthPicker',
       event: tap,
       props: { value: this.dob || dobPickerStart(today), max: today },
     });

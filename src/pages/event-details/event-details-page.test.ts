@@ -316,7 +316,7 @@ describe('opening', () => {
   });
 
   it.each([
-    ['an admin', ['admin'], [['edit-event-page', 'Edit', 'e1']]],
+    ['an admin', ['admin'], [['editEvent', 'Edit', 'e1']]],
     ['a member', [], []],
   ])("from the editor's address opens the editor over the loaded event for %s only", async (_, roles, pushed) => {
     currentUser.next(member({ roles }));
@@ -413,7 +413,7 @@ describe('organiser extras', () => {
     ]);
     if (!shown) return;
     page.querySelector<HTMLElement>('.attendees-button')!.click();
-    expect(nav.push.mock.calls).toEqual([['attendees-page', { eventId: 'e1', eventTitle: 'Beach clean-up' }]]);
+    expect(nav.push.mock.calls).toEqual([['attendees', { eventId: 'e1', eventTitle: 'Beach clean-up' }]]);
   });
 
   it('shows how many kept check-ins of the event wait, and those that need an answer with its two buttons', async () => {
@@ -618,7 +618,7 @@ describe('calendar, location and editor', () => {
     const page = await open({ item: event(), userAdmin: true, callback });
     (page.querySelector('.edit-button') as HTMLElement).click();
     const [tag, params] = nav.push.mock.calls[0]!;
-    expect([tag, params.action, params.event]).toEqual(['edit-event-page', 'Edit', page.selectedEvent]);
+    expect([tag, params.action, params.event]).toEqual(['editEvent', 'Edit', page.selectedEvent]);
     page.ionViewWillLeave();
     backend.getEvent.mockResolvedValue(event({ title: 'Renamed' }));
     params.resolve(false);

@@ -1,12 +1,12 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
 import { arrowForward, barcode, calendar, exit, location, pencil, people } from 'ionicons/icons';
 import type { JoinResult } from '../../../contract/procedures.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { errorText, writeFailureText } from '../../services/backend-error.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
-import { PAGES } from '../../services/nav.js';
 import type { Subscription } from '../../services/streams.js';
 import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
 import { eventPicture } from '../event-picture.js';
@@ -50,7 +50,10 @@ export function mapLink(os: string, place: string): string {
 
 @customElement('event-details-page')
 export class EventDetailsPage extends ZepPage {
-  /** Navigation parameters: the event from a list, or the id of one asked for by a notification. */
+  /**
+   * Navigation parameters: the event's id, and the event itself when a list has it (then it is
+   * not loaded again; a notification or an address gives the id alone).
+   */
   item?: EventRecord<Date>;
   eventId?: string;
   /**
@@ -148,7 +151,7 @@ export class EventDetailsPage extends ZepPage {
     this.eventImages = [];
     this.updates = [];
     if (this.item) this.selectedEvent = this.item;
-    if (this.eventId) {
+    if (this.eventId && !this.item) {
       void this.loadDetails(this.eventId).then(() => this.openedByAddress && this.openedWithEvent());
       this.userAdmin = this.services.backend.currentUserIsAdmin();
     } else if (this.selectedEvent) {
@@ -305,7 +308,8 @@ export class EventDetailsPage extends ZepPage {
   editEventTapped(): void {
     const event = this.selectedEvent;
     if (!event) return;
-    void this.nav.push(PAGES.editEvent, {
+    void this.nav.push('editEvent', {
+      eventId: event.id,
       action: 'Edit',
       event,
       resolve: (saved: boolean) => {
@@ -337,7 +341,7 @@ export class EventDetailsPage extends ZepPage {
   attendeesTapped(): void {
     const event = this.selectedEvent;
     if (!event) return;
-    void this.nav.push(PAGES.attendees, { eventId: event.id, eventTitle: event.title });
+    void this.nav.push('attendees', { eventId: event.id, eventTitle: event.title });
   }
 
   /** The organiser's answer to a kept check-in the server refused as not signed up. */
@@ -382,7 +386,7 @@ export class EventDetailsPage extends ZepPage {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e.target as unknown as RefreshControl)}>
+        <ion-refresher slot="fixed" @ionRefresh=${(e: IonRefresherCustomEvent<RefresherEventDetail>) => this.doRefresh(e.target)}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
         <div class="offline-note" role="status">${this.offline ? DETAILS_OFFLINE : nothing}</div>

@@ -54,8 +54,8 @@ describe('events menu', () => {
   it('lists Settings then Logout, and opens settings on the events stack with the admin flag', async () => {
     expect([...menu.querySelectorAll('ion-item')].map((i) => i.textContent)).toEqual(['Settings', 'Logout']);
     (menu.querySelector('ion-item') as HTMLElement).click();
-    expect(nav.push).toHaveBeenCalledWith('settings-page', { userAdmin: true });
-    expect(order).toEqual(['push settings-page', 'close']);
+    expect(nav.push).toHaveBeenCalledWith('settings', { userAdmin: true });
+    expect(order).toEqual(['push settings', 'close']);
   });
 
   it.each([
@@ -73,13 +73,13 @@ describe('events menu', () => {
 describe('signing out', () => {
   const unreachable = new BackendError('unavailable', 'Could not reach the server.');
   it.each([
-    ['the server signs the session out', () => ({ ok: true }), ['close', 'root login-page'], null, []],
+    ['the server signs the session out', () => ({ ok: true }), ['close', 'root login'], null, []],
     [
       'the server no longer knows the session',
       () => {
         throw new BackendError('unauthenticated', 'Please sign in');
       },
-      ['close', 'root login-page'],
+      ['close', 'root login'],
       null,
       [],
     ],
@@ -115,7 +115,7 @@ describe('signing out', () => {
     await menu.logoutTapped();
     await overlays.tap('Log Out');
     await settle();
-    expect([order, backend.getCurrentAccount()]).toEqual([['close', 'close', 'root login-page'], null]);
+    expect([order, backend.getCurrentAccount()]).toEqual([['close', 'close', 'root login'], null]);
   });
 });
 

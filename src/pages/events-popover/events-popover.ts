@@ -1,7 +1,7 @@
 import { html, LitElement, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { appServices, type AppServices } from '../../app/app-services.js';
-import { PAGES, setRootOnce, type NavController } from '../../services/nav.js';
+import { setRootOnce, type NavController } from '../../services/nav.js';
 import './events-popover.css';
 
 export const unsentText = (n: number) => `${n} check-in${n === 1 ? ' has' : 's have'} not been sent yet. Sign out anyway?`;
@@ -24,7 +24,7 @@ export class EventsPopover extends LitElement {
   }
 
   settingsTapped(): void {
-    void this.rootNavCtrl.push(PAGES.settings, { userAdmin: this.userAdmin });
+    void this.rootNavCtrl.push('settings', { userAdmin: this.userAdmin });
     void this.close();
   }
 
@@ -62,7 +62,7 @@ export class EventsPopover extends LitElement {
       return;
     }
     if (uid) await checkIns.dropAll(uid);
-    await setRootOnce(nav, PAGES.login);
+    await setRootOnce(nav, 'login');
   }
 
   override render(): TemplateResult {

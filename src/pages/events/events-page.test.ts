@@ -345,8 +345,8 @@ describe('navigation', () => {
     await page.updateComplete;
     (cards(page, 'upcoming')[1] as HTMLElement).click();
     const [tag, params] = nav.push.mock.calls[0]!;
-    expect(tag).toBe('event-details-page');
-    expect(params).toMatchObject({ item: page.futureEvents[1], userAdmin: false, userExec: true });
+    expect(tag).toBe('eventDetails');
+    expect(params).toMatchObject({ eventId: 'b', item: page.futureEvents[1], userAdmin: false, userExec: true });
     const changed = event('b', '2030-01-02T00:00:00Z', { title: 'Changed' });
     params.callback(changed);
     expect(page.futureEvents.map((e) => e.title)).toEqual(['Event a', 'Changed']);
@@ -361,7 +361,7 @@ describe('navigation', () => {
     const page = await mount();
     page.createEventTapped();
     const [tag, params] = nav.push.mock.calls[0]!;
-    expect([tag, params.action, params.event]).toEqual(['edit-event-page', 'Create', {}]);
+    expect([tag, params.action, params.event]).toEqual(['createEvent', 'Create', {}]);
     params.resolve(true);
     params.resolve(false);
     expect(getAllEvents).toHaveBeenCalledTimes(2);
@@ -373,12 +373,12 @@ describe('navigation', () => {
     const tap = new Event('click');
     await page.viewMore(tap);
     expect(overlays.of('popover')[0]!.options).toEqual({
-      component: 'events-popover',
+      component: 'eventsPopover',
       event: tap,
       label: 'Menu',
       props: { navCtrl: nav, userAdmin: true },
     });
     (page.querySelector('.profile-button') as HTMLElement).click();
-    expect(nav.push).toHaveBeenCalledWith('profile-page');
+    expect(nav.push).toHaveBeenCalledWith('profile');
   });
 });

@@ -1,10 +1,10 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import type { IonInfiniteScrollCustomEvent, IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
 import { add, arrowForward, ellipsisVertical, person } from 'ionicons/icons';
 import { EVENTS_PAGE_SIZE } from '../../../contract/api.js';
 import type { EventRecord } from '../../../contract/records.js';
 import { nextTask } from '../../app/first-screen.js';
-import { PAGES } from '../../services/nav.js';
 import { firstValue, type Subscription } from '../../services/streams.js';
 import { startOfTodayInAppZone } from '../../services/time.js';
 import { eventPicture } from '../event-picture.js';
@@ -169,7 +169,8 @@ export class EventsPage extends ZepPage {
   };
 
   itemTapped(event: EventRecord<Date>, upcoming: boolean): void {
-    void this.nav.push(PAGES.eventDetails, {
+    void this.nav.push('eventDetails', {
+      eventId: event.id,
       item: event,
       userAdmin: this.userAdmin,
       userExec: this.userExec,
@@ -188,7 +189,7 @@ export class EventsPage extends ZepPage {
   }
 
   createEventTapped(): void {
-    void this.nav.push(PAGES.editEvent, { action: 'Create', event: {}, resolve: (saved: boolean) => this.resolve(saved) });
+    void this.nav.push('createEvent', { action: 'Create', event: {}, resolve: (saved: boolean) => this.resolve(saved) });
   }
 
   /** The editor's answer, true after a save and false after a delete: either way the list reloads. */
@@ -197,12 +198,12 @@ export class EventsPage extends ZepPage {
   }
 
   viewProfile(): void {
-    void this.nav.push(PAGES.profile);
+    void this.nav.push('profile');
   }
 
   async viewMore(tap: Event): Promise<void> {
     await this.services.overlays.popover({
-      component: PAGES.eventsPopover,
+      component: 'eventsPopover',
       event: tap,
       label: 'Menu',
       props: { navCtrl: this.nav, userAdmin: this.userAdmin },
@@ -227,7 +228,7 @@ export class EventsPage extends ZepPage {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <ion-refresher slot="fixed" @ionRefresh=${(e: Event) => this.doRefresh(e.target as unknown as RefreshControl)}>
+        <ion-refresher slot="fixed" @ionRefresh=${(e: IonRefresherCustomEvent<RefresherEventDetail>) => this.doRefresh(e.target)}>
           <ion-refresher-content></ion-refresher-content>
         </ion-refresher>
         <div class="offline-note" role="status">${this.offline ? this.offlineNote() : nothing}</div>
@@ -247,7 +248,7 @@ export class EventsPage extends ZepPage {
         <ion-infinite-scroll
           threshold="600px"
           ?disabled=${this.olderEvents === 'none'}
-          @ionInfinite=${(e: Event) => this.loadOlderEvents(e.target as unknown as RefreshControl)}
+          @ionInfinite=${(e: IonInfiniteScrollCustomEvent<void>) => this.loadOlderEvents(e.target)}
         >
           <ion-infinite-scroll-content loading-text=${LOADING_OLDER}></ion-infinite-scroll-content>
         </ion-infinite-scroll>

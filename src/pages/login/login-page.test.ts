@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAIL_NOT_SET_UP } from '../../../contract/api.js';
 import { BackendError } from '../../services/backend-error.js';
-import { PAGES } from '../../services/nav.js';
 import type { AlertOptions, ToastOptions } from '../../services/overlays.js';
 import { deferred, fill, mountScreen, settle, submit } from '../../testing/account-screens.js';
 import './login-page.js';
@@ -98,8 +97,8 @@ describe('signing in', () => {
 
 describe('account-type question', () => {
   it.each([
-    ['Yes', PAGES.signUp],
-    ['No', PAGES.signUpNonTavro],
+    ['Yes', 'signUp'],
+    ['No', 'signUpNonTavro'],
     ['Cancel', undefined],
   ])('"%s" opens %s', async (button, pushed) => {
     const { page, overlays, nav } = await mount();

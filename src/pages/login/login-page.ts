@@ -1,7 +1,6 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
-import { PAGES } from '../../services/nav.js';
 import { TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
 import { dismissQuietly, eventValue, failureMessage } from '../account-feedback.js';
 import { ZepPage } from '../zep-page.js';
@@ -101,8 +100,8 @@ export class LoginPage extends ZepPage {
       header: 'Are you a Tavro Student?',
       message: 'The ZEP allows non Tavro student members, but we need to keep track of who is who!\nPlease Choose',
       buttons: [
-        { text: 'Yes', handler: () => void this.nav.push(PAGES.signUp) },
-        { text: 'No', handler: () => void this.nav.push(PAGES.signUpNonTavro) },
+        { text: 'Yes', handler: () => void this.nav.push('signUp') },
+        { text: 'No', handler: () => void this.nav.push('signUpNonTavro') },
         { text: 'Cancel', role: 'cancel' },
       ],
     });

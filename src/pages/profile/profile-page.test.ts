@@ -224,8 +224,9 @@ describe('event cards', () => {
     page.querySelector<HTMLElement>('.upcoming-slides .event-card')!.click();
     expect(nav.push).toHaveBeenCalledTimes(1);
     const [tag, params] = nav.push.mock.calls[0]!;
-    expect(tag).toBe('event-details-page');
-    expect(Object.keys(params)).toEqual(['item']);
+    expect(tag).toBe('eventDetails');
+    expect(Object.keys(params)).toEqual(['eventId', 'item']);
+    expect(params.eventId).toBe('e1');
     expect(params.item).toMatchObject({ id: 'e1', startDate: new Date(START) });
   });
 });
@@ -367,7 +368,7 @@ it('opened before the record has arrived, takes the first record that comes', as
 it('the edit button opens the editor with no parameters', async () => {
   const page = await open(MEMBER);
   page.querySelector<HTMLElement>('.edit-profile-button')!.click();
-  expect(nav.push.mock.calls).toEqual([['edit-profile-page']]);
+  expect(nav.push.mock.calls).toEqual([['editProfile']]);
 });
 
 describe('hours statement', () => {

@@ -11,7 +11,6 @@ import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import '../../components/qr-code/qr-code.js';
 import { errorText } from '../../services/backend-error.js';
 import type { MemberCard } from '../../services/offline-member-card.js';
-import { PAGES } from '../../services/nav.js';
 import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { mediumDateInAppZone } from '../../services/time.js';
@@ -186,11 +185,11 @@ export class ProfilePage extends ZepPage {
   }
 
   editProfileButton(): void {
-    void this.nav.push(PAGES.editProfile);
+    void this.nav.push('editProfile');
   }
 
   cardTapped(_event: Event, item: EventRecord<Date>): void {
-    void this.nav.push(PAGES.eventDetails, { item });
+    void this.nav.push('eventDetails', { eventId: item.id, item });
   }
 
   profileSlideChanged(): void {
