@@ -1,8 +1,8 @@
 // CPU profile of the server processes while one change travels to 1,000 record streams:
 // prints the functions with the most self time between each change's announcement and each
-// process's last write. `npx tsx bench/profile-fanout.ts` (BENCH_FANOUT_PROCESSES sets the
-// server processes, default 4; on PostgreSQL, in a throwaway database, when
-// ZEP_BENCH_DATABASE_URL is set, else SQLite); the raw profiles stay in the printed folder.
+// process's last write. `npx tsx bench/profile-fanout.ts`: on PostgreSQL, in a throwaway
+// database, when ZEP_BENCH_DATABASE_URL is set, BENCH_FANOUT_PROCESSES server processes
+// (default 4); else one SQLite process. The raw profiles stay in the printed folder.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,11 +13,12 @@ import { startServer } from '../server/testing/server-process.js';
 import { throwawayDatabase } from './pg-database.js';
 import { FANOUT_CLIENTS, loggedRounds, measureFanOut } from './stream-fanout.js';
 
-const PROCESSES = Number(process.env.BENCH_FANOUT_PROCESSES || 4);
 const dataDir = mkdtempSync(join(tmpdir(), 'zep-profile-'));
 const profileDir = join(dataDir, 'profile');
 const adminUrl = process.env.ZEP_BENCH_DATABASE_URL;
 const throwaway = adminUrl ? await throwawayDatabase(adminUrl, `zep_profile_${process.pid}`) : null;
+// Several server processes need PostgreSQL.
+const PROCESSES = throwaway ? Number(process.env.BENCH_FANOUT_PROCESSES || 4) : 1;
 const database = await openDatabase({ dataDir, databaseUrl: throwaway?.url });
 const [member] = await seedMembers(database.db, 1);
 const [eventId] = await seedEvents(database.db, 1);

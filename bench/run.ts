@@ -26,7 +26,7 @@ const PG_ADMIN_URL = process.env.ZEP_BENCH_DATABASE_URL;
 const CONNECTIONS = 100;
 const FANOUT_STREAMS = 1000;
 const FANOUT_CHANGES = 100;
-/** Server processes of the fan-out rows: one, and the counts of those with several. */
+/** Server processes of the PostgreSQL fan-out rows: one, and the counts of those with several. */
 const FANOUT_PROCESSES = (process.env.BENCH_FANOUT_PROCESSES || '4,8').split(',').map(Number);
 
 interface Row {
@@ -467,14 +467,6 @@ await attempt(`${ROW_TOGGLE}, SQLite, 1 server process`, () =>
     { perSecond: 5000, p99: 20 },
   ),
 );
-await attempt(`${ROW_TOGGLE}, SQLite, 4 server processes`, () =>
-  loadRow(
-    `${ROW_TOGGLE}, SQLite, 4 server processes`,
-    'sqlite',
-    { members: 200, events: 1, workers: 4, generators: 2 },
-    { perSecond: 5000, p99: 20 },
-  ),
-);
 await attempt(`${ROW_TOGGLE}, PostgreSQL`, () =>
   loadRow(
     `${ROW_TOGGLE}, PostgreSQL`,
@@ -494,14 +486,6 @@ await attempt(`${ROW_SCAN}, SQLite, 1 server process`, () =>
     { perSecond: 5000, p99: 20 },
   ),
 );
-await attempt(`${ROW_SCAN}, SQLite, 4 server processes`, () =>
-  loadRow(
-    `${ROW_SCAN}, SQLite, 4 server processes`,
-    'sqlite',
-    { members: 5000, events: 1, workers: 4, generators: 2, scanIn: true },
-    { perSecond: 5000, p99: 20 },
-  ),
-);
 await attempt(`${ROW_SCAN}, PostgreSQL`, () =>
   loadRow(
     `${ROW_SCAN}, PostgreSQL`,
@@ -515,9 +499,6 @@ await attempt(ROW_SPREAD, () =>
   loadRow(ROW_SPREAD, 'postgres', { members: 1000, events: 100, workers: 4, generators: 4 }, { perSecond: 10_000, p99: 50 }),
 );
 await attempt('stream fan-out, 1 server process', () => fanOutRows('sqlite', 1));
-for (const processes of FANOUT_PROCESSES) {
-  await attempt(`stream fan-out, ${processes} server processes`, () => fanOutRows('sqlite', processes));
-}
 await attempt('stream fan-out, PostgreSQL, 1 server process', () => fanOutRows('postgres', 1, null));
 for (const processes of FANOUT_PROCESSES) {
   await attempt(`stream fan-out, PostgreSQL, ${processes} server processes`, () => fanOutRows('postgres', processes));

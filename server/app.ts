@@ -30,7 +30,7 @@ export interface BuildOptions {
   logger?: false | { level: string; stream: { write(line: string): void } };
   /** PostgreSQL schema to work in (tests give each app its own). */
   pgSchema?: string;
-  overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files' | 'membership'>>;
+  overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files'>>;
   push?: PushOverrides;
 }
 
@@ -91,7 +91,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     config,
     db: database.db,
     dialect: database.dialect,
-    membership: options.overrides?.membership ?? membershipWrites(database.engine, feed),
+    membership: membershipWrites(database.engine, feed),
     log: app.log,
     feed,
     mailer:

@@ -38,7 +38,7 @@ export interface ServerConfig {
   logLevel: LogLevel;
   /** One log line per request (errors are logged either way). */
   logRequests: boolean;
-  /** Server processes sharing the port. */
+  /** Server processes sharing the port (above 1 only on PostgreSQL). */
   workers: number;
   /** Connections each server process keeps open to PostgreSQL at most. */
   dbPoolSize: number;
@@ -115,6 +115,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (dbPoolSize < 1) throw new Error('ZEP_DB_POOL_SIZE must be at least 1');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('ZEP_DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
+  }
+  // One SQLite file takes one process's writes; several processes share a PostgreSQL database.
+  if (workers > 1 && !databaseUrl) {
+    throw new Error(
+      `ZEP_WORKERS=${workers} needs PostgreSQL: set ZEP_DATABASE_URL to a postgres:// URL, or leave ZEP_WORKERS at 1 for SQLite`,
+    );
   }
   return {
     port,

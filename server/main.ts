@@ -1,23 +1,22 @@
 import cluster from 'node:cluster';
-import { buildApp, type BuildOptions } from './app.js';
-import { superviseWorkers } from './cluster/supervisor.js';
-import { runSqlitePrimary } from './cluster/sqlite-primary.js';
-import { ClusterChangeFeed, clusterMembership } from './cluster/worker-links.js';
-import { loadConfig } from './config.js';
+import { buildApp } from './app.js';
+import { loadConfig, type ServerConfig } from './config.js';
+import { superviseWorkers } from './processes/supervisor.js';
 import { openFilesNote } from './realtime/open-files.js';
 
-const config = loadConfig();
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error(`ZEP cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 
 if (config.workers > 1 && cluster.isPrimary) {
-  if (config.databaseUrl) superviseWorkers(config.workers);
-  else await runSqlitePrimary(config);
+  // The server processes are equals, each with its own connections to the PostgreSQL database.
+  superviseWorkers(config.workers);
 } else {
-  // SQLite workers write joins and scan-ins through the first process, and hear of changes from it.
-  const overrides: BuildOptions['overrides'] =
-    cluster.isWorker && !config.databaseUrl
-      ? { feed: new ClusterChangeFeed((err) => console.error('change listener failed', err)), membership: clusterMembership() }
-      : {};
-  const app = await buildApp(config, { overrides });
+  const app = await buildApp(config);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -30,7 +30,7 @@ export const sessionsKey = (uid: string) => `sessions:${uid}`;
  */
 export function sessionsChanged(ctx: { feed: ChangeFeed; sessions?: SessionCache }, uid: string): Promise<void> {
   ctx.sessions?.forgetMember(uid);
-  return ctx.feed.publish(sessionsKey(uid), { confirmed: true });
+  return ctx.feed.publish(sessionsKey(uid));
 }
 
 export class SessionCache {

@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { ConnectionQueue } from './connection-queue.js';
 import { CONNECT_TIMEOUT_MS, guardPool } from './faults.js';
 import { GroupCommit } from './group-commit.js';
-import { migrations } from './migrations.js';
+import { migrate } from './migrate.js';
 import { nameStatements } from './precompiled.js';
 import type { Db, Dialect, Schema } from './schema.js';
 import { CachedSqliteDialect, StatementCache } from './sqlite-dialect.js';
@@ -37,7 +37,7 @@ const consoleLog = { warn: (obj: object, msg: string) => console.warn(msg, obj) 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const { db, engine } = options.databaseUrl ? openPostgres(options) : openSqlite(options.dataDir);
   try {
-    await migrate(db, engine.dialect, options.pgSchema);
+    await migrate(db, options.pgSchema);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -73,22 +73,4 @@ function openPostgres(options: DatabaseOptions): { db: Db; engine: Engine } {
   guardPool(pool, options.log ?? consoleLog, 'database');
   pool.on('connect', nameStatements);
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), engine: { dialect: 'postgres', pool } };
-}
-
-async function migrate(db: Db, dialect: Dialect, pgSchema?: string): Promise<void> {
-  if (pgSchema) {
-    if (!/^[a-z_][a-z0-9_]*$/.test(pgSchema)) throw new Error('invalid schema name');
-    await db.schema.createSchema(pgSchema).ifNotExists().execute();
-  }
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  // Migrations written side by side get numbers in ranges of their own, so one numbered below
-  // those already run still runs.
-  const { error } = await new Migrator({
-    db,
-    provider,
-    allowUnorderedMigrations: true,
-    ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
-  }).migrateToLatest();
-  // The migrator reports the error its migration threw.
-  if (error) throw error as Error;
 }

@@ -263,4 +263,5 @@ export type Db = Kysely<Schema>;
 export type Dialect = 'sqlite' | 'postgres';
 
 /** The engine a query builder talks to. */
-export const dialectOf = (db: Db): Dialect => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
+export const dialectOf = (db: Pick<Kysely<unknown>, 'getExecutor'>): Dialect =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';

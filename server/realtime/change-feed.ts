@@ -14,10 +14,9 @@ export type ChangeListener = (announcedAt?: number, changes?: readonly RecordCha
 export interface ChangeFeed {
   /**
    * Announces that the record of `uid` changed; never fails, as the change is already stored.
-   * With `confirmed`, completes only once every process has run its listeners (or given up waiting).
    * `changes` says what the write changed, for feeds that pass it on in the order of the writes.
    */
-  publish(uid: string, options?: { confirmed?: boolean; changes?: readonly RecordChange[] }): Promise<void>;
+  publish(uid: string, options?: { changes?: readonly RecordChange[] }): Promise<void>;
   /** Calls `listener` after each change of the record of `uid`; returns the unsubscribe. */
   subscribe(uid: string, listener: ChangeListener): () => void;
   /**

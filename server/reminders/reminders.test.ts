@@ -117,7 +117,7 @@ describe.each(DIALECTS)('event reminders on %s', (dialect) => {
     expect(await queueDueReminders(app.ctx.db, new Date(moved.getTime() - 24 * HOUR))).toBe(1);
   });
 
-  // SQLite is one process (its cluster's processes write one at a time, through their own connections).
+  // SQLite is one process.
   it.runIf(dialect === 'postgres')(
     'two server processes looking at once queue and deliver each reminder exactly once',
     async () => {

@@ -30,7 +30,7 @@ export interface TestApp {
 // schema or renames a table; so building holds a shared lock and those changes the exclusive one.
 const SCHEMA_LOCK = 7406113;
 
-async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: pgUrl });
   await client.connect();
   try {

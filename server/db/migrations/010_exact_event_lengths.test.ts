@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEvent } from '../testing/requests.js';
-import { createMember } from '../testing/members.js';
-import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
-import { exactEventLengths } from './migration-010-event-lengths.js';
+import { createEvent } from '../../testing/requests.js';
+import { createMember } from '../../testing/members.js';
+import { buildTestApp, DIALECTS, type TestApp } from '../../testing/test-app.js';
+import { up as exactEventLengths } from './010_exact_event_lengths.js';
 
 describe.each(DIALECTS)('stored event lengths made exact on %s', (dialect) => {
   let t: TestApp;
@@ -24,7 +24,7 @@ describe.each(DIALECTS)('stored event lengths made exact on %s', (dialect) => {
       await t.app.ctx.db.updateTable('events').set({ event_length: legacy }).where('id', '=', id).execute();
       ids.push(id);
     }
-    await exactEventLengths.up(t.app.ctx.db);
+    await exactEventLengths(t.app.ctx.db);
     const stored = await t.app.ctx.db.selectFrom('events').select(['id', 'event_length']).execute();
     expect(ids.map((id) => stored.find((e) => e.id === id)!.event_length)).toEqual(cases.map((c) => c[3]));
   });

@@ -1,5 +1,5 @@
-// Several server processes behind one port (ZEP_WORKERS): the first process starts the
-// others, restarts one that dies, and stops them all on SIGINT or SIGTERM.
+// Several server processes behind one port (ZEP_WORKERS, on PostgreSQL): the first process
+// starts the others, restarts one that dies, and stops them all on SIGINT or SIGTERM.
 import cluster, { type Worker } from 'node:cluster';
 
 const RESTART_DELAY_MS = 1000;

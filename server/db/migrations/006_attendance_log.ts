@@ -1,21 +1,49 @@
-// Scan-in on PostgreSQL counts an event's credited members once per group, when it locks the
-// event, and moves that count by the group's own credits: counting them again for every
-// scan-in cost more than the scan-in itself once an event had a few thousand.
-import { sql, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from './schema.js';
+// Every credit and every removal of one, with the organiser who made it; credits made before
+// the log existed enter it from their stored scan times, without an organiser. Tavro ID
+// numbers are looked up, and scan-in on PostgreSQL learns the answers it now gives.
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../schema.js';
 
-export function scanInCounts(dialect: Dialect): Migration {
-  return {
-    async up(db: Kysely<any>) {
-      if (dialect === 'postgres') await scanInFunction(db);
-    },
-  };
+export async function up(db: Kysely<any>): Promise<void> {
+  const dialect = dialectOf(db);
+  const table = db.schema.createTable('attendance_log');
+  await (
+    dialect === 'sqlite'
+      ? table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+      : table.addColumn('seq', 'serial', (c) => c.primaryKey())
+  )
+    .addColumn('event_id', 'text', (c) => c.notNull())
+    .addColumn('uid', 'text', (c) => c.notNull().references('users.uid').onDelete('cascade'))
+    // No foreign key: the row stays when the organiser's account goes.
+    .addColumn('organiser_uid', 'text')
+    .addColumn('action', 'text', (c) => c.notNull().check(sql`action IN ('credit', 'remove')`))
+    .addColumn('made_at', 'text', (c) => c.notNull())
+    .addColumn('logged_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('attendance_log_member').on('attendance_log').columns(['event_id', 'uid']).execute();
+  await logStoredCredits(db);
+  await db.schema.createIndex('users_tavro_id').on('users').column('tavro_id').execute();
+  if (dialect === 'postgres') await scanInFunction(db);
 }
 
-/** Answers as before (see the attendance log's migration); only the count is kept differently. */
-async function scanInFunction(db: Kysely<any>): Promise<void> {
+/** Credits from before the log, entered at their stored scan times, without an organiser. */
+export async function logStoredCredits(db: Kysely<any>): Promise<void> {
   await sql`
-    CREATE OR REPLACE FUNCTION scan_in_members(p_events text[], p_codes text[], p_sign_ups boolean[], p_organisers text[], p_made_ats text[], p_now text)
+    INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at)
+    SELECT event_id, uid, NULL, 'credit', scanned_at, scanned_at FROM attendance ORDER BY seq`.execute(db);
+}
+
+/**
+ * Scan-ins of (event, code) pairs, grouped and locked as before. A code is a user name (in its
+ * compared form) or, when none matches and it is all digits, a student's Tavro ID number.
+ * Answers one row per pair: 'credited', 'signed-up', 'already', 'removed-later',
+ * 'not-signed-up', 'no-member', 'several' or 'no-event', with the member when found and the
+ * number of members credited for the event after it.
+ */
+async function scanInFunction(db: Kysely<any>): Promise<void> {
+  await sql`DROP FUNCTION scan_in_members(text[], text[], boolean[], text)`.execute(db);
+  await sql`
+    CREATE FUNCTION scan_in_members(p_events text[], p_codes text[], p_sign_ups boolean[], p_organisers text[], p_made_ats text[], p_now text)
     RETURNS TABLE (r_index int, r_outcome text, r_uid text, r_username text, r_name text, r_count int)
     LANGUAGE plpgsql AS $$
     DECLARE
@@ -23,7 +51,6 @@ async function scanInFunction(db: Kysely<any>): Promise<void> {
       event_found boolean := false;
       found_members int;
       added int := 0;
-      credited int;
     BEGIN
       FOR i IN 1 .. coalesce(array_length(p_codes, 1), 0) LOOP
         IF locked_event IS DISTINCT FROM p_events[i] THEN
@@ -34,10 +61,6 @@ async function scanInFunction(db: Kysely<any>): Promise<void> {
           locked_event := p_events[i];
           PERFORM 1 FROM events WHERE id = locked_event FOR UPDATE;
           event_found := FOUND;
-          credited := NULL;
-          IF event_found THEN
-            SELECT count(*) INTO credited FROM attendance a WHERE a.event_id = locked_event;
-          END IF;
         END IF;
         r_index := i;
         r_uid := NULL;
@@ -80,11 +103,10 @@ async function scanInFunction(db: Kysely<any>): Promise<void> {
             INSERT INTO attendance (event_id, uid, scanned_at) VALUES (locked_event, r_uid, p_now);
             INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at)
             VALUES (locked_event, r_uid, p_organisers[i], 'credit', coalesce(p_made_ats[i], p_now), p_now);
-            credited := credited + 1;
           END IF;
         END IF;
         IF event_found AND r_outcome NOT IN ('no-member', 'several') THEN
-          r_count := credited;
+          SELECT count(*) INTO r_count FROM attendance a WHERE a.event_id = locked_event;
         END IF;
         RETURN NEXT;
       END LOOP;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AttendeesResponse } from '../../contract/api.js';
-import { API } from '../../contract/paths.js';
-import { createEvent, send } from '../testing/requests.js';
-import { createMember } from '../testing/members.js';
-import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
-import { logStoredCredits } from './migration-006-attendance-log.js';
+import { type AttendeesResponse } from '../../../contract/api.js';
+import { API } from '../../../contract/paths.js';
+import { createEvent, send } from '../../testing/requests.js';
+import { createMember } from '../../testing/members.js';
+import { buildTestApp, DIALECTS, type TestApp } from '../../testing/test-app.js';
+import { logStoredCredits } from './006_attendance_log.js';
 
 describe.each(DIALECTS)('credits from before the attendance log on %s', (dialect) => {
   let t: TestApp;

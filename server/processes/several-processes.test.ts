@@ -1,20 +1,20 @@
-// Several server processes on one SQLite file (ZEP_WORKERS): joins stay exact, and changes
-// and sign-outs made through one process reach the others.
+// Several server processes behind one port (ZEP_WORKERS): on PostgreSQL joins stay exact, and
+// changes and sign-outs made through one process reach the others; SQLite refuses them.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API } from '../../contract/paths.js';
-import { buildApp } from '../app.js';
-import { loadConfig } from '../config.js';
 import { createEvent } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { startServer, type ServerProcess } from '../testing/server-process.js';
+import { buildTestApp, withSchemaLock, type TestApp } from '../testing/test-app.js';
 
 const PROCESSES = 3;
-/** Requests on fresh connections, so the cluster hands them to its processes in turn. */
+/** Requests on fresh connections, so the processes take them in turn. */
 const agent = new http.Agent({ keepAlive: false });
 
 function request(
@@ -41,25 +41,51 @@ const toggle = (base: string, who: TestMember, eventId: string) =>
   request(base, 'POST', API.procedure('joinEvent'), who, { data: { eventId } });
 
 describe('several server processes on SQLite', () => {
-  let dataDir: string;
+  it('are refused at start, naming the setting that selects PostgreSQL', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zep-workers-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, ZEP_WORKERS: '2', ZEP_DATABASE_URL: '', ZEP_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(
+        'ZEP cannot start: ZEP_WORKERS=2 needs PostgreSQL: set ZEP_DATABASE_URL to a postgres:// URL, or leave ZEP_WORKERS at 1 for SQLite',
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(process.env.ZEP_TEST_DATABASE_URL)('several server processes on PostgreSQL', () => {
+  let t: TestApp;
   let app: FastifyInstance;
   let server: ServerProcess;
   let admin: TestMember;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'zep-cluster-'));
-    // Members and events are made through an app on the same file, which also reads the results.
-    app = await buildApp(loadConfig({ ZEP_DATA_DIR: dataDir, ZEP_APP_DIR: join(dataDir, 'no-app') }), { logger: false });
+    // Members and events are made through an app on the same schema, which also reads the results.
+    t = await buildTestApp('postgres');
+    app = t.app;
     admin = await createMember(app, { roles: ['admin'] });
-    server = await startServer(dataDir, {
-      ZEP_WORKERS: String(PROCESSES),
-      ZEP_STUDENT_EMAIL_DOMAIN: app.ctx.config.studentEmailDomain,
-    });
+    const url = new URL(process.env.ZEP_TEST_DATABASE_URL!);
+    url.searchParams.set('options', `-c search_path=${t.pgSchema}`);
+    // Starting migrates, which reads the catalog that other test files' schema changes alter.
+    server = await withSchemaLock('shared', () =>
+      startServer(t.config.dataDir, {
+        ZEP_DATABASE_URL: url.toString(),
+        ZEP_WORKERS: String(PROCESSES),
+        ZEP_DB_POOL_SIZE: '4',
+        ZEP_PUSH_DELIVERY: 'off',
+        ZEP_STUDENT_EMAIL_DOMAIN: t.config.studentEmailDomain,
+      }),
+    );
   }, 60_000);
   afterAll(async () => {
     await server?.stop();
-    await app?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await t?.close();
   });
 
   it('admits exactly the limit when members join at once through every process', async () => {
@@ -94,12 +120,18 @@ describe('several server processes on SQLite', () => {
     }
   });
 
-  it('refuses a signed-out session in every process at once', async () => {
+  it('refuses a signed-out session in every process', async () => {
     const member = await createMember(app);
     const me = () => request(server.base, 'GET', API.me, member);
     for (let i = 0; i < PROCESSES; i++) expect((await me()).status).toBe(200);
     expect((await request(server.base, 'POST', API.signOut, member)).status).toBe(200);
-    const after = await Promise.all(Array.from({ length: 2 * PROCESSES }, me));
-    expect(after.map((a) => a.status)).toEqual(Array(2 * PROCESSES).fill(401));
+    // Well before a cached check would run out by itself.
+    await vi.waitFor(
+      async () => {
+        const after = await Promise.all(Array.from({ length: 2 * PROCESSES }, me));
+        expect(after.map((a) => a.status)).toEqual(Array(2 * PROCESSES).fill(401));
+      },
+      { timeout: 1000, interval: 20 },
+    );
   });
 });
