@@ -39,6 +39,12 @@ async function stackIs(on: Page, tags: string[]): Promise<void> {
   await settled(on);
 }
 
+/** The document title, given a moment to become `expected`: the history that sets it loads after the first screen. */
+async function titleOnceSet(page: Page, expected: string): Promise<string> {
+  await page.waitForFunction((title) => document.title === title, expected, { timeout: 5_000 }).catch(() => undefined);
+  return page.title();
+}
+
 beforeAll(async () => {
   server = await startServer();
   await signUp(server, member);
@@ -51,7 +57,7 @@ beforeAll(async () => {
   page = phone.page;
   await page.goto(server.url);
   await waitForRootScreen(page, 'login-page');
-  expect(await page.title()).toBe('Login - ZEP');
+  expect(await titleOnceSet(page, 'Login - ZEP')).toBe('Login - ZEP');
   await signInOnPhone(page, server, member.username, member.password);
 });
 
@@ -62,7 +68,7 @@ afterAll(async () => {
 
 describe('back', () => {
   it('returns from an event to the events list, and the list stays', async () => {
-    expect(await page.title()).toBe('Events - ZEP');
+    expect(await titleOnceSet(page, 'Events - ZEP')).toBe('Events - ZEP');
     await page.locator('events-page .event-card', { hasText: 'Harbour clean-up' }).click();
     await page.locator('event-details-page .status-button').waitFor();
     await settled(page);
@@ -257,6 +263,9 @@ async function signOut(on: Page): Promise<void> {
   await openMenuItem(on, 'Logout');
   await tap(on, 'ion-alert button', 'Log Out');
   await waitForRootScreen(on, 'login-page');
+  // The history writes the login address last; a page.goto before that write would be aborted by it.
+  await on.waitForURL((url) => url.pathname === '/login');
+  await settled(on);
 }
 
 describe('less motion', () => {

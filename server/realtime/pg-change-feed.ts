@@ -62,6 +62,8 @@ export class PgChangeFeed implements ChangeFeed {
       log,
       'change feed',
     );
+    // An announcement stores nothing, so its commit need not wait for the log to reach the disk.
+    publisher.on('connect', (client) => void client.query('SET synchronous_commit TO off').catch(() => undefined));
     const feed = new PgChangeFeed(databaseUrl, publisher, log);
     try {
       await feed.listen();

@@ -1,4 +1,5 @@
 import { connect, type AddressInfo } from 'node:net';
+import { isDeepStrictEqual } from 'node:util';
 import { listening, openStream } from '../testing/event-stream.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../contract/paths.js';
@@ -105,7 +106,8 @@ describe.each(DIALECTS)('record stream on %s', (dialect) => {
       expect([await sent(), await sent(), await sent()][2]).toEqual(now);
     } else {
       // Changes coming during a round go out together in the next one.
-      while (JSON.stringify(await sent()) !== JSON.stringify(now));
+      // GET /me writes its keys in its schema's order, the stream in the record's.
+      while (!isDeepStrictEqual(await sent(), now));
     }
     stream.close();
   });

@@ -1,5 +1,4 @@
 // Settings fixed when the app is built, from ZEP_APP_* variables (see README).
-import { API } from '../../contract/paths.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN } from '../../contract/records.js';
 
 const env = import.meta.env;
@@ -19,8 +18,8 @@ export const CRASH_REPORTING_ENABLED = (env.ZEP_APP_CRASH_REPORTING_ENABLED ?? '
 
 export const STUDENT_EMAIL_DOMAIN = env.ZEP_APP_STUDENT_EMAIL_DOMAIN ?? DEFAULT_STUDENT_EMAIL_DOMAIN;
 
-/** Place suggestions are asked of our server, which holds any provider key. */
-export const PLACE_SUGGESTIONS_PATH = env.ZEP_APP_PLACE_SUGGESTIONS_PATH ?? API.places;
+/** Place suggestions are asked of our server, which holds any provider key; by default at the contract's address. */
+export const PLACE_SUGGESTIONS_PATH = env.ZEP_APP_PLACE_SUGGESTIONS_PATH || undefined;
 
 /** Web map search page; the location goes in its `q` parameter. */
 export const WEB_MAP_SEARCH_URL = env.ZEP_APP_WEB_MAP_SEARCH_URL ?? 'https://maps.google.com/maps';

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { RolesResponse } from '../../contract/api.js';
+import type { JoinResult } from '../../contract/procedures.js';
 import type { Account, ClientOptions, SecureTokenStore } from './backend-client.js';
 import { EventStreamParser, HttpBackendClient } from './backend-client.js';
 
@@ -138,7 +140,11 @@ describe('sign-out', () => {
     const client = nativeClient();
     await firstReport(client);
     client.signOutHeaders = () => ({ 'x-installation-token': 'inst' });
-    await client.request('PUT', '/api/push/installations/i1/subscription', { on: true }, { 'x-installation-token': 'inst' });
+    await client.request('setSubscription', {
+      params: { id: 'i1' },
+      body: { on: true },
+      headers: { 'x-installation-token': 'inst' },
+    });
     await client.signOut();
     const headers = fetch.mock.calls.slice(1).map(([, init]) => init!.headers);
     expect(headers).toEqual([
@@ -168,8 +174,8 @@ describe('the web session', () => {
       [NOTE_KEY, { uid: 'u3', email: 'cara@example.org' }],
     ]);
 
-    await client.request('GET', '/api/users/me');
-    await client.request('PATCH', '/api/users/me', { name: 'Cara' });
+    await client.request('me');
+    await client.request('updateMe', { body: { name: 'Cara' } });
     const listener = client.watchMe({ onMessage: () => {}, onError: () => {} });
     await vi.waitFor(() => expect(calls.at(-1)![0]).toBe('/api/users/me/stream'));
     listener.close();
@@ -224,10 +230,83 @@ describe('requests', () => {
       vi.fn(async () => answer()),
     );
     const client = new HttpBackendClient('');
-    await expect(client.request('GET', '/api/events')).rejects.toMatchObject({
+    await expect(client.request('listEvents')).rejects.toMatchObject({
       code: 'unavailable',
       message: 'Could not reach the server. Please check your connection and try again.',
     });
+  });
+});
+
+describe('requests by endpoint', () => {
+  function recording(answer: () => Response = () => json(200, [])) {
+    const fetch = vi.fn<typeof globalThis.fetch>(async () => answer());
+    vi.stubGlobal('fetch', fetch);
+    return {
+      client: new HttpBackendClient('https://zep.test'),
+      calls: () => fetch.mock.calls.map(([url, init]) => [init!.method, url]),
+    };
+  }
+
+  it('builds the path from the pattern and the params, and the query from its fields, each encoded', async () => {
+    const { client, calls } = recording();
+    await client.request('removeCredit', { params: { id: 'e/1', uid: 'u 2' } });
+    await client.request('listEvents', { query: { before: '2026-01-01T00:00:00.000Z,e1' } });
+    await client.request('listEvents', { query: { id: undefined } });
+    await client.request('places', { query: { q: 'Queen St' }, at: '/elsewhere/places' });
+    expect(calls()).toEqual([
+      ['DELETE', 'https://zep.test/api/events/e%2F1/attendance/u%202'],
+      ['GET', 'https://zep.test/api/events?before=2026-01-01T00%3A00%3A00.000Z%2Ce1'],
+      ['GET', 'https://zep.test/api/events'],
+      ['GET', 'https://zep.test/elsewhere/places?q=Queen%20St'],
+    ]);
+  });
+
+  it.each([
+    ['the copy is current', null, 304, null],
+    ['the list changed', 'W/"1"', 200, { body: [], etag: 'W/"2"' }],
+    ['nothing is held yet', null, 200, { body: [], etag: 'W/"2"' }],
+  ])('reads a tagged copy again only when %s', async (_case, etag, status, expected) => {
+    const fetch = vi.fn<typeof globalThis.fetch>(
+      async () => new Response(status === 304 ? null : '[]', { status, headers: { etag: 'W/"2"' } }),
+    );
+    vi.stubGlobal('fetch', fetch);
+    const answer = await new HttpBackendClient('').getIfChanged('eventAttendees', etag, { params: { id: 'e1' } });
+    expect(answer).toEqual(expected);
+    expect(fetch.mock.calls[0]![0]).toBe('/api/events/e1/attendees');
+    expect(fetch.mock.calls[0]![1]!.headers).toEqual(etag ? { 'if-none-match': etag } : {});
+  });
+
+  it('downloads a file as it came, and throws the server’s refusal of one', async () => {
+    const pdf = new Blob(['%PDF-1.7'], { type: 'application/pdf' });
+    const answers = [new Response(pdf, { status: 200 }), json(429, { error: { code: 'resource-exhausted', message: 'Later' } })];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answers.shift()!),
+    );
+    const client = new HttpBackendClient('');
+    expect(await (await client.download('hoursStatement')).text()).toBe('%PDF-1.7');
+    await expect(client.download('hoursStatement')).rejects.toMatchObject({ code: 'resource-exhausted', message: 'Later' });
+  });
+
+  it('takes only what the contract declares for the endpoint', () => {
+    const client = new HttpBackendClient('');
+    const never = () => {
+      // @ts-expect-error the params of the path are required
+      void client.request('removeCredit');
+      // @ts-expect-error a param the pattern does not name
+      void client.request('deleteEvent', { params: { eventId: 'e1' } });
+      // @ts-expect-error a body of the wrong shape
+      void client.request('mailReport', { body: { locale: 5 } });
+      // @ts-expect-error an endpoint that takes no body
+      void client.request('roles', { body: {} });
+      // @ts-expect-error a file endpoint is downloaded, not read as JSON
+      void client.request('hoursStatement');
+      // @ts-expect-error only reads answer "unchanged"
+      void client.getIfChanged('createCalendarFeed', null);
+    };
+    expectTypeOf(client.request<'roles'>).returns.resolves.toEqualTypeOf<RolesResponse>();
+    expectTypeOf(client.call<'joinEvent'>).returns.resolves.toEqualTypeOf<JoinResult>();
+    expect(never).toBeTypeOf('function');
   });
 });
 

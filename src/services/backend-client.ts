@@ -1,18 +1,18 @@
 // How the app reaches our server: accounts, JSON requests, procedures and the live stream of
 // the member's own record.
-import {
-  type ErrorBody,
-  CSRF_COOKIE,
-  CSRF_HEADER,
-  WEB_SESSION_HEADER,
-  type SignInRequest,
-  type SignInResponse,
-  type StreamMessage,
-  type WebSignInResponse,
-} from '../../contract/api.js';
-import { API } from '../../contract/paths.js';
+import { type ErrorBody, CSRF_COOKIE, CSRF_HEADER, WEB_SESSION_HEADER, type StreamMessage } from '../../contract/api.js';
+import type { Method } from '../../contract/endpoint.js';
 import type { ProcedureMap, ProcedureName } from '../../contract/procedures.js';
 import { BackendError } from './backend-error.js';
+import {
+  requestLine,
+  type FileEndpoint,
+  type JsonEndpointName,
+  type PartsArg,
+  type RequestLine,
+  type ResponseOf,
+  type TaggedEndpoint,
+} from './endpoint-request.js';
 import {
   DEFAULT_TIMING,
   browserWakeSignals,
@@ -28,7 +28,7 @@ export interface Account {
   email: string;
 }
 
-export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type HttpMethod = Method;
 
 export interface StreamHandlers {
   onMessage: (message: StreamMessage) => void;
@@ -60,13 +60,17 @@ export interface BackendClient {
   signOut(): Promise<void>;
   /** Headers the sign-out request carries besides the session: the device's push installation, so the server unlinks it too. */
   signOutHeaders?: () => Record<string, string>;
-  /** `headers` are sent besides the session's. */
-  request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T>;
+  /** One request to a JSON endpoint of the contract, answered as the contract types it. */
+  request<N extends JsonEndpointName>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>>;
   call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']>;
-  /** A GET that answers null when the copy tagged `etag` is still current. */
-  getIfChanged<T>(path: string, etag: string | null): Promise<Tagged<T> | null>;
-  /** A file the server makes (a GET), as it came. */
-  download(path: string): Promise<Blob>;
+  /** A read that answers null when the copy tagged `etag` is still current. */
+  getIfChanged<N extends TaggedEndpoint>(
+    name: N,
+    etag: string | null,
+    ...parts: PartsArg<N>
+  ): Promise<Tagged<ResponseOf<N>> | null>;
+  /** A file the server makes, as it came. */
+  download<N extends FileEndpoint>(name: N, ...parts: PartsArg<N>): Promise<Blob>;
   /** Listens to the signed-in member's record until closed or refused. */
   watchMe(handlers: StreamHandlers): Listener;
   /** An absolute URL for a path or link the server answered with. */
@@ -138,16 +142,19 @@ export class HttpBackendClient implements BackendClient {
 
   /** `nameOrEmail` is the account's user name or its e-mail address; the account's address comes back. */
   async signIn(nameOrEmail: string, password: string): Promise<Account> {
-    const body: SignInRequest = { email: nameOrEmail, password };
+    const body = { email: nameOrEmail, password };
     if (this.secureTokens) {
-      const { token, uid, email } = await this.send<SignInResponse>('POST', API.signIn, body, null);
+      const answer = await this.send<ResponseOf<'signIn'>>(requestLine('signIn', { body }), null);
+      if (!('token' in answer)) throw new BackendError('internal', 'The server answered the sign-in without a session.');
+      const { token, uid, email } = answer;
       await this.secureTokens.write(token);
       this.setSession({ token, uid, email });
     } else {
       // The server keeps the session in its cookie; the answer carries no token.
-      const { uid, email } = await this.send<WebSignInResponse>('POST', API.signIn, body, null, {
-        [WEB_SESSION_HEADER]: 'cookie',
-      });
+      const { uid, email } = await this.send<ResponseOf<'signIn'>>(
+        requestLine('signIn', { body, headers: { [WEB_SESSION_HEADER]: 'cookie' } }),
+        null,
+      );
       this.setSession({ uid, email });
     }
     return this.currentAccount()!;
@@ -158,7 +165,7 @@ export class HttpBackendClient implements BackendClient {
     const session = this.session;
     if (!session) return;
     try {
-      await this.send('POST', API.signOut, undefined, session, this.signOutHeaders());
+      await this.send(requestLine('signOut', { headers: this.signOutHeaders() }), session);
     } catch (err) {
       // A session the server no longer knows is signed out already.
       if (!(err instanceof BackendError && err.code === 'unauthenticated')) throw err;
@@ -166,25 +173,32 @@ export class HttpBackendClient implements BackendClient {
     if (this.session === session) this.setSession(null);
   }
 
-  request<T>(method: HttpMethod, path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
-    return this.send<T>(method, path, body, this.session, headers);
+  request<N extends JsonEndpointName>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>> {
+    return this.send<ResponseOf<N>>(requestLine(name, ...parts), this.session);
   }
 
-  async getIfChanged<T>(path: string, etag: string | null): Promise<Tagged<T> | null> {
-    const { response, parsed } = await this.exchange('GET', path, undefined, this.session, etag ? { 'if-none-match': etag } : {});
+  async getIfChanged<N extends TaggedEndpoint>(
+    name: N,
+    etag: string | null,
+    ...parts: PartsArg<N>
+  ): Promise<Tagged<ResponseOf<N>> | null> {
+    const line = requestLine(name, ...parts);
+    if (etag) line.headers = { ...line.headers, 'if-none-match': etag };
+    const { response, parsed } = await this.exchange(line, this.session);
     if (response.status === 304) return null;
-    return { body: parsed as T, etag: response.headers.get('etag') };
+    return { body: parsed as ResponseOf<N>, etag: response.headers.get('etag') };
   }
 
-  async download(path: string): Promise<Blob> {
-    const response = await this.fetchWithSession('GET', path, undefined, this.session, {});
+  async download<N extends FileEndpoint>(name: N, ...parts: PartsArg<N>): Promise<Blob> {
+    const response = await this.fetchWithSession(requestLine(name, ...parts), this.session);
     if (!response.ok) throw errorFrom(parseJson(await response.text()), response.status);
     return response.blob();
   }
 
   async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {
-    const response = await this.request<{ result: ProcedureMap[N]['result'] }>('POST', API.procedure(name), { data: args });
-    return response.result;
+    const { result } = await this.request('procedure', { params: { name }, body: { data: args } });
+    // The procedure's own contract types its result.
+    return result as ProcedureMap[N]['result'];
   }
 
   watchMe(handlers: StreamHandlers): Listener {
@@ -223,7 +237,7 @@ export class HttpBackendClient implements BackendClient {
     const session = this.session;
     if (session) {
       // A refused session is forgotten by send(); without a connection the stored sign-in stays.
-      await this.send('GET', API.me, undefined, session).catch(() => undefined);
+      await this.send(requestLine('me'), session).catch(() => undefined);
     }
     this.restored = true;
     this.reports.next(this.currentAccount());
@@ -240,31 +254,20 @@ export class HttpBackendClient implements BackendClient {
   }
 
   /** Headers that carry the session: the bearer token, or on the web session the CSRF token for a write. */
-  private sessionHeaders(session: Session | null, method: HttpMethod): Record<string, string> {
+  private sessionHeaders(session: Session | null, method: Method): Record<string, string> {
     if (session?.token) return { authorization: `Bearer ${session.token}` };
     const csrf = method === 'GET' ? null : this.csrfToken();
     return csrf ? { [CSRF_HEADER]: csrf } : {};
   }
 
-  private async send<T>(
-    method: HttpMethod,
-    path: string,
-    body: unknown,
-    session: Session | null,
-    extra: Record<string, string> = {},
-  ): Promise<T> {
-    return (await this.exchange(method, path, body, session, extra)).parsed as T;
+  /** `T` is the answer the contract gives the request's endpoint. */
+  private async send<T>(line: RequestLine, session: Session | null): Promise<T> {
+    return (await this.exchange(line, session)).parsed as T;
   }
 
   /** One request; a failure (304 aside) throws the server's error. */
-  private async exchange(
-    method: HttpMethod,
-    path: string,
-    body: unknown,
-    session: Session | null,
-    extra: Record<string, string>,
-  ) {
-    const response = await this.fetchWithSession(method, path, body, session, extra);
+  private async exchange(line: RequestLine, session: Session | null) {
+    const response = await this.fetchWithSession(line, session);
     const text = await response.text();
     const parsed = parseJson(text);
     if (!response.ok && response.status !== 304) throw errorFrom(parsed, response.status);
@@ -273,11 +276,8 @@ export class HttpBackendClient implements BackendClient {
 
   /** The server's answer to a request carrying the session; an answer that refuses the session signs out. */
   private async fetchWithSession(
-    method: HttpMethod,
-    path: string,
-    body: unknown,
+    { method, path, body, headers: extra }: RequestLine,
     session: Session | null,
-    extra: Record<string, string>,
   ): Promise<Response> {
     const headers: Record<string, string> = { ...extra, ...this.sessionHeaders(session, method) };
     if (body !== undefined) headers['content-type'] = 'application/json';
@@ -303,7 +303,7 @@ export class HttpBackendClient implements BackendClient {
     onMessage: (m: StreamMessage) => void,
   ): Promise<void> {
     if (!session) throw new StreamRefused(new BackendError('unauthenticated', 'Not signed in.'));
-    const response = await fetch(this.baseUrl + API.meStream, {
+    const response = await fetch(this.baseUrl + requestLine('meStream').path, {
       headers: { ...this.sessionHeaders(session, 'GET'), accept: 'text/event-stream' },
       signal,
     });

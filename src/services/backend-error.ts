@@ -14,12 +14,15 @@ export class BackendError extends Error {
 
 export const EVENT_NOT_FOUND = "Event can't be found.";
 
-/** What a failed request says: the refusal's own text when it carries one. */
-export function errorText(err: unknown): string {
+/**
+ * What a failure says: the refusal's own text when it carries one, else its non-empty
+ * `message`, else `fallback` (by default the failure as text).
+ */
+export function errorText(err: unknown, fallback?: string): string {
   const reason = refusalText(err);
   if (reason) return reason;
-  const message = err && typeof err === 'object' ? (err as { message?: string }).message : undefined;
-  return message || String(err);
+  const message = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message ? message : (fallback ?? String(err));
 }
 
 /** The refusal's own text, when the server gave one for the member to read. */

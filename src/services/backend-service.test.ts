@@ -256,6 +256,15 @@ describe('events', () => {
     expect(['id', 'currentAttendeeCount', 'date', 'eventLength'].filter((k) => k in body)).toEqual([]);
   });
 
+  it('refuses a new event without a field the contract requires, sending nothing', async () => {
+    const { id: _id, title: _t, location: _l, ...fields } = backend.makeEventDateCompliant(storedEvent(''));
+    await expect(backend.addOrUpdateEvent(fields)).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: 'The event has no title, location.',
+    });
+    expect(client.sent).toEqual([]);
+  });
+
   it.each([
     ['ios', 'ios'],
     ['android', 'android'],
@@ -394,4 +403,33 @@ it('getPlaceSuggestions asks our server with the typed text encoded', async () =
 it('updateUserDetails needs a signed-in account', async () => {
   await expect(backend.updateUserDetails({ name: 'X' })).rejects.toBeInstanceOf(BackendError);
   expect(client.sent).toEqual([]);
+});
+
+describe('updateUserDetails', () => {
+  beforeEach(() => {
+    client.report(ann);
+    client.on('PATCH', API.me, () => annRecord);
+  });
+
+  it('sends the date of birth as it travels, and the gender and student flag of their lists', async () => {
+    await backend.updateUserDetails({
+      dateOfBirth: new Date('2000-01-04T11:00:00.000Z'),
+      gender: 'Other',
+      international_student: 'false',
+    });
+    expect(client.sent.at(-1)!.body).toEqual({
+      dateOfBirth: '2000-01-04T11:00:00.000Z',
+      gender: 'Other',
+      international_student: 'false',
+    });
+  });
+
+  it.each([
+    [{ gender: 'Unknown' }, 'The gender "Unknown" is not one of Male, Female, Other.'],
+    [{ international_student: 'yes' }, 'The student flag "yes" is not one of true, false.'],
+  ])('refuses %j as the server would, sending nothing', async (fields, message) => {
+    const before = client.sent.length;
+    await expect(backend.updateUserDetails(fields)).rejects.toMatchObject({ code: 'invalid-argument', message });
+    expect(client.sent).toHaveLength(before);
+  });
 });

@@ -1,21 +1,14 @@
 // The one way the screens read and write the backend, and the sign-in state they follow.
 import {
-  type AttendedResponse,
-  type CalendarFeedResponse,
   type DataExport,
-  type DeleteMeRequest,
-  type EventsResponse,
-  type MailReportRequest,
   type MailReportResponse,
-  type MyEventsResponse,
-  type OkResponse,
   type PlacesResponse,
   type ReportResponse,
   type RolesResponse,
+  type UpdateMeRequest,
   type UploadResponse,
 } from '../../contract/api.js';
-import { eventsBefore } from '../../contract/paths.js';
-import { API } from '../../contract/paths.js';
+import { GENDERS } from '../../contract/member-values.js';
 import type { JoinIntent, JoinResult, ScanInArgs, ScanInResult } from '../../contract/procedures.js';
 import { PLACE_SUGGESTIONS_PATH } from '../app/build-settings.js';
 import type {
@@ -83,7 +76,7 @@ export class BackendService {
   }
 
   async resetPassword(email: string): Promise<void> {
-    await this.client.request('POST', API.requestPasswordReset, { email });
+    await this.client.request('requestPasswordReset', { body: { email } });
   }
 
   async register(credentials: Credentials, user: SignUpRecord): Promise<Account> {
@@ -120,18 +113,17 @@ export class BackendService {
 
   async updateUserDetails(fields: ProfileUpdate<Date>): Promise<void> {
     if (!this.client.currentAccount()) throw new BackendError('unauthenticated', 'Please sign in first.');
-    await this.client.request('PATCH', API.me, fields);
+    await this.client.request('updateMe', { body: profileBody(fields) });
   }
 
   /** A copy of what the server keeps about the signed-in member. */
   getMyData(): Promise<DataExport> {
-    return this.client.request<DataExport>('GET', API.meExport);
+    return this.client.request('meExport');
   }
 
   /** Deletes the signed-in member's account for good, then signs out here. */
   async deleteAccount(password: string): Promise<void> {
-    const body: DeleteMeRequest = { password };
-    await this.client.request('DELETE', API.me, body);
+    await this.client.request('deleteMe', { body: { password } });
     // The server ended every session already; this forgets the one kept here.
     await this.client.signOut();
   }
@@ -142,21 +134,20 @@ export class BackendService {
 
   /** The list's first page: every upcoming event, soonest first, then the most recent past ones. */
   async getAllEvents(): Promise<EventRecord<Date>[]> {
-    const events = await this.client.request<EventsResponse>('GET', API.events);
+    const events = await this.client.request('listEvents');
     return events.map((e) => this.makeEventDateCompliant(e));
   }
 
   /** The page of past events older than `last`; fewer than EVENTS_PAGE_SIZE when no older ones are left. */
   async getOlderEvents(last: EventRecord<Date>): Promise<EventRecord<Date>[]> {
-    const events = await this.client.request<EventsResponse>(
-      'GET',
-      eventsBefore({ startDate: last.startDate.toISOString(), id: last.id }),
-    );
+    const events = await this.client.request('listEvents', {
+      query: { before: `${last.startDate.toISOString()},${last.id}` },
+    });
     return events.map((e) => this.makeEventDateCompliant(e));
   }
 
   async getEvent(id: string): Promise<EventRecord<Date>> {
-    const [first] = await this.client.request<EventRecord[]>('GET', `${API.events}?id=${encodeURIComponent(id)}`);
+    const [first] = await this.client.request('listEvents', { query: { id } });
     if (!first) throw new BackendError('not-found', EVENT_NOT_FOUND);
     return this.makeEventDateCompliant(first);
   }
@@ -164,23 +155,23 @@ export class BackendService {
   async addOrUpdateEvent(event: EventDraft): Promise<EventRecord<Date>> {
     const { id, currentAttendeeCount: _count, date: _date, eventLength: _length, ...fields } = event;
     if (id) {
-      const update: Partial<EventInput<Date>> = fields;
-      await this.client.request('PATCH', API.event(id), update);
+      await this.client.request('updateEvent', { params: { id }, body: sent(fields, 'startDate', 'endDate') });
       return event as unknown as EventRecord<Date>;
     }
-    const create = { ...fields, currentAttendeeCount: 0 };
-    const created = await this.client.request<EventRecord>('POST', API.events, create);
+    const create = { ...fields, currentAttendeeCount: 0 as const };
+    if (!isComplete(create)) throw new BackendError('invalid-argument', `The event has no ${missingFields(create).join(', ')}.`);
+    const created = await this.client.request('createEvent', { body: sent(create, 'startDate', 'endDate') });
     return { ...event, currentAttendeeCount: 0, id: created.id } as unknown as EventRecord<Date>;
   }
 
   /** How many members were credited with attending the event: deleting it keeps their hours (admins). */
   async getAttendedCount(eventId: string): Promise<number> {
-    return (await this.client.request<AttendedResponse>('GET', API.eventAttended(eventId))).members;
+    return (await this.client.request('eventAttended', { params: { id: eventId } })).members;
   }
 
   async removeEvent(event: EventDraft): Promise<void> {
     if (!event.id) throw new BackendError('not-found', EVENT_NOT_FOUND);
-    await this.client.request('DELETE', API.event(event.id));
+    await this.client.request('deleteEvent', { params: { id: event.id } });
   }
 
   /** Joins or leaves as `intent` says, as the member asked; without one the membership is toggled. */
@@ -197,7 +188,7 @@ export class BackendService {
 
   /** The event's attendees (organisers), or null when the list tagged `etag` is still current. */
   async getAttendees(eventId: string, etag: string | null): Promise<Tagged<Attendee<Date>[]> | null> {
-    const answer = await this.client.getIfChanged<Attendee[]>(API.eventAttendees(eventId), etag);
+    const answer = await this.client.getIfChanged('eventAttendees', etag, { params: { id: eventId } });
     if (!answer) return null;
     return {
       etag: answer.etag,
@@ -207,19 +198,19 @@ export class BackendService {
 
   /** Takes the member's credit for the event back (organisers). */
   async removeCredit(eventId: string, uid: string): Promise<void> {
-    await this.client.request('DELETE', API.eventAttendance(eventId, uid));
+    await this.client.request('removeCredit', { params: { id: eventId, uid } });
   }
 
   async addEventUpdate(event: { id: string }, text: string): Promise<EventUpdate<Date>> {
-    const created = await this.client.request<EventUpdate>('POST', API.eventUpdates(event.id), {
-      text,
-      createdAt: new Date().toISOString(),
+    const created = await this.client.request('createEventUpdate', {
+      params: { id: event.id },
+      body: { text, createdAt: new Date().toISOString() },
     });
     return toUpdate(created);
   }
 
   async getEventUpdates(eventId: string): Promise<EventUpdate<Date>[]> {
-    const updates = await this.client.request<EventUpdate[]>('GET', API.eventUpdates(eventId));
+    const updates = await this.client.request('eventUpdates', { params: { id: eventId } });
     return updates.map(toUpdate);
   }
 
@@ -228,7 +219,7 @@ export class BackendService {
   }
 
   uploadFile(base64: string): Promise<UploadResult> {
-    return this.client.request<UploadResponse>('POST', API.files, { path: `images/${randomUuid()}`, data: base64 });
+    return this.client.request('uploadFile', { body: { path: `images/${randomUuid()}`, data: base64 } });
   }
 
   async getDownloadUrl(upload: UploadResult): Promise<string> {
@@ -237,12 +228,12 @@ export class BackendService {
 
   /** New Zealand place suggestions for a typed text, from our server (which holds any provider key). */
   async getPlaceSuggestions(text: string): Promise<PlacesResponse> {
-    return this.client.request<PlacesResponse>('GET', `${PLACE_SUGGESTIONS_PATH}?q=${encodeURIComponent(text)}`);
+    return this.client.request('places', { query: { q: text }, at: PLACE_SUGGESTIONS_PATH });
   }
 
   async getUsersEvents(): Promise<{ attended: EventRecord<Date>[]; upcoming: EventRecord<Date>[] }> {
     if (!this.currentUser.value) return { attended: [], upcoming: [] };
-    const { attended, upcoming } = await this.client.request<MyEventsResponse>('GET', API.myEvents);
+    const { attended, upcoming } = await this.client.request('myEvents');
     return {
       attended: attended.map((e) => this.makeEventDateCompliant(e)),
       upcoming: upcoming.map((e) => this.makeEventDateCompliant(e)),
@@ -251,32 +242,31 @@ export class BackendService {
 
   /** The members holding `admin` or `exec`, by name (admins only). */
   getRoleHolders(): Promise<RolesResponse> {
-    return this.client.request<RolesResponse>('GET', API.roles);
+    return this.client.request('roles');
   }
 
   /** The report's rows, built by the server (birth dates in the numeric form of `locale`), and its recipient. */
   getReportData(locale: string): Promise<ReportResponse> {
-    return this.client.request<ReportResponse>('GET', `${API.report}?locale=${encodeURIComponent(locale)}`);
+    return this.client.request('report', { query: { locale } });
   }
 
   /** Has the server mail report.csv to the recipient; `mailed` is false where it has no mail settings. */
   mailReport(locale: string): Promise<MailReportResponse> {
-    const body: MailReportRequest = { locale };
-    return this.client.request<MailReportResponse>('POST', API.reportMail, body);
+    return this.client.request('mailReport', { body: { locale } });
   }
 
   /** The member's hours statement, a PDF made by the server. */
   getHoursStatement(): Promise<Blob> {
-    return this.client.download(API.hoursStatement);
+    return this.client.download('hoursStatement');
   }
 
   /** A new private calendar feed address; the one before stops working. */
   async makeCalendarFeed(): Promise<string> {
-    return (await this.client.request<CalendarFeedResponse>('POST', API.calendarFeed)).url;
+    return (await this.client.request('createCalendarFeed')).url;
   }
 
   async stopCalendarFeed(): Promise<void> {
-    await this.client.request<OkResponse>('DELETE', API.calendarFeed);
+    await this.client.request('deleteCalendarFeed');
   }
 
   async changeRoleStatus(role: string, add: boolean, userCode: string): Promise<{ data: unknown }> {
@@ -324,6 +314,48 @@ function toDate(value: string | undefined, field: string): Date {
   const date = value ? new Date(value) : new Date(NaN);
   if (Number.isNaN(date.getTime())) throw new BackendError('data-loss', `An event has no valid ${field}.`);
   return date;
+}
+
+type DateAsText<V> = V extends Date ? string : V;
+/** The fields with the instants `K` as they travel: ISO 8601 texts, as JSON writes a Date. */
+type Sent<T, K extends keyof T> = { [P in keyof T]: P extends K ? DateAsText<T[P]> : T[P] };
+
+function sent<T extends object, K extends keyof T>(fields: T, ...instants: K[]): Sent<T, K> {
+  const copy = { ...fields } as Record<PropertyKey, unknown>;
+  for (const key of instants) {
+    const value = copy[key];
+    if (value instanceof Date) copy[key] = value.toJSON();
+  }
+  return copy as Sent<T, K>;
+}
+
+/** What a new event must hold; the editor fills each before it saves. */
+const NEW_EVENT_FIELDS = ['title', 'description', 'location', 'startDate', 'endDate', 'disclaimer', 'tavroOnly'] as const;
+type NewEvent<T> = T & Required<Pick<EventDraft, (typeof NEW_EVENT_FIELDS)[number]>>;
+
+const missingFields = (draft: EventDraft) => NEW_EVENT_FIELDS.filter((key) => draft[key] === undefined);
+
+function isComplete<T extends EventDraft>(draft: T): draft is NewEvent<T> {
+  return missingFields(draft).length === 0;
+}
+
+/**
+ * The profile fields as the contract takes them. The record holds the gender and the student
+ * flag as texts; one outside its list is refused here, as the server would refuse it.
+ */
+function profileBody({ gender, international_student, ...fields }: ProfileUpdate<Date>): UpdateMeRequest {
+  const body: UpdateMeRequest = sent(fields, 'dateOfBirth');
+  if (gender !== undefined) body.gender = oneOf(GENDERS, gender, 'gender');
+  if (international_student !== undefined)
+    body.international_student = oneOf(['true', 'false'] as const, international_student, 'student flag');
+  return body;
+}
+
+function oneOf<T extends string>(values: readonly T[], value: string, field: string): T {
+  const found = values.find((v) => v === value);
+  if (found === undefined)
+    throw new BackendError('invalid-argument', `The ${field} "${value}" is not one of ${values.join(', ')}.`);
+  return found;
 }
 
 function toUser(stored: UserRecord): UserRecord<Date> {

@@ -1,6 +1,6 @@
 // The global error handler: every error no other code handles ends here.
-import { type CrashFeedbackRequest, type CrashReportRequest, type CrashReportResponse } from '../../contract/api.js';
-import { API } from '../../contract/paths.js';
+import type { CrashReportRequest } from '../../contract/api.js';
+import { requestLine, type PartsArg, type ResponseOf } from './endpoint-request.js';
 import type { Overlays } from './overlays.js';
 
 export interface CrashReportSettings {
@@ -31,7 +31,7 @@ export class CrashReportHandler {
       return;
     }
     try {
-      const { eventId } = await this.post<CrashReportResponse>(API.crashReports, this.report(original));
+      const { eventId } = await this.post('crashReport', { body: this.report(original) });
       await this.showReportDialog(eventId);
     } catch (reportFailure) {
       console.error(original, reportFailure);
@@ -62,8 +62,7 @@ export class CrashReportHandler {
           handler: (values) => {
             const comments = values.comments?.trim();
             if (!comments) return;
-            const feedback: CrashFeedbackRequest = { comments };
-            this.post(API.crashFeedback(eventId), feedback).catch((err: unknown) =>
+            this.post('crashFeedback', { params: { eventId }, body: { comments } }).catch((err: unknown) =>
               console.error('Could not send feedback', err),
             );
           },
@@ -73,14 +72,16 @@ export class CrashReportHandler {
     void dialog.onDidDismiss().then(() => (this.dialogOpen = false));
   }
 
-  private async post<T>(path: string, body: unknown): Promise<T> {
+  /** Crash reports go without the session, to the crash-report service. */
+  private async post<N extends 'crashReport' | 'crashFeedback'>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>> {
+    const { method, path, body } = requestLine(name, ...parts);
     const response = await fetch(this.settings.endpoint + path, {
-      method: 'POST',
+      method,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`Crash report refused with status ${response.status}`);
-    return (await response.json()) as T;
+    return (await response.json()) as ResponseOf<N>;
   }
 }
 

@@ -84,11 +84,52 @@ export interface Overlays {
 /** How long a toast stays, and where. */
 export const TOAST_DURATION_MS = 2000;
 
-/** Dismisses an overlay that may already be gone (a loading indicator, say). */
-export async function dismissQuietly(handle: OverlayHandle): Promise<void> {
+/** Dismisses an overlay that may already be gone, or was never presented (a loading indicator, say). */
+export async function dismissQuietly(handle: OverlayHandle | Promise<OverlayHandle> | undefined): Promise<void> {
   try {
-    await handle.dismiss();
+    await (await handle)?.dismiss();
   } catch {
-    // Already dismissed.
+    // Already dismissed, or never presented.
   }
+}
+
+/**
+ * Runs `work` once `indicator` covers the screen and dismisses the indicator when the work
+ * ends, whichever way; a failure to dismiss it is ignored.
+ */
+export async function withLoading<T>(indicator: Promise<OverlayHandle>, work: () => Promise<T>): Promise<T> {
+  const loading = await indicator;
+  try {
+    return await work();
+  } finally {
+    await dismissQuietly(loading);
+  }
+}
+
+export interface ConfirmOptions {
+  header: string;
+  message?: string;
+  paragraphs?: string[];
+  /** The confirming button, shown second. */
+  confirm: string;
+  /** The button that declines, shown first; "Cancel" by default. */
+  cancel?: string;
+  destructive?: boolean;
+  /** Started as the alert closes; the alert is not held open while it runs. */
+  onConfirm: () => unknown;
+  onCancel?: () => unknown;
+}
+
+/** Asks before an action: the declining button first, then the confirming one. */
+export function confirmAlert(overlays: Overlays, options: ConfirmOptions): Promise<OverlayHandle> {
+  const { header, message, paragraphs, confirm, cancel = 'Cancel', destructive, onConfirm, onCancel } = options;
+  return overlays.alert({
+    header,
+    ...(message !== undefined && { message }),
+    ...(paragraphs && { paragraphs }),
+    buttons: [
+      { text: cancel, role: 'cancel', ...(onCancel && { handler: () => void onCancel() }) },
+      { text: confirm, ...(destructive && { role: 'destructive' }), handler: () => void onConfirm() },
+    ],
+  });
 }

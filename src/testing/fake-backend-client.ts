@@ -3,6 +3,14 @@ import { API } from '../../contract/paths.js';
 import type { ProcedureMap, ProcedureName } from '../../contract/procedures.js';
 import type { Account, BackendClient, HttpMethod, Listener, StreamHandlers, Tagged } from '../services/backend-client.js';
 import { BackendError } from '../services/backend-error.js';
+import {
+  requestLine,
+  type FileEndpoint,
+  type JsonEndpointName,
+  type PartsArg,
+  type ResponseOf,
+  type TaggedEndpoint,
+} from '../services/endpoint-request.js';
 import { ReplayStream } from '../services/streams.js';
 
 export interface SentRequest {
@@ -61,7 +69,7 @@ export class FakeBackendClient implements BackendClient {
   }
 
   async signIn(email: string, password: string): Promise<Account> {
-    await this.request('POST', API.signIn, { email, password });
+    await this.request('signIn', { body: { email, password } });
     const account = { uid: `uid-${email}`, email };
     this.report(account);
     return account;
@@ -71,34 +79,46 @@ export class FakeBackendClient implements BackendClient {
   async signOut(): Promise<void> {
     if (!this.account) return;
     try {
-      await this.request('POST', API.signOut);
+      await this.request('signOut');
     } catch (err) {
       if (!(err instanceof BackendError && err.code === 'unauthenticated')) throw err;
     }
     this.report(null);
   }
 
-  async request<T>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
-    this.sent.push({ method, path, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)) });
-    const responder = this.responders.get(`${method} ${path}`);
-    if (!responder) throw new Error(`no answer scripted for ${method} ${path}`);
-    return responder(body) as T;
+  /** The scripted answer to the request as it would go out; the test scripts what the server says. */
+  request<N extends JsonEndpointName>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>> {
+    const { method, path, body } = requestLine(name, ...parts);
+    return this.answer(method, path, body) as Promise<ResponseOf<N>>;
   }
 
   /** Answers as `request` does; a responder's answer that equals the tagged one counts as unchanged. */
-  async getIfChanged<T>(path: string, etag: string | null): Promise<Tagged<T> | null> {
-    const body = await this.request<T>('GET', path);
+  async getIfChanged<N extends TaggedEndpoint>(
+    name: N,
+    etag: string | null,
+    ...parts: PartsArg<N>
+  ): Promise<Tagged<ResponseOf<N>> | null> {
+    const body = await this.request(name, ...parts);
     const tag = JSON.stringify(body);
     return tag === etag ? null : { body, etag: tag };
   }
 
   /** Answers with the scripted responder's Blob. */
-  download(path: string): Promise<Blob> {
-    return this.request<Blob>('GET', path);
+  download<N extends FileEndpoint>(name: N, ...parts: PartsArg<N>): Promise<Blob> {
+    const { method, path } = requestLine(name, ...parts);
+    return this.answer(method, path) as Promise<Blob>;
   }
 
   async call<N extends ProcedureName>(name: N, args: ProcedureMap[N]['args']): Promise<ProcedureMap[N]['result']> {
-    return (await this.request<{ result: ProcedureMap[N]['result'] }>('POST', API.procedure(name), { data: args })).result;
+    const { result } = await this.request('procedure', { params: { name }, body: { data: args } });
+    return result as ProcedureMap[N]['result'];
+  }
+
+  private async answer(method: HttpMethod, path: string, body?: unknown): Promise<unknown> {
+    this.sent.push({ method, path, body: body === undefined ? undefined : JSON.parse(JSON.stringify(body)) });
+    const responder = this.responders.get(`${method} ${path}`);
+    if (!responder) throw new Error(`no answer scripted for ${method} ${path}`);
+    return responder(body);
   }
 
   watchMe(handlers: StreamHandlers): Listener {

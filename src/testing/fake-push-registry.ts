@@ -2,8 +2,15 @@
 // channel whose permission, address and taps the test drives.
 import { INSTALLATION_HEADER, type RegisterInstallationRequest } from '../../contract/push.js';
 import { PUSH_API } from '../../contract/paths.js';
-import type { Account, HttpMethod } from '../services/backend-client.js';
+import type { Account } from '../services/backend-client.js';
 import { BackendError } from '../services/backend-error.js';
+import {
+  requestLine,
+  type JsonEndpointName,
+  type PartsArg,
+  type RequestLine,
+  type ResponseOf,
+} from '../services/endpoint-request.js';
 import type { PushChannel } from '../services/devices/push/push-channel.js';
 import type { PermissionStatus } from '../services/devices/push/push-platform.js';
 import type { RegistryBackend } from '../services/devices/push/registry-client.js';
@@ -29,13 +36,17 @@ export class FakeRegistry implements RegistryBackend {
     return this.account;
   }
 
-  async request<T>(method: HttpMethod, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
+  async request<N extends JsonEndpointName>(name: N, ...parts: PartsArg<N>): Promise<ResponseOf<N>> {
+    return (await this.answer(requestLine(name, ...parts))) as ResponseOf<N>;
+  }
+
+  private async answer({ method, path, body, headers }: RequestLine): Promise<unknown> {
     if (this.failures > 0) {
       this.failures--;
       throw new BackendError('unavailable', 'Could not reach the server.');
     }
     this.log.push(`${method} ${path}`);
-    if (method === 'GET' && path === PUSH_API.vapidPublicKey) return { publicKey: 'vapid-key' } as T;
+    if (method === 'GET' && path === PUSH_API.vapidPublicKey) return { publicKey: 'vapid-key' };
     if (method === 'POST' && path === PUSH_API.installations) {
       const registration = body as RegisterInstallationRequest;
       const id = `i${this.next++}`;
@@ -46,7 +57,7 @@ export class FakeRegistry implements RegistryBackend {
         tags: {},
         subscribed: true,
       });
-      return { id, token: `token-${id}` } as T;
+      return { id, token: `token-${id}` };
     }
     const match = /^\/api\/push\/installations\/([^/]+)(?:\/(external-user|subscription|tags)(?:\/(.+))?)?$/.exec(path);
     const installation = match && this.installations.get(match[1]!);
@@ -60,7 +71,7 @@ export class FakeRegistry implements RegistryBackend {
           subscriptionStatus: { subscribed: installation.subscribed },
           externalUserId: installation.externalUserId,
           tags: installation.tags,
-        } as T;
+        };
       case 'DELETE ':
         this.installations.delete(id!);
         break;
@@ -81,7 +92,7 @@ export class FakeRegistry implements RegistryBackend {
         installation.subscribed = (body as { on: boolean }).on;
         break;
     }
-    return { ok: true } as T;
+    return { ok: true };
   }
 
   /** The only installation, as the server holds it. */

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Attendee } from '../../../contract/records.js';
 import { errorText } from '../../services/backend-error.js';
-import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
+import { confirmAlert, TOAST_DURATION_MS, withLoading } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { timeInAppZone } from '../../services/time.js';
 import { NO_PROFILE_PICTURE } from '../profile/profile-picture.js';
@@ -90,26 +90,24 @@ export class AttendeesPage extends ZepPage {
   }
 
   async removeTapped(attendee: Attendee<Date>): Promise<void> {
-    await this.services.overlays.alert({
+    await confirmAlert(this.services.overlays, {
       header: 'Remove check-in',
       message: `Remove the check-in of ${attendee.name} (${attendee.username})? The hours of this event are taken off their total.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Remove', role: 'destructive', handler: () => void this.removeCredit(attendee) },
-      ],
+      confirm: 'Remove',
+      destructive: true,
+      onConfirm: () => this.removeCredit(attendee),
     });
   }
 
   private async removeCredit(attendee: Attendee<Date>): Promise<void> {
-    const loading = await this.services.overlays.loading({ message: 'Removing' });
     try {
-      await this.services.backend.removeCredit(this.eventId, attendee.uid);
+      await withLoading(this.services.overlays.loading({ message: 'Removing' }), () =>
+        this.services.backend.removeCredit(this.eventId, attendee.uid),
+      );
     } catch (err) {
-      await dismissQuietly(loading);
       await this.showError('Error', errorText(err));
       return;
     }
-    await dismissQuietly(loading);
     await this.services.overlays.toast({
       message: `${attendee.name} is no longer checked in`,
       duration: TOAST_DURATION_MS,

@@ -2,13 +2,14 @@ import { writeFailureText } from '../../services/backend-error.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { camera } from 'ionicons/icons';
-import { JPEG_DATA_URL, PICTURE_DATA_URL } from '../../../contract/pictures.js';
+import { JPEG_DATA_URL } from '../../../contract/pictures.js';
 import type { EventRecord } from '../../../contract/records.js';
 import type { EventDraft } from '../../services/backend-service.js';
-import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
+import { confirmAlert, withLoading, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, wallClockToInstant } from '../../services/time.js';
 import '../address-search/address-search-modal.js';
 import { DEFAULT_EVENT_PICTURE } from '../events/events-page.js';
+import { isPictureData, uploadedPicture } from '../picture-upload.js';
 import { ZepPage } from '../zep-page.js';
 import { DEFAULT_DISCLAIMER } from './default-disclaimer.js';
 import { dateShown, timeShown, type PickerKind } from './wall-clock-picker.js';
@@ -176,17 +177,16 @@ export class EditEventPage extends ZepPage {
   }
 
   private async saveSequence(push: boolean): Promise<void> {
-    const loading = await this.showLoading('Saving');
     let saved: EventRecord<Date>;
     try {
-      saved = await this.services.backend.addOrUpdateEvent(await this.eventToSave());
+      saved = await withLoading(this.showLoading('Saving'), async () =>
+        this.services.backend.addOrUpdateEvent(await this.eventToSave()),
+      );
     } catch (err) {
-      await dismissQuietly(loading);
       await this.showError('Error', writeFailureText(err, 'Error saving event, please try again.'));
       console.error('Could not save the event', err);
       return;
     }
-    await dismissQuietly(loading);
     this.resolve?.(true);
     await this.nav.pop();
     if (push) await this.pushEventEdited(saved.id, saved.title);
@@ -202,23 +202,11 @@ export class EditEventPage extends ZepPage {
     if (this.isEdit) delete event.currentAttendeeCount;
     else event.currentAttendeeCount = 0;
     event.tavroOnly = !this.notTavroOnly;
-    if (event.img && PICTURE_DATA_URL.test(event.img)) event.img = await this.uploadedPicture(event.img);
+    if (isPictureData(event.img)) event.img = await uploadedPicture(this.services.backend, event.img);
     event.startDate = startDate;
     event.endDate = endDate;
     this.event = event;
     return event;
-  }
-
-  /** The picture's download link once uploaded; the data itself when the upload fails. */
-  private async uploadedPicture(img: string): Promise<string> {
-    const { backend } = this.services;
-    try {
-      const upload = await backend.uploadFile(img.replace(PICTURE_DATA_URL, ''));
-      return await backend.getDownloadUrl(upload);
-    } catch (err) {
-      console.error('Could not upload the picture', err);
-      return img;
-    }
   }
 
   async pushEventEdited(eventId: string, title: string): Promise<void> {
@@ -233,13 +221,11 @@ export class EditEventPage extends ZepPage {
     const id = this.event.id;
     // Unknown (no network, say): the plain question.
     const attended = id ? await this.services.backend.getAttendedCount(id).catch(() => 0) : 0;
-    await this.services.overlays.alert({
+    await confirmAlert(this.services.overlays, {
       header: 'Delete Event',
       message: deleteQuestion(attended),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.deleteEvent() },
-      ],
+      confirm: 'Yes',
+      onConfirm: () => this.deleteEvent(),
     });
   }
 
@@ -254,15 +240,12 @@ export class EditEventPage extends ZepPage {
   }
 
   private async deleteSequence(): Promise<void> {
-    const loading = await this.showLoading('Deleting Event');
     try {
-      await this.services.backend.removeEvent(this.event);
+      await withLoading(this.showLoading('Deleting Event'), () => this.services.backend.removeEvent(this.event));
     } catch (err) {
-      await dismissQuietly(loading);
       await this.showError('Error', writeFailureText(err, 'Error Deleting Event, Please Try Again'));
       return;
     }
-    await dismissQuietly(loading);
     this.resolve?.(false);
     await this.nav.setRoot('events');
   }

@@ -4,10 +4,11 @@ import { customElement, state } from 'lit/decorators.js';
 import { Temporal } from 'temporal-polyfill';
 import type { ProfileUpdate, UserRecord } from '../../../contract/records.js';
 import { GENDERS, RESIDENCE_HALLS } from '../../../contract/member-values.js';
-import { JPEG_DATA_URL, PICTURE_DATA_URL } from '../../../contract/pictures.js';
-import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
+import { JPEG_DATA_URL } from '../../../contract/pictures.js';
+import { withLoading, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, startOfTodayInAppZone, wallClockToInstant } from '../../services/time.js';
-import { eventValue } from '../account-feedback.js';
+import { eventValue } from '../field-value.js';
+import { isPictureData, uploadedPicture } from '../picture-upload.js';
 import { NO_PROFILE_PICTURE } from '../profile/profile-picture.js';
 import { ZepPage } from '../zep-page.js';
 import { PICKED } from './date-of-birth-picker.js';
@@ -110,26 +111,22 @@ export class EditProfilePage extends ZepPage {
   private async saveSequence(): Promise<void> {
     const copy = this.currentUser;
     if (!copy) return;
-    this.loading = this.services.overlays.loading({ message: 'Saving' });
-    const dateOfBirth = this.dob ? wallClockToInstant(this.dob) : undefined;
-    if (dateOfBirth) copy.dateOfBirth = dateOfBirth;
-    if (this.profilePicChanged && copy.profilePicture && PICTURE_DATA_URL.test(copy.profilePicture)) {
-      try {
-        const upload = await this.services.backend.uploadFile(copy.profilePicture.replace(PICTURE_DATA_URL, ''));
-        copy.profilePicture = await this.services.backend.getDownloadUrl(upload);
-      } catch (err) {
-        console.error('Could not upload the profile picture', err);
-      }
-    }
+    const { backend, overlays } = this.services;
+    this.loading = overlays.loading({ message: 'Saving' });
     try {
-      await this.services.backend.updateUserDetails(this.changes(copy, dateOfBirth));
+      await withLoading(this.loading, async () => {
+        const dateOfBirth = this.dob ? wallClockToInstant(this.dob) : undefined;
+        if (dateOfBirth) copy.dateOfBirth = dateOfBirth;
+        if (this.profilePicChanged && isPictureData(copy.profilePicture)) {
+          copy.profilePicture = await uploadedPicture(backend, copy.profilePicture);
+        }
+        await backend.updateUserDetails(this.changes(copy, dateOfBirth));
+      });
     } catch (err) {
-      await dismissQuietly(await this.loading);
       void this.showError('Error', writeFailureText(err, 'Error saving profile, please try again.'));
       console.error(`error ${(err as { message?: string } | null)?.message ?? String(err)}`);
       return;
     }
-    await dismissQuietly(await this.loading);
     await this.nav.pop();
   }
 

@@ -8,7 +8,7 @@ import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { errorText, writeFailureText } from '../../services/backend-error.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
 import type { Subscription } from '../../services/streams.js';
-import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
+import { confirmAlert, TOAST_DURATION_MS, withLoading, type OverlayHandle } from '../../services/overlays.js';
 import { eventPicture } from '../event-picture.js';
 import type { RefreshControl } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
@@ -196,21 +196,20 @@ export class EventDetailsPage extends ZepPage {
 
   async loadDetails(eventId = this.selectedEvent?.id): Promise<void> {
     if (!eventId) throw new Error('No id for event');
-    const loading = await this.showLoading('Loading');
-    try {
-      const event = await this.services.backend.getEvent(eventId);
-      this.selectedEvent = { ...event, id: eventId };
-    } catch (err) {
-      const kept = isOffline(err) ? this.keptEvent(eventId) : undefined;
-      if (kept) {
-        this.selectedEvent = kept;
-        this.offline = true;
-      } else {
-        await this.showError('Error', errorText(err));
+    await withLoading(this.showLoading('Loading'), async () => {
+      try {
+        const event = await this.services.backend.getEvent(eventId);
+        this.selectedEvent = { ...event, id: eventId };
+      } catch (err) {
+        const kept = isOffline(err) ? this.keptEvent(eventId) : undefined;
+        if (kept) {
+          this.selectedEvent = kept;
+          this.offline = true;
+        } else {
+          await this.showError('Error', errorText(err));
+        }
       }
-    } finally {
-      await dismissQuietly(loading);
-    }
+    });
   }
 
   /** The event as the events list last loaded it for this member, if it did. */
@@ -231,25 +230,21 @@ export class EventDetailsPage extends ZepPage {
 
   async joinEventTapped(): Promise<void> {
     const disclaimer = this.selectedEvent?.disclaimer ?? '';
-    await this.services.overlays.alert({
+    await confirmAlert(this.services.overlays, {
       header: 'Are you sure ?',
       // No heading over nothing: an event without a disclaimer asks the question alone.
       ...(disclaimer.trim() && { paragraphs: ['Disclaimer', disclaimer] }),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Going', handler: () => void this.joinOrLeaveEvent('Joining') },
-      ],
+      confirm: 'Going',
+      onConfirm: () => this.joinOrLeaveEvent('Joining'),
     });
   }
 
   async leaveEventTapped(): Promise<void> {
-    await this.services.overlays.alert({
+    await confirmAlert(this.services.overlays, {
       header: 'Leave Event',
       message: 'Are you sure you wish to leave this event?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.joinOrLeaveEvent('Leaving') },
-      ],
+      confirm: 'Yes',
+      onConfirm: () => this.joinOrLeaveEvent('Leaving'),
     });
   }
 
@@ -258,17 +253,18 @@ export class EventDetailsPage extends ZepPage {
     const id = this.selectedEvent?.id;
     if (!id) return;
     const { backend, push } = this.services;
-    const loading = await this.showLoading(mode);
-    const before = backend.getCurrentUser();
-    let result: JoinResult;
+    let answer: { before: UserRecord<Date> | null; result: JoinResult };
     try {
-      ({ data: result } = await backend.joinOrLeaveEvent(id, mode === 'Joining' ? 'join' : 'leave'));
+      answer = await withLoading(this.showLoading(mode), async () => {
+        const before = backend.getCurrentUser();
+        const { data } = await backend.joinOrLeaveEvent(id, mode === 'Joining' ? 'join' : 'leave');
+        return { before, result: data };
+      });
     } catch (err) {
-      await dismissQuietly(loading);
       await this.toast(errorText(err));
       return;
     }
-    await dismissQuietly(loading);
+    const { before, result } = answer;
     this.answered = { eventId: id, joined: result.joined, before };
     this.updateEventStatus({ inEvent: result.joined });
     void this.loadDetails(id);
@@ -279,13 +275,11 @@ export class EventDetailsPage extends ZepPage {
 
   async sendUpdate(): Promise<void> {
     const text = this.updateText;
-    await this.services.overlays.alert({
+    await confirmAlert(this.services.overlays, {
       header: 'Send Update',
       message: `Are you sure you wish to send the update "${text}", all the currently attending members will receive a push notification.`,
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Send', handler: () => void this.postUpdate(text) },
-      ],
+      confirm: 'Send',
+      onConfirm: () => this.postUpdate(text),
     });
   }
 

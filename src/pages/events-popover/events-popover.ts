@@ -2,6 +2,7 @@ import { html, LitElement, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { appServices, type AppServices } from '../../app/app-services.js';
 import { setRootOnce, type NavController } from '../../services/nav.js';
+import { confirmAlert } from '../../services/overlays.js';
 import './events-popover.css';
 
 export const unsentText = (n: number) => `${n} check-in${n === 1 ? ' has' : 's have'} not been sent yet. Sign out anyway?`;
@@ -30,13 +31,12 @@ export class EventsPopover extends LitElement {
 
   async logoutTapped(): Promise<void> {
     const unsent = this.services.checkIns.kept.value.length;
-    await this.services.overlays.alert({
+    await confirmAlert(this.services.overlays, {
       header: 'Logout',
       message: unsent ? unsentText(unsent) : 'Are you sure you wish to logout?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => void this.close() },
-        { text: 'Log Out', handler: () => void this.logOut() },
-      ],
+      confirm: 'Log Out',
+      onConfirm: () => this.logOut(),
+      onCancel: () => this.close(),
     });
   }
 

@@ -1,8 +1,9 @@
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
-import { TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
-import { dismissQuietly, eventValue, failureMessage } from '../account-feedback.js';
+import { errorText } from '../../services/backend-error.js';
+import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
+import { eventValue } from '../field-value.js';
 import { ZepPage } from '../zep-page.js';
 import '../account-look.css';
 import './login-page.css';
@@ -90,7 +91,7 @@ export class LoginPage extends ZepPage {
       await this.services.backend.login(this.username.toLowerCase(), this.password);
       await dismissQuietly(this.loading);
     } catch (err) {
-      void this.showError('Login Failed', failureMessage(err) ?? 'Please try again');
+      void this.showError('Login Failed', errorText(err, 'Please try again'));
       console.error('Login failed', err);
     }
   }
@@ -129,7 +130,7 @@ export class LoginPage extends ZepPage {
         position: 'top',
       });
     } catch (err) {
-      void this.showError('Error', failureMessage(err) ?? 'Please try again');
+      void this.showError('Error', errorText(err, 'Please try again'));
     }
   }
 

@@ -11,7 +11,7 @@ import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import '../../components/qr-code/qr-code.js';
 import { errorText } from '../../services/backend-error.js';
 import type { MemberCard } from '../../services/offline-member-card.js';
-import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
+import { TOAST_DURATION_MS, withLoading } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { mediumDateInAppZone } from '../../services/time.js';
 import { ZepPage } from '../zep-page.js';
@@ -161,14 +161,10 @@ export class ProfilePage extends ZepPage {
     if (this.statementBusy) return;
     this.statementBusy = true;
     const { backend, devices, overlays } = this.services;
-    const loading = await overlays.loading({ message: 'Preparing your statement...' });
     try {
-      let pdf: Blob;
-      try {
-        pdf = await backend.getHoursStatement();
-      } finally {
-        await dismissQuietly(loading);
-      }
+      const pdf = await withLoading(overlays.loading({ message: 'Preparing your statement...' }), () =>
+        backend.getHoursStatement(),
+      );
       const name = hoursStatementFileName(this.uid);
       const outcome = await devices.sharing.shareOrDownload(new File([pdf], name, { type: 'application/pdf' }));
       if (outcome === 'downloaded')

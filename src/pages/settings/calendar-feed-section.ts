@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { appServices, type AppServices } from '../../app/app-services.js';
 import { errorText } from '../../services/backend-error.js';
 import { rememberedFeedAddress, rememberFeedAddress } from '../../services/calendar-feed-address.js';
-import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
+import { confirmAlert, TOAST_DURATION_MS, withLoading } from '../../services/overlays.js';
 
 /** Settings' "Calendar feed" entries: the member's private feed address, made, copied, replaced or stopped. */
 @customElement('calendar-feed-section')
@@ -41,24 +41,20 @@ export class CalendarFeedSection extends LitElement {
   }
 
   async newFeedClicked(): Promise<void> {
-    await this.services.overlays.alert({
+    await confirmAlert(this.services.overlays, {
       header: 'Make a new address?',
       message: 'Calendars using the old address will stop updating.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Make new address', handler: () => void this.makeFeed() },
-      ],
+      confirm: 'Make new address',
+      onConfirm: () => this.makeFeed(),
     });
   }
 
   async stopFeedClicked(): Promise<void> {
-    await this.services.overlays.alert({
+    await confirmAlert(this.services.overlays, {
       header: 'Stop this feed?',
       message: 'Calendars using this address will stop updating.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Stop', handler: () => void this.stopFeed() },
-      ],
+      confirm: 'Stop',
+      onConfirm: () => this.stopFeed(),
     });
   }
 
@@ -81,14 +77,11 @@ export class CalendarFeedSection extends LitElement {
   private async guarded(work: () => Promise<void>): Promise<void> {
     if (this.busy) return;
     this.busy = true;
-    const loading = await this.services.overlays.loading({ message: 'Please wait...' });
     try {
-      await work();
+      await withLoading(this.services.overlays.loading({ message: 'Please wait...' }), work);
     } catch (err) {
-      await dismissQuietly(loading);
       await this.services.overlays.alert({ header: 'Calendar feed', subHeader: errorText(err), buttons: [{ text: 'OK' }] });
     } finally {
-      await dismissQuietly(loading);
       this.busy = false;
     }
   }

@@ -3,9 +3,8 @@ import { customElement, state } from 'lit/decorators.js';
 import { dataExportFileName, REPORT_FILE_NAME, type ReportResponse, type RoleHolder } from '../../../contract/api.js';
 import type { Role } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
-import { failureMessage } from '../account-feedback.js';
-import { refusalText, withReason } from '../../services/backend-error.js';
-import { dismissQuietly, TOAST_DURATION_MS } from '../../services/overlays.js';
+import { errorText, refusalText, withReason } from '../../services/backend-error.js';
+import { confirmAlert, TOAST_DURATION_MS, withLoading } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { ZepPage } from '../zep-page.js';
 import './calendar-feed-section.js';
@@ -70,36 +69,29 @@ export class SettingsPage extends ZepPage {
       await this.services.backend.updateUserDetails({ reminders: on });
     } catch (err) {
       this.reminders = !on;
-      await this.showError('Reminders not changed', failureMessage(err) ?? TRY_AGAIN);
+      await this.showError('Reminders not changed', errorText(err, TRY_AGAIN));
     }
   }
 
   /** Hands the member their data copy as a JSON file: the share sheet on a phone, a download elsewhere. */
   async downloadDataClicked(): Promise<void> {
     const { backend, devices, overlays } = this.services;
-    const loading = await overlays.loading({ message: 'Please wait...' });
     try {
-      let data;
-      try {
-        data = await backend.getMyData();
-      } finally {
-        await dismissQuietly(loading);
-      }
+      const data = await withLoading(overlays.loading({ message: 'Please wait...' }), () => backend.getMyData());
       const name = dataExportFileName(data.record.username);
       await devices.sharing.shareOrDownload(new File([JSON.stringify(data, null, 2)], name, { type: 'application/json' }));
     } catch (err) {
-      await this.showError('Data not downloaded', failureMessage(err) ?? TRY_AGAIN);
+      await this.showError('Data not downloaded', errorText(err, TRY_AGAIN));
     }
   }
 
   async deleteAccountClicked(): Promise<void> {
-    await this.services.overlays.alert({
+    await confirmAlert(this.services.overlays, {
       header: 'Delete your account?',
       message: 'Your account, your record and your volunteer hours are deleted for good. This cannot be undone.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive', handler: () => void this.askPassword() },
-      ],
+      confirm: 'Delete',
+      destructive: true,
+      onConfirm: () => this.askPassword(),
     });
   }
 
@@ -117,25 +109,24 @@ export class SettingsPage extends ZepPage {
 
   /** On success the sign-out that follows makes the login screen the root. */
   async deleteAccount(password: string): Promise<void> {
-    const loading = await this.services.overlays.loading({ message: 'Deleting' });
     try {
-      await this.services.backend.deleteAccount(password);
-      await dismissQuietly(loading);
-      await this.toast('Your account has been deleted.');
+      await withLoading(this.services.overlays.loading({ message: 'Deleting' }), () =>
+        this.services.backend.deleteAccount(password),
+      );
     } catch (err) {
-      await dismissQuietly(loading);
-      await this.showError('Account not deleted', failureMessage(err) ?? TRY_AGAIN);
+      await this.showError('Account not deleted', errorText(err, TRY_AGAIN));
+      return;
     }
+    await this.toast('Your account has been deleted.');
   }
 
   async generateReportClicked(): Promise<void> {
-    await this.services.overlays.alert({
+    await confirmAlert(this.services.overlays, {
       header: 'Are you sure?',
       message: 'This can take a long time depending on number of users.',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.generateReport() },
-      ],
+      cancel: 'No',
+      confirm: 'Yes',
+      onConfirm: () => this.generateReport(),
     });
   }
 
@@ -156,16 +147,15 @@ export class SettingsPage extends ZepPage {
   }
 
   async roleHoldersClicked(): Promise<void> {
-    const loading = await this.services.overlays.loading({ message: 'Loading' });
     let holders: RoleHolder[];
     try {
-      holders = await this.services.backend.getRoleHolders();
+      holders = await withLoading(this.services.overlays.loading({ message: 'Loading' }), () =>
+        this.services.backend.getRoleHolders(),
+      );
     } catch (err) {
-      await dismissQuietly(loading);
       await this.toast(withReason('Unable to load the admins and organisers.', err));
       return;
     }
-    await dismissQuietly(loading);
     await this.services.overlays.alert({
       header: 'Admins and organisers',
       ...(holders.length
@@ -193,23 +183,18 @@ export class SettingsPage extends ZepPage {
   async generateReport(): Promise<void> {
     const { backend, devices } = this.services;
     const locale = Intl.DateTimeFormat().resolvedOptions().locale;
-    const loading = await this.services.overlays.loading({ message: 'Generating...' });
-    let report: ReportResponse;
+    let report: ReportResponse | 'mailed';
     try {
-      if (!devices.platform.isNativeApp() && (await backend.mailReport(locale)).mailed) {
-        await dismissQuietly(loading);
-        await this.toast('Sent report');
-        return;
-      }
-      report = await backend.getReportData(locale);
+      report = await withLoading(this.services.overlays.loading({ message: 'Generating...' }), async () =>
+        !devices.platform.isNativeApp() && (await backend.mailReport(locale)).mailed ? 'mailed' : backend.getReportData(locale),
+      );
     } catch (err) {
-      await dismissQuietly(loading);
       devices.dialogs.alert('Something went wrong, please try again.');
       console.error('Could not generate the report', err);
       return;
     }
-    await dismissQuietly(loading);
-    await this.share(report);
+    if (report === 'mailed') await this.toast('Sent report');
+    else await this.share(report);
   }
 
   /**

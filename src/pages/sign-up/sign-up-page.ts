@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { studentEmail, studentSignUpFailures, tavroUserCode } from '../../../contract/sign-up-rules.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import { RESIDENCE_HALLS } from '../../../contract/member-values.js';
-import { eventValue } from '../account-feedback.js';
+import { eventValue } from '../field-value.js';
 import { SignUpScreen, type Registration } from './sign-up-screen.js';
 import './sign-up-page.css';
 

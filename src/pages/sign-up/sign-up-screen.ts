@@ -1,8 +1,9 @@
 import { html, type TemplateResult } from 'lit';
 import { state } from 'lit/decorators.js';
 import type { Credentials, SignUpRecord } from '../../../contract/records.js';
-import type { OverlayHandle } from '../../services/overlays.js';
-import { dismissQuietly, eventValue, failureMessage } from '../account-feedback.js';
+import { errorText } from '../../services/backend-error.js';
+import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
+import { eventValue } from '../field-value.js';
 import { ZepPage } from '../zep-page.js';
 import '../account-look.css';
 
@@ -46,7 +47,7 @@ export abstract class SignUpScreen extends ZepPage {
       console.error('Registration failed', err);
       this.mutex = false;
       void dismissQuietly(this.loading);
-      this.showMessage('Error: ', failureMessage(err) ?? 'Please try again');
+      this.showMessage('Error: ', errorText(err, 'Please try again'));
       return;
     }
     this.mutex = false;

@@ -6,9 +6,7 @@ import {
   type InstallationStateResponse,
   type RegisterInstallationRequest,
   type RegisterInstallationResponse,
-  type VapidPublicKeyResponse,
 } from '../../../../contract/push.js';
-import { PUSH_API } from '../../../../contract/paths.js';
 import type { BackendClient } from '../../backend-client.js';
 
 export interface Installation {
@@ -22,40 +20,44 @@ export class RegistryClient {
   constructor(private readonly backend: RegistryBackend) {}
 
   register(registration: RegisterInstallationRequest): Promise<RegisterInstallationResponse> {
-    return this.backend.request('POST', PUSH_API.installations, registration);
+    return this.backend.request('registerInstallation', { body: registration });
   }
 
   async vapidPublicKey(): Promise<string> {
-    return (await this.backend.request<VapidPublicKeyResponse>('GET', PUSH_API.vapidPublicKey)).publicKey;
+    return (await this.backend.request('vapidPublicKey')).publicKey;
   }
 
   state(installation: Installation): Promise<InstallationStateResponse> {
-    return this.backend.request('GET', PUSH_API.installation(installation.id), undefined, this.headers(installation));
+    return this.backend.request('installation', this.parts(installation));
   }
 
   /** Links the installation to the signed-in member; the server takes the uid from the session. */
   linkSignedInMember(installation: Installation): Promise<OkResponse> {
-    return this.backend.request('PUT', PUSH_API.externalUser(installation.id), undefined, this.headers(installation));
+    return this.backend.request('linkExternalUser', this.parts(installation));
   }
 
   unlink(installation: Installation): Promise<OkResponse> {
-    return this.backend.request('DELETE', PUSH_API.externalUser(installation.id), undefined, this.headers(installation));
+    return this.backend.request('unlinkExternalUser', this.parts(installation));
   }
 
   sendTag(installation: Installation, key: string, value: string): Promise<OkResponse> {
-    return this.backend.request('PUT', PUSH_API.tag(installation.id, key), { value }, this.headers(installation));
+    return this.backend.request('sendTag', {
+      params: { id: installation.id, key },
+      body: { value },
+      headers: this.headers(installation),
+    });
   }
 
   deleteTag(installation: Installation, key: string): Promise<OkResponse> {
-    return this.backend.request('DELETE', PUSH_API.tag(installation.id, key), undefined, this.headers(installation));
+    return this.backend.request('deleteTag', { params: { id: installation.id, key }, headers: this.headers(installation) });
   }
 
   setSubscription(installation: Installation, on: boolean): Promise<OkResponse> {
-    return this.backend.request('PUT', PUSH_API.subscription(installation.id), { on }, this.headers(installation));
+    return this.backend.request('setSubscription', { ...this.parts(installation), body: { on } });
   }
 
   remove(installation: Installation): Promise<OkResponse> {
-    return this.backend.request('DELETE', PUSH_API.installation(installation.id), undefined, this.headers(installation));
+    return this.backend.request('deleteInstallation', this.parts(installation));
   }
 
   /** The sign-out request carries the installation's token, so the server unlinks it even when the app cannot. */
@@ -72,5 +74,10 @@ export class RegistryClient {
 
   headers(installation: Installation): Record<string, string> {
     return { [INSTALLATION_HEADER]: installation.token };
+  }
+
+  /** A call about the installation: its id in the path, its token in the header. */
+  private parts(installation: Installation) {
+    return { params: { id: installation.id }, headers: this.headers(installation) };
   }
 }
