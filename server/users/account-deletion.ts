@@ -6,6 +6,7 @@ import type { ServerContext } from '../context.js';
 import type { Db, Dialect } from '../db/schema.js';
 import { errors } from '../http/errors.js';
 import { sessionsChanged } from '../auth/session-cache.js';
+import { noEventShows } from '../files/picture-links.js';
 
 export const LAST_ADMIN = 'You are the last admin. Make another member an admin before deleting your account.';
 
@@ -35,23 +36,9 @@ async function deleteRows(db: Db, dialect: Dialect, uid: string): Promise<string
         )
         .execute();
     }
-    // Pictures the member uploaded, except those an event shows (an admin's event pictures stay).
-    const linkTo = sql<string>`'%/files/' || files.path`;
-    const pictures = await tx
-      .selectFrom('files')
-      .select('path')
-      .where('uid', '=', uid)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('events')
-              .select(sql`1`.as('one'))
-              .where('img', 'like', linkTo),
-          ),
-        ),
-      )
-      .execute();
+    // Pictures the member uploaded, except those an event shows, live or archived (an admin's
+    // event pictures stay).
+    const pictures = await tx.selectFrom('files').select('path').where('uid', '=', uid).where(noEventShows).execute();
     const paths = pictures.map((p) => p.path);
     if (paths.length > 0) await tx.deleteFrom('files').where('path', 'in', paths).execute();
 
