@@ -6,7 +6,7 @@ import type { Account } from './backend-client.js';
 import { errorText } from './backend-error.js';
 import type { BackendService } from './backend-service.js';
 import type { CheckInStore, KeptCheckIn } from './check-in-store.js';
-import { TOAST_DURATION_MS, type Overlays } from './overlays.js';
+import { showToast, type Overlays } from './overlays.js';
 import { ReplayStream, ValueStream, type Stream } from './streams.js';
 
 const codeOf = (err: unknown) => (err as { code?: string } | null)?.code ?? '';
@@ -115,15 +115,15 @@ export class CheckInQueue {
         await this.storeStep(() => this.store.put({ ...checkIn, signUp: true, needsAnswer: false }));
         await this.reload();
         this.scheduleRetry();
-        await this.toast(keptText(this.waiting(checkIn.eventId).length));
+        await showToast(this.overlays, keptText(this.waiting(checkIn.eventId).length));
         return;
       }
       await this.forget(checkIn);
-      await this.toast(`${checkIn.code}: ${errorText(err)}`);
+      await showToast(this.overlays, `${checkIn.code}: ${errorText(err)}`);
       return;
     }
     await this.forget(checkIn);
-    await this.toast(resultText(result));
+    await showToast(this.overlays, resultText(result));
   }
 
   /** Forgets every check-in the organiser kept (they signed out). */
@@ -157,16 +157,19 @@ export class CheckInQueue {
         if (isNotSignedUp(err)) {
           await this.storeStep(() => this.store.put({ ...next, needsAnswer: true }));
           await this.reload();
-          await this.toast(`${next.code}: ${SCAN_NOT_SIGNED_UP} It waits for your answer on the event.`);
+          await showToast(this.overlays, `${next.code}: ${SCAN_NOT_SIGNED_UP} It waits for your answer on the event.`);
         } else {
           await this.forget(next);
-          await this.toast(`${next.code}: ${errorText(err)}`);
+          await showToast(this.overlays, `${next.code}: ${errorText(err)}`);
         }
         continue;
       }
       await this.forget(next);
       this.credited.next(next.eventId);
-      await this.toast(result.alreadyAttended || result.removedLater ? resultText(result) : `${result.member.name} checked in`);
+      await showToast(
+        this.overlays,
+        result.alreadyAttended || result.removedLater ? resultText(result) : `${result.member.name} checked in`,
+      );
     }
   }
 
@@ -202,9 +205,5 @@ export class CheckInQueue {
     const step = this.storeWork.then(work);
     this.storeWork = step.catch(() => undefined);
     return step;
-  }
-
-  private async toast(message: string): Promise<void> {
-    await this.overlays.toast({ message, duration: TOAST_DURATION_MS, position: 'top' });
   }
 }

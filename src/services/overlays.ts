@@ -84,6 +84,11 @@ export interface Overlays {
 /** How long a toast stays, and where. */
 export const TOAST_DURATION_MS = 2000;
 
+/** A short message at the top of the screen that goes by itself. */
+export async function showToast(overlays: Overlays, message: string): Promise<void> {
+  await overlays.toast({ message, duration: TOAST_DURATION_MS, position: 'top' });
+}
+
 /** Dismisses an overlay that may already be gone, or was never presented (a loading indicator, say). */
 export async function dismissQuietly(handle: OverlayHandle | Promise<OverlayHandle> | undefined): Promise<void> {
   try {

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Attendee } from '../../../contract/records.js';
 import { errorText } from '../../services/backend-error.js';
-import { confirmAlert, TOAST_DURATION_MS, withLoading } from '../../services/overlays.js';
+import { confirmAlert, showToast, withLoading } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { timeInAppZone } from '../../services/time.js';
 import { NO_PROFILE_PICTURE } from '../profile/profile-picture.js';
@@ -108,11 +108,7 @@ export class AttendeesPage extends ZepPage {
       await this.showError('Error', errorText(err));
       return;
     }
-    await this.services.overlays.toast({
-      message: `${attendee.name} is no longer checked in`,
-      duration: TOAST_DURATION_MS,
-      position: 'top',
-    });
+    await showToast(this.services.overlays, `${attendee.name} is no longer checked in`);
     await this.refresh();
   }
 

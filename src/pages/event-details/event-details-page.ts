@@ -8,7 +8,7 @@ import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { errorText, writeFailureText } from '../../services/backend-error.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
 import type { Subscription } from '../../services/streams.js';
-import { confirmAlert, TOAST_DURATION_MS, withLoading, type OverlayHandle } from '../../services/overlays.js';
+import { confirmAlert, showToast, withLoading, type OverlayHandle } from '../../services/overlays.js';
 import { eventPicture } from '../event-picture.js';
 import type { RefreshControl } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
@@ -261,14 +261,17 @@ export class EventDetailsPage extends ZepPage {
         return { before, result: data };
       });
     } catch (err) {
-      await this.toast(errorText(err));
+      await showToast(this.services.overlays, errorText(err));
       return;
     }
     const { before, result } = answer;
     this.answered = { eventId: id, joined: result.joined, before };
     this.updateEventStatus({ inEvent: result.joined });
     void this.loadDetails(id);
-    await this.toast(result.changed ? 'Successfully updated event.' : result.joined ? ALREADY_JOINED : ALREADY_LEFT);
+    await showToast(
+      this.services.overlays,
+      result.changed ? 'Successfully updated event.' : result.joined ? ALREADY_JOINED : ALREADY_LEFT,
+    );
     if (result.joined) await push.joinEvent(id);
     else await push.leaveEvent(id);
   }
@@ -322,7 +325,7 @@ export class EventDetailsPage extends ZepPage {
       startDate: event.startDate,
       endDate: event.endDate,
     });
-    if (result.kind === 'file') await this.toast(calendarFileSaved(result.fileName));
+    if (result.kind === 'file') await showToast(this.services.overlays, calendarFileSaved(result.fileName));
   }
 
   locationButtonTapped(): void {
@@ -350,10 +353,6 @@ export class EventDetailsPage extends ZepPage {
   scanIn = (code: string, signUp = false) => this.scanFlow.scanIn(code, signUp);
   promptForFeedback = (title: string, message: string, yesText?: string, noText?: string) =>
     this.scanFlow.promptForFeedback(title, message, yesText, noText);
-
-  private async toast(message: string): Promise<void> {
-    await this.services.overlays.toast({ message, duration: TOAST_DURATION_MS, position: 'top' });
-  }
 
   override render(): TemplateResult {
     const event = this.selectedEvent;

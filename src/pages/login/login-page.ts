@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import { errorText } from '../../services/backend-error.js';
-import { dismissQuietly, TOAST_DURATION_MS, type OverlayHandle } from '../../services/overlays.js';
+import { dismissQuietly, showToast, type OverlayHandle } from '../../services/overlays.js';
 import { eventValue } from '../field-value.js';
 import { ZepPage } from '../zep-page.js';
 import '../account-look.css';
@@ -124,11 +124,7 @@ export class LoginPage extends ZepPage {
   private async sendReset(email: string): Promise<void> {
     try {
       await this.services.backend.resetPassword(email);
-      await this.services.overlays.toast({
-        message: 'Password Reset initiated. Please check your email.',
-        duration: TOAST_DURATION_MS,
-        position: 'top',
-      });
+      await showToast(this.services.overlays, 'Password Reset initiated. Please check your email.');
     } catch (err) {
       void this.showError('Error', errorText(err, 'Please try again'));
     }

@@ -11,7 +11,7 @@ import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import '../../components/qr-code/qr-code.js';
 import { errorText } from '../../services/backend-error.js';
 import type { MemberCard } from '../../services/offline-member-card.js';
-import { TOAST_DURATION_MS, withLoading } from '../../services/overlays.js';
+import { showToast, withLoading } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { mediumDateInAppZone } from '../../services/time.js';
 import { ZepPage } from '../zep-page.js';
@@ -167,12 +167,7 @@ export class ProfilePage extends ZepPage {
       );
       const name = hoursStatementFileName(this.uid);
       const outcome = await devices.sharing.shareOrDownload(new File([pdf], name, { type: 'application/pdf' }));
-      if (outcome === 'downloaded')
-        await overlays.toast({
-          message: `Your hours statement is saved as ${name}`,
-          duration: TOAST_DURATION_MS,
-          position: 'top',
-        });
+      if (outcome === 'downloaded') await showToast(overlays, `Your hours statement is saved as ${name}`);
     } catch (err) {
       await this.showError('Hours statement', errorText(err));
     } finally {

@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { appServices, type AppServices } from '../../app/app-services.js';
 import { errorText } from '../../services/backend-error.js';
 import { rememberedFeedAddress, rememberFeedAddress } from '../../services/calendar-feed-address.js';
-import { confirmAlert, TOAST_DURATION_MS, withLoading } from '../../services/overlays.js';
+import { confirmAlert, showToast, withLoading } from '../../services/overlays.js';
 
 /** Settings' "Calendar feed" entries: the member's private feed address, made, copied, replaced or stopped. */
 @customElement('calendar-feed-section')
@@ -34,9 +34,9 @@ export class CalendarFeedSection extends LitElement {
     if (!this.address) return;
     try {
       await this.services.devices.clipboard.writeText(this.address);
-      await this.toast('Feed address copied');
+      await showToast(this.services.overlays, 'Feed address copied');
     } catch {
-      await this.toast('Could not copy the address: press and hold it to copy it');
+      await showToast(this.services.overlays, 'Could not copy the address: press and hold it to copy it');
     }
   }
 
@@ -69,7 +69,7 @@ export class CalendarFeedSection extends LitElement {
     await this.guarded(async () => {
       await this.services.backend.stopCalendarFeed();
       this.keep(null);
-      await this.toast('Calendar feed stopped');
+      await showToast(this.services.overlays, 'Calendar feed stopped');
     });
   }
 
@@ -90,10 +90,6 @@ export class CalendarFeedSection extends LitElement {
     const uid = this.uid;
     if (uid) rememberFeedAddress(uid, url);
     this.address = url;
-  }
-
-  private async toast(message: string): Promise<void> {
-    await this.services.overlays.toast({ message, duration: TOAST_DURATION_MS, position: 'top' });
   }
 
   override render(): TemplateResult {

@@ -4,7 +4,7 @@ import { dataExportFileName, REPORT_FILE_NAME, type ReportResponse, type RoleHol
 import type { Role } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
 import { errorText, refusalText, withReason } from '../../services/backend-error.js';
-import { confirmAlert, TOAST_DURATION_MS, withLoading } from '../../services/overlays.js';
+import { confirmAlert, showToast, withLoading } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { ZepPage } from '../zep-page.js';
 import './calendar-feed-section.js';
@@ -117,7 +117,7 @@ export class SettingsPage extends ZepPage {
       await this.showError('Account not deleted', errorText(err, TRY_AGAIN));
       return;
     }
-    await this.toast('Your account has been deleted.');
+    await showToast(this.services.overlays, 'Your account has been deleted.');
   }
 
   async generateReportClicked(): Promise<void> {
@@ -153,7 +153,7 @@ export class SettingsPage extends ZepPage {
         this.services.backend.getRoleHolders(),
       );
     } catch (err) {
-      await this.toast(withReason('Unable to load the admins and organisers.', err));
+      await showToast(this.services.overlays, withReason('Unable to load the admins and organisers.', err));
       return;
     }
     await this.services.overlays.alert({
@@ -173,7 +173,7 @@ export class SettingsPage extends ZepPage {
       const reason = refusalText(err);
       message = reason ? `Unable to modify roles: ${reason}` : 'Unable to modify roles';
     }
-    await this.toast(message);
+    await showToast(this.services.overlays, message);
   }
 
   /**
@@ -193,7 +193,7 @@ export class SettingsPage extends ZepPage {
       console.error('Could not generate the report', err);
       return;
     }
-    if (report === 'mailed') await this.toast('Sent report');
+    if (report === 'mailed') await showToast(this.services.overlays, 'Sent report');
     else await this.share(report);
   }
 
@@ -218,7 +218,7 @@ export class SettingsPage extends ZepPage {
       return;
     }
     if (platform.isNativeApp()) {
-      await this.toast('Sent report');
+      await showToast(this.services.overlays, 'Sent report');
       return;
     }
     await this.services.overlays.alert({
@@ -240,10 +240,6 @@ export class SettingsPage extends ZepPage {
         },
       ],
     });
-  }
-
-  private async toast(message: string): Promise<void> {
-    await this.services.overlays.toast({ message, duration: TOAST_DURATION_MS, position: 'top' });
   }
 
   override render(): TemplateResult {
