@@ -1,6 +1,7 @@
 // The volunteer-hours report as an admin's phone gets it: time from asking to holding the
 // parsed rows, bytes on the wire (compressed as a phone's browser accepts), and the server's
 // resident memory before and at its peak.
+import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -50,25 +51,26 @@ export async function fetchReport(base: string, adminToken: string) {
   return { ms: performance.now() - started, wireBytes, jsonBytes, encoding, rows: body.rows.length };
 }
 
-/** Latencies (ms) of GET /api/users/me, asked one after another until `stop` resolves. */
-export async function probeMe(base: string, token: string, stop: Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  let stopped = false;
-  void stop.then(() => (stopped = true));
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  while (!stopped) {
-    const started = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      http
-        .get(`${base}${API.me}`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
-          res.resume();
-          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${API.me} answered ${res.statusCode}`))));
-        })
-        .on('error', reject);
+/**
+ * Latencies (ms) of GET /api/users/me, asked one after another from a client process of its
+ * own from the moment `work` starts until it ends.
+ */
+export async function probeMe(base: string, token: string, work: () => Promise<unknown>): Promise<number[]> {
+  const probe = fork(new URL('./me-probe.ts', import.meta.url), [base, token], { execArgv: ['--import', 'tsx'] });
+  const exited = new Promise((resolve) => probe.once('exit', resolve));
+  const next = <T>() =>
+    new Promise<T>((resolve, reject) => {
+      probe.once('message', (message) => resolve(message as T));
+      probe.once('exit', (code) => reject(new Error(`the /api/users/me probe exited (${code})`)));
     });
-    times.push(performance.now() - started);
-    await new Promise((r) => setTimeout(r, 2));
+  try {
+    await next<'ready'>();
+    await work();
+    const times = next<number[]>();
+    probe.send('stop');
+    return await times;
+  } finally {
+    if (probe.connected) probe.disconnect();
+    await exited;
   }
-  agent.destroy();
-  return times;
 }

@@ -220,11 +220,9 @@ async function reportRow(scale: number, goal: { ms: number; mb?: number; meP99?:
       await fetchReport(server.base, members[0]!.token);
       const before = memoryOf(server.child.pid!).rss;
       const runs: Awaited<ReturnType<typeof fetchReport>>[] = [];
-      const reports = (async () => {
+      const me = await probeMe(server.base, members[1]!.token, async () => {
         for (let i = 0; i < 5; i++) runs.push(await fetchReport(server.base, members[0]!.token));
-      })();
-      const me = await probeMe(server.base, members[1]!.token, reports);
-      await reports;
+      });
       const { ms, wireBytes, jsonBytes, encoding, rows: count } = runs.sort((a, b) => a.ms - b.ms)[2]!;
       const after = memoryOf(server.child.pid!).peak;
       const mb = wireBytes / 1e6;
