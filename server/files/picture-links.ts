@@ -3,36 +3,21 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Schema } from '../db/schema.js';
 
-const linkTo = sql<string>`'%/files/' || files.path`;
+type Files = ExpressionBuilder<Schema, 'files'>;
 
-/** No event, live or archived, shows the picture of this `files` row. */
-export const noEventShows = (eb: ExpressionBuilder<Schema, 'files'>) =>
-  eb.and([
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('events')
-          .select(sql`1`.as('one'))
-          .where('img', 'like', linkTo),
-      ),
-    ),
-    eb.not(
-      eb.exists(
-        eb
-          .selectFrom('archived_events')
-          .select(sql`1`.as('one'))
-          .where('img', 'like', linkTo),
-      ),
-    ),
-  ]);
-
-/** No member's record shows the picture of this `files` row. */
-export const noMemberShows = (eb: ExpressionBuilder<Schema, 'files'>) =>
+/** No row of `table` holds a link to the picture of this `files` row in `column`. */
+const noLinkIn = (eb: Files, table: 'events' | 'archived_events' | 'users', column: 'img' | 'profile_picture') =>
   eb.not(
     eb.exists(
       eb
-        .selectFrom('users')
+        .selectFrom(table)
         .select(sql`1`.as('one'))
-        .where('profile_picture', 'like', linkTo),
+        .where(sql.ref(column), 'like', sql<string>`'%/files/' || files.path`),
     ),
   );
+
+/** No event, live or archived, shows the picture of this `files` row. */
+export const noEventShows = (eb: Files) => eb.and([noLinkIn(eb, 'events', 'img'), noLinkIn(eb, 'archived_events', 'img')]);
+
+/** No member's record shows the picture of this `files` row. */
+export const noMemberShows = (eb: Files) => noLinkIn(eb, 'users', 'profile_picture');

@@ -185,18 +185,19 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
     const attendee = await signedUp();
     const shown = async (path: string) => {
       const upload = await send(app, leaving, 'POST', API.files, { path, data: pngOfSize(100).toString('base64') });
-      return (await createEvent(app, leaving, { img: upload.json().downloadUrl })).id;
+      const img = upload.json().downloadUrl as string;
+      return { path, img, id: (await createEvent(app, leaving, { img })).id };
     };
     const [live, archived] = [
       await shown('images/4f1c2a3b-1d2e-4f5a-8b6c-7d8e9f0a1b2c'),
       await shown('images/5a2d3b4c-2e3f-4a6b-9c7d-8e9f0a1b2c3d'),
     ];
-    await call(app, leaving, 'scanInUser', { tavroid: attendee.username, eventId: archived, signUp: true });
-    expect((await send(app, leaving, 'DELETE', API.event(archived))).statusCode).toBe(200);
+    await call(app, leaving, 'scanInUser', { tavroid: attendee.username, eventId: archived.id, signUp: true });
+    expect((await send(app, leaving, 'DELETE', API.event(archived.id))).statusCode).toBe(200);
     expect((await deleteMe(leaving, PASSWORD)).statusCode).toBe(200);
-    for (const id of [live, archived]) {
-      const [event] = (await send(app, admin, 'GET', `${API.events}?id=${id}`)).json<{ img: string }[]>();
-      expect(await app.ctx.files.exists(event!.img.slice(event!.img.indexOf('images/')))).toBe(true);
+    for (const event of [live, archived]) {
+      expect(await app.ctx.files.exists(event.path)).toBe(true);
+      expect((await send(app, admin, 'GET', `${API.events}?id=${event.id}`)).json()[0].img).toBe(event.img);
     }
   });
 
