@@ -281,7 +281,7 @@ describe('event editor', () => {
     const stored = await storedEvent(token);
     expect(stored.startDate).toBe(new Date(`${day.iso}T10:00:00${offset(day.iso)}`).toISOString());
     expect(stored.currentAttendeeCount).toBe(1);
-    expect(stored.date).toMatch(/10:00 am – 12:30 pm$/);
+    expect(stored.date).toMatch(/10am – 12:30pm$/);
 
     const aucklander = await signedInPhone(member, 'Pacific/Auckland');
     await openEvent(aucklander, TITLE);

@@ -1,5 +1,5 @@
-// The events list, an event and the profile as a member with large text or the dark setting sees
-// them: photographed, and checked that no line is cut.
+// The events list, an event and the profile as a member on a small phone sees them, in light,
+// dark and with large text: photographed, and checked that no line is cut.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
@@ -13,7 +13,9 @@ import {
   type PhoneBrowser,
   type TestServer,
 } from './harness.js';
-import { apiToken, DAY, eventInput, signUp } from './seed.js';
+import { Temporal } from 'temporal-polyfill';
+import { APP_TIME_ZONE } from '../contract/records.js';
+import { apiToken, aucklandDay, DAY, eventInput, eventOnDays, signUp } from './seed.js';
 
 const admin = { username: 'lookadmin', email: 'look.admin@example.org', name: 'Lee Admin', password: 'look pass 1' };
 const member = { username: 'lookmember', email: 'look.member@example.org', name: 'Kahu Member', password: 'look pass 2' };
@@ -28,15 +30,36 @@ beforeAll(async () => {
   await signUp(server, member);
   await server.admin('grant', admin.username, 'admin');
   const adminToken = await apiToken(server, admin);
-  const event = await postJson<{ id: string }>(server, API.events, eventInput(TITLE, 2 * DAY), adminToken);
+  const memberToken = await apiToken(server, member);
+  // Each shape of date line, with two-digit hours, at any hour it is made.
+  const today = Temporal.Now.plainDateISO(APP_TIME_ZONE);
+  const yearEnd = Temporal.PlainDate.from({ year: today.year, month: 12, day: 31 });
+  const newYearsEve = (
+    Temporal.PlainDate.compare(yearEnd, today.add({ days: 2 })) < 0 ? yearEnd.add({ years: 1 }) : yearEnd
+  ).toString();
+  const shapes = [
+    eventOnDays(TITLE, [aucklandDay(2), '10:30'], [aucklandDay(2), '12:30']),
+    eventOnDays('Night sky walk', [aucklandDay(3), '22:45'], [aucklandDay(4), '00:45']),
+    eventOnDays('Island camp', [aucklandDay(5), '10:30'], [aucklandDay(8), '12:30']),
+    eventOnDays(
+      'New Year patrol',
+      [newYearsEve, '22:45'],
+      [Temporal.PlainDate.from(newYearsEve).add({ days: 1 }).toString(), '00:45'],
+    ),
+  ];
+  let first: string | undefined;
+  for (const shape of shapes) {
+    const { id } = await postJson<{ id: string }>(server, API.events, shape, adminToken);
+    first ??= id;
+    await postJson(server, API.procedure('joinEvent'), { data: { eventId: id } }, memberToken);
+  }
   await postJson(server, API.events, eventInput('Food bank shift', -7 * DAY), adminToken);
   await postJson(
     server,
-    API.eventUpdates(event.id),
+    API.eventUpdates(first!),
     { text: 'Meet at the boat ramp.', createdAt: new Date().toISOString() },
     adminToken,
   );
-  await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, await apiToken(server, member));
 });
 
 afterAll(async () => {
@@ -53,16 +76,38 @@ function clipped(page: Page, selector: string): Promise<string[]> {
   );
 }
 
+/** Each card's date line, scrolled to (cards off screen are not laid out): whether it is cut, and its lines. */
+async function cardDates(page: Page): Promise<{ text: string; cut: boolean; lines: number }[]> {
+  const dates = [];
+  for (const date of await page.locator('events-page .event-card .event-date').all()) {
+    await date.scrollIntoViewIfNeeded();
+    dates.push(
+      await date.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return {
+          text: el.textContent.trim(),
+          cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+          lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size,
+        };
+      }),
+    );
+  }
+  return dates;
+}
+
 describe.each([
-  ['large-text', { colorScheme: 'light' as const }, 'html { font-size: 200%; }'],
-  ['dark', { colorScheme: 'dark' as const }, ''],
-])('the member\u2019s screens (%s)', (name, options, style) => {
+  ['light', 320, { colorScheme: 'light' as const }, ''],
+  ['dark', 320, { colorScheme: 'dark' as const }, ''],
+  ['large-text', 390, { colorScheme: 'light' as const }, 'html { font-size: 200%; }'],
+])('the member\u2019s screens (%s, %i px)', (name, width, options, style) => {
   let page: Page;
 
   beforeAll(async () => {
     const phone = await launchBrowser({ ...options, timezoneId: 'America/Los_Angeles' });
     phones.push(phone);
     page = phone.page;
+    await page.setViewportSize({ width, height: 844 });
     if (style)
       await page.addInitScript(
         (css) =>
@@ -74,9 +119,14 @@ describe.each([
     await signInOnPhone(page, server, member.username, member.password);
   });
 
-  it('shows the list with whole date lines', async () => {
+  it('shows the list with whole date lines, each on one line unless the text is large', async () => {
+    await page.locator('events-page .event-card').nth(4).waitFor();
     await screenshot(page, `look-${name}-list`);
-    expect(await clipped(page, 'events-page .event-card .event-date')).toEqual([]);
+    const dates = await cardDates(page);
+    expect(dates).toHaveLength(5);
+    expect(dates.filter((d) => d.cut || (!style && d.lines > 1))).toEqual([]);
+    await screenshot(page, `look-${name}-list-end`);
+    await page.locator('events-page ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop());
   });
 
   it('shows the details with the time in Auckland time, named', async () => {
@@ -98,6 +148,7 @@ describe.each([
     await settled(page);
     await screenshot(page, `look-${name}-profile`);
     expect(await clipped(page, 'profile-page .qr-card .card-scroll')).toEqual([]);
+    expect(await clipped(page, 'profile-page .event-card .event-date')).toEqual([]);
     const heading = await page.locator('profile-page .profile-heading').boundingBox();
     for (const part of await page.locator('profile-page .profile-heading > *, profile-page .profile-heading-text > *').all()) {
       const box = (await part.boundingBox())!;

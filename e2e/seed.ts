@@ -1,6 +1,8 @@
 // Members and events made through the server's API for the journeys.
+import { Temporal } from 'temporal-polyfill';
+import { wallClockToInstant } from '../contract/app-time.js';
 import { API } from '../contract/paths.js';
-import type { EventInput } from '../contract/records.js';
+import { APP_TIME_ZONE, type EventInput } from '../contract/records.js';
 import { journeyEvent, postJson, type TestServer } from './harness.js';
 
 export const DAY = 24 * 3_600_000;
@@ -40,4 +42,17 @@ export async function apiToken(server: TestServer, member: SeedMember): Promise<
 /** An event with a disclaimer to accept, starting `startsIn` milliseconds from now. */
 export function eventInput(title: string, startsIn: number, extra: Partial<EventInput> = {}): EventInput {
   return journeyEvent(title, startsIn, { disclaimer: 'Wear sturdy shoes.', ...extra });
+}
+
+/** The "YYYY-MM-DD" day `days` after today in Auckland. */
+export function aucklandDay(days: number): string {
+  return Temporal.Now.plainDateISO(APP_TIME_ZONE).add({ days }).toString();
+}
+
+/** An event from one Auckland day and "HH:mm" time to another, whatever the hour it is made at. */
+export function eventOnDays(title: string, start: [string, string], end: [string, string]): EventInput {
+  return eventInput(title, 0, {
+    startDate: wallClockToInstant(...start).toISOString(),
+    endDate: wallClockToInstant(...end).toISOString(),
+  });
 }

@@ -72,7 +72,7 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
     [
       'only the required fields',
       {},
-      { tavroOnly: true, disclaimer: '', currentAttendeeCount: 0, date: 'Sat 9 Jan 2027, 9:00 am – 12:30 pm', eventLength: 3.5 },
+      { tavroOnly: true, disclaimer: '', currentAttendeeCount: 0, date: '9 Jan 2027, 9am – 12:30pm', eventLength: 3.5 },
       ['img'],
     ],
     [
@@ -91,13 +91,13 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
     [
       'an end before the start, crediting 0 hours',
       { endDate: new Date('2027-01-08T19:00:00Z') },
-      { endDate: new Date('2027-01-08T19:00:00Z'), date: 'Sat 9 Jan 2027, 9:00 am – 8:00 am', eventLength: 0 },
+      { endDate: new Date('2027-01-08T19:00:00Z'), date: '9 Jan 2027, 9am – 8am', eventLength: 0 },
       [],
     ],
     [
       'a length of 3 h 20 min, stored to two decimals',
       { endDate: new Date('2027-01-08T23:20:00Z') },
-      { date: 'Sat 9 Jan 2027, 9:00 am – 12:20 pm', eventLength: 3.33 },
+      { date: '9 Jan 2027, 9am – 12:20pm', eventLength: 3.33 },
       [],
     ],
     ['a cleared limit', { maxAttendees: 0 }, { maxAttendees: 0 }, []],
@@ -131,7 +131,7 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
       title: 'Beach clean-up (moved)',
       tavroOnly: false,
       currentAttendeeCount: 1,
-      date: 'Sat 9 Jan 2027, 10:00 am – 12:30 pm',
+      date: '9 Jan 2027, 10am – 12:30pm',
       eventLength: 2.5,
     });
   });

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { eventSeconds, hoursOf } from '../../contract/event-hours.js';
-import { APP_TIME_ZONE, type EventRecord } from '../../contract/records.js';
+import { eventDateLine } from '../../contract/event-date-line.js';
+import type { EventRecord } from '../../contract/records.js';
 import type { EventsTable } from '../db/schema.js';
 
 export type EventRow = Omit<EventsTable, 'seq' | 'created_at'>;
@@ -49,36 +50,9 @@ export function toEventRecord(row: EventRow): EventRecord {
   };
 }
 
-const DAY_AND_TIME = new Intl.DateTimeFormat('en-NZ', {
-  timeZone: APP_TIME_ZONE,
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-  hourCycle: 'h12',
-});
-
-type ZonedParts = Record<'weekday' | 'day' | 'month' | 'year' | 'hour' | 'minute' | 'dayPeriod', string>;
-
-function zonedParts(instant: Date): ZonedParts {
-  return Object.fromEntries(DAY_AND_TIME.formatToParts(instant).map((p) => [p.type, p.value])) as ZonedParts;
-}
-
-/** "Sat 9 Jan 2027, 9:00 am – 12:30 pm"; the end's day is repeated when it is another day. */
-export function dateLine(start: Date, end: Date): string {
-  const s = zonedParts(start);
-  const e = zonedParts(end);
-  const day = (p: ZonedParts) => `${p.weekday} ${p.day} ${p.month} ${p.year}`;
-  const time = (p: ZonedParts) => `${p.hour}:${p.minute} ${p.dayPeriod.toLowerCase()}`;
-  const endText = day(e) === day(s) ? time(e) : `${day(e)}, ${time(e)}`;
-  return `${day(s)}, ${time(s)} – ${endText}`;
-}
-
 /** The stored columns derived from the two instants. */
 export function derivedColumns(startDate: string, endDate: string): Pick<EventRow, 'date_line' | 'event_length'> {
   const start = new Date(startDate);
   const end = new Date(endDate);
-  return { date_line: dateLine(start, end), event_length: hoursOf(eventSeconds(start, end)) };
+  return { date_line: eventDateLine({ startDate: start, endDate: end }), event_length: hoursOf(eventSeconds(start, end)) };
 }

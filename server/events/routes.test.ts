@@ -42,7 +42,7 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
       ...eventInput({ img: 'https://cdn.example.org/a.jpg' }),
       id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
       currentAttendeeCount: 0,
-      date: 'Sat 9 Jan 2027, 9:00 am – 12:30 pm',
+      date: '9 Jan 2027, 9am – 12:30pm',
       eventLength: 3.5,
     });
     const all = (await send(app, member, 'GET', API.events)).json();
@@ -88,9 +88,14 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
   });
 
   it('lists a new event where its start date places it', async () => {
+    // Both upcoming whenever the suite runs.
+    const startingIn = (days: number) => {
+      const start = Date.now() + days * 86_400_000;
+      return { startDate: new Date(start).toISOString(), endDate: new Date(start + 3_600_000).toISOString() };
+    };
     const [later, sooner] = [
-      await createEvent(app, admin, { title: 'Later', startDate: '2027-02-01T00:00:00.000Z' }),
-      await createEvent(app, admin, { title: 'Sooner' }),
+      await createEvent(app, admin, { title: 'Later', ...startingIn(30) }),
+      await createEvent(app, admin, { title: 'Sooner', ...startingIn(1) }),
     ];
     const ids = (await send(app, member, 'GET', API.events)).json().map((e: { id: string }) => e.id);
     expect(ids.indexOf(sooner.id)).toBeLessThan(ids.indexOf(later.id));
@@ -116,7 +121,7 @@ describe.each(DIALECTS)('events and updates on %s', (dialect) => {
       title: 'Renamed',
       endDate: '2027-01-09T01:30:00.000Z',
       currentAttendeeCount: 1,
-      date: 'Sat 9 Jan 2027, 9:00 am – 2:30 pm',
+      date: '9 Jan 2027, 9am – 2:30pm',
       eventLength: 5.5,
     });
   });

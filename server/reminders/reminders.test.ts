@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../../contract/paths.js';
-import type { EventRecord } from '../../contract/records.js';
+import { Temporal } from 'temporal-polyfill';
+import { APP_TIME_ZONE, type EventRecord } from '../../contract/records.js';
 import { call, createEvent, send } from '../testing/requests.js';
 import { registerDevice, signInOn } from '../testing/push-devices.js';
 import { WebPushReceiver } from '../testing/web-push-receiver.js';
@@ -12,8 +13,12 @@ import { queueDueReminders } from './reminders.js';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
-// 9:00 am in Auckland (summer time).
-const START = '2027-01-08T20:00:00.000Z';
+// 9:00 am in Auckland a week from today, so members join before every reminder's moment.
+const START = Temporal.Now.plainDateISO(APP_TIME_ZONE)
+  .add({ days: 7 })
+  .toZonedDateTime({ timeZone: APP_TIME_ZONE, plainTime: '09:00' })
+  .toInstant()
+  .toString({ fractionalSecondDigits: 3 });
 const before = (ms: number) => new Date(Date.parse(START) - ms);
 const TOMORROW = 'Tomorrow: Beach clean-up at 9:00 am';
 const IN_TWO_HOURS = 'In 2 hours: Beach clean-up at 9:00 am';
@@ -36,7 +41,11 @@ describe.each(DIALECTS)('event reminders on %s', (dialect) => {
     await app.ctx.db.deleteFrom('notifications').execute();
     await app.ctx.db.deleteFrom('events').execute();
     receiver = await new WebPushReceiver().start();
-    event = await createEvent(app, admin, { title: 'Beach clean-up', startDate: START, endDate: '2027-01-08T23:00:00.000Z' });
+    event = await createEvent(app, admin, {
+      title: 'Beach clean-up',
+      startDate: START,
+      endDate: before(-3 * HOUR).toISOString(),
+    });
   });
   afterEach(() => receiver.stop());
 

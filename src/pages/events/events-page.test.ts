@@ -125,11 +125,13 @@ describe('events list', () => {
     expect(page.querySelectorAll('.event-card')).toHaveLength(0);
   });
 
-  it('draws each card from its record, text as text', async () => {
+  it('draws each card from its record, text as text, the date line from its instants', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2029-12-31T12:00:00Z'));
     const long = 'x'.repeat(149) + '😀' + 'tail';
     const markup = '<img src=x onerror=alert(1)>';
     getAllEvents.mockResolvedValue([
-      event('long', '2030-01-01T00:00:00Z', { description: long, img: 'https://pics.test/a.jpg', date: 'Tue 1 Jan' }),
+      event('long', '2030-01-01T00:00:00Z', { description: long, img: 'https://pics.test/a.jpg', date: 'a stored line' }),
       event('short', '2030-01-02T00:00:00Z', { description: markup, title: markup }),
       event('none', '2030-01-03T00:00:00Z', { description: undefined as unknown as string, img: '' }),
     ]);
@@ -143,9 +145,9 @@ describe('events list', () => {
       title: card.querySelector('.event-title')!.textContent,
     }));
     expect(shown).toEqual([
-      { src: 'https://pics.test/a.jpg', date: 'Tue 1 Jan', summary: long.slice(0, 150) + '...', title: 'Event long' },
-      { src: DEFAULT_EVENT_PICTURE, date: '', summary: markup + '...', title: markup },
-      { src: DEFAULT_EVENT_PICTURE, date: '', summary: '...', title: 'Event none' },
+      { src: 'https://pics.test/a.jpg', date: 'Tue 1 Jan, 1pm – 2pm', summary: long.slice(0, 150) + '...', title: 'Event long' },
+      { src: DEFAULT_EVENT_PICTURE, date: 'Wed 2 Jan, 1pm – 2pm', summary: markup + '...', title: markup },
+      { src: DEFAULT_EVENT_PICTURE, date: 'Thu 3 Jan, 1pm – 2pm', summary: '...', title: 'Event none' },
     ]);
     expect(page.querySelectorAll('img')).toHaveLength(3);
   });

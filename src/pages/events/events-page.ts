@@ -3,6 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import type { IonInfiniteScrollCustomEvent, IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
 import { add, arrowForward, ellipsisVertical, person } from 'ionicons/icons';
 import { EVENTS_PAGE_SIZE } from '../../../contract/api.js';
+import { eventDateLine } from '../../../contract/event-date-line.js';
 import type { EventRecord } from '../../../contract/records.js';
 import { nextTask } from '../../app/first-screen.js';
 import { firstValue, type Subscription } from '../../services/streams.js';
@@ -280,7 +281,7 @@ export class EventsPage extends ZepPage {
           <ion-card-title class="event-title" role="heading" aria-level="3">${event.title}</ion-card-title>
         </ion-card-header>
         <ion-card-content>
-          <p class="event-date">${event.date ?? ''}</p>
+          <p class="event-date">${eventDateLine(event, new Date())}</p>
           <p class="event-summary">${descriptionSummary(event.description)}</p>
           <div class="view-row">
             <ion-button class="view-button" fill="clear" size="small" aria-label=${`View ${event.title}`}>

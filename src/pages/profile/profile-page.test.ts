@@ -124,6 +124,7 @@ beforeEach(() => {
 
 afterEach(() => {
   document.body.replaceChildren();
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -188,16 +189,19 @@ describe('hours sentence and event headings', () => {
 
 describe('event cards', () => {
   it('shows title, length and date line, and a page indicator only for two or more events', async () => {
+    // The date line is drawn from the instants, without the year of the app's clock.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-02-20T00:00:00Z'));
     const stored = [
-      storedEvent('e1', 3, { eventLength: 3, date: 'Sun 1 Mar, 10pm' }),
+      storedEvent('e1', 3, { eventLength: 3, date: 'a stored line' }),
       storedEvent('e2', 1),
       storedEvent('e3', 10 / 3, { eventLength: 3.3333333333333335 }),
     ];
     const page = await open({ ...STUDENT, eventsAttended: ['e1', 'e2', 'e3'], eventsToAttend: ['e2'] }, stored);
     expect(cards(page, 'attended-slides')).toEqual([
-      ['Event e1', '3h', 'Sun 1 Mar, 10pm'],
-      ['Event e2', '', ''],
-      ['Event e3', '3.33h', ''],
+      ['Event e1', '3h', 'Sun 1 Mar, 10pm – 2 Mar, 1am'],
+      ['Event e2', '', 'Sun 1 Mar, 10pm – 11pm'],
+      ['Event e3', '3.33h', 'Sun 1 Mar, 10pm – 2 Mar, 1:20am'],
     ]);
     const slides = (name: string) => page.querySelector(`.${name}`)!;
     expect([slides('attended-slides').getAttribute('pagination'), slides('upcoming-slides').getAttribute('pagination')]).toEqual([

@@ -6,6 +6,7 @@ import { arrowBack, documentTextOutline, helpCircleOutline, pencil } from 'ionic
 import { hoursStatementFileName } from '../../../contract/api.js';
 import { hoursText, totalHours } from '../../../contract/event-hours.js';
 import { MEMBER_CODE_PREFIX, RESIDENCE_HALLS } from '../../../contract/member-values.js';
+import { eventDateLine } from '../../../contract/event-date-line.js';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import '../../components/qr-code/qr-code.js';
@@ -311,7 +312,7 @@ export class ProfilePage extends ZepPage {
                 <ion-card class="event-card" button @click=${(e: Event) => this.cardTapped(e, event)}>
                   <p class="event-title">${event.title ?? ''}</p>
                   <p class="event-length">${lengthText(event)}${event.deleted ? html` <span class="deleted-mark">deleted</span>` : nothing}</p>
-                  <p class="event-date">${event.date ?? ''}</p>
+                  <p class="event-date">${eventDateLine(event, new Date())}</p>
                 </ion-card>
               </swiper-slide>
             `,
