@@ -80,12 +80,20 @@ export async function startServer(env: Record<string, string> = {}, entry = 'ser
   };
 }
 
+/** Errors no page script caught, as `pageerror` reported them; the journeys' set-up fails the test they happen in. */
+const pageErrors: string[] = [];
+
+/** The uncaught page errors since the last call. */
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0);
+}
+
 export interface PhoneBrowser {
   browser: Browser;
   page: Page;
   /** Page-policy violations the browser reported so far, on any page of this browser. */
   policyViolations: string[];
-  /** Closes the browser; fails when the page policy was violated. */
+  /** Closes the browser; fails when the page policy was violated or a page threw since the last test. */
   close(): Promise<void>;
 }
 
@@ -140,6 +148,9 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Phone
       );
     });
   });
+  context.on('page', (opened) =>
+    opened.on('pageerror', (err) => void pageErrors.push(`${new URL(opened.url()).pathname}: ${err.stack ?? err.message}`)),
+  );
   const page = await context.newPage();
   return {
     browser,
@@ -148,6 +159,8 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Phone
     async close() {
       await browser.close();
       if (policyViolations.length) throw new Error(`The page policy was violated:\n${policyViolations.join('\n')}`);
+      const errors = takePageErrors();
+      if (errors.length) throw new Error(`A page threw:\n${errors.join('\n')}`);
     },
   };
 }

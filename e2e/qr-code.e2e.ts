@@ -16,6 +16,8 @@ async function bundleElement(): Promise<string> {
   const output = (await build({
     configFile: false,
     logLevel: 'silent',
+    // The packages' production builds, as the app ships them (Lit's development build warns).
+    resolve: { conditions: ['module', 'browser', 'production'] },
     build: {
       write: false,
       minify: false,
@@ -76,7 +78,8 @@ beforeAll(async () => {
 
 beforeEach(async () => {
   logged = [];
-  await page.setContent('<!doctype html><html><body></body></html>');
+  // A new document each time, so the element is defined once in it.
+  await page.goto('data:text/html,<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: bundle });
 });
 

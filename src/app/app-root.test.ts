@@ -1,21 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../services/backend-error.js';
 import { FakeOverlays } from '../testing/fake-overlays.js';
 import { AppRoot, UPDATE_MESSAGE } from './app-root.js';
 import { setAppServices, type AppServices } from './app-services.js';
 
 customElements.define('app-root', AppRoot);
 
-function setUp(options: { needsUpdate?: boolean; native?: boolean; failCheck?: boolean; standalone?: boolean }) {
+function setUp(options: { needsUpdate?: boolean; native?: boolean; failCheck?: Error; standalone?: boolean }) {
   const calls: string[] = [];
   const overlays = new FakeOverlays();
   const step = (name: string) => async () => void calls.push(name);
   const check = options.failCheck
-    ? Promise.reject(new Error('offline'))
+    ? Promise.reject(options.failCheck)
     : Promise.resolve({ data: options.needsUpdate === undefined ? {} : { needsUpdate: options.needsUpdate } });
   check.catch(() => {});
   const services = {
     overlays,
     backend: { isAppOutOfDate: vi.fn(() => check) },
+    crashReports: { handleError: vi.fn(async () => {}) },
     loader: { showLoading: step('showLoading') },
     routeHandler: { initBaseRouteHandler: () => void calls.push('initBaseRouteHandler') },
     push: { init: step('push init') },
@@ -92,15 +94,20 @@ describe('start-up', () => {
     },
   );
 
-  it('leaves a failed version check to the global error handler and still starts', async () => {
+  it.each([
+    ['offline: logs it', new BackendError('unavailable', 'Could not reach the server.'), false],
+    ['any other failure: reports it', new Error('bad answer'), true],
+  ])('handles a failed version check, %s, and still starts', async (_case, failure, reported) => {
     const rejections: unknown[] = [];
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
-    const { calls, overlays } = setUp({ failCheck: true });
+    const { calls, overlays, services } = setUp({ failCheck: failure });
     await settle();
     process.off('unhandledRejection', onRejection);
     expect(overlays.shown).toEqual([]);
     expect(calls).toContain('initBaseRouteHandler');
-    expect(rejections).toEqual([new Error('offline')]);
+    expect(rejections).toEqual([]);
+    expect(vi.mocked(services.crashReports.handleError).mock.calls).toEqual(reported ? [[failure]] : []);
+    expect(vi.mocked(console.warn).mock.calls.some(([text]) => text === 'Could not check the app version:')).toBe(!reported);
   });
 });

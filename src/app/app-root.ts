@@ -1,5 +1,6 @@
 // The root component: one navigation stack, and the start-up sequence.
 import { LitElement, html } from 'lit';
+import { errorText, isUnavailable } from '../services/backend-error.js';
 import { isInstalledWebApp } from '../services/devices/browser/installed-web-app.js';
 import { appServices, type AppServices } from './app-services.js';
 import { APP_VERSION } from './build-settings.js';
@@ -24,14 +25,20 @@ export class AppRoot extends LitElement {
   }
 
   initializeApp(): void {
-    const { backend, overlays, loader, routeHandler, push, devices } = this.services;
-    // A failed check is left to the global error handler.
-    void backend.isAppOutOfDate(APP_VERSION).then(async (result) => {
-      console.warn(result);
-      if (result.data?.needsUpdate) {
-        await overlays.alert({ header: 'Update', message: UPDATE_MESSAGE, buttons: [], backdropDismiss: false });
-      }
-    });
+    const { backend, overlays, loader, routeHandler, push, devices, crashReports } = this.services;
+    void backend
+      .isAppOutOfDate(APP_VERSION)
+      .then(async (result) => {
+        console.warn(result);
+        if (result.data?.needsUpdate) {
+          await overlays.alert({ header: 'Update', message: UPDATE_MESSAGE, buttons: [], backdropDismiss: false });
+        }
+      })
+      .catch((err: unknown) => {
+        // Offline, the version is checked at the next start; any other failure is reported.
+        if (isUnavailable(err)) console.warn('Could not check the app version:', errorText(err));
+        else void crashReports.handleError(err);
+      });
     void devices.platform.ready().then(async () => {
       await devices.statusBar.styleDefault();
       await devices.statusBar.overlaysWebView(false);

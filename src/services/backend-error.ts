@@ -14,6 +14,15 @@ export class BackendError extends Error {
 
 export const EVENT_NOT_FOUND = "Event can't be found.";
 
+/** A failure's code ("unavailable", "storage-full", ...), or "" when it has none. */
+export function errorCode(err: unknown): string {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The server could not be reached: the phone is offline or the server is down. */
+export const isUnavailable = (err: unknown): boolean => errorCode(err) === 'unavailable';
+
 /**
  * What a failure says: the refusal's own text when it carries one, else its non-empty
  * `message`, else `fallback` (by default the failure as text).
@@ -43,5 +52,5 @@ export function withReason(text: string, err: unknown): string {
  * room to store it (which the member must know).
  */
 export function writeFailureText(err: unknown, text: string): string {
-  return (err as { code?: unknown } | null)?.code === 'storage-full' ? STORAGE_FULL_MESSAGE : withReason(text, err);
+  return errorCode(err) === 'storage-full' ? STORAGE_FULL_MESSAGE : withReason(text, err);
 }

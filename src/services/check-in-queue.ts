@@ -3,17 +3,16 @@
 import { SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
 import type { ScanInResult } from '../../contract/procedures.js';
 import type { Account } from './backend-client.js';
-import { errorText } from './backend-error.js';
+import { errorCode, errorText, isUnavailable } from './backend-error.js';
 import type { BackendService } from './backend-service.js';
 import type { CheckInStore, KeptCheckIn } from './check-in-store.js';
 import { showToast, type Overlays } from './overlays.js';
 import { ReplayStream, ValueStream, type Stream } from './streams.js';
 
-const codeOf = (err: unknown) => (err as { code?: string } | null)?.code ?? '';
 /** Failures that mean the server cannot take the check-in now (never a refusal): it is kept. */
-export const isKeepable = (err: unknown) => codeOf(err) === 'unavailable' || codeOf(err) === 'storage-full';
+export const isKeepable = (err: unknown) => isUnavailable(err) || errorCode(err) === 'storage-full';
 /** A kept check-in also waits while its organiser's session has ended, until they sign in again. */
-const waitsForServer = (err: unknown) => isKeepable(err) || codeOf(err) === 'unauthenticated';
+const waitsForServer = (err: unknown) => isKeepable(err) || errorCode(err) === 'unauthenticated';
 export const isNotSignedUp = (err: unknown) => err instanceof Error && err.message === SCAN_NOT_SIGNED_UP;
 
 /** How often kept check-ins are tried again while the server does not answer. */

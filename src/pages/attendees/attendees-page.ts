@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Attendee } from '../../../contract/records.js';
-import { errorText } from '../../services/backend-error.js';
+import { errorText, isUnavailable } from '../../services/backend-error.js';
 import { confirmAlert, showToast, withLoading } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { timeInAppZone } from '../../services/time.js';
@@ -75,7 +75,7 @@ export class AttendeesPage extends ZepPage {
       this.offline = false;
       this.failure = '';
     } catch (err) {
-      this.offline = (err as { code?: string }).code === 'unavailable';
+      this.offline = isUnavailable(err);
       this.failure = this.offline ? '' : errorText(err);
     } finally {
       this.loaded = true;

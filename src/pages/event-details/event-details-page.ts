@@ -5,7 +5,7 @@ import { arrowForward, barcode, calendar, exit, location, pencil, people } from 
 import type { JoinResult } from '../../../contract/procedures.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
-import { errorText, writeFailureText } from '../../services/backend-error.js';
+import { errorText, isUnavailable, writeFailureText } from '../../services/backend-error.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
 import type { Subscription } from '../../services/streams.js';
 import { confirmAlert, showToast, withLoading, type OverlayHandle } from '../../services/overlays.js';
@@ -25,7 +25,6 @@ export const calendarFileSaved = (fileName: string) => `Saved ${fileName}: open 
 export const DETAILS_OFFLINE = 'You are offline. This is the event as last loaded; pull down to try again.';
 export const waitingText = (n: number) => `${n} check-in${n === 1 ? '' : 's'} waiting to be sent`;
 
-const isOffline = (err: unknown) => (err as { code?: string } | null)?.code === 'unavailable';
 const ALREADY_JOINED = 'You had already joined this event.';
 const ALREADY_LEFT = 'You were not signed up for this event.';
 
@@ -189,7 +188,7 @@ export class EventDetailsPage extends ZepPage {
       this.offline = false;
     } catch (err) {
       // Without a connection the screen says it is offline instead.
-      if (isOffline(err)) this.offline = true;
+      if (isUnavailable(err)) this.offline = true;
       else await this.showError('Updates', 'Unable to load updates.');
     }
   }
@@ -201,7 +200,7 @@ export class EventDetailsPage extends ZepPage {
         const event = await this.services.backend.getEvent(eventId);
         this.selectedEvent = { ...event, id: eventId };
       } catch (err) {
-        const kept = isOffline(err) ? this.keptEvent(eventId) : undefined;
+        const kept = isUnavailable(err) ? this.keptEvent(eventId) : undefined;
         if (kept) {
           this.selectedEvent = kept;
           this.offline = true;

@@ -6,6 +6,7 @@ import { EVENTS_PAGE_SIZE } from '../../../contract/api.js';
 import { eventDateLine } from '../../../contract/event-date-line.js';
 import type { EventRecord } from '../../../contract/records.js';
 import { nextTask } from '../../app/first-screen.js';
+import { isUnavailable } from '../../services/backend-error.js';
 import { firstValue, type Subscription } from '../../services/streams.js';
 import { startOfTodayInAppZone } from '../../services/time.js';
 import { eventPicture } from '../event-picture.js';
@@ -94,7 +95,7 @@ export class EventsPage extends ZepPage {
       if (account) offlineEvents.save(account.uid, events);
     } catch (err) {
       console.error('Could not load events', err);
-      if ((err as { code?: unknown }).code === 'unavailable') {
+      if (isUnavailable(err)) {
         this.offline = true;
         const kept = account && offlineEvents.read(account.uid);
         if (kept) this.show(kept, false);
