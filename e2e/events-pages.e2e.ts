@@ -11,7 +11,7 @@ import {
   type PhoneBrowser,
   type TestServer,
 } from './harness.js';
-import { apiToken, DAY, eventInput, signUp } from './seed.js';
+import { apiToken, DAY, eventInput, HOUR, signUp } from './seed.js';
 
 const admin = { username: 'pagesadmin', email: 'pages.admin@example.org', name: 'Pat Pages', password: 'pages pass 1' };
 const PAST = 2 * EVENTS_PAGE_SIZE + 5;
@@ -25,7 +25,8 @@ beforeAll(async () => {
   await server.admin('grant', admin.username, 'admin');
   const token = await apiToken(server, admin);
   await postJson(server, API.events, eventInput('Coming up', 3 * DAY), token);
-  for (let i = 1; i <= PAST; i++) await postJson(server, API.events, eventInput(`Past ${i}`, -i * DAY), token);
+  // Two hours more than whole days: "Past 1" began before today even late on a 25-hour day.
+  for (let i = 1; i <= PAST; i++) await postJson(server, API.events, eventInput(`Past ${i}`, -i * DAY - 2 * HOUR), token);
   phone = await launchBrowser();
 });
 

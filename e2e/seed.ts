@@ -5,7 +5,8 @@ import { API } from '../contract/paths.js';
 import { APP_TIME_ZONE, type EventInput } from '../contract/records.js';
 import { journeyEvent, postJson, type TestServer } from './harness.js';
 
-export const DAY = 24 * 3_600_000;
+export const HOUR = 3_600_000;
+export const DAY = 24 * HOUR;
 
 export interface SeedMember {
   username: string;
