@@ -105,7 +105,7 @@ describe('hours statement and calendar feed', () => {
     const token = await signIn(leaving.email);
     const pdf = await fetch(server.url + API.hoursStatement, { headers: { authorization: `Bearer ${token}` } });
     const text = (await new PDFParse({ data: new Uint8Array(await pdf.arrayBuffer()) }).getText()).text;
-    await post(API.me, { password: PASSWORD }, token, 'DELETE');
+    await postJson(server, API.me, { password: PASSWORD }, token, 'DELETE');
     const phone = await launchBrowser({ timezoneId: 'Pacific/Auckland' });
     browsers.push(phone);
     const answer = await phone.page.goto(verifyLink(text));
