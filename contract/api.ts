@@ -267,6 +267,11 @@ export function hoursStatementFileName(username: string): string {
   return `ZEP-hours-${username.replace(/[^A-Za-z0-9._-]+/g, '-')}.pdf`;
 }
 export const STATEMENT_NOT_KNOWN = 'This statement is not known.';
+/** What the verification page says of a statement it knows, then of one whose member has left. */
+export const statementGenuineText = (organisation: string, issued: string) =>
+  `This statement is genuine: issued by ${organisation} on ${issued}.`;
+export const closedAccountStatementText = (organisation: string, issued: string) =>
+  `This statement was issued by ${organisation} on ${issued}. The member has since closed their account, so its details are no longer shown.`;
 export const VerifyParams = Type.Object({ code: Type.String() });
 
 /**

@@ -82,7 +82,7 @@ beforeAll(async () => {
     eventInput('Harbour clean-up', 2 * DAY, { description: `Bring gloves.\n${MARKUP}`, maxAttendees: 1 }),
     token,
   );
-  await post(API.events, eventInput('Tree planting', 5 * DAY), token);
+  await post(API.events, eventInput('Tree planting', 5 * DAY, { maxAttendees: null }), token);
   await post(API.events, eventInput('Food bank shift', -7 * DAY), token);
 });
 
@@ -215,6 +215,9 @@ describe('a flaky connection', () => {
     await boss.locator('events-page .create-button').waitFor();
     await openEvent(boss, 'Tree planting');
     await boss.locator('event-details-page .edit-button').waitFor();
+    // An event without a limit counts its members as going.
+    await expect(boss.locator('event-details-page .attendee-count').textContent()).resolves.toBe('1 going');
+    await screenshot(boss, 'event-details-no-limit');
 
     await leave.click();
     await member.locator('ion-alert button', { hasText: 'Yes' }).click();

@@ -3,6 +3,7 @@ import ICAL from 'ical.js';
 import { PDFParse } from 'pdf-parse';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedAccountStatementText, statementGenuineText } from '../contract/api.js';
 import { API } from '../contract/paths.js';
 import { DEFAULT_STUDENT_EMAIL_DOMAIN, type EventRecord } from '../contract/records.js';
 import {
@@ -21,12 +22,15 @@ import { signUp } from './seed.js';
 const PASSWORD = 'statement pass 1';
 const DAY = 86_400_000;
 const student = { username: 'kng001', email: `kng001@${DEFAULT_STUDENT_EMAIL_DOMAIN}`, name: 'Kōwhai Ngata' };
+const leaving = { username: 'tamaleaving', email: 'tama.leaving@example.org', name: 'Tama Leaving' };
 const admin = { username: 'hoursadmin', email: 'hours.admin@example.org', name: 'Hana Admin' };
 
 let server: TestServer;
 const browsers: PhoneBrowser[] = [];
 
 const post = <T>(path: string, body: unknown, token?: string) => postJson<T>(server, path, body, token);
+const verifyLink = (text: string) => /(http:\/\/127\.0\.0\.1:\d+\/verify\/[A-Za-z0-9_-]{43})/.exec(text)![1]!;
+const issuedOn = (text: string) => /Issued on (\d{1,2} [A-Z][a-z]+ \d{4})/.exec(text)![1]!;
 const signIn = async (email: string) => (await post<{ token: string }>(API.signIn, { email, password: PASSWORD })).token;
 
 async function studentPhone(): Promise<Page> {
@@ -40,6 +44,7 @@ beforeAll(async () => {
   server = await startServer();
   await signUp(server, { ...student, password: PASSWORD }, { hall: 3, tavroId: '7654321' });
   await signUp(server, { ...admin, password: PASSWORD });
+  await signUp(server, { ...leaving, password: PASSWORD });
   await server.admin('grant', admin.username, 'admin');
   const adminToken = await signIn(admin.email);
   // 20 minutes and 3 h 20 min: 3.67 hours.
@@ -88,14 +93,25 @@ describe('hours statement and calendar feed', () => {
     }
     expect(text).not.toContain('Tree planting');
 
-    const link = /(http:\/\/127\.0\.0\.1:\d+\/verify\/[A-Za-z0-9_-]{43})/.exec(text)![1]!;
-    await page.goto(link);
-    expect((await page.locator('dl').innerText()).replace(/\s+/g, ' ')).toMatch(
-      /^Name Kōwhai Ngata Total hours 3\.67 Events 2 Issued on \d{1,2} [A-Z][a-z]+ \d{4}$/,
-    );
+    await page.goto(verifyLink(text));
+    await expect(page.locator('main .verdict').textContent()).resolves.toBe(statementGenuineText('ZEP', issuedOn(text)));
+    expect((await page.locator('dl').innerText()).replace(/\s+/g, ' ')).toBe('Name Kōwhai Ngata Total hours 3.67 Events 2');
     await screenshot(page, 'verify-statement');
     await page.goto(`${server.url}/verify/${'A'.repeat(43)}`);
     await expect(page.locator('main').textContent()).resolves.toContain('This statement is not known.');
+  });
+
+  it('says of a statement whose member closed their account only when it was issued', async () => {
+    const token = await signIn(leaving.email);
+    const pdf = await fetch(server.url + API.hoursStatement, { headers: { authorization: `Bearer ${token}` } });
+    const text = (await new PDFParse({ data: new Uint8Array(await pdf.arrayBuffer()) }).getText()).text;
+    await postJson(server, API.me, { password: PASSWORD }, token, 'DELETE');
+    const phone = await launchBrowser({ timezoneId: 'Pacific/Auckland' });
+    browsers.push(phone);
+    const answer = await phone.page.goto(verifyLink(text));
+    expect(answer!.status()).toBe(410);
+    await expect(phone.page.locator('main p').textContent()).resolves.toBe(closedAccountStatementText('ZEP', issuedOn(text)));
+    await screenshot(phone.page, 'verify-statement-closed-account');
   });
 
   it('makes the calendar feed address in settings and copies it, and a calendar reads the joined events from it', async () => {

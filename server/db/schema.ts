@@ -225,6 +225,12 @@ export interface HoursStatementsTable {
   issued_at: string;
 }
 
+/** What is kept of a statement once its member closed their account: nothing about the member. */
+export interface ClosedAccountStatementsTable {
+  code_hash: string;
+  issued_at: string;
+}
+
 /** A member's calendar feed; the body's hash tells when it last changed (its Last-Modified). */
 export interface CalendarFeedsTable {
   uid: string;
@@ -256,6 +262,7 @@ export interface Schema {
   picture_files: PictureFilesTable;
   rate_counters: RateCountersTable;
   hours_statements: HoursStatementsTable;
+  closed_account_statements: ClosedAccountStatementsTable;
   calendar_feeds: CalendarFeedsTable;
 }
 

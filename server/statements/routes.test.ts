@@ -1,13 +1,22 @@
 import { PDFParse } from 'pdf-parse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STATEMENT_NOT_KNOWN } from '../../contract/api.js';
+import { closedAccountStatementText, STATEMENT_NOT_KNOWN, statementGenuineText } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
+import { deleteAccount } from '../users/account-deletion.js';
 import { createEvent, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
+import { VERIFY_PAGE_CSP } from './verify-page.js';
 
 const pdfText = async (body: Buffer) => (await new PDFParse({ data: new Uint8Array(body) }).getText()).text;
 const verifyPath = (text: string) => /https?:\/\/\S+(\/verify\/[A-Za-z0-9_-]{43})/.exec(text)?.[1];
+const issuedOn = (text: string) => /Issued on (\d{1,2} [A-Z][a-z]+ \d{4})/.exec(text)?.[1];
+/** The words the page shows, without its markup. */
+const shownText = (html: string) =>
+  (/<main>([\s\S]*)<\/main>/.exec(html)?.[1] ?? '')
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 describe.each(DIALECTS)('hours statement on %s', (dialect) => {
   let t: TestApp;
@@ -85,37 +94,62 @@ describe.each(DIALECTS)('hours statement on %s', (dialect) => {
     expect((await statement(null)).statusCode).toBe(401);
   });
 
-  it('has a verification page that shows what the statement said and nothing else, with no script', async () => {
-    const path = verifyPath(await pdfText((await statement(student)).rawPayload))!;
-    // Hours credited later do not change a statement already issued.
-    await attended(student, 'Later event', '21:00', '22:00');
-    const page = await t.app.inject({ method: 'GET', url: path });
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-[^']+'; /);
-    expect(page.headers['cache-control']).toBe('no-store');
-    const shown = page.body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
-    expect(shown).toContain('Name Kōwhai Ngata Total hours 3.63 Events 4 Issued on');
-    for (const hidden of ['kng001', '1234567', 'Tree planting', '@', '<script']) expect(page.body).not.toContain(hidden);
-  });
+  describe('verification page', () => {
+    it('says the statement is genuine, with what it said and nothing else, and no script', async () => {
+      const text = await pdfText((await statement(student)).rawPayload);
+      // Hours credited later do not change a statement already issued.
+      await attended(student, 'Later event', '21:00', '22:00');
+      const page = await t.app.inject({ method: 'GET', url: verifyPath(text)! });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-[^']+'; /);
+      expect(page.headers['cache-control']).toBe('no-store');
+      const shown = shownText(page.body);
+      // The date written as the PDF writes it.
+      expect(shown).toContain(statementGenuineText('ZEP Aotearoa', issuedOn(text)!));
+      expect(shown).toContain('Name Kōwhai Ngata Total hours 3.63 Events 4');
+      for (const hidden of ['kng001', '1234567', 'Tree planting', '@', '<script']) expect(page.body).not.toContain(hidden);
+    });
 
-  it.each([
-    ['an unknown code', `/verify/${'A'.repeat(43)}`],
-    ['a code of the wrong form', '/verify/not-a-code'],
-    ['markup in the address', `/verify/${encodeURIComponent('<b>x</b>')}`],
-  ])('says the statement is not known for %s', async (_case, url) => {
-    const page = await t.app.inject({ method: 'GET', url });
-    expect(page.statusCode).toBe(404);
-    expect(page.body).toContain(`<p>${STATEMENT_NOT_KNOWN}</p>`);
-    expect(page.body).not.toContain('<b>');
-  });
+    it.each([
+      ['an unknown code', `/verify/${'A'.repeat(43)}`],
+      ['a code of the wrong form', '/verify/not-a-code'],
+      ['markup in the address', `/verify/${encodeURIComponent('<b>x</b>')}`],
+    ])('says the statement is not known for %s', async (_case, url) => {
+      const page = await t.app.inject({ method: 'GET', url });
+      expect(page.statusCode).toBe(404);
+      expect(page.headers['content-security-policy']).toBe(VERIFY_PAGE_CSP);
+      expect(page.body).toContain(`<p>${STATEMENT_NOT_KNOWN}</p>`);
+      expect(page.body).not.toContain('<b>');
+    });
 
-  it("forgets a deleted member's statements", async () => {
-    const other = await createMember(t.app, { username: 'gone001' });
-    const path = verifyPath(await pdfText((await statement(other)).rawPayload))!;
-    expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
-    await t.app.ctx.db.deleteFrom('accounts').where('uid', '=', other.uid).execute();
-    const page = await t.app.inject({ method: 'GET', url: path });
-    expect([page.statusCode, page.body.includes(STATEMENT_NOT_KNOWN)]).toEqual([404, true]);
+    it('says only when a statement was issued once its member has closed their account, and keeps nothing else of it', async () => {
+      const gone = await createMember(t.app, { username: 'gone001', name: 'Wiremu Gone', tavroId: '7654321' });
+      await attended(gone, 'Harbour swim', '20:00', '21:30');
+      const text = await pdfText((await statement(gone)).rawPayload);
+      const path = verifyPath(text)!;
+      const kept = verifyPath(await pdfText((await statement(student)).rawPayload))!;
+      expect((await t.app.inject({ method: 'GET', url: path })).statusCode).toBe(200);
+
+      await deleteAccount(t.app.ctx, gone.uid);
+
+      const page = await t.app.inject({ method: 'GET', url: path });
+      expect(page.statusCode).toBe(410);
+      expect(page.headers['content-security-policy']).toBe(VERIFY_PAGE_CSP);
+      expect(page.headers['cache-control']).toBe('no-store');
+      // The sentence under the heading, and nothing more.
+      expect(shownText(page.body)).toBe(
+        `ZEP Aotearoa volunteer hours statement ${closedAccountStatementText('ZEP Aotearoa', issuedOn(text)!)}`,
+      );
+      for (const hidden of ['Wiremu', 'gone001', '7654321', 'Harbour swim', gone.uid]) expect(page.body).not.toContain(hidden);
+      // Of the member's statement only the code's hash and the issue date are kept.
+      const { db } = t.app.ctx;
+      expect(await db.selectFrom('hours_statements').select('code_hash').where('uid', '=', gone.uid).execute()).toEqual([]);
+      const rows = await db.selectFrom('closed_account_statements').selectAll().execute();
+      expect(rows).toEqual([{ code_hash: expect.stringMatching(/^\S+$/), issued_at: expect.any(String) }]);
+      expect(path).not.toContain(rows[0]!.code_hash);
+      // Other members' statements are as they were.
+      expect((await t.app.inject({ method: 'GET', url: kept })).statusCode).toBe(200);
+    });
   });
 });

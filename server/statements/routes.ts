@@ -11,7 +11,7 @@ import { errors } from '../http/errors.js';
 import { route } from '../http/route.js';
 import { attendedEvents } from './attended-events.js';
 import { statementPdf } from './statement-pdf.js';
-import { unknownStatementPage, verifiedPage, VERIFY_PAGE_CSP } from './verify-page.js';
+import { closedAccountStatementPage, unknownStatementPage, verifiedPage, VERIFY_PAGE_CSP } from './verify-page.js';
 
 const EVENT_DAY = new Intl.DateTimeFormat('en-NZ', {
   timeZone: APP_TIME_ZONE,
@@ -65,23 +65,33 @@ export async function statementRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, 'verifyStatement', async (request, reply) => {
     const { code } = request.params;
-    const statement = CODE.test(code)
-      ? await ctx.db
-          .selectFrom('hours_statements')
-          .select(['name', 'hours', 'events', 'issued_at'])
-          .where('code_hash', '=', hashToken(code))
-          .executeTakeFirst()
-      : undefined;
     reply.header('content-security-policy', VERIFY_PAGE_CSP).header('cache-control', 'no-store').type('text/html; charset=utf-8');
-    if (!statement) return reply.code(404).send(unknownStatementPage());
-    return reply.send(
-      verifiedPage({
-        organisation: ctx.config.organisationName,
-        name: statement.name,
-        hours: hoursText(Number(statement.hours)),
-        events: Number(statement.events),
-        issued: ISSUE_DAY.format(new Date(statement.issued_at)),
-      }),
-    );
+    if (!CODE.test(code)) return reply.code(404).send(unknownStatementPage());
+    const codeHash = hashToken(code);
+    const organisation = ctx.config.organisationName;
+    const statement = await ctx.db
+      .selectFrom('hours_statements')
+      .select(['name', 'hours', 'events', 'issued_at'])
+      .where('code_hash', '=', codeHash)
+      .executeTakeFirst();
+    if (statement) {
+      return reply.send(
+        verifiedPage({
+          organisation,
+          name: statement.name,
+          hours: hoursText(Number(statement.hours)),
+          events: Number(statement.events),
+          issued: ISSUE_DAY.format(new Date(statement.issued_at)),
+        }),
+      );
+    }
+    const closed = await ctx.db
+      .selectFrom('closed_account_statements')
+      .select('issued_at')
+      .where('code_hash', '=', codeHash)
+      .executeTakeFirst();
+    if (closed)
+      return reply.code(410).send(closedAccountStatementPage(organisation, ISSUE_DAY.format(new Date(closed.issued_at))));
+    return reply.code(404).send(unknownStatementPage());
   });
 }

@@ -1,7 +1,7 @@
-// The public page a statement's verification link opens: what the statement said, or that no
-// such statement was issued. Plain HTML without script; its one style is allowed by hash.
+// The public page a statement's verification link opens: what the statement said, that it was
+// issued to a member who has since left, or that no such statement was issued. Plain HTML without script; its one style is allowed by hash.
 import { createHash } from 'node:crypto';
-import { STATEMENT_NOT_KNOWN } from '../../contract/api.js';
+import { closedAccountStatementText, STATEMENT_NOT_KNOWN, statementGenuineText } from '../../contract/api.js';
 
 const STYLE = `
 body { margin: 0; padding: 0 1rem; font-family: system-ui, sans-serif; background: #f4f2f8; color: #1d1b22; }
@@ -11,6 +11,7 @@ dl { margin: 0; display: grid; grid-template-columns: auto 1fr; gap: .6rem 1rem;
 dt { color: #555; }
 dd { margin: 0; font-weight: 600; }
 p { margin: 0; font-size: 1.05rem; }
+p.verdict { margin-bottom: 1rem; }
 `;
 
 export const VERIFY_PAGE_CSP = [
@@ -56,12 +57,20 @@ export function verifiedPage(statement: VerifiedStatement): string {
   return page(
     `${statement.organisation} hours statement`,
     `<h1>${escapeHtml(statement.organisation)} volunteer hours statement</h1>
+<p class="verdict">${escapeHtml(statementGenuineText(statement.organisation, statement.issued))}</p>
 <dl>
 ${row('Name', statement.name)}
 ${row('Total hours', statement.hours)}
 ${row('Events', String(statement.events))}
-${row('Issued on', statement.issued)}
 </dl>`,
+  );
+}
+
+export function closedAccountStatementPage(organisation: string, issued: string): string {
+  return page(
+    `${organisation} hours statement`,
+    `<h1>${escapeHtml(organisation)} volunteer hours statement</h1>
+<p>${escapeHtml(closedAccountStatementText(organisation, issued))}</p>`,
   );
 }
 

@@ -49,8 +49,14 @@ async function deleteRows(db: Db, dialect: Dialect, uid: string): Promise<string
     await tx.deleteFrom('notifications').where('recipient_uid', '=', uid).execute();
     await tx.deleteFrom('push_installations').where('external_user_id', '=', uid).execute();
     await tx.deleteFrom('sessions').where('uid', '=', uid).execute();
-    // The feed address stops working and the statements' pages no longer know them.
+    // The feed address stops working. The statements' pages say when each was issued and that
+    // its member left, and no more.
     await tx.deleteFrom('calendar_feeds').where('uid', '=', uid).execute();
+    await tx
+      .insertInto('closed_account_statements')
+      .columns(['code_hash', 'issued_at'])
+      .expression(tx.selectFrom('hours_statements').select(['code_hash', 'issued_at']).where('uid', '=', uid))
+      .execute();
     await tx.deleteFrom('hours_statements').where('uid', '=', uid).execute();
     await tx.updateTable('crash_reports').set({ uid: null }).where('uid', '=', uid).execute();
     // The record, its roles and reminders, and the password resets go with the account.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PDFParse } from 'pdf-parse';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DELETED_MEMBER, STATEMENT_NOT_KNOWN, type CalendarFeedResponse, type DataExport } from '../../contract/api.js';
+import { closedAccountStatementText, DELETED_MEMBER, type CalendarFeedResponse, type DataExport } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
 import { WRONG_CREDENTIALS } from '../accounts/routes.js';
 import { memberSignUp, PASSWORD, signIn, signUp } from '../testing/sign-ups.js';
@@ -165,7 +165,7 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
     expect(attendees.map((a) => [a.uid, a.checkedInBy])).toEqual([[credited.uid, DELETED_MEMBER]]);
   });
 
-  it('ends the calendar feed and forgets the hours statements, whose page then says so', async () => {
+  it("ends the calendar feed, and the hours statements' page says only that the member left", async () => {
     const member = await signedUp();
     const { url } = (await send(app, member, 'POST', API.calendarFeed)).json<CalendarFeedResponse>();
     const feed = new URL(url.replace(/^webcal:/, 'http:')).pathname;
@@ -177,7 +177,9 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
 
     expect((await deleteMe(member, PASSWORD)).statusCode).toBe(200);
     const page = await get(verify);
-    expect([(await get(feed)).statusCode, page.statusCode, page.body.includes(STATEMENT_NOT_KNOWN)]).toEqual([404, 404, true]);
+    const issued = /Issued on (\d{1,2} [A-Z][a-z]+ \d{4})/.exec(text)![1]!;
+    expect([(await get(feed)).statusCode, page.statusCode]).toEqual([404, 410]);
+    expect(page.body).toContain(closedAccountStatementText(app.ctx.config.organisationName, issued));
   });
 
   it('keeps the pictures of events an admin uploaded when the admin goes, archived events too', async () => {

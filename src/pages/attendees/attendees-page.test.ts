@@ -45,9 +45,9 @@ const settle = () => new Promise((r) => setTimeout(r));
 const text = (page: Element, selector: string) => page.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 const rows = (page: Element) => [...page.querySelectorAll('.attendee')].map((row) => text(row, 'ion-label'));
 
-async function open(): Promise<AttendeesPage> {
+async function open(params: { maxAttendees?: number | null } = {}): Promise<AttendeesPage> {
   const page = document.createElement('attendees-page');
-  Object.assign(page, { eventId: 'e1', eventTitle: 'Park planting day' });
+  Object.assign(page, { eventId: 'e1', eventTitle: 'Park planting day', maxAttendees: 40, ...params });
   document.body.append(page);
   page.ionViewWillEnter();
   await settle();
@@ -154,14 +154,33 @@ describe('attendees screen', () => {
   });
 });
 
-it('opened by its address, shows the title of the event it loads', async () => {
-  const getEvent = vi.fn(async () => ({ title: 'Park planting day' }));
-  setAppServices({ backend: { ...backend, getEvent }, overlays, checkIns: { sent } } as unknown as AppServices);
-  const page = document.createElement('attendees-page');
-  page.eventId = 'e1';
-  document.body.append(page);
-  page.ionViewWillEnter();
-  await settle();
-  await page.updateComplete;
-  expect([getEvent.mock.calls, text(page, '.attendees-event')]).toEqual([[['e1']], 'Park planting day']);
+describe('how many are going', () => {
+  it.each([
+    ['a limit', 40, '1/40'],
+    ['no limit', null, '1 going'],
+  ])('counts those who joined, against the event with %s', async (_case, maxAttendees, going) => {
+    // Only Bo joined; Ann was signed up and checked in at the door, then left.
+    answers = [{ body: [{ ...ANN, joined: false }, BO], etag: '"v1"' }];
+    const page = await open({ maxAttendees });
+    expect([text(page, '.attendee-going'), text(page, '.attendee-counts')]).toEqual([going, '1 of 2 checked in']);
+  });
+
+  it.each([
+    ['no limit', {}, '2 going'],
+    ['a limit', { maxAttendees: 5 }, '2/5'],
+  ])('opened by its address, shows the title and the count against the event it loads, with %s', async (_case, limit, going) => {
+    const getEvent = vi.fn(async () => ({ title: 'Park planting day', ...limit }));
+    setAppServices({ backend: { ...backend, getEvent }, overlays, checkIns: { sent } } as unknown as AppServices);
+    const page = document.createElement('attendees-page');
+    page.eventId = 'e1';
+    document.body.append(page);
+    page.ionViewWillEnter();
+    await settle();
+    await page.updateComplete;
+    expect([getEvent.mock.calls, text(page, '.attendees-event'), text(page, '.attendee-going')]).toEqual([
+      [['e1']],
+      'Park planting day',
+      going,
+    ]);
+  });
 });

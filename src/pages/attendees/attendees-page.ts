@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Attendee } from '../../../contract/records.js';
+import { goingText } from '../../services/attendee-limit.js';
 import { errorText, isUnavailable } from '../../services/backend-error.js';
 import { confirmAlert, showToast, withLoading } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
@@ -19,9 +20,10 @@ export const countsText = (attendees: readonly Attendee<Date>[]) =>
 /** Everyone who joined the event or was credited for it, for its organisers, who may take a credit back. */
 @customElement('attendees-page')
 export class AttendeesPage extends ZepPage {
-  /** Navigation parameters: the event's id, and its title when known. */
+  /** Navigation parameters: the event's id, and its title and attendee limit (null: none) when known. */
   eventId = '';
   @state() eventTitle?: string;
+  @state() maxAttendees?: number | null;
 
   @state() attendees: Attendee<Date>[] = [];
   @state() searchText = '';
@@ -49,11 +51,14 @@ export class AttendeesPage extends ZepPage {
 
   override ionViewWillEnter(): void {
     void this.refresh();
-    // Opened by its address: the event's title comes with the event.
-    if (this.eventTitle === undefined) {
-      this.eventTitle = '';
+    // Opened by its address: the event's title and limit come with the event.
+    if (this.eventTitle === undefined || this.maxAttendees === undefined) {
+      this.eventTitle ??= '';
       this.services.backend.getEvent(this.eventId).then(
-        (event) => (this.eventTitle = event.title),
+        (event) => {
+          this.eventTitle = event.title;
+          this.maxAttendees = event.maxAttendees ?? null;
+        },
         () => undefined,
       );
     }
@@ -126,6 +131,11 @@ export class AttendeesPage extends ZepPage {
       <ion-content>
         <div class="attendees-top">
           ${this.eventTitle ? html`<p class="attendees-event">${this.eventTitle}</p>` : nothing}
+          ${
+            this.loaded && this.maxAttendees !== undefined
+              ? html`<p class="attendee-going">${goingText(this.attendees.filter((a) => a.joined).length, this.maxAttendees)}</p>`
+              : nothing
+          }
           <p class="attendee-counts" role="status">${this.loaded ? countsText(this.attendees) : 'Loading'}</p>
           <ion-searchbar
             class="attendee-search"

@@ -405,6 +405,81 @@ describe('saving', () => {
   });
 });
 
+describe('a limit below the members going', () => {
+  // STORED has a limit of 40 and 12 members going.
+  const alertHeaders = () => overlays.alerts.map((a) => a.header);
+
+  it('asks first; confirming goes on to the push question and saves the lower limit', async () => {
+    const page = await open({ event: STORED });
+    page.maxAttendeesChanged('5');
+    await page.onBeforeEventSaved();
+    expect(overlays.alerts[0]).toMatchObject({
+      header: 'Lower the limit?',
+      message:
+        '12 members are going. With a limit of 5 nobody is removed, but no new member gets a place until fewer than 5 are going.',
+    });
+    expect(overlays.alerts[0]!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Lower limit']);
+    expect(backend.addOrUpdateEvent).not.toHaveBeenCalled();
+    await overlays.tap('Lower limit');
+    await settle();
+    expect(alertHeaders()).toEqual(['Lower the limit?', 'Send Push Notification?']);
+    await overlays.tap('No');
+    await settle();
+    expect(sentEvent()).toMatchObject({ id: 'e1', maxAttendees: 5 });
+    expect(order).toEqual(['addOrUpdateEvent', 'resolve true', 'pop']);
+  });
+
+  it.each<[string, (overlays: FakeOverlays) => void | Promise<void>]>([
+    ['"Cancel"', (o) => o.tap('Cancel')],
+    ['closing the question', (o) => o.backdrop('alert')],
+  ])('%s saves nothing and stays in the editor with the typed limit', async (_case, decline) => {
+    const page = await open({ event: STORED });
+    page.maxAttendeesChanged('5');
+    await page.onBeforeEventSaved();
+    await decline(overlays);
+    await settle();
+    expect(alertHeaders()).toEqual(['Lower the limit?']);
+    expect([backend.addOrUpdateEvent.mock.calls, nav.pop.mock.calls, resolve.mock.calls]).toEqual([[], [], []]);
+    expect(page.maxAttendeesText).toBe('5');
+  });
+
+  const PUSH_QUESTION = 'The notification will be sent to all members currently enrolled in the event.';
+  it.each<[string, Partial<EventRecord<Date>>, string, string]>([
+    [
+      'a limit set on an event that had none asks',
+      { maxAttendees: undefined },
+      '5',
+      '12 members are going. With a limit of 5 nobody is removed, but no new member gets a place until fewer than 5 are going.',
+    ],
+    [
+      'a limit of 0 with 1 member going asks',
+      { currentAttendeeCount: 1 },
+      '0',
+      '1 member is going. With a limit of 0 nobody is removed, but no new member gets a place.',
+    ],
+    ['a raised limit asks nothing', {}, '50', PUSH_QUESTION],
+    ['the same limit asks nothing', {}, '40', PUSH_QUESTION],
+    ['a limit lowered to the members going asks nothing', {}, '12', PUSH_QUESTION],
+    ['a limit raised that still lies below the members going asks nothing', { maxAttendees: 3 }, '5', PUSH_QUESTION],
+    ['a cleared limit asks nothing', {}, '', PUSH_QUESTION],
+    ['a limit that is no number asks nothing', {}, 'lots', PUSH_QUESTION],
+  ])('%s before the push question', async (_case, stored, typed, firstQuestion) => {
+    const page = await open({ event: { ...STORED, ...stored } });
+    page.maxAttendeesChanged(typed);
+    await page.onBeforeEventSaved();
+    expect(overlays.alerts.map((a) => a.message)).toEqual([firstQuestion]);
+  });
+
+  it('asks nothing of a new event', async () => {
+    const page = await open({ action: 'Create', event: {} });
+    fillIn(page);
+    page.maxAttendeesChanged('0');
+    await page.onBeforeEventSaved();
+    await settle();
+    expect([overlays.alerts, sentEvent().maxAttendees]).toEqual([[], 0]);
+  });
+});
+
 describe('deleting', () => {
   it('asks first; "Cancel" does nothing', async () => {
     const page = await open({ event: STORED });

@@ -4,6 +4,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { camera } from 'ionicons/icons';
 import { JPEG_DATA_URL } from '../../../contract/pictures.js';
 import type { EventRecord } from '../../../contract/records.js';
+import { isBelowGoing, lowerLimitQuestion } from '../../services/attendee-limit.js';
 import type { EventDraft } from '../../services/backend-service.js';
 import { confirmAlert, withLoading, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, wallClockToInstant } from '../../services/time.js';
@@ -62,6 +63,8 @@ export class EditEventPage extends ZepPage {
   mutex = false;
   loading?: OverlayHandle;
   private opened = false;
+  /** The limit as the event was opened with it. */
+  private storedLimit?: number | null;
   /** A save or delete is under way: a second tap before its indicator covers the screen does nothing. */
   private busy = false;
 
@@ -83,6 +86,7 @@ export class EditEventPage extends ZepPage {
     this.notTavroOnly = this.isEdit ? !this.event.tavroOnly : false;
     this.hasDisclaimer = Boolean(this.event.disclaimer);
     this.maxAttendeesText = typeof this.event.maxAttendees === 'number' ? String(this.event.maxAttendees) : '';
+    this.storedLimit = this.event.maxAttendees;
   }
 
   /** Every required field holds a value. */
@@ -151,7 +155,26 @@ export class EditEventPage extends ZepPage {
     return `${this.startDate || instantToWallClock(new Date()).date}T${time}`;
   }
 
+  /**
+   * A limit lowered below the members going asks first: the server keeps those members, so
+   * the admin is told that nobody new gets a place until enough have left.
+   */
   async onBeforeEventSaved(): Promise<void> {
+    const { maxAttendees: limit, currentAttendeeCount: going } = this.event;
+    const lowered = typeof limit === 'number' && (typeof this.storedLimit !== 'number' || limit < this.storedLimit);
+    if (this.isEdit && lowered && isBelowGoing(limit, going)) {
+      await confirmAlert(this.services.overlays, {
+        header: 'Lower the limit?',
+        message: lowerLimitQuestion(going!, limit),
+        confirm: 'Lower limit',
+        onConfirm: () => this.askPushAndSave(),
+      });
+      return;
+    }
+    await this.askPushAndSave();
+  }
+
+  private async askPushAndSave(): Promise<void> {
     if (!this.isEdit) {
       await this.saveEvent(true);
       return;

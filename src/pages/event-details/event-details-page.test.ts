@@ -413,8 +413,23 @@ describe('organiser extras', () => {
     ]);
     if (!shown) return;
     page.querySelector<HTMLElement>('.attendees-button')!.click();
-    expect(nav.push.mock.calls).toEqual([['attendees', { eventId: 'e1', eventTitle: 'Beach clean-up' }]]);
+    expect(nav.push.mock.calls).toEqual([['attendees', { eventId: 'e1', eventTitle: 'Beach clean-up', maxAttendees: 10 }]]);
   });
+
+  it.each([
+    ['a limit', { maxAttendees: 10 }, '3/10', 10],
+    ['no limit', { maxAttendees: undefined }, '3 going', null],
+    ['a limit below the members going', { maxAttendees: 2 }, '3/2', 2],
+  ])(
+    'counts the members going against an event with %s, and hands the limit to the attendees screen',
+    async (_case, limit, count, handed) => {
+      currentUser.next(member({ roles: ['exec'] }));
+      const page = await open({ item: event(limit), userExec: true });
+      expect(text(page, '.attendee-count')).toBe(count);
+      page.querySelector<HTMLElement>('.attendees-button')!.click();
+      expect(nav.push.mock.calls.at(-1)![1]).toMatchObject({ maxAttendees: handed });
+    },
+  );
 
   it('shows how many kept check-ins of the event wait, and those that need an answer with its two buttons', async () => {
     const keptOne = (id: number, eventId: string, code: string, needsAnswer: boolean): KeptCheckIn => ({

@@ -6,6 +6,7 @@ import type { JoinResult } from '../../../contract/procedures.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { errorText, isUnavailable, writeFailureText } from '../../services/backend-error.js';
+import { goingText } from '../../services/attendee-limit.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
 import type { Subscription } from '../../services/streams.js';
 import { confirmAlert, showToast, withLoading, type OverlayHandle } from '../../services/overlays.js';
@@ -337,7 +338,7 @@ export class EventDetailsPage extends ZepPage {
   attendeesTapped(): void {
     const event = this.selectedEvent;
     if (!event) return;
-    void this.nav.push('attendees', { eventId: event.id, eventTitle: event.title });
+    void this.nav.push('attendees', { eventId: event.id, eventTitle: event.title, maxAttendees: event.maxAttendees ?? null });
   }
 
   /** The organiser's answer to a kept check-in the server refused as not signed up. */
@@ -415,7 +416,7 @@ export class EventDetailsPage extends ZepPage {
             <div class="bottom-row">
               ${
                 organiser
-                  ? html`<span class="attendee-count">${event?.currentAttendeeCount ?? ''}/${event?.maxAttendees ?? ''}</span>`
+                  ? html`<span class="attendee-count">${event ? goingText(event.currentAttendeeCount, event.maxAttendees) : '/'}</span>`
                   : html`<span></span>`
               }
               ${deleted ? html`<p class="deleted-note" role="status">${EVENT_DELETED}</p>` : event ? this.statusControl() : nothing}

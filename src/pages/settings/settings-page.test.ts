@@ -239,10 +239,15 @@ describe('download my data', () => {
 });
 
 describe('delete my account', () => {
-  it('confirms, asks for the password, deletes and says so', async () => {
+  it('confirms, telling what becomes of issued statements, asks for the password, deletes and says so', async () => {
     const page = await open(false);
     (page.querySelector('.delete-account') as HTMLElement).click();
     await settle();
+    expect(overlays.alerts[0]).toMatchObject({
+      header: 'Delete your account?',
+      message:
+        'Your account, your record and your volunteer hours are deleted for good. Anyone who checks an hours statement you were issued will then see only when it was issued and that you have closed your account. This cannot be undone.',
+    });
     expect(overlays.alerts[0]!.buttons.map((b) => b.text)).toEqual(['Cancel', 'Delete']);
     await overlays.tap('Delete');
     await settle();

@@ -88,7 +88,8 @@ export class SettingsPage extends ZepPage {
   async deleteAccountClicked(): Promise<void> {
     await confirmAlert(this.services.overlays, {
       header: 'Delete your account?',
-      message: 'Your account, your record and your volunteer hours are deleted for good. This cannot be undone.',
+      message:
+        'Your account, your record and your volunteer hours are deleted for good. Anyone who checks an hours statement you were issued will then see only when it was issued and that you have closed your account. This cannot be undone.',
       confirm: 'Delete',
       destructive: true,
       onConfirm: () => this.askPassword(),
