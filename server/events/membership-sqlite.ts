@@ -24,9 +24,7 @@ interface EventRow {
 
 /** Scan-in and credit removal go by `clock`. */
 export function sqliteMembership(commits: GroupCommit, clock: Clock): MembershipWrites {
-  const event = commits.prepare(
-    'SELECT max_attendees, tavro_only, current_attendee_count, start_date FROM events WHERE id = ?',
-  );
+  const event = commits.prepare('SELECT max_attendees, tavro_only, current_attendee_count, start_date FROM events WHERE id = ?');
   const student = commits.prepare('SELECT is_tavro_student FROM users WHERE uid = ?').pluck();
   const memberByName = commits.prepare('SELECT uid, username, name FROM users WHERE username_lower = ?');
   const studentsByTavroId = commits.prepare(

@@ -17,7 +17,7 @@ export const scanInUser = defineProcedure('scanInUser', async ({ ctx, caller }, 
       eventId,
       signUp,
       organiserUid: caller.uid,
-      madeAt: madeAt && madeInPast(madeAt, ctx.clock())
+      madeAt: madeAt && madeInPast(madeAt, ctx.clock()),
     }),
   ),
 );
