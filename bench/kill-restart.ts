@@ -180,7 +180,8 @@ try {
   server = startServer();
   await untilAnswering(server);
 
-  const start = Date.now() + 86400_000;
+  // Under way, so the scan-ins credit.
+  const start = Date.now() - 600_000;
   const event = (title: string, maxAttendees: number | null) =>
     post<EventRecord>(
       API.events,

@@ -75,16 +75,20 @@ export async function seedMembers(
   return result;
 }
 
-/** Events of two hours and a half each, without a member limit. */
+/**
+ * Events of two hours and a half each, without a member limit, a day apart; the first started an
+ * hour before seeding, so it is under way for the scan-in runs.
+ */
 export async function seedEvents(db: Db, count: number): Promise<string[]> {
   const now = new Date().toISOString();
+  const first = Date.parse(now) - 3600_000;
   const ids = Array.from({ length: count }, () => newRecordId());
   await inChunks(ids, (chunk) =>
     db
       .insertInto('events')
       .values(
         chunk.map((id, i) => {
-          const start = new Date(Date.UTC(2026, 0, 1) + i * 86400_000).toISOString();
+          const start = new Date(first + i * 86400_000).toISOString();
           const end = new Date(Date.parse(start) + 2.5 * 3600_000).toISOString();
           return {
             id,

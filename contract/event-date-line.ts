@@ -13,9 +13,10 @@ const DAY_AND_TIME = new Intl.DateTimeFormat('en-NZ', {
   hourCycle: 'h12',
 });
 
-type ZonedParts = Record<'weekday' | 'day' | 'month' | 'year' | 'hour' | 'minute' | 'dayPeriod', string>;
+export type ZonedParts = Record<'weekday' | 'day' | 'month' | 'year' | 'hour' | 'minute' | 'dayPeriod', string>;
 
-function zonedParts(instant: Date): ZonedParts {
+/** The instant's weekday, day, month, year and 12-hour time in the app's zone ("Thu", "7", "Jan", ...). */
+export function zonedParts(instant: Date): ZonedParts {
   return Object.fromEntries(DAY_AND_TIME.formatToParts(instant).map((p) => [p.type, p.value])) as ZonedParts;
 }
 

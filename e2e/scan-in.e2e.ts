@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { checkInNotOpenText } from '../contract/credit-window.js';
 import { API } from '../contract/paths.js';
 import type { EventRecord, UserRecord } from '../contract/records.js';
 import { writeQrVideo } from './fake-camera.js';
@@ -15,6 +16,7 @@ import {
   type BrowserOptions,
   type TestServer,
 } from './harness.js';
+import { DAY } from './seed.js';
 
 const PASSWORD = 'scan in pass 1';
 const admin = { username: 'scanadmin', email: 'scan.admin@example.org', name: 'Sam Admin' };
@@ -61,8 +63,8 @@ async function signedInPhone(member: Member, options?: BrowserOptions): Promise<
   return page;
 }
 
-async function openEvent(page: Page): Promise<void> {
-  await page.locator('events-page .event-card', { hasText: event.title }).click();
+async function openEvent(page: Page, title = event.title): Promise<void> {
+  await page.locator('events-page .event-card', { hasText: title }).click();
   await page.locator('event-details-page .status-button').waitFor();
   await settled(page);
 }
@@ -206,5 +208,25 @@ describe('scan-in', () => {
     await settled(door);
     await expect(door.locator('event-details-page .attendee-count').textContent()).resolves.toBe('2/20');
     await expect(door.locator('event-details-page .scan-button').isEnabled()).resolves.toBe(true);
+  });
+
+  it('refuses a check-in days before the event, naming when check-in opens, and credits nothing', async () => {
+    const later = await api<EventRecord>('POST', API.events, journeyEvent('Working bee', 3 * DAY), await token(admin));
+    await door.goto(server.url);
+    await openEvent(door, later.title);
+    await door.locator('event-details-page .scan-button').click();
+    await door.locator('ion-action-sheet button', { hasText: 'Tavro ID' }).click();
+    const entry = await alertWith(door, 'Enter Tavro ID:');
+    await entry.locator('input').fill(joiner.username);
+    await entry.locator('button', { hasText: 'Confirm' }).click();
+    const failed = await alertWith(door, 'Error scanning');
+    await expect(failed.locator('.alert-sub-title').textContent()).resolves.toBe(
+      checkInNotOpenText(new Date(later.startDate), new Date()),
+    );
+    await screenshot(door, 'scan-in-not-open');
+    await failed.locator('button', { hasText: 'OK' }).click();
+    await settled(door);
+    const record = await recordOf(joiner);
+    expect([record.eventsToAttend, record.eventsAttended]).toEqual([[event.id], [event.id]]);
   });
 });

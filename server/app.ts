@@ -1,6 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { SessionCache } from './auth/session-cache.js';
+import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
 import { openDatabase, type Database } from './db/database.js';
@@ -32,6 +33,8 @@ export interface BuildOptions {
   pgSchema?: string;
   overrides?: Partial<Pick<ServerContext, 'mailer' | 'feed' | 'files'>>;
   push?: PushOverrides;
+  /** The time scan-in goes by (tests set it); the system's clock by default. */
+  clock?: Clock;
 }
 
 /** The URL as logged: a reset link's token is a password for an hour, so it is left out. */
@@ -87,11 +90,13 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     databaseUrl: config.databaseUrl,
     pgSchema: options.pgSchema,
   });
+  const clock = options.clock ?? systemClock;
   app.decorate('ctx', {
     config,
+    clock,
     db: database.db,
     dialect: database.dialect,
-    membership: membershipWrites(database.engine, feed),
+    membership: membershipWrites(database.engine, feed, clock),
     log: app.log,
     feed,
     mailer:

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { SessionCache } from './auth/session-cache.js';
+import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Db, Dialect } from './db/schema.js';
 import type { MembershipWrites } from './events/membership-writes.js';
@@ -12,6 +13,8 @@ import type { ReportWorker } from './report/report-worker.js';
 /** What every route and procedure works with. */
 export interface ServerContext {
   config: ServerConfig;
+  /** The time scan-in and credit removal go by. */
+  clock: Clock;
   db: Db;
   dialect: Dialect;
   /** Joining and scan-in, on the engine directly. */

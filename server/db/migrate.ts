@@ -16,6 +16,7 @@ import * as statementsAndFeeds from './migrations/010b_statements_and_feeds.js';
 import * as remindersAndRecipients from './migrations/011_reminders_and_recipients.js';
 import * as lookalikesAndDeviceUse from './migrations/013_lookalikes_and_device_use.js';
 import * as scanInCounts from './migrations/014_scan_in_counts.js';
+import * as scanInWindowAndStudents from './migrations/015_scan_in_window_and_students.js';
 import * as closedAccountStatements from './migrations/017_closed_account_statements.js';
 import type { Db } from './schema.js';
 
@@ -36,6 +37,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '011_reminders_and_recipients': remindersAndRecipients,
   '013_lookalikes_and_device_use': lookalikesAndDeviceUse,
   '014_scan_in_counts': scanInCounts,
+  '015_scan_in_window_and_students': scanInWindowAndStudents,
   '017_closed_account_statements': closedAccountStatements,
 };
 

@@ -88,7 +88,9 @@ describe.each(DIALECTS)('attendees and credit removal on %s', (dialect) => {
       checkedInBy: exec.username,
       picture: null,
     });
-    expect(Date.now() - Date.parse(annRow!.checkedInAt!)).toBeLessThan(60_000);
+    // Checked in by the server's clock, a moment ago.
+    const ago = app.ctx.clock().getTime() - Date.parse(annRow!.checkedInAt!);
+    expect(ago >= 0 && ago < 60_000).toBe(true);
     expect(boRow).toMatchObject({ joined: true, attended: true, checkedInBy: DELETED_MEMBER });
     expect(earlyRow).toMatchObject({ joined: false, attended: true, checkedInAt: '2026-01-02T03:04:05.000Z', checkedInBy: null });
     expect(zoeRow).toMatchObject({ student: false, joined: true, attended: false, checkedInAt: null, checkedInBy: null });

@@ -7,6 +7,7 @@ import { eventsBefore } from '../../contract/paths.js';
 import { API } from '../../contract/paths.js';
 import type { EventRecord } from '../../contract/records.js';
 import { createMember, type TestMember } from '../testing/members.js';
+import { systemClock } from '../clock.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { inListOrder, listReference } from './event-list.js';
 import { call, createEvent, send } from '../testing/requests.js';
@@ -57,7 +58,8 @@ describe.each(DIALECTS)('the events list in pages on %s', (dialect) => {
   const created: EventRecord[] = [];
 
   beforeAll(async () => {
-    t = await buildTestApp(dialect);
+    // The events lie around today, so scan-in goes by the real clock.
+    t = await buildTestApp(dialect, {}, { clock: systemClock });
     app = t.app;
     admin = await createMember(app, { roles: ['admin', 'exec'] });
     member = await createMember(app);

@@ -3,8 +3,10 @@
 // (see migrations): one round trip and one commit for the whole group, and one lock of each
 // event's row, held only inside that one statement.
 import type pg from 'pg';
+import { systemClock, type Clock } from '../clock.js';
 import type { HttpError } from '../http/errors.js';
 import {
+  checkInNotOpen,
   eventFull,
   eventMissing,
   memberRecordMissing,
@@ -14,7 +16,7 @@ import {
   studentsOnly,
 } from './membership-refusals.js';
 import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
-import type { CheckIn, MembershipWrites } from './membership-writes.js';
+import { latestStartFor, type CheckIn, type MembershipWrites } from './membership-writes.js';
 import { usernameKey } from '../users/username-key.js';
 
 /**
@@ -36,7 +38,7 @@ interface GroupedStatement<A extends { eventId: string }, Row extends { r_index:
   text: string;
   values(group: A[], now: string): unknown[];
   /** The caller's answer from its row, or the refusal to throw. */
-  answer(row: Row, args: A): R | HttpError;
+  answer(row: Row, args: A, now: string): R | HttpError;
 }
 
 class StatementGroups<A extends { eventId: string }, Row extends { r_index: number }, R> {
@@ -47,6 +49,7 @@ class StatementGroups<A extends { eventId: string }, Row extends { r_index: numb
   constructor(
     private readonly pool: pg.Pool,
     private readonly statement: GroupedStatement<A, Row, R>,
+    private readonly clock: Clock,
   ) {}
 
   call(args: A): Promise<R> {
@@ -78,18 +81,19 @@ class StatementGroups<A extends { eventId: string }, Row extends { r_index: numb
     // calls for one event keep theirs).
     const group = [...arrived].sort((a, b) => (a.args.eventId < b.args.eventId ? -1 : a.args.eventId > b.args.eventId ? 1 : 0));
     const { name, text } = this.statement;
+    const now = this.clock().toISOString();
     try {
       const { rows } = await this.pool.query<Row>({
         name,
         text,
         values: this.statement.values(
           group.map((w) => w.args),
-          new Date().toISOString(),
+          now,
         ),
       });
       for (const row of rows) {
         const waiter = group[row.r_index - 1]!;
-        const answer = this.statement.answer(row, waiter.args);
+        const answer = this.statement.answer(row, waiter.args, now);
         if (answer instanceof Error) waiter.reject(answer);
         else waiter.resolve(answer);
       }
@@ -131,25 +135,38 @@ const JOIN_OR_LEAVE: GroupedStatement<{ eventId: string; uid: string; intent?: J
 
 interface ScanInRow {
   r_index: number;
-  r_outcome: 'credited' | 'signed-up' | 'already' | 'removed-later' | 'not-signed-up' | 'no-member' | 'several' | 'no-event';
+  r_outcome:
+    | 'credited'
+    | 'signed-up'
+    | 'already'
+    | 'removed-later'
+    | 'not-signed-up'
+    | 'students-only'
+    | 'not-open'
+    | 'no-member'
+    | 'several'
+    | 'no-event';
   r_uid: string | null;
   r_username: string | null;
   r_name: string | null;
   r_count: number | null;
+  /** The event's start, with 'not-open'. */
+  r_start: string | null;
 }
 
 const SCAN_IN: GroupedStatement<CheckIn, ScanInRow, ScanInResult> = {
-  name: 'zep_scan_in_members_2',
-  text: 'SELECT r_index, r_outcome, r_uid, r_username, r_name, r_count FROM scan_in_members($1, $2, $3, $4, $5, $6)',
+  name: 'zep_scan_in_members_3',
+  text: 'SELECT r_index, r_outcome, r_uid, r_username, r_name, r_count, r_start FROM scan_in_members($1, $2, $3, $4, $5, $6, $7)',
   values: (group, now) => [
     group.map((a) => a.eventId),
     group.map((a) => usernameKey(a.code)),
     group.map((a) => a.signUp),
     group.map((a) => a.organiserUid),
     group.map((a) => a.madeAt ?? null),
+    group.map((a) => latestStartFor(a, now)),
     now,
   ],
-  answer(row, { code }) {
+  answer(row, { code }, now) {
     const member = () => ({ uid: row.r_uid!, username: row.r_username!, name: row.r_name! });
     const answer = (signedUp: boolean, alreadyAttended: boolean) => ({
       member: member(),
@@ -167,6 +184,10 @@ const SCAN_IN: GroupedStatement<CheckIn, ScanInRow, ScanInResult> = {
         return { ...answer(false, true), removedLater: true };
       case 'not-signed-up':
         return notSignedUp(member());
+      case 'students-only':
+        return studentsOnly();
+      case 'not-open':
+        return checkInNotOpen(row.r_start!, now);
       case 'no-member':
         return noSuchMember(code);
       case 'several':
@@ -178,7 +199,13 @@ const SCAN_IN: GroupedStatement<CheckIn, ScanInRow, ScanInResult> = {
 };
 
 /** Removes a credit under the event's lock, so it is ordered with the scan-ins of that event. */
-async function removeCredit(pool: pg.Pool, eventId: string, uid: string, organiserUid: string): Promise<{ removed: boolean }> {
+async function removeCredit(
+  pool: pg.Pool,
+  clock: Clock,
+  eventId: string,
+  uid: string,
+  organiserUid: string,
+): Promise<{ removed: boolean }> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -187,7 +214,7 @@ async function removeCredit(pool: pg.Pool, eventId: string, uid: string, organis
     const gone = await client.query('DELETE FROM attendance WHERE event_id = $1 AND uid = $2', [eventId, uid]);
     const removed = (gone.rowCount ?? 0) > 0;
     if (removed) {
-      const now = new Date().toISOString();
+      const now = clock().toISOString();
       await client.query(
         "INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at) VALUES ($1, $2, $3, 'remove', $4, $4)",
         [eventId, uid, organiserUid, now],
@@ -203,12 +230,13 @@ async function removeCredit(pool: pg.Pool, eventId: string, uid: string, organis
   }
 }
 
-export function postgresMembership(pool: pg.Pool): MembershipWrites {
-  const joins = new StatementGroups(pool, JOIN_OR_LEAVE);
-  const scanIns = new StatementGroups(pool, SCAN_IN);
+/** Scan-in and credit removal go by `clock`. */
+export function postgresMembership(pool: pg.Pool, clock: Clock): MembershipWrites {
+  const joins = new StatementGroups(pool, JOIN_OR_LEAVE, systemClock);
+  const scanIns = new StatementGroups(pool, SCAN_IN, clock);
   return {
     joinOrLeave: (eventId, uid, intent) => joins.call({ eventId, uid, intent }),
     scanIn: (checkIn) => scanIns.call(checkIn),
-    removeCredit: (eventId, uid, organiserUid) => removeCredit(pool, eventId, uid, organiserUid),
+    removeCredit: (eventId, uid, organiserUid) => removeCredit(pool, clock, eventId, uid, organiserUid),
   };
 }

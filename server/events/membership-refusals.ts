@@ -1,5 +1,6 @@
 // Why a join or scan-in is refused, as the screens show it.
 import { SCAN_NOT_SIGNED_UP, severalTavroIds } from '../../contract/api.js';
+import { checkInNotOpenText } from '../../contract/credit-window.js';
 import type { ScannedMember } from '../../contract/records.js';
 import { errors, HttpError, refusal } from '../http/errors.js';
 
@@ -15,3 +16,6 @@ export const notSignedUp = (member: ScannedMember) =>
 export const severalMembers = (code: string) => refusal('failed-precondition', 'several-members', severalTavroIds(code));
 export const noSuchMember = (username: string) =>
   refusal('not-found', 'member-not-found', `No member found with the user code ${username}.`);
+/** A check-in made before the event's credit window opens. */
+export const checkInNotOpen = (startDate: string, now: string) =>
+  refusal('failed-precondition', 'check-in-not-open', checkInNotOpenText(new Date(startDate), new Date(now)));

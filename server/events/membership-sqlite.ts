@@ -1,7 +1,9 @@
 // Joining and scan-in on SQLite: prepared statements run inside the shared group commit.
+import type { Clock } from '../clock.js';
 import type { GroupCommit } from '../db/group-commit.js';
 import type { ScannedMember } from '../../contract/records.js';
 import {
+  checkInNotOpen,
   eventFull,
   eventMissing,
   memberRecordMissing,
@@ -10,17 +12,19 @@ import {
   severalMembers,
   studentsOnly,
 } from './membership-refusals.js';
-import { TAVRO_ID_NUMBER, type MembershipWrites } from './membership-writes.js';
+import { latestStartFor, TAVRO_ID_NUMBER, type MembershipWrites } from './membership-writes.js';
 import { usernameKey } from '../users/username-key.js';
 
 interface EventRow {
   max_attendees: number | null;
   tavro_only: number;
   current_attendee_count: number;
+  start_date: string;
 }
 
-export function sqliteMembership(commits: GroupCommit): MembershipWrites {
-  const event = commits.prepare('SELECT max_attendees, tavro_only, current_attendee_count FROM events WHERE id = ?');
+/** Scan-in and credit removal go by `clock`. */
+export function sqliteMembership(commits: GroupCommit, clock: Clock): MembershipWrites {
+  const event = commits.prepare('SELECT max_attendees, tavro_only, current_attendee_count, start_date FROM events WHERE id = ?');
   const student = commits.prepare('SELECT is_tavro_student FROM users WHERE uid = ?').pluck();
   const memberByName = commits.prepare('SELECT uid, username, name FROM users WHERE username_lower = ?');
   const studentsByTavroId = commits.prepare(
@@ -92,11 +96,15 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
       });
     },
 
-    scanIn({ code, eventId, signUp, organiserUid, madeAt }) {
+    scanIn(checkIn) {
+      const { code, eventId, signUp, organiserUid, madeAt } = checkIn;
       return commits.run(() => {
         const member = memberFor(code);
         const { uid } = member;
-        if (!event.get(eventId)) throw eventMissing();
+        const row = event.get(eventId) as EventRow | undefined;
+        if (!row) throw eventMissing();
+        const now = clock().toISOString();
+        if (row.start_date > latestStartFor(checkIn, now)) throw checkInNotOpen(row.start_date, now);
         const answer = (signedUp: boolean, alreadyAttended: boolean) => ({
           member,
           signedUp,
@@ -106,10 +114,10 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
         if (attended.get(eventId, uid) !== undefined) return answer(false, true);
         if (madeAt !== undefined && removedAfter.get(eventId, uid, madeAt) !== undefined)
           return { ...answer(false, true), removedLater: true };
-        const now = new Date().toISOString();
         let signedUp = false;
         if (isMember.get(eventId, uid) === undefined) {
           if (!signUp) throw notSignedUp(member);
+          if (row.tavro_only === 1 && student.get(uid) !== 1) throw studentsOnly();
           add.run(eventId, uid, now);
           moveCount.get(1, eventId);
           signedUp = true;
@@ -125,7 +133,7 @@ export function sqliteMembership(commits: GroupCommit): MembershipWrites {
       return commits.run(() => {
         if (!event.get(eventId)) throw eventMissing();
         if (unattend.run(eventId, uid).changes === 0) return { removed: false };
-        const now = new Date().toISOString();
+        const now = clock().toISOString();
         log.run(eventId, uid, organiserUid, 'remove', now, now);
         moveCredited(eventId, -1);
         return { removed: true };

@@ -1,4 +1,5 @@
 // What the membership writes of every engine offer, and what they take.
+import { latestCreditedStart } from '../../contract/credit-window.js';
 import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
 
 /** One check-in: the code typed or scanned, who made it and, for one kept on the phone, when. */
@@ -9,6 +10,13 @@ export interface CheckIn {
   organiserUid: string;
   madeAt?: string;
 }
+
+/**
+ * The latest event start the check-in can credit, as stored text: stored instants compare as
+ * text, so both engines decide the window the same way.
+ */
+export const latestStartFor = (checkIn: CheckIn, now: string): string =>
+  latestCreditedStart(new Date(checkIn.madeAt ?? now)).toISOString();
 
 /** A code that names a student by their Tavro ID number when no user name matches it. */
 export const TAVRO_ID_NUMBER = /^[0-9]+$/;
@@ -22,7 +30,9 @@ export interface MembershipWrites {
   joinOrLeave(eventId: string, uid: string, intent?: JoinIntent): Promise<JoinResult>;
   /**
    * Credits the member (by user name, else by Tavro ID number) with attendance, signing them up
-   * first when asked; logs the credit. A check-in made before a later removal credits nothing.
+   * first when asked (a students-only event takes students only); logs the credit. A check-in
+   * made before the event's credit window opens is refused; one made before a later removal
+   * credits nothing.
    */
   scanIn(checkIn: CheckIn): Promise<ScanInResult>;
   /** Removes the member's credit, logging the removal; `removed` is false when there was none. */

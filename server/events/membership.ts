@@ -1,5 +1,6 @@
 // Membership rows of an event and the attendee count kept in step with them. The count moves
 // by one inside the write that holds the event, so it always equals the number of rows.
+import type { Clock } from '../clock.js';
 import type { Engine } from '../db/database.js';
 import type { Db, Dialect } from '../db/schema.js';
 import type { ChangeFeed } from '../realtime/change-feed.js';
@@ -10,11 +11,14 @@ import type { MembershipWrites } from './membership-writes.js';
 
 export { eventMissing } from './membership-refusals.js';
 
-/** The writes on the engine, each change announced on `feed` as soon as it is durable. */
-export function membershipWrites(engine: Engine, feed: Pick<ChangeFeed, 'publish'>): MembershipWrites {
+/**
+ * The writes on the engine, each change announced on `feed` as soon as it is durable; scan-in
+ * and credit removal go by `clock`.
+ */
+export function membershipWrites(engine: Engine, feed: Pick<ChangeFeed, 'publish'>, clock: Clock): MembershipWrites {
   return engine.dialect === 'sqlite'
-    ? announced(sqliteMembership(engine.commits), feed, true)
-    : announced(postgresMembership(engine.pool), feed, false);
+    ? announced(sqliteMembership(engine.commits, clock), feed, true)
+    : announced(postgresMembership(engine.pool, clock), feed, false);
 }
 
 /**

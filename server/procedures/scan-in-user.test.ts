@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_NOT_SIGNED_UP, severalTavroIds } from '../../contract/api.js';
+import { checkInNotOpenText } from '../../contract/credit-window.js';
 import { API } from '../../contract/paths.js';
 import type { ScanInResult } from '../../contract/procedures.js';
 import type { EventRecord, UserRecord } from '../../contract/records.js';
-import { call, createEvent, send } from '../testing/requests.js';
+import { call, createEvent, EVENT_START, send } from '../testing/requests.js';
 import { createMember, type TestMember } from '../testing/members.js';
-import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
+import { buildTestApp, clockFrom, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { loadUserRecord } from '../users/user-record.js';
 
 describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
@@ -17,6 +18,12 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
   let exec: TestMember;
   let member: TestMember;
   let event: EventRecord;
+  // The server's clock runs on from the event's start unless a test stands it at an instant.
+  const running = clockFrom(EVENT_START);
+  let standingAt: string | undefined;
+  const now = () => (standingAt ? new Date(standingAt) : running());
+  const minutes = (n: number) => n * 60_000;
+  const atOffset = (from: string, ms: number) => new Date(Date.parse(from) + ms).toISOString();
 
   const lists = async (uid: string) => {
     const record = await loadUserRecord(app.ctx.db, uid);
@@ -27,7 +34,7 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
       .current_attendee_count;
 
   beforeAll(async () => {
-    t = await buildTestApp(dialect);
+    t = await buildTestApp(dialect, {}, { clock: now });
     app = t.app;
     admin = await createMember(app, { roles: ['admin'] });
     exec = await createMember(app, { roles: ['exec'] });
@@ -35,6 +42,7 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
   afterAll(() => t.close());
 
   beforeEach(async () => {
+    standingAt = undefined;
     member = await createMember(app, { username: `Zq${Math.random().toString(36).slice(2, 8)}9`.toLowerCase() });
     event = await createEvent(app, admin, { maxAttendees: 1 });
   });
@@ -215,23 +223,23 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
   });
 
   it('logs each credit with its organiser, and a kept check-in with the time it was made', async () => {
-    const madeAt = new Date(Date.now() - 60_000).toISOString();
+    const madeAt = atOffset(now().toISOString(), -minutes(1));
     await scan(exec, member.username, { signUp: true, madeAt });
     await scan(admin, member.username);
-    const future = new Date(Date.now() + 3_600_000).toISOString();
+    const future = atOffset(now().toISOString(), minutes(60));
     const other = await createMember(app);
-    const before = new Date().toISOString();
+    const before = now().toISOString();
     await scan(admin, other.username, { signUp: true, madeAt: future });
     const rows = await log();
     expect(rows.slice(0, 1)).toEqual([[member.uid, exec.uid, 'credit', madeAt]]);
     expect(rows.length).toBe(2);
     expect(rows[1]!.slice(0, 3)).toEqual([other.uid, admin.uid, 'credit']);
     // A phone clock ahead of the server's does not write a time to come.
-    expect(rows[1]![3]! >= before && rows[1]![3]! <= new Date().toISOString()).toBe(true);
+    expect(rows[1]![3]! >= before && rows[1]![3]! <= now().toISOString()).toBe(true);
   });
 
   it('does not credit a kept check-in made before a later removal of the credit', async () => {
-    const madeBefore = new Date(Date.now() - 60_000).toISOString();
+    const madeBefore = atOffset(now().toISOString(), -minutes(1));
     await scan(exec, member.username, { signUp: true });
     await send(app, admin, 'DELETE', API.eventAttendance(event.id, member.uid));
     const stale = await scan(exec, member.username, { madeAt: madeBefore });
@@ -243,7 +251,7 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
       attendedCount: 0,
     });
     expect(await lists(member.uid)).toEqual({ toAttend: [event.id], attended: [] });
-    const fresh = await scan(exec, member.username, { madeAt: new Date().toISOString() });
+    const fresh = await scan(exec, member.username, { madeAt: now().toISOString() });
     expect(fresh.json().result).toMatchObject({ alreadyAttended: false, attendedCount: 1 });
     expect((await log()).map((r) => r[2])).toEqual(['credit', 'remove', 'credit']);
   });
@@ -252,5 +260,102 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     const response = await call(app, exec, 'scanInUser', { tavroid: member.username, eventId: event.id, signUp: true, madeAt });
     expect(response.statusCode).toBe(400);
     expect(await lists(member.uid)).toEqual({ toAttend: [], attended: [] });
+  });
+
+  describe('credit window', () => {
+    const opens = atOffset(EVENT_START, -minutes(120));
+    const end = () => event.endDate;
+    const notOpen = checkInNotOpenText(new Date(EVENT_START), new Date(EVENT_START));
+    /** Everything a scan-in writes for the member at the event. */
+    const stored = async () => ({
+      ...(await lists(member.uid)),
+      log: await log(),
+      attendees: await count(event.id),
+    });
+
+    it.each([
+      ['exactly 2 hours before the start', () => opens, undefined],
+      ['at the start', () => EVENT_START, undefined],
+      ['after the end (an organiser catching up)', () => atOffset(end(), 3 * 24 * 60 * minutes(1)), undefined],
+      ['in the window and sent days later from the queue', () => atOffset(end(), 5 * 24 * 60 * minutes(1)), opens],
+    ])('credits a check-in made %s', async (_case, clockAt, madeAt) => {
+      standingAt = clockAt();
+      const response = await scan(exec, member.username, { signUp: true, ...(madeAt && { madeAt }) });
+      expect(response.json().result).toMatchObject({ signedUp: true, alreadyAttended: false, attendedCount: 1 });
+      expect(await stored()).toEqual({
+        toAttend: [event.id],
+        attended: [event.id],
+        log: [[member.uid, exec.uid, 'credit', madeAt ?? clockAt()]],
+        attendees: 1,
+      });
+    });
+
+    it.each([
+      ['1 minute before it opens', () => atOffset(opens, -minutes(1)), undefined, true],
+      ['1 minute before it opens, not signed up', () => atOffset(opens, -minutes(1)), undefined, false],
+      ['days ahead', () => atOffset(EVENT_START, -3 * 24 * 60 * minutes(1)), undefined, true],
+      ['from the queue, made 1 minute before it opens', () => EVENT_START, atOffset(opens, -minutes(1)), true],
+      ['from the queue, made long ago', () => EVENT_START, '0000-01-01T00:00:00.000Z', true],
+    ])('refuses a check-in made %s, naming when check-in opens, and stores nothing', async (_case, clockAt, madeAt, signUp) => {
+      standingAt = clockAt();
+      const response = await scan(exec, member.username, { signUp, ...(madeAt && { madeAt }) });
+      expect([response.statusCode, response.json().error.details]).toEqual([
+        409,
+        { code: 'check-in-not-open', message: notOpen },
+      ]);
+      expect(await stored()).toEqual({ toAttend: [], attended: [], log: [], attendees: 0 });
+    });
+
+    it('says when check-in opens in Auckland time', () => {
+      expect(notOpen).toBe('Check-in opens at 7:00 am on Sat 9 Jan, 2 hours before the event starts.');
+    });
+
+    it('refuses an early check-in of a member already signed up, who stays signed up and uncredited', async () => {
+      await call(app, member, 'joinEvent', { eventId: event.id });
+      standingAt = atOffset(opens, -minutes(1));
+      expect((await scan(exec, member.username)).statusCode).toBe(409);
+      expect(await stored()).toEqual({ toAttend: [event.id], attended: [], log: [], attendees: 1 });
+    });
+  });
+
+  describe('students-only events', () => {
+    let studentsOnly: EventRecord;
+    beforeEach(async () => {
+      studentsOnly = await createEvent(app, admin, { tavroOnly: true });
+    });
+    const scanAt = (who: TestMember) =>
+      call(app, exec, 'scanInUser', { tavroid: who.username, eventId: studentsOnly.id, signUp: true });
+
+    it('refuses to sign up a member who is not a student at the door, and stores nothing', async () => {
+      const outsider = await createMember(app, { student: false });
+      const response = await scanAt(outsider);
+      expect([response.statusCode, response.json().error.details]).toEqual([
+        403,
+        { code: 'students-only', message: 'This event is only open to Tavro students.' },
+      ]);
+      expect(await lists(outsider.uid)).toEqual({ toAttend: [], attended: [] });
+      expect(await count(studentsOnly.id)).toBe(0);
+      const logged = await app.ctx.db
+        .selectFrom('attendance_log')
+        .select('uid')
+        .where('event_id', '=', studentsOnly.id)
+        .execute();
+      expect(logged).toEqual([]);
+    });
+
+    it('signs up and credits a student', async () => {
+      const response = await scanAt(member);
+      expect(response.json().result).toMatchObject({ signedUp: true, alreadyAttended: false, attendedCount: 1 });
+      expect(await lists(member.uid)).toEqual({ toAttend: [studentsOnly.id], attended: [studentsOnly.id] });
+    });
+
+    it('credits a member who is not a student but was on the list before the event became students-only', async () => {
+      const outsider = await createMember(app, { student: false });
+      const open = await createEvent(app, admin);
+      await call(app, outsider, 'joinEvent', { eventId: open.id });
+      await app.ctx.db.updateTable('events').set({ tavro_only: 1 }).where('id', '=', open.id).execute();
+      const response = await call(app, exec, 'scanInUser', { tavroid: outsider.username, eventId: open.id, signUp: true });
+      expect(response.json().result).toMatchObject({ signedUp: false, alreadyAttended: false });
+    });
   });
 });

@@ -4,8 +4,9 @@ import { defineProcedure } from './procedure.js';
 
 /**
  * Credits a member, found by user code (or a student's Tavro ID number), with attendance of the
- * event. An organiser may sign the member up on the spot; that sign-up is not held to the
- * attendee limit. A check-in kept on the phone says when it was made.
+ * event, once its credit window has opened. An organiser may sign the member up on the spot;
+ * that sign-up is not held to the attendee limit. A check-in kept on the phone says when it was
+ * made; the window is checked at that time.
  */
 export const scanInUser = defineProcedure('scanInUser', async ({ ctx, caller }, { tavroid, eventId, signUp, madeAt }) =>
   refusingArchived(
@@ -16,14 +17,14 @@ export const scanInUser = defineProcedure('scanInUser', async ({ ctx, caller }, 
       eventId,
       signUp,
       organiserUid: caller.uid,
-      madeAt: madeAt && madeInPast(madeAt),
+      madeAt: madeAt && madeInPast(madeAt, ctx.clock()),
     }),
   ),
 );
 
 /** The instant as stored; one in the future (a phone clock running ahead) counts as now. */
-function madeInPast(text: string): string {
+function madeInPast(text: string, clockNow: Date): string {
   const made = storedInstant(text, 'madeAt');
-  const now = new Date().toISOString();
+  const now = clockNow.toISOString();
   return made < now ? made : now;
 }

@@ -18,12 +18,15 @@ export function call(app: FastifyInstance, who: TestMember | null, name: Procedu
   return send(app, who, 'POST', API.procedure(name), { data });
 }
 
+/** When the ready-made event starts; the test app's clock starts there too, so its check-ins credit. */
+export const EVENT_START = '2027-01-08T20:00:00.000Z';
+
 export function eventInput(overrides: Partial<CreateEventRequest> = {}): CreateEventRequest {
   return {
     title: 'Beach clean-up',
     description: 'Bring gloves.\nLunch provided.',
     location: '1 Marine Parade, Napier',
-    startDate: '2027-01-08T20:00:00.000Z',
+    startDate: EVENT_START,
     endDate: '2027-01-08T23:30:00.000Z',
     maxAttendees: 40,
     disclaimer: '',

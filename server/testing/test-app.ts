@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../app.js';
+import type { Clock } from '../clock.js';
 import { loadConfig, type ServerConfig } from '../config.js';
 import type { Dialect } from '../db/schema.js';
+import { EVENT_START } from './requests.js';
 
 const pgUrl = process.env.ZEP_TEST_DATABASE_URL;
 
@@ -41,6 +43,13 @@ export async function withSchemaLock<T>(mode: 'shared' | 'exclusive', work: (cli
   }
 }
 
+/** A clock that reads `start` now and runs on from there with the system's clock. */
+export function clockFrom(start: string): Clock {
+  const offset = Date.parse(start) - Date.now();
+  return () => new Date(Date.now() + offset);
+}
+
+/** Without a clock of its own, scan-in's clock starts as the ready-made event starts. */
 export async function buildTestApp(
   dialect: Dialect,
   env: Record<string, string> = {},
@@ -58,7 +67,8 @@ export async function buildTestApp(
     ...env,
   };
   const config = loadConfig(baseEnv);
-  const buildOnce = (settings: ServerConfig) => buildApp(settings, { logger: false, pgSchema, ...options });
+  const clock = options.clock ?? clockFrom(EVENT_START);
+  const buildOnce = (settings: ServerConfig) => buildApp(settings, { logger: false, pgSchema, ...options, clock });
   const build = (settings = config) => (pgSchema ? withSchemaLock('shared', () => buildOnce(settings)) : buildOnce(settings));
   const app = await build();
   const siblings: FastifyInstance[] = [];

@@ -115,17 +115,23 @@ describe('check-ins kept on the phone', () => {
     await vi.waitFor(() => expect(queue.kept.value).toEqual([]));
   });
 
-  it('report a refusal with the member code and go on with the next', async () => {
+  it.each([
+    ['an unknown member', 'not-found', 'member-not-found', 'No member found with the user code nobody1.'],
+    [
+      'a check-in made before check-in opened',
+      'failed-precondition',
+      'check-in-not-open',
+      'Check-in opens at 7:30 am on Thu 7 Jan, 2 hours before the event starts.',
+    ],
+  ])('report a refusal (%s) with the member code, drop it and go on with the next', async (_case, code, reason, message) => {
     const queue = start();
     await queue.keep({ eventId: 'e1', code: 'nobody1', signUp: false });
     await queue.keep({ eventId: 'e1', code: 'abc123', signUp: false });
-    answer = (code) =>
-      code === 'nobody1'
-        ? new BackendError('not-found', 'x', { code: 'member-not-found', message: 'No member found with the user code nobody1.' })
-        : credited(code);
+    answer = (sent) => (sent === 'nobody1' ? new BackendError(code, 'x', { code: reason, message }) : credited(sent));
     queue.sendKept();
     await vi.waitFor(() => expect(queue.kept.value).toEqual([]));
-    expect(overlays.toasts).toEqual(['nobody1: No member found with the user code nobody1.', 'Name abc123 checked in']);
+    expect(overlays.toasts).toEqual([`nobody1: ${message}`, 'Name abc123 checked in']);
+    expect(sentCodes()).toEqual(['e1:nobody1:false', 'e1:abc123:false']);
   });
 
   it('keep one refused as not signed up for the organiser to answer: sign up and check in, or skip', async () => {

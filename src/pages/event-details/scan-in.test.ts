@@ -265,6 +265,19 @@ describe('scan-in', () => {
     expect(overlays.top()!.options).toEqual(options);
   });
 
+  it('shows the refusal of a check-in made before check-in opens, and keeps nothing to send later', async () => {
+    const opens = 'Check-in opens at 7:30 am on Thu 7 Jan, 2 hours before the event starts.';
+    await run(...PATHS['Submitting (scanned)']!);
+    last(calls).reject(new BackendError('failed-precondition', 'x', { code: 'check-in-not-open', message: opens }));
+    await flush();
+    expect([state(), overlays.top()!.options, page.scanning]).toEqual([
+      'Failed',
+      { header: 'Error scanning', subHeader: opens, buttons: [{ text: 'OK' }] },
+      false,
+    ]);
+    expect(checkIns.kept.value).toEqual([]);
+  });
+
   it('opens the scanner with its torch button', async () => {
     await run(...PATHS.Scanning!);
     expect(barcodeScanner.scan.mock.calls).toEqual([[{ torch: true }]]);
