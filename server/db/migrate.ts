@@ -16,6 +16,7 @@ import * as statementsAndFeeds from './migrations/010b_statements_and_feeds.js';
 import * as remindersAndRecipients from './migrations/011_reminders_and_recipients.js';
 import * as lookalikesAndDeviceUse from './migrations/013_lookalikes_and_device_use.js';
 import * as scanInCounts from './migrations/014_scan_in_counts.js';
+import * as volunteerHours from './migrations/016_volunteer_hours.js';
 import type { Db } from './schema.js';
 
 /** Each migration under its stored name, which is also its file's name in `migrations/`. */
@@ -35,6 +36,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '011_reminders_and_recipients': remindersAndRecipients,
   '013_lookalikes_and_device_use': lookalikesAndDeviceUse,
   '014_scan_in_counts': scanInCounts,
+  '016_volunteer_hours': volunteerHours,
 };
 
 export function migrator(db: Db, pgSchema?: string): Migrator {
