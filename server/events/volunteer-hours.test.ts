@@ -22,8 +22,7 @@ describe.each(DIALECTS)('volunteer hours of an event on %s', (dialect) => {
   });
   afterAll(() => t?.close());
 
-  const stored = async (id: string) =>
-    (await send(t.app, member, 'GET', `${API.events}?id=${id}`)).json<EventRecord[]>()[0]!;
+  const stored = async (id: string) => (await send(t.app, member, 'GET', `${API.events}?id=${id}`)).json<EventRecord[]>()[0]!;
 
   it.each([
     ['absent: the length counts', {}, undefined],
@@ -58,7 +57,10 @@ describe.each(DIALECTS)('volunteer hours of an event on %s', (dialect) => {
     // Saturday 9:00 to 21:00: 12 hours, under the 18 set.
     const shorter = { startDate: '2027-01-08T20:00:00.000Z', endDate: '2027-01-09T08:00:00.000Z' };
     const shortened = await patch(shorter);
-    expect([shortened.statusCode, shortened.json().error.message]).toEqual([400, VOLUNTEER_HOURS_REFUSALS.shortened('12 h', '18')]);
+    expect([shortened.statusCode, shortened.json().error.message]).toEqual([
+      400,
+      VOLUNTEER_HOURS_REFUSALS.shortened('12 h', '18'),
+    ]);
     expect(await stored(id)).toMatchObject({ ...CAMP, volunteerHours: 18 });
 
     // Both at once: the new dates with hours that fit them.

@@ -439,7 +439,11 @@ describe('volunteer hours', () => {
     Object.assign(page, { startDate: '2027-01-08', startTime: '18:00', endDate: '2027-01-10', endTime: '16:15' });
     await page.updateComplete;
     expect(field(page).getAttribute('placeholder')).toBe('46.25');
-    expect([field(page).getAttribute('helper-text'), field(page).hasAttribute('required'), done(page)]).toEqual([HINT, true, false]);
+    expect([field(page).getAttribute('helper-text'), field(page).hasAttribute('required'), done(page)]).toEqual([
+      HINT,
+      true,
+      false,
+    ]);
     await typeHours(page, '18');
     expect(done(page)).toBe(true);
     await page.onBeforeEventSaved();
@@ -488,7 +492,13 @@ describe('volunteer hours', () => {
   });
 
   it.each([
-    ['clearing the hours of a camp (46.25 from 18)', { ...CAMP, volunteerHours: 18 }, '', 1, '1 member was credited; their hours change from 18 to 46.25.'],
+    [
+      'clearing the hours of a camp (46.25 from 18)',
+      { ...CAMP, volunteerHours: 18 },
+      '',
+      1,
+      '1 member was credited; their hours change from 18 to 46.25.',
+    ],
     ['members credited but the hours unchanged', { ...CAMP, volunteerHours: 18 }, '18', 5, undefined],
     ['new hours but no one credited', { ...CAMP, volunteerHours: 18 }, '12', 0, undefined],
   ])('%s', async (_case, event, text, credited, question) => {
@@ -496,7 +506,9 @@ describe('volunteer hours', () => {
     const page = await open({ event });
     await typeHours(page, text);
     await page.onBeforeEventSaved();
-    expect(overlays.alerts[0]!.message).toBe(question ?? 'The notification will be sent to all members currently enrolled in the event.');
+    expect(overlays.alerts[0]!.message).toBe(
+      question ?? 'The notification will be sent to all members currently enrolled in the event.',
+    );
   });
 });
 

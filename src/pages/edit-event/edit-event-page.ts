@@ -127,7 +127,10 @@ export class EditEventPage extends ZepPage {
   private get entered(): { startDate: Date; endDate: Date } | undefined {
     if (![this.startDate, this.startTime, this.endDate, this.endTime].every(Boolean)) return undefined;
     try {
-      return { startDate: wallClockToInstant(this.startDate, this.startTime), endDate: wallClockToInstant(this.endDate, this.endTime) };
+      return {
+        startDate: wallClockToInstant(this.startDate, this.startTime),
+        endDate: wallClockToInstant(this.endDate, this.endTime),
+      };
     } catch {
       return undefined;
     }
