@@ -1,6 +1,7 @@
 import { writeFailureText } from '../../services/backend-error.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { camera } from 'ionicons/icons';
 import {
   creditedMinutes,
@@ -496,12 +497,15 @@ export class EditEventPage extends ZepPage {
     const length = this.lengthMinutes;
     const long = length !== undefined && length > LONG_EVENT_MINUTES;
     const problem = this.volunteerHoursProblem;
+    // Ionic's own classes on the input stay: the map adds and removes only these two.
+    const invalid = problem !== undefined || this.volunteerHoursRequired;
     return html`
       <ion-item class="volunteer-hours">
         <ion-input
-          class=${problem || this.volunteerHoursRequired ? 'ion-invalid ion-touched' : ''}
+          class=${classMap({ 'ion-invalid': invalid, 'ion-touched': invalid })}
           name="volunteerHours"
           label="Volunteer hours:"
+          label-placement="stacked"
           type="text"
           inputmode="decimal"
           placeholder=${length === undefined ? '' : hoursText(hoursOf(length))}
