@@ -115,7 +115,9 @@ describe('volunteer hours of a camp', () => {
     await waitForRootScreen(page, 'events-page');
     await page.locator('events-page .event-card', { hasText: CAMP }).waitFor();
 
-    const events = await (await fetch(`${server.url}${API.events}`, { headers: { authorization: `Bearer ${adminToken}` } })).json();
+    const events = await (
+      await fetch(`${server.url}${API.events}`, { headers: { authorization: `Bearer ${adminToken}` } })
+    ).json();
     const camp = (events as EventRecord[]).find((e) => e.title === CAMP)!;
     expect(camp.volunteerHours).toBe(18);
     await postJson(
