@@ -130,6 +130,8 @@ const eventFields = {
   maxAttendees: Type.Optional(Nullable(Type.Number())),
   disclaimer: Type.String({ maxLength: 10_000 }),
   tavroOnly: Type.Boolean(),
+  /** Absent or null: the event's length counts. */
+  volunteerHours: Type.Optional(Nullable(Type.Number())),
 };
 export const CreateEventRequest = Type.Object({ ...eventFields, currentAttendeeCount: Type.Optional(Type.Literal(0)) }, Closed);
 export type CreateEventRequest = Static<typeof CreateEventRequest>;
@@ -186,6 +188,8 @@ export const ExportedEvent = Type.Object({
   location: Type.String(),
   startDate: Type.String(),
   endDate: Type.String(),
+  /** What the event credits: whole minutes, and those in hours to two decimals. */
+  minutes: Type.Number(),
   hours: Type.Number(),
   /** When the member was scanned in (attended) or joined. */
   at: Type.String(),

@@ -165,6 +165,13 @@ export const ENDPOINTS = {
     body: UpdateEventRequest,
     response: EventRecord,
   }),
+  /** Stored events over 12 hours that credit their whole length, for admins to mend. */
+  eventsWithoutHours: endpoint({
+    method: 'GET',
+    path: '/api/events/without-volunteer-hours',
+    access: ADMINS,
+    response: EventsResponse,
+  }),
   deleteEvent: endpoint({ method: 'DELETE', path: '/api/events/:id', access: ADMINS, params: EventParams, response: OkResponse }),
   eventAttended: endpoint({
     method: 'GET',

@@ -18,6 +18,7 @@ export const API = {
   users: path('users'),
   roles: path('roles'),
   events: path('listEvents'),
+  eventsWithoutHours: path('eventsWithoutHours'),
   event: (id: string) => pathOf('updateEvent', { id }),
   eventUpdates: (id: string) => pathOf('eventUpdates', { id }),
   eventAttended: (id: string) => pathOf('eventAttended', { id }),

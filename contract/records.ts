@@ -54,6 +54,8 @@ export const EventRecord = Type.Object({
   date: Type.Optional(Type.String()),
   /** Length in hours, derived by the server. */
   eventLength: Type.Optional(Type.Number()),
+  /** The hours each attendee is credited, at most the length; absent: the length counts. */
+  volunteerHours: Type.Optional(Type.Number()),
   /**
    * Set when the event was deleted after members attended it: read by id only, its hours
    * still count, nothing more can happen at it.
@@ -86,10 +88,12 @@ export type Attendee<D = string> = WithInstants<Static<typeof Attendee>, 'checke
 /** Fields of an event the app writes; the server keeps id, currentAttendeeCount, date, eventLength. */
 export type EventInput<D = string> = Omit<
   EventRecord<D>,
-  'id' | 'currentAttendeeCount' | 'date' | 'eventLength' | 'maxAttendees' | 'deleted'
+  'id' | 'currentAttendeeCount' | 'date' | 'eventLength' | 'maxAttendees' | 'volunteerHours' | 'deleted'
 > & {
   /** null (or, on an update, left out to keep it as stored): no limit. */
   maxAttendees?: number | null;
+  /** null (or, on an update, left out to keep it as stored): the length counts. */
+  volunteerHours?: number | null;
 };
 
 /** The only fields a member may merge-write on their own record: the profile editor's and the reminders switch. */

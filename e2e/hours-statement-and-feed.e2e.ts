@@ -84,10 +84,10 @@ describe('hours statement and calendar feed', () => {
     for (const line of [
       'Kōwhai Ngata',
       'Tavro ID number: 7654321',
-      '3.67 hours over 2 events',
+      '3 h 40 min (3.67 hours) over 2 events',
       'Harbour clean-up',
       'Pātaka kai shift',
-      'Total 3.67 hours',
+      'Total 3 h 40 min (3.67 hours)',
     ]) {
       expect(text).toContain(line);
     }

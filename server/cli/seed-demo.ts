@@ -117,6 +117,7 @@ export async function seedDemo(ctx: Pick<ServerContext, 'db' | 'config' | 'feed'
       img: null,
       max_attendees: e.maxAttendees,
       current_attendee_count: 0,
+      volunteer_minutes: null,
       disclaimer: '',
       tavro_only: e.tavroOnly ? 1 : 0,
       ...derivedColumns(startDate, endDate),

@@ -17,6 +17,7 @@ import * as remindersAndRecipients from './migrations/011_reminders_and_recipien
 import * as lookalikesAndDeviceUse from './migrations/013_lookalikes_and_device_use.js';
 import * as scanInCounts from './migrations/014_scan_in_counts.js';
 import * as scanInWindowAndStudents from './migrations/015_scan_in_window_and_students.js';
+import * as volunteerHours from './migrations/016_volunteer_hours.js';
 import * as closedAccountStatements from './migrations/017_closed_account_statements.js';
 import type { Db } from './schema.js';
 
@@ -38,6 +39,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '013_lookalikes_and_device_use': lookalikesAndDeviceUse,
   '014_scan_in_counts': scanInCounts,
   '015_scan_in_window_and_students': scanInWindowAndStudents,
+  '016_volunteer_hours': volunteerHours,
   '017_closed_account_statements': closedAccountStatements,
 };
 

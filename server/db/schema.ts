@@ -101,6 +101,8 @@ export interface EventsTable {
   tavro_only: number;
   date_line: string;
   event_length: number;
+  /** The whole minutes each attendee is credited; null: the event's length counts. */
+  volunteer_minutes: number | null;
   created_at: string;
   seq: Generated<number>;
 }

@@ -64,7 +64,7 @@ describe.each(DIALECTS)('deleting events on %s', (dialect) => {
     // The member's record, the report and the hours statement still count it.
     expect((await send(app, attendee, 'GET', API.me)).json().eventsAttended).toEqual([attended.id]);
     expect(await hoursOf(attendee)).toBe(hoursBefore);
-    expect((await attendedEvents(app.ctx.db, attendee.uid)).map((e) => [e.title, e.seconds])).toEqual([['Attended', 9000]]);
+    expect((await attendedEvents(app.ctx.db, attendee.uid)).map((e) => [e.title, e.minutes])).toEqual([['Attended', 150]]);
     expect((await exportMemberData(app.ctx.db, attendee.uid, '')).attendedEvents.map((e) => e.title)).toEqual(['Attended']);
     const mine = (await send(app, attendee, 'GET', API.myEvents)).json();
     expect(mine.attended).toEqual([{ ...attended, currentAttendeeCount: 1, deleted: true }]);

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { eventSeconds, hoursOf } from '../../contract/event-hours.js';
+import { creditedMinutes, hoursOf, lengthMinutes } from '../../contract/event-hours.js';
 import { eventDateLine } from '../../contract/event-date-line.js';
 import type { EventRecord } from '../../contract/records.js';
 import type { EventsTable } from '../db/schema.js';
@@ -20,6 +20,7 @@ export const EVENT_COLUMNS = [
   'tavro_only',
   'date_line',
   'event_length',
+  'volunteer_minutes',
 ] as const;
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -47,12 +48,22 @@ export function toEventRecord(row: EventRow): EventRecord {
     tavroOnly: row.tavro_only === 1,
     date: row.date_line,
     eventLength: row.event_length,
+    ...(row.volunteer_minutes !== null && { volunteerHours: hoursOf(row.volunteer_minutes) }),
   };
+}
+
+/** The minutes a stored event credits, by the rule of the contract. */
+export function rowMinutes(row: Pick<EventRow, 'start_date' | 'end_date' | 'volunteer_minutes'>): number {
+  return creditedMinutes({
+    startDate: new Date(row.start_date),
+    endDate: new Date(row.end_date),
+    volunteerHours: row.volunteer_minutes === null ? null : hoursOf(row.volunteer_minutes),
+  });
 }
 
 /** The stored columns derived from the two instants. */
 export function derivedColumns(startDate: string, endDate: string): Pick<EventRow, 'date_line' | 'event_length'> {
   const start = new Date(startDate);
   const end = new Date(endDate);
-  return { date_line: eventDateLine({ startDate: start, endDate: end }), event_length: hoursOf(eventSeconds(start, end)) };
+  return { date_line: eventDateLine({ startDate: start, endDate: end }), event_length: hoursOf(lengthMinutes(start, end)) };
 }

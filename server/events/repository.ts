@@ -1,7 +1,9 @@
 // The event queries of the handlers, on the database or inside a transaction.
 import { DELETED_MEMBER } from '../../contract/api.js';
 import type { Attendee, EventRecord, EventUpdate } from '../../contract/records.js';
+import { LONG_EVENT_MINUTES } from '../../contract/event-hours.js';
 import { dialectOf, type Db, type EventsTable } from '../db/schema.js';
+import { lengthMinutesSql } from './credited-minutes-sql.js';
 import { EVENT_COLUMNS, toEventRecord, type EventRow } from './event-record.js';
 import { lockEvent } from './membership.js';
 
@@ -14,6 +16,10 @@ export interface EventRepository {
   insert(row: EventRow): Promise<EventRecord>;
   /** The event as changed; it must exist (lock it first). */
   update(id: string, changes: EventChanges): Promise<EventRecord>;
+  /** The event's stored volunteer minutes (null: none set, or no such event). */
+  volunteerMinutes(id: string): Promise<number | null>;
+  /** Live events over 12 hours without volunteer hours, by start. */
+  withoutVolunteerHours(): Promise<EventRecord[]>;
   /** The event's updates, oldest first. */
   updates(id: string): Promise<EventUpdate[]>;
   addUpdate(eventId: string, update: EventUpdate): Promise<void>;
@@ -42,6 +48,21 @@ export function eventRepository(db: Db): EventRepository {
         .returning(EVENT_COLUMNS)
         .executeTakeFirstOrThrow();
       return toEventRecord(row);
+    },
+    async volunteerMinutes(id) {
+      const row = await db.selectFrom('events').select('volunteer_minutes').where('id', '=', id).executeTakeFirst();
+      return row?.volunteer_minutes ?? null;
+    },
+    async withoutVolunteerHours() {
+      const rows = await db
+        .selectFrom('events')
+        .select(EVENT_COLUMNS)
+        .where('volunteer_minutes', 'is', null)
+        .where(lengthMinutesSql(dialect), '>', LONG_EVENT_MINUTES)
+        .orderBy('start_date')
+        .orderBy('seq')
+        .execute();
+      return rows.map(toEventRecord);
     },
     async updates(id) {
       const rows = await db

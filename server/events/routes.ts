@@ -8,7 +8,7 @@ import { attendedMembers, deleteOrArchiveEvent, eventsByIds, refusingArchived } 
 import { checkEventLimits } from './event-limits.js';
 import { firstPage, listReference, memberEvents, parseCursor, pastPage } from './event-list.js';
 import { derivedColumns, newRecordId } from './event-record.js';
-import { attendeeLimit, storedInstant } from './field-checks.js';
+import { attendeeLimit, storedInstant, volunteerMinutes } from './field-checks.js';
 import { eventMissing } from './membership.js';
 import { eventRepository, type EventChanges } from './repository.js';
 
@@ -53,6 +53,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
         current_attendee_count: 0,
         disclaimer: input.disclaimer,
         tavro_only: input.tavroOnly ? 1 : 0,
+        volunteer_minutes: volunteerMinutes(input.volunteerHours, startDate, endDate),
         ...derivedColumns(startDate, endDate),
       });
     },
@@ -86,7 +87,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
           { title: changes.title ?? stored.title, startDate, endDate },
           { title: stored.title, startDate: stored.start_date, endDate: stored.end_date },
         );
-        return inTx.update(id, { ...changes, ...derivedColumns(startDate, endDate) });
+        const volunteer_minutes = volunteerMinutes(input.volunteerHours, startDate, endDate, await inTx.volunteerMinutes(id));
+        return inTx.update(id, { ...changes, volunteer_minutes, ...derivedColumns(startDate, endDate) });
       });
       return refusingArchived(db, id, edit);
     },
@@ -99,6 +101,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     await deleteOrArchiveEvent(db, dialect, request.params.id);
     return { ok: true };
   });
+
+  route(app, 'eventsWithoutHours', async () => events.withoutVolunteerHours());
 
   // What deleting would keep: the members credited with attending.
   route(app, 'eventAttended', async (request) => ({ members: await attendedMembers(db, request.params.id) }));

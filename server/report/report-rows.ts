@@ -1,9 +1,10 @@
 // The rows of the volunteer-hours report, one per member in sign-up order: every member's
-// seconds summed in the database in one pass, then the members read a page at a time.
-import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
+// minutes summed in the database in one pass, then the members read a page at a time.
+import { sql, type ExpressionBuilder } from 'kysely';
 import { hoursOf } from '../../contract/event-hours.js';
 import { APP_TIME_ZONE, REPORT_BLANK, type ReportRow } from '../../contract/records.js';
 import type { Db, Dialect, Schema, UsersTable } from '../db/schema.js';
+import { creditedMinutesSql } from '../events/credited-minutes-sql.js';
 
 const PAGE = 1000;
 
@@ -24,16 +25,6 @@ type MemberRow = Pick<
   | 'hall'
 >;
 
-/**
- * Whole seconds of one attended event, as `eventSeconds` in the contract counts them: the
- * length in milliseconds, 0 when negative, with any part of a second dropped.
- */
-function eventSeconds(dialect: Dialect): RawBuilder<number> {
-  return dialect === 'postgres'
-    ? sql`greatest(0, floor(extract(epoch from end_date::timestamptz - start_date::timestamptz)))::bigint`
-    : sql`max(0, cast(round((unixepoch(end_date, 'subsec') - unixepoch(start_date, 'subsec')) * 1000) as integer)) / 1000`;
-}
-
 /** A member's place in sign-up order. */
 export interface SignUpKey {
   created_at: string;
@@ -51,20 +42,20 @@ const later = (eb: ExpressionBuilder<Schema, 'users'>, key: SignUpKey, op: '>' |
   eb.or([eb('created_at', '>', key.created_at), eb.and([eb('created_at', '=', key.created_at), eb('uid', op, key.uid)])]);
 
 /**
- * Every event's whole seconds, worked out once per report: JSON text of id to seconds.
+ * Every event's credited minutes, worked out once per report: JSON text of id to minutes.
  * Archived events (deleted after members attended them) count as well.
  */
-export async function eventSecondsOf(db: Db, dialect: Dialect): Promise<string> {
+export async function eventMinutesOf(db: Db, dialect: Dialect): Promise<string> {
   const all =
     dialect === 'postgres'
-      ? sql<string>`coalesce(json_object_agg(id, ${eventSeconds(dialect)}), '{}')::text`
-      : sql<string>`json_group_object(id, ${eventSeconds(dialect)})`;
+      ? sql<string>`coalesce(json_object_agg(id, ${creditedMinutesSql(dialect)}), '{}')::text`
+      : sql<string>`json_group_object(id, ${creditedMinutesSql(dialect)})`;
   const { json } = await db
     .selectFrom((eb) =>
       eb
         .selectFrom('events')
-        .select(['id', 'start_date', 'end_date'])
-        .unionAll(eb.selectFrom('archived_events').select(['id', 'start_date', 'end_date']))
+        .select(['id', 'start_date', 'end_date', 'volunteer_minutes'])
+        .unionAll(eb.selectFrom('archived_events').select(['id', 'start_date', 'end_date', 'volunteer_minutes']))
         .as('ev'),
     )
     .select(all.as('json'))
@@ -94,15 +85,15 @@ export async function shareBounds(db: Db, parts: number): Promise<SignUpKey[]> {
 }
 
 /**
- * The attended seconds of the share's members, summed as integers in one pass over their
+ * The attended minutes of the share's members, summed as integers in one pass over their
  * attendance; each existing attended event counted once (attendance rows are unique). Members
  * who attended nothing are absent.
  */
-async function secondsOf(db: Db, dialect: Dialect, share: MemberShare, eventSecondsJson: string): Promise<Map<string, number>> {
+async function minutesOf(db: Db, dialect: Dialect, share: MemberShare, eventMinutesJson: string): Promise<Map<string, number>> {
   const events =
     dialect === 'postgres'
-      ? sql`SELECT key, value::bigint FROM json_each_text(${eventSecondsJson}::json)`
-      : sql`SELECT key, value FROM json_each(${eventSecondsJson})`;
+      ? sql`SELECT key, value::bigint FROM json_each_text(${eventMinutesJson}::json)`
+      : sql`SELECT key, value FROM json_each(${eventMinutesJson})`;
   const bounds = [
     share.from &&
       sql`(u.created_at > ${share.from.created_at} OR (u.created_at = ${share.from.created_at} AND u.uid >= ${share.from.uid}))`,
@@ -111,18 +102,18 @@ async function secondsOf(db: Db, dialect: Dialect, share: MemberShare, eventSeco
   ].filter((b) => b !== undefined);
   // Members first, then each one's events from the index: SQLite's planner is told the order.
   const join = sql.raw(dialect === 'sqlite' ? 'CROSS JOIN' : 'JOIN');
-  const { rows } = await sql<{ uid: string; seconds: number | string }>`
-    WITH e (id, seconds) AS MATERIALIZED (${events})
-    SELECT a.uid, sum(e.seconds) AS seconds
+  const { rows } = await sql<{ uid: string; minutes: number | string }>`
+    WITH e (id, minutes) AS MATERIALIZED (${events})
+    SELECT a.uid, sum(e.minutes) AS minutes
     FROM users u ${join} attendance a ON a.uid = u.uid ${join} e ON e.id = a.event_id
     ${bounds.length ? sql`WHERE ${sql.join(bounds, sql` AND `)}` : sql``}
     GROUP BY a.uid`.execute(db);
-  return new Map(rows.map((s) => [s.uid, Number(s.seconds)]));
+  return new Map(rows.map((s) => [s.uid, Number(s.minutes)]));
 }
 
 /**
  * The report's rows for the share of the members (all of them by default) a page at a time;
- * birth dates in the numeric date form of `locale`; the events' seconds as `eventSecondsOf`
+ * birth dates in the numeric date form of `locale`; the events' minutes as `eventMinutesOf`
  * gives them, worked out here when not given.
  */
 export async function* reportPages(
@@ -130,10 +121,10 @@ export async function* reportPages(
   dialect: Dialect,
   locale: string,
   share: MemberShare = {},
-  eventSecondsJson?: string,
+  eventMinutesJson?: string,
 ): AsyncGenerator<ReportRow[]> {
   const birthDate = birthDateFormat(locale);
-  const seconds = await secondsOf(db, dialect, share, eventSecondsJson ?? (await eventSecondsOf(db, dialect)));
+  const minutes = await minutesOf(db, dialect, share, eventMinutesJson ?? (await eventMinutesOf(db, dialect)));
   let after: MemberRow | undefined;
   for (;;) {
     const members: MemberRow[] = await db
@@ -162,7 +153,7 @@ export async function* reportPages(
       .limit(PAGE)
       .execute();
     if (members.length === 0) return;
-    yield members.map((m) => reportRow(m, birthDate, hoursOf(seconds.get(m.uid) ?? 0)));
+    yield members.map((m) => reportRow(m, birthDate, hoursOf(minutes.get(m.uid) ?? 0)));
     if (members.length < PAGE) return;
     after = members[members.length - 1];
   }

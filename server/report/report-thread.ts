@@ -9,7 +9,7 @@ import pg from 'pg';
 import { ConvertToCSV } from '../../contract/report-csv.js';
 import type { ReportRow } from '../../contract/records.js';
 import type { Db, Dialect, Schema } from '../db/schema.js';
-import { eventSecondsOf, reportPages, shareBounds, type MemberShare } from './report-rows.js';
+import { eventMinutesOf, reportPages, shareBounds, type MemberShare } from './report-rows.js';
 
 export interface ReportThreadData {
   dialect: Dialect;
@@ -48,7 +48,7 @@ interface ShareJob {
   locale: string;
   form: 'json' | 'csv';
   share: MemberShare;
-  eventSeconds: string;
+  eventMinutes: string;
 }
 
 /** A helper's share: JSON rows joined by commas, or the rows themselves for report.csv. */
@@ -78,7 +78,7 @@ async function shareRows(pages: AsyncGenerator<ReportRow[]>): Promise<ReportRow[
 if (data.role === 'helper') {
   const lead = data.lead;
   lead.on('message', (job: ShareJob) => {
-    const pages = reportPages(db, data.dialect, job.locale, job.share, job.eventSeconds);
+    const pages = reportPages(db, data.dialect, job.locale, job.share, job.eventMinutes);
     (job.form === 'json'
       ? shareText(pages).then((text) => ({ id: job.id, text }))
       : shareRows(pages).then((rows) => ({ id: job.id, rows }))
@@ -99,12 +99,12 @@ if (data.role === 'helper') {
   /**
    * Writes the job's text in pieces: the members are split in sign-up order into a share for
    * this thread and one for each helper, written at once on their own connections; the events'
-   * seconds are worked out once, here, for all of them.
+   * minutes are worked out once, here, for all of them.
    */
   const write = async (job: ReportJob): Promise<void> => {
     const transaction = data.dialect === 'postgres' ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
     await transaction.execute(async (tx) => {
-      const eventSeconds = await eventSecondsOf(tx, data.dialect);
+      const eventMinutes = await eventMinutesOf(tx, data.dialect);
       const bounds = helpers.length ? await shareBounds(tx, helpers.length + 1) : [];
       const shares: MemberShare[] = [{ to: bounds[0] }, ...bounds.map((from, i) => ({ from, to: bounds[i + 1] }))];
       const waiting = shares.slice(1).map(
@@ -113,11 +113,11 @@ if (data.role === 'helper') {
             const byHelper = answers.get(job.id) ?? [];
             byHelper[i] = resolve;
             answers.set(job.id, byHelper);
-            helpers[i]!.postMessage({ id: job.id, locale: job.locale, form: job.form, share, eventSeconds } satisfies ShareJob);
+            helpers[i]!.postMessage({ id: job.id, locale: job.locale, form: job.form, share, eventMinutes } satisfies ShareJob);
           }),
       );
       try {
-        const own = reportPages(tx, data.dialect, job.locale, shares[0], eventSeconds);
+        const own = reportPages(tx, data.dialect, job.locale, shares[0], eventMinutes);
         const helped = async function* () {
           for (const answer of waiting) {
             const got = await answer;

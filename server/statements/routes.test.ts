@@ -68,12 +68,12 @@ describe.each(DIALECTS)('hours statement on %s', (dialect) => {
       'ZEP Aotearoa',
       'Kōwhai Ngata',
       'Tavro ID number: 1234567',
-      // 3 x 6 minutes and 3 h 20 min: 13,080 seconds.
-      '3.63 hours over 4 events',
-      'Tree planting Mon 2 Mar 2026 0.1',
-      'Pātaka kai Mon 2 Mar 2026 0.1',
-      'Food bank Mon 2 Mar 2026 3.33',
-      'Total 3.63 hours',
+      // 3 x 6 minutes and 3 h 20 min: 218 minutes.
+      '3 h 38 min (3.63 hours) over 4 events',
+      'Tree planting Mon 2 Mar 2026 0 h 6 min',
+      'Pātaka kai Mon 2 Mar 2026 0 h 6 min',
+      'Food bank Mon 2 Mar 2026 3 h 20 min',
+      'Total 3 h 38 min (3.63 hours)',
     ]) {
       expect(text).toContain(line);
     }
@@ -86,7 +86,7 @@ describe.each(DIALECTS)('hours statement on %s', (dialect) => {
   it('leaves the ID number out for a member who is not a student, and counts no events as 0 hours', async () => {
     const text = await pdfText((await statement(member)).rawPayload);
     expect(text).toContain('Member samsmith');
-    expect(text).toContain('0 hours over 0 events');
+    expect(text).toContain('0 h (0 hours) over 0 events');
     expect(text).not.toContain('Tavro ID number');
   });
 

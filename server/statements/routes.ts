@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hoursStatementFileName } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
-import { hoursOf, hoursText } from '../../contract/event-hours.js';
+import { hoursAndMinutesText, hoursOf, hoursText } from '../../contract/event-hours.js';
 import { APP_TIME_ZONE } from '../../contract/records.js';
 import { consume } from '../accounts/rate-limits.js';
 import { hashToken, newToken } from '../auth/tokens.js';
@@ -35,7 +35,8 @@ export async function statementRoutes(app: FastifyInstance): Promise<void> {
       .executeTakeFirst();
     if (!member) throw errors.notFound('Your member record was not found');
     const events = await attendedEvents(ctx.db, uid);
-    const hours = hoursOf(events.reduce((sum, e) => sum + e.seconds, 0));
+    const minutes = events.reduce((sum, e) => sum + e.minutes, 0);
+    const hours = hoursOf(minutes);
     const issuedAt = new Date();
     const { token: code, hash } = newToken();
     const pdf = await statementPdf({
@@ -45,8 +46,9 @@ export async function statementRoutes(app: FastifyInstance): Promise<void> {
       events: events.map((e) => ({
         title: e.title,
         date: EVENT_DAY.format(e.startDate).replace(',', ''),
-        hours: hoursText(hoursOf(e.seconds)),
+        hours: hoursAndMinutesText(e.minutes),
       })),
+      total: hoursAndMinutesText(minutes),
       totalHours: hoursText(hours),
       issued: ISSUE_DAY.format(issuedAt),
       verifyUrl: ctx.config.publicUrl + API.verifyStatement(code),

@@ -6,7 +6,8 @@ import { scriptRuns } from './pdf-text.js';
 const content = (events: number) => ({
   organisation: 'ZEP',
   name: 'Đặng Thị Mỹ',
-  events: Array.from({ length: events }, (_, i) => ({ title: `Event number ${i + 1}`, date: 'Mon 2 Mar 2026', hours: '1' })),
+  events: Array.from({ length: events }, (_, i) => ({ title: `Event number ${i + 1}`, date: 'Mon 2 Mar 2026', hours: '1 h' })),
+  total: `${events} h`,
   totalHours: String(events),
   issued: '25 December 2026',
   verifyUrl: `https://zep.example/verify/${'A'.repeat(43)}`,
@@ -22,7 +23,7 @@ describe('statement PDF', () => {
     const text = (await parsed.getText()).text;
     expect(text).toContain(`-- ${pages} of ${pages} --`);
     expect(text).toContain(`Page ${pages} of ${pages}.`);
-    for (let i = 1; i <= events; i++) expect(text).toContain(`Event number ${i} Mon 2 Mar 2026 1\n`);
+    for (let i = 1; i <= events; i++) expect(text).toContain(`Event number ${i} Mon 2 Mar 2026 1 h\n`);
     // The text extraction may put U+0003 between the words of a name.
     // eslint-disable-next-line no-control-regex
     expect(text.normalize('NFC')).toMatch(/Đặng Thị[\s\u0003]+Mỹ/);

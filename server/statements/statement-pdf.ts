@@ -8,7 +8,7 @@ export interface StatementEvent {
   title: string;
   /** The event's day as shown, e.g. "Sat 9 Jan 2027". */
   date: string;
-  /** Hours as shown, e.g. "3.33". */
+  /** Hours and minutes as shown, e.g. "3 h 20 min". */
   hours: string;
 }
 
@@ -18,7 +18,9 @@ export interface StatementContent {
   /** Students' Tavro ID number; absent for other members. */
   tavroId?: string;
   events: StatementEvent[];
-  /** Total hours as shown. */
+  /** The lines' sum in hours and minutes, e.g. "12 h 30 min". */
+  total: string;
+  /** The same in hours as shown, e.g. "12.5". */
   totalHours: string;
   /** e.g. "25 December 2026". */
   issued: string;
@@ -89,12 +91,17 @@ export async function statementPdf(content: StatementContent): Promise<Buffer> {
     .stroke();
   const total = { size: row.size + 1, weight: 700 as const };
   drawText(doc, 'Total', COLUMNS.title, y + 6, total);
-  rightAligned(doc, `${content.totalHours} hours`, COLUMNS.hoursRight, y + 6, total);
+  rightAligned(doc, totalText(content), COLUMNS.hoursRight, y + 6, total);
 
   footers(doc, content);
   doc.end();
   await ended;
   return Buffer.concat(chunks);
+}
+
+/** "12 h 30 min (12.5 hours)". */
+function totalText(content: StatementContent): string {
+  return `${content.total} (${content.totalHours} ${content.totalHours === '1' ? 'hour' : 'hours'})`;
 }
 
 /** How many rows the table holds on the first two pages, from its start on the first. */
@@ -125,16 +132,10 @@ function header(doc: PDFKit.PDFDocument, content: StatementContent): number {
   drawText(doc, `Issued on ${content.issued}`, PAGE.margin, y, { size: 10.5 });
   y += 24;
   const events = content.events.length;
-  drawText(
-    doc,
-    `${content.totalHours} ${content.totalHours === '1' ? 'hour' : 'hours'} over ${events} ${events === 1 ? 'event' : 'events'}`,
-    PAGE.margin,
-    y,
-    {
-      size: 13,
-      weight: 700,
-    },
-  );
+  drawText(doc, `${totalText(content)} over ${events} ${events === 1 ? 'event' : 'events'}`, PAGE.margin, y, {
+    size: 13,
+    weight: 700,
+  });
   return Math.max(y + 26, PAGE.margin + QR_SIZE + 34);
 }
 

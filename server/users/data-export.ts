@@ -1,7 +1,9 @@
 // The member's own copy of their data: account, record, events, devices and sign-ins. Secrets
 // (password hash, session and device tokens, push addresses and their keys) stay out.
 import type { DataExport, ExportedEvent } from '../../contract/api.js';
+import { hoursOf } from '../../contract/event-hours.js';
 import type { Db } from '../db/schema.js';
+import { rowMinutes } from '../events/event-record.js';
 import { errors } from '../http/errors.js';
 import { loadUserRecord } from './user-record.js';
 
@@ -11,8 +13,16 @@ const EVENT_FIELDS = [
   'e.location',
   'e.start_date as startDate',
   'e.end_date as endDate',
-  'e.event_length as hours',
+  'e.volunteer_minutes',
 ] as const;
+
+type EventFields = Omit<ExportedEvent, 'minutes' | 'hours'> & { volunteer_minutes: number | null };
+
+/** The event as exported, with the minutes it credits. */
+function exported({ volunteer_minutes, ...event }: EventFields): ExportedEvent {
+  const minutes = rowMinutes({ start_date: event.startDate, end_date: event.endDate, volunteer_minutes });
+  return { ...event, minutes, hours: hoursOf(minutes) };
+}
 
 /** Attended events, archived ones (deleted after members attended them) included, in the order credited. */
 async function attendedEvents(db: Db, uid: string): Promise<ExportedEvent[]> {
@@ -27,17 +37,18 @@ async function attendedEvents(db: Db, uid: string): Promise<ExportedEvent[]> {
       .select([...EVENT_FIELDS, 'r.scanned_at as at', 'r.seq'])
       .execute(),
   ]);
-  return [...live, ...archived].sort((a, b) => a.seq - b.seq).map(({ seq: _seq, ...event }) => event);
+  return [...live, ...archived].sort((a, b) => a.seq - b.seq).map(({ seq: _seq, ...event }) => exported(event));
 }
 
-function joinedEvents(db: Db, uid: string): Promise<ExportedEvent[]> {
-  return db
+async function joinedEvents(db: Db, uid: string): Promise<ExportedEvent[]> {
+  const rows = await db
     .selectFrom('event_members as r')
     .innerJoin('events as e', 'e.id', 'r.event_id')
     .select([...EVENT_FIELDS, 'r.joined_at as at'])
     .where('r.uid', '=', uid)
     .orderBy('r.seq')
     .execute();
+  return rows.map(exported);
 }
 
 export async function exportMemberData(db: Db, uid: string, currentSession: string, now = new Date()): Promise<DataExport> {

@@ -77,7 +77,8 @@ describe.each(DIALECTS)("a member's own data on %s", (dialect) => {
         location: attended.location,
         startDate: attended.startDate,
         endDate: attended.endDate,
-        hours: attended.eventLength,
+        minutes: 200,
+        hours: 3.33,
         at: expect.any(String),
       },
     ]);

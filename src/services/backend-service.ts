@@ -36,7 +36,8 @@ interface UserWatcher {
 }
 
 /** An event as an editor holds it: any field may be missing, and a null limit means none. */
-export type EventDraft = Partial<Omit<EventRecord<Date>, 'maxAttendees'>> & Pick<EventInput<Date>, 'maxAttendees'>;
+export type EventDraft = Partial<Omit<EventRecord<Date>, 'maxAttendees' | 'volunteerHours'>> &
+  Pick<EventInput<Date>, 'maxAttendees' | 'volunteerHours'>;
 
 export class BackendService {
   private readonly auth = new ReplayStream<Account | null>();
@@ -162,6 +163,12 @@ export class BackendService {
     if (!isComplete(create)) throw new BackendError('invalid-argument', `The event has no ${missingFields(create).join(', ')}.`);
     const created = await this.client.request('createEvent', { body: sent(create, 'startDate', 'endDate') });
     return { ...event, currentAttendeeCount: 0, id: created.id } as unknown as EventRecord<Date>;
+  }
+
+  /** Stored events over 12 hours that credit their whole length, soonest first (admins). */
+  async getEventsWithoutHours(): Promise<EventRecord<Date>[]> {
+    const events = await this.client.request('eventsWithoutHours');
+    return events.map((e) => this.makeEventDateCompliant(e));
   }
 
   /** How many members were credited with attending the event: deleting it keeps their hours (admins). */

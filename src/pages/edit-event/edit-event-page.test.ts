@@ -480,6 +480,113 @@ describe('a limit below the members going', () => {
   });
 });
 
+describe('volunteer hours', () => {
+  // Friday 18:00 to Sunday 16:15 in Auckland: 2 days, 6 h 15 min.
+  const CAMP: EventRecord<Date> = {
+    ...STORED,
+    id: 'camp',
+    startDate: new Date('2027-01-08T05:00:00Z'),
+    endDate: new Date('2027-01-10T03:15:00Z'),
+    eventLength: 46.25,
+  };
+  const HINT = 'This event lasts 1 day, 22 h 15 min. Enter the volunteer hours each attendee is credited.';
+  const field = (page: EditEventPage) => page.querySelector<HTMLIonInputElement>('ion-input[name="volunteerHours"]')!;
+  const done = (page: EditEventPage) => page.querySelector('.done-button')!.hasAttribute('disabled') === false;
+  const typeHours = async (page: EditEventPage, text: string) => {
+    page.volunteerHoursChanged(text);
+    await page.updateComplete;
+  };
+
+  it('has the length as placeholder and stays unset for an event up to 12 hours, so the length counts', async () => {
+    const page = await open({ action: 'Create', event: {} });
+    fillIn(page);
+    await page.updateComplete;
+    expect(field(page).getAttribute('placeholder')).toBe('3.5');
+    expect(field(page).getAttribute('helper-text')).toBe('Leave empty to credit the length of the event');
+    expect(done(page)).toBe(true);
+    await page.onBeforeEventSaved();
+    expect(sentEvent().volunteerHours).toBeNull();
+  });
+
+  it('is required for a new event over 12 hours, with a hint naming the length', async () => {
+    const page = await open({ action: 'Create', event: {} });
+    fillIn(page);
+    Object.assign(page, { startDate: '2027-01-08', startTime: '18:00', endDate: '2027-01-10', endTime: '16:15' });
+    await page.updateComplete;
+    expect(field(page).getAttribute('placeholder')).toBe('46.25');
+    expect([field(page).getAttribute('helper-text'), field(page).hasAttribute('required'), done(page)]).toEqual([
+      HINT,
+      true,
+      false,
+    ]);
+    await typeHours(page, '18');
+    expect(done(page)).toBe(true);
+    await page.onBeforeEventSaved();
+    expect(sentEvent().volunteerHours).toBe(18);
+  });
+
+  it.each([
+    ['above the length', '46.5', "At most the event's length, 1 day, 22 h 15 min."],
+    ['below 0', '-1', 'Enter a number of hours, 0 or more.'],
+    ['no number', 'all', 'Enter a number of hours, 0 or more.'],
+  ])('refuses hours %s before saving', async (_case, text, problem) => {
+    const page = await open({ event: CAMP });
+    await typeHours(page, text);
+    expect([field(page).getAttribute('error-text'), done(page)]).toEqual([problem, false]);
+  });
+
+  it('asks for a stored long event only once its dates change', async () => {
+    const page = await open({ event: CAMP });
+    expect(done(page)).toBe(true);
+    page.endTime = '18:00';
+    await page.updateComplete;
+    expect(done(page)).toBe(false);
+  });
+
+  it('asks before changing the hours of members already credited; "Cancel" saves nothing', async () => {
+    backend.getAttendedCount.mockResolvedValue(14);
+    const page = await open({ event: { ...CAMP, volunteerHours: 20.5 } });
+    expect(field(page).value).toBe('20.5');
+    await typeHours(page, '18');
+    await page.onBeforeEventSaved();
+    expect(overlays.alerts[0]).toMatchObject({
+      header: 'Change volunteer hours?',
+      message: '14 members were credited; their hours change from 20.5 to 18.',
+    });
+    await overlays.tap('Cancel');
+    expect(overlays.alerts).toHaveLength(1);
+    expect(backend.addOrUpdateEvent).not.toHaveBeenCalled();
+
+    await page.onBeforeEventSaved();
+    await overlays.tap('Change hours');
+    await settle();
+    expect(overlays.alerts[2]!.header).toBe('Send Push Notification?');
+    await overlays.tap('No');
+    await settle();
+    expect(sentEvent().volunteerHours).toBe(18);
+  });
+
+  it.each([
+    [
+      'clearing the hours of a camp (46.25 from 18)',
+      { ...CAMP, volunteerHours: 18 },
+      '',
+      1,
+      '1 member was credited; their hours change from 18 to 46.25.',
+    ],
+    ['members credited but the hours unchanged', { ...CAMP, volunteerHours: 18 }, '18', 5, undefined],
+    ['new hours but no one credited', { ...CAMP, volunteerHours: 18 }, '12', 0, undefined],
+  ])('%s', async (_case, event, text, credited, question) => {
+    backend.getAttendedCount.mockResolvedValue(credited);
+    const page = await open({ event });
+    await typeHours(page, text);
+    await page.onBeforeEventSaved();
+    expect(overlays.alerts[0]!.message).toBe(
+      question ?? 'The notification will be sent to all members currently enrolled in the event.',
+    );
+  });
+});
+
 describe('deleting', () => {
   it('asks first; "Cancel" does nothing', async () => {
     const page = await open({ event: STORED });

@@ -1,7 +1,18 @@
 import { writeFailureText } from '../../services/backend-error.js';
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { camera } from 'ionicons/icons';
+import {
+  creditedMinutes,
+  hoursOf,
+  hoursText,
+  lengthMinutes,
+  lengthText,
+  LONG_EVENT_MINUTES,
+  minutesOfHours,
+  volunteerHoursHint,
+} from '../../../contract/event-hours.js';
 import { JPEG_DATA_URL } from '../../../contract/pictures.js';
 import type { EventRecord } from '../../../contract/records.js';
 import { isBelowGoing, lowerLimitQuestion } from '../../services/attendee-limit.js';
@@ -43,6 +54,20 @@ export function deleteQuestion(attended: number): string {
   return `${base}. The volunteer hours of the ${attended === 1 ? 'member' : `${attended} members`} who attended it are kept.`;
 }
 
+/** The question before an edit changes the hours of members already credited. */
+export function hoursChangeQuestion(members: number, from: number, to: number): string {
+  const who = members === 1 ? '1 member was credited' : `${members} members were credited`;
+  return `${who}; their hours change from ${hoursText(hoursOf(from))} to ${hoursText(hoursOf(to))}.`;
+}
+
+/** Typed volunteer hours: empty for none (the length counts), not-a-number when no number 0 or more. */
+export function typedVolunteerHours(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const hours = Number(trimmed);
+  return Number.isFinite(hours) && hours >= 0 ? hours : NaN;
+}
+
 @customElement('edit-event-page')
 export class EditEventPage extends ZepPage {
   /** Navigation parameters. */
@@ -59,12 +84,13 @@ export class EditEventPage extends ZepPage {
   @state() notTavroOnly = false;
   @state() hasDisclaimer = false;
   @state() maxAttendeesText = '';
+  @state() volunteerHoursText = '';
   readonly defaultDisclaimer = DEFAULT_DISCLAIMER;
   mutex = false;
   loading?: OverlayHandle;
   private opened = false;
-  /** The limit as the event was opened with it. */
-  private storedLimit?: number | null;
+  /** The event as opened, to tell what an edit changes. */
+  private stored: EditableEvent = {};
   /** A save or delete is under way: a second tap before its indicator covers the screen does nothing. */
   private busy = false;
 
@@ -86,15 +112,66 @@ export class EditEventPage extends ZepPage {
     this.notTavroOnly = this.isEdit ? !this.event.tavroOnly : false;
     this.hasDisclaimer = Boolean(this.event.disclaimer);
     this.maxAttendeesText = typeof this.event.maxAttendees === 'number' ? String(this.event.maxAttendees) : '';
-    this.storedLimit = this.event.maxAttendees;
+    this.volunteerHoursText = typeof this.event.volunteerHours === 'number' ? String(this.event.volunteerHours) : '';
+    this.stored = structuredClone(this.event);
   }
 
-  /** Every required field holds a value. */
+  /** Every required field holds a value, and the volunteer hours are sound. */
   get canSave(): boolean {
     const { title, description, location } = this.event;
-    return [title, description, location, this.startDate, this.startTime, this.endDate, this.endTime].every(
+    const filled = [title, description, location, this.startDate, this.startTime, this.endDate, this.endTime].every(
       (value) => (value ?? '').trim() !== '',
     );
+    return filled && !this.volunteerHoursRequired && this.volunteerHoursProblem === undefined;
+  }
+
+  /** The start and end as entered; undefined while one is missing or no real date. */
+  private get entered(): { startDate: Date; endDate: Date } | undefined {
+    if (![this.startDate, this.startTime, this.endDate, this.endTime].every(Boolean)) return undefined;
+    try {
+      return {
+        startDate: wallClockToInstant(this.startDate, this.startTime),
+        endDate: wallClockToInstant(this.endDate, this.endTime),
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The length of the event as entered, in minutes. */
+  get lengthMinutes(): number | undefined {
+    const when = this.entered;
+    return when && lengthMinutes(when.startDate, when.endDate);
+  }
+
+  /** A new event, or an edit that moves the start or the end. */
+  private get datesChanged(): boolean {
+    const when = this.entered;
+    if (!this.isEdit) return true;
+    return (
+      when !== undefined &&
+      (when.startDate.getTime() !== this.stored.startDate?.getTime() || when.endDate.getTime() !== this.stored.endDate?.getTime())
+    );
+  }
+
+  /** Over 12 hours, created or given new dates, and no volunteer hours typed. */
+  get volunteerHoursRequired(): boolean {
+    const length = this.lengthMinutes;
+    return length !== undefined && length > LONG_EVENT_MINUTES && this.datesChanged && this.volunteerHoursText.trim() === '';
+  }
+
+  /** What is wrong with the typed volunteer hours, if anything. */
+  get volunteerHoursProblem(): string | undefined {
+    const hours = typedVolunteerHours(this.volunteerHoursText);
+    if (hours === null) return undefined;
+    if (Number.isNaN(hours)) return 'Enter a number of hours, 0 or more.';
+    const length = this.lengthMinutes;
+    if (length !== undefined && minutesOfHours(hours) > length) return `At most the event's length, ${lengthText(length)}.`;
+    return undefined;
+  }
+
+  volunteerHoursChanged(text: string): void {
+    this.volunteerHoursText = text;
   }
 
   async showLoading(text: string): Promise<OverlayHandle> {
@@ -161,7 +238,8 @@ export class EditEventPage extends ZepPage {
    */
   async onBeforeEventSaved(): Promise<void> {
     const { maxAttendees: limit, currentAttendeeCount: going } = this.event;
-    const lowered = typeof limit === 'number' && (typeof this.storedLimit !== 'number' || limit < this.storedLimit);
+    const stored = this.stored.maxAttendees;
+    const lowered = typeof limit === 'number' && (typeof stored !== 'number' || limit < stored);
     if (this.isEdit && lowered && isBelowGoing(limit, going)) {
       await confirmAlert(this.services.overlays, {
         header: 'Lower the limit?',
@@ -179,6 +257,33 @@ export class EditEventPage extends ZepPage {
       await this.saveEvent(true);
       return;
     }
+    const change = await this.creditedChange();
+    if (!change) {
+      await this.askPush();
+      return;
+    }
+    await confirmAlert(this.services.overlays, {
+      header: 'Change volunteer hours?',
+      message: hoursChangeQuestion(change.members, change.from, change.to),
+      confirm: 'Change hours',
+      onConfirm: () => this.askPush(),
+    });
+  }
+
+  /** How the edit changes the minutes of the members already credited; undefined when it does not. */
+  private async creditedChange(): Promise<{ members: number; from: number; to: number } | undefined> {
+    const when = this.entered;
+    const { startDate, endDate } = this.stored;
+    if (!when || !startDate || !endDate || !this.event.id) return undefined;
+    const from = creditedMinutes({ startDate, endDate, volunteerHours: this.stored.volunteerHours });
+    const to = creditedMinutes({ ...when, volunteerHours: typedVolunteerHours(this.volunteerHoursText) });
+    if (from === to) return undefined;
+    // Unknown (no network, say): no question; the save itself reports the failure.
+    const members = await this.services.backend.getAttendedCount(this.event.id).catch(() => 0);
+    return members > 0 ? { members, from, to } : undefined;
+  }
+
+  private async askPush(): Promise<void> {
     await this.services.overlays.alert({
       header: 'Send Push Notification?',
       message: 'The notification will be sent to all members currently enrolled in the event.',
@@ -225,6 +330,7 @@ export class EditEventPage extends ZepPage {
     if (this.isEdit) delete event.currentAttendeeCount;
     else event.currentAttendeeCount = 0;
     event.tavroOnly = !this.notTavroOnly;
+    event.volunteerHours = typedVolunteerHours(this.volunteerHoursText);
     if (isPictureData(event.img)) event.img = await uploadedPicture(this.services.backend, event.img);
     event.startDate = startDate;
     event.endDate = endDate;
@@ -356,6 +462,7 @@ export class EditEventPage extends ZepPage {
                   @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.maxAttendeesChanged(e.detail.value ?? '')}
                 ></ion-input>
               </ion-item>
+              ${this.volunteerHoursItem()}
               <ion-item>
                 <ion-checkbox
                   name="tavro-only-chk"
@@ -404,6 +511,32 @@ export class EditEventPage extends ZepPage {
           </form>
         </ion-card>
       </ion-content>
+    `;
+  }
+
+  private volunteerHoursItem(): TemplateResult {
+    const length = this.lengthMinutes;
+    const long = length !== undefined && length > LONG_EVENT_MINUTES;
+    const problem = this.volunteerHoursProblem;
+    // Ionic's own classes on the input stay: the map adds and removes only these two.
+    const invalid = problem !== undefined || this.volunteerHoursRequired;
+    return html`
+      <ion-item class="volunteer-hours">
+        <ion-input
+          class=${classMap({ 'ion-invalid': invalid, 'ion-touched': invalid })}
+          name="volunteerHours"
+          label="Volunteer hours:"
+          label-placement="stacked"
+          type="text"
+          inputmode="decimal"
+          placeholder=${length === undefined ? '' : hoursText(hoursOf(length))}
+          ?required=${this.volunteerHoursRequired}
+          helper-text=${long ? volunteerHoursHint(length) : 'Leave empty to credit the length of the event'}
+          error-text=${problem ?? (long ? volunteerHoursHint(length) : '')}
+          .value=${this.volunteerHoursText}
+          @ionInput=${(e: CustomEvent<{ value?: string | null }>) => this.volunteerHoursChanged(e.detail.value ?? '')}
+        ></ion-input>
+      </ion-item>
     `;
   }
 

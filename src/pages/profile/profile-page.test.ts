@@ -200,7 +200,8 @@ describe('event cards', () => {
     const page = await open({ ...STUDENT, eventsAttended: ['e1', 'e2', 'e3'], eventsToAttend: ['e2'] }, stored);
     expect(cards(page, 'attended-slides')).toEqual([
       ['Event e1', '3h', 'Sun 1 Mar, 10pm – 2 Mar, 1am'],
-      ['Event e2', '', 'Sun 1 Mar, 10pm – 11pm'],
+      // The hours it credits, drawn from its dates whether or not a length is stored.
+      ['Event e2', '1h', 'Sun 1 Mar, 10pm – 11pm'],
       ['Event e3', '3.33h', 'Sun 1 Mar, 10pm – 2 Mar, 1:20am'],
     ]);
     const slides = (name: string) => page.querySelector(`.${name}`)!;
@@ -221,6 +222,18 @@ describe('event cards', () => {
       ['Event gone', '2h deleted'],
     ]);
     expect(page.querySelector('.hours-sentence')!.textContent).toBe('You have completed 5 hours over 2 events');
+  });
+
+  it('credits the volunteer hours of an event where they are set, in the cards and the sentence, to the minute', async () => {
+    const page = await open({ ...STUDENT, eventsAttended: ['camp', 'e1', 'e2', 'e3'] }, [
+      storedEvent('camp', 54.25, { eventLength: 54.25, volunteerHours: 18 }),
+      storedEvent('e1', 1 / 3),
+      storedEvent('e2', 1 / 3),
+      storedEvent('e3', 1 / 3),
+    ]);
+    expect(cards(page, 'attended-slides').map((card) => card[1])).toEqual(['18h', '0.33h', '0.33h', '0.33h']);
+    // 1080 + 3 x 20 minutes: 19 hours, not 18.99.
+    expect(page.querySelector('.hours-sentence')!.textContent).toBe('You have completed 19 hours over 4 events');
   });
 
   it('opens the details screen with the tapped event only, whatever the roles', async () => {

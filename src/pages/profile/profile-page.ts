@@ -4,7 +4,7 @@ import { keyed } from 'lit/directives/keyed.js';
 import { register as registerSwiper } from 'swiper/element/bundle';
 import { arrowBack, documentTextOutline, helpCircleOutline, pencil } from 'ionicons/icons';
 import { hoursStatementFileName } from '../../../contract/api.js';
-import { hoursText, totalHours } from '../../../contract/event-hours.js';
+import { creditedMinutes, hoursOf, hoursText, totalMinutes } from '../../../contract/event-hours.js';
 import { MEMBER_CODE_PREFIX, RESIDENCE_HALLS } from '../../../contract/member-values.js';
 import { eventDateLine } from '../../../contract/event-date-line.js';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
@@ -27,7 +27,8 @@ export const PROFILE_OFFLINE = 'You are offline. This is your profile as last lo
 export const HOURS_UNKNOWN = 'Your hours show once you are back online.';
 const MAIN_SLIDES = 3;
 
-const lengthText = (event: EventRecord<Date>) => (event.eventLength === undefined ? '' : `${hoursText(event.eventLength)}h`);
+/** The hours the event credits, as the total counts them. */
+const creditedText = (event: EventRecord<Date>) => `${hoursText(hoursOf(creditedMinutes(event)))}h`;
 const listsOf = (user: UserRecord<Date>) => JSON.stringify([user.eventsAttended ?? [], user.eventsToAttend ?? []]);
 
 /** The part of a swiper element the screen reads. */
@@ -153,7 +154,7 @@ export class ProfilePage extends ZepPage {
   private showLists(attended: EventRecord<Date>[], upcoming: EventRecord<Date>[]): void {
     this.eventsAttended = attended;
     this.eventsToAttend = upcoming;
-    this.eventsAttendedHours = totalHours(attended);
+    this.eventsAttendedHours = hoursOf(totalMinutes(attended));
     this.listsKnown = true;
   }
 
@@ -311,7 +312,7 @@ export class ProfilePage extends ZepPage {
               <swiper-slide>
                 <ion-card class="event-card" button @click=${(e: Event) => this.cardTapped(e, event)}>
                   <p class="event-title">${event.title ?? ''}</p>
-                  <p class="event-length">${lengthText(event)}${event.deleted ? html` <span class="deleted-mark">deleted</span>` : nothing}</p>
+                  <p class="event-length">${creditedText(event)}${event.deleted ? html` <span class="deleted-mark">deleted</span>` : nothing}</p>
                   <p class="event-date">${eventDateLine(event, new Date())}</p>
                 </ion-card>
               </swiper-slide>

@@ -16,6 +16,7 @@ const backend = {
   currentUser: new ValueStream(null),
   getCurrentAccount: () => ({ uid, email: 'abc123@student.tavro.ac.nz' }),
   makeCalendarFeed: vi.fn<() => Promise<string>>(),
+  getEventsWithoutHours: async () => [],
   stopCalendarFeed: vi.fn<() => Promise<void>>(),
 };
 const clipboard = { writeText: vi.fn<(text: string) => Promise<void>>() };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataExport, MailReportResponse, ReportResponse, RoleHolder } from '../../../contract/api.js';
-import type { ReportRow, UserRecord } from '../../../contract/records.js';
+import type { EventRecord, ReportRow, UserRecord } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
 import { setAppServices, type AppServices } from '../../app/app-services.js';
 import type { MailDraft, WrittenFile } from '../../services/devices/types.js';
@@ -50,6 +50,7 @@ const backend = {
   getReportData: vi.fn<(locale: string) => Promise<ReportResponse>>(),
   getRoleHolders: vi.fn<() => Promise<RoleHolder[]>>(),
   mailReport: vi.fn<(locale: string) => Promise<MailReportResponse>>(),
+  getEventsWithoutHours: vi.fn<() => Promise<EventRecord<Date>[]>>(async () => []),
 };
 const devices = {
   platform: { isNativeApp: () => native },
@@ -61,9 +62,12 @@ const devices = {
 
 const settle = () => new Promise((r) => setTimeout(r));
 
+const nav = { push: vi.fn(async () => true) };
+
 async function open(userAdmin: boolean): Promise<SettingsPage> {
   const page = document.createElement('settings-page');
   page.userAdmin = userAdmin;
+  page.navCtrl = nav as unknown as SettingsPage['navCtrl'];
   document.body.append(page);
   await settle();
   await page.updateComplete;
@@ -130,6 +134,53 @@ describe('entries', () => {
       ...CALENDAR_FEED,
       ...everyone,
     ]);
+  });
+});
+
+describe('events without volunteer hours', () => {
+  // A camp from Friday 18:00 to Sunday 16:15 in Auckland, stored before volunteer hours existed.
+  const camp: EventRecord<Date> = {
+    id: 'camp',
+    title: 'Summer camp',
+    description: '',
+    location: 'Rotorua',
+    startDate: new Date('2027-01-08T05:00:00Z'),
+    endDate: new Date('2027-01-10T03:15:00Z'),
+    currentAttendeeCount: 30,
+    disclaimer: '',
+    tavroOnly: false,
+  };
+  const listed = (page: SettingsPage) =>
+    [...page.querySelectorAll('.without-hours-entry')].map((i) => [
+      i.querySelector('h3')!.textContent,
+      i.querySelector('p')!.textContent,
+    ]);
+
+  it('lists them to admins with their length; tapping one opens its editor, and a save reads the list again', async () => {
+    backend.getEventsWithoutHours.mockResolvedValueOnce([camp]);
+    const page = await open(true);
+    expect(page.querySelector('.without-hours-header')!.textContent).toContain('Events without volunteer hours');
+    expect(listed(page)).toEqual([['Summer camp', expect.stringMatching(/ · lasts 1 day, 22 h 15 min$/)]]);
+
+    page.querySelector<HTMLElement>('.without-hours-entry')!.click();
+    expect(nav.push).toHaveBeenCalledWith('editEvent', expect.objectContaining({ eventId: 'camp', action: 'Edit', event: camp }));
+    const { resolve } = (nav.push.mock.calls[0] as unknown as [string, { resolve: (saved: boolean) => void }])[1];
+    resolve(true);
+    await settle();
+    await page.updateComplete;
+    expect(backend.getEventsWithoutHours).toHaveBeenCalledTimes(2);
+    expect(listed(page)).toEqual([]);
+    expect(page.querySelector('.without-hours-header')).toBeNull();
+  });
+
+  it.each([
+    ['to a member who is no admin', false, () => {}],
+    ['when the list cannot be read', true, () => backend.getEventsWithoutHours.mockRejectedValueOnce(new Error('offline'))],
+  ])('shows nothing %s', async (_case, userAdmin, arrange) => {
+    arrange();
+    const page = await open(userAdmin);
+    expect(page.querySelector('.without-hours-header')).toBeNull();
+    expect(backend.getEventsWithoutHours).toHaveBeenCalledTimes(userAdmin ? 1 : 0);
   });
 });
 

@@ -1,7 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { dataExportFileName, REPORT_FILE_NAME, type ReportResponse, type RoleHolder } from '../../../contract/api.js';
-import type { Role } from '../../../contract/records.js';
+import { eventDateLine } from '../../../contract/event-date-line.js';
+import { lengthMinutes, lengthText } from '../../../contract/event-hours.js';
+import type { EventRecord, Role } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
 import { errorText, refusalText, withReason } from '../../services/backend-error.js';
 import { confirmAlert, showToast, withLoading } from '../../services/overlays.js';
@@ -30,10 +32,13 @@ export class SettingsPage extends ZepPage {
   @state() pushNote = '';
   /** The member's reminders switch, as their record holds it (on when it says nothing). */
   @state() reminders = true;
+  /** Admins only: stored events over 12 hours that credit their whole length. */
+  @state() eventsWithoutHours: EventRecord<Date>[] = [];
   private record?: Subscription;
 
   override connectedCallback(): void {
     super.connectedCallback();
+    if (this.userAdmin) void this.loadEventsWithoutHours();
     if (!this.services.push.available) this.pushNote = PUSH_NEEDS_INSTALLED_APP;
     void this.readSubscriptionState();
     this.record = this.services.backend.currentUser.subscribe((user) => {
@@ -44,6 +49,27 @@ export class SettingsPage extends ZepPage {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.record?.unsubscribe();
+  }
+
+  /** Left empty when they cannot be read: the list is a reminder, nothing depends on it. */
+  async loadEventsWithoutHours(): Promise<void> {
+    try {
+      this.eventsWithoutHours = await this.services.backend.getEventsWithoutHours();
+    } catch (err) {
+      console.warn('Could not read the events without volunteer hours', err);
+    }
+  }
+
+  /** Opens the event's editor; a save takes it off the list once it has volunteer hours. */
+  eventWithoutHoursTapped(event: EventRecord<Date>): void {
+    void this.nav.push('editEvent', {
+      eventId: event.id,
+      action: 'Edit',
+      event,
+      resolve: (saved: boolean) => {
+        if (saved) void this.loadEventsWithoutHours();
+      },
+    });
   }
 
   private async readSubscriptionState(): Promise<void> {
@@ -292,7 +318,31 @@ export class SettingsPage extends ZepPage {
       ['Remove an Executive Member', () => this.removeExecClicked()],
       ['Admins and organisers', () => this.roleHoldersClicked()],
     ];
-    return html`${entries.map(([text, action]) => html`<ion-item button class="admin-entry" @click=${action}>${text}</ion-item>`)}`;
+    return html`${entries.map(([text, action]) => html`<ion-item button class="admin-entry" @click=${action}>${text}</ion-item>`)}
+    ${this.eventsWithoutHoursEntries()}`;
+  }
+
+  private eventsWithoutHoursEntries(): TemplateResult | typeof nothing {
+    if (this.eventsWithoutHours.length === 0) return nothing;
+    const now = new Date();
+    return html`
+      <ion-item-divider class="without-hours-header">
+        <ion-label>
+          Events without volunteer hours
+          <p>Each attendee is credited the whole length until volunteer hours are set.</p>
+        </ion-label>
+      </ion-item-divider>
+      ${this.eventsWithoutHours.map(
+        (event) => html`
+          <ion-item button class="without-hours-entry" @click=${() => this.eventWithoutHoursTapped(event)}>
+            <ion-label>
+              <h3>${event.title}</h3>
+              <p>${eventDateLine(event, now)} · lasts ${lengthText(lengthMinutes(event.startDate, event.endDate))}</p>
+            </ion-label>
+          </ion-item>
+        `,
+      )}
+    `;
   }
 }
 
