@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportResponse } from '../contract/api.js';
 import { lengthMinutes, volunteerHoursHint } from '../contract/event-hours.js';
 import { API } from '../contract/paths.js';
-import type { EventRecord } from '../contract/records.js';
+import { DEFAULT_STUDENT_EMAIL_DOMAIN, type EventRecord } from '../contract/records.js';
 import { wallClockToInstant } from '../src/services/time.js';
 import {
   launchBrowser,
@@ -22,7 +22,8 @@ import { aucklandDay, eventOnDays, signUp } from './seed.js';
 
 const PASSWORD = 'volunteer pass 1';
 const admin = { username: 'campadmin', email: 'camp.admin@example.org', name: 'Cam Admin' };
-const member = { username: 'campmember', email: 'camp.member@example.org', name: 'Mere Camper' };
+// A Tavro student: a new event is open to students only.
+const member = { username: 'mca002', email: `mca002@${DEFAULT_STUDENT_EMAIL_DOMAIN}`, name: 'Mere Camper' };
 const CAMP = 'Three-day bush camp';
 const OLD_CAMP = 'Winter camp';
 const ADDRESS = '12 Cuba Street, Wellington, New Zealand';
@@ -69,7 +70,7 @@ async function openSettings(page: Page): Promise<void> {
 beforeAll(async () => {
   server = await startServer();
   await signUp(server, { ...admin, password: PASSWORD });
-  await signUp(server, { ...member, password: PASSWORD });
+  await signUp(server, { ...member, password: PASSWORD }, { hall: 2 });
   await server.admin('grant', admin.username, 'admin');
   adminToken = await signIn(admin.email);
   // Stored before volunteer hours existed: its whole length counts.
