@@ -12,6 +12,7 @@ import {
   launchBrowser,
   screenshot,
   settled,
+  signInOnPhone,
   startServer,
   type BrowserOptions,
   type TestServer,
@@ -55,10 +56,7 @@ async function signedInPhone(member: Member, options?: BrowserOptions): Promise<
   const phone = await launchBrowser(options);
   closers.push(phone.close);
   const { page } = phone;
-  await page.goto(server.url);
-  await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-  await page.locator('login-page ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('login-page ion-input[name="password"] input').press('Enter');
+  await signInOnPhone(page, server, member.username, PASSWORD);
   await openEvent(page);
   return page;
 }
