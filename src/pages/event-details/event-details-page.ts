@@ -171,8 +171,10 @@ export class EventDetailsPage extends ZepPage {
   /** The member's record as last delivered, kept on the phone when this session has had none yet. */
   private lastKnownMember(): UserRecord<Date> | null {
     const { backend, memberCard } = this.services;
+    const user = backend.getCurrentUser();
+    if (user) return user;
     const account = backend.getCurrentAccount();
-    return backend.getCurrentUser() ?? (account && memberCard.read(account.uid)?.user) ?? null;
+    return (account && memberCard.read(account.uid)?.user) ?? null;
   }
 
   /** The membership as the record says, or as the server last answered while the record is older. */
