@@ -160,13 +160,13 @@ function state(): string {
           ? 'Not valid'
           : header === 'No camera' && message === CAMERA_REFUSED
             ? 'No camera'
-          : header === 'Signup user?'
-            ? 'Asking sign-up'
-            : header === 'Okay' && message === 'Keep adding more?'
-              ? 'Asking more'
-              : header === 'Error scanning'
-                ? 'Failed'
-                : `alert ${header}`;
+            : header === 'Signup user?'
+              ? 'Asking sign-up'
+              : header === 'Okay' && message === 'Keep adding more?'
+                ? 'Asking more'
+                : header === 'Error scanning'
+                  ? 'Failed'
+                  : `alert ${header}`;
   // Only the sign-up question is asked over the "Processing" indicator.
   return processing === (name === 'Asking sign-up') ? name : `${name} with the indicator ${processing ? 'shown' : 'gone'}`;
 }
