@@ -40,6 +40,8 @@ export const ErrorBody = Type.Object({ error: ApiError });
 export type ErrorBody = Static<typeof ErrorBody>;
 
 export const SCAN_NOT_SIGNED_UP = 'User not signed up.';
+/** An event deleted since it was shown: the refusal of a join or check-in, and the screens' note. */
+export const EVENT_DELETED = 'This event was deleted.';
 export const severalTavroIds = (code: string) => `Several members have the Tavro ID ${code}. Please type the username.`;
 export const SESSION_HEADER = 'authorization';
 

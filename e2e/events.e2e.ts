@@ -203,7 +203,9 @@ describe('a flaky connection', () => {
     const offlineAt = Date.now();
     for (const page of [member, boss]) await page.context().setOffline(true);
     await server.restart();
-    await member.locator('event-details-page .status-button', { hasText: 'Connecting...' }).waitFor();
+    // Offline, the membership as last known, not to be tapped.
+    await member.locator('event-details-page .status-button[disabled]', { hasText: 'Leave Event' }).waitFor();
+    await expect(member.locator('event-details-page .status-reason').textContent()).resolves.toBe('Offline');
     await screenshot(member, 'event-details-reconnecting');
     await new Promise((r) => setTimeout(r, Math.max(0, 5000 - (Date.now() - offlineAt))));
     for (const page of [member, boss]) await page.context().setOffline(false);

@@ -149,7 +149,7 @@ export class BackendService {
 
   async getEvent(id: string): Promise<EventRecord<Date>> {
     const [first] = await this.client.request('listEvents', { query: { id } });
-    if (!first) throw new BackendError('not-found', EVENT_NOT_FOUND);
+    if (!first) throw new BackendError('not-found', EVENT_NOT_FOUND, { code: 'event-not-found', message: EVENT_NOT_FOUND });
     return this.makeEventDateCompliant(first);
   }
 

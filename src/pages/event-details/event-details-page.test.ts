@@ -10,7 +10,8 @@ import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
 import { dateRangeText, updateTimeText } from './date-range.js';
-import { DETAILS_OFFLINE, type EventDetailsPage } from './event-details-page.js';
+import { EVENT_DELETED } from '../../../contract/api.js';
+import { DETAILS_OFFLINE, GONE_CHECK_MS, type EventDetailsPage } from './event-details-page.js';
 import './event-details-page.js';
 
 const HOUR = 3_600_000;
@@ -76,6 +77,9 @@ const checkIns = {
 };
 let keptEvents: EventRecord<Date>[] | null;
 const offlineEvents = { read: vi.fn(() => keptEvents) };
+/** The member's record as kept on the phone from an earlier session. */
+let cardUser: UserRecord<Date> | null;
+const memberCard = { read: vi.fn(() => (cardUser ? { user: cardUser } : null)) };
 const push = { joinEvent: vi.fn(async () => {}), leaveEvent: vi.fn(async () => {}) };
 const devices = {
   platform: { os: () => os },
@@ -129,7 +133,8 @@ beforeEach(() => {
   push.leaveEvent.mockImplementation(async () => void order.push('push leave'));
   kept = new ValueStream<KeptCheckIn[]>([]);
   keptEvents = null;
-  setAppServices({ backend, overlays, push, devices, checkIns, offlineEvents } as unknown as AppServices);
+  cardUser = null;
+  setAppServices({ backend, overlays, push, devices, checkIns, offlineEvents, memberCard } as unknown as AppServices);
 });
 
 afterEach(() => {
@@ -173,6 +178,64 @@ describe('status button', () => {
     currentUserLive.next(true);
     await page.updateComplete;
     expect(statusShown(page)).toEqual(['Leave Event']);
+  });
+
+  describe('without a connection', () => {
+    const lists = {
+      attended: { eventsToAttend: ['e1'], eventsAttended: ['e1'] },
+      joined: { eventsToAttend: ['e1'] },
+      'not joined': {},
+    };
+    const offlineStatus = {
+      attended: ['Attended (disabled): Offline (described)'],
+      joined: ['Leave Event (disabled): Offline (described)'],
+      'not joined': ['Join Event (disabled): Offline (described)'],
+    };
+    const goOffline = async (page: EventDetailsPage) => {
+      currentUserLive.next(false);
+      window.dispatchEvent(new Event('offline'));
+      await page.updateComplete;
+    };
+
+    it.each(Object.keys(lists) as (keyof typeof lists)[])(
+      'shows the membership as last known for a member %s, disabled, with "Offline" beside it',
+      async (who) => {
+        currentUser.next(member(lists[who]));
+        const page = await open({ item: event() });
+        await goOffline(page);
+        expect(statusShown(page)).toEqual(offlineStatus[who]);
+      },
+    );
+
+    it.each(Object.keys(lists) as (keyof typeof lists)[])(
+      'after a reload takes the membership of a member %s from the record kept on the phone',
+      async (who) => {
+        currentUser.next(null);
+        currentUserLive.next(false);
+        cardUser = member(lists[who]);
+        backend.getEventUpdates.mockRejectedValue(new BackendError('unavailable', 'Could not reach the server.'));
+        const page = await open({ item: event() });
+        expect(statusShown(page)).toEqual(offlineStatus[who]);
+      },
+    );
+
+    it('turns back into the live button once the record is live again', async () => {
+      currentUser.next(member(lists.joined));
+      const page = await open({ item: event() });
+      await goOffline(page);
+      currentUserLive.next(true);
+      await settle();
+      await page.updateComplete;
+      expect([statusShown(page), text(page, '.offline-note')]).toEqual([['Leave Event'], '']);
+    });
+
+    it('stays neutral when no record of the member is known at all', async () => {
+      currentUser.next(null);
+      currentUserLive.next(false);
+      const page = await open({ item: event() });
+      await goOffline(page);
+      expect(statusShown(page)).toEqual(['Connecting... (disabled)']);
+    });
   });
 
   it('shows none while no event is shown', async () => {
@@ -396,6 +459,78 @@ describe('opening', () => {
     const page = await open({ eventId: 'e1', openedByAddress: true });
     expect([text(page, '.details-title'), overlays.alerts.map((a) => [a.header, a.subHeader])]).toEqual([title, alerts]);
     expect(text(page, '.offline-note')).toBe(list ? DETAILS_OFFLINE : '');
+  });
+});
+
+describe('an event deleted while it is shown', () => {
+  const gone = () =>
+    new BackendError('not-found', "Event can't be found.", { code: 'event-not-found', message: "Event can't be found." });
+  const doorButtons = ['.edit-button', '.scan-button', '.attendees-button', '.send-update-card', '.status-button'];
+  const shownAsDeleted = (page: EventDetailsPage) => ({
+    note: text(page, '.deleted-note'),
+    buttons: doorButtons.filter((s) => page.querySelector(s)),
+    title: text(page, '.event-title'),
+    alerts: overlays.alerts.map((a) => a.header),
+  });
+  const deletedView = { note: EVENT_DELETED, buttons: [], title: 'Beach clean-up', alerts: [] };
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['removed', () => backend.getEvent.mockRejectedValue(gone())],
+    ['archived for its hours', () => backend.getEvent.mockResolvedValue(event({ deleted: true }))],
+  ])('closes itself at its next check when %s', async (_case, deleteIt) => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    currentUser.next(member({ roles: ['admin'], eventsToAttend: ['e1'] }));
+    const page = await open({ item: event(), userAdmin: true, userExec: true });
+    expect(doorButtons.filter((s) => page.querySelector(s))).toEqual(doorButtons);
+    deleteIt();
+    vi.advanceTimersByTime(GONE_CHECK_MS);
+    await settle();
+    await page.updateComplete;
+    expect(shownAsDeleted(page)).toEqual(deletedView);
+    expect(overlays.of('loading')).toEqual([]);
+  });
+
+  it('closes itself when a pull to refresh finds it gone, instead of the alert "Error"', async () => {
+    const page = await open({ item: event(), userExec: true });
+    backend.getEvent.mockRejectedValue(gone());
+    await page.doRefresh({ complete: vi.fn() });
+    await page.updateComplete;
+    expect(shownAsDeleted(page)).toEqual(deletedView);
+  });
+
+  it('closes itself when joining is refused because it was deleted, saying why', async () => {
+    const page = await open({ item: event() });
+    backend.joinOrLeaveEvent.mockRejectedValue(
+      new BackendError('failed-precondition', 'x', { code: 'event-deleted', message: EVENT_DELETED }),
+    );
+    await page.joinOrLeaveEvent('Joining');
+    await page.updateComplete;
+    expect([shownAsDeleted(page).buttons, text(page, '.deleted-note'), overlays.of('toast').map((t) => t.options)]).toEqual([
+      [],
+      EVENT_DELETED,
+      [expect.objectContaining({ message: EVENT_DELETED })],
+    ]);
+  });
+
+  it('is not checked while offline, and a check that cannot reach the server changes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    const page = await open({ item: event(), userExec: true });
+    backend.getEvent.mockRejectedValue(new BackendError('unavailable', 'Could not reach the server.'));
+    vi.advanceTimersByTime(GONE_CHECK_MS);
+    await settle();
+    window.dispatchEvent(new Event('offline'));
+    vi.advanceTimersByTime(GONE_CHECK_MS);
+    await settle();
+    await page.updateComplete;
+    expect([backend.getEvent.mock.calls.length, text(page, '.deleted-note'), !!page.querySelector('.scan-button')]).toEqual([
+      1,
+      null,
+      true,
+    ]);
   });
 });
 

@@ -2,10 +2,11 @@ import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { IonRefresherCustomEvent, RefresherEventDetail } from '@ionic/core/components';
 import { arrowForward, barcode, calendar, exit, location, pencil, people } from 'ionicons/icons';
+import { EVENT_DELETED } from '../../../contract/api.js';
 import type { JoinResult } from '../../../contract/procedures.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
-import { errorText, isUnavailable, writeFailureText } from '../../services/backend-error.js';
+import { errorText, isEventGone, isUnavailable, writeFailureText } from '../../services/backend-error.js';
 import { goingText } from '../../services/attendee-limit.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
 import type { Subscription } from '../../services/streams.js';
@@ -14,16 +15,19 @@ import { eventPicture } from '../event-picture.js';
 import type { RefreshControl } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
 import { dateRangeText, updateTimeText } from './date-range.js';
-import { isEventFull, NO_STATUS, statusButton, type EventStatus } from './event-status.js';
+import { isEventFull, NO_STATUS, statusButton, type EventStatus, type MembershipSource } from './event-status.js';
 import { ScanIn } from './scan-in.js';
 import './event-details-page.css';
 
 export type JoinMode = 'Joining' | 'Leaving';
 export const EVENT_ENDED = 'This event has ended.';
-export const EVENT_DELETED = 'This event was deleted.';
 export const calendarFileSaved = (fileName: string) => `Saved ${fileName}: open it to add the event to your calendar.`;
 
 export const DETAILS_OFFLINE = 'You are offline. This is the event as last loaded; pull down to try again.';
+/** Beside a status button that shows the membership as last known, without a connection. */
+export const STATUS_OFFLINE = 'Offline';
+/** How often an open screen checks that its event still exists. */
+export const GONE_CHECK_MS = 15_000;
 export const waitingText = (n: number) => `${n} check-in${n === 1 ? '' : 's'} waiting to be sent`;
 
 const ALREADY_JOINED = 'You had already joined this event.';
@@ -88,6 +92,7 @@ export class EventDetailsPage extends ZepPage {
   /** The server's answer to the last join or leave, until the member's record catches up. */
   private answered?: { eventId: string; joined: boolean; before: UserRecord<Date> | null };
   private readonly scanFlow = new ScanIn(this);
+  private goneCheck?: ReturnType<typeof setInterval>;
 
   get selectedEvent(): EventRecord<Date> | undefined {
     return this.shownEvent;
@@ -118,9 +123,14 @@ export class EventDetailsPage extends ZepPage {
         this.userExec = this.services.backend.currentUserIsExec();
       }
     });
-    this.liveWatch = this.services.backend.currentUserLive.subscribe((live) => (this.memberKnown = live));
+    this.liveWatch = this.services.backend.currentUserLive.subscribe((live) => {
+      this.memberKnown = live;
+      if (live) this.reconnected();
+    });
     this.keptWatch = this.services.checkIns.kept.subscribe((kept) => (this.keptCheckIns = kept));
     window.addEventListener('online', this.reconnected);
+    window.addEventListener('offline', this.disconnected);
+    this.goneCheck = setInterval(() => void this.checkStillThere(), GONE_CHECK_MS);
   }
 
   /** Back online after showing the event as last loaded: its updates load, which ends the note. */
@@ -128,18 +138,49 @@ export class EventDetailsPage extends ZepPage {
     if (this.offline) void this.getUpdates();
   };
 
+  private readonly disconnected = () => {
+    this.offline = true;
+  };
+
+  /** Quietly asks whether the shown event still exists; a deleted one closes itself. */
+  private async checkStillThere(): Promise<void> {
+    const event = this.selectedEvent;
+    if (!event?.id || event.deleted || this.offline || document.visibilityState === 'hidden') return;
+    try {
+      if ((await this.services.backend.getEvent(event.id)).deleted) this.eventDeleted();
+    } catch (err) {
+      if (isEventGone(err)) this.eventDeleted();
+    }
+  }
+
+  /** The shown event was deleted: it stays as it was shown, with nothing left to do at it. */
+  eventDeleted(): void {
+    if (this.shownEvent) this.shownEvent = { ...this.shownEvent, deleted: true };
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.memberWatch?.unsubscribe();
     this.liveWatch?.unsubscribe();
     this.keptWatch?.unsubscribe();
     window.removeEventListener('online', this.reconnected);
+    window.removeEventListener('offline', this.disconnected);
+    clearInterval(this.goneCheck);
+  }
+
+  /** The member's record as last delivered, kept on the phone when this session has had none yet. */
+  private lastKnownMember(): UserRecord<Date> | null {
+    const { backend, memberCard } = this.services;
+    const user = backend.getCurrentUser();
+    if (user) return user;
+    const account = backend.getCurrentAccount();
+    return (account && memberCard.read(account.uid)?.user) ?? null;
   }
 
   /** The membership as the record says, or as the server last answered while the record is older. */
   private membershipOf(event: EventRecord<Date>): Pick<EventStatus, 'inEvent' | 'attendedEvent'> {
     const user = this.services.backend.getCurrentUser();
-    const flags = membership(event, user);
+    const flags = membership(event, this.lastKnownMember());
     const answered = this.answered;
     if (answered && answered.eventId === event.id && answered.before === user) flags.inEvent = answered.joined;
     return flags;
@@ -201,6 +242,10 @@ export class EventDetailsPage extends ZepPage {
         const event = await this.services.backend.getEvent(eventId);
         this.selectedEvent = { ...event, id: eventId };
       } catch (err) {
+        if (isEventGone(err) && this.selectedEvent?.id === eventId) {
+          this.eventDeleted();
+          return;
+        }
         const kept = isUnavailable(err) ? this.keptEvent(eventId) : undefined;
         if (kept) {
           this.selectedEvent = kept;
@@ -261,6 +306,7 @@ export class EventDetailsPage extends ZepPage {
         return { before, result: data };
       });
     } catch (err) {
+      if (isEventGone(err)) this.eventDeleted();
       await showToast(this.services.overlays, errorText(err));
       return;
     }
@@ -389,6 +435,7 @@ export class EventDetailsPage extends ZepPage {
             <ion-card-title class="event-title" role="heading" aria-level="2">${event?.title ?? ''}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
+            ${deleted ? html`<p class="deleted-note" role="status">${EVENT_DELETED}</p>` : nothing}
             <ion-item class="date-button" .button=${!deleted} detail="false" lines="none" @click=${() => !deleted && this.addEventToCalendar()}>
               <ion-icon slot="start" aria-hidden="true" .icon=${calendar}></ion-icon>
               <ion-label class="date-text ion-text-wrap">${this.displayDate}</ion-label>
@@ -396,7 +443,7 @@ export class EventDetailsPage extends ZepPage {
             </ion-item>
             <ion-item class="location-button" .button=${!deleted} detail="false" lines="none" @click=${() => !deleted && this.locationButtonTapped()}>
               <ion-icon slot="start" aria-hidden="true" .icon=${location}></ion-icon>
-              <ion-label class="location-text">${event?.location ?? ''}</ion-label>
+              <ion-label class="location-text ion-text-wrap">${event?.location ?? ''}</ion-label>
               ${deleted ? nothing : html`<span class="zep-sr-only">. Open in maps</span>`}
             </ion-item>
             ${
@@ -419,7 +466,7 @@ export class EventDetailsPage extends ZepPage {
                   ? html`<span class="attendee-count">${event ? goingText(event.currentAttendeeCount, event.maxAttendees) : '/'}</span>`
                   : html`<span></span>`
               }
-              ${deleted ? html`<p class="deleted-note" role="status">${EVENT_DELETED}</p>` : event ? this.statusControl() : nothing}
+              ${event && !deleted ? this.statusControl() : nothing}
             </div>
           </ion-card-content>
         </ion-card>
@@ -462,8 +509,15 @@ export class EventDetailsPage extends ZepPage {
     `;
   }
 
+  /** Where the status button's flags come from, and so whether it can be tapped. */
+  private membershipSource(): MembershipSource {
+    if (this.memberKnown) return 'live';
+    return this.offline && this.lastKnownMember() ? 'last-known' : 'unknown';
+  }
+
   private statusControl(): TemplateResult {
-    const { text, enabled } = statusButton(this.eventStatus, this.memberKnown);
+    const source = this.membershipSource();
+    const { text, enabled } = statusButton(this.eventStatus, source);
     const action =
       text === 'Join Event'
         ? { icon: arrowForward, tap: () => this.joinEventTapped() }
@@ -471,18 +525,17 @@ export class EventDetailsPage extends ZepPage {
           ? { icon: exit, tap: () => this.leaveEventTapped() }
           : undefined;
     // A disabled Join or Leave says why; "Attended" and "Event Full" say it themselves.
-    const ended = action !== undefined && !enabled;
+    const reason = source === 'last-known' ? STATUS_OFFLINE : action !== undefined && !enabled ? EVENT_ENDED : undefined;
     return html`<div class="status-control">
       <ion-button
         class="status-button"
-        size="small"
         ?disabled=${!enabled}
-        aria-describedby=${ended ? 'status-reason' : nothing}
+        aria-describedby=${reason ? 'status-reason' : nothing}
         @click=${() => action?.tap()}
       >
         ${text}${action ? html`<ion-icon slot="end" aria-hidden="true" .icon=${action.icon}></ion-icon>` : nothing}
       </ion-button>
-      ${ended ? html`<p class="status-reason" id="status-reason">${EVENT_ENDED}</p>` : nothing}
+      ${reason ? html`<p class="status-reason" id="status-reason">${reason}</p>` : nothing}
     </div>`;
   }
 

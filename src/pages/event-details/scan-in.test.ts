@@ -8,12 +8,13 @@ import { BackendError } from '../../services/backend-error.js';
 import type { BackendService } from '../../services/backend-service.js';
 import { CheckInQueue } from '../../services/check-in-queue.js';
 import { IdbCheckInStore } from '../../services/check-in-store.js';
-import type { ScanResult } from '../../services/devices/types.js';
+import { CameraUnavailableError, type ScanResult } from '../../services/devices/types.js';
 import type { AlertOptions, ActionSheetOptions, LoadingOptions } from '../../services/overlays.js';
 import { ReplayStream, ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';
 import type { EventDetailsPage } from './event-details-page.js';
 import './event-details-page.js';
+import { CAMERA_REFUSED, TYPE_CODE } from './scan-in.js';
 
 const EVENT: EventRecord<Date> = {
   id: 'e1',
@@ -94,7 +95,10 @@ const EVENTS: Record<string, () => Promise<void> | void> = {
   'a tap outside': () => overlays.backdrop(),
   '"Confirm"': () => overlays.tap('Confirm', { tavroid: '  AbC123 ' }),
   cancelled: () => last(scans).resolve({ cancelled: true, text: '', format: '' }),
-  'scanner failure': () => last(scans).reject(new DOMException('Permission denied', 'NotAllowedError')),
+  'scanner failure': () => last(scans).reject(new Error('The camera stopped.')),
+  'camera refused': () =>
+    last(scans).reject(new CameraUnavailableError({ cause: new DOMException('Permission denied', 'NotAllowedError') })),
+  [`"${TYPE_CODE}"`]: () => overlays.tap(TYPE_CODE),
   'text starting with "ZEP="': () => last(scans).resolve(read('ZEP=AbC 123')),
   'any other text': () => last(scans).resolve(read('https://example.org')),
   '"Next"': () => overlays.tap('Next'),
@@ -119,6 +123,7 @@ const PATHS: Record<string, string[]> = {
   Typing: ['Scan button', '"Tavro ID"'],
   Scanning: ['Scan button', '"QR Code"'],
   'Not valid': ['Scan button', '"QR Code"', 'any other text'],
+  'No camera': ['Scan button', '"QR Code"', 'camera refused'],
   'Submitting (typed)': ['Scan button', '"Tavro ID"', '"Confirm"'],
   'Submitting (scanned)': ['Scan button', '"QR Code"', 'text starting with "ZEP="'],
   'Asking sign-up (typed)': ['Scan button', '"Tavro ID"', '"Confirm"', 'failure "User not signed up."'],
@@ -153,13 +158,15 @@ function state(): string {
         ? 'Typing'
         : header === 'Error' && message === 'Not a valid QR code'
           ? 'Not valid'
-          : header === 'Signup user?'
-            ? 'Asking sign-up'
-            : header === 'Okay' && message === 'Keep adding more?'
-              ? 'Asking more'
-              : header === 'Error scanning'
-                ? 'Failed'
-                : `alert ${header}`;
+          : header === 'No camera' && message === CAMERA_REFUSED
+            ? 'No camera'
+            : header === 'Signup user?'
+              ? 'Asking sign-up'
+              : header === 'Okay' && message === 'Keep adding more?'
+                ? 'Asking more'
+                : header === 'Error scanning'
+                  ? 'Failed'
+                  : `alert ${header}`;
   // Only the sign-up question is asked over the "Processing" indicator.
   return processing === (name === 'Asking sign-up') ? name : `${name} with the indicator ${processing ? 'shown' : 'gone'}`;
 }
@@ -203,6 +210,10 @@ describe('scan-in', () => {
     ['Scanning', 'scanner failure', 'Idle', [], false],
     ['Scanning', 'text starting with "ZEP="', 'Submitting', [['e1', 'AbC 123', false]], true],
     ['Scanning', 'any other text', 'Not valid', [], true],
+    ['Scanning', 'camera refused', 'No camera', [], true],
+    ['No camera', `"${TYPE_CODE}"`, 'Typing', [], true],
+    ['No camera', '"Cancel"', 'Idle', [], false],
+    ['No camera', 'a tap outside', 'Idle', [], false],
     ['Not valid', '"Next"', 'Scanning', [], true],
     ['Not valid', '"Cancel"', 'Idle', [], false],
     ['Not valid', 'a tap outside', 'Idle', [], false],
@@ -242,6 +253,7 @@ describe('scan-in', () => {
       },
     ],
     ['Not valid', { header: 'Error', message: 'Not a valid QR code', buttons: buttons(['Cancel', 'cancel'], ['Next']) }],
+    ['No camera', { header: 'No camera', message: CAMERA_REFUSED, buttons: buttons(['Cancel', 'cancel'], [TYPE_CODE]) }],
     [
       'Asking sign-up (typed)',
       {
@@ -276,6 +288,25 @@ describe('scan-in', () => {
       false,
     ]);
     expect(checkIns.kept.value).toEqual([]);
+  });
+
+  it('credits the member whose code is typed after the camera could not be opened', async () => {
+    await run(...PATHS['No camera']!, `"${TYPE_CODE}"`, '"Confirm"', 'success');
+    expect([state(), backend.scanIntoEvent.mock.calls]).toEqual(['Asking more', [['e1', 'abc123', false]]]);
+  });
+
+  it('turns the screen into the deleted note when the check-in is refused because the event was deleted', async () => {
+    await run(...PATHS['Submitting (typed)']!);
+    last(calls).reject(
+      new BackendError('failed-precondition', 'x', { code: 'event-deleted', message: 'This event was deleted.' }),
+    );
+    await flush();
+    await page.updateComplete;
+    expect([state(), page.querySelector('.deleted-note')?.textContent, page.querySelector('.scan-button')]).toEqual([
+      'Failed',
+      'This event was deleted.',
+      null,
+    ]);
   });
 
   it('opens the scanner with its torch button', async () => {

@@ -5,9 +5,13 @@ import { MEMBER_CODE_PREFIX } from '../../../contract/member-values.js';
 import type { ScanInResult } from '../../../contract/procedures.js';
 import type { EventRecord } from '../../../contract/records.js';
 import type { AppServices } from '../../app/app-services.js';
-import { errorText } from '../../services/backend-error.js';
+import { errorText, isEventGone } from '../../services/backend-error.js';
 import { isKeepable, isNotSignedUp, keptText, resultText } from '../../services/check-in-queue.js';
+import { CameraUnavailableError } from '../../services/devices/types.js';
 import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
+
+export const CAMERA_REFUSED = "The camera could not be opened. Allow it in your browser's settings, or type the member's code.";
+export const TYPE_CODE = 'Type the code';
 
 /** The screen that scan-in runs on: its shown event, busy flag and loading indicator. */
 export interface ScanInHost {
@@ -17,6 +21,8 @@ export interface ScanInHost {
   loading?: OverlayHandle;
   showLoading(text: string): Promise<OverlayHandle>;
   showError(title: string, subTitle: string): Promise<void>;
+  /** The server says the shown event was deleted. */
+  eventDeleted(): void;
 }
 
 /** The answer "No" to a question, or the question closed without an answer. */
@@ -56,7 +62,7 @@ export class ScanIn {
     });
   }
 
-  /** Reads a member QR code with the device scanner. */
+  /** Reads a member QR code with the device scanner; without a camera, offers the typed code. */
   async barcodeScan(): Promise<void> {
     if (!this.enter()) return;
     let text: string;
@@ -67,8 +73,9 @@ export class ScanIn {
         return;
       }
       text = result.text;
-    } catch {
-      this.host.scanning = false;
+    } catch (err) {
+      if (err instanceof CameraUnavailableError) await this.offerTypedCode();
+      else this.host.scanning = false;
       return;
     }
     const loading = await this.host.showLoading('Processing');
@@ -83,6 +90,17 @@ export class ScanIn {
       buttons: [
         { text: 'Cancel', role: 'cancel', handler: () => this.leave() },
         { text: 'Next', handler: () => this.leave(() => this.barcodeScan()) },
+      ],
+    });
+  }
+
+  private async offerTypedCode(): Promise<void> {
+    await this.host.services.overlays.alert({
+      header: 'No camera',
+      message: CAMERA_REFUSED,
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => this.leave() },
+        { text: TYPE_CODE, handler: () => this.leave(() => this.tavroidScan()) },
       ],
     });
   }
@@ -109,6 +127,7 @@ export class ScanIn {
       }
       await this.dismissLoading();
       this.host.scanning = false;
+      if (isEventGone(err)) this.host.eventDeleted();
       await this.host.showError('Error scanning', errorText(err));
       return;
     }

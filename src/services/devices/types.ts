@@ -37,7 +37,16 @@ export interface ScanResult {
 }
 
 export interface BarcodeScanner {
+  /** Fails with CameraUnavailableError when no camera can be opened (refused, none there). */
   scan(options: { torch: boolean }): Promise<ScanResult>;
+}
+
+/** The camera could not be opened: the permission was refused, or there is no camera. */
+export class CameraUnavailableError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('The camera could not be opened.', options);
+    this.name = 'CameraUnavailableError';
+  }
 }
 
 export interface CalendarEntry {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OVERLAY_CLOSING, OVERLAY_OPENED } from '../../nav.js';
+import { CameraUnavailableError } from '../types.js';
 import { BrowserBarcodeScanner } from './barcode-scanner.js';
 
 /** A camera stream of one video track; `torch` says whether the camera has a torch. */
@@ -96,15 +97,17 @@ describe('browser barcode scanner', () => {
     ['a refused permission', () => getUserMedia.mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'))],
     ['no camera', () => getUserMedia.mockRejectedValue(new DOMException('Requested device not found', 'NotFoundError'))],
     ['a browser without camera access', () => vi.stubGlobal('navigator', { ...navigator, mediaDevices: undefined })],
-  ])('fails on %s and shows nothing', async (_case, arrange) => {
+  ])('fails on %s as a camera that could not be opened, and shows nothing', async (_case, arrange) => {
     arrange();
-    await expect(new BrowserBarcodeScanner().scan({ torch: true })).rejects.toBeDefined();
+    await expect(new BrowserBarcodeScanner().scan({ torch: true })).rejects.toBeInstanceOf(CameraUnavailableError);
     expect(document.querySelector('.zep-scanner')).toBeNull();
   });
 
   it('fails when the video cannot play, and stops the camera', async () => {
     vi.mocked(HTMLMediaElement.prototype.play).mockRejectedValue(new DOMException('no source', 'NotSupportedError'));
-    await expect(new BrowserBarcodeScanner().scan({ torch: true })).rejects.toThrow('no source');
+    const failure = new BrowserBarcodeScanner().scan({ torch: true });
+    await expect(failure).rejects.toThrow('no source');
+    await expect(failure).rejects.not.toBeInstanceOf(CameraUnavailableError);
     expect([camera.track.stop.mock.calls.length, document.querySelector('.zep-scanner')]).toEqual([1, null]);
   });
 

@@ -1,8 +1,8 @@
 // QR codes read from the rear camera in a full-screen view with a framing guide, a Cancel
-// button and, where the camera has one, a torch button. A refused or missing camera is a
-// failure of scan(); the camera is stopped whenever the view closes.
+// button and, where the camera has one, a torch button. A refused or missing camera fails
+// scan() with CameraUnavailableError; the camera is stopped whenever the view closes.
 import { OVERLAY_CLOSING, OVERLAY_OPENED } from '../../nav.js';
-import type { BarcodeScanner, ScanResult } from '../types.js';
+import { CameraUnavailableError, type BarcodeScanner, type ScanResult } from '../types.js';
 import { loadQrDecoder, type QrFrameDecoder } from './qr-decoder.js';
 import './barcode-scanner.css';
 
@@ -27,11 +27,15 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
 }
 
 async function openRearCamera(): Promise<MediaStream> {
-  if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser gives no access to a camera.');
-  return navigator.mediaDevices.getUserMedia({
-    video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-    audio: false,
-  });
+  if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailableError();
+  try {
+    return await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+      audio: false,
+    });
+  } catch (cause) {
+    throw new CameraUnavailableError({ cause });
+  }
 }
 
 function hasTorch(stream: MediaStream): boolean {
