@@ -72,7 +72,7 @@ async function flush(): Promise<void> {
 }
 
 const read = (text: string): ScanResult => ({ cancelled: false, text, format: 'QR_CODE' });
-const SAM = { uid: 'u-sam', username: 'abc123', name: 'Sam Student' };
+const SAM = { uid: 'u-sam', username: 'abc123', name: 'Sam Student', picture: null };
 const notSignedUp = () =>
   new BackendError('failed-precondition', SCAN_NOT_SIGNED_UP, {
     code: 'not-signed-up',
