@@ -40,6 +40,8 @@ export const ErrorBody = Type.Object({ error: ApiError });
 export type ErrorBody = Static<typeof ErrorBody>;
 
 export const SCAN_NOT_SIGNED_UP = 'User not signed up.';
+/** What every screen of an event says once the event is deleted. */
+export const EVENT_DELETED = 'This event was deleted.';
 export const severalTavroIds = (code: string) => `Several members have the Tavro ID ${code}. Please type the username.`;
 export const SESSION_HEADER = 'authorization';
 

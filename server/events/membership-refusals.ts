@@ -1,11 +1,10 @@
 // Why a join or scan-in is refused, as the screens show it.
-import { SCAN_NOT_SIGNED_UP, severalTavroIds } from '../../contract/api.js';
+import { EVENT_DELETED, SCAN_NOT_SIGNED_UP, severalTavroIds } from '../../contract/api.js';
 import { checkInNotOpenText } from '../../contract/credit-window.js';
 import type { ScannedMember } from '../../contract/records.js';
 import { errors, HttpError, refusal } from '../http/errors.js';
 
 export const eventMissing = () => refusal('not-found', 'event-not-found', 'This event no longer exists.');
-export const EVENT_DELETED = 'This event was deleted.';
 /** The event was archived (deleted after members attended it): nothing more happens at it. */
 export const eventDeleted = () => refusal('failed-precondition', 'event-deleted', EVENT_DELETED);
 export const memberRecordMissing = () => errors.notFound('Your member record could not be found.');

@@ -20,6 +20,12 @@ export function errorCode(err: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+/** The event is gone: deleted outright, or archived once members had attended it. */
+export const isEventGone = (err: unknown): boolean => {
+  const code = err && typeof err === 'object' ? (err as { details?: { code?: unknown } }).details?.code : undefined;
+  return code === 'event-not-found' || code === 'event-deleted';
+};
+
 /** The server could not be reached: the phone is offline or the server is down. */
 export const isUnavailable = (err: unknown): boolean => errorCode(err) === 'unavailable';
 
