@@ -3,11 +3,11 @@
 import type { ErrorDetails } from '../../../contract/api.js';
 import { MEMBER_CODE_PREFIX } from '../../../contract/member-values.js';
 import type { ScanInResult } from '../../../contract/procedures.js';
-import type { EventRecord } from '../../../contract/records.js';
+import type { EventRecord, ScannedMember } from '../../../contract/records.js';
 import type { AppServices } from '../../app/app-services.js';
 import { errorText } from '../../services/backend-error.js';
 import { isKeepable, isNotSignedUp, keptText, resultText } from '../../services/check-in-queue.js';
-import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
+import { dismissQuietly, type AlertOptions, type OverlayHandle } from '../../services/overlays.js';
 
 /** The screen that scan-in runs on: its shown event, busy flag and loading indicator. */
 export interface ScanInHost {
@@ -112,16 +112,24 @@ export class ScanIn {
       await this.host.showError('Error scanning', errorText(err));
       return;
     }
-    await this.finish(resultText(result));
+    await this.finish(resultText(result), result.member);
   }
 
   /** Asks a yes-or-no question; succeeds on yes, fails on no or when the alert is closed otherwise. */
-  async promptForFeedback(title: string, message: string, yesText = 'Yes', noText = 'No', subHeader?: string): Promise<void> {
+  async promptForFeedback(
+    title: string,
+    message: string,
+    yesText = 'Yes',
+    noText = 'No',
+    subHeader?: string,
+    face?: AlertOptions['face'],
+  ): Promise<void> {
     let answer!: { yes: () => void; no: () => void };
     const answered = new Promise<void>((resolve, reject) => (answer = { yes: resolve, no: () => reject(new DeclinedError()) }));
     const alert = await this.host.services.overlays.alert({
       header: title,
       ...(subHeader ? { subHeader } : {}),
+      ...(face ? { face } : {}),
       message,
       buttons: [
         { text: noText, role: 'cancel', handler: () => answer.no() },
@@ -147,12 +155,15 @@ export class ScanIn {
     await this.scanIn(code, true);
   }
 
-  /** Asks whether to go on, saying under the title what became of the check-in. */
-  private async finish(outcome: string): Promise<void> {
+  /**
+   * Asks whether to go on, saying under the title what became of the check-in, with the face of
+   * the member it names to compare with whoever stands there.
+   */
+  private async finish(outcome: string, member?: ScannedMember): Promise<void> {
     await this.dismissLoading();
     this.host.scanning = false;
     try {
-      await this.promptForFeedback('Okay', 'Keep adding more?', 'Yes', 'No', outcome);
+      await this.promptForFeedback('Okay', 'Keep adding more?', 'Yes', 'No', outcome, member);
     } catch {
       return;
     }
