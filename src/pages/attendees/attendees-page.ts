@@ -175,7 +175,8 @@ export class AttendeesPage extends ZepPage {
         <p class="attendee-counts" role="status">${this.loaded ? countsText(this.attendees) : 'Loading'}</p>
         <ion-searchbar
           class="attendee-search"
-          placeholder="Search name or username"
+          placeholder="Search"
+          aria-label="Search name or username"
           .value=${this.searchText}
           @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.searchText = e.detail.value ?? '')}
         ></ion-searchbar>

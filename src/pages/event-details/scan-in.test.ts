@@ -352,7 +352,7 @@ describe('scan-in', () => {
 });
 
 describe('the outcome under "Keep adding more?"', () => {
-  const okay = () => overlays.alerts.filter((a) => a.header === 'Okay').at(-1) ?? {};
+  const okay = (): Partial<AlertOptions> => overlays.alerts.filter((a) => a.header === 'Okay').at(-1) ?? {};
   const subHeader = () => okay().subHeader;
   const pictured = { ...SAM, picture: '/api/files/images/sam' };
 
