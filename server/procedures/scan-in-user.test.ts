@@ -204,7 +204,11 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     const picture = `/api/files/images/${crypto.randomUUID()}`;
     const number = String(10_000_000 + Math.floor(Math.random() * 89_999_999));
     const student = await createMember(app, { tavroId: number });
-    await app.ctx.db.updateTable('users').set({ profile_picture: picture }).where('uid', 'in', [member.uid, student.uid]).execute();
+    await app.ctx.db
+      .updateTable('users')
+      .set({ profile_picture: picture })
+      .where('uid', 'in', [member.uid, student.uid])
+      .execute();
 
     const refused = await scan(exec, member.username);
     expect(refused.json().error.details.member).toEqual(named(member, picture));
