@@ -67,8 +67,13 @@ export type EventRecord<D = string> = WithInstants<Static<typeof EventRecord>, '
 export const EventUpdate = Type.Object({ id: Type.String(), text: Type.String(), createdAt: Type.String() });
 export type EventUpdate<D = string> = WithInstants<Static<typeof EventUpdate>, 'createdAt', D>;
 
-/** The member a check-in credited (or would have). */
-export const ScannedMember = Type.Object({ uid: Type.String(), username: Type.String(), name: Type.String() });
+/** The member a check-in credited (or would have), with their picture (null: none) to compare with the face at the door. */
+export const ScannedMember = Type.Object({
+  uid: Type.String(),
+  username: Type.String(),
+  name: Type.String(),
+  picture: Nullable(Type.String()),
+});
 export type ScannedMember = Static<typeof ScannedMember>;
 
 /** One line of an event's attendees list; `checkedInBy` is the organiser's username, null for credits older than the log. */

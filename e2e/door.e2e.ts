@@ -1,9 +1,11 @@
 // At the door: a member's card works offline, organisers see who they credited, take a wrong
 // credit back, and keep checking members in without a connection.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AttendeesResponse } from '../contract/api.js';
+import { type AttendeesResponse, type UploadResponse } from '../contract/api.js';
 import { API } from '../contract/paths.js';
 import type { EventRecord, UserRecord } from '../contract/records.js';
 import {
@@ -59,8 +61,11 @@ async function alertWith(page: Page, header: string) {
   return alert;
 }
 
-/** Types a member's code at the door and answers with the "Okay" question, whose sub-header it returns. */
-async function typeCode(page: Page, code: string, shot?: string): Promise<string> {
+/**
+ * Types a member's code at the door and answers with the "Okay" question, whose sub-header it
+ * returns; `inspect` looks at that question first.
+ */
+async function typeCode(page: Page, code: string, shot?: string, inspect?: (alert: Locator) => Promise<void>): Promise<string> {
   await page.locator('event-details-page .scan-button').click();
   await page.locator('ion-action-sheet button', { hasText: 'Tavro ID' }).click();
   const entry = await alertWith(page, 'Enter Tavro ID:');
@@ -68,10 +73,49 @@ async function typeCode(page: Page, code: string, shot?: string): Promise<string
   await entry.locator('button', { hasText: 'Confirm' }).click();
   const more = await alertWith(page, 'Okay');
   const outcome = (await more.locator('.alert-sub-title').textContent()) ?? '';
+  await inspect?.(more);
   if (shot) await screenshot(page, shot);
   await more.locator('button', { hasText: 'No' }).click();
   await settled(page);
   return outcome;
+}
+
+/** The attendees screen's controls smaller than 44 × 44 px, by their text. */
+async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('attendees-page :is(ion-back-button, ion-searchbar input, ion-button)')]
+      .filter((control) => {
+        const { width, height } = control.getBoundingClientRect();
+        return width < 44 || height < 44;
+      })
+      .map(
+        (control) => `${control.localName} "${control.textContent?.trim()}" ${JSON.stringify(control.getBoundingClientRect())}`,
+      ),
+  );
+}
+
+/** The attendees screen's texts that are clipped or run past the screen's edge. */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('attendees-page :is(ion-title, p, h2, ion-button, member-face)')]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        const target = el.localName === 'ion-title' ? (el.shadowRoot?.querySelector('.toolbar-title') ?? el) : el;
+        return box.right > innerWidth + 1 || box.left < -1 || target.scrollWidth > target.clientWidth + 1;
+      })
+      .map((el) => `${el.localName}.${el.className} "${el.textContent?.trim()}"`)
+      .concat(
+        [...document.querySelectorAll<HTMLInputElement>('attendees-page input[placeholder]')]
+          .filter((input) => {
+            const style = getComputedStyle(input);
+            const pen = document.createElement('canvas').getContext('2d')!;
+            pen.font = style.font;
+            const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+            return pen.measureText(input.placeholder).width > room;
+          })
+          .map((input) => `placeholder "${input.placeholder}"`),
+      ),
+  );
 }
 
 beforeAll(async () => {
@@ -81,6 +125,13 @@ beforeAll(async () => {
   await server.admin('grant', 'samstudent', 'admin');
   organiserToken = await apiToken(server, organiser);
   const memberToken = await apiToken(server, member);
+  const picture = await postJson<UploadResponse>(
+    server,
+    API.files,
+    { path: `images/${randomUUID()}`, data: readFileSync('src/assets/img/zep-logo-wide.png').toString('base64') },
+    memberToken,
+  );
+  await postJson(server, API.me, { profilePicture: picture.downloadUrl }, memberToken, 'PATCH');
   // A past event the member was credited for: 3 hours.
   const past = await postJson<EventRecord>(server, API.events, journeyEvent('Tree planting', -7 * DAY), memberToken);
   await postJson(
@@ -141,7 +192,18 @@ describe('at the door', () => {
     await door.locator('event-details-page .attendees-button').waitFor();
     await settled(door);
     await screenshot(door, 'door-details-buttons');
-    expect(await typeCode(door, member.username, 'door-checked-in')).toBe('Sam Student is checked in (1 checked in)');
+    const face = async (alert: Locator) => {
+      const picture = alert.locator('.alert-head member-face img');
+      await picture.waitFor();
+      await door.waitForFunction(
+        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        await picture.elementHandle(),
+      );
+      expect(await picture.getAttribute('src')).toContain('/files/images/');
+      const box = (await picture.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(96);
+    };
+    expect(await typeCode(door, member.username, 'door-checked-in', face)).toBe('Sam Student is checked in (1 checked in)');
     expect(await typeCode(door, member.username, 'door-already-checked-in')).toBe('Sam Student was already checked in');
   });
 
@@ -158,15 +220,37 @@ describe('at the door', () => {
     ]);
     await screenshot(door, 'door-attendees');
     expect(new URL(door.url()).pathname).toBe(`/events/${event.id}/attendees`);
+    expect(await door.locator('attendees-page .attendee member-face').allTextContents()).toEqual(['RJ', '']);
+    expect(await door.locator('attendees-page .attendee member-face img').getAttribute('src')).toContain('/files/images/');
+
+    // At a busy door: a small phone, large text. Every control takes a thumb, no text is cut.
+    await door.setViewportSize({ width: 320, height: 700 });
+    await door.evaluate(() =>
+      document.head.append(
+        Object.assign(document.createElement('style'), { id: 'large-text', textContent: 'html { font-size: 200%; }' }),
+      ),
+    );
+    await settled(door);
+    await screenshot(door, 'door-attendees-320-large-text');
+    expect(await smallControls(door)).toEqual([]);
+    expect(await cutTexts(door)).toEqual([]);
 
     await door.locator('attendees-page .remove-button').click();
     const confirm = await alertWith(door, 'Remove check-in');
     expect(await confirm.locator('.alert-message').textContent()).toContain('Sam Student (samstudent)');
     await screenshot(door, 'door-remove-confirm');
     await confirm.locator('button', { hasText: 'Remove' }).click();
-    await door.locator('attendees-page .attendee-counts', { hasText: '0 of 2 checked in' }).waitFor();
+    // The row and the count follow before the message says so.
+    await door.locator('ion-toast', { hasText: 'Sam Student is no longer checked in' }).waitFor();
+    expect([
+      await door.locator('attendees-page .attendee-counts').textContent(),
+      (await door.locator('attendees-page .attendee-state').allTextContents()).map((t) => t.trim()),
+      await door.locator('attendees-page .remove-button').count(),
+    ]).toEqual(['0 of 2 checked in', ['Not checked in', 'Not checked in'], 0]);
     await memberPhone.locator('profile-page .hours-sentence', { hasText: 'You have completed 3 hours over 1 event' }).waitFor();
     await screenshot(door, 'door-attendees-removed');
+    await door.evaluate(() => document.getElementById('large-text')?.remove());
+    await door.setViewportSize({ width: 390, height: 844 });
     await screenshot(memberPhone, 'door-member-hours-dropped');
     expect((await recordOf(member)).eventsAttended).not.toContain(event.id);
   });

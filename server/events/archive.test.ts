@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EVENT_DELETED } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
 import type { EventRecord } from '../../contract/records.js';
 import { attendedEvents } from '../statements/attended-events.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { exportMemberData } from '../users/data-export.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
-import { EVENT_DELETED } from '../../contract/api.js';
 import { call, createEvent, send } from '../testing/requests.js';
 
 describe.each(DIALECTS)('deleting events on %s', (dialect) => {

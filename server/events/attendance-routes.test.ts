@@ -64,6 +64,8 @@ describe.each(DIALECTS)('attendees and credit removal on %s', (dialect) => {
       .values({ event_id: event.id, uid: early.uid, scanned_at: '2026-01-02T03:04:05.000Z' })
       .execute();
     await app.ctx.db.deleteFrom('accounts').where('uid', '=', gone.uid).execute();
+    const picture = `/api/files/images/${crypto.randomUUID()}`;
+    await app.ctx.db.updateTable('users').set({ profile_picture: picture }).where('uid', '=', bo.uid).execute();
 
     const list = await attendees();
     expect(list.map((a) => a.name)).toEqual(['Ann Smith', 'Bo Lee', 'Cara Early', 'zoe Ngata']);
@@ -91,7 +93,7 @@ describe.each(DIALECTS)('attendees and credit removal on %s', (dialect) => {
     // Checked in by the server's clock, a moment ago.
     const ago = app.ctx.clock().getTime() - Date.parse(annRow!.checkedInAt!);
     expect(ago >= 0 && ago < 60_000).toBe(true);
-    expect(boRow).toMatchObject({ joined: true, attended: true, checkedInBy: DELETED_MEMBER });
+    expect(boRow).toMatchObject({ joined: true, attended: true, checkedInBy: DELETED_MEMBER, picture });
     expect(earlyRow).toMatchObject({ joined: false, attended: true, checkedInAt: '2026-01-02T03:04:05.000Z', checkedInBy: null });
     expect(zoeRow).toMatchObject({ student: false, joined: true, attended: false, checkedInAt: null, checkedInBy: null });
   });

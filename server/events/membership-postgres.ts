@@ -4,7 +4,7 @@
 // event's row, held only inside that one statement.
 import type pg from 'pg';
 import { systemClock, type Clock } from '../clock.js';
-import type { HttpError } from '../http/errors.js';
+import { HttpError } from '../http/errors.js';
 import {
   checkInNotOpen,
   eventFull,
@@ -16,6 +16,7 @@ import {
   studentsOnly,
 } from './membership-refusals.js';
 import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
+import type { ScannedMember } from '../../contract/records.js';
 import { latestStartFor, type CheckIn, type MembershipWrites } from './membership-writes.js';
 import { usernameKey } from '../users/username-key.js';
 
@@ -167,7 +168,8 @@ const SCAN_IN: GroupedStatement<CheckIn, ScanInRow, ScanInResult> = {
     now,
   ],
   answer(row, { code }, now) {
-    const member = () => ({ uid: row.r_uid!, username: row.r_username!, name: row.r_name! });
+    // scan_in_members does not read pictures: `scanIn` fills them in.
+    const member = () => ({ uid: row.r_uid!, username: row.r_username!, name: row.r_name!, picture: null });
     const answer = (signedUp: boolean, alreadyAttended: boolean) => ({
       member: member(),
       signedUp,
@@ -230,13 +232,32 @@ async function removeCredit(
   }
 }
 
+/** The member with their picture, read by key after the scan-in. */
+async function withPicture(pool: pg.Pool, member: ScannedMember): Promise<ScannedMember> {
+  const { rows } = await pool.query<{ profile_picture: string | null }>({
+    name: 'zep_member_picture',
+    text: 'SELECT profile_picture FROM users WHERE uid = $1',
+    values: [member.uid],
+  });
+  return { ...member, picture: rows[0]?.profile_picture ?? null };
+}
+
 /** Scan-in and credit removal go by `clock`. */
 export function postgresMembership(pool: pg.Pool, clock: Clock): MembershipWrites {
   const joins = new StatementGroups(pool, JOIN_OR_LEAVE, systemClock);
   const scanIns = new StatementGroups(pool, SCAN_IN, clock);
   return {
     joinOrLeave: (eventId, uid, intent) => joins.call({ eventId, uid, intent }),
-    scanIn: (checkIn) => scanIns.call(checkIn),
+    async scanIn(checkIn) {
+      let result: ScanInResult;
+      try {
+        result = await scanIns.call(checkIn);
+      } catch (err) {
+        const member = err instanceof HttpError ? err.details?.member : undefined;
+        throw member ? notSignedUp(await withPicture(pool, member)) : err;
+      }
+      return { ...result, member: await withPicture(pool, result.member) };
+    },
     removeCredit: (eventId, uid, organiserUid) => removeCredit(pool, clock, eventId, uid, organiserUid),
   };
 }

@@ -26,9 +26,11 @@ interface EventRow {
 export function sqliteMembership(commits: GroupCommit, clock: Clock): MembershipWrites {
   const event = commits.prepare('SELECT max_attendees, tavro_only, current_attendee_count, start_date FROM events WHERE id = ?');
   const student = commits.prepare('SELECT is_tavro_student FROM users WHERE uid = ?').pluck();
-  const memberByName = commits.prepare('SELECT uid, username, name FROM users WHERE username_lower = ?');
+  const memberByName = commits.prepare(
+    'SELECT uid, username, name, profile_picture AS picture FROM users WHERE username_lower = ?',
+  );
   const studentsByTavroId = commits.prepare(
-    'SELECT uid, username, name FROM users WHERE tavro_id = ? AND is_tavro_student = 1 LIMIT 2',
+    'SELECT uid, username, name, profile_picture AS picture FROM users WHERE tavro_id = ? AND is_tavro_student = 1 LIMIT 2',
   );
   const isMember = commits.prepare('SELECT 1 FROM event_members WHERE event_id = ? AND uid = ?').pluck();
   const remove = commits.prepare('DELETE FROM event_members WHERE event_id = ? AND uid = ?');

@@ -47,7 +47,12 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     event = await createEvent(app, admin, { maxAttendees: 1 });
   });
 
-  const named = (who: TestMember) => ({ uid: who.uid, username: who.username, name: `Member ${who.username}` });
+  const named = (who: TestMember, picture: string | null = null) => ({
+    uid: who.uid,
+    username: who.username,
+    name: `Member ${who.username}`,
+    picture,
+  });
   const scan = async (who: TestMember, tavroid: string, extra: { signUp?: boolean; madeAt?: string } = {}) =>
     call(app, who, 'scanInUser', { tavroid, eventId: event.id, signUp: false, ...extra });
   const log = async () =>
@@ -193,6 +198,28 @@ describe.each(DIALECTS)('scanInUser on %s', (dialect) => {
     const namedLikeNumber = await createMember(app, { username: String(Number(number) + 1), student: false });
     await createMember(app, { tavroId: String(Number(number) + 1) });
     expect((await scan(exec, namedLikeNumber.username, { signUp: true })).json().result.member).toEqual(named(namedLikeNumber));
+  });
+
+  it("shows organisers the member's picture with the answer, so they can compare it with the face at the door", async () => {
+    const picture = `/api/files/images/${crypto.randomUUID()}`;
+    const number = String(10_000_000 + Math.floor(Math.random() * 89_999_999));
+    const student = await createMember(app, { tavroId: number });
+    await app.ctx.db
+      .updateTable('users')
+      .set({ profile_picture: picture })
+      .where('uid', 'in', [member.uid, student.uid])
+      .execute();
+
+    const refused = await scan(exec, member.username);
+    expect(refused.json().error.details.member).toEqual(named(member, picture));
+    expect((await scan(exec, member.username, { signUp: true })).json().result.member).toEqual(named(member, picture));
+    expect((await scan(admin, number, { signUp: true })).json().result.member).toEqual(named(student, picture));
+
+    const plain = await createMember(app);
+    const notOrganiser = await scan(plain, member.username, { signUp: true });
+    expect(notOrganiser.statusCode).toBe(403);
+    expect(notOrganiser.body).not.toContain(picture);
+    expect(notOrganiser.body).not.toContain(member.uid);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { FakeOverlays } from '../testing/fake-overlays.js';
 type Answer = (code: string, signUp: boolean) => { data: ScanInResult } | Error;
 
 const ORGANISER = { uid: 'org-1', email: 'org@example.org' };
-const member = (code: string) => ({ uid: `u-${code}`, username: code, name: `Name ${code}` });
+const member = (code: string) => ({ uid: `u-${code}`, username: code, name: `Name ${code}`, picture: null });
 const credited = (code: string): { data: ScanInResult } => ({
   data: { signedUp: false, member: member(code), alreadyAttended: false, attendedCount: 1 },
 });

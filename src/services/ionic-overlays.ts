@@ -9,6 +9,8 @@ import {
   toastController,
   type FrameworkDelegate,
 } from '@ionic/core/components';
+import { type MemberFace } from '../components/member-face/member-face.js';
+import '../components/member-face/member-face.js';
 import {
   TOAST_DURATION_MS,
   type ActionSheetOptions,
@@ -38,25 +40,25 @@ export class IonicOverlays implements Overlays {
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
     await this.ready('ion-alert');
-    return present(
-      await alertController.create(
-        defined({
-          header: options.header,
-          subHeader: options.subHeader,
-          message: alertText(options),
-          inputs: options.inputs?.map(({ label, ...input }) =>
-            defined({
-              ...input,
-              type: input.type ?? 'text',
-              attributes: { 'aria-label': label ?? options.header ?? input.placeholder ?? input.name },
-            }),
-          ),
-          buttons: options.buttons.map(ionicButton),
-          backdropDismiss: options.backdropDismiss ?? true,
-          cssClass: loadingShown() ? ALERT_OVER_LOADING : undefined,
-        }),
-      ),
+    const alert = await alertController.create(
+      defined({
+        header: options.header,
+        subHeader: options.subHeader,
+        message: alertText(options),
+        inputs: options.inputs?.map(({ label, ...input }) =>
+          defined({
+            ...input,
+            type: input.type ?? 'text',
+            attributes: { 'aria-label': label ?? options.header ?? input.placeholder ?? input.name },
+          }),
+        ),
+        buttons: options.buttons.map(ionicButton),
+        backdropDismiss: options.backdropDismiss ?? true,
+        cssClass: loadingShown() ? ALERT_OVER_LOADING : undefined,
+      }),
     );
+    if (options.face) alert.querySelector('.alert-head')?.prepend(memberFace(options.face));
+    return present(alert);
   }
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
@@ -114,6 +116,11 @@ export class IonicOverlays implements Overlays {
  * is shown (such as "Signup user?" over "Processing") gets this class to sit above it.
  */
 export const ALERT_OVER_LOADING = 'alert-over-loading';
+
+/** The large face an alert shows above its title; the alert is drawn when created, so it goes into its head. */
+function memberFace({ picture, name }: NonNullable<AlertOptions['face']>): MemberFace {
+  return Object.assign(document.createElement('member-face'), { picture, name, large: true });
+}
 
 function loadingShown(): boolean {
   return document.querySelector('ion-loading') !== null;

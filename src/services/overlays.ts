@@ -30,6 +30,8 @@ export interface AlertOptions {
   buttons: OverlayButton[];
   /** False: tapping outside does not close it. Default true. */
   backdropDismiss?: boolean;
+  /** A member's picture (their initials when it is null), shown large above the title. */
+  face?: { picture: string | null; name: string };
 }
 
 export interface ToastOptions {

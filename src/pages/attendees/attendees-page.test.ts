@@ -27,7 +27,7 @@ const ANN = person('Ann Smith', 'ann123', {
   checkedInAt: new Date('2026-12-24T21:42:00Z'),
   checkedInBy: 'doorexec',
 });
-const BO = person('Bo Lee', 'blee7', { student: false });
+const BO = person('Bo Lee', 'blee7', { student: false, picture: '/api/files/images/bo' });
 
 let overlays: FakeOverlays;
 let sent: ReplayStream<string>;
@@ -55,6 +55,19 @@ async function open(params: { maxAttendees?: number | null } = {}): Promise<Atte
   return page;
 }
 
+/** Taps Remove on the first row and confirms; the server answers when `answer` is settled. */
+async function removeFirst(page: AttendeesPage): Promise<{ resolve(): void; reject(err: Error): void }> {
+  let answer!: { resolve(): void; reject(err: Error): void };
+  backend.removeCredit.mockImplementationOnce(() => new Promise<void>((resolve, reject) => (answer = { resolve, reject })));
+  page.querySelector<HTMLElement>('.remove-button')!.click();
+  await settle();
+  await overlays.tap('Remove');
+  await settle();
+  await page.updateComplete;
+  return answer;
+}
+const annState = (page: Element) => text(page.querySelector('.attendee')!, '.attendee-state');
+
 beforeEach(() => {
   overlays = new FakeOverlays();
   sent = new ReplayStream();
@@ -76,7 +89,12 @@ describe('attendees screen', () => {
       'Ann Smith ann123 · Student Checked in 10:42 am by doorexec',
       'Bo Lee blee7 · Member Not checked in',
     ]);
-    expect(page.querySelectorAll('.attendee-picture')[0]!.getAttribute('src')).toBe('assets/img/no_profile_pic.png');
+    // Ann has no picture: her initials stand in.
+    expect(
+      [...page.querySelectorAll('.attendee member-face')].map(
+        (f) => f.querySelector('img')?.getAttribute('src') ?? f.textContent?.trim(),
+      ),
+    ).toEqual(['AS', '/api/files/images/bo']);
     expect([...page.querySelectorAll('.remove-button')].map((b) => b.getAttribute('aria-label'))).toEqual([
       'Remove the check-in of Ann Smith',
     ]);
@@ -121,9 +139,8 @@ describe('attendees screen', () => {
     expect([rows(page).length, text(page, '.attendees-note')]).toEqual([2, ATTENDEES_OFFLINE]);
   });
 
-  it('removes a credit after a confirmation naming the member, then shows the list again', async () => {
+  it('asks first, naming the member', async () => {
     const page = await open();
-    answers = [{ body: [{ ...ANN, attended: false, checkedInAt: null, checkedInBy: null }, BO], etag: '"v2"' }];
     page.querySelector<HTMLElement>('.remove-button')!.click();
     await settle();
     const confirm = overlays.alerts.at(-1) as AlertOptions;
@@ -132,25 +149,87 @@ describe('attendees screen', () => {
       'Remove the check-in of Ann Smith (ann123)? The hours of this event are taken off their total.',
       ['Cancel', 'Remove'],
     ]);
-    await overlays.tap('Remove');
+    await overlays.tap('Cancel');
+    expect(backend.removeCredit).not.toHaveBeenCalled();
+  });
+
+  it('shows the member as not checked in at once, before the message, and a list loaded meanwhile does not undo it', async () => {
+    const page = await open();
+    const answer = await removeFirst(page);
+    expect([annState(page), text(page, '.attendee-counts'), page.querySelectorAll('.remove-button').length]).toEqual([
+      'Not checked in',
+      '0 of 2 checked in',
+      0,
+    ]);
+    expect(overlays.toasts).toEqual([]);
+    // Asked before the server took the credit off: it still holds it.
+    await page.refresh();
+    await page.updateComplete;
+    expect(text(page, '.attendee-counts')).toBe('0 of 2 checked in');
+
+    answers = [{ body: [{ ...ANN, attended: false, checkedInAt: null, checkedInBy: null }, BO], etag: '"v2"' }];
+    answer.resolve();
     await settle();
     await settle();
     await page.updateComplete;
     expect(backend.removeCredit.mock.calls).toEqual([['e1', 'u-ann123']]);
     expect(overlays.toasts).toEqual(['Ann Smith is no longer checked in']);
-    expect(text(page, '.attendee-counts')).toBe('0 of 2 checked in');
+    expect(backend.getAttendees.mock.calls.at(-1)).toEqual(['e1', '"v1"']);
+    expect([annState(page), text(page, '.attendee-counts')]).toEqual(['Not checked in', '0 of 2 checked in']);
   });
 
-  it('shows the refusal when a removal fails, and changes nothing', async () => {
-    backend.removeCredit.mockRejectedValueOnce(
-      new BackendError('not-found', 'x', { code: 'event-deleted', message: 'This event was deleted.' }),
-    );
+  it.each([
+    [
+      'a refusal',
+      new BackendError('permission-denied', 'x', { code: 'no', message: 'You may not do that.' }),
+      'You may not do that.',
+    ],
+    ['no connection', new BackendError('unavailable', 'Could not reach the server.'), 'Could not reach the server.'],
+  ])('puts the row back and says why when the removal fails (%s)', async (_case, failure, reason) => {
     const page = await open();
-    await page.removeTapped(ANN);
-    await overlays.tap('Remove');
+    const answer = await removeFirst(page);
+    answer.reject(failure);
     await settle();
-    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Error', subHeader: 'This event was deleted.' });
+    await page.updateComplete;
+    expect([annState(page), text(page, '.attendee-counts'), page.querySelectorAll('.remove-button').length]).toEqual([
+      'Checked in 10:42 am by doorexec',
+      '1 of 2 checked in',
+      1,
+    ]);
+    expect(overlays.alerts.at(-1)).toMatchObject({ header: 'Error', subHeader: reason });
     expect(overlays.toasts).toEqual([]);
+  });
+});
+
+describe('an event deleted while its attendees are shown', () => {
+  it.each([
+    ['deleted outright', { code: 'event-not-found', message: 'This event no longer exists.' }],
+    ['archived, as members had attended', { code: 'event-deleted', message: 'This event was deleted.' }],
+  ])('says so at the next refresh, with nothing left to tap, and stops asking (%s)', async (_case, details) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const page = await open();
+    answers = [new BackendError('not-found', 'x', details)];
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    await page.updateComplete;
+    const content = page.querySelector('ion-content')!;
+    expect([text(content, '.deleted-note'), content.querySelectorAll('ion-button, ion-searchbar, .attendee').length]).toEqual([
+      'This event was deleted.',
+      0,
+    ]);
+    const asked = backend.getAttendees.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(3 * REFRESH_MS);
+    sent.next('e1');
+    await settle();
+    expect(backend.getAttendees).toHaveBeenCalledTimes(asked);
+  });
+
+  it('says so when a removal finds the event gone', async () => {
+    const page = await open();
+    const answer = await removeFirst(page);
+    answer.reject(new BackendError('not-found', 'x', { code: 'event-not-found', message: 'This event no longer exists.' }));
+    await settle();
+    await page.updateComplete;
+    expect(text(page, '.deleted-note')).toBe('This event was deleted.');
   });
 });
 

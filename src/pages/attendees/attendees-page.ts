@@ -1,12 +1,13 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { EVENT_DELETED } from '../../../contract/api.js';
 import type { Attendee } from '../../../contract/records.js';
+import '../../components/member-face/member-face.js';
 import { goingText } from '../../services/attendee-limit.js';
-import { errorText, isUnavailable } from '../../services/backend-error.js';
+import { errorText, isEventGone, isUnavailable } from '../../services/backend-error.js';
 import { confirmAlert, showToast, withLoading } from '../../services/overlays.js';
 import type { Subscription } from '../../services/streams.js';
 import { timeInAppZone } from '../../services/time.js';
-import { NO_PROFILE_PICTURE } from '../profile/profile-picture.js';
 import { ZepPage } from '../zep-page.js';
 import './attendees-page.css';
 
@@ -30,7 +31,13 @@ export class AttendeesPage extends ZepPage {
   @state() loaded = false;
   @state() offline = false;
   @state() failure = '';
+  /** The event was deleted: the screen shows only that. */
+  @state() deleted = false;
   private etag: string | null = null;
+  /** Removals sent and not yet answered: a list loaded meanwhile may still hold their credits. */
+  private removing = 0;
+  /** Moves with each removal, so a list asked for before it is not shown. */
+  private removals = 0;
   private timer?: ReturnType<typeof setInterval>;
   private sentWatch?: Subscription;
   private refreshing?: Promise<void>;
@@ -66,13 +73,16 @@ export class AttendeesPage extends ZepPage {
 
   /** Loads the list unless the copy shown is current; one load at a time. */
   refresh(): Promise<void> {
+    if (this.deleted) return Promise.resolve();
     this.refreshing ??= this.load().finally(() => (this.refreshing = undefined));
     return this.refreshing;
   }
 
   private async load(): Promise<void> {
+    const removals = this.removals;
     try {
       const answer = await this.services.backend.getAttendees(this.eventId, this.etag);
+      if (removals !== this.removals || this.removing) return;
       if (answer) {
         this.attendees = answer.body;
         this.etag = answer.etag;
@@ -80,6 +90,7 @@ export class AttendeesPage extends ZepPage {
       this.offline = false;
       this.failure = '';
     } catch (err) {
+      if (isEventGone(err)) this.eventGone();
       this.offline = isUnavailable(err);
       this.failure = this.offline ? '' : errorText(err);
     } finally {
@@ -104,21 +115,38 @@ export class AttendeesPage extends ZepPage {
     });
   }
 
+  /** Shows the member as not checked in at once, and back as they were when the server refuses. */
   private async removeCredit(attendee: Attendee<Date>): Promise<void> {
+    this.removals++;
+    this.removing++;
+    this.showRow({ ...attendee, attended: false, checkedInAt: null, checkedInBy: null });
     try {
       await withLoading(this.services.overlays.loading({ message: 'Removing' }), () =>
         this.services.backend.removeCredit(this.eventId, attendee.uid),
       );
     } catch (err) {
+      this.removing--;
+      this.showRow(attendee);
+      if (isEventGone(err)) this.eventGone();
       await this.showError('Error', errorText(err));
       return;
     }
+    this.removing--;
     await showToast(this.services.overlays, `${attendee.name} is no longer checked in`);
+    await this.refreshing;
     await this.refresh();
   }
 
+  private showRow(attendee: Attendee<Date>): void {
+    this.attendees = this.attendees.map((a) => (a.uid === attendee.uid ? attendee : a));
+  }
+
+  private eventGone(): void {
+    this.deleted = true;
+    clearInterval(this.timer);
+  }
+
   override render(): TemplateResult {
-    const shown = this.shownAttendees;
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -129,54 +157,64 @@ export class AttendeesPage extends ZepPage {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <div class="attendees-top">
-          ${this.eventTitle ? html`<p class="attendees-event">${this.eventTitle}</p>` : nothing}
-          ${
-            this.loaded && this.maxAttendees !== undefined
-              ? html`<p class="attendee-going">${goingText(this.attendees.filter((a) => a.joined).length, this.maxAttendees)}</p>`
-              : nothing
-          }
-          <p class="attendee-counts" role="status">${this.loaded ? countsText(this.attendees) : 'Loading'}</p>
-          <ion-searchbar
-            class="attendee-search"
-            placeholder="Search name or username"
-            .value=${this.searchText}
-            @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.searchText = e.detail.value ?? '')}
-          ></ion-searchbar>
-          ${this.offline ? html`<p class="attendees-note">${ATTENDEES_OFFLINE}</p>` : nothing}
-          ${this.failure ? html`<p class="attendees-note">${this.failure}</p>` : nothing}
-        </div>
-        <ion-list class="attendee-list">
-          ${shown.map((a) => this.row(a))}
-        </ion-list>
+        ${this.deleted ? html`<p class="deleted-note" role="status">${EVENT_DELETED}</p>` : this.list()}
+      </ion-content>
+    `;
+  }
+
+  private list(): TemplateResult {
+    const shown = this.shownAttendees;
+    return html`
+      <div class="attendees-top">
+        ${this.eventTitle ? html`<p class="attendees-event">${this.eventTitle}</p>` : nothing}
         ${
-          this.loaded && !shown.length
-            ? html`<p class="attendees-empty">${this.attendees.length ? 'Nobody matches the search.' : 'Nobody has joined this event yet.'}</p>`
+          this.loaded && this.maxAttendees !== undefined
+            ? html`<p class="attendee-going">${goingText(this.attendees.filter((a) => a.joined).length, this.maxAttendees)}</p>`
             : nothing
         }
-      </ion-content>
+        <p class="attendee-counts" role="status">${this.loaded ? countsText(this.attendees) : 'Loading'}</p>
+        <ion-searchbar
+          class="attendee-search"
+          placeholder="Search"
+          aria-label="Search name or username"
+          .value=${this.searchText}
+          @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.searchText = e.detail.value ?? '')}
+        ></ion-searchbar>
+        ${this.offline ? html`<p class="attendees-note">${ATTENDEES_OFFLINE}</p>` : nothing}
+        ${this.failure ? html`<p class="attendees-note">${this.failure}</p>` : nothing}
+      </div>
+      <ion-list class="attendee-list">
+        ${shown.map((a) => this.row(a))}
+      </ion-list>
+      ${
+        this.loaded && !shown.length
+          ? html`<p class="attendees-empty">${this.attendees.length ? 'Nobody matches the search.' : 'Nobody has joined this event yet.'}</p>`
+          : nothing
+      }
     `;
   }
 
   private row(a: Attendee<Date>): TemplateResult {
     return html`
       <ion-item class="attendee ${a.attended ? 'checked-in' : 'not-checked-in'}">
-        <img slot="start" class="attendee-picture" src=${a.picture || NO_PROFILE_PICTURE} alt="" />
-        <ion-label>
-          <h2 class="attendee-name">${a.name}</h2>
-          <p class="attendee-username">${a.username} · ${a.student ? 'Student' : 'Member'}</p>
-          <p class="attendee-state">
-            ${a.attended && a.checkedInAt ? `Checked in ${timeInAppZone(a.checkedInAt)}` : a.attended ? 'Checked in' : 'Not checked in'}
-            ${a.checkedInBy ? html`<span class="attendee-by">by ${a.checkedInBy}</span>` : nothing}
-          </p>
-        </ion-label>
-        ${
-          a.attended
-            ? html`<ion-button slot="end" class="remove-button" fill="clear" color="danger" aria-label=${`Remove the check-in of ${a.name}`} @click=${() => this.removeTapped(a)}
-              >Remove</ion-button
-            >`
-            : nothing
-        }
+        <member-face slot="start" class="attendee-face" .picture=${a.picture} .name=${a.name}></member-face>
+        <div class="attendee-main">
+          <ion-label class="ion-text-wrap">
+            <h2 class="attendee-name">${a.name}</h2>
+            <p class="attendee-username">${a.username} · ${a.student ? 'Student' : 'Member'}</p>
+            <p class="attendee-state">
+              ${a.attended && a.checkedInAt ? `Checked in ${timeInAppZone(a.checkedInAt)}` : a.attended ? 'Checked in' : 'Not checked in'}
+              ${a.checkedInBy ? html`<span class="attendee-by">by ${a.checkedInBy}</span>` : nothing}
+            </p>
+          </ion-label>
+          ${
+            a.attended
+              ? html`<ion-button class="remove-button" fill="outline" color="danger" aria-label=${`Remove the check-in of ${a.name}`} @click=${() => this.removeTapped(a)}
+                >Remove</ion-button
+              >`
+              : nothing
+          }
+        </div>
       </ion-item>
     `;
   }

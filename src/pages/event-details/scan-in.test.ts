@@ -73,7 +73,7 @@ async function flush(): Promise<void> {
 }
 
 const read = (text: string): ScanResult => ({ cancelled: false, text, format: 'QR_CODE' });
-const SAM = { uid: 'u-sam', username: 'abc123', name: 'Sam Student' };
+const SAM = { uid: 'u-sam', username: 'abc123', name: 'Sam Student', picture: null };
 const notSignedUp = () =>
   new BackendError('failed-precondition', SCAN_NOT_SIGNED_UP, {
     code: 'not-signed-up',
@@ -267,6 +267,7 @@ describe('scan-in', () => {
       {
         header: 'Okay',
         subHeader: 'Sam Student is checked in (4 checked in)',
+        face: SAM,
         message: 'Keep adding more?',
         buttons: buttons(['No', 'cancel'], ['Yes']),
       },
@@ -382,39 +383,52 @@ describe('scan-in', () => {
 });
 
 describe('the outcome under "Keep adding more?"', () => {
-  const subHeader = () => (overlays.alerts.filter((a) => a.header === 'Okay').at(-1) ?? {}).subHeader;
+  const okay = (): Partial<AlertOptions> => overlays.alerts.filter((a) => a.header === 'Okay').at(-1) ?? {};
+  const subHeader = () => okay().subHeader;
+  const pictured = { ...SAM, picture: '/api/files/images/sam' };
 
-  it.each<[string, string[], () => void, string]>([
+  // The answer that names the member the server found shows their face, to compare with who stands there.
+  it.each<[string, string[], () => void, string, AlertOptions['face']]>([
     [
       'a new credit',
       PATHS['Submitting (typed)']!,
-      () => last(calls).resolve(credited()),
+      () => last(calls).resolve(credited({ member: pictured })),
       'Sam Student is checked in (4 checked in)',
+      pictured,
     ],
     [
       'a member credited already',
       PATHS['Submitting (typed)']!,
       () => last(calls).resolve(credited({ alreadyAttended: true })),
       'Sam Student was already checked in',
+      SAM,
     ],
-    ['"No" to the sign-up', PATHS['Asking sign-up (typed)']!, () => overlays.tap('No'), 'Sam Student was not checked in'],
+    [
+      '"No" to the sign-up',
+      PATHS['Asking sign-up (typed)']!,
+      () => overlays.tap('No'),
+      'Sam Student was not checked in',
+      undefined,
+    ],
     [
       'no connection',
       PATHS['Submitting (typed)']!,
       () => last(calls).reject(offline()),
       'Saved on this phone; it will be sent when back online (1 waiting)',
+      undefined,
     ],
     [
       'a full disk on the server',
       PATHS['Submitting (scanned)']!,
       () => last(calls).reject(new BackendError('storage-full', 'The server cannot store this now.')),
       'Saved on this phone; it will be sent when back online (1 waiting)',
+      undefined,
     ],
-  ])('says so for %s', async (_case, path, answer, text) => {
+  ])('says so for %s', async (_case, path, answer, text, face) => {
     await run(...path);
     answer();
     await vi.waitFor(() => expect(state()).toBe('Asking more'));
-    expect(subHeader()).toBe(text);
+    expect([subHeader(), okay().face]).toEqual([text, face]);
   });
 
   it('keeps a member scanned twice while offline once, and the sign-up they were asked for', async () => {

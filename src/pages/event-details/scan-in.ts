@@ -3,12 +3,12 @@
 import type { ErrorDetails } from '../../../contract/api.js';
 import { MEMBER_CODE_PREFIX } from '../../../contract/member-values.js';
 import type { ScanInResult } from '../../../contract/procedures.js';
-import type { EventRecord } from '../../../contract/records.js';
+import type { EventRecord, ScannedMember } from '../../../contract/records.js';
 import type { AppServices } from '../../app/app-services.js';
 import { errorText, isEventGone } from '../../services/backend-error.js';
 import { isKeepable, isNotSignedUp, keptText, resultText } from '../../services/check-in-queue.js';
 import { CameraUnavailableError } from '../../services/devices/types.js';
-import { dismissQuietly, type OverlayHandle } from '../../services/overlays.js';
+import { dismissQuietly, type AlertOptions, type OverlayHandle } from '../../services/overlays.js';
 
 export const CAMERA_REFUSED = "The camera could not be opened. Allow it in your browser's settings, or type the member's code.";
 export const TYPE_CODE = 'Type the code';
@@ -131,16 +131,24 @@ export class ScanIn {
       await this.host.showError('Error scanning', errorText(err));
       return;
     }
-    await this.finish(resultText(result));
+    await this.finish(resultText(result), result.member);
   }
 
   /** Asks a yes-or-no question; succeeds on yes, fails on no or when the alert is closed otherwise. */
-  async promptForFeedback(title: string, message: string, yesText = 'Yes', noText = 'No', subHeader?: string): Promise<void> {
+  async promptForFeedback(
+    title: string,
+    message: string,
+    yesText = 'Yes',
+    noText = 'No',
+    subHeader?: string,
+    face?: AlertOptions['face'],
+  ): Promise<void> {
     let answer!: { yes: () => void; no: () => void };
     const answered = new Promise<void>((resolve, reject) => (answer = { yes: resolve, no: () => reject(new DeclinedError()) }));
     const alert = await this.host.services.overlays.alert({
       header: title,
       ...(subHeader ? { subHeader } : {}),
+      ...(face ? { face } : {}),
       message,
       buttons: [
         { text: noText, role: 'cancel', handler: () => answer.no() },
@@ -166,12 +174,15 @@ export class ScanIn {
     await this.scanIn(code, true);
   }
 
-  /** Asks whether to go on, saying under the title what became of the check-in. */
-  private async finish(outcome: string): Promise<void> {
+  /**
+   * Asks whether to go on, saying under the title what became of the check-in, with the face of
+   * the member it names to compare with whoever stands there.
+   */
+  private async finish(outcome: string, member?: ScannedMember): Promise<void> {
     await this.dismissLoading();
     this.host.scanning = false;
     try {
-      await this.promptForFeedback('Okay', 'Keep adding more?', 'Yes', 'No', outcome);
+      await this.promptForFeedback('Okay', 'Keep adding more?', 'Yes', 'No', outcome, member);
     } catch {
       return;
     }
