@@ -5,7 +5,7 @@ import type { ScanInResult } from '../../contract/procedures.js';
 import { BackendError } from './backend-error.js';
 import type { BackendService } from './backend-service.js';
 import { CheckInQueue, RETRY_MS } from './check-in-queue.js';
-import { IdbCheckInStore } from './check-in-store.js';
+import { CheckInDatabase } from './check-in-store.js';
 import { ReplayStream, ValueStream } from './streams.js';
 import { FakeOverlays } from '../testing/fake-overlays.js';
 
@@ -29,7 +29,7 @@ let win: EventTarget;
 
 /** The app as it starts: its own queue over the phone's kept check-ins. */
 function start(): CheckInQueue {
-  return new CheckInQueue(backend as unknown as BackendService, overlays, new IdbCheckInStore(storeName), win);
+  return new CheckInQueue(backend as unknown as BackendService, overlays, new CheckInDatabase(storeName), win);
 }
 
 const sentCodes = () => backend.scanIntoEvent.mock.calls.map(([eventId, code, signUp]) => `${eventId}:${code}:${signUp}`);
