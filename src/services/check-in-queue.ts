@@ -45,22 +45,23 @@ export function outcomeText({ outcome, code, detail }: Pick<CheckInResult, 'outc
   }
 }
 
-const COUNTED: [CheckInOutcome, string][] = [
-  ['credited', 'credited'],
-  ['already', 'already checked in'],
-  ['removed', 'removed meanwhile'],
-  ['needsAnswer', 'needs your answer'],
-  ['refused', 'refused'],
-  ['skipped', 'skipped'],
+/** Each outcome as counted in a summary, by how many. */
+const COUNTED: [CheckInOutcome, (n: number) => string][] = [
+  ['credited', () => 'credited'],
+  ['already', () => 'already checked in'],
+  ['removed', () => 'removed meanwhile'],
+  ['needsAnswer', (n) => (n === 1 ? 'needs your answer' : 'need your answer')],
+  ['refused', () => 'refused'],
+  ['skipped', () => 'skipped'],
 ];
 
 /** Several results in one line: "3 sent: 2 credited, 1 refused". */
 export function summaryText(results: readonly Pick<CheckInResult, 'outcome'>[]): string {
-  const counts = COUNTED.map(([outcome, text]) => [results.filter((r) => r.outcome === outcome).length, text] as const);
-  return `${results.length} sent: ${counts
-    .filter(([n]) => n > 0)
-    .map(([n, text]) => `${n} ${text}`)
-    .join(', ')}`;
+  const counts = COUNTED.map(([outcome, text]) => {
+    const n = results.filter((r) => r.outcome === outcome).length;
+    return n ? `${n} ${text(n)}` : '';
+  });
+  return `${results.length} sent: ${counts.filter(Boolean).join(', ')}`;
 }
 
 /** What the server's answer makes of a check-in. */

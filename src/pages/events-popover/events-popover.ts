@@ -88,8 +88,7 @@ export class EventsPopover extends LitElement {
     try {
       await signedOut;
     } catch (err) {
-      if (isUnavailable(err)) await this.cannotSignOutOffline();
-      else await this.tell(`Could not sign out: ${errorText(err)}`);
+      await this.tell(isUnavailable(err) ? offlineText(checkIns.kept.value.length) : `Could not sign out: ${errorText(err)}`);
       return;
     }
     if (uid) await checkIns.dropAll(uid);
