@@ -132,7 +132,7 @@ describe('signing out', () => {
     await menu.logoutTapped();
     await overlays.tap('Log Out');
     await settle();
-    expect([order, backend.getCurrentAccount()]).toEqual([['close', 'close', 'close', 'root login'], null]);
+    expect([order, backend.getCurrentAccount()]).toEqual([['close', 'close', 'root login'], null]);
   });
 });
 
