@@ -9,7 +9,7 @@ import { CheckInDatabase } from './check-in-store.js';
 import { ReplayStream, ValueStream } from './streams.js';
 import { FakeOverlays } from '../testing/fake-overlays.js';
 
-type Answer = (code: string, signUp: boolean) => { data: ScanInResult } | Error;
+type Answer = (code: string, signUp: boolean, eventId: string) => { data: ScanInResult } | Error;
 
 const ORGANISER = { uid: 'org-1', email: 'org@example.org' };
 const member = (code: string) => ({ uid: `u-${code}`, username: code, name: `Name ${code}` });
@@ -44,8 +44,8 @@ beforeEach(() => {
   backend = {
     authState,
     currentUserLive: new ValueStream(false),
-    scanIntoEvent: vi.fn(async (_eventId: string, code: string, signUp: boolean) => {
-      const result = answer(code, signUp);
+    scanIntoEvent: vi.fn(async (eventId: string, code: string, signUp: boolean) => {
+      const result = answer(code, signUp, eventId);
       if (result instanceof Error) throw result;
       return result;
     }),
@@ -215,19 +215,16 @@ describe('results of kept check-ins', () => {
       ['gone', 'abc123'],
     ])
       await queue.keep({ eventId: eventId!, code: code!, signUp: false });
-    answer = (code) =>
-      code === 'sam01'
-        ? { data: { ...credited(code).data, alreadyAttended: true } }
-        : code === 'nobdy1'
-          ? unknown(code)
-          : code === 'late01'
-            ? notSignedUp()
-            : credited(code);
-    const scan = backend.scanIntoEvent.getMockImplementation()!;
-    backend.scanIntoEvent.mockImplementation(async (eventId: string, code: string, signUp: boolean, madeAt: Date) => {
-      if (eventId === 'gone') throw deleted();
-      return scan(eventId, code, signUp, madeAt);
-    });
+    answer = (code, _signUp, eventId) =>
+      eventId === 'gone'
+        ? deleted()
+        : code === 'sam01'
+          ? { data: { ...credited(code).data, alreadyAttended: true } }
+          : code === 'nobdy1'
+            ? unknown(code)
+            : code === 'late01'
+              ? notSignedUp()
+              : credited(code);
     expect(await queue.flush()).toBe(true);
     return queue;
   }
@@ -276,19 +273,22 @@ describe('results of kept check-ins', () => {
       'needsAnswer nobody1: not signed up for the event. Sign them up?',
       1,
     ],
-  ])("take a corrected code, sent as made at the first one's time: one that %s", async (_case, corrected, answerTo, entry, asking) => {
-    const queue = start();
-    await queue.keep({ eventId: 'e1', code: 'nobdy1', signUp: false });
-    answer = (code) => unknown(code);
-    await queue.flush();
-    const [refusal] = queue.results.value;
-    answer = answerTo;
-    await queue.correct(refusal!, corrected);
-    expect(madeAts()).toEqual([madeAts()[0], madeAts()[0]]);
-    expect(listed(queue)).toEqual([entry]);
-    expect(queue.needingAnswer('e1')).toHaveLength(asking);
-    expect(overlays.toasts.at(-1)).toBe(entry.slice(entry.indexOf(' ') + 1));
-  });
+  ])(
+    "take a corrected code, sent as made at the first one's time: one that %s",
+    async (_case, corrected, answerTo, entry, asking) => {
+      const queue = start();
+      await queue.keep({ eventId: 'e1', code: 'nobdy1', signUp: false });
+      answer = (code) => unknown(code);
+      await queue.flush();
+      const [refusal] = queue.results.value;
+      answer = answerTo;
+      await queue.correct(refusal!, corrected);
+      expect(madeAts()).toEqual([madeAts()[0], madeAts()[0]]);
+      expect(listed(queue)).toEqual([entry]);
+      expect(queue.needingAnswer('e1')).toHaveLength(asking);
+      expect(overlays.toasts.at(-1)).toBe(entry.slice(entry.indexOf(' ') + 1));
+    },
+  );
 
   it('keep a corrected code that cannot reach the server, with the first time, and list its answer once sent', async () => {
     const queue = start();
