@@ -413,7 +413,7 @@ export class EventDetailsPage extends ZepPage {
                 : nothing
             }
             ${this.keptNotes(event)}
-            ${organiser ? html`<check-in-results-note></check-in-results-note>` : nothing}
+            <check-in-results-note></check-in-results-note>
             <p class="event-description">${event?.description ?? ''}</p>
             <div class="bottom-row">
               ${
