@@ -31,9 +31,11 @@ const organiser: SeedMember = {
 const member: SeedMember = { username: 'samstudent', email: 'sam.student@example.org', name: 'Sam Student', password: PASSWORD };
 const joiner: SeedMember = { username: 'rua22', email: 'rua@example.org', name: 'Rua Joiner', password: PASSWORD };
 const late: SeedMember = { username: 'tama9', email: 'tama@example.org', name: 'Tama Late', password: PASSWORD };
+const typo: SeedMember = { username: 'kiri5', email: 'kiri@example.org', name: 'Kiri Typo', password: PASSWORD };
 
 let server: TestServer;
 let event: EventRecord;
+let otherEvent: EventRecord;
 let organiserToken: string;
 const closers: (() => Promise<void>)[] = [];
 
@@ -120,7 +122,7 @@ async function cutTexts(page: Page): Promise<string[]> {
 
 beforeAll(async () => {
   server = await startServer();
-  for (const who of [organiser, member, joiner, late]) await signUp(server, who);
+  for (const who of [organiser, member, joiner, late, typo]) await signUp(server, who);
   await server.admin('grant', organiser.username, 'exec');
   await server.admin('grant', 'samstudent', 'admin');
   organiserToken = await apiToken(server, organiser);
@@ -146,7 +148,9 @@ beforeAll(async () => {
     journeyEvent('Beach clean-up', 3_600_000, { location: 'Mission Bay, Auckland' }),
     memberToken,
   );
+  otherEvent = await postJson<EventRecord>(server, API.events, journeyEvent('Dune planting', 5_400_000), memberToken);
   await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, await apiToken(server, joiner));
+  await postJson(server, API.procedure('joinEvent'), { data: { eventId: otherEvent.id } }, await apiToken(server, joiner));
   await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, memberToken);
 });
 
@@ -255,7 +259,8 @@ describe('at the door', () => {
     expect((await recordOf(member)).eventsAttended).not.toContain(event.id);
   });
 
-  it('keeps check-ins on the phone without a connection, and sends each once when back online', async () => {
+  it('keeps check-ins on the phone without a connection, and lists the result of each once back online', async () => {
+    await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, await apiToken(server, typo));
     await door.goBack();
     await door.locator('event-details-page .scan-button').waitFor();
     await settled(door);
@@ -265,36 +270,89 @@ describe('at the door', () => {
     );
     expect(await typeCode(door, late.username)).toBe('Saved on this phone; it will be sent when back online (2 waiting)');
     expect(await typeCode(door, joiner.username)).toBe('Saved on this phone; it will be sent when back online (2 waiting)');
-    expect(await door.locator('event-details-page .waiting-note').textContent()).toBe('2 check-ins waiting to be sent');
+    // A mistyped code, and a member checked in again after their credit was taken back.
+    await typeCode(door, 'kiri6');
+    await typeCode(door, member.username);
+    expect(await door.locator('event-details-page .waiting-note').textContent()).toBe('4 check-ins waiting to be sent');
     await screenshot(door, 'door-waiting');
+
+    // One more at the other event, which an admin deletes meanwhile.
+    await door.goBack();
+    await door.locator('events-page .event-card', { hasText: otherEvent.title }).click();
+    await door.locator('event-details-page .scan-button').waitFor();
+    await settled(door);
+    await typeCode(door, joiner.username);
+    await postJson(server, API.event(otherEvent.id), {}, await apiToken(server, member), 'DELETE');
+    await door.goBack();
+    await settled(door);
+    await door.locator('events-page .event-card', { hasText: event.title }).click();
+    await door.locator('event-details-page .waiting-note', { hasText: '4 check-ins waiting to be sent' }).waitFor();
+    await settled(door);
 
     // Kept across a reload, while still offline.
     await door.reload();
-    await door.locator('event-details-page .waiting-note', { hasText: '2 check-ins waiting to be sent' }).waitFor();
+    await door.locator('event-details-page .waiting-note', { hasText: '4 check-ins waiting to be sent' }).waitFor();
 
-    // Signing out now would lose them: the menu asks first, and Cancel keeps the organiser signed in.
+    // Signing out needs the server: the menu says so at once, and keeps the check-ins and the sign-in.
     await door.goBack();
+    await settled(door);
     await door.locator('events-page .more-button').click();
     await door.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
-    const question = await alertWith(door, 'Logout');
-    expect(await question.locator('.alert-message').textContent()).toBe('2 check-ins have not been sent yet. Sign out anyway?');
-    await screenshot(door, 'door-sign-out-question');
-    await question.locator('button', { hasText: 'Cancel' }).click();
+    const offline = await alertWith(door, 'Logout');
+    expect(await offline.locator('.alert-message').textContent()).toBe(
+      'You are offline, so you cannot sign out yet. Your 5 check-ins are kept and will be sent.',
+    );
+    await screenshot(door, 'door-sign-out-offline');
+    await offline.locator('button', { hasText: 'OK' }).click();
     await settled(door);
     await door.locator('events-page .event-card', { hasText: event.title }).click();
-    await door.locator('event-details-page .waiting-note', { hasText: '2 check-ins waiting to be sent' }).waitFor();
+    await door.locator('event-details-page .waiting-note', { hasText: '4 check-ins waiting to be sent' }).waitFor();
+    await settled(door);
 
+    // Never two messages on screen at once while the results arrive.
+    await door.evaluate(() => {
+      const seen = window as unknown as { mostToasts: number };
+      seen.mostToasts = 0;
+      new MutationObserver(() => {
+        seen.mostToasts = Math.max(seen.mostToasts, document.querySelectorAll('ion-toast').length);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await door.context().setOffline(false);
     await door.evaluate(() => window.dispatchEvent(new Event('online')));
-    // The late member had not joined: the server asks, and the question waits on the event.
     // (A missed connection event is made up for by the next try, 15 s on.)
-    await door.locator('event-details-page .needs-answer-code', { hasText: late.username }).waitFor({ timeout: 45_000 });
-    await screenshot(door, 'door-sent-toast');
+    const summary = door.locator('event-details-page .results-summary', { hasText: '5 sent:' });
+    await summary.waitFor({ timeout: 45_000 });
+    expect(await summary.textContent()).toBe('5 sent: 2 credited, 1 needs your answer, 2 refused');
+    await door.locator('ion-toast').first().waitFor();
+    expect((await door.locator('ion-toast').allTextContents()).length).toBe(1);
+    await screenshot(door, 'door-results-summary');
     await settled(door);
-    await screenshot(door, 'door-needs-answer');
-    await door.locator('event-details-page .needs-answer ion-button', { hasText: 'Sign up and check in' }).click();
-    await door.locator('event-details-page .needs-answer').waitFor({ state: 'detached' });
-    await door.waitForFunction(() => !document.querySelector('event-details-page .waiting-note'));
+
+    await door.locator('event-details-page .see-results').click();
+    await door.locator('check-in-results-page .check-in-result').nth(4).waitFor();
+    await settled(door);
+    expect(await door.locator('check-in-results-page .result-text').allTextContents()).toEqual([
+      'Rua Joiner checked in',
+      `${late.username}: not signed up for the event. Sign them up?`,
+      expect.stringMatching(/^kiri6: .+/),
+      'Sam Student checked in',
+      expect.stringMatching(new RegExp(`^${joiner.username}: .+`)),
+    ]);
+    await screenshot(door, 'door-results-list');
+
+    // The mistyped code, corrected from the list, is credited as made at the door.
+    await door.locator('check-in-results-page .check-in-result', { hasText: 'kiri6' }).locator('.correct-button').click();
+    const correction = await alertWith(door, 'Correct the code');
+    await correction.locator('input').fill(typo.username);
+    await correction.locator('button', { hasText: 'Send' }).click();
+    await door.locator('check-in-results-page .result-text', { hasText: 'Kiri Typo checked in' }).waitFor();
+    await door
+      .locator('check-in-results-page .check-in-result.needsAnswer ion-button', { hasText: 'Sign up and check in' })
+      .click();
+    await door.locator('check-in-results-page .result-text', { hasText: 'Tama Late checked in' }).waitFor();
+    await settled(door);
+    await screenshot(door, 'door-results-corrected');
+    expect(await door.evaluate(() => (window as unknown as { mostToasts: number }).mostToasts)).toBe(1);
 
     const list = await attendees();
     expect(
@@ -302,7 +360,9 @@ describe('at the door', () => {
         .filter((a) => a.attended)
         .map((a) => a.username)
         .sort(),
-    ).toEqual([joiner.username, late.username]);
+    ).toEqual([typo.username, joiner.username, member.username, late.username].sort());
     expect([(await recordOf(joiner)).eventsAttended, (await recordOf(late)).eventsAttended]).toEqual([[event.id], [event.id]]);
+    await door.goBack();
+    await door.locator('event-details-page .results-note').waitFor({ state: 'detached' });
   });
 });

@@ -68,6 +68,13 @@ export const SCREENS = {
       step('attendees', { eventId }),
     ],
   }),
+  checkInResults: screen({
+    tag: 'check-in-results-page',
+    load: () => import('../pages/check-in-results/check-in-results-page.js'),
+    audience: 'organiser',
+    path: '/check-ins',
+    opens: (): ScreenStep[] => [step('checkInResults')],
+  }),
   createEvent: screen({
     tag: 'edit-event-page',
     load: () => import('../pages/edit-event/edit-event-page.js'),

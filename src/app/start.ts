@@ -2,7 +2,7 @@
 import { HttpBackendClient } from '../services/backend-client.js';
 import { BackendService } from '../services/backend-service.js';
 import { CheckInQueue } from '../services/check-in-queue.js';
-import { IdbCheckInStore } from '../services/check-in-store.js';
+import { CheckInDatabase } from '../services/check-in-store.js';
 import { CrashReportHandler } from '../services/crash-report-handler.js';
 import { createBrowserDevices } from '../services/devices/browser/index.js';
 import { IonicOverlays } from '../services/ionic-overlays.js';
@@ -75,7 +75,7 @@ export function startApp(): Promise<void> {
   // The push platform's code is loaded only where push starts.
   const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));
   const push = new PushService(backend, routeHandler, findPushPlatform);
-  const checkIns = new CheckInQueue(backend, overlays, new IdbCheckInStore());
+  const checkIns = new CheckInQueue(backend, overlays, new CheckInDatabase());
   const memberCard = new OfflineMemberCard(backend);
   setAppServices({ backend, checkIns, loader, offlineEvents, memberCard, overlays, push, routeHandler, devices, crashReports });
   return firstScreen;

@@ -1,11 +1,12 @@
 // Check-ins that could not reach the server, kept on the phone for the organiser who made them
-// and sent one at a time, in order, once the server answers again. Each result is told in a toast.
+// and sent one at a time, in order, once the server answers again. Each result is kept in a list
+// on the phone until the organiser clears it; a toast tells them in one message.
 import { SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
 import type { ScanInResult } from '../../contract/procedures.js';
 import type { Account } from './backend-client.js';
 import { errorCode, errorText, isUnavailable } from './backend-error.js';
 import type { BackendService } from './backend-service.js';
-import type { CheckInStore, KeptCheckIn } from './check-in-store.js';
+import type { CheckInOutcome, CheckInResult, CheckInResultStore, CheckInStore, KeptCheckIn } from './check-in-store.js';
 import { showToast, type Overlays } from './overlays.js';
 import { ReplayStream, ValueStream, type Stream } from './streams.js';
 
@@ -26,27 +27,90 @@ export function resultText(result: ScanInResult): string {
   return `${name} is checked in (${result.attendedCount} checked in)`;
 }
 
+/** How a result reads in the list and in a toast. */
+export function outcomeText({ outcome, code, detail }: Pick<CheckInResult, 'outcome' | 'code' | 'detail'>): string {
+  switch (outcome) {
+    case 'credited':
+      return `${detail} checked in`;
+    case 'already':
+      return `${detail} was already checked in`;
+    case 'removed':
+      return `${detail} was not checked in: their check-in was removed after this one was made`;
+    case 'needsAnswer':
+      return `${code}: not signed up for the event. Sign them up?`;
+    case 'refused':
+      return `${code}: ${detail}`;
+    case 'skipped':
+      return `${code}: not checked in, as you answered`;
+  }
+}
+
+/** Each outcome as counted in a summary, by how many. */
+const COUNTED: [CheckInOutcome, (n: number) => string][] = [
+  ['credited', () => 'credited'],
+  ['already', () => 'already checked in'],
+  ['removed', () => 'removed meanwhile'],
+  ['needsAnswer', (n) => (n === 1 ? 'needs your answer' : 'need your answer')],
+  ['refused', () => 'refused'],
+  ['skipped', () => 'skipped'],
+];
+
+/** Several results in one line: "3 sent: 2 credited, 1 refused". */
+export function summaryText(results: readonly Pick<CheckInResult, 'outcome'>[]): string {
+  const counts = COUNTED.map(([outcome, text]) => {
+    const n = results.filter((r) => r.outcome === outcome).length;
+    return n ? `${n} ${text(n)}` : '';
+  });
+  return `${results.length} sent: ${counts.filter(Boolean).join(', ')}`;
+}
+
+/** What the server's answer makes of a check-in. */
+function answered(result: ScanInResult): Pick<CheckInResult, 'outcome' | 'detail'> {
+  const outcome = result.removedLater ? 'removed' : result.alreadyAttended ? 'already' : 'credited';
+  return { outcome, detail: result.member.name };
+}
+
+/** What a refusal makes of a check-in. */
+const refused = (err: unknown): Pick<CheckInResult, 'outcome' | 'detail'> =>
+  isNotSignedUp(err) ? { outcome: 'needsAnswer', detail: SCAN_NOT_SIGNED_UP } : { outcome: 'refused', detail: errorText(err) };
+
+/** The check-in a result came from, as the server is sent it. */
+type Sendable = Pick<KeptCheckIn, 'organiserUid' | 'eventId' | 'code' | 'signUp' | 'madeAt'>;
+
 export const keptText = (waiting: number) => `Saved on this phone; it will be sent when back online (${waiting} waiting)`;
+
+/** The phone's stores of kept check-ins and of their results. */
+export interface CheckInStores {
+  checkIns: CheckInStore;
+  results: CheckInResultStore;
+}
 
 export class CheckInQueue {
   /** The signed-in organiser's kept check-ins, oldest first. */
   readonly kept = new ValueStream<KeptCheckIn[]>([]);
+  /** The signed-in organiser's results of kept check-ins once sent, oldest first. */
+  readonly results = new ValueStream<CheckInResult[]>([]);
   private readonly credited = new ReplayStream<string>();
   /** The id of each event as a check-in for it reaches the server (the organiser's own ones too). */
   readonly sent: Stream<string> = this.credited;
   private organiser: string | null = null;
   private own = 0;
-  private sending: Promise<void> | null = null;
+  /** The run sending kept check-ins: true once it ends with the server answering. */
+  private sending: Promise<boolean> | null = null;
   private retry: ReturnType<typeof setTimeout> | undefined;
   /** Store work runs one step at a time, so a read never misses a write just made. */
   private storeWork: Promise<unknown> = Promise.resolve();
+  private readonly store: CheckInStore;
+  private readonly resultStore: CheckInResultStore;
 
   constructor(
     private readonly backend: BackendService,
     private readonly overlays: Overlays,
-    private readonly store: CheckInStore,
+    stores: CheckInStores,
     win: Pick<Window, 'addEventListener'> = window,
   ) {
+    this.store = stores.checkIns;
+    this.resultStore = stores.results;
     backend.authState.subscribe((account) => void this.follow(account));
     win.addEventListener('online', () => this.sendKept());
     // The record stream connecting again says the server answers again.
@@ -63,6 +127,11 @@ export class CheckInQueue {
   /** Kept check-ins of an event that wait for the organiser's answer to "Signup user?". */
   needingAnswer(eventId: string): KeptCheckIn[] {
     return this.kept.value.filter((c) => c.eventId === eventId && c.needsAnswer);
+  }
+
+  /** Results the organiser has not seen in the list yet. */
+  unseen(): CheckInResult[] {
+    return this.results.value.filter((r) => !r.seen);
   }
 
   /**
@@ -102,33 +171,44 @@ export class CheckInQueue {
 
   /** The organiser's answer for a check-in refused as not signed up: sign them up and credit, or skip it. */
   async answer(checkIn: KeptCheckIn, signUp: boolean): Promise<void> {
-    if (!signUp) return this.forget(checkIn);
-    let result: ScanInResult;
-    try {
-      ({ data: result } = await this.ownCheckIn(checkIn.eventId, () =>
-        this.backend.scanIntoEvent(checkIn.eventId, checkIn.code, true, new Date(checkIn.madeAt)),
-      ));
-    } catch (err) {
-      if (waitsForServer(err)) {
-        // Kept as now asked: with the sign-up.
-        await this.storeStep(() => this.store.put({ ...checkIn, signUp: true, needsAnswer: false }));
-        await this.reload();
-        this.scheduleRetry();
-        await showToast(this.overlays, keptText(this.waiting(checkIn.eventId).length));
-        return;
-      }
-      await this.forget(checkIn);
-      await showToast(this.overlays, `${checkIn.code}: ${errorText(err)}`);
+    const asked = this.results.value.find((r) => r.keptId === checkIn.id);
+    await this.forget(checkIn);
+    if (!signUp) {
+      await this.record({ ...checkIn, outcome: 'skipped', detail: '' }, asked);
       return;
     }
-    await this.forget(checkIn);
-    await showToast(this.overlays, resultText(result));
+    await this.resend({ ...checkIn, signUp: true }, asked);
   }
 
-  /** Forgets every check-in the organiser kept (they signed out). */
+  /** Sends a refused check-in again with a corrected code, as made at the time of the first. */
+  async correct(result: CheckInResult, code: string): Promise<void> {
+    await this.resend({ ...result, code }, result);
+  }
+
+  /** Marks every result as seen: the organiser has the list open. */
+  async markSeen(): Promise<void> {
+    const unseen = this.unseen();
+    if (!unseen.length) return;
+    await this.storeStep(async () => {
+      for (const r of unseen) await this.resultStore.put({ ...r, seen: true });
+    });
+    await this.reload();
+  }
+
+  /** Clears the list, but for the check-ins that still wait for the organiser's answer. */
+  async clearResults(): Promise<void> {
+    const done = this.results.value.filter((r) => r.outcome !== 'needsAnswer');
+    await this.storeStep(async () => {
+      for (const r of done) await this.resultStore.delete(r.id!);
+    });
+    await this.reload();
+  }
+
+  /** Forgets every check-in the organiser kept and every result (they signed out). */
   async dropAll(organiserUid: string): Promise<void> {
     await this.storeStep(async () => {
       for (const c of await this.store.all()) if (c.organiserUid === organiserUid) await this.store.delete(c.id!);
+      for (const r of await this.resultStore.all()) if (r.organiserUid === organiserUid) await this.resultStore.delete(r.id!);
     });
     await this.reload();
   }
@@ -139,42 +219,114 @@ export class CheckInQueue {
     this.sending = this.sendAll().finally(() => (this.sending = null));
   }
 
-  private async sendAll(): Promise<void> {
+  /** Sends the kept check-ins now; false when the server could not be reached for them. */
+  async flush(): Promise<boolean> {
+    this.sendKept();
+    return (await this.sending) ?? true;
+  }
+
+  private async sendAll(): Promise<boolean> {
     const organiser = this.organiser;
+    const results: CheckInResult[] = [];
+    let reached = true;
     for (;;) {
-      if (this.own > 0 || this.organiser !== organiser) return;
+      if (this.own > 0 || this.organiser !== organiser) break;
       const next = this.kept.value.find((c) => !c.needsAnswer && c.organiserUid === organiser);
-      if (!next) return;
-      let result: ScanInResult;
+      if (!next) break;
+      let outcome: Pick<CheckInResult, 'outcome' | 'detail'>;
       try {
-        ({ data: result } = await this.backend.scanIntoEvent(next.eventId, next.code, next.signUp, new Date(next.madeAt)));
+        const { data } = await this.backend.scanIntoEvent(next.eventId, next.code, next.signUp, new Date(next.madeAt));
+        outcome = answered(data);
+        this.credited.next(next.eventId);
       } catch (err) {
         if (waitsForServer(err)) {
           this.scheduleRetry();
-          return;
+          reached = false;
+          break;
         }
-        if (isNotSignedUp(err)) {
-          await this.storeStep(() => this.store.put({ ...next, needsAnswer: true }));
-          await this.reload();
-          await showToast(this.overlays, `${next.code}: ${SCAN_NOT_SIGNED_UP} It waits for your answer on the event.`);
-        } else {
-          await this.forget(next);
-          await showToast(this.overlays, `${next.code}: ${errorText(err)}`);
-        }
-        continue;
+        outcome = refused(err);
       }
-      await this.forget(next);
-      this.credited.next(next.eventId);
-      await showToast(
-        this.overlays,
-        result.alreadyAttended || result.removedLater ? resultText(result) : `${result.member.name} checked in`,
-      );
+      results.push(await this.settle(next, outcome));
     }
+    if (results.length) await this.tell(results);
+    return reached;
+  }
+
+  /**
+   * Sends a check-in the organiser acted on from the list or the event (an answer, a corrected
+   * code) and records its result in place of `replaced`. One the server cannot take now is kept.
+   */
+  private async resend(checkIn: Sendable, replaced?: CheckInResult): Promise<void> {
+    let outcome: Pick<CheckInResult, 'outcome' | 'detail'>;
+    try {
+      const { data } = await this.ownCheckIn(checkIn.eventId, () =>
+        this.backend.scanIntoEvent(checkIn.eventId, checkIn.code, checkIn.signUp, new Date(checkIn.madeAt)),
+      );
+      outcome = answered(data);
+    } catch (err) {
+      if (waitsForServer(err)) {
+        await this.storeStep(async () => {
+          await this.store.add({ ...pick(checkIn), needsAnswer: false });
+          if (replaced) await this.resultStore.delete(replaced.id!);
+        });
+        await this.reload();
+        this.scheduleRetry();
+        await showToast(this.overlays, keptText(this.waiting(checkIn.eventId).length));
+        return;
+      }
+      outcome = refused(err);
+    }
+    const kept = outcome.outcome === 'needsAnswer' ? await this.keepForAnswer(checkIn) : undefined;
+    await this.tell([await this.record({ ...checkIn, ...outcome, keptId: kept }, replaced)]);
+  }
+
+  /** Records a kept check-in's result; one the server refused as not signed up waits for the answer. */
+  private async settle(checkIn: KeptCheckIn, outcome: Pick<CheckInResult, 'outcome' | 'detail'>): Promise<CheckInResult> {
+    if (outcome.outcome === 'needsAnswer') {
+      await this.storeStep(() => this.store.put({ ...checkIn, needsAnswer: true }));
+      return this.record({ ...checkIn, ...outcome, keptId: checkIn.id });
+    }
+    await this.forget(checkIn);
+    return this.record({ ...checkIn, ...outcome });
+  }
+
+  private async keepForAnswer(checkIn: Sendable): Promise<number> {
+    const id = await this.storeStep(() => this.store.add({ ...pick(checkIn), needsAnswer: true }));
+    await this.reload();
+    return id;
+  }
+
+  /** Adds a result to the list, in place of `replaced` when given. */
+  private async record(
+    result: Sendable & Pick<CheckInResult, 'outcome' | 'detail' | 'keptId'>,
+    replaced?: CheckInResult,
+  ): Promise<CheckInResult> {
+    const entry: CheckInResult = {
+      ...pick(result),
+      outcome: result.outcome,
+      detail: result.detail,
+      ...(result.keptId !== undefined && { keptId: result.keptId }),
+      seen: false,
+    };
+    await this.storeStep(async () => {
+      if (replaced) await this.resultStore.put({ ...entry, id: replaced.id! });
+      else await this.resultStore.add(entry);
+    });
+    await this.reload();
+    return entry;
+  }
+
+  /** One message for the results of a run: the result itself, or a burst summed up. */
+  private async tell(results: CheckInResult[]): Promise<void> {
+    await showToast(this.overlays, results.length === 1 ? outcomeText(results[0]!) : summaryText(results));
   }
 
   private async follow(account: Account | null): Promise<void> {
     const organiser = account?.uid ?? null;
-    if (organiser !== this.organiser) this.kept.next([]);
+    if (organiser !== this.organiser) {
+      this.kept.next([]);
+      this.results.next([]);
+    }
     this.organiser = organiser;
     await this.reload();
     this.sendKept();
@@ -187,8 +339,12 @@ export class CheckInQueue {
 
   private async reload(): Promise<void> {
     const organiser = this.organiser;
-    const all = organiser ? await this.storeStep(() => this.store.all()) : [];
-    if (organiser === this.organiser) this.kept.next(all.filter((c) => c.organiserUid === organiser));
+    const [kept, results] = organiser
+      ? await this.storeStep(() => Promise.all([this.store.all(), this.resultStore.all()]))
+      : [[], []];
+    if (organiser !== this.organiser) return;
+    this.kept.next(kept.filter((c) => c.organiserUid === organiser));
+    this.results.next(results.filter((r) => r.organiserUid === organiser));
   }
 
   private scheduleRetry(): void {
@@ -205,4 +361,9 @@ export class CheckInQueue {
     this.storeWork = step.catch(() => undefined);
     return step;
   }
+}
+
+/** The fields that say what a check-in was, without its store id or result. */
+function pick({ organiserUid, eventId, code, signUp, madeAt }: Sendable): Sendable {
+  return { organiserUid, eventId, code, signUp, madeAt };
 }

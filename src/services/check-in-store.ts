@@ -1,4 +1,5 @@
-// Check-ins kept on the phone (IndexedDB), so they survive a reload and a restart of the app.
+// Check-ins kept on the phone (IndexedDB), so they survive a reload and a restart of the app,
+// and the results of the kept ones once sent, until the organiser clears them.
 import type { IDBPDatabase } from 'idb';
 
 /** A check-in that could not reach the server, as the organiser made it. */
@@ -15,47 +16,79 @@ export interface KeptCheckIn {
   needsAnswer: boolean;
 }
 
-export interface CheckInStore {
-  /** Every kept check-in, oldest first. */
-  all(): Promise<KeptCheckIn[]>;
-  add(checkIn: KeptCheckIn): Promise<number>;
-  put(checkIn: KeptCheckIn): Promise<void>;
+/**
+ * What the server answered to a kept check-in: credited, already checked in, credit removed
+ * after the check-in was made, not signed up (waiting for the organiser's answer), refused, or
+ * skipped by the organiser's answer.
+ */
+export type CheckInOutcome = 'credited' | 'already' | 'removed' | 'needsAnswer' | 'refused' | 'skipped';
+
+/** The result of a kept check-in once sent. */
+export interface CheckInResult {
+  /** Order of arrival; set by the store. */
+  id?: number;
+  organiserUid: string;
+  eventId: string;
+  /** The code as typed or scanned. */
+  code: string;
+  signUp: boolean;
+  /** When the check-in was made, ISO 8601: a corrected code is sent with it. */
+  madeAt: string;
+  outcome: CheckInOutcome;
+  /** The member's name when the server found them, else the server's reason. */
+  detail: string;
+  /** The kept check-in that waits for the organiser's answer (outcome "needsAnswer"). */
+  keptId?: number;
+  /** The organiser has opened the list since it arrived. */
+  seen: boolean;
+}
+
+/** Records kept in one object store each, ordered by the id the store gives them. */
+export interface KeptRecords<T extends { id?: number }> {
+  /** Every record, oldest first. */
+  all(): Promise<T[]>;
+  add(record: T): Promise<number>;
+  put(record: T): Promise<void>;
   delete(id: number): Promise<void>;
 }
 
-const STORE = 'check-ins';
+export type CheckInStore = KeptRecords<KeptCheckIn>;
+export type CheckInResultStore = KeptRecords<CheckInResult>;
 
-export class IdbCheckInStore implements CheckInStore {
+const CHECK_INS = 'check-ins';
+const RESULTS = 'check-in-results';
+type StoreName = typeof CHECK_INS | typeof RESULTS;
+
+/** The phone's database, its module loaded with the first use: no first screen keeps check-ins. */
+export class CheckInDatabase {
   private db?: Promise<IDBPDatabase>;
 
   constructor(private readonly name = 'zep') {}
 
-  /** The database, its module loaded with the first use: no first screen keeps check-ins. */
+  readonly checkIns: CheckInStore = this.records<KeptCheckIn>(CHECK_INS);
+  readonly results: CheckInResultStore = this.records<CheckInResult>(RESULTS);
+
   private open(): Promise<IDBPDatabase> {
     this.db ??= import('idb').then(({ openDB }) =>
-      openDB(this.name, 1, {
+      openDB(this.name, 2, {
         upgrade(db) {
-          db.createObjectStore(STORE, { keyPath: 'id', autoIncrement: true });
+          for (const store of [CHECK_INS, RESULTS])
+            if (!db.objectStoreNames.contains(store)) db.createObjectStore(store, { keyPath: 'id', autoIncrement: true });
         },
       }),
     );
     return this.db;
   }
 
-  async all(): Promise<KeptCheckIn[]> {
-    return (await this.open()).getAll(STORE) as Promise<KeptCheckIn[]>;
-  }
-
-  async add(checkIn: KeptCheckIn): Promise<number> {
-    const { id: _none, ...fields } = checkIn;
-    return (await (await this.open()).add(STORE, fields)) as number;
-  }
-
-  async put(checkIn: KeptCheckIn): Promise<void> {
-    await (await this.open()).put(STORE, checkIn);
-  }
-
-  async delete(id: number): Promise<void> {
-    await (await this.open()).delete(STORE, id);
+  private records<T extends { id?: number }>(store: StoreName): KeptRecords<T> {
+    return {
+      all: async () => (await this.open()).getAll(store) as Promise<T[]>,
+      add: async (record) => {
+        const { id: _none, ...fields } = record;
+        return (await (await this.open()).add(store, fields)) as number;
+      },
+      put: async (record) => void (await (await this.open()).put(store, record)),
+      delete: async (id) => (await this.open()).delete(store, id),
+    };
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { confirmAlert, withLoading } from './overlays.js';
+import { confirmAlert, showToast, withLoading } from './overlays.js';
 import { FakeOverlays } from '../testing/fake-overlays.js';
 
 afterEach(() => vi.restoreAllMocks());
@@ -58,5 +58,23 @@ describe('confirmAlert', () => {
     await confirmAlert(overlays, { header: 'Go?', cancel: 'No', confirm: 'Yes', onConfirm, onCancel });
     await decline(overlays);
     expect([onConfirm.mock.calls.length, onCancel.mock.calls.length]).toEqual([0, 1]);
+  });
+});
+
+describe('showToast', () => {
+  it('shows one message at a time: each new one sends the one before away first, in order', async () => {
+    const overlays = new FakeOverlays();
+    let openAtOnce = 0;
+    const toast = overlays.toast.bind(overlays);
+    overlays.toast = (options) => {
+      openAtOnce = Math.max(openAtOnce, overlays.of('toast').filter((t) => t.open).length + 1);
+      return toast(options);
+    };
+    await Promise.all(['first', 'second', 'third'].map((text) => showToast(overlays, text)));
+    // One that has gone by itself meanwhile is passed over quietly.
+    overlays.resolve('toast');
+    await showToast(overlays, 'fourth');
+    expect([overlays.toasts, openAtOnce]).toEqual([['first', 'second', 'third', 'fourth'], 1]);
+    expect(overlays.of('toast').map((t) => t.open)).toEqual([false, false, false, true]);
   });
 });

@@ -86,13 +86,28 @@ export interface Overlays {
 /** How long a toast stays, and where. */
 export const TOAST_DURATION_MS = 2000;
 
-/** A short message at the top of the screen that goes by itself. */
+/** The toast each overlays service shows last, so the next one replaces it rather than covering it. */
+const lastToast = new WeakMap<Overlays, Promise<OverlayHandle | undefined>>();
+
+/**
+ * A short message at the top of the screen that goes by itself. One shows at a time: a new one
+ * waits until the one before it has gone, which it sends away.
+ */
 export async function showToast(overlays: Overlays, message: string): Promise<void> {
-  await overlays.toast({ message, duration: TOAST_DURATION_MS, position: 'top' });
+  const before = lastToast.get(overlays);
+  const shown = (async () => {
+    await dismissQuietly(before);
+    return overlays.toast({ message, duration: TOAST_DURATION_MS, position: 'top' });
+  })();
+  lastToast.set(
+    overlays,
+    shown.catch(() => undefined),
+  );
+  await shown;
 }
 
 /** Dismisses an overlay that may already be gone, or was never presented (a loading indicator, say). */
-export async function dismissQuietly(handle: OverlayHandle | Promise<OverlayHandle> | undefined): Promise<void> {
+export async function dismissQuietly(handle: OverlayHandle | Promise<OverlayHandle | undefined> | undefined): Promise<void> {
   try {
     await (await handle)?.dismiss();
   } catch {

@@ -8,7 +8,7 @@ import type { CalendarResult, Os } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
 import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';
-import type { KeptCheckIn } from '../../services/check-in-store.js';
+import type { CheckInResult, KeptCheckIn } from '../../services/check-in-store.js';
 import { dateRangeText, updateTimeText } from './date-range.js';
 import { EVENT_DELETED } from '../../../contract/api.js';
 import { DETAILS_OFFLINE, GONE_CHECK_MS, type EventDetailsPage } from './event-details-page.js';
@@ -74,6 +74,7 @@ const checkIns = {
   get kept() {
     return kept;
   },
+  results: new ValueStream<CheckInResult[]>([]),
 };
 let keptEvents: EventRecord<Date>[] | null;
 const offlineEvents = { read: vi.fn(() => keptEvents) };

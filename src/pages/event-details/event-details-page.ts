@@ -11,6 +11,7 @@ import { goingText } from '../../services/attendee-limit.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';
 import type { Subscription } from '../../services/streams.js';
 import { confirmAlert, showToast, withLoading, type OverlayHandle } from '../../services/overlays.js';
+import '../check-in-results/check-in-results-note.js';
 import { eventPicture } from '../event-picture.js';
 import type { RefreshControl } from '../events/events-page.js';
 import { ZepPage } from '../zep-page.js';
@@ -459,6 +460,7 @@ export class EventDetailsPage extends ZepPage {
                 : nothing
             }
             ${this.keptNotes(event)}
+            <check-in-results-note></check-in-results-note>
             <p class="event-description">${event?.description ?? ''}</p>
             <div class="bottom-row">
               ${

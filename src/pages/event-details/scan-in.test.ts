@@ -7,7 +7,7 @@ import { setAppServices, type AppServices } from '../../app/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
 import type { BackendService } from '../../services/backend-service.js';
 import { CheckInQueue } from '../../services/check-in-queue.js';
-import { IdbCheckInStore } from '../../services/check-in-store.js';
+import { CheckInDatabase } from '../../services/check-in-store.js';
 import { CameraUnavailableError, type ScanResult } from '../../services/devices/types.js';
 import type { AlertOptions, ActionSheetOptions, LoadingOptions } from '../../services/overlays.js';
 import { ReplayStream, ValueStream } from '../../services/streams.js';
@@ -179,7 +179,7 @@ beforeEach(async () => {
   checkIns = new CheckInQueue(
     backend as unknown as BackendService,
     overlays,
-    new IdbCheckInStore(crypto.randomUUID()),
+    new CheckInDatabase(crypto.randomUUID()),
     new EventTarget(),
   );
   authState.next({ uid: 'org-uid', email: 'o@b.nz' });

@@ -19,7 +19,11 @@ let backend: BackendService;
 let order: string[];
 let menu: EventsPopover;
 const crashReports = { handleError: vi.fn(async () => {}) };
-let checkIns: { kept: ValueStream<KeptCheckIn[]>; dropAll: ReturnType<typeof vi.fn> };
+let checkIns: {
+  kept: ValueStream<KeptCheckIn[]>;
+  dropAll: ReturnType<typeof vi.fn>;
+  flush: ReturnType<typeof vi.fn<() => Promise<boolean>>>;
+};
 const nav = {
   push: vi.fn(async (tag: string) => order.push(`push ${tag}`) > 0),
   setRoot: vi.fn(async (tag: string) => order.push(`root ${tag}`) > 0),
@@ -34,7 +38,7 @@ beforeEach(async () => {
   backend = new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false });
   client.report(ann);
   client.emit({ type: 'user', user: { email: ann.email, username: 'ann01', name: 'Ann', isTavroStudent: false } });
-  checkIns = { kept: new ValueStream<KeptCheckIn[]>([]), dropAll: vi.fn(async () => {}) };
+  checkIns = { kept: new ValueStream<KeptCheckIn[]>([]), dropAll: vi.fn(async () => {}), flush: vi.fn(async () => true) };
   setAppServices({ overlays, backend, crashReports, checkIns } as unknown as AppServices);
   menu = document.createElement('events-popover');
   Object.assign(menu, { navCtrl: nav, userAdmin: true });
@@ -73,7 +77,7 @@ describe('events menu', () => {
 describe('signing out', () => {
   const unreachable = new BackendError('unavailable', 'Could not reach the server.');
   it.each([
-    ['the server signs the session out', () => ({ ok: true }), ['close', 'root login'], null, []],
+    ['the server signs the session out', () => ({ ok: true }), ['close', 'root login'], null, undefined],
     [
       'the server no longer knows the session',
       () => {
@@ -81,7 +85,7 @@ describe('signing out', () => {
       },
       ['close', 'root login'],
       null,
-      [],
+      undefined,
     ],
     [
       'the server cannot be reached',
@@ -90,16 +94,28 @@ describe('signing out', () => {
       },
       ['close'],
       ann,
-      [[unreachable]],
+      'You are offline, so you cannot sign out yet.',
     ],
-  ])('when %s', async (_case, answer, screens, account, reported) => {
+    [
+      'the server fails',
+      () => {
+        throw new BackendError('internal', 'The server had a problem.');
+      },
+      ['close'],
+      ann,
+      'Could not sign out: The server had a problem.',
+    ],
+  ])('when %s', async (_case, answer, screens, account, told) => {
     client.on('POST', API.signOut, answer);
     await menu.logoutTapped();
     await overlays.tap('Log Out');
     await settle();
     expect(order).toEqual(screens);
-    expect([backend.getCurrentAccount(), crashReports.handleError.mock.calls]).toEqual([account, reported]);
+    expect(backend.getCurrentAccount()).toEqual(account);
     expect(backend.getCurrentUser()?.username ?? null).toBe(account ? 'ann01' : null);
+    // A failure is told in plain words, not only reported.
+    expect(overlays.alerts.slice(1).map((a) => a.message)).toEqual(told ? [told] : []);
+    expect(crashReports.handleError).not.toHaveBeenCalled();
   });
 
   it('works on a later try once the server is reachable again', async () => {
@@ -111,6 +127,7 @@ describe('signing out', () => {
     await menu.logoutTapped();
     await overlays.tap('Log Out');
     await settle();
+    await overlays.tap('OK');
     reachable = true;
     await menu.logoutTapped();
     await overlays.tap('Log Out');
@@ -120,37 +137,65 @@ describe('signing out', () => {
 });
 
 describe('signing out with check-ins kept on the phone', () => {
-  const keptOne = (code: string): KeptCheckIn => ({
+  const keptOne = (code: string, needsAnswer = false): KeptCheckIn => ({
     id: 1,
     organiserUid: ann.uid,
     eventId: 'e1',
     code,
     signUp: false,
     madeAt: '',
-    needsAnswer: false,
+    needsAnswer,
   });
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
-    [1, '1 check-in has not been sent yet. Sign out anyway?'],
-    [3, '3 check-ins have not been sent yet. Sign out anyway?'],
-  ])('asks first when %i wait, and drops them only once signed out', async (n, message) => {
+    [1, 'You are offline, so you cannot sign out yet. Your 1 check-in is kept and will be sent.'],
+    [2, 'You are offline, so you cannot sign out yet. Your 2 check-ins are kept and will be sent.'],
+  ])('offline with %i kept: says at once that it needs the network, and keeps them and the sign-in', async (n, message) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     checkIns.kept.next(Array.from({ length: n }, (_, i) => keptOne(`c${i}`)));
     await menu.logoutTapped();
-    expect(overlays.alerts[0]).toMatchObject({ header: 'Logout', message });
-    await overlays.tap('Cancel');
-    expect([backend.getCurrentAccount(), checkIns.dropAll.mock.calls]).toEqual([ann, []]);
+    expect(overlays.alerts).toEqual([{ header: 'Logout', message, buttons: [{ text: 'OK' }] }]);
+    expect([order, client.sent, checkIns.flush.mock.calls, checkIns.dropAll.mock.calls]).toEqual([['close'], [], [], []]);
+    expect(backend.getCurrentAccount()).toEqual(ann);
+  });
 
-    client.on('POST', API.signOut, () => {
-      throw new BackendError('unavailable', 'Could not reach the server.');
+  it.each([
+    ['all go', [], 'Are you sure you wish to logout?'],
+    [
+      'one waits for an answer',
+      [keptOne('late01', true)],
+      'Waiting for your answer (not signed up): late01.\nSigning out drops it. Sign out anyway?',
+    ],
+    [
+      'some stay unsent and one waits for an answer',
+      [keptOne('abc123'), keptOne('def456'), keptOne('late01', true)],
+      'Not sent yet: abc123, def456.\nWaiting for your answer (not signed up): late01.\nSigning out drops them. Sign out anyway?',
+    ],
+  ])('online: sends them first, then asks only about those left, naming them, when %s', async (_case, left, message) => {
+    checkIns.kept.next([keptOne('abc123'), keptOne('late01')]);
+    checkIns.flush.mockImplementation(async () => {
+      order.push(`flush under ${overlays.top('loading') ? 'Sending check-ins' : 'nothing'}`);
+      checkIns.kept.next(left);
+      return true;
     });
     await menu.logoutTapped();
-    await overlays.tap('Log Out');
-    await settle();
-    expect(checkIns.dropAll.mock.calls).toEqual([]);
+    expect(overlays.of('loading').map((l) => [l.options, l.open])).toEqual([[{ message: 'Sending check-ins' }, false]]);
+    expect([order, overlays.alerts[0]?.message]).toEqual([['flush under Sending check-ins'], message]);
 
     client.on('POST', API.signOut, () => ({ ok: true }));
-    await menu.logoutTapped();
     await overlays.tap('Log Out');
     await settle();
     expect([backend.getCurrentAccount(), checkIns.dropAll.mock.calls]).toEqual([null, [[ann.uid]]]);
+  });
+
+  it('says it needs the network when the server does not answer for the check-ins', async () => {
+    checkIns.kept.next([keptOne('abc123'), keptOne('def456')]);
+    checkIns.flush.mockResolvedValue(false);
+    await menu.logoutTapped();
+    expect(overlays.alerts.map((a) => a.message)).toEqual([
+      'You are offline, so you cannot sign out yet. Your 2 check-ins are kept and will be sent.',
+    ]);
+    expect([client.sent, checkIns.dropAll.mock.calls, backend.getCurrentAccount()]).toEqual([[], [], ann]);
   });
 });
