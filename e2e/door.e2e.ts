@@ -82,17 +82,19 @@ async function typeCode(page: Page, code: string, shot?: string, inspect?: (aler
   return outcome;
 }
 
-/** The attendees screen's controls smaller than 44 × 44 px, by their text. */
-async function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('attendees-page :is(ion-back-button, ion-searchbar input, ion-button)')]
-      .filter((control) => {
-        const { width, height } = control.getBoundingClientRect();
-        return width < 44 || height < 44;
-      })
-      .map(
-        (control) => `${control.localName} "${control.textContent?.trim()}" ${JSON.stringify(control.getBoundingClientRect())}`,
-      ),
+/** A screen's controls smaller than 44 × 44 px, by their text. */
+async function smallControls(page: Page, screen = 'attendees-page'): Promise<string[]> {
+  return page.evaluate(
+    (tag) =>
+      [...document.querySelectorAll(`${tag} :is(ion-back-button, ion-searchbar input, ion-button)`)]
+        .filter((control) => {
+          const { width, height } = control.getBoundingClientRect();
+          return width < 44 || height < 44;
+        })
+        .map(
+          (control) => `${control.localName} "${control.textContent?.trim()}" ${JSON.stringify(control.getBoundingClientRect())}`,
+        ),
+    screen,
   );
 }
 
@@ -339,6 +341,7 @@ describe('at the door', () => {
       expect.stringMatching(new RegExp(`^${joiner.username}: .+`)),
     ]);
     await screenshot(door, 'door-results-list');
+    expect(await smallControls(door, 'check-in-results-page')).toEqual([]);
 
     // The mistyped code, corrected from the list, is credited as made at the door.
     await door.locator('check-in-results-page .check-in-result', { hasText: 'kiri6' }).locator('.correct-button').click();

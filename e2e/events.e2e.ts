@@ -229,15 +229,20 @@ describe('a flaky connection', () => {
     expect(me.eventsToAttend).not.toContain(event.id);
   });
 
-  it('keeps the member signed in when signing out without the network, also after a reload; a later sign-out works', async () => {
+  it('keeps the member signed in when signing out without the network, saying why, also after a reload; a later sign-out works', async () => {
     const page = await signedInPhone(latecomer);
-    const logOut = async () => {
+    const logoutTapped = async () => {
       await page.locator('events-page .more-button').click();
       await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
+    };
+    const logOut = async () => {
+      await logoutTapped();
       await page.locator('ion-alert button', { hasText: 'Log Out' }).click();
     };
     await page.context().setOffline(true);
-    await logOut();
+    await logoutTapped();
+    await page.locator('ion-alert', { hasText: 'You are offline, so you cannot sign out yet.' }).waitFor();
+    await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await page.waitForTimeout(1500);
     expect(await page.locator('login-page').count()).toBe(0);
     expect(await heldMember(page, 'events-page')).toMatchObject({ username: latecomer.username });

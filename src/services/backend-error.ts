@@ -20,9 +20,15 @@ export function errorCode(err: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+/** The code of a refusal the server explained ("member-not-found", ...), or "" when it has none. */
+export function refusalCode(err: unknown): string {
+  const code = err && typeof err === 'object' ? (err as { details?: { code?: unknown } }).details?.code : undefined;
+  return typeof code === 'string' ? code : '';
+}
+
 /** The event asked about is gone: deleted since it was shown (archived for its hours, or removed). */
 export function isEventGone(err: unknown): boolean {
-  const code = err && typeof err === 'object' ? (err as { details?: { code?: unknown } }).details?.code : undefined;
+  const code = refusalCode(err);
   return code === 'event-not-found' || code === 'event-deleted';
 }
 

@@ -240,6 +240,8 @@ describe('results of kept check-ins', () => {
     ]);
     const summary = '5 sent: 1 credited, 1 already checked in, 1 needs your answer, 2 refused';
     expect([overlays.toasts, summaryText(queue.unseen())]).toEqual([[summary], summary]);
+    // Only the unknown code may be mended by typing it again.
+    expect(queue.results.value.filter((r) => r.wrongCode).map((r) => r.code)).toEqual(['nobdy1']);
 
     await queue.markSeen();
     const after = start();

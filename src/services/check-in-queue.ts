@@ -4,7 +4,7 @@
 import { SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
 import type { ScanInResult } from '../../contract/procedures.js';
 import type { Account } from './backend-client.js';
-import { errorCode, errorText, isUnavailable } from './backend-error.js';
+import { errorCode, errorText, isUnavailable, refusalCode } from './backend-error.js';
 import type { BackendService } from './backend-service.js';
 import type { CheckInOutcome, CheckInResult, CheckInResultStore, CheckInStore, KeptCheckIn } from './check-in-store.js';
 import { showToast, type Overlays } from './overlays.js';
@@ -64,15 +64,23 @@ export function summaryText(results: readonly Pick<CheckInResult, 'outcome'>[]):
   return `${results.length} sent: ${counts.filter(Boolean).join(', ')}`;
 }
 
+/** What a check-in came to, as its result records it. */
+type Outcome = Pick<CheckInResult, 'outcome' | 'detail' | 'wrongCode'>;
+
 /** What the server's answer makes of a check-in. */
-function answered(result: ScanInResult): Pick<CheckInResult, 'outcome' | 'detail'> {
+function answered(result: ScanInResult): Outcome {
   const outcome = result.removedLater ? 'removed' : result.alreadyAttended ? 'already' : 'credited';
   return { outcome, detail: result.member.name };
 }
 
+/** Refusals of the code itself, which a corrected code may mend. */
+const CODE_REFUSALS = new Set(['member-not-found', 'several-members']);
+
 /** What a refusal makes of a check-in. */
-const refused = (err: unknown): Pick<CheckInResult, 'outcome' | 'detail'> =>
-  isNotSignedUp(err) ? { outcome: 'needsAnswer', detail: SCAN_NOT_SIGNED_UP } : { outcome: 'refused', detail: errorText(err) };
+const refused = (err: unknown): Outcome =>
+  isNotSignedUp(err)
+    ? { outcome: 'needsAnswer', detail: SCAN_NOT_SIGNED_UP }
+    : { outcome: 'refused', detail: errorText(err), wrongCode: CODE_REFUSALS.has(refusalCode(err)) };
 
 /** The check-in a result came from, as the server is sent it. */
 type Sendable = Pick<KeptCheckIn, 'organiserUid' | 'eventId' | 'code' | 'signUp' | 'madeAt'>;
@@ -233,7 +241,7 @@ export class CheckInQueue {
       if (this.own > 0 || this.organiser !== organiser) break;
       const next = this.kept.value.find((c) => !c.needsAnswer && c.organiserUid === organiser);
       if (!next) break;
-      let outcome: Pick<CheckInResult, 'outcome' | 'detail'>;
+      let outcome: Outcome;
       try {
         const { data } = await this.backend.scanIntoEvent(next.eventId, next.code, next.signUp, new Date(next.madeAt));
         outcome = answered(data);
@@ -257,7 +265,7 @@ export class CheckInQueue {
    * code) and records its result in place of `replaced`. One the server cannot take now is kept.
    */
   private async resend(checkIn: Sendable, replaced?: CheckInResult): Promise<void> {
-    let outcome: Pick<CheckInResult, 'outcome' | 'detail'>;
+    let outcome: Outcome;
     try {
       const { data } = await this.ownCheckIn(checkIn.eventId, () =>
         this.backend.scanIntoEvent(checkIn.eventId, checkIn.code, checkIn.signUp, new Date(checkIn.madeAt)),
@@ -281,7 +289,7 @@ export class CheckInQueue {
   }
 
   /** Records a kept check-in's result; one the server refused as not signed up waits for the answer. */
-  private async settle(checkIn: KeptCheckIn, outcome: Pick<CheckInResult, 'outcome' | 'detail'>): Promise<CheckInResult> {
+  private async settle(checkIn: KeptCheckIn, outcome: Outcome): Promise<CheckInResult> {
     if (outcome.outcome === 'needsAnswer') {
       await this.storeStep(() => this.store.put({ ...checkIn, needsAnswer: true }));
       return this.record({ ...checkIn, ...outcome, keptId: checkIn.id });
@@ -298,13 +306,14 @@ export class CheckInQueue {
 
   /** Adds a result to the list, in place of `replaced` when given. */
   private async record(
-    result: Sendable & Pick<CheckInResult, 'outcome' | 'detail' | 'keptId'>,
+    result: Sendable & Outcome & Pick<CheckInResult, 'keptId'>,
     replaced?: CheckInResult,
   ): Promise<CheckInResult> {
     const entry: CheckInResult = {
       ...pick(result),
       outcome: result.outcome,
       detail: result.detail,
+      ...(result.wrongCode && { wrongCode: true }),
       ...(result.keptId !== undefined && { keptId: result.keptId }),
       seen: false,
     };

@@ -37,6 +37,8 @@ export interface CheckInResult {
   outcome: CheckInOutcome;
   /** The member's name when the server found them, else the server's reason. */
   detail: string;
+  /** A refusal of the code itself (no member, or several, have it): a corrected code may mend it. */
+  wrongCode?: boolean;
   /** The kept check-in that waits for the organiser's answer (outcome "needsAnswer"). */
   keptId?: number;
   /** The organiser has opened the list since it arrived. */

@@ -44,7 +44,7 @@ beforeEach(() => {
   checkIns = {
     results: new ValueStream<CheckInResult[]>([
       result(1, 'credited', 'abc123', 'Ann Able'),
-      result(2, 'refused', 'nobdy1', 'No member found with the user code nobdy1.'),
+      { ...result(2, 'refused', 'nobdy1', 'No member found with the user code nobdy1.'), wrongCode: true },
       result(3, 'needsAnswer', 'late01', 'User not signed up.', true),
     ]),
     kept: new ValueStream<KeptCheckIn[]>([asking]),
@@ -101,6 +101,15 @@ describe('the results list', () => {
     expect(overlays.alerts[0]).toMatchObject({ header: 'Correct the code', inputs: [{ name: 'code', value: 'nobdy1' }] });
     await overlays.tap('Send', { code: ' Nobody1 ' });
     expect(checkIns.correct.mock.calls).toEqual([[checkIns.results.value[1], 'nobody1']]);
+  });
+
+  it('offers no corrected code for a refusal a code cannot mend', async () => {
+    checkIns.results.next([result(4, 'refused', 'rua22', 'This event no longer exists.')]);
+    const page = await open();
+    expect([texts(page, '.result-text'), page.querySelector('.correct-button')]).toEqual([
+      ['rua22: This event no longer exists.'],
+      null,
+    ]);
   });
 
   it.each([

@@ -100,7 +100,7 @@ export class CheckInResultsPage extends ZepPage {
   }
 
   private actions(r: CheckInResult): unknown {
-    if (r.outcome === 'refused')
+    if (r.outcome === 'refused' && r.wrongCode)
       return html`<ion-button class="correct-button" size="small" fill="outline" @click=${() => this.correctTapped(r)}>Correct the code</ion-button>`;
     if (r.outcome === 'needsAnswer' && this.kept.some((c) => c.id === r.keptId))
       return html`<div class="result-actions">
