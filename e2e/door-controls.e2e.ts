@@ -63,7 +63,7 @@ function measure(controls: Locator): Promise<Measured[]> {
       .filter((el) => el.getClientRects().length > 0)
       .map((el) => {
         const box = el.getBoundingClientRect();
-        const inner = el.shadowRoot?.querySelector('.button-native') ?? el;
+        const inner = el.shadowRoot?.querySelector('.button-native, .toolbar-title') ?? el;
         const overflows = (node: Element) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1;
         const label = [...el.querySelectorAll('ion-label, .alert-button-inner')];
         return {
@@ -125,16 +125,15 @@ describe.each([
     await settled(page);
   });
 
-  it('shows the event with thumb-sized controls, the location whole', async () => {
+  it('shows the event with thumb-sized controls, its title, date and location whole', async () => {
     await screenshot(page, `door-controls-${name}-details`);
     await page.locator('event-details-page ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToBottom(0));
     await screenshot(page, `door-controls-${name}-details-end`);
     expect(await unfit(page.locator(DETAILS_CONTROLS))).toEqual([]);
     await expect(page.locator('event-details-page .location-text').textContent()).resolves.toBe(LOCATION);
-    expect(await measure(page.locator('event-details-page .location-text, event-details-page .date-text'))).toEqual([
-      expect.objectContaining({ cut: false }),
-      expect.objectContaining({ cut: false }),
-    ]);
+    await page.locator('event-details-page ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+    const texts = 'event-details-page .details-title, event-details-page .location-text, event-details-page .date-text';
+    expect((await measure(page.locator(texts))).filter((t) => t.cut)).toEqual([]);
   });
 
   it('offers the two ways of naming a member on thumb-sized buttons', async () => {

@@ -413,7 +413,7 @@ export class EventDetailsPage extends ZepPage {
           <ion-buttons slot="start">
             <ion-back-button text="Back"></ion-back-button>
           </ion-buttons>
-          <ion-title class="details-title" role="heading" aria-level="1">${event?.title ?? ''}</ion-title>
+          <ion-title class="details-title" role="heading" aria-level="1"><span class="title-text">${event?.title ?? ''}</span></ion-title>
           ${
             admin
               ? html`<ion-buttons slot="end">
