@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../contract/paths.js';
 import type { EventRecord } from '../contract/records.js';
 import {
+  addPageStyle,
   journeyEvent,
   launchBrowser,
   postJson,
@@ -111,14 +112,7 @@ describe.each([
     closers.push(phone.close);
     page = phone.page;
     await page.setViewportSize({ width, height: 844 });
-    if (style)
-      await page.addInitScript(
-        (css) =>
-          document.addEventListener('DOMContentLoaded', () =>
-            document.head.append(Object.assign(document.createElement('style'), { textContent: css })),
-          ),
-        style,
-      );
+    if (style) await addPageStyle(page, style);
     await signInOnPhone(page, server, organiser.username, organiser.password);
     await page.locator('events-page .event-card', { hasText: event.title }).click();
     await page.locator('event-details-page .status-button').waitFor();

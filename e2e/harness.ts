@@ -173,6 +173,17 @@ export async function waitForRootScreen(page: Page, tag: string): Promise<void> 
   }, tag);
 }
 
+/** Adds `css` to every document the page opens, e.g. "html { font-size: 200%; }" for large text. */
+export async function addPageStyle(page: Page, css: string): Promise<void> {
+  await page.addInitScript(
+    (text) =>
+      document.addEventListener('DOMContentLoaded', () =>
+        document.head.append(Object.assign(document.createElement('style'), { textContent: text })),
+      ),
+    css,
+  );
+}
+
 /** Saves a screenshot as test-results/<name>.png. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(RESULTS, { recursive: true });

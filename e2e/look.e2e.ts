@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
 import {
+  addPageStyle,
   launchBrowser,
   postJson,
   screenshot,
@@ -108,14 +109,7 @@ describe.each([
     phones.push(phone);
     page = phone.page;
     await page.setViewportSize({ width, height: 844 });
-    if (style)
-      await page.addInitScript(
-        (css) =>
-          document.addEventListener('DOMContentLoaded', () =>
-            document.head.append(Object.assign(document.createElement('style'), { textContent: css })),
-          ),
-        style,
-      );
+    if (style) await addPageStyle(page, style);
     await signInOnPhone(page, server, member.username, member.password);
   });
 
