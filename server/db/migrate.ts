@@ -1,6 +1,6 @@
-// Every migration, by the name it is stored under in kysely_migration (renaming one would run
-// it again on every existing database), and how they run at start-up.
-import { Migrator, type Migration } from 'kysely';
+// Every migration, by the name it is stored under in kysely_migration, in the order they run,
+// and how they run at start-up.
+import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import * as initial from './migrations/001_initial.js';
 import * as pushDevices from './migrations/002_push_devices.js';
 import * as limitsAndSessions from './migrations/003_limits_and_sessions.js';
@@ -8,20 +8,23 @@ import * as groupedWrites from './migrations/004_grouped_writes.js';
 import * as usersSignUpOrder from './migrations/005_users_sign_up_order.js';
 import * as attendanceLog from './migrations/006_attendance_log.js';
 import * as archivedEvents from './migrations/007_archived_events.js';
-import * as pictureFiles from './migrations/007b_picture_files.js';
-import * as eventsListOrder from './migrations/008_events_list_order.js';
-import * as attendanceByMember from './migrations/009_attendance_by_member.js';
-import * as exactEventLengths from './migrations/010_exact_event_lengths.js';
-import * as statementsAndFeeds from './migrations/010b_statements_and_feeds.js';
-import * as remindersAndRecipients from './migrations/011_reminders_and_recipients.js';
-import * as lookalikesAndDeviceUse from './migrations/013_lookalikes_and_device_use.js';
-import * as scanInCounts from './migrations/014_scan_in_counts.js';
-import * as scanInWindowAndStudents from './migrations/015_scan_in_window_and_students.js';
-import * as volunteerHours from './migrations/016_volunteer_hours.js';
-import * as closedAccountStatements from './migrations/017_closed_account_statements.js';
+import * as pictureFiles from './migrations/008_picture_files.js';
+import * as eventsListOrder from './migrations/009_events_list_order.js';
+import * as attendanceByMember from './migrations/010_attendance_by_member.js';
+import * as exactEventLengths from './migrations/011_exact_event_lengths.js';
+import * as statementsAndFeeds from './migrations/012_statements_and_feeds.js';
+import * as remindersAndRecipients from './migrations/013_reminders_and_recipients.js';
+import * as lookalikesAndDeviceUse from './migrations/014_lookalikes_and_device_use.js';
+import * as scanInCounts from './migrations/015_scan_in_counts.js';
+import * as scanInWindowAndStudents from './migrations/016_scan_in_window_and_students.js';
+import * as volunteerHours from './migrations/017_volunteer_hours.js';
+import * as closedAccountStatements from './migrations/018_closed_account_statements.js';
 import type { Db } from './schema.js';
 
-/** Each migration under its stored name, which is also its file's name in `migrations/`. */
+/**
+ * Each migration under its stored name, which is also its file's name in `migrations/`. The
+ * names sort in the order the migrations run; a new one takes the next number.
+ */
 export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': initial,
   '002_push_devices': pushDevices,
@@ -30,26 +33,73 @@ export const MIGRATIONS: Record<string, Migration> = {
   '005_users_sign_up_order': usersSignUpOrder,
   '006_attendance_log': attendanceLog,
   '007_archived_events': archivedEvents,
-  '007b_picture_files': pictureFiles,
-  '008_events_list_order': eventsListOrder,
-  '009_attendance_by_member': attendanceByMember,
-  '010_exact_event_lengths': exactEventLengths,
-  '010b_statements_and_feeds': statementsAndFeeds,
-  '011_reminders_and_recipients': remindersAndRecipients,
-  '013_lookalikes_and_device_use': lookalikesAndDeviceUse,
-  '014_scan_in_counts': scanInCounts,
-  '015_scan_in_window_and_students': scanInWindowAndStudents,
-  '016_volunteer_hours': volunteerHours,
-  '017_closed_account_statements': closedAccountStatements,
+  '008_picture_files': pictureFiles,
+  '009_events_list_order': eventsListOrder,
+  '010_attendance_by_member': attendanceByMember,
+  '011_exact_event_lengths': exactEventLengths,
+  '012_statements_and_feeds': statementsAndFeeds,
+  '013_reminders_and_recipients': remindersAndRecipients,
+  '014_lookalikes_and_device_use': lookalikesAndDeviceUse,
+  '015_scan_in_counts': scanInCounts,
+  '016_scan_in_window_and_students': scanInWindowAndStudents,
+  '017_volunteer_hours': volunteerHours,
+  '018_closed_account_statements': closedAccountStatements,
 };
 
+interface MigrationHistory {
+  kysely_migration: { name: string; timestamp: string };
+}
+
+/** Names migrations were stored under before they took the numbers they run in. */
+export const FORMER_NAMES: Record<string, string> = {
+  '007b_picture_files': '008_picture_files',
+  '008_events_list_order': '009_events_list_order',
+  '009_attendance_by_member': '010_attendance_by_member',
+  '010_exact_event_lengths': '011_exact_event_lengths',
+  '010b_statements_and_feeds': '012_statements_and_feeds',
+  '011_reminders_and_recipients': '013_reminders_and_recipients',
+  '013_lookalikes_and_device_use': '014_lookalikes_and_device_use',
+  '014_scan_in_counts': '015_scan_in_counts',
+  '015_scan_in_window_and_students': '016_scan_in_window_and_students',
+  '016_volunteer_hours': '017_volunteer_hours',
+  '017_closed_account_statements': '018_closed_account_statements',
+};
+
+/**
+ * Stores migrations run under a former name under their own, in `pgSchema` on PostgreSQL when
+ * given. Those ran in any order of their numbers, so a migration's time is raised to that of
+ * the latest listed before it: the recorded order becomes the list's.
+ */
+export async function adoptFormerNames(db: Db, pgSchema?: string): Promise<void> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const found = postgres
+    ? sql<{
+        found: string | null;
+      }>`SELECT to_regclass(${pgSchema ? `${pgSchema}.kysely_migration` : 'kysely_migration'}) AS found`
+    : sql<{ found: string | null }>`SELECT name AS found FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'`;
+  if (!(await found.execute(db)).rows[0]?.found) return;
+  await db.transaction().execute(async (trx) => {
+    const history = (pgSchema ? trx.withSchema(pgSchema) : trx) as unknown as Kysely<MigrationHistory>;
+    const rows = await history.selectFrom('kysely_migration').select(['name', 'timestamp']).execute();
+    if (!rows.some((row) => row.name in FORMER_NAMES)) return;
+    for (const row of rows) {
+      const name = FORMER_NAMES[row.name];
+      if (name) await history.updateTable('kysely_migration').set({ name }).where('name', '=', row.name).execute();
+    }
+    const ran = rows.map((row) => ({ name: FORMER_NAMES[row.name] ?? row.name, timestamp: row.timestamp }));
+    let latest: string | undefined;
+    for (const row of ran.sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      if (latest !== undefined && Date.parse(row.timestamp) < Date.parse(latest))
+        await history.updateTable('kysely_migration').set({ timestamp: latest }).where('name', '=', row.name).execute();
+      else latest = row.timestamp;
+    }
+  });
+}
+
 export function migrator(db: Db, pgSchema?: string): Migrator {
-  // Migrations written side by side get numbers in ranges of their own, so one numbered below
-  // those already run still runs.
   return new Migrator({
     db,
     provider: { getMigrations: async () => MIGRATIONS },
-    allowUnorderedMigrations: true,
     ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
   });
 }
@@ -60,6 +110,7 @@ export async function migrate(db: Db, pgSchema?: string): Promise<void> {
     if (!/^[a-z_][a-z0-9_]*$/.test(pgSchema)) throw new Error('invalid schema name');
     await db.schema.createSchema(pgSchema).ifNotExists().execute();
   }
+  await adoptFormerNames(db, pgSchema);
   const { error } = await migrator(db, pgSchema).migrateToLatest();
   // The migrator reports the error its migration threw.
   if (error) throw error as Error;

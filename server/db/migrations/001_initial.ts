@@ -1,12 +1,11 @@
 // The first tables: accounts and members, their sessions and roles, events with their members,
 // attendance and updates, notifications, crash reports and uploaded files.
-import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
-import { dialectOf, type Dialect } from '../schema.js';
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely } from 'kysely';
 
 type Builder = CreateTableBuilder<string, never>;
 
 /** An ever-growing integer key that keeps insertion order. */
-function withSeq(table: Builder, dialect: Dialect): Builder {
+function withSeq(table: Builder, dialect: 'sqlite' | 'postgres'): Builder {
   return dialect === 'sqlite'
     ? table.addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
     : table.addColumn('seq', 'serial', (c) => c.primaryKey());
@@ -15,7 +14,7 @@ function withSeq(table: Builder, dialect: Dialect): Builder {
 const double = sql`double precision`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const dialect = dialectOf(db);
+  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   await db.schema
     .createTable('accounts')
     .addColumn('uid', 'text', (c) => c.primaryKey())

@@ -1,9 +1,8 @@
 // The push device registry and the per-device delivery queue.
-import type { Kysely } from 'kysely';
-import { dialectOf } from '../schema.js';
+import { PostgresAdapter, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const dialect = dialectOf(db);
+  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   await db.schema
     .createTable('push_installations')
     .addColumn('id', 'text', (c) => c.primaryKey())

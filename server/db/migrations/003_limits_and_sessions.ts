@@ -2,7 +2,11 @@
 // uploads each member made, user names compared in their normalized form, and no event
 // length below 0.
 import { sql, type Kysely } from 'kysely';
-import { usernameKey } from '../../users/username-key.js';
+
+/** The compared form of a user name as this migration had it: NFKC, case-folded through upper case. */
+function usernameKey(username: string): string {
+  return username.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema

@@ -6,11 +6,10 @@
  * moves with every change. Answers one row per pair: 'joined', 'left', 'stayed-in',
  * 'stayed-out', 'full', 'students-only', 'no-member' or 'no-event', with the count after it.
  */
-import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../schema.js';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (dialectOf(db) !== 'postgres') return;
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
   await sql`
         CREATE FUNCTION join_or_leave_events(p_events text[], p_uids text[], p_intents text[], p_now text)
         RETURNS TABLE (r_index int, r_outcome text, r_count int)

@@ -1,11 +1,10 @@
 // Every credit and every removal of one, with the organiser who made it; credits made before
 // the log existed enter it from their stored scan times, without an organiser. Tavro ID
 // numbers are looked up, and scan-in on PostgreSQL learns the answers it now gives.
-import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../schema.js';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const dialect = dialectOf(db);
+  const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   const table = db.schema.createTable('attendance_log');
   await (
     dialect === 'sqlite'

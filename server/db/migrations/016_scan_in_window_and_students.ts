@@ -1,10 +1,9 @@
 // Scan-in on PostgreSQL refuses a check-in made before the event's credit window opens, and a
 // sign-up at the door of a member who is not a student to a students-only event.
-import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../schema.js';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  if (dialectOf(db) === 'postgres') await scanInFunction(db);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await scanInFunction(db);
 }
 
 /**

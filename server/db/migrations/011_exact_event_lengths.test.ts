@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEvent } from '../../testing/requests.js';
 import { createMember } from '../../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../../testing/test-app.js';
-import { up as exactEventLengths } from './010_exact_event_lengths.js';
+import { up as exactEventLengths } from './011_exact_event_lengths.js';
 
 describe.each(DIALECTS)('stored event lengths made exact on %s', (dialect) => {
   let t: TestApp;

@@ -1,11 +1,10 @@
 // Scan-in on PostgreSQL counts an event's credited members once per group, when it locks the
 // event, and moves that count by the group's own credits: counting them again for every
 // scan-in cost more than the scan-in itself once an event had a few thousand.
-import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../schema.js';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  if (dialectOf(db) === 'postgres') await scanInFunction(db);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) await scanInFunction(db);
 }
 
 /** Answers as before (see the attendance log's migration); only the count is kept differently. */

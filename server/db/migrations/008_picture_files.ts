@@ -1,9 +1,8 @@
 // PostgreSQL keeps picture bytes in the database, shared by every server; SQLite keeps them on disk.
-import { sql, type Kysely } from 'kysely';
-import { dialectOf } from '../schema.js';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (dialectOf(db) !== 'postgres') return;
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
   await db.schema
     .createTable('picture_files')
     .addColumn('path', 'text', (c) => c.primaryKey())

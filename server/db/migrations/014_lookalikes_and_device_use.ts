@@ -1,7 +1,17 @@
 // The confusable skeleton of each user name, so a look-alike of a taken name is found by an
 // index; and when each push installation was last used, so a member's oldest can be let go.
 import { sql, type Kysely } from 'kysely';
-import { usernameSkeleton } from '../../users/username-key.js';
+import unhomoglyph from 'unhomoglyph';
+
+/** The compared form of a user name as this migration had it: NFKC, case-folded through upper case. */
+function usernameKey(username: string): string {
+  return username.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+/** The confusable skeleton as this migration had it (UTS #39, through unhomoglyph 1.0.6). */
+function usernameSkeleton(username: string): string {
+  return unhomoglyph(usernameKey(username).normalize('NFD')).normalize('NFD');
+}
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('users').addColumn('username_skeleton', 'text').execute();
