@@ -19,6 +19,7 @@ import * as scanInCounts from './migrations/014_scan_in_counts.js';
 import * as scanInWindowAndStudents from './migrations/015_scan_in_window_and_students.js';
 import * as volunteerHours from './migrations/016_volunteer_hours.js';
 import * as closedAccountStatements from './migrations/017_closed_account_statements.js';
+import * as relativePictureLinks from './migrations/018_relative_picture_links.js';
 import type { Db } from './schema.js';
 
 /** Each migration under its stored name, which is also its file's name in `migrations/`. */
@@ -41,6 +42,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '015_scan_in_window_and_students': scanInWindowAndStudents,
   '016_volunteer_hours': volunteerHours,
   '017_closed_account_statements': closedAccountStatements,
+  '018_relative_picture_links': relativePictureLinks,
 };
 
 export function migrator(db: Db, pgSchema?: string): Migrator {
