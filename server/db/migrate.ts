@@ -19,6 +19,7 @@ import * as scanInCounts from './migrations/015_scan_in_counts.js';
 import * as scanInWindowAndStudents from './migrations/016_scan_in_window_and_students.js';
 import * as volunteerHours from './migrations/017_volunteer_hours.js';
 import * as closedAccountStatements from './migrations/018_closed_account_statements.js';
+import * as relativePictureLinks from './migrations/019_relative_picture_links.js';
 import type { Db } from './schema.js';
 
 /**
@@ -44,6 +45,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '016_scan_in_window_and_students': scanInWindowAndStudents,
   '017_volunteer_hours': volunteerHours,
   '018_closed_account_statements': closedAccountStatements,
+  '019_relative_picture_links': relativePictureLinks,
 };
 
 interface MigrationHistory {
