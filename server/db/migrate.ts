@@ -60,7 +60,15 @@ export async function migrate(db: Db, pgSchema?: string): Promise<void> {
     if (!/^[a-z_][a-z0-9_]*$/.test(pgSchema)) throw new Error('invalid schema name');
     await db.schema.createSchema(pgSchema).ifNotExists().execute();
   }
-  const { error } = await migrator(db, pgSchema).migrateToLatest();
-  // The migrator reports the error its migration threw.
-  if (error) throw error as Error;
+  // One migration per transaction, each under the lock (SQLite: `begin immediate`): a kill keeps
+  // every migration committed before it, and a second process waits, then runs what is left.
+  // A setting SQLite ignores inside a transaction, like `foreign_keys`, is not one a migration
+  // may change; it keeps its rows whole without (`defer_foreign_keys` works inside one).
+  const runner = migrator(db, pgSchema);
+  for (;;) {
+    const { error, results } = await runner.migrateUp();
+    // The migrator reports the error its migration threw.
+    if (error) throw error as Error;
+    if (!results?.length) return;
+  }
 }
