@@ -59,12 +59,12 @@ interface Opened {
 function openSqlite(dataDir: string): Opened {
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(join(dataDir, 'zep.sqlite'));
+  // A process starting while another migrates waits for that one's migration to commit.
+  file.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
   file.pragma('journal_mode = WAL');
   // Every acknowledged write survives a power loss; group commit keeps that affordable.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  // A process starting while another migrates waits for that one's migration to commit.
-  file.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
   const statements = new StatementCache(file);
   const queue = new ConnectionQueue();
   return {
