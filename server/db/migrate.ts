@@ -62,8 +62,9 @@ export async function migrate(db: Db, pgSchema?: string): Promise<void> {
   }
   // One migration per transaction, each under the lock (SQLite: `begin immediate`): a kill keeps
   // every migration committed before it, and a second process waits, then runs what is left.
-  // A setting SQLite ignores inside a transaction, like `foreign_keys`, is not one a migration
-  // may change; it keeps its rows whole without (`defer_foreign_keys` works inside one).
+  // SQLite ignores `PRAGMA foreign_keys` inside a transaction, so a migration cannot turn the
+  // checks off: it changes tables in place, and where a check must wait for its last statement
+  // it sets `PRAGMA defer_foreign_keys`, which holds until the commit.
   const runner = migrator(db, pgSchema);
   for (;;) {
     const { error, results } = await runner.migrateUp();
