@@ -31,13 +31,17 @@ export interface DatabaseOptions {
   log?: { warn(obj: object, msg: string): void };
 }
 
+const BUSY_WAIT_MS = 5000;
+const MIGRATION_WAIT_MS = 120_000;
+
 const consoleLog = { warn: (obj: object, msg: string) => console.warn(msg, obj) };
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const { db, engine } = options.databaseUrl ? openPostgres(options) : openSqlite(options.dataDir);
+  const { db, engine, migrated } = options.databaseUrl ? openPostgres(options) : openSqlite(options.dataDir);
   try {
     await migrate(db, options.pgSchema);
+    migrated?.();
   } catch (err) {
     await db.destroy();
     throw err;
@@ -45,23 +49,32 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return { db, dialect: engine.dialect, engine, close: () => db.destroy() };
 }
 
-function openSqlite(dataDir: string): { db: Db; engine: Engine } {
+interface Opened {
+  db: Db;
+  engine: Engine;
+  /** Called once the schema is up to date. */
+  migrated?: () => void;
+}
+
+function openSqlite(dataDir: string): Opened {
   mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(join(dataDir, 'zep.sqlite'));
+  // A process starting while another migrates waits for that one's migration to commit.
+  file.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
   file.pragma('journal_mode = WAL');
   // Every acknowledged write survives a power loss; group commit keeps that affordable.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
   const statements = new StatementCache(file);
   const queue = new ConnectionQueue();
   return {
     db: new Kysely<Schema>({ dialect: new CachedSqliteDialect(file, statements, queue) }),
     engine: { dialect: 'sqlite', commits: new GroupCommit(file, statements, queue) },
+    migrated: () => file.pragma(`busy_timeout = ${BUSY_WAIT_MS}`),
   };
 }
 
-function openPostgres(options: DatabaseOptions): { db: Db; engine: Engine } {
+function openPostgres(options: DatabaseOptions): Opened {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: options.poolSize ?? 20,

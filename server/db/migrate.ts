@@ -113,7 +113,16 @@ export async function migrate(db: Db, pgSchema?: string): Promise<void> {
     await db.schema.createSchema(pgSchema).ifNotExists().execute();
   }
   await adoptFormerNames(db, pgSchema);
-  const { error } = await migrator(db, pgSchema).migrateToLatest();
-  // The migrator reports the error its migration threw.
-  if (error) throw error as Error;
+  // One migration per transaction, each under the lock (SQLite: `begin immediate`): a kill keeps
+  // every migration committed before it, and a second process waits, then runs what is left.
+  // SQLite ignores `PRAGMA foreign_keys` inside a transaction, so a migration cannot turn the
+  // checks off: it changes tables in place, and where a check must wait for its last statement
+  // it sets `PRAGMA defer_foreign_keys`, which holds until the commit.
+  const runner = migrator(db, pgSchema);
+  for (;;) {
+    const { error, results } = await runner.migrateUp();
+    // The migrator reports the error its migration threw.
+    if (error) throw error as Error;
+    if (!results?.length) return;
+  }
 }

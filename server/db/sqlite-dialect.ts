@@ -3,9 +3,11 @@
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
+  SqliteAdapter,
   SqliteDialect,
   markAsAbortedTransactionErrorOrThrow,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   type QueryResult,
 } from 'kysely';
@@ -111,6 +113,16 @@ class CachedSqliteDriver implements Driver {
   }
 }
 
+/**
+ * SQLite changes its schema inside transactions too, so the migrator runs each migration in
+ * one; its `begin immediate` is also the lock that keeps a second process waiting meanwhile.
+ */
+class TransactionalDdlAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 export class CachedSqliteDialect extends SqliteDialect {
   constructor(
     private readonly file: SQLite.Database,
@@ -122,5 +134,9 @@ export class CachedSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new CachedSqliteDriver(this.file, this.cache, this.queue);
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlAdapter();
   }
 }
