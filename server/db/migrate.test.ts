@@ -155,15 +155,20 @@ async function runFormer(db: Kysely<History>, pgSchema: string | undefined, name
   if (error) throw error as Error;
 }
 
-const upToLast = Object.keys(FORMER_LIST)
-  .sort()
-  .filter((name) => name <= LAST_BEFORE);
+/** The former names up to `last`, in the order of their numbers. */
+const upTo = (last: string) =>
+  Object.keys(FORMER_LIST)
+    .sort()
+    .filter((name) => name <= last);
+const upToLast = upTo(LAST_BEFORE);
 const HISTORIES: { history: string; batches: string[][] }[] = [
   { history: 'in the order of their numbers', batches: [upToLast] },
   {
     history: 'with the side-by-side ones run after later numbers',
     batches: [upToLast.filter((name) => !SIDE_BY_SIDE.includes(name)), upToLast],
   },
+  // The version that landed before the renumbering ended at 014.
+  { history: 'up to the last landed version', batches: [upTo('014_scan_in_counts')] },
 ];
 
 describe.each(DIALECTS)('a database upgraded from the former names (%s)', (dialect) => {
