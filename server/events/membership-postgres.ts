@@ -4,7 +4,7 @@
 // event's row, held only inside that one statement.
 import type pg from 'pg';
 import { systemClock, type Clock } from '../clock.js';
-import { HttpError } from '../http/errors.js';
+import type { HttpError } from '../http/errors.js';
 import {
   checkInNotOpen,
   eventFull,
@@ -16,7 +16,6 @@ import {
   studentsOnly,
 } from './membership-refusals.js';
 import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
-import type { ScannedMember } from '../../contract/records.js';
 import { latestStartFor, type CheckIn, type MembershipWrites } from './membership-writes.js';
 import { usernameKey } from '../users/username-key.js';
 
@@ -150,6 +149,7 @@ interface ScanInRow {
   r_uid: string | null;
   r_username: string | null;
   r_name: string | null;
+  r_picture: string | null;
   r_count: number | null;
   /** The event's start, with 'not-open'. */
   r_start: string | null;
@@ -157,7 +157,7 @@ interface ScanInRow {
 
 const SCAN_IN: GroupedStatement<CheckIn, ScanInRow, ScanInResult> = {
   name: 'zep_scan_in_members_3',
-  text: 'SELECT r_index, r_outcome, r_uid, r_username, r_name, r_count, r_start FROM scan_in_members($1, $2, $3, $4, $5, $6, $7)',
+  text: 'SELECT r_index, r_outcome, r_uid, r_username, r_name, r_picture, r_count, r_start FROM scan_in_members($1, $2, $3, $4, $5, $6, $7)',
   values: (group, now) => [
     group.map((a) => a.eventId),
     group.map((a) => usernameKey(a.code)),
@@ -168,8 +168,7 @@ const SCAN_IN: GroupedStatement<CheckIn, ScanInRow, ScanInResult> = {
     now,
   ],
   answer(row, { code }, now) {
-    // scan_in_members does not read pictures: `scanIn` fills them in.
-    const member = () => ({ uid: row.r_uid!, username: row.r_username!, name: row.r_name!, picture: null });
+    const member = () => ({ uid: row.r_uid!, username: row.r_username!, name: row.r_name!, picture: row.r_picture });
     const answer = (signedUp: boolean, alreadyAttended: boolean) => ({
       member: member(),
       signedUp,
@@ -232,32 +231,13 @@ async function removeCredit(
   }
 }
 
-/** The member with their picture, read by key after the scan-in. */
-async function withPicture(pool: pg.Pool, member: ScannedMember): Promise<ScannedMember> {
-  const { rows } = await pool.query<{ profile_picture: string | null }>({
-    name: 'zep_member_picture',
-    text: 'SELECT profile_picture FROM users WHERE uid = $1',
-    values: [member.uid],
-  });
-  return { ...member, picture: rows[0]?.profile_picture ?? null };
-}
-
 /** Scan-in and credit removal go by `clock`. */
 export function postgresMembership(pool: pg.Pool, clock: Clock): MembershipWrites {
   const joins = new StatementGroups(pool, JOIN_OR_LEAVE, systemClock);
   const scanIns = new StatementGroups(pool, SCAN_IN, clock);
   return {
     joinOrLeave: (eventId, uid, intent) => joins.call({ eventId, uid, intent }),
-    async scanIn(checkIn) {
-      let result: ScanInResult;
-      try {
-        result = await scanIns.call(checkIn);
-      } catch (err) {
-        const member = err instanceof HttpError ? err.details?.member : undefined;
-        throw member ? notSignedUp(await withPicture(pool, member)) : err;
-      }
-      return { ...result, member: await withPicture(pool, result.member) };
-    },
+    scanIn: (checkIn) => scanIns.call(checkIn),
     removeCredit: (eventId, uid, organiserUid) => removeCredit(pool, clock, eventId, uid, organiserUid),
   };
 }

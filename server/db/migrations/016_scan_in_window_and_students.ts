@@ -10,12 +10,13 @@ export async function up(db: Kysely<any>): Promise<void> {
  * As before (see the scan-in counts' migration), with `p_latest_starts`: per check-in, the
  * latest event start it can credit, as stored text. A later start answers 'not-open' with the
  * start in `r_start`; a sign-up of a non-student to a students-only event answers 'students-only'.
+ * The member's picture link comes in `r_picture`.
  */
 async function scanInFunction(db: Kysely<any>): Promise<void> {
   await sql`DROP FUNCTION scan_in_members(text[], text[], boolean[], text[], text[], text)`.execute(db);
   await sql`
     CREATE FUNCTION scan_in_members(p_events text[], p_codes text[], p_sign_ups boolean[], p_organisers text[], p_made_ats text[], p_latest_starts text[], p_now text)
-    RETURNS TABLE (r_index int, r_outcome text, r_uid text, r_username text, r_name text, r_count int, r_start text)
+    RETURNS TABLE (r_index int, r_outcome text, r_uid text, r_username text, r_name text, r_picture text, r_count int, r_start text)
     LANGUAGE plpgsql AS $$
     DECLARE
       locked_event text;
@@ -45,15 +46,16 @@ async function scanInFunction(db: Kysely<any>): Promise<void> {
         r_uid := NULL;
         r_username := NULL;
         r_name := NULL;
+        r_picture := NULL;
         r_count := NULL;
         r_start := NULL;
-        SELECT u.uid, u.username, u.name, u.is_tavro_student = 1 INTO r_uid, r_username, r_name, member_is_student
+        SELECT u.uid, u.username, u.name, u.profile_picture, u.is_tavro_student = 1 INTO r_uid, r_username, r_name, r_picture, member_is_student
           FROM users u WHERE u.username_lower = p_codes[i];
         found_members := CASE WHEN FOUND THEN 1 ELSE 0 END;
         IF found_members = 0 AND p_codes[i] ~ '^[0-9]+$' THEN
           SELECT count(*) INTO found_members FROM (SELECT 1 FROM users u WHERE u.tavro_id = p_codes[i] AND u.is_tavro_student = 1 LIMIT 2) two;
           IF found_members = 1 THEN
-            SELECT u.uid, u.username, u.name, true INTO r_uid, r_username, r_name, member_is_student
+            SELECT u.uid, u.username, u.name, u.profile_picture, true INTO r_uid, r_username, r_name, r_picture, member_is_student
               FROM users u WHERE u.tavro_id = p_codes[i] AND u.is_tavro_student = 1;
           END IF;
         END IF;
