@@ -61,10 +61,14 @@ const Password = Type.String({ maxLength: MAX_PASSWORD_LENGTH });
 export const OkResponse = Type.Object({ ok: Type.Literal(true) });
 export type OkResponse = Static<typeof OkResponse>;
 
-/** GET /api/health: 200 while the database answers within a second, else 503. */
+/**
+ * GET /api/health: 200 while the database answers within a second and takes writes, else 503.
+ * `storage` is 'full' from a write refused for want of room until a write is stored again.
+ */
 export const HealthResponse = Type.Object({
   ok: Type.Boolean(),
   database: Type.Union([Type.Literal('up'), Type.Literal('down')]),
+  storage: Type.Union([Type.Literal('ok'), Type.Literal('full')]),
 });
 export type HealthResponse = Static<typeof HealthResponse>;
 

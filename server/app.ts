@@ -4,13 +4,16 @@ import { SessionCache } from './auth/session-cache.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { ServerContext } from './context.js';
-import { openDatabase, type Database } from './db/database.js';
+import { openAppDatabase } from './db/app-database.js';
+import type { Database } from './db/database.js';
+import { reasonOf } from './db/outage-log.js';
 import { membershipWrites } from './events/membership.js';
 import { FallbackFileStore } from './files/fallback-file-store.js';
 import { DiskFileStore, pictureDirIn, type FileStore } from './files/file-store.js';
 import { PgFileStore } from './files/pg-file-store.js';
 import { scheduleHousekeeping } from './housekeeping.js';
 import { serveApp } from './http/app-files.js';
+import { installAvailabilityHooks } from './http/availability-hooks.js';
 import { installCompression } from './http/compression.js';
 import { installErrorHandler, renderFrameworkError } from './http/errors.js';
 import { installForwardedWarning } from './http/forwarded-warning.js';
@@ -20,8 +23,6 @@ import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
 import { outboxDirIn } from './mail/outbox-folder.js';
 import { createPush, type PushOverrides } from './push/setup.js';
-import { LocalChangeFeed } from './realtime/change-feed.js';
-import { PgChangeFeed } from './realtime/pg-change-feed.js';
 import { scheduleReminders } from './reminders/reminders.js';
 import { ReportWorker } from './report/report-worker.js';
 import { registerRoutes } from './routes.js';
@@ -71,18 +72,16 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(securityHeaders(config))),
   });
-  const database = await openDatabase({
-    dataDir: config.dataDir,
-    databaseUrl: config.databaseUrl,
+  const opened = await openAppDatabase(config, {
     pgSchema: options.pgSchema,
-    poolSize: config.dbPoolSize,
+    feed: options.overrides?.feed,
     log: app.log,
+    fatal: (err) => {
+      app.log.fatal(`cannot bring the database up to date: ${reasonOf(err)}`);
+      process.exit(1);
+    },
   });
-  const feed =
-    options.overrides?.feed ??
-    (database.dialect === 'postgres'
-      ? await PgChangeFeed.connect(config.databaseUrl!, app.log)
-      : new LocalChangeFeed((err) => app.log.error({ err }, 'change listener failed')));
+  const { database, feed, availability } = opened;
   const push = createPush(config, database.db, database.dialect, app.log, options.push);
   const reports = new ReportWorker({
     dialect: database.dialect,
@@ -96,6 +95,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     clock,
     db: database.db,
     dialect: database.dialect,
+    availability,
     membership: membershipWrites(database.engine, feed, clock),
     log: app.log,
     feed,
@@ -108,19 +108,19 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     reports,
   } satisfies ServerContext);
   if (config.push.delivery) {
-    app.addHook('onReady', async () => push.worker.start());
+    app.addHook('onReady', async () => void availability.ready.then(() => push.worker.start()));
     scheduleReminders(app);
   }
   app.addHook('onClose', async () => {
     await push.worker.stop();
     await reports.close();
-    await feed.close();
-    await database.close();
+    await opened.close();
   });
 
   await app.register(fastifyCookie);
   app.setValidatorCompiler(typeBoxValidator);
-  installErrorHandler(app);
+  installErrorHandler(app, availability);
+  installAvailabilityHooks(app, availability);
   installTextGuard(app);
   installForwardedWarning(app);
   installSecurityHeaders(app, config);

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SessionCache } from './auth/session-cache.js';
 import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
+import type { DatabaseAvailability } from './db/availability.js';
 import type { Db, Dialect } from './db/schema.js';
 import type { MembershipWrites } from './events/membership-writes.js';
 import type { FileStore } from './files/file-store.js';
@@ -17,6 +18,8 @@ export interface ServerContext {
   clock: Clock;
   db: Db;
   dialect: Dialect;
+  /** Whether the database is ready, reachable and can store writes; logs its outages. */
+  availability: DatabaseAvailability;
   /** Joining and scan-in, on the engine directly. */
   membership: MembershipWrites;
   log: FastifyBaseLogger;

@@ -25,6 +25,8 @@ export function scheduleHousekeeping(app: FastifyInstance): void {
         timer = setTimeout(run, EVERY_MS).unref();
       });
   };
-  timer = setTimeout(run, FIRST_AFTER_MS).unref();
+  void app.ctx.availability.ready.then(() => {
+    timer = setTimeout(run, FIRST_AFTER_MS).unref();
+  });
   app.addHook('onClose', async () => clearTimeout(timer));
 }

@@ -18,6 +18,8 @@ export interface Database {
   db: Db;
   dialect: Dialect;
   engine: Engine;
+  /** Brings the schema up to date. */
+  migrate: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -28,25 +30,40 @@ export interface DatabaseOptions {
   pgSchema?: string;
   /** PostgreSQL connections to keep open at most. */
   poolSize?: number;
-  log?: { warn(obj: object, msg: string): void };
+  /** A connection the pool held was lost. */
+  connectionLost?: (err: Error) => void;
 }
 
 const BUSY_WAIT_MS = 5000;
 const MIGRATION_WAIT_MS = 120_000;
 
-const consoleLog = { warn: (obj: object, msg: string) => console.warn(msg, obj) };
+const warnLost = (err: Error) => console.warn('database: lost a database connection', err);
+
+/** Opens the database without migrating; PostgreSQL is not reached until the first query. */
+export function createDatabase(options: DatabaseOptions): Database {
+  const { db, engine, migrated } = options.databaseUrl ? openPostgres(options) : openSqlite(options.dataDir);
+  return {
+    db,
+    dialect: engine.dialect,
+    engine,
+    migrate: async () => {
+      await migrate(db, options.pgSchema);
+      migrated?.();
+    },
+    close: () => db.destroy(),
+  };
+}
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const { db, engine, migrated } = options.databaseUrl ? openPostgres(options) : openSqlite(options.dataDir);
+  const database = createDatabase(options);
   try {
-    await migrate(db, options.pgSchema);
-    migrated?.();
+    await database.migrate();
   } catch (err) {
-    await db.destroy();
+    await database.close();
     throw err;
   }
-  return { db, dialect: engine.dialect, engine, close: () => db.destroy() };
+  return database;
 }
 
 interface Opened {
@@ -83,7 +100,7 @@ function openPostgres(options: DatabaseOptions): Opened {
     keepAlive: true,
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
-  guardPool(pool, options.log ?? consoleLog, 'database');
+  guardPool(pool, options.connectionLost ?? warnLost);
   pool.on('connect', nameStatements);
   return { db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), engine: { dialect: 'postgres', pool } };
 }

@@ -5,8 +5,6 @@ import type pg from 'pg';
 /** How long to wait for a new PostgreSQL connection before the request answers 503. */
 export const CONNECT_TIMEOUT_MS = 5_000;
 
-type Log = { warn(obj: object, msg: string): void };
-
 /** PostgreSQL classes 08 (connection exception) and 57P (operator intervention: shut down, restarting). */
 const UNAVAILABLE_SQLSTATE = /^(08|57P0[1-3]|53300)/;
 const UNAVAILABLE_NETWORK = new Set([
@@ -52,14 +50,14 @@ export function isStorageFull(err: unknown): boolean {
 
 /**
  * Gives every connection of the pool an error listener for its whole life: a connection lost
- * while idle or while handed out is dropped by the pool and logged, instead of an unhandled
+ * while idle or while handed out is dropped by the pool and reported, instead of an unhandled
  * 'error' event ending the process. The query it was running fails on its own.
  */
-export function guardPool(pool: pg.Pool, log: Log, what: string): pg.Pool {
-  // Idle connections also reach the listener below, which logs them.
+export function guardPool(pool: pg.Pool, lost: (err: Error) => void): pg.Pool {
+  // Idle connections also reach the listener below, which reports them.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => {
-    client.on('error', (err) => log.warn({ err }, `${what}: lost a database connection`));
+    client.on('error', lost);
   });
   return pool;
 }

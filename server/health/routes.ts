@@ -7,14 +7,17 @@ import { route } from '../http/route.js';
 export const HEALTH_TIMEOUT_MS = 1_000;
 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app.ctx;
+  const { db, availability } = app.ctx;
   const databaseAnswers = async (): Promise<boolean> => {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<false>((resolve) => {
       timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
     });
     const answered = sql`SELECT 1`.execute(db).then(
-      () => true,
+      () => {
+        availability.answered();
+        return true;
+      },
       () => false,
     );
     try {
@@ -26,8 +29,10 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, 'health', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (await databaseAnswers()) return { ok: true, database: 'up' };
-    reply.status(503);
-    return { ok: false, database: 'down' };
+    const database = availability.isReady && (await databaseAnswers()) ? 'up' : 'down';
+    const storage = availability.storage.isLost ? 'full' : 'ok';
+    const ok = database === 'up' && storage === 'ok';
+    if (!ok) reply.status(503);
+    return { ok, database, storage };
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORAGE_FULL_MESSAGE, UNAVAILABLE_MESSAGE, type ErrorCode, type ErrorDetails } from '../../contract/api.js';
+import type { DatabaseAvailability } from '../db/availability.js';
 import { isDatabaseUnavailable, isStorageFull } from '../db/faults.js';
 
 const STATUS: Record<ErrorCode, number> = {
@@ -83,11 +84,15 @@ function fromFastify(err: FastifyError): HttpError | undefined {
   return undefined;
 }
 
-/** Renders every error as `{ error: { code, message, details? } }`; internals never leak. */
-export function installErrorHandler(app: FastifyInstance): void {
+/**
+ * Renders every error as `{ error: { code, message, details? } }`; internals never leak. Faults
+ * of the database or the disk go to `availability`, which logs an outage once, not per request.
+ */
+export function installErrorHandler(app: FastifyInstance, availability: DatabaseAvailability): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     const fault = err instanceof HttpError ? undefined : storageFault(err);
-    if (fault) request.log.warn({ err }, fault.code === 'unavailable' ? 'database unavailable' : 'storage full');
+    if (fault?.code === 'unavailable') availability.unavailable(err);
+    else if (fault) availability.storageFull(err);
     const known = err instanceof HttpError ? err : (fault ?? fromFastify(err));
     if (!known) {
       request.log.error({ err }, 'unexpected error');

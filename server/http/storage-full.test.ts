@@ -19,9 +19,11 @@ async function capDatabase(t: TestApp, extraPages: number | null): Promise<void>
 describe('a full SQLite data folder', () => {
   let t: TestApp;
   let admin: TestMember;
+  const warnings: string[] = [];
 
   beforeAll(async () => {
-    t = await buildTestApp('sqlite');
+    const stream = { write: (line: string) => void warnings.push(JSON.parse(line).msg) };
+    t = await buildTestApp('sqlite', {}, { logger: { level: 'warn', stream } });
     admin = await createMember(t.app, { roles: ['admin'] });
   });
   afterAll(() => t.close());
@@ -43,9 +45,21 @@ describe('a full SQLite data folder', () => {
       ]);
     }
     expect((await send(t.app, admin, 'GET', API.events)).json()).toEqual(before);
+    // Reads still work, but the balancer is told this server cannot store anything.
+    const health = async () => {
+      const answer = await t.app.inject({ method: 'GET', url: API.health });
+      return [answer.statusCode, answer.json()];
+    };
+    expect(await health()).toEqual([503, { ok: false, database: 'up', storage: 'full' }]);
 
     await capDatabase(t, null);
+    expect(await health()).toEqual([503, { ok: false, database: 'up', storage: 'full' }]);
     expect((await send(t.app, admin, 'POST', API.events, big)).statusCode).toBe(200);
+    expect(await health()).toEqual([200, { ok: true, database: 'up', storage: 'ok' }]);
+    expect(warnings).toEqual([
+      expect.stringMatching(/^storage full since \d\d:\d\d:\d\d: /),
+      expect.stringMatching(/^storage writable again after \d+\.\d s; 2 requests answered 507$/),
+    ]);
     expect((await call(t.app, admin, 'joinEvent', { eventId: event.id })).json().result).toMatchObject({ joined: true });
   });
 

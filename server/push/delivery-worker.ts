@@ -4,6 +4,8 @@
 // that stops mid-send leaves its rows to be claimed again once the lease has run out.
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushMessage, PushTransport } from '../../contract/push.js';
+import { isDatabaseUnavailable } from '../db/faults.js';
+import { OutageLog } from '../db/outage-log.js';
 import type { Db, Dialect } from '../db/schema.js';
 import type { PushSenders, SendOutcome } from './senders.js';
 import { expandNotifications } from './targeting.js';
@@ -47,6 +49,7 @@ export class DeliveryWorker {
   private running: Promise<unknown> = Promise.resolve();
   private stopped = false;
   private readonly options: DeliveryOptions;
+  private readonly outage: OutageLog;
 
   constructor(
     private readonly db: Db,
@@ -57,6 +60,11 @@ export class DeliveryWorker {
     private readonly clock: () => Date = () => new Date(),
   ) {
     this.options = { ...DEFAULT_DELIVERY, ...options };
+    this.outage = new OutageLog(log, {
+      lost: 'push delivery: database unreachable',
+      back: 'push delivery: running again',
+      counted: 'rounds failed',
+    });
   }
 
   start(): void {
@@ -75,10 +83,17 @@ export class DeliveryWorker {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
       this.running = this.runOnce()
-        .catch((err: unknown) => {
-          this.log.error({ err }, 'push delivery failed');
-          return null;
-        })
+        .then(
+          (summary) => {
+            this.outage.back();
+            return summary;
+          },
+          (err: unknown) => {
+            if (isDatabaseUnavailable(err)) this.outage.failed(err);
+            else this.log.error({ err }, 'push delivery failed');
+            return null;
+          },
+        )
         .then((summary) => {
           const more = summary && (summary.expanded === this.options.batch || summary.outcomes.length === this.options.batch);
           this.schedule(more ? 0 : this.options.pollMs);

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import pg from 'pg';
 import { CONNECT_TIMEOUT_MS, guardPool } from '../db/faults.js';
+import { OutageLog } from '../db/outage-log.js';
 import { LocalChangeFeed, monotonicMs, type ChangeFeed, type ChangeListener, type InterruptionListener } from './change-feed.js';
 
 const CHANNEL = 'zep_user_changed';
@@ -47,19 +48,19 @@ export class PgChangeFeed implements ChangeFeed {
   private readonly interruptionListeners = new Set<InterruptionListener>();
   /** Names this feed in its notifications, so it skips its own when they come back. */
   private readonly origin = randomBytes(6).toString('hex');
+  private readonly publisher: pg.Pool;
+  private readonly outage: OutageLog;
 
-  private constructor(
+  /** Not listening yet: start() connects. */
+  constructor(
     private readonly databaseUrl: string,
-    private readonly publisher: pg.Pool,
     private readonly log: Log,
   ) {
     this.local = new LocalChangeFeed((err) => log.error({ err }, 'change listener failed'));
-  }
-
-  static async connect(databaseUrl: string, log: Log): Promise<PgChangeFeed> {
+    this.outage = new OutageLog(log, { lost: 'change feed: not listening', back: 'change feed: listening again' });
     // An announcement stores nothing, so its commit need not wait for the log to reach the disk
     // (set as the connection opens: a query of its own would race the pool's first one).
-    const publisher = guardPool(
+    this.publisher = guardPool(
       new pg.Pool({
         connectionString: databaseUrl,
         options: '-c synchronous_commit=off',
@@ -67,14 +68,17 @@ export class PgChangeFeed implements ChangeFeed {
         keepAlive: true,
         connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       }),
-      log,
-      'change feed',
+      // The listening connection reports the outage.
+      () => undefined,
     );
-    const feed = new PgChangeFeed(databaseUrl, publisher, log);
+  }
+
+  static async connect(databaseUrl: string, log: Log): Promise<PgChangeFeed> {
+    const feed = new PgChangeFeed(databaseUrl, log);
     try {
-      await feed.listen();
+      await feed.start();
     } catch (err) {
-      await publisher.end();
+      await feed.close();
       throw err;
     }
     return feed;
@@ -148,7 +152,8 @@ export class PgChangeFeed implements ChangeFeed {
     await this.local.close();
   }
 
-  private async listen(): Promise<void> {
+  /** Starts listening; fails when the database cannot be reached. */
+  async start(): Promise<void> {
     const client = new pg.Client({
       connectionString: this.databaseUrl,
       keepAlive: true,
@@ -183,7 +188,7 @@ export class PgChangeFeed implements ChangeFeed {
     this.stopHeartbeat();
     client.removeAllListeners('end');
     client.end().catch(() => undefined);
-    this.log.warn({ err }, 'change feed: lost the listening connection, reconnecting');
+    this.outage.lost(err ?? 'the connection ended');
     this.interrupted('lost');
     this.scheduleReconnect();
   }
@@ -192,18 +197,17 @@ export class PgChangeFeed implements ChangeFeed {
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.closed) return;
-      this.listen().then(
+      this.start().then(
         () => {
           if (this.closed) {
             void this.listener?.end();
             return;
           }
-          this.log.info('change feed: listening again');
+          this.outage.back();
           this.interrupted('back');
           this.local.notifyAll();
         },
-        (err: unknown) => {
-          this.log.warn({ err }, `change feed: reconnect failed, retrying in ${this.retryMs} ms`);
+        () => {
           this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
           this.scheduleReconnect();
         },

@@ -109,7 +109,7 @@ export function scheduleReminders(app: FastifyInstance): void {
         if (!stopped) timer = setTimeout(run, EVERY_MS).unref();
       });
   };
-  app.addHook('onReady', async () => run());
+  app.addHook('onReady', async () => void app.ctx.availability.ready.then(run));
   // Before the database closes.
   app.addHook('preClose', async () => {
     stopped = true;
