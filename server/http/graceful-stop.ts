@@ -29,7 +29,11 @@ export function installGracefulStop(app: FastifyInstance): void {
   app.decorate('stopping', stop.signal);
   app.addHook('onRequest', async (_request, reply) => {
     lastSeen = Date.now();
-    if (stop.signal.aborted) throw errors.unavailable();
+    if (stop.signal.aborted) {
+      // The route's own answer schemas do not describe this answer.
+      reply.serializer(JSON.stringify);
+      throw errors.unavailable();
+    }
     inFlight++;
     reply.raw.once('close', () => {
       inFlight--;
