@@ -17,9 +17,12 @@ import { installAvailabilityHooks } from './http/availability-hooks.js';
 import { installCompression } from './http/compression.js';
 import { installErrorHandler, renderFrameworkError } from './http/errors.js';
 import { installForwardedWarning } from './http/forwarded-warning.js';
+import { installGracefulStop } from './http/graceful-stop.js';
+import { withoutSecrets } from './http/log-redaction.js';
 import { typeBoxValidator } from './http/schema-validator.js';
 import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { installTextGuard } from './http/text-guard.js';
+import { HTTP_TIMEOUTS, timeoutOptions, type HttpTimeouts } from './http/timeouts.js';
 import { createMailer } from './mail/mailer.js';
 import { outboxDirIn } from './mail/outbox-folder.js';
 import { createPush, type PushOverrides } from './push/setup.js';
@@ -36,11 +39,8 @@ export interface BuildOptions {
   push?: PushOverrides;
   /** The time scan-in goes by (tests set it); the system's clock by default. */
   clock?: Clock;
-}
-
-/** The URL as logged: a reset link's token is a password for an hour, so it is left out. */
-function withoutSecrets(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/g, '$1[hidden]');
+  /** Shorter timeouts for tests of them. */
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 /** Pictures in PostgreSQL, finding those still on this machine's disk; on SQLite, on disk. */
@@ -71,7 +71,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     // Without trusted proxies, forwarded headers are ignored and the peer is the client.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
     frameworkErrors: (err, request, reply) => renderFrameworkError(err, request, reply.headers(securityHeaders(config))),
+    ...timeoutOptions({ ...HTTP_TIMEOUTS, ...options.timeouts }),
+    // Requests that arrive while the server stops are answered by installGracefulStop.
+    return503OnClosing: false,
   });
+  installGracefulStop(app);
   const opened = await openAppDatabase(config, {
     pgSchema: options.pgSchema,
     feed: options.overrides?.feed,

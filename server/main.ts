@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { loadConfig, type ServerConfig } from './config.js';
-import { superviseWorkers } from './processes/supervisor.js';
+import { STOP_MESSAGE, superviseWorkers } from './processes/supervisor.js';
 import { openFilesNote } from './realtime/open-files.js';
 
 let config: ServerConfig;
@@ -18,11 +18,32 @@ if (config.workers > 1 && cluster.isPrimary) {
 } else {
   const app = await buildApp(config);
 
+  // The first signal (or the first process's message, which may come with it) stops
+  // gracefully, a second signal at once.
+  let stopping = false;
+  let signalled = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    app.stopGracefully().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'could not stop cleanly');
+        process.exit(1);
+      },
+    );
+  };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
+    process.on(signal, () => {
+      if (!signalled) {
+        signalled = true;
+        return stop();
+      }
+      app.log.warn(`${signal} again: stopping at once`);
+      process.exit(1);
     });
   }
+  process.on('message', (message) => message === STOP_MESSAGE && stop());
 
   try {
     await app.listen({ port: config.port, host: config.host });

@@ -1,5 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIL_NOT_SET_UP } from '../../contract/api.js';
 import { API } from '../../contract/paths.js';
 import { listOutbox, outboxDirIn } from '../mail/outbox-folder.js';
@@ -57,5 +57,41 @@ describe.each(DIALECTS)('the log of a password reset without mail settings on %s
     expect(log).toContain('/reset-password?token=[hidden]');
     expect(log).toContain(waiting!.file);
     for (const secret of [link[0], link[1]!, session, next, PASSWORD, newPassword]) expect(log).not.toContain(secret);
+  });
+});
+
+describe('addresses in the request log', () => {
+  const lines: string[] = [];
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp(
+      'sqlite',
+      { ZEP_LOG_REQUESTS: 'on' },
+      { logger: { level: 'info', stream: { write: (line) => void lines.push(line) } } },
+    );
+  });
+  afterAll(() => t?.close());
+
+  it.each([
+    ['a calendar feed', '/calendar/FeedSecret123.ics', '/calendar/[hidden]'],
+    ['a calendar feed with a query', '/calendar/FeedSecret123.ics?x=1', '/calendar/[hidden]?x=1'],
+    ['a calendar feed in other letters', '//CALENDAR/FeedSecret123.ics', '//CALENDAR/[hidden]'],
+    ['a statement code', '/verify/CodeSecret123', '/verify/[hidden]'],
+    ['a reset token', '/reset-password?token=TokenSecret123', '/reset-password?token=[hidden]'],
+    ['a reset token among others', '/reset-password?a=1&token=TokenSecret123&b=2', '/reset-password?a=1&token=[hidden]&b=2'],
+    ['a reset token with its name encoded', '/reset-password?%74oken=TokenSecret123', '/reset-password?%74oken=[hidden]'],
+    ['a token on any address', '/api/events?TOKEN=TokenSecret123', '/api/events?TOKEN=[hidden]'],
+  ])('hides %s', async (_what, url, logged) => {
+    lines.length = 0;
+    await t.app.inject({ method: 'GET', url });
+    const log = lines.join('');
+    expect(log).toContain(`"url":${JSON.stringify(logged)}`);
+    expect(log).not.toMatch(/Secret123/);
+  });
+
+  it('keeps addresses without secrets whole', async () => {
+    lines.length = 0;
+    await t.app.inject({ method: 'GET', url: '/api/events?from=2027-01-01&calendar=1' });
+    expect(lines.join('')).toContain('"url":"/api/events?from=2027-01-01&calendar=1"');
   });
 });

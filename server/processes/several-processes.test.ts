@@ -1,7 +1,7 @@
 // Several server processes behind one port (ZEP_WORKERS): on PostgreSQL joins stay exact, and
 // changes and sign-outs made through one process reach the others; SQLite refuses them.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,6 +78,7 @@ describe.runIf(process.env.ZEP_TEST_DATABASE_URL)('several server processes on P
         ZEP_DATABASE_URL: url.toString(),
         ZEP_WORKERS: String(PROCESSES),
         ZEP_DB_POOL_SIZE: '4',
+        ZEP_LOG_LEVEL: 'info',
         ZEP_PUSH_DELIVERY: 'off',
         ZEP_STUDENT_EMAIL_DOMAIN: t.config.studentEmailDomain,
       }),
@@ -133,5 +134,16 @@ describe.runIf(process.env.ZEP_TEST_DATABASE_URL)('several server processes on P
       },
       { timeout: 1000, interval: 20 },
     );
+  });
+
+  // Last: the processes are gone afterwards.
+  it('stops every process gracefully on SIGTERM, restarting none, and exits 0', async () => {
+    const exited = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)));
+    server.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const log = readFileSync(join(t.config.dataDir, 'server.log'), 'utf8');
+    expect(log.match(/"msg":"stopped after \d+ ms"/g)).toHaveLength(PROCESSES);
+    expect(log).toMatch(new RegExp(`shutting down ${PROCESSES} server processes[^]*\nstopped after \\d+ ms`));
+    expect(log).not.toContain('starting another');
   });
 });

@@ -4,15 +4,28 @@ import cluster, { type Worker } from 'node:cluster';
 
 const RESTART_DELAY_MS = 1000;
 
+/**
+ * Sent to each server process to stop it gracefully. A message rather than the signal: a
+ * terminal or a service manager often signals every process of the group already, and a
+ * second signal stops a server process at once.
+ */
+export const STOP_MESSAGE = 'zep:stop';
+
 /** `finish` runs once every worker has stopped, before the first process exits. */
 export function superviseWorkers(count: number, finish: () => Promise<void> = async () => {}): void {
-  let stopping = false;
-  const exit = () => finish().finally(() => process.exit(0));
+  let stopping = 0;
+  let failed = false;
+  const exit = () =>
+    finish().finally(() => {
+      console.log(`stopped after ${Date.now() - stopping} ms`);
+      process.exit(failed ? 1 : 0);
+    });
   const start = (): Worker => cluster.fork();
   for (let i = 0; i < count; i++) start();
 
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
+      if (code !== 0) failed = true;
       if (Object.keys(cluster.workers ?? {}).length === 0) void exit();
       return;
     }
@@ -21,11 +34,17 @@ export function superviseWorkers(count: number, finish: () => Promise<void> = as
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      const workers = Object.values(cluster.workers ?? {});
+    process.on(signal, () => {
+      const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+      if (stopping) {
+        console.error(`${signal} again: stopping every server process at once`);
+        for (const worker of workers) worker.process.kill('SIGKILL');
+        process.exit(1);
+      }
+      stopping = Date.now();
+      console.log(`shutting down ${workers.length} server processes`);
       if (workers.length === 0) void exit();
-      for (const worker of workers) worker?.process.kill('SIGTERM');
+      for (const worker of workers) worker.send(STOP_MESSAGE);
     });
   }
 }

@@ -1,6 +1,7 @@
 // GET /api/users/me/stream: the signed-in member's record as server-sent events, sent on
 // every connect and again after every change (one load for all streams of the record). A session that ends (signed out, expired)
-// gets a refusal and the stream closes; any other end is a dropped connection the app reopens.
+// gets a refusal and the stream closes; any other end is a dropped connection the app reopens
+// (as when the server stops: it sends an event-stream `retry:` first).
 import type { FastifyInstance } from 'fastify';
 import { STREAM_KEEP_ALIVE_MS, type StreamMessage } from '../../contract/api.js';
 import { requireUser, SESSION_EXPIRED, sessionToken } from '../auth/guard.js';
@@ -19,12 +20,17 @@ function tooManyStreams(): never {
   throw errors.resourceExhausted(TOO_MANY_STREAMS, undefined, 5);
 }
 
+/** Sent as a stream closes because the server stops: reconnect (to another server, say) after about this long. */
+const RECONNECT_MS = 1000;
+
 export async function streamRoute(app: FastifyInstance): Promise<void> {
   const open = new Set<() => void>();
-  // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => {
-    for (const end of [...open]) end();
-  });
+  // Open streams would keep the server from stopping; their clients reconnect.
+  const reconnectAll = () => {
+    for (const reconnect of [...open]) reconnect();
+  };
+  app.stopping.addEventListener('abort', reconnectAll, { once: true });
+  app.addHook('preClose', async () => reconnectAll());
 
   // Load tests (rate limits off) hold many streams of one member.
   const slots = new StreamSlots(app.ctx.config.rateLimits ? MAX_STREAMS_PER_MEMBER : Infinity);
@@ -120,10 +126,17 @@ export async function streamRoute(app: FastifyInstance): Promise<void> {
       release();
       unsubscribe();
       clearInterval(keepAlive);
-      open.delete(end);
+      open.delete(reconnect);
       res.end();
     }
-    open.add(end);
+    // The connection closes too, so the reconnect opens a new one.
+    function reconnect() {
+      if (ended) return;
+      res.write(`retry: ${RECONNECT_MS}\n\n`);
+      res.once('finish', () => res.socket?.end());
+      end();
+    }
+    open.add(reconnect);
     res.on('close', end);
     try {
       const first = await recordMessage(uid);
