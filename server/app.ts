@@ -19,6 +19,8 @@ import { installSecurityHeaders, securityHeaders } from './http/security-headers
 import { installTextGuard } from './http/text-guard.js';
 import { createMailer } from './mail/mailer.js';
 import { outboxDirIn } from './mail/outbox-folder.js';
+import { installMetrics } from './metrics/install.js';
+import { Metrics } from './metrics/registry.js';
 import { createPush, type PushOverrides } from './push/setup.js';
 import { LocalChangeFeed } from './realtime/change-feed.js';
 import { PgChangeFeed } from './realtime/pg-change-feed.js';
@@ -106,7 +108,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     sessions: new SessionCache(feed),
     push,
     reports,
+    metrics: new Metrics(),
   } satisfies ServerContext);
+  installMetrics(app, database.engine);
   if (config.push.delivery) {
     app.addHook('onReady', async () => push.worker.start());
     scheduleReminders(app);

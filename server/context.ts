@@ -4,6 +4,7 @@ import type { Clock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { Db, Dialect } from './db/schema.js';
 import type { MembershipWrites } from './events/membership-writes.js';
+import type { Metrics } from './metrics/registry.js';
 import type { FileStore } from './files/file-store.js';
 import type { Mailer } from './mail/mailer.js';
 import type { PushSetup } from './push/setup.js';
@@ -30,6 +31,8 @@ export interface ServerContext {
   push: PushSetup;
   /** Writes hours reports off the event loop. */
   reports: ReportWorker;
+  /** The figures served at /metrics. */
+  metrics: Metrics;
 }
 
 declare module 'fastify' {

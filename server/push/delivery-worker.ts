@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushMessage, PushTransport } from '../../contract/push.js';
 import type { Db, Dialect } from '../db/schema.js';
+import type { DeliveryResult } from '../metrics/registry.js';
 import type { PushSenders, SendOutcome } from './senders.js';
 import { expandNotifications } from './targeting.js';
 
@@ -47,6 +48,8 @@ export class DeliveryWorker {
   private running: Promise<unknown> = Promise.resolve();
   private stopped = false;
   private readonly options: DeliveryOptions;
+  /** Told each attempt's result. */
+  onResult: (result: DeliveryResult) => void = () => {};
 
   constructor(
     private readonly db: Db,
@@ -168,6 +171,7 @@ export class DeliveryWorker {
         break;
       }
     }
+    this.onResult(outcome.result === 'retry' && row.attempts >= this.options.maxAttempts ? 'given-up' : outcome.result);
     return outcome.result;
   }
 }

@@ -21,6 +21,7 @@ function tooManyStreams(): never {
 
 export async function streamRoute(app: FastifyInstance): Promise<void> {
   const open = new Set<() => void>();
+  app.ctx.metrics.read('openStreams', () => open.size);
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => {
     for (const end of [...open]) end();
