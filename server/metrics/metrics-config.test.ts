@@ -8,8 +8,14 @@ describe('metrics settings', () => {
     [{}, undefined],
     [{ ZEP_METRICS_PORT: '' }, undefined],
     [{ ZEP_METRICS_PORT: '9464' }, { port: 9464, host: '127.0.0.1' }],
-    [{ ZEP_METRICS_PORT: '9464', ZEP_METRICS_HOST: '0.0.0.0' }, { port: 9464, host: '0.0.0.0' }],
-    [{ ZEP_METRICS_PORT: '0', PORT: '0' }, { port: 0, host: '127.0.0.1' }],
+    [
+      { ZEP_METRICS_PORT: '9464', ZEP_METRICS_HOST: '0.0.0.0' },
+      { port: 9464, host: '0.0.0.0' },
+    ],
+    [
+      { ZEP_METRICS_PORT: '0', PORT: '0' },
+      { port: 0, host: '127.0.0.1' },
+    ],
   ])('%j serves metrics at %j', (env, metrics) => {
     expect(loadConfig(env).metrics).toEqual(metrics);
   });

@@ -53,9 +53,15 @@ describe.each(DIALECTS)('metrics on %s', (dialect) => {
       requests('GET', '/calendar/:file', '404'),
       requests('GET', 'unmatched', '404'),
     ]).toEqual([1, 3, 1, 1, 1]);
-    expect(sampleValue(families, 'zep_http_request_duration_seconds_count', { method: 'GET', route: '/api/events/:id/attendees' })).toBe(4);
     expect(
-      sampleValue(families, 'zep_http_request_duration_seconds_bucket', { method: 'GET', route: '/api/events/:id/attendees', le: '+Inf' }),
+      sampleValue(families, 'zep_http_request_duration_seconds_count', { method: 'GET', route: '/api/events/:id/attendees' }),
+    ).toBe(4);
+    expect(
+      sampleValue(families, 'zep_http_request_duration_seconds_bucket', {
+        method: 'GET',
+        route: '/api/events/:id/attendees',
+        le: '+Inf',
+      }),
     ).toBe(4);
   });
 
