@@ -25,6 +25,8 @@ import { installTextGuard } from './http/text-guard.js';
 import { HTTP_TIMEOUTS, timeoutOptions, type HttpTimeouts } from './http/timeouts.js';
 import { createMailer } from './mail/mailer.js';
 import { outboxDirIn } from './mail/outbox-folder.js';
+import { installMetrics } from './metrics/install.js';
+import { Metrics } from './metrics/registry.js';
 import { createPush, type PushOverrides } from './push/setup.js';
 import { scheduleReminders } from './reminders/reminders.js';
 import { ReportWorker } from './report/report-worker.js';
@@ -110,7 +112,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     sessions: new SessionCache(feed),
     push,
     reports,
+    metrics: new Metrics(),
   } satisfies ServerContext);
+  installMetrics(app, database.engine);
   if (config.push.delivery) {
     app.addHook('onReady', async () => void availability.ready.then(() => push.worker.start()));
     scheduleReminders(app);

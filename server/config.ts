@@ -44,6 +44,14 @@ export interface ServerConfig {
   dbPoolSize: number;
   push: PushConfig;
   places: PlacesConfig;
+  /** Prometheus text at /metrics on a listener of its own; none when unset. */
+  metrics?: MetricsConfig;
+}
+
+/** Where /metrics is served: loopback unless the operator's scraper runs on another machine. */
+export interface MetricsConfig {
+  port: number;
+  host: string;
 }
 
 /** Where place suggestions come from: the shipped gazetteer, or a provider with its key. */
@@ -96,6 +104,15 @@ function placesConfig(env: Env): PlacesConfig {
     timeoutMs: whole(env, 'ZEP_PLACES_TIMEOUT_MS', 2500),
     perAdminPerMinute: whole(env, 'ZEP_PLACES_PER_ADMIN_PER_MINUTE', 120),
   };
+}
+
+function metricsConfig(env: Env, appPort: number): MetricsConfig | undefined {
+  const port = optionalWhole(env, 'ZEP_METRICS_PORT');
+  if (port === undefined) return undefined;
+  if (port > 65535) throw new Error(`ZEP_METRICS_PORT must be a port number up to 65535, got "${env.ZEP_METRICS_PORT}"`);
+  if (port !== 0 && port === appPort)
+    throw new Error(`ZEP_METRICS_PORT must differ from PORT (${appPort}): metrics have a listener of their own`);
+  return { port, host: env.ZEP_METRICS_HOST || '127.0.0.1' };
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -155,5 +172,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dbPoolSize,
     push: loadPushConfig(env),
     places: placesConfig(env),
+    metrics: metricsConfig(env, port),
   };
 }

@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.js';
 import type { DatabaseAvailability } from './db/availability.js';
 import type { Db, Dialect } from './db/schema.js';
 import type { MembershipWrites } from './events/membership-writes.js';
+import type { Metrics } from './metrics/registry.js';
 import type { FileStore } from './files/file-store.js';
 import type { Mailer } from './mail/mailer.js';
 import type { PushSetup } from './push/setup.js';
@@ -33,6 +34,8 @@ export interface ServerContext {
   push: PushSetup;
   /** Writes hours reports off the event loop. */
   reports: ReportWorker;
+  /** The figures served at /metrics. */
+  metrics: Metrics;
 }
 
 declare module 'fastify' {

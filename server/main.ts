@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { loadConfig, type ServerConfig } from './config.js';
+import { serveClusterMetrics } from './metrics/cluster-metrics.js';
 import { STOP_MESSAGE, superviseWorkers } from './processes/supervisor.js';
 import { openFilesNote } from './realtime/open-files.js';
 
@@ -14,6 +15,7 @@ try {
 
 if (config.workers > 1 && cluster.isPrimary) {
   // The server processes are equals, each with its own connections to the PostgreSQL database.
+  await serveClusterMetrics(config);
   superviseWorkers(config.workers);
 } else {
   const app = await buildApp(config);

@@ -7,6 +7,15 @@ export class ConnectionQueue {
   private waiters: (() => void)[] = [];
   private head = 0;
 
+  /** 1 while a query holds the connection. */
+  get inUse(): number {
+    return this.busy ? 1 : 0;
+  }
+
+  get waiting(): number {
+    return this.waiters.length - this.head;
+  }
+
   acquire(): Promise<void> {
     if (!this.busy) {
       this.busy = true;

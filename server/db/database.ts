@@ -12,7 +12,7 @@ import type { Db, Dialect, Schema } from './schema.js';
 import { CachedSqliteDialect, StatementCache } from './sqlite-dialect.js';
 
 /** The engine under Kysely, for the hot write paths that talk to it directly. */
-export type Engine = { dialect: 'sqlite'; commits: GroupCommit } | { dialect: 'postgres'; pool: pg.Pool };
+export type Engine = { dialect: 'sqlite'; commits: GroupCommit; queue: ConnectionQueue } | { dialect: 'postgres'; pool: pg.Pool };
 
 export interface Database {
   db: Db;
@@ -86,7 +86,7 @@ function openSqlite(dataDir: string): Opened {
   const queue = new ConnectionQueue();
   return {
     db: new Kysely<Schema>({ dialect: new CachedSqliteDialect(file, statements, queue) }),
-    engine: { dialect: 'sqlite', commits: new GroupCommit(file, statements, queue) },
+    engine: { dialect: 'sqlite', commits: new GroupCommit(file, statements, queue), queue },
     migrated: () => file.pragma(`busy_timeout = ${BUSY_WAIT_MS}`),
   };
 }

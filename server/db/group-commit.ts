@@ -19,6 +19,8 @@ export class GroupCommit {
   private scheduled = false;
   /** Counts the shared transactions, so values kept for one are made afresh for the next. */
   private batch = 0;
+  /** Told how many writes each shared transaction committed. */
+  onCommit: (writes: number) => void = () => {};
 
   constructor(
     private readonly file: SQLite.Database,
@@ -96,6 +98,7 @@ export class GroupCommit {
         this.prepare('release batch_item').run();
       }
       this.prepare('commit').run();
+      this.onCommit(jobs.length);
     } catch (err) {
       if (this.file.inTransaction) this.prepare('rollback').run();
       throw err;

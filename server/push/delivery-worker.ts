@@ -7,6 +7,7 @@ import type { PushMessage, PushTransport } from '../../contract/push.js';
 import { isDatabaseUnavailable } from '../db/faults.js';
 import { OutageLog } from '../db/outage-log.js';
 import type { Db, Dialect } from '../db/schema.js';
+import type { DeliveryResult } from '../metrics/registry.js';
 import type { PushSenders, SendOutcome } from './senders.js';
 import { expandNotifications } from './targeting.js';
 
@@ -50,6 +51,8 @@ export class DeliveryWorker {
   private stopped = false;
   private readonly options: DeliveryOptions;
   private readonly outage: OutageLog;
+  /** Told each attempt's result. */
+  onResult: (result: DeliveryResult) => void = () => {};
 
   constructor(
     private readonly db: Db,
@@ -183,6 +186,7 @@ export class DeliveryWorker {
         break;
       }
     }
+    this.onResult(outcome.result === 'retry' && row.attempts >= this.options.maxAttempts ? 'given-up' : outcome.result);
     return outcome.result;
   }
 }

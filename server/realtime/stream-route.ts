@@ -25,6 +25,7 @@ const RECONNECT_MS = 1000;
 
 export async function streamRoute(app: FastifyInstance): Promise<void> {
   const open = new Set<() => void>();
+  app.ctx.metrics.read('openStreams', () => open.size);
   // Open streams would keep the server from stopping; their clients reconnect.
   const reconnectAll = () => {
     for (const reconnect of [...open]) reconnect();

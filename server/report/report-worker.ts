@@ -38,6 +38,11 @@ export class ReportWorker {
 
   constructor(private readonly data: ReportThreadData) {}
 
+  /** Reports under way, and the threads started for them. */
+  get load(): { reports: number; threads: number } {
+    return { reports: this.readers.size, threads: this.worker ? 1 + this.helpers.length : 0 };
+  }
+
   /** The report's text, piece by piece; fails as the report's reads failed. */
   async *text(locale: string, job: Job): AsyncGenerator<string> {
     const id = this.nextId++;
