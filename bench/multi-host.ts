@@ -157,9 +157,11 @@ function pidsOf(host: Host): number[] {
   return sh('ip', ['netns', 'pids', host.ns]).split('\n').filter(Boolean).map(Number);
 }
 
-/** The machine going away at once: every process on it killed together. */
-function killHost(host: Host): void {
-  for (const pid of pidsOf(host)) process.kill(pid, 'SIGKILL');
+/** The machine going away at once: every process on it killed together. Returns how many. */
+function killHost(host: Host): number {
+  const pids = pidsOf(host);
+  for (const pid of pids) process.kill(pid, 'SIGKILL');
+  return pids.length;
 }
 
 function running(pid: number): boolean {
@@ -415,13 +417,14 @@ async function main(): Promise<void> {
       admin!.token,
     );
 
+    let killedProcesses = 0;
     const killed = await joinLoad(members, event.id, LOAD_SECONDS, async () => {
       await sleep(LOAD_SECONDS * 300);
-      killHost(h2);
+      killedProcesses = killHost(h2);
     });
     const afterKill = await checkStored(db, event.id, killed.lastAcked, killed.unsure);
     report(
-      `host 2 killed (SIGKILL to its ${WORKERS + 1} processes) under a join load on all three`,
+      `host 2 killed (SIGKILL to its ${killedProcesses} processes) under a join load on all three`,
       `${killed.acked} writes acknowledged, ${killed.failures} refused or cut (each tried again on the next host), longest gap between acknowledgements ${killed.longestGap} ms; ${afterKill.checked} members' last acknowledged write checked, ${afterKill.lost} lost; count equals rows: ${afterKill.countMatches}`,
     );
     startHost(h2);
