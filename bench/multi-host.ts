@@ -4,7 +4,9 @@
 // uses the session on another, uploads a picture on one and loads it from the others, streams
 // a change across hosts, kills a host under a join load, restarts PostgreSQL under load, and
 // prints each check with its figure. Namespaces, bridge, processes and folders are removed at
-// the end, whatever happens. MULTI_HOST_LOAD_SECONDS sets each load phase (default 6).
+// the end, whatever happens. Each host runs MULTI_HOST_WORKERS server processes (default 2).
+// MULTI_HOST_LOAD_SECONDS sets each load phase (default 6); MULTI_HOST_SUBNET the first three
+// octets of the bridge's /24 (default 10.231.7), for a machine where that range is taken.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,12 +21,25 @@ import { pngOfSize } from '../server/testing/pictures.js';
 const ROOT = resolve(import.meta.dirname, '..');
 const TAG = `zm${process.pid % 10000}`;
 const BRIDGE = `${TAG}br`;
-const SUBNET = '10.231.7';
+const refuse = (message: string): never => {
+  console.error(`multi-host: ${message}`);
+  process.exit(2);
+};
+const SUBNET = (() => {
+  const subnet = process.env.MULTI_HOST_SUBNET || '10.231.7';
+  const octets = subnet.split('.');
+  if (octets.length !== 3 || !octets.every((o) => /^\d{1,3}$/.test(o) && Number(o) <= 255)) {
+    refuse(`MULTI_HOST_SUBNET must be three octets such as 10.231.7, got "${subnet}"`);
+  }
+  return subnet;
+})();
 const BRIDGE_IP = `${SUBNET}.254`;
 const DB = { ns: `${TAG}-db`, ip: `${SUBNET}.1` };
 const HOSTS = [1, 2, 3].map((n) => ({ name: `host ${n}`, ns: `${TAG}-h${n}`, ip: `${SUBNET}.${10 + n}` }));
 const PORT = 8080;
 const LOAD_SECONDS = Number(process.env.MULTI_HOST_LOAD_SECONDS ?? 6);
+const WORKERS = Number(process.env.MULTI_HOST_WORKERS || 2);
+if (!Number.isInteger(WORKERS) || WORKERS < 1) refuse('MULTI_HOST_WORKERS must be a whole number of at least 1');
 const PG_BIN = (() => {
   const versions = readdirSync('/usr/lib/postgresql').sort();
   return `/usr/lib/postgresql/${versions.at(-1)}/bin`;
@@ -47,6 +62,22 @@ const report = (check: string, figure: string) => {
   results.push([check, figure]);
   console.log(`  ${check}: ${figure}`);
 };
+
+/** Refuses to start beside another run or anything else on the same addresses or names. */
+function checkFree(): void {
+  const taken = ip('-4', '-o', 'addr', 'show')
+    .split('\n')
+    .find((line) => line.includes(` ${SUBNET}.`));
+  if (taken) {
+    const device = taken.split(/\s+/)[1];
+    throw new Error(
+      `${SUBNET}.0/24 is already on ${device} (another run, or one that was killed: \`ip link del ${device}\`); set MULTI_HOST_SUBNET to a free range`,
+    );
+  }
+  const names = ip('netns', 'list');
+  const clash = [DB, ...HOSTS].find(({ ns }) => names.split('\n').some((line) => line.split(' ')[0] === ns));
+  if (clash) throw new Error(`network namespace ${clash.ns} already exists (\`ip netns del ${clash.ns}\`)`);
+}
 
 function network(): void {
   ip('link', 'add', BRIDGE, 'type', 'bridge');
@@ -109,15 +140,37 @@ function startHost(host: Host): void {
     ZEP_DATA_DIR: host.dataDir,
     ZEP_APP_DIR: join(host.dataDir, 'no-app'),
     ZEP_RATE_LIMITS: 'off',
+    ZEP_WORKERS: String(WORKERS),
     ZEP_DB_POOL_SIZE: '10',
     ZEP_LOG_LEVEL: 'warn',
   };
-  // `ip netns exec` becomes the server process itself, so a SIGKILL to it kills the server.
+  // `ip netns exec` becomes the server's first process, which starts the others.
   host.child = spawn('ip', ['netns', 'exec', host.ns, process.execPath, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+}
+
+/** Every process on the host: the first server process and the ones it started. */
+function pidsOf(host: Host): number[] {
+  return sh('ip', ['netns', 'pids', host.ns]).split('\n').filter(Boolean).map(Number);
+}
+
+/** The machine going away at once: every process on it killed together. Returns how many. */
+function killHost(host: Host): number {
+  const pids = pidsOf(host);
+  for (const pid of pids) process.kill(pid, 'SIGKILL');
+  return pids.length;
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function healthy(host: Host): Promise<boolean> {
@@ -191,18 +244,21 @@ async function signUpMembers(count: number): Promise<Member[]> {
   return members;
 }
 
-/** Join and leave load, each member's next write only after the last one was answered; a refused host is retried on the next, as a balancer would. */
+/**
+ * Join and leave load, each member's next write only after the last one was answered. Each
+ * member goes round the hosts from its own place; a refused or cut connection is tried again
+ * on the next host at once, as a balancer would, and a 503 after 20 ms.
+ */
 async function joinLoad(members: Member[], eventId: string, seconds: number, during: () => Promise<void>) {
   const lastAcked = new Map<string, 'join' | 'leave'>();
   const unsure = new Set<string>();
   const ackTimes: number[] = [];
   let failures = 0;
   let stop = false;
-  let next = 0;
   const loops = members.map(async (member, i) => {
     let intent: 'join' | 'leave' = 'join';
-    while (!stop) {
-      const host = hosts[(next++ + i) % hosts.length]!;
+    for (let turn = i; !stop; turn++) {
+      const host = hosts[turn % hosts.length]!;
       try {
         const { status } = await call(host, 'POST', API.procedure('joinEvent'), { data: { eventId, intent } }, member.token);
         if (status === 200) {
@@ -220,7 +276,6 @@ async function joinLoad(members: Member[], eventId: string, seconds: number, dur
         // Cut in flight, the write may have been made before the host went away: only a later
         // answer settles it. A refused connection never reached a server.
         if ((err as { cause?: { code?: string } }).cause?.code !== 'ECONNREFUSED') unsure.add(member.uid);
-        await sleep(20);
       }
     }
   });
@@ -293,8 +348,9 @@ async function main(): Promise<void> {
   console.log(
     `multi-host: ${cpus().length} CPUs, load average ${loadavg()
       .map((l) => l.toFixed(2))
-      .join(' ')}`,
+      .join(' ')}; ${SUBNET}.0/24, ${WORKERS} server processes a host`,
   );
+  checkFree();
   network();
   startPostgres();
   for (const host of hosts) startHost(host);
@@ -361,19 +417,21 @@ async function main(): Promise<void> {
       admin!.token,
     );
 
+    let killedProcesses = 0;
     const killed = await joinLoad(members, event.id, LOAD_SECONDS, async () => {
       await sleep(LOAD_SECONDS * 300);
-      h2.child!.kill('SIGKILL');
+      killedProcesses = killHost(h2);
     });
     const afterKill = await checkStored(db, event.id, killed.lastAcked, killed.unsure);
     report(
-      'host 2 killed (SIGKILL) under a join load on all three',
+      `host 2 killed (SIGKILL to its ${killedProcesses} processes) under a join load on all three`,
       `${killed.acked} writes acknowledged, ${killed.failures} refused or cut (each tried again on the next host), longest gap between acknowledgements ${killed.longestGap} ms; ${afterKill.checked} members' last acknowledged write checked, ${afterKill.lost} lost; count equals rows: ${afterKill.countMatches}`,
     );
     startHost(h2);
     const backMs = await waitUntil(() => healthy(h2), 60_000, 'host 2 restart');
     report('host 2 started again (as a supervisor would)', `healthy after ${backMs} ms`);
 
+    const serving = hosts.flatMap(pidsOf);
     let pgDownMs = 0;
     let servingAgain: number[] = [];
     const restarted = await joinLoad(members, event.id, LOAD_SECONDS, async () => {
@@ -391,11 +449,11 @@ async function main(): Promise<void> {
     await db2.connect();
     const afterRestart = await checkStored(db2, event.id, restarted.lastAcked, restarted.unsure);
     await db2.end();
-    const alive = hosts.map((h) => h.child!.exitCode === null && h.child!.signalCode === null);
+    const alive = serving.filter(running).length;
     report(
       'PostgreSQL restarted (pg_ctl restart -m fast) under the join load',
       `restart took ${pgDownMs} ms; longest gap between acknowledgements ${restarted.longestGap} ms; hosts healthy again ${servingAgain.map((ms) => `${ms} ms`).join(' / ')} after it; ` +
-        `server processes alive: ${alive.filter(Boolean).length}/3; ${restarted.acked} writes acknowledged, ${restarted.failures} answered 503 or cut; ${afterRestart.checked} checked, ${afterRestart.lost} lost; count equals rows: ${afterRestart.countMatches}`,
+        `server processes alive: ${alive}/${serving.length}; ${restarted.acked} writes acknowledged, ${restarted.failures} answered 503 or cut; ${afterRestart.checked} checked, ${afterRestart.lost} lost; count equals rows: ${afterRestart.countMatches}`,
     );
   } finally {
     await db.end().catch(() => undefined);
@@ -406,7 +464,6 @@ let cleaned = false;
 function cleanUp(): void {
   if (cleaned) return;
   cleaned = true;
-  for (const host of hosts) host.child?.kill('SIGKILL');
   if (postgresUp) {
     try {
       asPostgres([`${PG_BIN}/pg_ctl`, '-D', pgDir, '-m', 'immediate', 'stop']);
@@ -416,7 +473,7 @@ function cleanUp(): void {
   }
   for (const ns of made.namespaces) {
     try {
-      // Whatever still runs in the namespace (a server child of `ip netns exec`) goes with it.
+      // Whatever still runs in the namespace (the server processes) goes with it.
       for (const pid of sh('ip', ['netns', 'pids', ns]).split('\n').filter(Boolean)) process.kill(Number(pid), 'SIGKILL');
     } catch {
       // Nothing left.
