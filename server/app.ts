@@ -30,6 +30,7 @@ import { Metrics } from './metrics/registry.js';
 import { createPush, type PushOverrides } from './push/setup.js';
 import { scheduleReminders } from './reminders/reminders.js';
 import { ReportWorker } from './report/report-worker.js';
+import { CANNOT_START_EXIT_CODE } from './processes/supervisor.js';
 import { registerRoutes } from './routes.js';
 
 export interface BuildOptions {
@@ -84,7 +85,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     log: app.log,
     fatal: (err) => {
       app.log.fatal(`cannot bring the database up to date: ${reasonOf(err)}`);
-      process.exit(1);
+      process.exit(CANNOT_START_EXIT_CODE);
     },
   });
   const { database, feed, availability } = opened;

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import { serveClusterMetrics } from './metrics/cluster-metrics.js';
-import { STOP_MESSAGE, superviseWorkers } from './processes/supervisor.js';
+import { CANNOT_START_EXIT_CODE, STOP_MESSAGE, superviseWorkers } from './processes/supervisor.js';
 import { openFilesNote } from './realtime/open-files.js';
 
 let config: ServerConfig;
@@ -53,6 +53,6 @@ if (config.workers > 1 && cluster.isPrimary) {
     app.log.info(`ZEP is serving on ${config.publicUrl} (data in ${config.dataDir}, ${where}; ${openFilesNote()})`);
   } catch (err) {
     app.log.error({ err }, 'could not start');
-    process.exit(1);
+    process.exit(CANNOT_START_EXIT_CODE);
   }
 }

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -135,6 +136,33 @@ describe.runIf(process.env.ZEP_TEST_DATABASE_URL)('several server processes on P
       { timeout: 1000, interval: 20 },
     );
   });
+
+  it('ends instead of restarting processes that cannot start', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = new URL(process.env.ZEP_TEST_DATABASE_URL!);
+      url.searchParams.set('options', `-c search_path=${t.pgSchema}`);
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: {
+          ...process.env,
+          ZEP_WORKERS: '2',
+          ZEP_DATABASE_URL: url.toString(),
+          ZEP_DATA_DIR: t.config.dataDir,
+          ZEP_PUSH_DELIVERY: 'off',
+          PORT: String((taken.address() as net.AddressInfo).port),
+          HOST: '127.0.0.1',
+        },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/server process \d+ cannot start \(its log says why\); stopping the others/);
+      expect(run.stderr).not.toContain('starting another');
+    } finally {
+      taken.close();
+    }
+  }, 40_000);
 
   // Last: the processes are gone afterwards.
   it('stops every process gracefully on SIGTERM, restarting none, and exits 0', async () => {

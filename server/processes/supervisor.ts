@@ -11,6 +11,9 @@ const RESTART_DELAY_MS = 1000;
  */
 export const STOP_MESSAGE = 'zep:stop';
 
+/** A server process that ends with this code would fail the same way again: none is restarted. */
+export const CANNOT_START_EXIT_CODE = 78;
+
 /** `finish` runs once every worker has stopped, before the first process exits. */
 export function superviseWorkers(count: number, finish: () => Promise<void> = async () => {}): void {
   let stopping = 0;
@@ -29,22 +32,29 @@ export function superviseWorkers(count: number, finish: () => Promise<void> = as
       if (Object.keys(cluster.workers ?? {}).length === 0) void exit();
       return;
     }
+    if (code === CANNOT_START_EXIT_CODE) {
+      console.error(`server process ${worker.process.pid} cannot start (its log says why); stopping the others`);
+      failed = true;
+      return stopAll();
+    }
     console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
     setTimeout(start, RESTART_DELAY_MS);
   });
 
+  const stopAll = () => {
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    stopping = Date.now();
+    console.log(`shutting down ${workers.length} server processes`);
+    if (workers.length === 0) void exit();
+    for (const worker of workers) worker.send(STOP_MESSAGE);
+  };
+
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
-      if (stopping) {
-        console.error(`${signal} again: stopping every server process at once`);
-        for (const worker of workers) worker.process.kill('SIGKILL');
-        process.exit(1);
-      }
-      stopping = Date.now();
-      console.log(`shutting down ${workers.length} server processes`);
-      if (workers.length === 0) void exit();
-      for (const worker of workers) worker.send(STOP_MESSAGE);
+      if (!stopping) return stopAll();
+      console.error(`${signal} again: stopping every server process at once`);
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
     });
   }
 }
