@@ -25,12 +25,20 @@ export class DatabaseAvailability {
   ) {
     this.database = new OutageLog(
       log,
-      { lost: 'database unreachable', back: 'database back', counted: 'requests answered 503' },
+      {
+        lost: 'database unreachable',
+        back: 'database back',
+        counted: { one: 'request answered 503', many: 'requests answered 503' },
+      },
       now,
     );
     this.storage = new OutageLog(
       log,
-      { lost: 'storage full', back: 'storage writable again', counted: 'requests answered 507' },
+      {
+        lost: 'storage full',
+        back: 'storage writable again',
+        counted: { one: 'request answered 507', many: 'requests answered 507' },
+      },
       now,
     );
     this.ready = new Promise((resolve) => {

@@ -9,7 +9,11 @@ describe('an outage in the log', () => {
     let now = at(8, 41, 7, 250);
     const outage = new OutageLog(
       { warn: (line) => lines.push(line) },
-      { lost: 'database unreachable', back: 'database back', counted: 'requests answered 503' },
+      {
+        lost: 'database unreachable',
+        back: 'database back',
+        counted: { one: 'request answered 503', many: 'requests answered 503' },
+      },
       () => now,
     );
     outage.back();
@@ -32,7 +36,7 @@ describe('an outage in the log', () => {
     outage.back();
     expect(lines.slice(2)).toEqual([
       'database unreachable since 23:05:00: timeout exceeded when trying to connect',
-      'database back after 0.9 s; 1 requests answered 503',
+      'database back after 0.9 s; 1 request answered 503',
     ]);
   });
 

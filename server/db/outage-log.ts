@@ -8,7 +8,7 @@ export interface OutageWords {
   lost: string;
   /** Logged as "<back> after 30.1 s", then "; <count> <counted>" when counted names the failures. */
   back: string;
-  counted?: string;
+  counted?: { one: string; many: string };
 }
 
 /** A fault's own words, without its stack; a refused connection may carry only a code. */
@@ -55,7 +55,8 @@ export class OutageLog {
   back(): void {
     if (this.since === null) return;
     const seconds = ((this.now() - this.since) / 1000).toFixed(1);
-    const count = this.words.counted ? `; ${counted.format(this.failures)} ${this.words.counted}` : '';
+    const words = this.words.counted;
+    const count = words ? `; ${counted.format(this.failures)} ${this.failures === 1 ? words.one : words.many}` : '';
     this.since = null;
     this.log.warn(`${this.words.back} after ${seconds} s${count}`);
   }

@@ -66,7 +66,7 @@ export class DeliveryWorker {
     this.outage = new OutageLog(log, {
       lost: 'push delivery: database unreachable',
       back: 'push delivery: running again',
-      counted: 'rounds failed',
+      counted: { one: 'round failed', many: 'rounds failed' },
     });
   }
 
