@@ -47,10 +47,7 @@ export class ArchiveWriter {
 }
 
 /** Hands each entry of the archive to `visit`, one at a time, in order; it reads the body to its end. */
-export async function readArchive(
-  file: string,
-  visit: (header: Headers, body: Readable) => Promise<void>,
-): Promise<void> {
+export async function readArchive(file: string, visit: (header: Headers, body: Readable) => Promise<void>): Promise<void> {
   const extract = extractTar();
   extract.on('entry', (header, body, next) => {
     visit(header, body).then(

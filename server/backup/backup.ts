@@ -23,7 +23,11 @@ export interface BackupSummary {
   seconds: number;
 }
 
-const exists = (file: string) => unlessMissing(stat(file).then(() => true), false);
+const exists = (file: string) =>
+  unlessMissing(
+    stat(file).then(() => true),
+    false,
+  );
 
 const refuseExisting = (file: string) =>
   new BackupError(`${file} exists already: give a new file name, or move the old backup away first.`);

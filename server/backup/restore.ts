@@ -29,7 +29,6 @@ export interface RestoreSummary {
 
 const MANIFEST_MAX_BYTES = 64 * 1024;
 
-
 async function readText(body: Readable, maxBytes: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -90,13 +89,15 @@ async function extractInto(file: string, dataDir: string, dialect: Dialect): Pro
   });
   await reading.catch((err) => {
     // tar-stream's own complaints: a file that is no tar archive, or one cut short.
-    throw err instanceof BackupError || errorCode(err) ? err : new BackupError(`The file is no whole backup: ${(err as Error).message}`);
+    throw err instanceof BackupError || errorCode(err)
+      ? err
+      : new BackupError(`The file is no whole backup: ${(err as Error).message}`);
   });
   const found = manifest as Manifest | null;
   if (!found) throw new BackupError('The file is empty: it is no ZEP backup.');
-  if (dialect === 'sqlite' && !database) throw new BackupError('The backup holds no database.');
   if (pictures !== found.counts.pictures || types !== pictures)
     throw new BackupError(`The backup holds ${pictures} pictures; its manifest says ${found.counts.pictures}.`);
+  if (dialect === 'sqlite' && !database) throw new BackupError('The backup holds no database.');
   return found;
 }
 
