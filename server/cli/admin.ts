@@ -8,7 +8,8 @@ import { PgChangeFeed } from '../realtime/pg-change-feed.js';
 import { CliError } from './cli-error.js';
 import { isFileCommand, parseCommand, runCommand, runFileCommand, USAGE } from './commands.js';
 
-const explained = (err: unknown): err is Error => err instanceof CliError || err instanceof HttpError || err instanceof BackupError;
+const explained = (err: unknown): err is Error =>
+  err instanceof CliError || err instanceof HttpError || err instanceof BackupError;
 
 async function main(args: string[]): Promise<number> {
   const command = parseCommand(args);
