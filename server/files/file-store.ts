@@ -1,7 +1,7 @@
 // Picture files: bytes plus the content type they were uploaded with.
 import { createHash, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { UPLOAD_PATH_PATTERN } from '../../contract/api.js';
 
@@ -52,27 +52,19 @@ const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENO
  * paths of the upload pattern are ever joined to the root, so no input reaches outside it.
  */
 export class DiskFileStore implements FileStore {
-  private folders?: Promise<void>;
+  /** Set once the folders are narrowed to 700, which an older version may have made wider. */
+  private narrowed = false;
 
   constructor(private readonly rootDir: string) {}
-
-  /** The picture folders, private whatever the umask or the rights an older version gave them. */
-  private privateFolders(): Promise<void> {
-    this.folders ??= (async () => {
-      const images = join(this.rootDir, 'images');
-      await mkdir(images, { recursive: true, mode: 0o700 });
-      await chmod(this.rootDir, 0o700);
-      await chmod(images, 0o700);
-    })();
-    // A failure is tried again with the next picture.
-    this.folders.catch(() => (this.folders = undefined));
-    return this.folders;
-  }
 
   async put(path: string, bytes: Buffer, contentType: string): Promise<void> {
     if (!isUploadPath(path)) throw new Error(`Not a file path: ${JSON.stringify(path)}`);
     const file = join(this.rootDir, path);
-    await this.privateFolders();
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    if (!this.narrowed) {
+      await Promise.all([chmod(this.rootDir, 0o700), chmod(dirname(file), 0o700)]);
+      this.narrowed = true;
+    }
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       // The mode is narrowed by the umask only, so a picture is never readable by others.
