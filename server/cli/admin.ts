@@ -1,11 +1,15 @@
-// `npm run admin -- <command>`: operator commands on the server's own database.
+// `npm run admin -- <command>`: operator commands on the server's database and data folder.
+import { BackupError } from '../backup/backup-error.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { HttpError } from '../http/errors.js';
 import { LocalChangeFeed, type ChangeFeed } from '../realtime/change-feed.js';
 import { PgChangeFeed } from '../realtime/pg-change-feed.js';
 import { CliError } from './cli-error.js';
-import { parseCommand, runCommand, USAGE } from './commands.js';
+import { isFileCommand, parseCommand, runCommand, runFileCommand, USAGE } from './commands.js';
+
+const explained = (err: unknown): err is Error =>
+  err instanceof CliError || err instanceof HttpError || err instanceof BackupError;
 
 async function main(args: string[]): Promise<number> {
   const command = parseCommand(args);
@@ -18,6 +22,18 @@ async function main(args: string[]): Promise<number> {
     return 0;
   }
   const config = loadConfig();
+  // Restore must find the data folder untouched, and backup reads the files beside the server.
+  if (isFileCommand(command)) {
+    try {
+      // npm runs scripts in the project folder; a relative file name is the operator's own.
+      for (const line of await runFileCommand(command, config, process.env.INIT_CWD ?? process.cwd())) console.log(line);
+      return 0;
+    } catch (err) {
+      if (!explained(err)) throw err;
+      console.error(err.message);
+      return 1;
+    }
+  }
   const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   // On PostgreSQL a change reaches the record streams of every running server.
   const log = { info: () => {}, warn: console.warn, error: console.error };
@@ -26,7 +42,7 @@ async function main(args: string[]): Promise<number> {
     for (const line of await runCommand(command, { db: database.db, config, feed })) console.log(line);
     return 0;
   } catch (err) {
-    if (!(err instanceof CliError || err instanceof HttpError)) throw err;
+    if (!explained(err)) throw err;
     console.error(err.message);
     return 1;
   } finally {

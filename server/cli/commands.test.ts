@@ -21,6 +21,8 @@ describe('parseCommand', () => {
     [['seed-demo'], { name: 'seed-demo' }],
     [['outbox'], { name: 'outbox' }],
     [['files', 'import'], { name: 'files-import' }],
+    [['backup', '/var/backups/zep.tar'], { name: 'backup', file: '/var/backups/zep.tar' }],
+    [['restore', 'zep.tar'], { name: 'restore', file: 'zep.tar' }],
     [['--help'], { name: 'help' }],
   ])('reads %j', (args, command) => {
     expect(parseCommand(args)).toEqual(command);
@@ -35,6 +37,8 @@ describe('parseCommand', () => {
     [['outbox', 'all']],
     [['files']],
     [['files', 'export']],
+    [['backup']],
+    [['restore', 'a.tar', 'b.tar']],
     [['drop']],
   ])('refuses %j', (args) => {
     expect(parseCommand(args)).toEqual({ error: expect.any(String) });
@@ -52,6 +56,8 @@ describe('the admin command as run from a shell', () => {
   it.each([
     [['grant', 'ab123'], 2, /needs a user name and a role[\s\S]*Usage: npm run admin/],
     [['grant', 'nobody1', 'admin'], 1, /No member has the user name "nobody1"/],
+    [['restore', 'no-such.backup'], 1, /There is no backup at .*no-such\.backup/],
+    [['backup', 'no-such-folder/zep.backup'], 1, /There is no folder .*no-such-folder to write the backup in/],
   ])('exits non-zero for %j', async (args, code, stderr) => {
     const failure = await run('npx', ['tsx', 'server/cli/admin.ts', ...args], {
       env: { ...process.env, ZEP_DATA_DIR: dataDir },

@@ -1,5 +1,10 @@
 // The admin commands: what the operator can type, and what each one does.
+import { isAbsolute, resolve } from 'node:path';
 import type { Role } from '../../contract/records.js';
+import { createBackup } from '../backup/backup.js';
+import { restoreBackup } from '../backup/restore.js';
+import { backupLines, restoreLines } from '../backup/summary.js';
+import type { ServerConfig } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { pictureDirIn } from '../files/file-store.js';
 import { importDiskPictures } from '../files/import-pictures.js';
@@ -19,6 +24,11 @@ Commands:
                                    there while no mail server is set up)
   files import                     move the pictures kept in ZEP_DATA_DIR/files into
                                    the PostgreSQL database (safe to run again)
+  backup <file>                    write the database and the pictures to one new file,
+                                   while the server runs (on PostgreSQL: the pictures
+                                   on this disk, and the pg_dump line for the database)
+  restore <file>                   put a backup into ZEP_DATA_DIR, which must be empty
+                                   or absent; start the server after it
   help                             show this text`;
 
 export type Command =
@@ -26,7 +36,14 @@ export type Command =
   | { name: 'seed-demo' }
   | { name: 'outbox' }
   | { name: 'files-import' }
+  | { name: 'backup' | 'restore'; file: string }
   | { name: 'help' };
+
+/** Commands that work on the data folder's files, without opening the database for queries. */
+export type FileCommand = Extract<Command, { name: 'backup' | 'restore' }>;
+
+export const isFileCommand = (command: Command): command is FileCommand =>
+  command.name === 'backup' || command.name === 'restore';
 
 const ROLES: readonly string[] = ['admin', 'exec'] satisfies Role[];
 
@@ -48,6 +65,9 @@ export function parseCommand(args: string[]): Command | { error: string } {
       return rest.length === 1 && rest[0] === 'import'
         ? { name: 'files-import' }
         : { error: 'files takes one argument: import.' };
+    case 'backup':
+    case 'restore':
+      return rest.length === 1 && rest[0] ? { name, file: rest[0] } : { error: `${name} needs one file name.` };
     case 'help':
     case '--help':
     case '-h':
@@ -77,9 +97,20 @@ async function importLines(ctx: Pick<ServerContext, 'db' | 'config'>): Promise<s
   ];
 }
 
+/** Runs backup or restore, with a relative file name taken from `cwd`, and answers the lines to print. */
+export async function runFileCommand(
+  command: FileCommand,
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>,
+  cwd: string,
+): Promise<string[]> {
+  const file = isAbsolute(command.file) ? command.file : resolve(cwd, command.file);
+  const options = { dataDir: config.dataDir, databaseUrl: config.databaseUrl, file };
+  return command.name === 'backup' ? backupLines(await createBackup(options)) : restoreLines(await restoreBackup(options));
+}
+
 /** Runs a database command and answers the lines to print. */
 export async function runCommand(
-  command: Exclude<Command, { name: 'help' }>,
+  command: Exclude<Command, { name: 'help' } | FileCommand>,
   ctx: Pick<ServerContext, 'db' | 'config' | 'feed'>,
 ): Promise<string[]> {
   if (command.name === 'seed-demo') {

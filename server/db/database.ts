@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -74,11 +74,18 @@ interface Opened {
 }
 
 function openSqlite(dataDir: string): Opened {
-  mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(join(dataDir, 'zep.sqlite'));
+  // Private whatever the umask, also when an older version made them with wider rights.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const path = join(dataDir, 'zep.sqlite');
+  // SQLite gives the -wal and -shm files the mode of the database file, so that comes first.
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+  const file = new SQLite(path);
   // A process starting while another migrates waits for that one's migration to commit.
   file.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
   file.pragma('journal_mode = WAL');
+  for (const own of [`${path}-wal`, `${path}-shm`]) if (existsSync(own)) chmodSync(own, 0o600);
   // Every acknowledged write survives a power loss; group commit keeps that affordable.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');

@@ -1,6 +1,6 @@
 // Picture files: bytes plus the content type they were uploaded with.
 import { createHash, randomBytes } from 'node:crypto';
-import { link, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, link, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { UPLOAD_PATH_PATTERN } from '../../contract/api.js';
@@ -52,16 +52,24 @@ const isMissing = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENO
  * paths of the upload pattern are ever joined to the root, so no input reaches outside it.
  */
 export class DiskFileStore implements FileStore {
+  /** Set once the folders are narrowed to 700, which an older version may have made wider. */
+  private narrowed = false;
+
   constructor(private readonly rootDir: string) {}
 
   async put(path: string, bytes: Buffer, contentType: string): Promise<void> {
     if (!isUploadPath(path)) throw new Error(`Not a file path: ${JSON.stringify(path)}`);
     const file = join(this.rootDir, path);
-    await mkdir(dirname(file), { recursive: true });
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    if (!this.narrowed) {
+      await Promise.all([chmod(this.rootDir, 0o700), chmod(dirname(file), 0o700)]);
+      this.narrowed = true;
+    }
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await writeFile(`${temp}.type`, contentType);
-      await writeFile(temp, bytes);
+      // The mode is narrowed by the umask only, so a picture is never readable by others.
+      await writeFile(`${temp}.type`, contentType, { mode: 0o600 });
+      await writeFile(temp, bytes, { mode: 0o600 });
       // link() never replaces an existing file, so of two uploads to one path only one wins.
       await link(temp, file).catch((err: NodeJS.ErrnoException) => {
         throw err.code === 'EEXIST' ? new FileExistsError(path) : err;
