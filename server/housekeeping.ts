@@ -20,7 +20,7 @@ export function scheduleHousekeeping(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | undefined;
   const run = () => {
     housekeeping(app)
-      .catch((err: unknown) => app.log.error({ err }, 'housekeeping failed'))
+      .catch((err: unknown) => app.ctx.availability.reportOutage(err) || app.log.error({ err }, 'housekeeping failed'))
       .finally(() => {
         timer = setTimeout(run, EVERY_MS).unref();
       });

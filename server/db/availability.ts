@@ -1,5 +1,6 @@
 // Whether the database can serve requests now: reached and migrated at start, reachable since,
 // and (SQLite, the picture folder) able to store a write.
+import { isDatabaseUnavailable } from './faults.js';
 import { OutageLog } from './outage-log.js';
 
 type Log = { warn(msg: string): void };
@@ -63,6 +64,16 @@ export class DatabaseAvailability {
   /** A connection dropped with no request waiting on it. */
   connectionLost(err: unknown): void {
     if (this.readyNow && this.database.lost(err)) this.probeSoon();
+  }
+
+  /**
+   * A background task's fault: when it is the database being out of reach, it counts toward
+   * the outage's one line and the answer is true; anything else is the caller's to log.
+   */
+  reportOutage(err: unknown): boolean {
+    if (!isDatabaseUnavailable(err)) return false;
+    this.connectionLost(err);
+    return true;
   }
 
   /** The database answered a query. */

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import pg from 'pg';
-import { CONNECT_TIMEOUT_MS, guardPool } from '../db/faults.js';
+import { CONNECT_TIMEOUT_MS, guardPool, isDatabaseUnavailable } from '../db/faults.js';
 import { OutageLog } from '../db/outage-log.js';
 import { LocalChangeFeed, monotonicMs, type ChangeFeed, type ChangeListener, type InterruptionListener } from './change-feed.js';
 
@@ -114,7 +114,8 @@ export class PgChangeFeed implements ChangeFeed {
         values: [CHANNEL, payloads],
       });
     } catch (err) {
-      this.log.error({ err }, 'change feed: could not announce a change');
+      if (isDatabaseUnavailable(err)) this.outage.lost(err);
+      else this.log.error({ err }, 'change feed: could not announce a change');
     }
   }
 

@@ -104,7 +104,7 @@ export function scheduleReminders(app: FastifyInstance): void {
   let running: Promise<unknown> = Promise.resolve();
   const run = () => {
     running = queueDueReminders(app.ctx.db, new Date())
-      .catch((err: unknown) => app.log.error({ err }, 'queueing reminders failed'))
+      .catch((err: unknown) => app.ctx.availability.reportOutage(err) || app.log.error({ err }, 'queueing reminders failed'))
       .finally(() => {
         if (!stopped) timer = setTimeout(run, EVERY_MS).unref();
       });
