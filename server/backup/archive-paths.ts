@@ -3,11 +3,13 @@
 import { isAbsolute, posix, win32 } from 'node:path';
 import type { Headers } from 'tar-stream';
 import { isUploadPath } from '../files/file-store.js';
+import { VAPID_FILE } from '../push/vapid-keys.js';
 import { BackupError } from './backup-error.js';
 import { DATABASE_NAME, PICTURES_NAME } from './manifest.js';
 
 export type Place =
   | { kind: 'database'; path: string }
+  | { kind: 'push-keys'; path: string }
   | { kind: 'folder'; path: string }
   | { kind: 'picture'; path: string }
   | { kind: 'picture-type'; path: string };
@@ -29,6 +31,7 @@ export function placeOf(header: Headers): Place {
   }
   if ((header.type ?? 'file') !== 'file') throw unknown();
   if (name === DATABASE_NAME) return { kind: 'database', path: name };
+  if (name === VAPID_FILE) return { kind: 'push-keys', path: name };
   const inPictures = name.startsWith(`${PICTURES_NAME}/`) ? name.slice(PICTURES_NAME.length + 1) : '';
   if (isUploadPath(inPictures)) return { kind: 'picture', path: name };
   if (inPictures.endsWith('.type') && isUploadPath(inPictures.slice(0, -'.type'.length)))

@@ -68,6 +68,12 @@ describe('a backup of a SQLite server, restored', () => {
     }
   });
 
+  it("keeps the push key pair, which browsers' subscriptions are tied to", () => {
+    const keys = readFileSync(join(t.config.dataDir, 'vapid-keys.json'));
+    expect(readFileSync(join(restored, 'vapid-keys.json')).equals(keys)).toBe(true);
+    expect(modeOf(join(restored, 'vapid-keys.json'))).toBe('600');
+  });
+
   it('restores private files', () => {
     const images = join(pictureDirIn(restored), 'images');
     expect({

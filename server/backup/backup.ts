@@ -1,11 +1,12 @@
 // `backup`: one file holding a consistent copy of the database and every picture on disk.
-import { chmod, link, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { chmod, link, mkdtemp, open, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ArchiveWriter } from './archive.js';
 import { BackupError } from './backup-error.js';
 import { copyDatabase } from './database-copy.js';
 import { listDiskPictures, type DiskPicture } from './disk-pictures.js';
 import { errorCode, unlessMissing } from './fs-errors.js';
+import { VAPID_FILE } from '../push/vapid-keys.js';
 import { DATABASE_NAME, makeManifest, MANIFEST_NAME, PICTURES_NAME, type Manifest } from './manifest.js';
 
 export interface BackupOptions {
@@ -36,12 +37,14 @@ async function writeArchive(
   file: string,
   manifest: Manifest,
   database: { file: string; size: number } | null,
+  pushKeys: Buffer | null,
   pictures: DiskPicture[],
 ): Promise<void> {
   const archive = new ArchiveWriter(file);
   try {
     await archive.add({ name: MANIFEST_NAME }, Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`));
     if (database) await archive.add({ name: DATABASE_NAME }, database);
+    if (pushKeys) await archive.add({ name: VAPID_FILE }, pushKeys);
     await archive.directory(`${PICTURES_NAME}/`);
     await archive.directory(`${PICTURES_NAME}/images/`);
     for (const picture of pictures) {
@@ -71,6 +74,8 @@ export async function createBackup(options: BackupOptions): Promise<BackupSummar
     const copy = join(work, DATABASE_NAME);
     const records = options.databaseUrl ? null : copyDatabase(join(dataDir, DATABASE_NAME), copy);
     const database = records && { file: copy, size: (await stat(copy)).size };
+    // Browsers' push subscriptions are tied to the key pair made on first start.
+    const pushKeys = await unlessMissing(readFile(join(dataDir, VAPID_FILE)), null);
     const pictures = await listDiskPictures(dataDir);
     const manifest = makeManifest(options.databaseUrl ? 'postgres' : 'sqlite', createdAt, {
       events: records?.events ?? 0,
@@ -79,7 +84,7 @@ export async function createBackup(options: BackupOptions): Promise<BackupSummar
       pictureBytes: pictures.reduce((sum, p) => sum + p.size, 0),
     });
     const archive = join(work, 'backup.tar');
-    await writeArchive(archive, manifest, database, pictures);
+    await writeArchive(archive, manifest, database, pushKeys, pictures);
     await chmod(archive, 0o600);
     const handle = await open(archive, 'r');
     try {

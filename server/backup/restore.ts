@@ -85,7 +85,7 @@ async function extractInto(file: string, dataDir: string, dialect: Dialect): Pro
     await chmod(target, 0o600);
     if (place.kind === 'database') database = true;
     else if (place.kind === 'picture') pictures++;
-    else types++;
+    else if (place.kind === 'picture-type') types++;
   });
   await reading.catch((err) => {
     // tar-stream's own complaints: a file that is no tar archive, or one cut short.
