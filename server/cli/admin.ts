@@ -1,7 +1,10 @@
 // `npm run admin -- <command>`: operator commands on the server's database and data folder.
 import { BackupError } from '../backup/backup-error.js';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase, type Database } from '../db/database.js';
+import { isDatabaseUnavailable } from '../db/faults.js';
+import { reasonOf } from '../db/outage-log.js';
+import { databaseAddress } from '../db/start-when-reachable.js';
 import { HttpError } from '../http/errors.js';
 import { LocalChangeFeed, type ChangeFeed } from '../realtime/change-feed.js';
 import { PgChangeFeed } from '../realtime/pg-change-feed.js';
@@ -34,10 +37,23 @@ async function main(args: string[]): Promise<number> {
       return 1;
     }
   }
-  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  // On PostgreSQL a change reaches the record streams of every running server.
-  const log = { info: () => {}, warn: console.warn, error: console.error };
-  const feed: ChangeFeed = config.databaseUrl ? await PgChangeFeed.connect(config.databaseUrl, log) : new LocalChangeFeed();
+  const unreachable = (err: unknown): never => {
+    if (!config.databaseUrl || !isDatabaseUnavailable(err)) throw err;
+    throw new CliError(`Cannot reach the database at ${databaseAddress(config.databaseUrl)}: ${reasonOf(err)}`);
+  };
+  let database: Database | undefined;
+  let feed: ChangeFeed;
+  try {
+    database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl }).catch(unreachable);
+    // On PostgreSQL a change reaches the record streams of every running server.
+    const log = { info: () => {}, warn: console.warn, error: console.error };
+    feed = config.databaseUrl ? await PgChangeFeed.connect(config.databaseUrl, log).catch(unreachable) : new LocalChangeFeed();
+  } catch (err) {
+    await database?.close();
+    if (!(err instanceof CliError)) throw err;
+    console.error(err.message);
+    return 1;
+  }
   try {
     for (const line of await runCommand(command, { db: database.db, config, feed })) console.log(line);
     return 0;

@@ -53,14 +53,22 @@ describe('the admin command as run from a shell', () => {
   });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+  // Port 1 on loopback: nothing listens there.
+  const NO_DATABASE = { ZEP_DATABASE_URL: 'postgres://zep:s3cret@127.0.0.1:1/zep' };
   it.each([
-    [['grant', 'ab123'], 2, /needs a user name and a role[\s\S]*Usage: npm run admin/],
-    [['grant', 'nobody1', 'admin'], 1, /No member has the user name "nobody1"/],
-    [['restore', 'no-such.backup'], 1, /There is no backup at .*no-such\.backup/],
-    [['backup', 'no-such-folder/zep.backup'], 1, /There is no folder .*no-such-folder to write the backup in/],
-  ])('exits non-zero for %j', async (args, code, stderr) => {
+    [['grant', 'ab123'], 2, /needs a user name and a role[\s\S]*Usage: npm run admin/, {}],
+    [['grant', 'nobody1', 'admin'], 1, /No member has the user name "nobody1"/, {}],
+    [['restore', 'no-such.backup'], 1, /There is no backup at .*no-such\.backup/, {}],
+    [['backup', 'no-such-folder/zep.backup'], 1, /There is no folder .*no-such-folder to write the backup in/, {}],
+    [
+      ['grant', 'ab123', 'admin'],
+      1,
+      /^Cannot reach the database at 127\.0\.0\.1:1: connect ECONNREFUSED 127\.0\.0\.1:1\n$/,
+      NO_DATABASE,
+    ],
+  ])('exits non-zero for %j', async (args, code, stderr, env) => {
     const failure = await run('npx', ['tsx', 'server/cli/admin.ts', ...args], {
-      env: { ...process.env, ZEP_DATA_DIR: dataDir },
+      env: { ...process.env, ZEP_DATA_DIR: dataDir, ...env },
     }).catch((e) => e);
     expect(failure).toMatchObject({ code });
     expect(failure.stderr).toMatch(stderr);
