@@ -46,7 +46,7 @@ import {
   WebSignInResponse,
 } from './api.js';
 import { endpoint, type BodyIn, type ParamsIn, type QueryIn, type ResponseIn } from './endpoint.js';
-import { PROCEDURE_NAMES } from './procedures.js';
+import { PROCEDURE_CONTRACT, PROCEDURE_NAMES, type ProcedureName } from './procedures.js';
 import {
   InstallationParams,
   InstallationStateResponse,
@@ -58,9 +58,8 @@ import {
   VapidPublicKeyResponse,
 } from './push.js';
 import { EventRecord, EventUpdate } from './records.js';
+import { ADMINS, ORGANISERS } from './roles.js';
 
-const ADMINS = ['admin'] as const;
-const ORGANISERS = ['admin', 'exec'] as const;
 const INSTALLATION = '/api/push/installations/:id';
 
 export const ENDPOINTS = {
@@ -337,4 +336,16 @@ export type JsonEndpointName = { [N in EndpointName]: Endpoint<N>['response'] ex
 export function pathOf<N extends EndpointName>(name: N, ...[params]: ParamsOf<N> extends undefined ? [] : [ParamsOf<N>]): string {
   const values = (params ?? {}) as Record<string, string>;
   return ENDPOINTS[name].path.replace(/:(\w+)/g, (_, key: string) => encodeURIComponent(values[key]!));
+}
+
+/** One procedure as an endpoint of its own: its path, its access, `{ data: args }` in and `{ result }` out. */
+export function procedureEndpoint<N extends ProcedureName>(name: N) {
+  const { access, args, result } = PROCEDURE_CONTRACT[name];
+  return endpoint({
+    method: 'POST',
+    path: pathOf('procedure', { name }),
+    access,
+    body: Type.Object({ data: args }),
+    response: Type.Object({ result }),
+  });
 }

@@ -4,6 +4,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Instant, RecordId } from './api.js';
 import type { Access } from './endpoint.js';
 import { Role, ScannedMember } from './records.js';
+import { ADMINS, ORGANISERS } from './roles.js';
 
 const Closed = { additionalProperties: false } as const;
 const Text = (maxLength: number) => Type.String({ maxLength });
@@ -82,16 +83,16 @@ export const PROCEDURE_CONTRACT = {
     result: JoinResult,
     access: 'signed-in',
   }),
-  scanInUser: procedure({ args: ScanInArgs, result: ScanInResult, access: ['admin', 'exec'] }),
+  scanInUser: procedure({ args: ScanInArgs, result: ScanInResult, access: ORGANISERS }),
   sendEventPushNotification: procedure({
     args: Type.Object({ eventId: RecordId, title: Text(200) }, Closed),
     result: Type.Object({ recipients: Type.Number() }),
-    access: ['admin'],
+    access: ADMINS,
   }),
   changeRoleStatus: procedure({
     args: Type.Object({ role: Role, addRole: Type.Boolean(), userCode: Text(200) }, Closed),
     result: Type.Object({ roles: Type.Array(Type.String()) }),
-    access: ['admin'],
+    access: ADMINS,
   }),
 };
 

@@ -1,6 +1,7 @@
 // Record shapes shared by the app and the server, as TypeBox schemas with their types. `D` is
 // how an instant is held: an ISO 8601 text on the wire, a Date in the app after conversion.
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ROLES } from './roles.js';
 
 /** The record with the instant fields `K` held as `D` (null and absent stay as they are). */
 export type WithInstants<T, K extends keyof T, D> = { [P in keyof T]: P extends K ? Instant<T[P], D> : T[P] };
@@ -8,7 +9,7 @@ type Instant<V, D> = V extends string ? D : V;
 
 const Nullable = <S extends TSchema>(schema: S) => Type.Union([schema, Type.Null()]);
 
-export const Role = Type.Union([Type.Literal('admin'), Type.Literal('exec')]);
+export const Role = Type.Union(ROLES.map((role) => Type.Literal(role)));
 export type Role = Static<typeof Role>;
 
 // In the order the server writes the fields (the answers are serialised in schema order).

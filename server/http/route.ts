@@ -1,6 +1,6 @@
-// Registers an endpoint of the contract's table: its method and path, the guard its access
-// asks for, its schemas (checked by the one validator the app sets) and the handler typed by
-// the same entry.
+// Registers an endpoint of the contract's table, or one procedure at its own path: its method
+// and path, the guard its access asks for, its schemas (checked by the one validator the app
+// sets) and the handler typed by the same entry.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from '@sinclair/typebox';
 import type {
@@ -15,7 +15,8 @@ import type {
 } from 'fastify';
 import { ErrorBody } from '../../contract/api.js';
 import type { EndpointSpec } from '../../contract/endpoint.js';
-import { ENDPOINTS, type Endpoint, type EndpointName, type ResponseOf } from '../../contract/endpoints.js';
+import { ENDPOINTS, procedureEndpoint, type Endpoint, type EndpointName, type ResponseOf } from '../../contract/endpoints.js';
+import type { PROCEDURE_CONTRACT, ProcedureName, ProcedureRequest, ProcedureResponse } from '../../contract/procedures.js';
 import { guardFor, type CallerOf } from '../auth/guard.js';
 import type { NotModified } from './etag.js';
 
@@ -49,6 +50,13 @@ export type Handler<N extends EndpointName> = (
   caller: CallerOf<Endpoint<N>['access']>,
 ) => Promise<AnswerOf<N>>;
 
+/** A procedure's handler: `{ data }` checked against its arguments' schema in, `{ result }` out. */
+export type ProcedureHandler<N extends ProcedureName> = (
+  request: FastifyRequest<{ Body: ProcedureRequest<N> }>,
+  reply: FastifyReply,
+  caller: CallerOf<(typeof PROCEDURE_CONTRACT)[N]['access']>,
+) => Promise<ProcedureResponse<N>>;
+
 export interface RouteExtras {
   bodyLimit?: number;
   /** Runs after the guard, before the fields are checked (a rate limit, say). */
@@ -78,13 +86,15 @@ export function callerOf(request: FastifyRequest): unknown {
   return callers.get(request) ?? null;
 }
 
-export function route<N extends EndpointName>(
+export function route<N extends EndpointName>(app: FastifyInstance, name: N, handler: Handler<N>, extras?: RouteExtras): void;
+export function route<N extends ProcedureName>(app: FastifyInstance, name: { procedure: N }, handler: ProcedureHandler<N>): void;
+export function route(
   app: FastifyInstance,
-  name: N,
-  handler: Handler<N>,
+  name: EndpointName | { procedure: ProcedureName },
+  handler: (...args: never[]) => Promise<unknown>,
   extras: RouteExtras = {},
 ): void {
-  const spec: EndpointSpec = ENDPOINTS[name];
+  const spec: EndpointSpec = typeof name === 'string' ? ENDPOINTS[name] : procedureEndpoint(name.procedure);
   const json = typeof spec.response !== 'string' && !spec.streamed;
   // An explicit HEAD route of the same path replaces the one Fastify would add.
   const ownHead = Object.values(ENDPOINTS).some((other: EndpointSpec) => other.method === 'HEAD' && other.path === spec.path);
@@ -100,6 +110,6 @@ export function route<N extends EndpointName>(
       response: responseSchemas(spec, json ? (spec.response as TSchema) : undefined),
     },
     ...guardHooks(spec, extras.preValidation),
-    handler: (request, reply) => handler(request as never, reply, callerOf(request) as never),
+    handler: (request, reply) => handler(request as never, reply as never, callerOf(request) as never),
   });
 }

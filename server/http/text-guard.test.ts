@@ -36,6 +36,7 @@ describe.each(DIALECTS)('unstorable text on %s', (dialect) => {
     ['a crash report', 'POST', () => API.crashReports, { error: { name: 'Error', message: NUL } }],
     ['an unpaired high surrogate', 'POST', () => API.events, eventInput({ title: 'a\ud800b' })],
     ['an unpaired low surrogate', 'PATCH', () => API.me, { name: '\udc00' }],
+    ['a key deep in an upload', 'POST', () => API.files, { path: 'images/x', data: '', nested: [[{ [NUL]: 1 }]] }],
   ])('refuses %s with a 400', async (_label, method, url, payload) => {
     const response = await send(app, admin, method, url(), payload);
     expect(response.statusCode).toBe(400);
@@ -45,7 +46,6 @@ describe.each(DIALECTS)('unstorable text on %s', (dialect) => {
   it.each<[ProcedureName, Record<string, unknown>]>([
     ['getEmailForUsername', { username: NUL }],
     ['joinEvent', { eventId: NUL }],
-    ['joinEvent', { eventId: 'x', nested: [[{ [NUL]: 1 }]] }],
     ['scanInUser', { tavroid: NUL, eventId: 'x', signUp: true }],
     ['sendEventPushNotification', { eventId: 'x', title: NUL }],
     ['changeRoleStatus', { role: 'exec', addRole: true, userCode: NUL }],

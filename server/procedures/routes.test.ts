@@ -7,11 +7,13 @@ import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 describe.each(DIALECTS)('procedure dispatch on %s', (dialect) => {
   let t: TestApp;
   let app: FastifyInstance;
+  let member: TestMember;
   let expired: TestMember;
 
   beforeAll(async () => {
     t = await buildTestApp(dialect);
     app = t.app;
+    member = await createMember(app);
     expired = await createMember(app);
     await app.ctx.db
       .updateTable('sessions')
@@ -33,7 +35,16 @@ describe.each(DIALECTS)('procedure dispatch on %s', (dialect) => {
     ['a body that is an array', () => ({ url, payload: [{ data: {} }] }), 400],
     ['a version as text', () => ({ url, payload: { data: { version: '5', os: 'ios' } } }), 400],
     ['an unknown OS', () => ({ url, payload: { data: { version: 5, os: 'windows' } } }), 400],
-    ['a user name as number', () => ({ url: API.procedure('getEmailForUsername'), payload: { data: { username: 7 } } }), 400],
+    [
+      'a user name as number',
+      () => ({ url: API.procedure('getEmailForUsername'), headers: member.headers, payload: { data: { username: 7 } } }),
+      400,
+    ],
+    [
+      'a call for members without a session, however wrong its arguments',
+      () => ({ url: API.procedure('getEmailForUsername'), payload: { data: { username: 7 } } }),
+      401,
+    ],
     ['sign-up credentials missing', () => ({ url: API.procedure('signUpUser'), payload: { data: { user: {} } } }), 400],
     ['an unknown procedure', () => ({ url: '/api/fn/deleteEverything', payload: { data: {} } }), 404],
     ['a procedure name from the prototype', () => ({ url: '/api/fn/constructor', payload: { data: {} } }), 404],
