@@ -5,6 +5,7 @@ import { inlineEntryCss } from './build/inline-entry-css.js';
 import { ionicDirectImports } from './build/ionic-direct-imports.js';
 import { precompress } from './build/precompress.js';
 import { schemaFreeContract } from './build/schema-free-contract.js';
+import { SERVER_PATHS } from './contract/server-paths.js';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = resolve(import.meta.dirname, 'src');
@@ -58,12 +59,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
   },
   server: {
-    proxy: {
-      '/api': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
-      '/files': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
-      '/reset-password': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
-      '/verify': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
-      '/calendar': `http://127.0.0.1:${process.env.PORT ?? 8080}`,
-    },
+    proxy: Object.fromEntries(SERVER_PATHS.map((path) => [path, `http://127.0.0.1:${process.env.PORT ?? 8080}`])),
   },
 });

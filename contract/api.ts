@@ -43,7 +43,12 @@ export const SCAN_NOT_SIGNED_UP = 'User not signed up.';
 /** An event deleted since it was shown: the refusal of a join or check-in, and the screens' note. */
 export const EVENT_DELETED = 'This event was deleted.';
 export const severalTavroIds = (code: string) => `Several members have the Tavro ID ${code}. Please type the username.`;
+/** The native app and API clients carry their session as `authorization: Bearer <token>`. */
 export const SESSION_HEADER = 'authorization';
+export const sessionHeader = (token: string) => ({ [SESSION_HEADER]: `Bearer ${token}` });
+/** The token of a session header's value, when it has that form. */
+export const bearerToken = (value: string | undefined): string | undefined =>
+  value === undefined ? undefined : /^Bearer (\S+)$/.exec(value)?.[1];
 
 /**
  * The web app's session: sign-in with WEB_SESSION_HEADER set to "cookie" puts the session in

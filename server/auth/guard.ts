@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { bearerToken, SESSION_HEADER } from '../../contract/api.js';
 import type { Access } from '../../contract/endpoint.js';
 import type { Role } from '../../contract/records.js';
 import { precompiled } from '../db/precompiled.js';
@@ -21,12 +22,12 @@ export interface AuthContext {
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 
 /**
- * The session token the request carries, when it is well formed: an `Authorization: Bearer`
+ * The session token the request carries, when it is well formed: the session header's bearer
  * token (the native app, API clients), else the web app's session cookie.
  */
 export function sessionToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const token = header ? /^Bearer (\S+)$/.exec(header)?.[1] : cookieToken(request);
+  const header = request.headers[SESSION_HEADER];
+  const token = header ? bearerToken(header) : cookieToken(request);
   return token && TOKEN.test(token) ? token : undefined;
 }
 

@@ -1,6 +1,7 @@
 // The admin commands: what the operator can type, and what each one does.
 import { isAbsolute, resolve } from 'node:path';
 import type { Role } from '../../contract/records.js';
+import { isRole, ROLES } from '../../contract/roles.js';
 import { createBackup } from '../backup/backup.js';
 import { restoreBackup } from '../backup/restore.js';
 import { backupLines, restoreLines } from '../backup/summary.js';
@@ -45,8 +46,6 @@ export type FileCommand = Extract<Command, { name: 'backup' | 'restore' }>;
 export const isFileCommand = (command: Command): command is FileCommand =>
   command.name === 'backup' || command.name === 'restore';
 
-const ROLES: readonly string[] = ['admin', 'exec'] satisfies Role[];
-
 /** The command the arguments ask for, or what is wrong with them. */
 export function parseCommand(args: string[]): Command | { error: string } {
   const [name, ...rest] = args;
@@ -55,8 +54,8 @@ export function parseCommand(args: string[]): Command | { error: string } {
     case 'revoke': {
       const [username, role] = rest;
       if (rest.length !== 2 || !username) return { error: `${name} needs a user name and a role.` };
-      if (!ROLES.includes(role!)) return { error: `Unknown role "${role}": use admin or exec.` };
-      return { name, username, role: role as Role };
+      if (!isRole(role!)) return { error: `Unknown role "${role}": use ${ROLES.join(' or ')}.` };
+      return { name, username, role };
     }
     case 'seed-demo':
     case 'outbox':

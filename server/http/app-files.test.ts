@@ -64,8 +64,10 @@ describe('the built app', () => {
     expect(brotliDecompressSync(response.rawPayload).toString()).toBe(INDEX);
   });
 
-  it('still answers a missing file and an unknown API path with a 404', async () => {
-    expect((await get('/build/missing-12345678.js')).statusCode).toBe(404);
-    expect((await get('/api/nothing')).statusCode).toBe(404);
-  });
+  it.each(['/build/missing-12345678.js', '/api/nothing', '/files/nothing', '/calendar', '/reset-password/more'])(
+    'answers %s, a missing file or an unknown path of the server, with a 404',
+    async (url) => {
+      expect((await get(url)).statusCode).toBe(404);
+    },
+  );
 });

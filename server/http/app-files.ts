@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { isServerPath } from '../../contract/server-paths.js';
 import { noSuchEndpoint } from './errors.js';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -32,7 +33,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const isPage = request.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/files/') && !path.includes('.');
+    const isPage = request.method === 'GET' && !isServerPath(path) && !path.includes('.');
     if (hasApp && isPage) return reply.type('text/html').sendFile('index.html');
     return reply.status(404).send(noSuchEndpoint(request.method, path));
   });

@@ -1,6 +1,7 @@
 // Test members made straight in the database, with a signed-in session each.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sessionHeader } from '../../contract/api.js';
 import type { Role } from '../../contract/records.js';
 import { userRow, type SignUpInput } from '../accounts/sign-up.js';
 import { createSession } from '../auth/sessions.js';
@@ -43,5 +44,5 @@ export async function createMember(
     for (const role of options.roles ?? []) await tx.insertInto('user_roles').values({ uid, role }).execute();
   });
   const token = await createSession(db, uid);
-  return { uid, username, email, token, headers: { authorization: `Bearer ${token}` } };
+  return { uid, username, email, token, headers: sessionHeader(token) };
 }

@@ -1,5 +1,6 @@
 import type { RoleHolder } from '../../contract/api.js';
 import type { Role } from '../../contract/records.js';
+import { ROLES } from '../../contract/roles.js';
 import { sessionsChanged } from '../auth/session-cache.js';
 import type { ServerContext } from '../context.js';
 import { usernameKey } from './username-key.js';
@@ -45,7 +46,7 @@ export async function roleHolders(db: ServerContext['db']): Promise<RoleHolder[]
     .selectFrom('user_roles')
     .innerJoin('users', 'users.uid', 'user_roles.uid')
     .select(['users.uid', 'users.name', 'users.username', 'user_roles.role'])
-    .where('user_roles.role', 'in', ['admin', 'exec'])
+    .where('user_roles.role', 'in', ROLES)
     .orderBy('users.name')
     .orderBy('users.username')
     .orderBy('user_roles.role')

@@ -1,6 +1,13 @@
 // How the app reaches our server: accounts, JSON requests, procedures and the live stream of
 // the member's own record.
-import { type ErrorBody, CSRF_COOKIE, CSRF_HEADER, WEB_SESSION_HEADER, type StreamMessage } from '../../contract/api.js';
+import {
+  type ErrorBody,
+  CSRF_COOKIE,
+  CSRF_HEADER,
+  sessionHeader,
+  WEB_SESSION_HEADER,
+  type StreamMessage,
+} from '../../contract/api.js';
 import type { Method } from '../../contract/endpoint.js';
 import type { ProcedureMap, ProcedureName } from '../../contract/procedures.js';
 import { BackendError } from './backend-error.js';
@@ -255,7 +262,7 @@ export class HttpBackendClient implements BackendClient {
 
   /** Headers that carry the session: the bearer token, or on the web session the CSRF token for a write. */
   private sessionHeaders(session: Session | null, method: Method): Record<string, string> {
-    if (session?.token) return { authorization: `Bearer ${session.token}` };
+    if (session?.token) return sessionHeader(session.token);
     const csrf = method === 'GET' ? null : this.csrfToken();
     return csrf ? { [CSRF_HEADER]: csrf } : {};
   }

@@ -2,6 +2,7 @@
 // it, above the root screen the sign-in state chooses, for those who may open them), and the
 // address each screen on the stack goes by; both from the screen table.
 import type { UserRecord } from '../../contract/records.js';
+import { ADMINS, holdsOneOf, ORGANISERS } from '../../contract/roles.js';
 import { SCREENS, type Audience, type ScreenName, type ScreenStep } from '../app/screens.js';
 import type { BackendService } from './backend-service.js';
 
@@ -11,8 +12,8 @@ export interface AddressRoute {
   screens(admin: boolean): ScreenStep[];
 }
 
-const isAdmin = (record: UserRecord<Date> | null) => (record?.roles ?? []).includes('admin');
-const isOrganiser = (record: UserRecord<Date> | null) => isAdmin(record) || (record?.roles ?? []).includes('exec');
+const isAdmin = (record: UserRecord<Date> | null) => holdsOneOf(record?.roles, ADMINS);
+const isOrganiser = (record: UserRecord<Date> | null) => holdsOneOf(record?.roles, ORGANISERS);
 
 /**
  * The screens a signed-in member gets from the route, or none when it is not theirs to open.

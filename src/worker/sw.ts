@@ -6,6 +6,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type 
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import type { PushMessage } from '../../contract/push.js';
+import { FILES_PATH, SERVER_PATH_PATTERN } from '../../contract/server-paths.js';
 import { PICTURES_CACHE, SKIP_WAITING } from '../app/worker-contract.js';
 import {
   LAUNCH_EVENT_PARAM,
@@ -20,15 +21,11 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Every page address is the app itself (an event's details, say); the server's own pages are not.
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api\//, /^\/files\//, /^\/reset-password/, /^\/verify\//, /^\/calendar\//],
-  }),
-);
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [SERVER_PATH_PATTERN] }));
 // Event pictures never change under their name: the copy kept is shown offline.
 registerRoute(
   ({ url, request }) =>
-    url.origin === self.location.origin && url.pathname.startsWith('/files/') && request.destination === 'image',
+    url.origin === self.location.origin && url.pathname.startsWith(`${FILES_PATH}/`) && request.destination === 'image',
   new CacheFirst({ cacheName: PICTURES_CACHE, plugins: [new ExpirationPlugin({ maxEntries: 100 })] }),
 );
 
