@@ -129,7 +129,6 @@ interface World {
 /** One call as one caller; `subject` is the member whose data it is about. */
 interface Scene {
   w: World;
-  caller: Caller;
   /** The signed-in member making the call; null for none. */
   as: TestMember | null;
   subject: TestMember;
@@ -322,7 +321,6 @@ describe.each(DIALECTS)('access to every endpoint and procedure on %s', (dialect
     const subject = caller === 'member' ? members.member : w.victim;
     return {
       w,
-      caller,
       as,
       subject,
       headers: as?.headers ?? {},
@@ -343,7 +341,7 @@ describe.each(DIALECTS)('access to every endpoint and procedure on %s', (dialect
     const s = scene(caller);
     const request = await FIXTURES[name](s);
     const options: InjectOptions = {
-      method: spec.method as InjectOptions['method'],
+      method: spec.method,
       url: urlOf(spec, request),
       headers: request.headers ?? s.headers,
       ...(request.body !== undefined && { payload: request.body as InjectOptions['payload'] }),
