@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BackendService } from './backend-service.js';
 import { Loader } from './loader.js';
-import type { ScreenName } from '../app/screens.js';
+import type { ScreenName } from '../navigation/screens.js';
 import type { NavController } from './nav.js';
 import { RouteHandler } from './route-handler.js';
 // Loaded here, so the handler's own load of the address table is settled within a tick.

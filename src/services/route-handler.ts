@@ -2,7 +2,7 @@
 // opens again the screen named by the address the app was opened at (a reload, a shared link).
 import type { BackendService } from './backend-service.js';
 import type { Loader } from './loader.js';
-import type { ScreenStep } from '../app/screens.js';
+import type { ScreenStep } from '../navigation/screens.js';
 import { pushStep, setRootOnce, type NavController } from './nav.js';
 
 export class RouteHandler {

@@ -2,7 +2,7 @@
 // it, above the root screen the sign-in state chooses, for those who may open them), and the
 // address each screen on the stack goes by; both from the screen table.
 import type { UserRecord } from '../../contract/records.js';
-import { SCREENS, type Audience, type ScreenName, type ScreenStep } from '../app/screens.js';
+import { SCREENS, type Audience, type ScreenName, type ScreenStep } from '../navigation/screens.js';
 import type { BackendService } from './backend-service.js';
 
 export interface AddressRoute {
