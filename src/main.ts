@@ -10,7 +10,7 @@ import '@ionic/core/css/palettes/dark.system.css';
 import './app/theme.css';
 import { preloadPages } from './app/pages.js';
 import { AppRoot } from './app/app-root.js';
-import { appServices } from './app/app-services.js';
+import { appServices } from './services/app-services.js';
 import { afterFirstScreen, nextTask } from './app/first-screen.js';
 import { setUpIonic } from './app/ionic-setup.js';
 import { startApp } from './app/start.js';

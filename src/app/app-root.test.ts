@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../services/backend-error.js';
 import { FakeOverlays } from '../testing/fake-overlays.js';
 import { AppRoot, UPDATE_MESSAGE } from './app-root.js';
-import { setAppServices, type AppServices } from './app-services.js';
+import { setAppServices, type AppServices } from '../services/app-services.js';
 
 customElements.define('app-root', AppRoot);
 

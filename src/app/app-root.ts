@@ -2,10 +2,10 @@
 import { LitElement, html } from 'lit';
 import { errorText, isUnavailable } from '../services/backend-error.js';
 import { isInstalledWebApp } from '../services/devices/browser/installed-web-app.js';
-import { appServices, type AppServices } from './app-services.js';
+import { appServices, type AppServices } from '../services/app-services.js';
 import { APP_VERSION } from './build-settings.js';
 import { pageDelegate } from './page-delegate.js';
-import type { ScreenName } from './screens.js';
+import type { ScreenName } from '../navigation/screens.js';
 
 export const UPDATE_MESSAGE = 'Your app version is out of date, please update through the app store.';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAppServices, type AppServices } from './app-services.js';
+import { setAppServices, type AppServices } from '../services/app-services.js';
 import { pageDelegate } from './page-delegate.js';
 
 // Ionic's own elements are not what this is about (and need a real browser).

@@ -3,7 +3,7 @@
 // window while that takes a moment.
 import type { FrameworkDelegate } from '@ionic/core/components';
 import { loadPage } from './pages.js';
-import { SCREENS, type ScreenName } from './screens.js';
+import { SCREENS, type ScreenName } from '../navigation/screens.js';
 
 const LOADING_CLASS = 'zep-page-loading';
 /** Loads faster than this show nothing. */

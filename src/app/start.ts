@@ -12,7 +12,7 @@ import { OfflineMemberCard } from '../services/offline-member-card.js';
 import type { NavController } from '../services/nav.js';
 import { PushService } from '../services/push-service.js';
 import { RouteHandler } from '../services/route-handler.js';
-import { setAppServices } from './app-services.js';
+import { setAppServices } from '../services/app-services.js';
 import { firstScreenShown } from './first-screen.js';
 import { overlayElementReady } from './overlay-elements.js';
 import { pageDelegate } from './page-delegate.js';

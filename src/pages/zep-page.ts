@@ -1,5 +1,5 @@
 import { LitElement } from 'lit';
-import { appServices, type AppServices } from '../app/app-services.js';
+import { appServices, type AppServices } from '../services/app-services.js';
 import { TITLE_CHANGED, type NavController } from '../services/nav.js';
 
 /**

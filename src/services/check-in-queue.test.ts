@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
 import type { ScanInResult } from '../../contract/procedures.js';
 import { BackendError } from './backend-error.js';
-import type { BackendService } from './backend-service.js';
 import { CheckInQueue, outcomeText, RETRY_MS, summaryText } from './check-in-queue.js';
 import { CheckInDatabase } from './check-in-store.js';
 import { ReplayStream, ValueStream } from './streams.js';
@@ -29,7 +28,12 @@ let win: EventTarget;
 
 /** The app as it starts: its own queue over the phone's kept check-ins. */
 function start(): CheckInQueue {
-  return new CheckInQueue(backend as unknown as BackendService, overlays, new CheckInDatabase(storeName), win);
+  return new CheckInQueue(
+    backend as unknown as ConstructorParameters<typeof CheckInQueue>[0],
+    overlays,
+    new CheckInDatabase(storeName),
+    win,
+  );
 }
 
 const madeAts = () => backend.scanIntoEvent.mock.calls.map(([, , , madeAt]) => (madeAt as Date).toISOString());

@@ -5,7 +5,8 @@ import { SCAN_NOT_SIGNED_UP } from '../../contract/api.js';
 import type { ScanInResult } from '../../contract/procedures.js';
 import type { Account } from './backend-client.js';
 import { errorCode, errorText, isUnavailable, refusalCode } from './backend-error.js';
-import type { BackendService } from './backend-service.js';
+import type { DoorBackend } from './backend/door.js';
+import type { Session } from './backend/session.js';
 import type { CheckInOutcome, CheckInResult, CheckInResultStore, CheckInStore, KeptCheckIn } from './check-in-store.js';
 import { showToast, type Overlays } from './overlays.js';
 import { ReplayStream, ValueStream, type Stream } from './streams.js';
@@ -112,7 +113,7 @@ export class CheckInQueue {
   private readonly resultStore: CheckInResultStore;
 
   constructor(
-    private readonly backend: BackendService,
+    private readonly backend: Pick<Session, 'authState' | 'currentUserLive'> & Pick<DoorBackend, 'scanIntoEvent'>,
     private readonly overlays: Overlays,
     stores: CheckInStores,
     win: Pick<Window, 'addEventListener'> = window,

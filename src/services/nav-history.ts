@@ -4,7 +4,7 @@
 // screen, and leave the app only from its root screen. Also names the screen in the
 // document title.
 import { OVERLAY_CLOSING, OVERLAY_OPENED, TITLE_CHANGED } from './nav.js';
-import type { ScreenName } from '../app/screens.js';
+import type { ScreenName } from '../navigation/screens.js';
 import type { ShownScreen } from './screen-addresses.js';
 
 /** A screen or an overlay that has a history entry. */

@@ -1,6 +1,6 @@
 // What screens use of the ion-nav they sit in. Screens are opened by their name in the screen
-// table (app/screens.ts), with the params their address needs.
-import type { ScreenName, ScreenParamsArg, ScreenStep } from '../app/screens.js';
+// table (navigation/screens.ts), with the params their address needs.
+import type { ScreenName, ScreenParamsArg, ScreenStep } from '../navigation/screens.js';
 
 export interface NavController {
   push<N extends ScreenName>(screen: N, ...params: ScreenParamsArg<N>): Promise<boolean>;

@@ -2,7 +2,7 @@
 // loaded, kept on the phone for the member alone, so their profile and QR code show without a
 // connection; forgotten at sign-out, like the events list's copy.
 import type { EventRecord, UserRecord } from '../../contract/records.js';
-import type { BackendService } from './backend-service.js';
+import type { Session } from './backend/session.js';
 
 const KEY = 'zep.member-card';
 
@@ -27,7 +27,7 @@ const toEvents = (events: EventRecord<string>[]) =>
 
 export class OfflineMemberCard {
   constructor(
-    backend: Pick<BackendService, 'authState' | 'currentUser' | 'getCurrentAccount'>,
+    backend: Pick<Session, 'authState' | 'currentUser' | 'getCurrentAccount'>,
     private readonly storage: Storage = localStorage,
   ) {
     backend.authState.subscribe((account) => {

@@ -1,6 +1,6 @@
 // The one way screens show alerts, toasts, loading indicators, action sheets, popovers and
 // modals. The app uses the Ionic implementation; tests use FakeOverlays.
-import type { ScreenName } from '../app/screens.js';
+import type { ScreenName } from '../navigation/screens.js';
 
 export interface OverlayButton {
   text: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PUSH_APP_ID } from '../app/build-settings.js';
-import { BackendService } from './backend-service.js';
+import { Session } from './backend/session.js';
 import { Loader } from './loader.js';
 import type { NavController } from './nav.js';
 import { NO_PUSH_PLATFORM, PushService } from './push-service.js';
@@ -34,7 +34,7 @@ beforeEach(() => {
     setRoot: async (page: string) => void calls.push(`root ${page}`),
     push: async (page: string, params: object) => void calls.push(`push ${page} ${JSON.stringify(params)}`),
   } as unknown as NavController;
-  const backend = new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => true });
+  const backend = new Session(client);
   routeHandler = new RouteHandler(() => nav, backend, new Loader(new FakeOverlays()));
   platform = new ScriptedPushPlatform(calls);
   push = new PushService(backend, routeHandler, async () => platform);
@@ -139,11 +139,7 @@ describe('push service', () => {
 
   it('without a push platform touches nothing, now or later, and fails the state query', async () => {
     const find = vi.fn(async () => null);
-    push = new PushService(
-      new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false }),
-      routeHandler,
-      find,
-    );
+    push = new PushService(new Session(client), routeHandler, find);
     await push.init();
     await push.init();
     client.report(ann);

@@ -3,7 +3,7 @@
 // platform (a browser tab) joins, leaves and the switch change nothing, and the state query fails.
 import { SIGNED_IN_TAG } from '../../contract/push.js';
 import { PUSH_APP_ID } from '../app/build-settings.js';
-import type { BackendService } from './backend-service.js';
+import type { Session } from './backend/session.js';
 import type { OpenedNotification, PermissionSubscriptionState, PushPlatform } from './devices/push/push-platform.js';
 import type { RouteHandler } from './route-handler.js';
 
@@ -16,7 +16,7 @@ export class PushService {
   private started = false;
 
   constructor(
-    private readonly backend: BackendService,
+    private readonly backend: Session,
     private readonly routeHandler: RouteHandler,
     /** Looks for the push platform on the device; loaded only when the app starts push. */
     private readonly findPlatform: () => Promise<PushPlatform | null>,

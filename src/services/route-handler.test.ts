@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendService } from './backend-service.js';
+import { Session } from './backend/session.js';
 import { Loader } from './loader.js';
-import type { ScreenName } from '../app/screens.js';
+import type { ScreenName } from '../navigation/screens.js';
 import type { NavController } from './nav.js';
 import { RouteHandler } from './route-handler.js';
 // Loaded here, so the handler's own load of the address table is settled within a tick.
@@ -41,18 +41,14 @@ beforeEach(() => {
   client = new FakeBackendClient();
   nav = new FakeNav();
   overlays = new FakeOverlays();
-  const backend = new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false });
+  const backend = new Session(client);
   handler = new RouteHandler(() => nav, backend, new Loader(overlays));
 });
 
 describe('route handler', () => {
   it('makes the login screen or the events list the root and removes the loading indicator', async () => {
     const loader = new Loader(overlays);
-    handler = new RouteHandler(
-      () => nav,
-      new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false }),
-      loader,
-    );
+    handler = new RouteHandler(() => nav, new Session(client), loader);
     await loader.showLoading();
     handler.initBaseRouteHandler();
     client.report(null);

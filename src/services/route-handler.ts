@@ -1,8 +1,8 @@
 // Chooses the root screen from the sign-in state, opens an event a notification asked for, and
 // opens again the screen named by the address the app was opened at (a reload, a shared link).
-import type { BackendService } from './backend-service.js';
+import type { Session } from './backend/session.js';
 import type { Loader } from './loader.js';
-import type { ScreenStep } from '../app/screens.js';
+import type { ScreenStep } from '../navigation/screens.js';
 import { pushStep, setRootOnce, type NavController } from './nav.js';
 
 export class RouteHandler {
@@ -17,7 +17,7 @@ export class RouteHandler {
 
   constructor(
     private readonly nav: () => NavController,
-    private readonly backend: BackendService,
+    private readonly backend: Session,
     private readonly loader: Loader,
   ) {}
 

@@ -3,8 +3,8 @@
 // address each screen on the stack goes by; both from the screen table.
 import type { UserRecord } from '../../contract/records.js';
 import { ADMINS, holdsOneOf, ORGANISERS } from '../../contract/roles.js';
-import { SCREENS, type Audience, type ScreenName, type ScreenStep } from '../app/screens.js';
-import type { BackendService } from './backend-service.js';
+import { SCREENS, type Audience, type ScreenName, type ScreenStep } from '../navigation/screens.js';
+import type { Session } from './backend/session.js';
 
 export interface AddressRoute {
   audience: Audience;
@@ -19,7 +19,7 @@ const isOrganiser = (record: UserRecord<Date> | null) => holdsOneOf(record?.role
  * The screens a signed-in member gets from the route, or none when it is not theirs to open.
  * Where the roles decide, this waits for the member's record.
  */
-export async function memberScreens(route: AddressRoute, backend: Pick<BackendService, 'currentUser'>): Promise<ScreenStep[]> {
+export async function memberScreens(route: AddressRoute, backend: Pick<Session, 'currentUser'>): Promise<ScreenStep[]> {
   const { audience } = route;
   if (audience === 'signedOut') return [];
   const record = audience === 'signedIn' ? null : await firstRecord(backend);
@@ -32,7 +32,7 @@ export async function memberScreens(route: AddressRoute, backend: Pick<BackendSe
 }
 
 /** The member's record once it arrives; null when it will not (the listener failed, or the member signed out). */
-function firstRecord(backend: Pick<BackendService, 'currentUser'>): Promise<UserRecord<Date> | null> {
+function firstRecord(backend: Pick<Session, 'currentUser'>): Promise<UserRecord<Date> | null> {
   return new Promise((resolve) => {
     let replayed = false;
     const watch = backend.currentUser.subscribe((user) => {

@@ -1,6 +1,6 @@
 // Puts an account screen in the document with a fake backend, overlays and navigation stack.
 import { vi } from 'vitest';
-import { setAppServices, type AppServices } from '../app/app-services.js';
+import { setAppServices, type AppServices } from '../services/app-services.js';
 import type { BackendService } from '../services/backend-service.js';
 import type { NavController } from '../services/nav.js';
 import { FakeOverlays } from './fake-overlays.js';

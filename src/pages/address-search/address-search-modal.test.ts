@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaceSuggestion } from '../../../contract/api.js';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { FOCUS_DELAY_MS, NO_PLACES_FOUND, type AddressSearchModal } from './address-search-modal.js';
 import './address-search-modal.js';
 

@@ -1,6 +1,6 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { appServices, type AppServices } from '../../app/app-services.js';
+import { appServices, type AppServices } from '../../services/app-services.js';
 import './address-search-modal.css';
 
 /** How long after the dialog is laid out the search field takes the focus. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Attendee } from '../../../contract/records.js';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import type { Tagged } from '../../services/backend-client.js';
 import { BackendError } from '../../services/backend-error.js';
 import type { AlertOptions } from '../../services/overlays.js';

@@ -1,6 +1,6 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { appServices, type AppServices } from '../../app/app-services.js';
+import { appServices, type AppServices } from '../../services/app-services.js';
 import { summaryText } from '../../services/check-in-queue.js';
 import type { CheckInResult } from '../../services/check-in-store.js';
 import type { Subscription } from '../../services/streams.js';

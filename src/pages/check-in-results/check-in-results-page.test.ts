@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import type { CheckInResult, KeptCheckIn } from '../../services/check-in-store.js';
 import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';

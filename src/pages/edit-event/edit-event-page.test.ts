@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORAGE_FULL_MESSAGE } from '../../../contract/api.js';
 import type { EventRecord } from '../../../contract/records.js';
 import { BackendError } from '../../services/backend-error.js';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import type { NavController } from '../../services/nav.js';
 import type { ComponentOverlayOptions, LoadingOptions } from '../../services/overlays.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';

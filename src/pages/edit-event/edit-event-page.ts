@@ -16,7 +16,7 @@ import {
 import { JPEG_DATA_URL } from '../../../contract/pictures.js';
 import type { EventRecord } from '../../../contract/records.js';
 import { isBelowGoing, lowerLimitQuestion } from '../../services/attendee-limit.js';
-import type { EventDraft } from '../../services/backend-service.js';
+import type { EventDraft } from '../../services/backend/events.js';
 import { confirmAlert, withLoading, type OverlayHandle } from '../../services/overlays.js';
 import { instantToWallClock, wallClockToInstant } from '../../services/time.js';
 import '../address-search/address-search-modal.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileUpdate, UserRecord } from '../../../contract/records.js';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import type { PictureOptions } from '../../services/devices/types.js';
 import type { NavController } from '../../services/nav.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';

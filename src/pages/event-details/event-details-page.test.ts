@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JoinIntent, JoinResult } from '../../../contract/procedures.js';
 import type { EventRecord, EventUpdate, UserRecord } from '../../../contract/records.js';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { WEB_MAP_SEARCH_URL } from '../../app/build-settings.js';
 import { BackendError } from '../../services/backend-error.js';
 import type { CalendarResult, Os } from '../../services/devices/types.js';

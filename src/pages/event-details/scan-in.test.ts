@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SCAN_NOT_SIGNED_UP } from '../../../contract/api.js';
 import type { ScanInResult } from '../../../contract/procedures.js';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
 import type { BackendService } from '../../services/backend-service.js';
 import { CheckInQueue } from '../../services/check-in-queue.js';

@@ -4,7 +4,7 @@ import type { ErrorDetails } from '../../../contract/api.js';
 import { MEMBER_CODE_PREFIX } from '../../../contract/member-values.js';
 import type { ScanInResult } from '../../../contract/procedures.js';
 import type { EventRecord, ScannedMember } from '../../../contract/records.js';
-import type { AppServices } from '../../app/app-services.js';
+import type { AppServices } from '../../services/app-services.js';
 import { errorText, isEventGone } from '../../services/backend-error.js';
 import { isKeepable, isNotSignedUp, keptText, resultText } from '../../services/check-in-queue.js';
 import { CameraUnavailableError } from '../../services/devices/types.js';

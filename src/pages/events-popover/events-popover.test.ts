@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../../contract/paths.js';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
 import { BackendService } from '../../services/backend-service.js';
 import type { NavController } from '../../services/nav.js';

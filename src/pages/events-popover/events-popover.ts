@@ -1,6 +1,6 @@
 import { html, LitElement, type TemplateResult } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { appServices, type AppServices } from '../../app/app-services.js';
+import { appServices, type AppServices } from '../../services/app-services.js';
 import { setRootOnce, type NavController } from '../../services/nav.js';
 import { errorText, isUnavailable } from '../../services/backend-error.js';
 import type { KeptCheckIn } from '../../services/check-in-store.js';

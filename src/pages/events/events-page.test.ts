@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import type { BackendService } from '../../services/backend-service.js';
 import type { NavController } from '../../services/nav.js';
 import { OfflineEvents } from '../../services/offline-events.js';

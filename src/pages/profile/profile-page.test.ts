@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../../contract/paths.js';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import { BackendError } from '../../services/backend-error.js';
 import { BackendService } from '../../services/backend-service.js';

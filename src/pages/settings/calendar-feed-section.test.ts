@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
 import { rememberedFeedAddress, rememberFeedAddress } from '../../services/calendar-feed-address.js';
 import { ValueStream } from '../../services/streams.js';

@@ -1,6 +1,6 @@
 import { html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { appServices, type AppServices } from '../../app/app-services.js';
+import { appServices, type AppServices } from '../../services/app-services.js';
 import { errorText } from '../../services/backend-error.js';
 import { rememberedFeedAddress, rememberFeedAddress } from '../../services/calendar-feed-address.js';
 import { confirmAlert, showToast, withLoading } from '../../services/overlays.js';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DataExport, MailReportResponse, ReportResponse, RoleHolder } from '../../../contract/api.js';
 import type { EventRecord, ReportRow, UserRecord } from '../../../contract/records.js';
 import { ConvertToCSV } from '../../../contract/report-csv.js';
-import { setAppServices, type AppServices } from '../../app/app-services.js';
+import { setAppServices, type AppServices } from '../../services/app-services.js';
 import type { MailDraft, WrittenFile } from '../../services/devices/types.js';
 import { BackendError } from '../../services/backend-error.js';
 import { ValueStream } from '../../services/streams.js';

@@ -1,11 +1,9 @@
 // Every screen the app puts on the page, by name: the navigation stack's screens and the
-// components of its popovers and modals. Each row holds the element's tag, how its module
-// loads (in the start-up bundle, or the first time it opens), its address and who may open
-// it by that address. Screens open by name (`nav.push('attendees', { eventId })`); a
-// `:name` in the address is a parameter the screen must be opened with.
+// components of its popovers and modals. Each row holds the element's tag, its address and
+// who may open it by that address; which module defines the element is the app's business
+// (app/pages.ts). Screens open by name (`nav.push('attendees', { eventId })`); a `:name` in
+// the address is a parameter the screen must be opened with.
 import type { LitElement } from 'lit';
-import '../pages/events/events-page.js';
-import '../pages/login/login-page.js';
 
 /**
  * Who may open a screen by its address: a visitor who is not signed in, any signed-in member,
@@ -18,8 +16,6 @@ type Opens<Path extends string> = (values: PathParams<Path>, admin: boolean) => 
 
 interface Row<Tag extends keyof HTMLElementTagNameMap, Path extends string> {
   tag: Tag;
-  /** 'first': in the start-up bundle; otherwise the module, loaded the first time the screen opens. */
-  load: 'first' | (() => Promise<unknown>);
   audience: Audience;
   /** The address the screen goes by on the stack; overlays' components have none. */
   path?: Path;
@@ -30,37 +26,32 @@ interface Row<Tag extends keyof HTMLElementTagNameMap, Path extends string> {
 const screen = <const Tag extends keyof HTMLElementTagNameMap, const Path extends string>(row: Row<Tag, Path>) => row;
 
 export const SCREENS = {
-  events: screen({ tag: 'events-page', load: 'first', audience: 'signedIn', path: '/' }),
-  login: screen({ tag: 'login-page', load: 'first', audience: 'signedOut', path: '/login', opens: (): ScreenStep[] => [] }),
+  events: screen({ tag: 'events-page', audience: 'signedIn', path: '/' }),
+  login: screen({ tag: 'login-page', audience: 'signedOut', path: '/login', opens: (): ScreenStep[] => [] }),
   signUp: screen({
     tag: 'sign-up-page',
-    load: () => import('../pages/sign-up/sign-up-page.js'),
     audience: 'signedOut',
     path: '/sign-up/student',
     opens: (): ScreenStep[] => [step('signUp')],
   }),
   signUpNonTavro: screen({
     tag: 'sign-up-non-tavro-page',
-    load: () => import('../pages/sign-up-non-tavro/sign-up-non-tavro-page.js'),
     audience: 'signedOut',
     path: '/sign-up/member',
     opens: (): ScreenStep[] => [step('signUpNonTavro')],
   }),
   eventsPopover: screen({
     tag: 'events-popover',
-    load: () => import('../pages/events-popover/events-popover.js'),
     audience: 'signedIn',
   }),
   eventDetails: screen({
     tag: 'event-details-page',
-    load: () => import('../pages/event-details/event-details-page.js'),
     audience: 'signedIn',
     path: '/events/:eventId',
     opens: ({ eventId }): ScreenStep[] => [step('eventDetails', { eventId, openedByAddress: true })],
   }),
   attendees: screen({
     tag: 'attendees-page',
-    load: () => import('../pages/attendees/attendees-page.js'),
     audience: 'organiser',
     path: '/events/:eventId/attendees',
     opens: ({ eventId }): ScreenStep[] => [
@@ -70,21 +61,18 @@ export const SCREENS = {
   }),
   checkInResults: screen({
     tag: 'check-in-results-page',
-    load: () => import('../pages/check-in-results/check-in-results-page.js'),
     audience: 'organiser',
     path: '/check-ins',
     opens: (): ScreenStep[] => [step('checkInResults')],
   }),
   createEvent: screen({
     tag: 'edit-event-page',
-    load: () => import('../pages/edit-event/edit-event-page.js'),
     audience: 'admin',
     path: '/events/new',
     opens: (): ScreenStep[] => [step('createEvent', { action: 'Create', event: {} })],
   }),
   editEvent: screen({
     tag: 'edit-event-page',
-    load: () => import('../pages/edit-event/edit-event-page.js'),
     audience: 'admin',
     path: '/events/:eventId/edit',
     // The editor needs the event: the details load it, then open the editor over it.
@@ -92,36 +80,30 @@ export const SCREENS = {
   }),
   addressSearch: screen({
     tag: 'address-search-modal',
-    load: () => import('../pages/address-search/address-search-modal.js'),
     audience: 'admin',
   }),
   wallClockPicker: screen({
     tag: 'wall-clock-picker',
-    load: () => import('../pages/edit-event/wall-clock-picker.js'),
     audience: 'admin',
   }),
   profile: screen({
     tag: 'profile-page',
-    load: () => import('../pages/profile/profile-page.js'),
     audience: 'signedIn',
     path: '/profile',
     opens: (): ScreenStep[] => [step('profile')],
   }),
   editProfile: screen({
     tag: 'edit-profile-page',
-    load: () => import('../pages/edit-profile/edit-profile-page.js'),
     audience: 'record',
     path: '/profile/edit',
     opens: (): ScreenStep[] => [step('profile'), step('editProfile')],
   }),
   dateOfBirthPicker: screen({
     tag: 'date-of-birth-picker',
-    load: () => import('../pages/edit-profile/date-of-birth-picker.js'),
     audience: 'signedIn',
   }),
   settings: screen({
     tag: 'settings-page',
-    load: () => import('../pages/settings/settings-page.js'),
     audience: 'record',
     path: '/settings',
     opens: (_values, admin): ScreenStep[] => [step('settings', { userAdmin: admin })],

@@ -1,14 +1,14 @@
 // The app's services, created once at start-up (see app/start.ts) and read by every screen.
-import type { BackendService } from '../services/backend-service.js';
-import type { CheckInQueue } from '../services/check-in-queue.js';
-import type { CrashReportHandler } from '../services/crash-report-handler.js';
-import type { Devices } from '../services/devices/types.js';
-import type { Loader } from '../services/loader.js';
-import type { OfflineEvents } from '../services/offline-events.js';
-import type { OfflineMemberCard } from '../services/offline-member-card.js';
-import type { Overlays } from '../services/overlays.js';
-import type { PushService } from '../services/push-service.js';
-import type { RouteHandler } from '../services/route-handler.js';
+import type { BackendService } from './backend-service.js';
+import type { CheckInQueue } from './check-in-queue.js';
+import type { CrashReportHandler } from './crash-report-handler.js';
+import type { Devices } from './devices/types.js';
+import type { Loader } from './loader.js';
+import type { OfflineEvents } from './offline-events.js';
+import type { OfflineMemberCard } from './offline-member-card.js';
+import type { Overlays } from './overlays.js';
+import type { PushService } from './push-service.js';
+import type { RouteHandler } from './route-handler.js';
 
 export interface AppServices {
   backend: BackendService;
