@@ -1,3 +1,4 @@
+import { ADMIN } from '../../contract/roles.js';
 import { consume } from '../accounts/rate-limits.js';
 import { errors } from '../http/errors.js';
 import { usernameKey } from '../users/username-key.js';
@@ -13,7 +14,7 @@ export const getEmailForUsername = defineProcedure('getEmailForUsername', async 
   await consume(request, 'emailLookupPerUsernameAndIp', [key, request.ip]);
   const member = await ctx.db.selectFrom('users').select(['uid', 'email']).where('username_lower', '=', key).executeTakeFirst();
   // Refused alike whether or not the name exists, so the answer tells a member nothing about others.
-  if (member?.uid !== caller.uid && !caller.roles.includes('admin')) throw errors.permissionDenied(LOOKUP_REFUSED);
+  if (member?.uid !== caller.uid && !caller.roles.includes(ADMIN)) throw errors.permissionDenied(LOOKUP_REFUSED);
   if (!member) throw errors.notFound('No account found for that username');
   return { email: member.email };
 });

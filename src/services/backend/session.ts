@@ -1,6 +1,7 @@
 // The sign-in state the screens follow, and the signed-in member's own record as the server
 // sends it.
 import type { UserRecord } from '../../../contract/records.js';
+import { ADMIN, EXEC } from '../../../contract/roles.js';
 import type { Account, BackendClient, Listener } from '../backend-client.js';
 import { ReplayStream, ValueStream, type Stream } from '../streams.js';
 
@@ -42,11 +43,11 @@ export class Session {
   }
 
   currentUserIsAdmin(): boolean {
-    return this.getUserRoles().includes('admin');
+    return this.getUserRoles().includes(ADMIN);
   }
 
   currentUserIsExec(): boolean {
-    return this.getUserRoles().includes('exec');
+    return this.getUserRoles().includes(EXEC);
   }
 
   private startWatcher(account: Account): void {
