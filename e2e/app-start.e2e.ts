@@ -2,7 +2,15 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
-import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  screenshot,
+  startServer,
+  typeSignIn,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const member = { email: 'start.member@example.org', username: 'startmember', password: 'correct horse 1' };
 
@@ -42,9 +50,7 @@ describe('start-up and root navigation', () => {
   });
 
   it('makes the events list the root after a sign-in', async () => {
-    await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-    await page.locator('login-page ion-input[name="password"] input').fill(member.password);
-    await page.locator('login-page ion-input[name="password"] input').press('Enter');
+    await typeSignIn(page, member.username, member.password);
     await rootScreen('events-page');
     await screenshot(page, 'app-start-events');
   });
@@ -84,9 +90,7 @@ describe('start-up and root navigation', () => {
 
   it('hands the hours report to the browser and names its recipient where the server has no mail settings', async () => {
     await server.admin('grant', member.username, 'admin');
-    await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-    await page.locator('login-page ion-input[name="password"] input').fill(member.password);
-    await page.locator('login-page ion-input[name="password"] input').press('Enter');
+    await typeSignIn(page, member.username, member.password);
     await rootScreen('events-page');
     await page.locator('events-page .more-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Settings' }).click();

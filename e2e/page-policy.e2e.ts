@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
-import { journeyEvent, launchBrowser, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  settled,
+  startServer,
+  typeSignIn,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const admin = { username: 'policyadmin', email: 'policy.admin@example.org', password: 'policy pass 1' };
 
@@ -23,15 +32,10 @@ async function post<T>(path: string, body: unknown, token?: string): Promise<T> 
 
 const alertButton = (text: string) => page.locator('ion-alert').last().locator('button', { hasText: text });
 
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
-  await page.waitForTimeout(300);
-}
-
 /** Waits for the screen, then checks that nothing was blocked so far. */
 async function visited(tag: string): Promise<void> {
   await page.locator(tag).first().waitFor();
-  await settled();
+  await settled(page);
   expect(phone.policyViolations, `on ${tag}`).toEqual([]);
 }
 
@@ -94,9 +98,7 @@ describe('the page policy', () => {
       await waitForRootScreen(page, 'login-page');
     }
 
-    await page.locator('login-page ion-input[name="username"] input').fill(admin.username);
-    await page.locator('login-page ion-input[name="password"] input').fill(admin.password);
-    await page.locator('login-page ion-input[name="password"] input').press('Enter');
+    await typeSignIn(page, admin.username, admin.password);
     await page.locator('events-page .event-card').first().waitFor();
     await visited('events-page');
 
@@ -108,7 +110,7 @@ describe('the page policy', () => {
     await page.locator('ion-action-sheet button', { hasText: 'Tavro ID' }).click();
     await visited('ion-alert');
     await alertButton('Cancel').click();
-    await settled();
+    await settled(page);
     await page.locator('event-details-page ion-back-button').click();
 
     await page.locator('events-page .more-button').click();
