@@ -21,7 +21,12 @@ const student = {
 };
 const member = { username: 'janedoe', password: 'member pass 1', email: 'jane.doe@example.org', name: 'Jane Doe' };
 // Signed up through the API, for the journeys that sign in.
-const returningStudent = { username: 'def456', password: 'student pass 2', email: 'def456@student.tavro.ac.nz', name: 'Dana Student' };
+const returningStudent = {
+  username: 'def456',
+  password: 'student pass 2',
+  email: 'def456@student.tavro.ac.nz',
+  name: 'Dana Student',
+};
 const returningMember = { username: 'samsmith', password: 'member pass 2', email: 'sam.smith@example.org', name: 'Sam Smith' };
 
 let server: TestServer;

@@ -1,12 +1,13 @@
 // Every screen under the app's page policy, with the browser's policy-violation reports
 // collected (the harness does that for every journey; this one visits each screen on purpose).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
 import {
   journeyEvent,
   launchBrowser,
   settled,
+  signInOnPhone,
   startServer,
   typeSignIn,
   waitForRootScreen,
@@ -57,7 +58,11 @@ beforeAll(async () => {
   );
   await post(API.events, event, token);
   phone = await launchBrowser();
-  page = phone.page;
+});
+
+// Each journey starts with a phone that has never signed in.
+beforeEach(async () => {
+  page = await phone.freshPage();
 });
 
 afterAll(async () => {
@@ -81,7 +86,7 @@ describe('the page policy', () => {
   });
 
   it('blocks nothing on any screen', async () => {
-    await page.reload();
+    await page.goto(server.url);
     await visited('login-page');
     await page.locator('login-page ion-button', { hasText: 'Reset Password' }).click();
     await visited('ion-alert');
@@ -147,8 +152,7 @@ describe('the page policy', () => {
   });
 
   it('keeps the session token out of reach of page scripts', async () => {
-    await page.goto(server.url);
-    await page.locator('events-page').waitFor();
+    await signInOnPhone(page, server, admin.username, admin.password);
     const cookies = await page.context().cookies();
     const session = cookies.find((c) => c.name === 'zep_session');
     expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
