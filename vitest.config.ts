@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'build/**/*.test.ts'],
+          globalSetup: ['server/testing/postgres-cluster.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

@@ -1,7 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MAIL_NOT_SET_UP } from '../contract/api.js';
-import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  screenshot,
+  startServer,
+  typeSignIn,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
+import { signUp } from './seed.js';
 
 const student = {
   username: 'abc123',
@@ -11,6 +20,14 @@ const student = {
   tavroID: '12345678',
 };
 const member = { username: 'janedoe', password: 'member pass 1', email: 'jane.doe@example.org', name: 'Jane Doe' };
+// Signed up through the API, for the journeys that sign in.
+const returningStudent = {
+  username: 'def456',
+  password: 'student pass 2',
+  email: 'def456@student.tavro.ac.nz',
+  name: 'Dana Student',
+};
+const returningMember = { username: 'samsmith', password: 'member pass 2', email: 'sam.smith@example.org', name: 'Sam Smith' };
 
 let server: TestServer;
 let phone: PhoneBrowser;
@@ -50,11 +67,6 @@ async function openSignUp(answer: 'Yes' | 'No', tag: string): Promise<void> {
   await noOverlay('ion-alert');
 }
 
-async function signIn(nameOrEmail: string, password: string): Promise<void> {
-  await type('login-page', { username: nameOrEmail, password });
-  await page.locator('login-page ion-input[name="password"] input').press('Enter');
-}
-
 async function signOut(): Promise<void> {
   await page.locator('events-page ion-buttons[slot="end"] ion-button').last().click();
   await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
@@ -72,8 +84,14 @@ async function choose(select: string, option: string): Promise<void> {
 
 beforeAll(async () => {
   server = await startServer();
+  await signUp(server, returningStudent, { hall: 1 });
+  await signUp(server, returningMember);
   phone = await launchBrowser();
-  page = phone.page;
+});
+
+// Each journey starts on the login screen of a phone that has never signed in.
+beforeEach(async () => {
+  page = await phone.freshPage();
   await page.goto(server.url);
   await rootScreen('login-page');
   await noOverlay('ion-loading');
@@ -85,8 +103,34 @@ afterAll(async () => {
 });
 
 describe('accounts', () => {
-  it('shows the login screen', async () => {
-    await page.locator('login-page img.login-logo').evaluate((img: HTMLImageElement) => img.decode());
+  it('shows the login screen: the logo, empty fields for the name and password, and its three buttons', async () => {
+    const logo = page.locator('login-page img.login-logo');
+    expect(await logo.evaluate(async (img: HTMLImageElement) => (await img.decode(), [img.naturalWidth > 0, img.alt]))).toEqual([
+      true,
+      'ZEP',
+    ]);
+    const fields = page.locator('login-page ion-input input');
+    expect(await fields.evaluateAll((inputs: HTMLInputElement[]) => inputs.map((i) => [i.type, i.placeholder, i.value]))).toEqual(
+      [
+        ['text', 'Username or Email', ''],
+        ['password', 'Password', ''],
+      ],
+    );
+    const buttons = page.locator('login-page ion-button');
+    expect((await buttons.allTextContents()).map((text) => text.trim())).toEqual([
+      'Login',
+      'Create New Account',
+      'Reset Password',
+    ]);
+    // All of it on the phone's first screen, the logo above the fields above the buttons.
+    const boxes = await Promise.all(
+      [logo, fields.first(), fields.last(), buttons.first(), buttons.last()].map((l) => l.boundingBox()),
+    );
+    const tops = boxes.map((box) => box!.y);
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    expect(boxes.every((box) => box!.y >= 0 && box!.y + box!.height <= 844 && box!.x >= 0 && box!.x + box!.width <= 390)).toBe(
+      true,
+    );
     await screenshot(page, 'accounts-login');
   });
 
@@ -104,8 +148,8 @@ describe('accounts', () => {
     await signOut();
   });
 
-  it('signs the student in again by user name, typed in capitals', async () => {
-    await signIn(student.username.toUpperCase(), student.password);
+  it('signs a student in by user name, typed in capitals', async () => {
+    await typeSignIn(page, returningStudent.username.toUpperCase(), returningStudent.password);
     await rootScreen('events-page');
     await signOut();
   });
@@ -121,6 +165,7 @@ describe('accounts', () => {
   });
 
   it('signs a non-student up and lands on the events list', async () => {
+    await openSignUp('No', 'sign-up-non-tavro-page');
     await type('sign-up-non-tavro-page', member);
     await screenshot(page, 'accounts-sign-up-non-tavro');
     await page.locator('sign-up-non-tavro-page ion-input[name="name"] input').press('Enter');
@@ -130,15 +175,15 @@ describe('accounts', () => {
     await signOut();
   });
 
-  it('signs the non-student in by e-mail address', async () => {
-    await signIn(member.email, member.password);
+  it('signs a non-student in by e-mail address', async () => {
+    await typeSignIn(page, returningMember.email, returningMember.password);
     await rootScreen('events-page');
     await signOut();
   });
 
   it('asks for a password-reset e-mail and, on this server without mail settings, says none could be sent', async () => {
     await page.locator('login-page ion-button', { hasText: 'Reset Password' }).click();
-    await page.locator('ion-alert input[type="email"]').fill(member.email);
+    await page.locator('ion-alert input[type="email"]').fill(returningMember.email);
     await alertButton('Reset').click();
     // A quick answer brings the error while the prompt still leaves: read the alert once it has gone.
     await page.locator('ion-alert', { hasText: 'Email Reset' }).waitFor({ state: 'detached' });
@@ -150,12 +195,12 @@ describe('accounts', () => {
 
   // An unknown user name is told the same as an unknown address or a wrong password.
   it.each([
-    ['a wrong password', member.email, 'wrong password'],
-    ['a wrong password for the user name', member.username, 'wrong password'],
-    ['an unknown user name', 'nobody1', member.password],
-    ['an unknown e-mail address', 'nobody1@example.org', member.password],
+    ['a wrong password', returningMember.email, 'wrong password'],
+    ['a wrong password for the user name', returningMember.username, 'wrong password'],
+    ['an unknown user name', 'nobody1', returningMember.password],
+    ['an unknown e-mail address', 'nobody1@example.org', returningMember.password],
   ])('refuses %s with "Login Failed"', async (_, nameOrEmail, password) => {
-    await signIn(nameOrEmail, password);
+    await typeSignIn(page, nameOrEmail, password);
     expect(await alertShown()).toBe('Login Failed | The username, email address or password is incorrect.');
     await noOverlay('ion-loading');
     await screenshot(page, 'accounts-login-failed');

@@ -1,8 +1,16 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
-import { launchBrowser, screenshot, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  screenshot,
+  startServer,
+  typeSignIn,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const member = { email: 'start.member@example.org', username: 'startmember', password: 'correct horse 1' };
 
@@ -26,8 +34,19 @@ beforeAll(async () => {
   });
   expect(signUp.status).toBe(200);
   phone = await launchBrowser();
-  page = phone.page;
 });
+
+// Each journey starts with a phone that has never signed in, on the app's address.
+beforeEach(async () => {
+  page = await phone.freshPage();
+  await page.goto(server.url);
+});
+
+async function signIn(): Promise<void> {
+  await rootScreen('login-page');
+  await typeSignIn(page, member.username, member.password);
+  await rootScreen('events-page');
+}
 
 afterAll(async () => {
   await phone?.close();
@@ -36,20 +55,17 @@ afterAll(async () => {
 
 describe('start-up and root navigation', () => {
   it('shows the login screen as the root on a fresh start', async () => {
-    await page.goto(server.url);
     await rootScreen('login-page');
     await screenshot(page, 'app-start-login');
   });
 
   it('makes the events list the root after a sign-in', async () => {
-    await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-    await page.locator('login-page ion-input[name="password"] input').fill(member.password);
-    await page.locator('login-page ion-input[name="password"] input').press('Enter');
-    await rootScreen('events-page');
+    await signIn();
     await screenshot(page, 'app-start-events');
   });
 
   it('keeps the sign-in across a reload', async () => {
+    await signIn();
     // The record stream opens only once the restored sign-in has been reported.
     const streamOpened = page.waitForRequest((r) => new URL(r.url()).pathname === API.meStream);
     await page.reload();
@@ -58,6 +74,7 @@ describe('start-up and root navigation', () => {
   });
 
   it('returns to the login screen after a sign-out', async () => {
+    await signIn();
     await page.locator('events-page ion-buttons[slot="end"] ion-button').last().click();
     await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
     await page.locator('ion-alert button', { hasText: 'Log Out' }).click();
@@ -68,6 +85,7 @@ describe('start-up and root navigation', () => {
   });
 
   it('shows overlay texts as text, line breaks kept', async () => {
+    await rootScreen('login-page');
     const message = '<img src=x onerror="window.hacked=1">Line one\nLine two';
     await page.evaluate((m) => {
       const root = document.querySelector('app-root')!;
@@ -84,10 +102,7 @@ describe('start-up and root navigation', () => {
 
   it('hands the hours report to the browser and names its recipient where the server has no mail settings', async () => {
     await server.admin('grant', member.username, 'admin');
-    await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-    await page.locator('login-page ion-input[name="password"] input').fill(member.password);
-    await page.locator('login-page ion-input[name="password"] input').press('Enter');
-    await rootScreen('events-page');
+    await signIn();
     await page.locator('events-page .more-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Settings' }).click();
     await page.locator('settings-page .admin-entry', { hasText: 'Generate User Report' }).click();

@@ -2,7 +2,7 @@
 // the scan sheet and the alerts a thumb can hit, nothing cut; a phone whose camera cannot be
 // opened offers the typed code; an event deleted while it is open closes itself.
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../contract/paths.js';
 import type { EventRecord } from '../contract/records.js';
 import {
@@ -105,6 +105,12 @@ describe.each([
   ['320-large-text', 320, 'html { font-size: 200%; }'],
 ])('the door at %s px', (name, width, style) => {
   let page: Page;
+  let detailsAddress: string;
+
+  const onDetails = async () => {
+    await page.locator('event-details-page .status-button').waitFor();
+    await settled(page);
+  };
 
   beforeAll(async () => {
     // No camera permission and no camera: opening it fails.
@@ -115,9 +121,24 @@ describe.each([
     if (style) await addPageStyle(page, style);
     await signInOnPhone(page, server, organiser.username, organiser.password);
     await page.locator('events-page .event-card', { hasText: event.title }).click();
-    await page.locator('event-details-page .status-button').waitFor();
-    await settled(page);
+    await onDetails();
+    detailsAddress = page.url();
   });
+
+  // Each journey starts on the event's details, opened afresh from its address.
+  beforeEach(async () => {
+    await page.goto(detailsAddress);
+    await onDetails();
+  });
+
+  /** Opens the sheet of the ways to name a member. */
+  const scanSheet = async () => {
+    await page.locator('event-details-page .scan-button').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    return sheet;
+  };
 
   it('shows the event with thumb-sized controls, its title, date and location whole', async () => {
     await screenshot(page, `door-controls-${name}-details`);
@@ -131,16 +152,13 @@ describe.each([
   });
 
   it('offers the two ways of naming a member on thumb-sized buttons', async () => {
-    await page.locator('event-details-page .scan-button').click();
-    const sheet = page.locator('ion-action-sheet');
-    await sheet.waitFor();
-    await page.waitForTimeout(400);
+    const sheet = await scanSheet();
     await screenshot(page, `door-controls-${name}-sheet`);
     expect(await unfit(sheet.locator('button'))).toEqual([]);
-    await sheet.locator('button', { hasText: 'QR Code' }).click();
   });
 
   it('says the camera could not be opened, and its button opens the typed code', async () => {
+    await (await scanSheet()).locator('button', { hasText: 'QR Code' }).click();
     const refused = await alertWith(page, 'No camera');
     await expect(refused.locator('.alert-message').textContent()).resolves.toBe(CAMERA_REFUSED);
     expect(await measure(refused.locator('.alert-message'))).toEqual([expect.objectContaining({ cut: false })]);

@@ -161,12 +161,18 @@ afterAll(async () => {
   await server?.stop();
 });
 
-describe('at the door', () => {
-  let memberPhone: Page;
-  let door: Page;
+/** The organiser's phone on the event's details. */
+async function doorAt(shown: EventRecord): Promise<Page> {
+  const door = await phone(organiser);
+  await door.locator('events-page .event-card', { hasText: shown.title }).click();
+  await door.locator('event-details-page .scan-button').waitFor();
+  await settled(door);
+  return door;
+}
 
+describe('at the door', () => {
   it("shows the member's card and QR code without a connection, after a reload", async () => {
-    memberPhone = await phone(member);
+    const memberPhone = await phone(member);
     await memberPhone.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller)
@@ -193,10 +199,7 @@ describe('at the door', () => {
   });
 
   it('tells the organiser whom they checked in, and that a second scan changed nothing', async () => {
-    door = await phone(organiser);
-    await door.locator('events-page .event-card', { hasText: event.title }).click();
-    await door.locator('event-details-page .attendees-button').waitFor();
-    await settled(door);
+    const door = await doorAt(event);
     await screenshot(door, 'door-details-buttons');
     const face = async (alert: Locator) => {
       const picture = alert.locator('.alert-head member-face img');
@@ -214,7 +217,16 @@ describe('at the door', () => {
   });
 
   it('lists who joined and who was checked in, and takes a credit back, which the member sees at once', async () => {
+    await postJson(
+      server,
+      API.procedure('scanInUser'),
+      { data: { tavroid: member.username, eventId: event.id, signUp: false } },
+      organiserToken,
+    );
+    const memberPhone = await phone(member);
+    await memberPhone.locator('events-page .profile-button').click();
     await memberPhone.locator('profile-page .hours-sentence', { hasText: 'You have completed 6 hours over 2 events' }).waitFor();
+    const door = await doorAt(event);
     await door.locator('event-details-page .attendees-button').click();
     await door.locator('attendees-page .attendee').nth(1).waitFor();
     await settled(door);
@@ -263,9 +275,7 @@ describe('at the door', () => {
 
   it('keeps check-ins on the phone without a connection, and lists the result of each once back online', async () => {
     await postJson(server, API.procedure('joinEvent'), { data: { eventId: event.id } }, await apiToken(server, typo));
-    await door.goBack();
-    await door.locator('event-details-page .scan-button').waitFor();
-    await settled(door);
+    const door = await doorAt(event);
     await door.context().setOffline(true);
     expect(await typeCode(door, joiner.username, 'door-kept-offline')).toBe(
       'Saved on this phone; it will be sent when back online (1 waiting)',

@@ -25,6 +25,9 @@ const TITLE = 'Harbour planting day';
 const ADDRESS = '12 Cuba Street, Wellington, New Zealand';
 
 const OPEN_TITLE = 'Open-ended beach walk';
+// Made through the API as the editor makes TITLE, for the journeys after the editor's.
+const JOINED_TITLE = 'Harbour planting, joined';
+const EDITED_TITLE = 'Harbour planting, edited';
 const PASSWORD = 'editor pass 1';
 const DAY = 24 * 3_600_000;
 
@@ -74,10 +77,10 @@ async function pickTime(page: Page, row: string, time: string): Promise<void> {
   await pickerDone(page);
 }
 
-async function storedEvent(token: string): Promise<EventRecord> {
+async function storedEvent(token: string, title: string): Promise<EventRecord> {
   const response = await fetch(`${server.url}${API.events}`, { headers: { authorization: `Bearer ${token}` } });
   const events = (await response.json()) as EventRecord[];
-  return events.find((e) => e.title === TITLE)!;
+  return events.find((e) => e.title === title)!;
 }
 
 beforeAll(async () => {
@@ -108,6 +111,21 @@ describe('event editor', () => {
   beforeAll(async () => {
     ({ token } = await postJson<{ token: string }>(server, API.signIn, { email: admin.email, password: PASSWORD }));
   });
+
+  /** An event such as the first journey makes in the editor: on `day`, 9:00 to 12:30 in Auckland. */
+  const plantingDay = (title: string) =>
+    postJson<EventRecord>(
+      server,
+      API.events,
+      journeyEvent(title, 0, {
+        location: ADDRESS,
+        maxAttendees: 30,
+        disclaimer: DEFAULT_DISCLAIMER,
+        startDate: new Date(`${day.iso}T09:00:00${offset(day.iso)}`).toISOString(),
+        endDate: new Date(`${day.iso}T12:30:00${offset(day.iso)}`).toISOString(),
+      }),
+      token,
+    );
 
   it('lets an admin create an event open to all with a picture, a suggested address, a limit and the default disclaimer', async () => {
     const page = await signedInPhone(admin, 'Pacific/Auckland');
@@ -183,7 +201,7 @@ describe('event editor', () => {
     await settled(page);
     await screenshot(page, 'event-editor-created-in-list');
 
-    const stored = await storedEvent(token);
+    const stored = await storedEvent(token, TITLE);
     expect(stored).toMatchObject({
       location: ADDRESS,
       maxAttendees: 30,
@@ -196,8 +214,9 @@ describe('event editor', () => {
   });
 
   it('shows a member the default disclaimer when joining', async () => {
+    await plantingDay(JOINED_TITLE);
     const page = await signedInPhone(member, 'Pacific/Auckland');
-    await openEvent(page, TITLE);
+    await openEvent(page, JOINED_TITLE);
     await expect(page.locator('event-details-page .date-text').textContent()).resolves.toMatch(/9:00 am - 12:30 pm$/);
     await page.locator('event-details-page .status-button', { hasText: 'Join Event' }).click();
     const message = page.locator('ion-alert .alert-message');
@@ -258,8 +277,14 @@ describe('event editor', () => {
   });
 
   it('keeps Auckland times when an admin in another zone edits the start, then lets them delete the event', async () => {
+    const edited = await plantingDay(EDITED_TITLE);
+    const { token: memberToken } = await postJson<{ token: string }>(server, API.signIn, {
+      email: member.email,
+      password: PASSWORD,
+    });
+    await postJson(server, API.procedure('joinEvent'), { data: { eventId: edited.id, intent: 'join' } }, memberToken);
     const page = await signedInPhone(admin, 'America/Los_Angeles');
-    await openEvent(page, TITLE);
+    await openEvent(page, EDITED_TITLE);
     await page.locator('event-details-page .edit-button').click();
     await editor(page, '.done-button').waitFor();
     await settled(page);
@@ -278,13 +303,13 @@ describe('event editor', () => {
     await settled(page);
     await screenshot(page, 'event-editor-edited-details-other-zone');
 
-    const stored = await storedEvent(token);
+    const stored = await storedEvent(token, EDITED_TITLE);
     expect(stored.startDate).toBe(new Date(`${day.iso}T10:00:00${offset(day.iso)}`).toISOString());
     expect(stored.currentAttendeeCount).toBe(1);
     expect(stored.date).toMatch(/10am – 12:30pm$/);
 
     const aucklander = await signedInPhone(member, 'Pacific/Auckland');
-    await openEvent(aucklander, TITLE);
+    await openEvent(aucklander, EDITED_TITLE);
     await expect(aucklander.locator('event-details-page .date-text').textContent()).resolves.toMatch(/10:00 am - 12:30 pm$/);
     await screenshot(aucklander, 'event-editor-edited-details-auckland');
 
@@ -299,9 +324,9 @@ describe('event editor', () => {
     await page.locator('ion-alert button', { hasText: 'Yes' }).click();
     await waitForRootScreen(page, 'events-page');
     await settled(page);
-    await expect(page.locator('events-page .event-card', { hasText: TITLE }).count()).resolves.toBe(0);
+    await expect(page.locator('events-page .event-card', { hasText: EDITED_TITLE }).count()).resolves.toBe(0);
     await screenshot(page, 'event-editor-deleted');
-    expect(await storedEvent(token)).toBeUndefined();
+    expect(await storedEvent(token, EDITED_TITLE)).toBeUndefined();
   });
 });
 

@@ -84,6 +84,9 @@ beforeAll(async () => {
   );
   await post(API.events, eventInput('Tree planting', 5 * DAY, { maxAttendees: null }), token);
   await post(API.events, eventInput('Food bank shift', -7 * DAY), token);
+  // Full before any journey runs: its one place is taken.
+  const full = await post<EventRecord>(API.events, eventInput('Kayak trip', 3 * DAY, { maxAttendees: 1 }), token);
+  await post(API.procedure('joinEvent'), { data: { eventId: full.id, intent: 'join' } }, await tokenOf(commuter));
 });
 
 afterAll(async () => {
@@ -116,7 +119,7 @@ describe('events', () => {
 
   it('shows a full event as full to another member', async () => {
     const page = await signedInPhone(latecomer);
-    await openEvent(page, 'Harbour clean-up');
+    await openEvent(page, 'Kayak trip');
     await page.locator('event-details-page .status-button', { hasText: 'Event Full' }).waitFor();
     await expect(page.locator('event-details-page .status-button').getAttribute('disabled')).resolves.not.toBeNull();
   });
@@ -129,7 +132,7 @@ describe('events', () => {
     await screenshot(page, 'events-list-past');
     await page.locator('events-page ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
 
-    await openEvent(page, 'Harbour clean-up');
+    await openEvent(page, 'Kayak trip');
     await expect(page.locator('event-details-page .attendee-count').textContent()).resolves.toBe('1/1');
     await page.locator('event-details-page .update-field textarea').fill('Meet at the boat ramp.');
     await page.locator('event-details-page .send-update-button').click();

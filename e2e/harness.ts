@@ -90,9 +90,12 @@ export function takePageErrors(): string[] {
 
 export interface PhoneBrowser {
   browser: Browser;
+  /** The page opened last. */
   page: Page;
   /** Page-policy violations the browser reported so far, on any page of this browser. */
   policyViolations: string[];
+  /** Closes the page's browser context and opens a page in a new one: nothing stored, signed out. */
+  freshPage(): Promise<Page>;
   /** Closes the browser; fails when the page policy was violated or a page threw since the last test. */
   close(): Promise<void>;
 }
@@ -127,35 +130,42 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Phone
       ...(options.args ?? []),
     ],
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    permissions: options.permissions,
-    timezoneId: options.timezoneId,
-    bypassCSP: options.bypassCSP ?? false,
-    colorScheme: options.colorScheme ?? 'light',
-    reducedMotion: options.reducedMotion ?? 'no-preference',
-  });
   const policyViolations: string[] = [];
-  await context.exposeBinding('__zepPolicyViolation', (_source, text: string) => void policyViolations.push(text));
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => {
-      const report = (window as unknown as { __zepPolicyViolation(text: string): void }).__zepPolicyViolation;
-      report(
-        `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber} (${location.pathname})`,
-      );
+  const openPage = async (): Promise<Page> => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      permissions: options.permissions,
+      timezoneId: options.timezoneId,
+      bypassCSP: options.bypassCSP ?? false,
+      colorScheme: options.colorScheme ?? 'light',
+      reducedMotion: options.reducedMotion ?? 'no-preference',
     });
-  });
-  context.on('page', (opened) =>
-    opened.on('pageerror', (err) => void pageErrors.push(`${new URL(opened.url()).pathname}: ${err.stack ?? err.message}`)),
-  );
-  const page = await context.newPage();
-  return {
+    await context.exposeBinding('__zepPolicyViolation', (_source, text: string) => void policyViolations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __zepPolicyViolation(text: string): void }).__zepPolicyViolation;
+        report(
+          `${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber} (${location.pathname})`,
+        );
+      });
+    });
+    context.on('page', (opened) =>
+      opened.on('pageerror', (err) => void pageErrors.push(`${new URL(opened.url()).pathname}: ${err.stack ?? err.message}`)),
+    );
+    return context.newPage();
+  };
+  const phone: PhoneBrowser = {
     browser,
-    page,
+    page: await openPage(),
     policyViolations,
+    async freshPage() {
+      await phone.page.context().close();
+      phone.page = await openPage();
+      return phone.page;
+    },
     async close() {
       await browser.close();
       if (policyViolations.length) throw new Error(`The page policy was violated:\n${policyViolations.join('\n')}`);
@@ -163,6 +173,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Phone
       if (errors.length) throw new Error(`A page threw:\n${errors.join('\n')}`);
     },
   };
+  return phone;
 }
 
 /** Waits until the screen is the only one on the navigation stack and no loading indicator covers it. */
@@ -261,6 +272,13 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/** Types a user name (or e-mail address) and password into the login screen and sends them. */
+export async function typeSignIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('login-page ion-input[name="username"] input').fill(username);
+  await page.locator('login-page ion-input[name="password"] input').fill(password);
+  await page.locator('login-page ion-input[name="password"] input').press('Enter');
+}
+
 /** Signs in through the login screen and waits for the events list with its first card. */
 export async function signInOnPhone(page: Page, server: TestServer, username: string, password: string): Promise<void> {
   page.on('dialog', (dialog) => {
@@ -268,9 +286,7 @@ export async function signInOnPhone(page: Page, server: TestServer, username: st
   });
   await page.goto(server.url);
   await waitForRootScreen(page, 'login-page');
-  await page.locator('login-page ion-input[name="username"] input').fill(username);
-  await page.locator('login-page ion-input[name="password"] input').fill(password);
-  await page.locator('login-page ion-input[name="password"] input').press('Enter');
+  await typeSignIn(page, username, password);
   await page.locator('events-page .event-card').first().waitFor();
   await settled(page);
 }

@@ -1,6 +1,6 @@
 // The app as a phone installs and loads it: compressed files, a clean first load, a manifest
 // with our icons, and a service worker that opens the app and the last events without a network.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
 import {
@@ -31,7 +31,12 @@ beforeAll(async () => {
   await postJson(server, API.events, eventInput('Harbour clean-up', 2 * DAY), token);
   await postJson(server, API.events, eventInput('Food bank shift', -7 * DAY), token);
   phone = await launchBrowser();
-  page = phone.page;
+});
+
+// Each journey starts with a phone that has never opened the app.
+beforeEach(async () => {
+  page = await phone.freshPage();
+  problems.length = 0;
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()}`);
   });
@@ -64,6 +69,7 @@ describe('installing and loading', () => {
   });
 
   it('is installable: a manifest with any-purpose and maskable icons, an apple-touch-icon and a favicon', async () => {
+    await page.goto(server.url);
     const manifestLink = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await fetch(new URL(manifestLink!, server.url))).json();
     expect(manifest).toMatchObject({ name: 'ZEP Volunteering', short_name: 'ZEP', start_url: '/', display: 'standalone' });
@@ -119,8 +125,7 @@ describe('installing and loading', () => {
   });
 
   it('reopens signed in on one events list that loads the events once, the splash screen gone', async () => {
-    // What the offline reload reported is behind us.
-    problems.length = 0;
+    await signInOnPhone(page, server, member.username, member.password);
     const loads: string[] = [];
     const count = (request: { url(): string }) => {
       if (new URL(request.url()).pathname === API.events) loads.push(request.url());
@@ -137,6 +142,8 @@ describe('installing and loading', () => {
   });
 
   it('forgets the kept events at sign-out', async () => {
+    await signInOnPhone(page, server, member.username, member.password);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('zep.events'))).not.toBeNull();
     await page.locator('events-page .more-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Logout' }).click();
     await page.locator('ion-alert button', { hasText: 'Log Out' }).click();

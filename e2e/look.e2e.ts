@@ -1,6 +1,6 @@
 // The events list, an event and the profile as a member on a small phone sees them, in light,
 // dark and with large text: photographed, and checked that no line is cut.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
 import {
@@ -113,6 +113,13 @@ describe.each([
     await signInOnPhone(page, server, member.username, member.password);
   });
 
+  // Each journey starts on the events list, opened afresh (the sign-in is kept).
+  beforeEach(async () => {
+    await page.goto(server.url);
+    await page.locator('events-page .event-card').first().waitFor();
+    await settled(page);
+  });
+
   it('shows the list with whole date lines, each on one line unless the text is large', async () => {
     await page.locator('events-page .event-card').nth(4).waitFor();
     await screenshot(page, `look-${name}-list`);
@@ -120,7 +127,6 @@ describe.each([
     expect(dates).toHaveLength(5);
     expect(dates.filter((d) => d.cut || (!style && d.lines > 1))).toEqual([]);
     await screenshot(page, `look-${name}-list-end`);
-    await page.locator('events-page ion-content').evaluate((el: HTMLIonContentElement) => el.scrollToTop());
   });
 
   it('shows the details with the time in Auckland time, named', async () => {
@@ -132,8 +138,6 @@ describe.each([
     await expect(page.locator('event-details-page .update-time').textContent()).resolves.toMatch(
       /^\S+, \d{1,2}:\d{2}\s[AP]M NZ[DS]T$/,
     );
-    await page.locator('event-details-page ion-back-button').click();
-    await settled(page);
   });
 
   it('shows the profile with its rows and the QR hint whole', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
 import type { EventRecord } from '../contract/records.js';
@@ -67,6 +67,13 @@ afterAll(async () => {
 });
 
 describe('back', () => {
+  // Each journey starts on the events list, loaded afresh (the sign-in is kept).
+  beforeEach(async () => {
+    await page.goto(server.url);
+    await waitForRootScreen(page, 'events-page');
+    await settled(page);
+  });
+
   it('returns from an event to the events list, and the list stays', async () => {
     expect(await titleOnceSet(page, 'Events - ZEP')).toBe('Events - ZEP');
     await page.locator('events-page .event-card', { hasText: 'Harbour clean-up' }).click();
@@ -98,7 +105,6 @@ describe('back', () => {
   });
 
   it('closes an open menu first, then an inner screen, before anything else', async () => {
-    await settled(page);
     await page.locator('events-page .more-button').click();
     await page.locator('ion-popover ion-item', { hasText: 'Settings' }).waitFor();
     await settled(page);

@@ -10,6 +10,7 @@ import {
   settled,
   signInOnPhone,
   startServer,
+  typeSignIn,
   waitForRootScreen,
   type PhoneBrowser,
   type TestServer,
@@ -120,9 +121,7 @@ describe("a member's own data", () => {
     await settled(page);
     await screenshot(page, 'delete-account-done');
 
-    await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-    await page.locator('login-page ion-input[name="password"] input').fill(member.password);
-    await page.locator('login-page ion-input[name="password"] input').press('Enter');
+    await typeSignIn(page, member.username, member.password);
     await page.locator('ion-alert .alert-title', { hasText: 'Login Failed' }).waitFor();
     await expect(page.locator('ion-alert .alert-sub-title').textContent()).resolves.toBe(
       'The username, email address or password is incorrect.',

@@ -1,9 +1,19 @@
 // Every screen under the app's page policy, with the browser's policy-violation reports
 // collected (the harness does that for every journey; this one visits each screen on purpose).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
-import { journeyEvent, launchBrowser, startServer, waitForRootScreen, type PhoneBrowser, type TestServer } from './harness.js';
+import {
+  journeyEvent,
+  launchBrowser,
+  settled,
+  signInOnPhone,
+  startServer,
+  typeSignIn,
+  waitForRootScreen,
+  type PhoneBrowser,
+  type TestServer,
+} from './harness.js';
 
 const admin = { username: 'policyadmin', email: 'policy.admin@example.org', password: 'policy pass 1' };
 
@@ -23,15 +33,10 @@ async function post<T>(path: string, body: unknown, token?: string): Promise<T> 
 
 const alertButton = (text: string) => page.locator('ion-alert').last().locator('button', { hasText: text });
 
-async function settled(): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
-  await page.waitForTimeout(300);
-}
-
 /** Waits for the screen, then checks that nothing was blocked so far. */
 async function visited(tag: string): Promise<void> {
   await page.locator(tag).first().waitFor();
-  await settled();
+  await settled(page);
   expect(phone.policyViolations, `on ${tag}`).toEqual([]);
 }
 
@@ -53,7 +58,11 @@ beforeAll(async () => {
   );
   await post(API.events, event, token);
   phone = await launchBrowser();
-  page = phone.page;
+});
+
+// Each journey starts with a phone that has never signed in.
+beforeEach(async () => {
+  page = await phone.freshPage();
 });
 
 afterAll(async () => {
@@ -77,7 +86,7 @@ describe('the page policy', () => {
   });
 
   it('blocks nothing on any screen', async () => {
-    await page.reload();
+    await page.goto(server.url);
     await visited('login-page');
     await page.locator('login-page ion-button', { hasText: 'Reset Password' }).click();
     await visited('ion-alert');
@@ -94,9 +103,7 @@ describe('the page policy', () => {
       await waitForRootScreen(page, 'login-page');
     }
 
-    await page.locator('login-page ion-input[name="username"] input').fill(admin.username);
-    await page.locator('login-page ion-input[name="password"] input').fill(admin.password);
-    await page.locator('login-page ion-input[name="password"] input').press('Enter');
+    await typeSignIn(page, admin.username, admin.password);
     await page.locator('events-page .event-card').first().waitFor();
     await visited('events-page');
 
@@ -108,7 +115,7 @@ describe('the page policy', () => {
     await page.locator('ion-action-sheet button', { hasText: 'Tavro ID' }).click();
     await visited('ion-alert');
     await alertButton('Cancel').click();
-    await settled();
+    await settled(page);
     await page.locator('event-details-page ion-back-button').click();
 
     await page.locator('events-page .more-button').click();
@@ -145,8 +152,7 @@ describe('the page policy', () => {
   });
 
   it('keeps the session token out of reach of page scripts', async () => {
-    await page.goto(server.url);
-    await page.locator('events-page').waitFor();
+    await signInOnPhone(page, server, admin.username, admin.password);
     const cookies = await page.context().cookies();
     const session = cookies.find((c) => c.name === 'zep_session');
     expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });

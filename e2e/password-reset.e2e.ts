@@ -6,6 +6,7 @@ import {
   postJson,
   screenshot,
   startServer,
+  typeSignIn,
   waitForRootScreen,
   type PhoneBrowser,
   type TestServer,
@@ -78,9 +79,7 @@ describe('password reset', () => {
 
     await openApp.click();
     await waitForRootScreen(page, 'login-page');
-    await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-    await page.locator('login-page ion-input[name="password"] input').fill(NEW_PASSWORD);
-    await page.locator('login-page ion-input[name="password"] input').press('Enter');
+    await typeSignIn(page, member.username, NEW_PASSWORD);
     await waitForRootScreen(page, 'events-page');
   });
 });

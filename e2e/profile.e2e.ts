@@ -216,6 +216,8 @@ describe('profile', () => {
   });
 
   it('shows the same date of birth far from Auckland', async () => {
+    // Midnight of 5 January 2000 in Auckland, as the first journey's editor stores it.
+    await postJson(server, API.me, { dateOfBirth: '2000-01-04T11:00:00.000Z' }, await signIn(student.email), 'PATCH');
     const page = await studentPhone('America/Los_Angeles');
     expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/Los_Angeles');
     await openProfile(page);

@@ -9,7 +9,9 @@ import {
   journeyEvent,
   launchBrowser,
   screenshot,
+  settled,
   startServer,
+  typeSignIn,
   waitForRootScreen,
   type PhoneBrowser,
   type TestServer,
@@ -90,15 +92,8 @@ async function signIn(page: Page): Promise<void> {
   // Typed only once the login screen has settled: the events list may still hand over to it.
   await waitForRootScreen(page, 'login-page');
   await settled(page);
-  await page.locator('login-page ion-input[name="username"] input').fill(member.username);
-  await page.locator('login-page ion-input[name="password"] input').fill(PASSWORD);
-  await page.locator('login-page ion-input[name="password"] input').press('Enter');
+  await typeSignIn(page, member.username, PASSWORD);
   await waitForRootScreen(page, 'events-page');
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading') && !document.querySelector('.ion-page-invisible'));
-  await page.waitForTimeout(400);
 }
 
 async function openSettings(page: Page): Promise<void> {

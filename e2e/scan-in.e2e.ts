@@ -51,13 +51,13 @@ const token = async (member: Member) =>
   (await api<{ token: string }>('POST', API.signIn, { email: member.email, password: PASSWORD })).token;
 const recordOf = async (member: Member) => api<UserRecord>('GET', API.me, undefined, await token(member));
 
-/** A phone signed in through the login screen, showing the events list. */
-async function signedInPhone(member: Member, options?: BrowserOptions): Promise<Page> {
+/** A phone signed in through the login screen, showing the event's details. */
+async function signedInPhone(member: Member, options?: BrowserOptions, title = event.title): Promise<Page> {
   const phone = await launchBrowser(options);
   closers.push(phone.close);
   const { page } = phone;
   await signInOnPhone(page, server, member.username, PASSWORD);
-  await openEvent(page);
+  await openEvent(page, title);
   return page;
 }
 
@@ -107,16 +107,21 @@ afterAll(async () => {
   if (videoDir) rmSync(videoDir, { recursive: true, force: true });
 });
 
-describe('scan-in', () => {
-  let door: Page;
+/** The event's attendee count, as the details screen shows it. */
+async function attendeeCount(): Promise<string> {
+  const events = await api<EventRecord[]>('GET', API.events, undefined, await token(admin));
+  const shown = events.find((e) => e.id === event.id)!;
+  return `${shown.currentAttendeeCount}/${shown.maxAttendees}`;
+}
 
+describe('scan-in', () => {
   it('credits a walk-in member by their QR code from the camera, signing them up, and their phone sees it', async () => {
     const video = join(videoDir, 'member-code.y4m');
     writeQrVideo(video, `ZEP=${walkIn.username}`, 2);
     const memberPhone = await signedInPhone(walkIn);
     await memberPhone.locator('event-details-page .status-button', { hasText: 'Join Event' }).waitFor();
 
-    door = await signedInPhone(organiser, {
+    const door = await signedInPhone(organiser, {
       args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
       permissions: ['camera'],
     });
@@ -178,6 +183,7 @@ describe('scan-in', () => {
   });
 
   it('credits a member whose code is typed with capitals and spaces', async () => {
+    const door = await signedInPhone(organiser);
     await door.locator('event-details-page .scan-button').click();
     await door.locator('ion-action-sheet button', { hasText: 'Tavro ID' }).click();
     const entry = await alertWith(door, 'Enter Tavro ID:');
@@ -204,14 +210,14 @@ describe('scan-in', () => {
     await door.reload();
     await door.locator('event-details-page .status-button').waitFor();
     await settled(door);
-    await expect(door.locator('event-details-page .attendee-count').textContent()).resolves.toBe('2/20');
+    await expect(door.locator('event-details-page .attendee-count').textContent()).resolves.toBe(await attendeeCount());
     await expect(door.locator('event-details-page .scan-button').isEnabled()).resolves.toBe(true);
   });
 
   it('refuses a check-in days before the event, naming when check-in opens, and credits nothing', async () => {
     const later = await api<EventRecord>('POST', API.events, journeyEvent('Working bee', 3 * DAY), await token(admin));
-    await door.goto(server.url);
-    await openEvent(door, later.title);
+    const before = await recordOf(joiner);
+    const door = await signedInPhone(organiser, {}, later.title);
     await door.locator('event-details-page .scan-button').click();
     await door.locator('ion-action-sheet button', { hasText: 'Tavro ID' }).click();
     const entry = await alertWith(door, 'Enter Tavro ID:');
@@ -225,6 +231,7 @@ describe('scan-in', () => {
     await failed.locator('button', { hasText: 'OK' }).click();
     await settled(door);
     const record = await recordOf(joiner);
-    expect([record.eventsToAttend, record.eventsAttended]).toEqual([[event.id], [event.id]]);
+    expect([record.eventsToAttend, record.eventsAttended]).toEqual([before.eventsToAttend, before.eventsAttended]);
+    expect(record.eventsAttended).not.toContain(later.id);
   });
 });

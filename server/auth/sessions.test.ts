@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../contract/paths.js';
+import { databaseIdle } from '../testing/database-idle.js';
 import { createMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
 import { sessionEnded } from './sessions.js';
@@ -54,7 +55,7 @@ describe.each(DIALECTS)('session use on %s', (dialect) => {
     const recent = new Date(Date.now() - 10_000).toISOString();
     await setLastUse(member.token, recent);
     expect((await me(member.headers)).statusCode).toBe(200);
-    await new Promise((r) => setTimeout(r, 50));
+    await databaseIdle(t.app);
     expect(await lastUse(member.token)).toBe(recent);
 
     const stale = new Date(Date.now() - 5 * 60_000).toISOString();

@@ -53,19 +53,22 @@ describe('group commit on SQLite', () => {
 
   it('takes turns with other queries on the one connection', async () => {
     const { db } = database;
+    const file = (path: string) => ({ path, content_type: 'image/png', size: 1, uid: 'u', created_at: 'now' });
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
     const kyselyWrite = db.transaction().execute(async (tx) => {
-      await tx
-        .insertInto('files')
-        .values({ path: 'k1', content_type: 'image/png', size: 1, uid: 'u', created_at: 'now' })
-        .execute();
-      await new Promise((r) => setTimeout(r, 20));
-      await tx
-        .insertInto('files')
-        .values({ path: 'k2', content_type: 'image/png', size: 1, uid: 'u', created_at: 'now' })
-        .execute();
+      await tx.insertInto('files').values(file('k1')).execute();
+      holding();
+      await gate;
+      await tx.insertInto('files').values(file('k2')).execute();
     });
-    await new Promise((r) => setTimeout(r, 5));
+    await held;
     const grouped = commits().run(() => commits().prepare('SELECT count(*) FROM files').pluck().get());
+    // The shared transaction starts in the turn after run(): let that turn pass while the other holds the connection.
+    await new Promise((resolve) => setImmediate(resolve));
+    letGo();
     await kyselyWrite;
     expect(await grouped).toBe(2);
   });

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalChangeFeed, monotonicMs, type ChangeFeed } from './change-feed.js';
 import { PgChangeFeed } from './pg-change-feed.js';
 
@@ -16,17 +16,27 @@ function nextCall(feed: ChangeFeed, uid: string) {
   });
 }
 
-const FEEDS: [string, () => Promise<ChangeFeed>][] = [['in-process', async () => new LocalChangeFeed(() => undefined)]];
-if (pgUrl) FEEDS.push(['PostgreSQL', () => PgChangeFeed.connect(pgUrl, silent)]);
+/** Opens a feed that hands the errors its listeners throw to `failed`. */
+type OpenFeed = (failed: (err: unknown) => void) => Promise<ChangeFeed>;
+
+const FEEDS: [string, OpenFeed][] = [['in-process', async (failed) => new LocalChangeFeed(failed)]];
+if (pgUrl) {
+  FEEDS.push([
+    'PostgreSQL',
+    (failed) => PgChangeFeed.connect(pgUrl, { ...silent, error: (obj: { err?: unknown }) => failed(obj.err) }),
+  ]);
+}
 
 describe.each(FEEDS)('%s change feed', (_name, open) => {
   const feeds: ChangeFeed[] = [];
+  const listenerErrors: unknown[] = [];
   const make = async () => {
-    const feed = await open();
+    const feed = await open((err) => void listenerErrors.push(err));
     feeds.push(feed);
     return feed;
   };
   afterEach(async () => {
+    listenerErrors.length = 0;
     await Promise.all(feeds.splice(0).map((f) => f.close()));
   });
 
@@ -48,14 +58,18 @@ describe.each(FEEDS)('%s change feed', (_name, open) => {
     expect(calls.sort()).toEqual(['a1', 'a2', 'a2']);
   });
 
-  it('keeps calling the other listeners when one throws', async () => {
+  it('keeps calling the other listeners and delivering later changes when one throws, and reports the throw', async () => {
     const feed = await make();
+    const calls: string[] = [];
     feed.subscribe('a', () => {
       throw new Error('listener broke');
     });
-    const seen = nextCall(feed, 'a');
+    feed.subscribe('a', () => void calls.push('a'));
+    feed.subscribe('b', () => void calls.push('b'));
     await feed.publish('a');
-    await seen;
+    await feed.publish('b');
+    await vi.waitFor(() => expect(calls).toEqual(['a', 'b']));
+    expect(listenerErrors).toEqual([expect.objectContaining({ message: 'listener broke' })]);
   });
 });
 

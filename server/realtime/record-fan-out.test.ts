@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../src/testing/settle.js';
 import { LocalChangeFeed } from './change-feed.js';
 import type { RecordChange } from './record-changes.js';
 import { RecordFanOut, type RecordStream } from './record-fan-out.js';
@@ -27,13 +28,12 @@ function setUp() {
     };
     return s;
   };
-  const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { feed, render, rounds, fanOut, stream, settle };
+  return { feed, render, rounds, fanOut, stream };
 }
 
 describe('record stream fan-out', () => {
   it('loads the record once per change and checks each session once, for every stream of it', async () => {
-    const { feed, render, rounds, fanOut, stream, settle } = setUp();
+    const { feed, render, rounds, fanOut, stream } = setUp();
     const phone = Array.from({ length: 1000 }, () => stream('phone'));
     const laptop = stream('laptop');
     const other = stream('other member');
@@ -52,7 +52,7 @@ describe('record stream fan-out', () => {
   });
 
   it('reports when the change it sends was announced, the first of those that came during a round', async () => {
-    const { feed, rounds, fanOut, stream, settle } = setUp();
+    const { feed, rounds, fanOut, stream } = setUp();
     fanOut.watch('u1', stream('phone'));
     void feed.notify('u1', 100);
     void feed.notify('u1', 200);
@@ -73,7 +73,7 @@ describe('record stream fan-out', () => {
   });
 
   it('ends only the streams whose session was refused', async () => {
-    const { feed, fanOut, stream, settle } = setUp();
+    const { feed, fanOut, stream } = setUp();
     const ended = stream('signed out', false, true);
     const live = stream('live');
     fanOut.watch('u1', ended);
@@ -84,7 +84,7 @@ describe('record stream fan-out', () => {
   });
 
   it('drops the streams when the record cannot be loaded', async () => {
-    const { feed, render, fanOut, stream, settle } = setUp();
+    const { feed, render, fanOut, stream } = setUp();
     const streams = [stream('a'), stream('b')];
     for (const s of streams) fanOut.watch('u1', s);
     const failure = new Error('database away');
@@ -98,7 +98,7 @@ describe('record stream fan-out', () => {
   });
 
   it('runs one more round for changes during a load, and lets go of the feed with the last stream', async () => {
-    const { feed, render, fanOut, stream, settle } = setUp();
+    const { feed, render, fanOut, stream } = setUp();
     const s = stream('phone');
     const stop = fanOut.watch('u1', s);
     void feed.notify('u1');
@@ -129,7 +129,7 @@ describe('record stream fan-out', () => {
   });
 
   it('applies what a write said it changed to the record last sent, at once; reads the record for any other change', async () => {
-    const { feed, render, fanOut, stream, settle } = setUp();
+    const { feed, render, fanOut, stream } = setUp();
     const s = stream('phone');
     fanOut.watch('u1', s);
     const joined = (eventId: string): RecordChange[] => [{ list: 'eventsToAttend', eventId, on: true }];

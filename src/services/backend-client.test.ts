@@ -39,6 +39,7 @@ async function firstReport(client: HttpBackendClient): Promise<Account | null> {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   localStorage.clear();
   vault.token = null;
@@ -313,6 +314,8 @@ describe('requests by endpoint', () => {
 describe('record listener', () => {
   const fast = { firstRetryMs: 5, maxRetryMs: 20, silenceMs: 5000 };
   const noWake = { onWake: () => () => {} };
+  /** On the fake clock: every retry delay and the silence allowance pass. */
+  const pastEveryDelay = () => vi.advanceTimersByTimeAsync(fast.maxRetryMs + fast.silenceMs);
 
   function streamOf(chunks: string[]): Response {
     const body = new ReadableStream<Uint8Array>({
@@ -389,18 +392,20 @@ describe('record listener', () => {
     ],
     ['forbidden', () => json(403, { error: { code: 'permission-denied', message: 'No' } }), 'permission-denied', 'kept'],
   ])('fails once, for good, when the session is %s', async (_case, answer, code, session) => {
+    vi.useFakeTimers();
     const { client, connects, seen, failures } = await watching([answer]);
     await vi.waitFor(() => expect(failures).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 60));
+    await pastEveryDelay();
     expect([failures[0], connects.length]).toEqual([expect.objectContaining({ code }), 1]);
     expect(seen).not.toContain('never');
     expect(client.currentAccount() ? 'kept' : null).toBe(session);
   });
 
   it('reports nothing once closed, and does not reconnect', async () => {
+    vi.useFakeTimers();
     const { connects, seen, failures, listener } = await watching([() => streamOf([record('Ann')])]);
     listener.close();
-    await new Promise((r) => setTimeout(r, 60));
+    await pastEveryDelay();
     expect([seen, failures, connects.length]).toEqual([[], [], 1]);
   });
 });

@@ -8,6 +8,7 @@ import { RouteHandler } from './route-handler.js';
 import { FakeBackendClient } from '../testing/fake-backend-client.js';
 import { FakeOverlays } from '../testing/fake-overlays.js';
 import { ScriptedPushPlatform } from '../testing/scripted-push-platform.js';
+import { settle } from '../testing/settle.js';
 
 const ann = { uid: 'u-ann', email: 'ann@example.org' };
 const INIT_STEPS = [
@@ -24,8 +25,6 @@ let client: FakeBackendClient;
 let routeHandler: RouteHandler;
 let platform: ScriptedPushPlatform;
 let push: PushService;
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 beforeEach(() => {
   calls = [];

@@ -8,6 +8,7 @@ import { RouteHandler } from './route-handler.js';
 import './screen-addresses.js';
 import { FakeBackendClient } from '../testing/fake-backend-client.js';
 import { FakeOverlays } from '../testing/fake-overlays.js';
+import { settle } from '../testing/settle.js';
 
 class FakeNav implements NavController {
   readonly calls: string[] = [];
@@ -34,8 +35,6 @@ let client: FakeBackendClient;
 let nav: FakeNav;
 let overlays: FakeOverlays;
 let handler: RouteHandler;
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 beforeEach(() => {
   client = new FakeBackendClient();

@@ -47,12 +47,6 @@ export function submit(page: ZepPage): void {
   page.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
-/** Lets pending completions and zero-delay timers run. */
-export async function settle(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 0));
-  await new Promise((r) => setTimeout(r, 0));
-}
-
 /** A completion the test resolves or rejects when it chooses. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -3,6 +3,7 @@ import type { PlaceSuggestion } from '../../../contract/api.js';
 import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { FOCUS_DELAY_MS, NO_PLACES_FOUND, type AddressSearchModal } from './address-search-modal.js';
 import './address-search-modal.js';
+import { settle } from '../../testing/settle.js';
 
 interface Pending {
   text: string;
@@ -33,7 +34,6 @@ async function type(dialog: AddressSearchModal, text: string): Promise<void> {
 const rows = (dialog: AddressSearchModal) =>
   [...dialog.querySelectorAll('.suggestion:not(.typed-suggestion)')].map((r) => r.textContent.trim());
 const allRows = (dialog: AddressSearchModal) => [...dialog.querySelectorAll('.suggestion')].map((r) => r.textContent.trim());
-const settle = () => new Promise((r) => setTimeout(r));
 
 beforeEach(() => {
   pending = [];

@@ -8,6 +8,7 @@ import { ReplayStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';
 import { ATTENDEES_OFFLINE, REFRESH_MS, type AttendeesPage } from './attendees-page.js';
 import './attendees-page.js';
+import { settle } from '../../testing/settle.js';
 
 const person = (name: string, username: string, extra: Partial<Attendee<Date>> = {}): Attendee<Date> => ({
   uid: `u-${username}`,
@@ -41,7 +42,6 @@ const backend = {
   removeCredit: vi.fn(async () => {}),
 };
 
-const settle = () => new Promise((r) => setTimeout(r));
 const text = (page: Element, selector: string) => page.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 const rows = (page: Element) => [...page.querySelectorAll('.attendee')].map((row) => text(row, 'ion-label'));
 

@@ -10,6 +10,7 @@ import { DEFAULT_DISCLAIMER } from './default-disclaimer.js';
 import { convertToNumber, type EditableEvent, type EditEventPage } from './edit-event-page.js';
 import { dateShown, pickedText, timeShown } from './wall-clock-picker.js';
 import './edit-event-page.js';
+import { settle } from '../../testing/settle.js';
 
 // The app tests run in America/Los_Angeles; these are Auckland wall-clock times.
 const STORED: EventRecord<Date> = {
@@ -41,8 +42,6 @@ const backend = {
 };
 const camera = { pickPicture: vi.fn<() => Promise<string | null>>() };
 const resolve = vi.fn((saved: boolean) => void order.push(`resolve ${saved}`));
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 async function open(params: { action?: string; event?: EditableEvent } = {}): Promise<EditEventPage> {
   const page = document.createElement('edit-event-page');

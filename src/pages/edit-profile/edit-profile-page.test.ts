@@ -10,6 +10,7 @@ import { PICKED } from './date-of-birth-picker.js';
 import { convertToNumber, dobPickerStart, dobText, type EditProfilePage } from './edit-profile-page.js';
 import { BackendError } from '../../services/backend-error.js';
 import './edit-profile-page.js';
+import { settle } from '../../testing/settle.js';
 
 const STUDENT: UserRecord<Date> = {
   ...STUDENT_FIELDS,
@@ -42,11 +43,6 @@ const backend = {
 const devices = {
   camera: { pickPicture: vi.fn<(options: PictureOptions) => Promise<string | null>>() },
   appFiles: { readJson: vi.fn<(path: string) => Promise<unknown>>() },
-};
-
-const settle = async () => {
-  await new Promise((r) => setTimeout(r));
-  await new Promise((r) => setTimeout(r));
 };
 
 async function open(user: UserRecord<Date> | null): Promise<EditProfilePage> {

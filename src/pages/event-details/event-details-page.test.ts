@@ -13,6 +13,7 @@ import { dateRangeText, updateTimeText } from './date-range.js';
 import { EVENT_DELETED } from '../../../contract/api.js';
 import { DETAILS_OFFLINE, GONE_CHECK_MS, type EventDetailsPage } from './event-details-page.js';
 import './event-details-page.js';
+import { settle } from '../../testing/settle.js';
 
 const HOUR = 3_600_000;
 
@@ -89,8 +90,6 @@ const devices = {
     createEventInteractively: vi.fn(async (): Promise<CalendarResult> => ({ kind: 'file', fileName: 'Beach-clean.ics' })),
   },
 };
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 async function open(params: Record<string, unknown>): Promise<EventDetailsPage> {
   const page = document.createElement('event-details-page');

@@ -10,6 +10,7 @@ import type { KeptCheckIn } from '../../services/check-in-store.js';
 import { ValueStream } from '../../services/streams.js';
 import type { EventsPopover } from './events-popover.js';
 import './events-popover.js';
+import { settle } from '../../testing/settle.js';
 
 const ann = { uid: 'u-ann', email: 'ann@example.org' };
 
@@ -28,8 +29,6 @@ const nav = {
   push: vi.fn(async (tag: string) => order.push(`push ${tag}`) > 0),
   setRoot: vi.fn(async (tag: string) => order.push(`root ${tag}`) > 0),
 } as unknown as NavController;
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 beforeEach(async () => {
   order = [];

@@ -14,6 +14,7 @@ import {
   OFFLINE_NOTE,
   OLDER_FAILED,
 } from './events-page.js';
+import { settle } from '../../testing/settle.js';
 
 function event(id: string, startDate: string, extra: Partial<EventRecord<Date>> = {}): EventRecord<Date> {
   return {
@@ -48,8 +49,6 @@ let nav: { [K in keyof NavController]: ReturnType<typeof vi.fn> };
 let stopLoading: ReturnType<typeof vi.fn>;
 let authState: ReplayStream<{ uid: string; email: string } | null>;
 let offlineEvents: OfflineEvents;
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 async function mount(): Promise<EventsPage> {
   const page = document.createElement('events-page');

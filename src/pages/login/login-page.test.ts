@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAIL_NOT_SET_UP } from '../../../contract/api.js';
 import { BackendError } from '../../services/backend-error.js';
 import type { AlertOptions, ToastOptions } from '../../services/overlays.js';
-import { deferred, fill, mountScreen, settle, submit } from '../../testing/account-screens.js';
+import { deferred, fill, mountScreen, submit } from '../../testing/account-screens.js';
+import { settle } from '../../testing/settle.js';
 import './login-page.js';
 
 afterEach(() => vi.restoreAllMocks());

@@ -14,6 +14,7 @@ import { FakeOverlays } from '../../testing/fake-overlays.js';
 import { STUDENT_FIELDS } from '../../testing/member-fields.js';
 import '../../testing/plain-swiper-elements.js';
 import { HOURS_UNKNOWN, PROFILE_OFFLINE, type ProfilePage } from './profile-page.js';
+import { settle } from '../../testing/settle.js';
 
 const HOUR = 3_600_000;
 const START = Date.parse('2026-03-01T09:00:00Z');
@@ -82,8 +83,6 @@ function membersEvents(stored = events) {
   const among = (ids: string[] | undefined) => stored.filter((e) => ids?.includes(e.id));
   return { upcoming: among(user?.eventsToAttend), attended: among(user?.eventsAttended) };
 }
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 /** Signs the member in, lets their record arrive and opens the profile. */
 async function open(record: UserRecord | null, stored: EventRecord[] = []): Promise<ProfilePage> {

@@ -6,6 +6,7 @@ import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';
 import type { SettingsPage } from './settings-page.js';
 import './settings-page.js';
+import { settle } from '../../testing/settle.js';
 
 const FIRST = `webcal://zep.test/calendar/${'a'.repeat(43)}.ics`;
 const SECOND = `webcal://zep.test/calendar/${'b'.repeat(43)}.ics`;
@@ -25,8 +26,6 @@ const push = {
   getPermissionSubscriptionState: async () => Promise.reject(new Error('none')),
   setSubcriptionState: async () => {},
 };
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 async function open(userAdmin = false): Promise<SettingsPage> {
   const page = document.createElement('settings-page');

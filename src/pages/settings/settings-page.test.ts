@@ -9,6 +9,7 @@ import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';
 import { PUSH_BLOCKED, PUSH_NEEDS_INSTALLED_APP, TRY_AGAIN, type SettingsPage } from './settings-page.js';
 import './settings-page.js';
+import { settle } from '../../testing/settle.js';
 
 const rows: ReportRow[] = [
   {
@@ -59,8 +60,6 @@ const devices = {
   email: { compose: vi.fn<(draft: MailDraft) => Promise<void>>() },
   dialogs: { alert: vi.fn() },
 };
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 const nav = { push: vi.fn(async () => true) };
 

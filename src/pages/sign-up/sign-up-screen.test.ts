@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../../services/backend-error.js';
 import '../sign-up-non-tavro/sign-up-non-tavro-page.js';
-import { deferred, fill, mountScreen, settle, submit } from '../../testing/account-screens.js';
+import { deferred, fill, mountScreen, submit } from '../../testing/account-screens.js';
+import { settle } from '../../testing/settle.js';
 import './sign-up-page.js';
 
 afterEach(() => vi.restoreAllMocks());

@@ -4,9 +4,9 @@ import type { OpenedNotification } from './push-platform.js';
 import { RegistryClient } from './registry-client.js';
 import { ServerPushPlatform } from './server-push-platform.js';
 import { FakeChannel, FakeRegistry } from '../../../testing/fake-push-registry.js';
+import { settle } from '../../../testing/settle.js';
 
 const ann = { uid: 'u-ann', email: 'ann@example.org' };
-const settle = () => new Promise((r) => setTimeout(r, 5));
 
 let registry: FakeRegistry;
 let channel: FakeChannel;
