@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../services/backend-error.js';
 import { FakeOverlays } from '../testing/fake-overlays.js';
+import { settle } from '../testing/settle.js';
 import { AppRoot, UPDATE_MESSAGE } from './app-root.js';
 import { setAppServices, type AppServices } from '../services/app-services.js';
 
@@ -40,8 +41,6 @@ function setUp(options: { needsUpdate?: boolean; native?: boolean; failCheck?: E
   document.body.append(root);
   return { root, calls, overlays, services };
 }
-
-const settle = () => new Promise((r) => setTimeout(r));
 
 afterEach(() => {
   document.body.replaceChildren();
