@@ -20,6 +20,7 @@ import * as scanInWindowAndStudents from './migrations/016_scan_in_window_and_st
 import * as volunteerHours from './migrations/017_volunteer_hours.js';
 import * as closedAccountStatements from './migrations/018_closed_account_statements.js';
 import * as relativePictureLinks from './migrations/019_relative_picture_links.js';
+import * as installedRoutines from './migrations/020_installed_routines.js';
 import type { Db } from './schema.js';
 
 /**
@@ -46,6 +47,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '017_volunteer_hours': volunteerHours,
   '018_closed_account_statements': closedAccountStatements,
   '019_relative_picture_links': relativePictureLinks,
+  '020_installed_routines': installedRoutines,
 };
 
 interface MigrationHistory {

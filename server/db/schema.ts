@@ -242,6 +242,12 @@ export interface CalendarFeedsTable {
   changed_at: string | null;
 }
 
+/** PostgreSQL only: each installed function, by name, with the hash of the text it was made from. */
+export interface RoutinesTable {
+  name: string;
+  hash: string;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   users: UsersTable;
@@ -266,6 +272,7 @@ export interface Schema {
   hours_statements: HoursStatementsTable;
   closed_account_statements: ClosedAccountStatementsTable;
   calendar_feeds: CalendarFeedsTable;
+  routines: RoutinesTable;
 }
 
 export type Db = Kysely<Schema>;
