@@ -104,17 +104,12 @@ export interface EventsTable {
   /** The whole minutes each attendee is credited; null: the event's length counts. */
   volunteer_minutes: number | null;
   created_at: string;
+  /**
+   * When the event was deleted after members attended it; null while it is live. An archived
+   * event is kept so that its hours still count; joins, scan-ins, edits and updates see it as gone.
+   */
+  archived_at: string | null;
   seq: Generated<number>;
-}
-
-/**
- * An event deleted after members attended it, moved here whole (its `seq` kept) so that its
- * hours still count; joins, scan-ins, edits and updates see it as gone. Columns added to
- * `events` belong here too.
- */
-export interface ArchivedEventsTable extends Omit<EventsTable, 'seq'> {
-  seq: number;
-  archived_at: string;
 }
 
 export interface EventUpdatesTable {
@@ -258,7 +253,6 @@ export interface Schema {
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   events: EventsTable;
-  archived_events: ArchivedEventsTable;
   event_updates: EventUpdatesTable;
   notifications: NotificationsTable;
   event_reminders: EventRemindersTable;

@@ -37,13 +37,16 @@ BEGIN
         UPDATE events SET current_attendee_count = n WHERE id = locked_event AND current_attendee_count <> n;
       END IF;
       locked_event := p_events[i];
-      SELECT max_attendees, tavro_only, current_attendee_count INTO ev FROM events WHERE id = locked_event FOR UPDATE;
+      SELECT max_attendees, tavro_only, current_attendee_count, archived_at IS NOT NULL AS archived INTO ev
+        FROM events WHERE id = locked_event FOR UPDATE;
       event_found := FOUND;
       n := ev.current_attendee_count;
     END IF;
     r_index := i;
     IF NOT event_found THEN
       r_outcome := ${is('no-event')};
+    ELSIF ev.archived THEN
+      r_outcome := ${is('deleted')};
     ELSE
       is_member := EXISTS (SELECT 1 FROM event_members m WHERE m.event_id = locked_event AND m.uid = p_uids[i]);
       wants_in := coalesce(p_intents[i] = 'join', NOT is_member);
@@ -90,6 +93,7 @@ DECLARE
   locked_event text;
   event_found boolean := false;
   event_start text;
+  event_archived boolean;
   event_students_only boolean;
   member_is_student boolean;
   found_members int;
@@ -103,7 +107,8 @@ BEGIN
       END IF;
       added := 0;
       locked_event := p_events[i];
-      SELECT e.start_date, e.tavro_only = 1 INTO event_start, event_students_only FROM events e WHERE e.id = locked_event FOR UPDATE;
+      SELECT e.start_date, e.archived_at IS NOT NULL, e.tavro_only = 1 INTO event_start, event_archived, event_students_only
+        FROM events e WHERE e.id = locked_event FOR UPDATE;
       event_found := FOUND;
       credited := NULL;
       IF event_found THEN
@@ -134,6 +139,8 @@ BEGIN
       r_uid := NULL;
     ELSIF NOT event_found THEN
       r_outcome := ${is('no-event')};
+    ELSIF event_archived THEN
+      r_outcome := ${is('deleted')};
     ELSIF event_start > p_latest_starts[i] THEN
       r_outcome := ${is('not-open')};
       r_start := event_start;
@@ -161,7 +168,7 @@ BEGIN
       VALUES (locked_event, r_uid, p_organisers[i], 'credit', coalesce(p_made_ats[i], p_now), p_now);
       credited := credited + 1;
     END IF;
-    IF event_found AND r_outcome NOT IN (${is('no-member')}, ${is('several')}) THEN
+    IF event_found AND r_outcome NOT IN (${is('no-member')}, ${is('several')}, ${is('deleted')}) THEN
       r_count := credited;
     END IF;
     RETURN NEXT;
@@ -176,10 +183,14 @@ const REMOVE_MEMBER_CREDIT = `
 CREATE FUNCTION remove_member_credit(p_event text, p_uid text, p_organiser text, p_now text)
 RETURNS text
 LANGUAGE plpgsql AS $$
+DECLARE
+  archived boolean;
 BEGIN
-  PERFORM 1 FROM events WHERE id = p_event FOR UPDATE;
+  SELECT archived_at IS NOT NULL INTO archived FROM events WHERE id = p_event FOR UPDATE;
   IF NOT FOUND THEN
     RETURN ${is('no-event')};
+  ELSIF archived THEN
+    RETURN ${is('deleted')};
   END IF;
   DELETE FROM attendance WHERE event_id = p_event AND uid = p_uid;
   IF NOT FOUND THEN

@@ -8,6 +8,7 @@ import type { HttpError } from '../http/errors.js';
 import { usernameKey } from '../users/username-key.js';
 import {
   checkInNotOpen,
+  eventDeleted,
   eventFull,
   eventMissing,
   memberRecordMissing,
@@ -18,8 +19,9 @@ import {
 } from './membership-refusals.js';
 import type { CheckIn } from './membership-writes.js';
 
-/** An event as the rule reads it. */
+/** An event as the rule reads it; an archived one takes nothing more, as if it were deleted. */
 export interface EventState {
+  archived: boolean;
   maxAttendees: number | null;
   studentsOnly: boolean;
   attendeeCount: number;
@@ -37,6 +39,7 @@ export const JOIN_OUTCOMES = [
   'students-only',
   'no-member',
   'no-event',
+  'deleted',
 ] as const;
 export type JoinOutcome = (typeof JOIN_OUTCOMES)[number];
 
@@ -51,6 +54,7 @@ export interface JoinState {
 export function decideJoin(state: JoinState, intent: JoinIntent | undefined): JoinOutcome {
   const { event, joined } = state;
   if (!event) return 'no-event';
+  if (event.archived) return 'deleted';
   const join = intent ? intent === 'join' : !joined;
   if (join === joined) return joined ? 'stayed-in' : 'stayed-out';
   if (!join) return 'left';
@@ -73,6 +77,7 @@ const JOIN_REFUSALS: Partial<Record<JoinOutcome, () => HttpError>> = {
   'students-only': studentsOnly,
   'no-member': memberRecordMissing,
   'no-event': eventMissing,
+  deleted: eventDeleted,
 };
 
 /** The answer to a join or leave, with the attendee count after it, or its refusal. */
@@ -109,6 +114,7 @@ export const SCAN_IN_OUTCOMES = [
   'no-member',
   'several',
   'no-event',
+  'deleted',
 ] as const;
 export type ScanInOutcome = (typeof SCAN_IN_OUTCOMES)[number];
 
@@ -133,6 +139,7 @@ export function decideScanIn(state: ScanInState, checkIn: CheckIn, now: string):
   if (members === 0) return 'no-member';
   if (members > 1) return 'several';
   if (!event) return 'no-event';
+  if (event.archived) return 'deleted';
   if (event.startDate > latestStartFor(checkIn, now)) return 'not-open';
   if (state.attended()) return 'already';
   if (checkIn.madeAt !== undefined && state.removedAfter(checkIn.madeAt)) return 'removed-later';
@@ -177,18 +184,24 @@ export function scanInAnswer(outcome: ScanInOutcome, found: ScanInFound, code: s
       return severalMembers(code);
     case 'no-event':
       return eventMissing();
+    case 'deleted':
+      return eventDeleted();
   }
 }
 
 /** What a credit removal decides: 'removed' deletes the credit and logs the removal. */
-export const REMOVE_CREDIT_OUTCOMES = ['removed', 'not-credited', 'no-event'] as const;
+export const REMOVE_CREDIT_OUTCOMES = ['removed', 'not-credited', 'no-event', 'deleted'] as const;
 export type RemoveCreditOutcome = (typeof REMOVE_CREDIT_OUTCOMES)[number];
 
-export function decideRemoveCredit(state: { event: boolean; attended: boolean }): RemoveCreditOutcome {
+/** `event`: whether it is there, and archived. */
+export function decideRemoveCredit(state: { event: { archived: boolean } | undefined; attended: boolean }): RemoveCreditOutcome {
   if (!state.event) return 'no-event';
+  if (state.event.archived) return 'deleted';
   return state.attended ? 'removed' : 'not-credited';
 }
 
 export function removeCreditAnswer(outcome: RemoveCreditOutcome): { removed: boolean } | HttpError {
-  return outcome === 'no-event' ? eventMissing() : { removed: outcome === 'removed' };
+  if (outcome === 'no-event') return eventMissing();
+  if (outcome === 'deleted') return eventDeleted();
+  return { removed: outcome === 'removed' };
 }

@@ -33,7 +33,7 @@ interface Rows {
 
 interface Scenario extends Rows {
   /** The event (missing: the call names one that does not exist). */
-  event?: { maxAttendees?: number | null; studentsOnly?: boolean; start?: string } | 'missing';
+  event?: { maxAttendees?: number | null; studentsOnly?: boolean; start?: string; archived?: true } | 'missing';
   /** A removal of this member's credit logged as made at this time. */
   removedAt?: [Cast, string];
   call: Call;
@@ -284,6 +284,57 @@ const SCENARIOS: [string, Scenario][] = [
     'refuses removing a credit at a missing event',
     { event: 'missing', call: { removeCredit: 'student' }, answer: { refused: [404, 'event-not-found'] }, after: {} },
   ],
+
+  // An archived event (deleted after members attended it) takes nothing more.
+  [
+    'refuses leaving an archived event',
+    {
+      event: { archived: true },
+      joined: ['student'],
+      attended: ['student'],
+      call: { join: 'student' },
+      answer: { refused: [409, 'event-deleted'] },
+      after: { joined: ['student'], attended: ['student'] },
+    },
+  ],
+  [
+    'refuses joining an archived event',
+    {
+      event: { archived: true },
+      call: { join: 'outsider', intent: 'join' },
+      answer: { refused: [409, 'event-deleted'] },
+      after: {},
+    },
+  ],
+  [
+    'refuses a scan-in at an archived event',
+    {
+      event: { archived: true },
+      attended: ['outsider'],
+      call: { scanIn: { name: 'student' }, signUp: true },
+      answer: { refused: [409, 'event-deleted'] },
+      after: { attended: ['outsider'] },
+    },
+  ],
+  [
+    'names an unknown code before an archived event',
+    {
+      event: { archived: true },
+      call: { scanIn: { text: 'nobody1' }, signUp: true },
+      answer: { refused: [404, 'member-not-found'] },
+      after: {},
+    },
+  ],
+  [
+    'refuses removing a credit at an archived event',
+    {
+      event: { archived: true },
+      attended: ['student'],
+      call: { removeCredit: 'student' },
+      answer: { refused: [409, 'event-deleted'] },
+      after: { attended: ['student'] },
+    },
+  ],
 ];
 
 describe.each(DIALECTS)('the membership rule on %s', (dialect) => {
@@ -322,7 +373,7 @@ describe.each(DIALECTS)('the membership rule on %s', (dialect) => {
   /** The event as the scenario starts it, with its members, credits and removal. */
   async function given(scenario: Scenario): Promise<string> {
     if (scenario.event === 'missing') return 'no-such-event';
-    const { maxAttendees = 40, studentsOnly = false, start = EVENT_START } = scenario.event ?? {};
+    const { maxAttendees = 40, studentsOnly = false, start = EVENT_START, archived } = scenario.event ?? {};
     const event = await createEvent(app, admin, {
       maxAttendees: maxAttendees as number,
       tavroOnly: studentsOnly,
@@ -335,7 +386,7 @@ describe.each(DIALECTS)('the membership rule on %s', (dialect) => {
       await db.insertInto('event_members').values({ event_id: event.id, uid: cast[who].uid, joined_at: at }).execute();
     await db
       .updateTable('events')
-      .set({ current_attendee_count: scenario.joined?.length ?? 0 })
+      .set({ current_attendee_count: scenario.joined?.length ?? 0, archived_at: archived ? at : null })
       .where('id', '=', event.id)
       .execute();
     for (const who of scenario.attended ?? [])

@@ -17,6 +17,7 @@ import {
 import type { MembershipWrites } from './membership-writes.js';
 
 interface EventRow {
+  archived_at: string | null;
   max_attendees: number | null;
   tavro_only: number;
   current_attendee_count: number;
@@ -31,7 +32,9 @@ const answered = <R>(answer: R | HttpError): R => {
 
 /** Scan-in and credit removal go by `clock`. */
 export function sqliteMembership(commits: GroupCommit, clock: Clock): MembershipWrites {
-  const event = commits.prepare('SELECT max_attendees, tavro_only, current_attendee_count, start_date FROM events WHERE id = ?');
+  const event = commits.prepare(
+    'SELECT archived_at, max_attendees, tavro_only, current_attendee_count, start_date FROM events WHERE id = ?',
+  );
   const student = commits.prepare('SELECT is_tavro_student FROM users WHERE uid = ?').pluck();
   const memberByName = commits.prepare(
     'SELECT uid, username, name, profile_picture AS picture FROM users WHERE username_lower = ?',
@@ -62,6 +65,7 @@ export function sqliteMembership(commits: GroupCommit, clock: Clock): Membership
     const row = event.get(eventId) as EventRow | undefined;
     return (
       row && {
+        archived: row.archived_at !== null,
         maxAttendees: row.max_attendees,
         studentsOnly: row.tavro_only === 1,
         attendeeCount: row.current_attendee_count,
@@ -157,7 +161,7 @@ export function sqliteMembership(commits: GroupCommit, clock: Clock): Membership
     removeCredit(eventId, uid, organiserUid) {
       return commits.run(() => {
         const outcome = decideRemoveCredit({
-          event: event.get(eventId) !== undefined,
+          event: eventState(eventId),
           attended: attended.get(eventId, uid) !== undefined,
         });
         if (outcome === 'removed') {
