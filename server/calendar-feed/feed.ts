@@ -2,6 +2,7 @@
 // days, as an RFC 5545 calendar with times in UTC.
 import ical from 'ical-generator';
 import type { Db } from '../db/schema.js';
+import { eventRows } from '../events/event-rows.js';
 
 const PAST_DAYS = 90;
 const DAY_MS = 86_400_000;
@@ -16,7 +17,7 @@ export interface FeedSettings {
 export async function feedEvents(db: Db, uid: string, now: Date) {
   return db
     .selectFrom('event_members as m')
-    .innerJoin('events as e', 'e.id', 'm.event_id')
+    .innerJoin(eventRows(db, 'live').selectAll().as('e'), 'e.id', 'm.event_id')
     .select(['e.id', 'e.title', 'e.description', 'e.location', 'e.start_date', 'e.end_date', 'e.created_at'])
     .where('m.uid', '=', uid)
     .where('e.end_date', '>=', new Date(now.getTime() - PAST_DAYS * DAY_MS).toISOString())

@@ -6,8 +6,10 @@ import pg from 'pg';
 import { ConnectionQueue } from './connection-queue.js';
 import { CONNECT_TIMEOUT_MS, guardPool } from './faults.js';
 import { GroupCommit } from './group-commit.js';
+import { MEMBERSHIP_ROUTINES } from '../events/membership-pg.js';
 import { migrate } from './migrate.js';
 import { nameStatements } from './precompiled.js';
+import { installRoutines } from './routines.js';
 import type { Db, Dialect, Schema } from './schema.js';
 import { CachedSqliteDialect, StatementCache } from './sqlite-dialect.js';
 
@@ -48,6 +50,7 @@ export function createDatabase(options: DatabaseOptions): Database {
     engine,
     migrate: async () => {
       await migrate(db, options.pgSchema);
+      if (engine.dialect === 'postgres') await installRoutines(db, MEMBERSHIP_ROUTINES);
       migrated?.();
     },
     close: () => db.destroy(),

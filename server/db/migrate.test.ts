@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DIALECTS, withSchemaLock } from '../testing/test-app.js';
 import { openDatabase } from './database.js';
 import { FORMER_NAMES, migrator, MIGRATIONS } from './migrate.js';
@@ -208,5 +208,19 @@ describe.each(DIALECTS)('a database upgraded from the former names (%s)', (diale
     }
     await (await fresh.open()).close();
     expect(await upgraded.schema()).toEqual(await fresh.schema());
+  });
+});
+
+describe.skipIf(!DIALECTS.includes('postgres'))('PostgreSQL schemas migrated at once', () => {
+  const places = Array.from({ length: 8 }, () => place('postgres'));
+  afterAll(async () => {
+    for (const p of places) await p.remove();
+  });
+
+  it('all end up to date, though each drops a table while the others read the catalog', async () => {
+    const databases = await Promise.all(places.map((p) => p.open()));
+    await Promise.all(databases.map((d) => d.close()));
+    const schemas = await Promise.all(places.map(async (p) => p.schema()));
+    expect(new Set(schemas.map((s) => JSON.stringify(s))).size).toBe(1);
   });
 });

@@ -1,5 +1,6 @@
 // Every migration, by the name it is stored under in kysely_migration, in the order they run,
 // and how they run at start-up.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import * as initial from './migrations/001_initial.js';
 import * as pushDevices from './migrations/002_push_devices.js';
@@ -20,6 +21,8 @@ import * as scanInWindowAndStudents from './migrations/016_scan_in_window_and_st
 import * as volunteerHours from './migrations/017_volunteer_hours.js';
 import * as closedAccountStatements from './migrations/018_closed_account_statements.js';
 import * as relativePictureLinks from './migrations/019_relative_picture_links.js';
+import * as installedRoutines from './migrations/020_installed_routines.js';
+import * as archivedEventsInEvents from './migrations/021_archived_events_in_events.js';
 import type { Db } from './schema.js';
 
 /**
@@ -46,6 +49,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '017_volunteer_hours': volunteerHours,
   '018_closed_account_statements': closedAccountStatements,
   '019_relative_picture_links': relativePictureLinks,
+  '020_installed_routines': installedRoutines,
+  '021_archived_events_in_events': archivedEventsInEvents,
 };
 
 interface MigrationHistory {
@@ -119,10 +124,23 @@ export async function migrate(db: Db, pgSchema?: string): Promise<void> {
   // checks off: it changes tables in place, and where a check must wait for its last statement
   // it sets `PRAGMA defer_foreign_keys`, which holds until the commit.
   const runner = migrator(db, pgSchema);
+  let failedLookups = 0;
   for (;;) {
     const { error, results } = await runner.migrateUp();
-    // The migrator reports the error its migration threw.
+    // Before running anything the migrator looks for its table in a catalog read of every schema,
+    // which fails when a table goes meanwhile (another process's migration dropping one): it
+    // looks again. Otherwise it reports the error its migration threw.
+    if (error && results === undefined && isUndefinedTable(error) && ++failedLookups < CATALOG_LOOKUPS) {
+      await sleep(CATALOG_RETRY_MS);
+      continue;
+    }
+    failedLookups = 0;
     if (error) throw error as Error;
     if (!results?.length) return;
   }
 }
+
+const CATALOG_LOOKUPS = 10;
+const CATALOG_RETRY_MS = 50;
+
+const isUndefinedTable = (err: unknown) => (err as { code?: unknown } | null)?.code === '42P01';

@@ -104,17 +104,12 @@ export interface EventsTable {
   /** The whole minutes each attendee is credited; null: the event's length counts. */
   volunteer_minutes: number | null;
   created_at: string;
+  /**
+   * When the event was deleted after members attended it; null while it is live. An archived
+   * event is kept so that its hours still count; joins, scan-ins, edits and updates see it as gone.
+   */
+  archived_at: string | null;
   seq: Generated<number>;
-}
-
-/**
- * An event deleted after members attended it, moved here whole (its `seq` kept) so that its
- * hours still count; joins, scan-ins, edits and updates see it as gone. Columns added to
- * `events` belong here too.
- */
-export interface ArchivedEventsTable extends Omit<EventsTable, 'seq'> {
-  seq: number;
-  archived_at: string;
 }
 
 export interface EventUpdatesTable {
@@ -242,6 +237,12 @@ export interface CalendarFeedsTable {
   changed_at: string | null;
 }
 
+/** PostgreSQL only: each installed function, by name, with the hash of the text it was made from. */
+export interface RoutinesTable {
+  name: string;
+  hash: string;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   users: UsersTable;
@@ -252,7 +253,6 @@ export interface Schema {
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   events: EventsTable;
-  archived_events: ArchivedEventsTable;
   event_updates: EventUpdatesTable;
   notifications: NotificationsTable;
   event_reminders: EventRemindersTable;
@@ -266,6 +266,7 @@ export interface Schema {
   hours_statements: HoursStatementsTable;
   closed_account_statements: ClosedAccountStatementsTable;
   calendar_feeds: CalendarFeedsTable;
+  routines: RoutinesTable;
 }
 
 export type Db = Kysely<Schema>;

@@ -1,10 +1,10 @@
 // Deleting an event that members attended archives it: it leaves the list and takes no more
 // joins, scan-ins, edits or updates, but it is still read by id and its hours still count.
-import { sql } from 'kysely';
 import type { EventRecord } from '../../contract/records.js';
 import type { Db, Dialect } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import { EVENT_COLUMNS, toEventRecord } from './event-record.js';
+import { eventRows } from './event-rows.js';
 import { eventDeleted } from './membership-refusals.js';
 import { lockEvent } from './membership.js';
 
@@ -28,17 +28,7 @@ export async function deleteOrArchiveEvent(
     // Locked first, so no scan-in slips in between the count and the delete.
     if (!(await lockEvent(tx, dialect, eventId))) return 'missing';
     if ((await attendedMembers(tx, eventId)) > 0) {
-      await tx
-        .insertInto('archived_events')
-        .columns([...EVENT_COLUMNS, 'seq', 'created_at', 'archived_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('events')
-            .select([...EVENT_COLUMNS, 'seq', 'created_at', eb.val(new Date().toISOString()).as('archived_at')])
-            .where('id', '=', eventId),
-        )
-        .execute();
-      await tx.deleteFrom('events').where('id', '=', eventId).execute();
+      await tx.updateTable('events').set({ archived_at: new Date().toISOString() }).where('id', '=', eventId).execute();
       return 'archived';
     }
     await tx.deleteFrom('events').where('id', '=', eventId).execute();
@@ -49,18 +39,14 @@ export async function deleteOrArchiveEvent(
 /** The events of these ids, live or archived (`deleted: true`), in the order they were created. */
 export async function eventsByIds(db: Db, ids: readonly string[]): Promise<EventRecord[]> {
   if (ids.length === 0) return [];
-  const live = db
-    .selectFrom('events')
-    .select([...EVENT_COLUMNS, 'seq'])
-    .select(sql<number>`0`.as('deleted'))
-    .where('id', 'in', ids);
-  const archived = db
-    .selectFrom('archived_events')
-    .select([...EVENT_COLUMNS, 'seq'])
-    .select(sql<number>`1`.as('deleted'))
-    .where('id', 'in', ids);
-  const rows = await live.unionAll(archived).orderBy('seq').execute();
-  return rows.map((row) => (Number(row.deleted) === 1 ? { ...toEventRecord(row), deleted: true } : toEventRecord(row)));
+  const rows = await eventRows(db, 'both')
+    .select([...EVENT_COLUMNS, 'archived_at'])
+    .where('id', 'in', ids)
+    .orderBy('seq')
+    .execute();
+  return rows.map(({ archived_at, ...row }) =>
+    archived_at === null ? toEventRecord(row) : { ...toEventRecord(row), deleted: true },
+  );
 }
 
 /** A refusal that an event is missing says so when it was archived: "This event was deleted." */
@@ -69,7 +55,7 @@ export async function refusingArchived<T>(db: Db, eventId: string, work: Promise
     return await work;
   } catch (err) {
     if (err instanceof HttpError && err.details?.code === 'event-not-found') {
-      const archived = await db.selectFrom('archived_events').select('id').where('id', '=', eventId).executeTakeFirst();
+      const archived = await eventRows(db, 'archived').select('id').where('id', '=', eventId).executeTakeFirst();
       if (archived) throw eventDeleted();
     }
     throw err;

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { etagMatches, etagOf, notModified } from '../http/etag.js';
 import { route } from '../http/route.js';
-import { refusingArchived } from './archive.js';
 import { eventMissing } from './membership.js';
 import { eventRepository } from './repository.js';
 
@@ -20,7 +19,7 @@ export async function attendanceRoutes(app: FastifyInstance): Promise<void> {
 
   route(app, 'removeCredit', async (request, _reply, organiser) => {
     const { id, uid } = request.params;
-    await refusingArchived(db, id, membership.removeCredit(id, uid, organiser.uid));
+    await membership.removeCredit(id, uid, organiser.uid);
     return { attended: false };
   });
 }

@@ -118,8 +118,8 @@ describe.each(DIALECTS)('the events list in pages on %s', (dialect) => {
         const explain = dialect === 'postgres' ? sql`EXPLAIN ${query}` : sql`EXPLAIN QUERY PLAN ${query}`;
         return JSON.stringify((await explain.execute(tx)).rows);
       });
-    const upcoming = sql`SELECT id FROM events WHERE start_date >= ${reference} ORDER BY start_date, id`;
-    const past = sql`SELECT id FROM events WHERE start_date < ${reference} AND (start_date, id) < (${reference}, ${'x'}) ORDER BY start_date DESC, id DESC LIMIT 20`;
+    const upcoming = sql`SELECT id FROM events WHERE archived_at IS NULL AND start_date >= ${reference} ORDER BY start_date, id`;
+    const past = sql`SELECT id FROM events WHERE archived_at IS NULL AND start_date < ${reference} AND (start_date, id) < (${reference}, ${'x'}) ORDER BY start_date DESC, id DESC LIMIT 20`;
     for (const query of [upcoming, past]) {
       const text = await plan(query);
       expect(text).toContain('events_list_order');

@@ -6,6 +6,7 @@ import type { EventRecord } from '../../contract/records.js';
 import type { Db } from '../db/schema.js';
 import { errors } from '../http/errors.js';
 import { EVENT_COLUMNS, toEventRecord } from './event-record.js';
+import { eventRows } from './event-rows.js';
 import { storedInstant } from './field-checks.js';
 
 /** Where the list splits: instants are stored as UTC ISO texts, which sort as the instants do. */
@@ -30,8 +31,7 @@ export function parseCursor(text: string): ListCursor {
 
 /** Every upcoming event and the first page of past ones. */
 export async function firstPage(db: Db, reference: string): Promise<EventRecord[]> {
-  const upcoming = await db
-    .selectFrom('events')
+  const upcoming = await eventRows(db, 'live')
     .select(EVENT_COLUMNS)
     .where('start_date', '>=', reference)
     .orderBy('start_date')
@@ -43,7 +43,7 @@ export async function firstPage(db: Db, reference: string): Promise<EventRecord[
 
 /** The next page of past events: those before `after` in the list (all of them when it is absent). */
 export async function pastPage(db: Db, reference: string, after?: ListCursor): Promise<EventRecord[]> {
-  let query = db.selectFrom('events').select(EVENT_COLUMNS).where('start_date', '<', reference);
+  let query = eventRows(db, 'live').select(EVENT_COLUMNS).where('start_date', '<', reference);
   if (after) query = query.where((eb) => eb(eb.refTuple('start_date', 'id'), '<', eb.tuple(after.startDate, after.id)));
   const rows = await query.orderBy('start_date', 'desc').orderBy('id', 'desc').limit(EVENTS_PAGE_SIZE).execute();
   return rows.map(toEventRecord);
@@ -66,12 +66,15 @@ export async function memberEvents(
 ): Promise<{ upcoming: EventRecord[]; attended: EventRecord[] }> {
   const read = async (list: 'event_members' | 'attendance') => {
     const ids = db.selectFrom(list).select('event_id').where('uid', '=', uid);
-    const rows = await db.selectFrom('events').select(EVENT_COLUMNS).where('id', 'in', ids).execute();
-    const live = rows.map(toEventRecord);
-    if (list === 'event_members') return inListOrder(live, reference);
     // Attended events deleted since are archived for their hours, and come with `deleted: true`.
-    const archived = await db.selectFrom('archived_events').select(EVENT_COLUMNS).where('id', 'in', ids).execute();
-    return inListOrder([...live, ...archived.map((row) => ({ ...toEventRecord(row), deleted: true as const }))], reference);
+    const rows = await eventRows(db, list === 'event_members' ? 'live' : 'both')
+      .select([...EVENT_COLUMNS, 'archived_at'])
+      .where('id', 'in', ids)
+      .execute();
+    const events = rows.map(({ archived_at, ...row }) =>
+      archived_at === null ? toEventRecord(row) : { ...toEventRecord(row), deleted: true as const },
+    );
+    return inListOrder(events, reference);
   };
   return { upcoming: await read('event_members'), attended: await read('attendance') };
 }

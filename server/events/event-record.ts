@@ -4,7 +4,7 @@ import { eventDateLine } from '../../contract/event-date-line.js';
 import type { EventRecord } from '../../contract/records.js';
 import type { EventsTable } from '../db/schema.js';
 
-export type EventRow = Omit<EventsTable, 'seq' | 'created_at'>;
+export type EventRow = Omit<EventsTable, 'seq' | 'created_at' | 'archived_at'>;
 
 export const EVENT_COLUMNS = [
   'id',

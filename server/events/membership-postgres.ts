@@ -1,23 +1,22 @@
 // Joining and scan-in on PostgreSQL. Calls queue up while this process's previous statements
 // of their kind run, then go together in one call of join_or_leave_events or scan_in_members
-// (see migrations): one round trip and one commit for the whole group, and one lock of each
+// (see membership-pg.ts): one round trip and one commit for the whole group, and one lock of each
 // event's row, held only inside that one statement.
 import type pg from 'pg';
 import { systemClock, type Clock } from '../clock.js';
 import type { HttpError } from '../http/errors.js';
-import {
-  checkInNotOpen,
-  eventFull,
-  eventMissing,
-  memberRecordMissing,
-  noSuchMember,
-  notSignedUp,
-  severalMembers,
-  studentsOnly,
-} from './membership-refusals.js';
 import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
-import { latestStartFor, type CheckIn, type MembershipWrites } from './membership-writes.js';
-import { usernameKey } from '../users/username-key.js';
+import {
+  joinAnswer,
+  latestStartFor,
+  memberCode,
+  removeCreditAnswer,
+  scanInAnswer,
+  type JoinOutcome,
+  type RemoveCreditOutcome,
+  type ScanInOutcome,
+} from './membership-rule.js';
+import type { CheckIn, MembershipWrites } from './membership-writes.js';
 
 /**
  * Statements of one kind running at once in this process; more calls wait and go together.
@@ -105,47 +104,20 @@ class StatementGroups<A extends { eventId: string }, Row extends { r_index: numb
 
 interface ToggleRow {
   r_index: number;
-  r_outcome: 'joined' | 'left' | 'stayed-in' | 'stayed-out' | 'full' | 'students-only' | 'no-member' | 'no-event';
+  r_outcome: JoinOutcome;
   r_count: number;
 }
-
-const MEMBERSHIP = {
-  joined: { joined: true, changed: true },
-  left: { joined: false, changed: true },
-  'stayed-in': { joined: true, changed: false },
-  'stayed-out': { joined: false, changed: false },
-} as const;
-
-const TOGGLE_REFUSALS = {
-  full: eventFull,
-  'students-only': studentsOnly,
-  'no-member': memberRecordMissing,
-  'no-event': eventMissing,
-};
 
 const JOIN_OR_LEAVE: GroupedStatement<{ eventId: string; uid: string; intent?: JoinIntent }, ToggleRow, JoinResult> = {
   name: 'zep_join_or_leave',
   text: 'SELECT r_index, r_outcome, r_count FROM join_or_leave_events($1, $2, $3, $4)',
   values: (group, now) => [group.map((a) => a.eventId), group.map((a) => a.uid), group.map((a) => a.intent ?? null), now],
-  answer: ({ r_outcome, r_count }) =>
-    r_outcome in MEMBERSHIP
-      ? { ...MEMBERSHIP[r_outcome as keyof typeof MEMBERSHIP], currentAttendeeCount: r_count }
-      : TOGGLE_REFUSALS[r_outcome as keyof typeof TOGGLE_REFUSALS](),
+  answer: ({ r_outcome, r_count }) => joinAnswer(r_outcome, r_count),
 };
 
 interface ScanInRow {
   r_index: number;
-  r_outcome:
-    | 'credited'
-    | 'signed-up'
-    | 'already'
-    | 'removed-later'
-    | 'not-signed-up'
-    | 'students-only'
-    | 'not-open'
-    | 'no-member'
-    | 'several'
-    | 'no-event';
+  r_outcome: ScanInOutcome;
   r_uid: string | null;
   r_username: string | null;
   r_name: string | null;
@@ -156,47 +128,35 @@ interface ScanInRow {
 }
 
 const SCAN_IN: GroupedStatement<CheckIn, ScanInRow, ScanInResult> = {
-  name: 'zep_scan_in_members_3',
-  text: 'SELECT r_index, r_outcome, r_uid, r_username, r_name, r_picture, r_count, r_start FROM scan_in_members($1, $2, $3, $4, $5, $6, $7)',
-  values: (group, now) => [
-    group.map((a) => a.eventId),
-    group.map((a) => usernameKey(a.code)),
-    group.map((a) => a.signUp),
-    group.map((a) => a.organiserUid),
-    group.map((a) => a.madeAt ?? null),
-    group.map((a) => latestStartFor(a, now)),
-    now,
-  ],
-  answer(row, { code }, now) {
-    const member = () => ({ uid: row.r_uid!, username: row.r_username!, name: row.r_name!, picture: row.r_picture });
-    const answer = (signedUp: boolean, alreadyAttended: boolean) => ({
-      member: member(),
-      signedUp,
-      alreadyAttended,
-      attendedCount: row.r_count!,
-    });
-    switch (row.r_outcome) {
-      case 'credited':
-      case 'signed-up':
-        return answer(row.r_outcome === 'signed-up', false);
-      case 'already':
-        return answer(false, true);
-      case 'removed-later':
-        return { ...answer(false, true), removedLater: true };
-      case 'not-signed-up':
-        return notSignedUp(member());
-      case 'students-only':
-        return studentsOnly();
-      case 'not-open':
-        return checkInNotOpen(row.r_start!, now);
-      case 'no-member':
-        return noSuchMember(code);
-      case 'several':
-        return severalMembers(code);
-      case 'no-event':
-        return eventMissing();
-    }
+  name: 'zep_scan_in_members',
+  text: 'SELECT r_index, r_outcome, r_uid, r_username, r_name, r_picture, r_count, r_start FROM scan_in_members($1, $2, $3, $4, $5, $6, $7, $8)',
+  values: (group, now) => {
+    const codes = group.map((a) => memberCode(a.code));
+    return [
+      group.map((a) => a.eventId),
+      codes.map((c) => c.key),
+      codes.map((c) => c.number),
+      group.map((a) => a.signUp),
+      group.map((a) => a.organiserUid),
+      group.map((a) => a.madeAt ?? null),
+      group.map((a) => latestStartFor(a, now)),
+      now,
+    ];
   },
+  answer: (row, { code }, now) =>
+    scanInAnswer(
+      row.r_outcome,
+      {
+        member:
+          row.r_uid === null
+            ? undefined
+            : { uid: row.r_uid, username: row.r_username!, name: row.r_name!, picture: row.r_picture },
+        attendedCount: row.r_count ?? undefined,
+        startDate: row.r_start ?? undefined,
+      },
+      code,
+      now,
+    ),
 };
 
 /** Removes a credit under the event's lock, so it is ordered with the scan-ins of that event. */
@@ -207,28 +167,14 @@ async function removeCredit(
   uid: string,
   organiserUid: string,
 ): Promise<{ removed: boolean }> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const event = await client.query('SELECT 1 FROM events WHERE id = $1 FOR UPDATE', [eventId]);
-    if (event.rowCount === 0) throw eventMissing();
-    const gone = await client.query('DELETE FROM attendance WHERE event_id = $1 AND uid = $2', [eventId, uid]);
-    const removed = (gone.rowCount ?? 0) > 0;
-    if (removed) {
-      const now = clock().toISOString();
-      await client.query(
-        "INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at) VALUES ($1, $2, $3, 'remove', $4, $4)",
-        [eventId, uid, organiserUid, now],
-      );
-    }
-    await client.query('COMMIT');
-    return { removed };
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
+  const { rows } = await pool.query<{ outcome: RemoveCreditOutcome }>({
+    name: 'zep_remove_member_credit',
+    text: 'SELECT remove_member_credit($1, $2, $3, $4) AS outcome',
+    values: [eventId, uid, organiserUid, clock().toISOString()],
+  });
+  const answer = removeCreditAnswer(rows[0]!.outcome);
+  if (answer instanceof Error) throw answer;
+  return answer;
 }
 
 /** Scan-in and credit removal go by `clock`. */

@@ -1,30 +1,40 @@
-// Joining and scan-in on SQLite: prepared statements run inside the shared group commit.
+// Joining and scan-in on SQLite: inside the shared group commit, prepared statements read the
+// state the membership rule decides on, and make the writes its outcome stands for.
 import type { Clock } from '../clock.js';
 import type { GroupCommit } from '../db/group-commit.js';
+import { HttpError } from '../http/errors.js';
 import type { ScannedMember } from '../../contract/records.js';
 import {
-  checkInNotOpen,
-  eventFull,
-  eventMissing,
-  memberRecordMissing,
-  noSuchMember,
-  notSignedUp,
-  severalMembers,
-  studentsOnly,
-} from './membership-refusals.js';
-import { latestStartFor, TAVRO_ID_NUMBER, type MembershipWrites } from './membership-writes.js';
-import { usernameKey } from '../users/username-key.js';
+  decideJoin,
+  decideRemoveCredit,
+  decideScanIn,
+  joinAnswer,
+  memberCode,
+  removeCreditAnswer,
+  scanInAnswer,
+  type EventState,
+} from './membership-rule.js';
+import type { MembershipWrites } from './membership-writes.js';
 
 interface EventRow {
+  archived_at: string | null;
   max_attendees: number | null;
   tavro_only: number;
   current_attendee_count: number;
   start_date: string;
 }
 
+/** The answer, or its refusal thrown (rolling the call back alone). */
+const answered = <R>(answer: R | HttpError): R => {
+  if (answer instanceof HttpError) throw answer;
+  return answer;
+};
+
 /** Scan-in and credit removal go by `clock`. */
 export function sqliteMembership(commits: GroupCommit, clock: Clock): MembershipWrites {
-  const event = commits.prepare('SELECT max_attendees, tavro_only, current_attendee_count, start_date FROM events WHERE id = ?');
+  const event = commits.prepare(
+    'SELECT archived_at, max_attendees, tavro_only, current_attendee_count, start_date FROM events WHERE id = ?',
+  );
   const student = commits.prepare('SELECT is_tavro_student FROM users WHERE uid = ?').pluck();
   const memberByName = commits.prepare(
     'SELECT uid, username, name, profile_picture AS picture FROM users WHERE username_lower = ?',
@@ -51,6 +61,19 @@ export function sqliteMembership(commits: GroupCommit, clock: Clock): Membership
     'INSERT INTO attendance_log (event_id, uid, organiser_uid, action, made_at, logged_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
 
+  const eventState = (eventId: string): EventState | undefined => {
+    const row = event.get(eventId) as EventRow | undefined;
+    return (
+      row && {
+        archived: row.archived_at !== null,
+        maxAttendees: row.max_attendees,
+        studentsOnly: row.tavro_only === 1,
+        attendeeCount: row.current_attendee_count,
+        startDate: row.start_date,
+      }
+    );
+  };
+
   // Members credited per event, counted once per shared transaction and then moved by its
   // credits and removals: counting them again for every scan-in costs more than the scan-in.
   const creditedCounts = commits.perBatch(() => new Map<string, number>());
@@ -66,79 +89,88 @@ export function sqliteMembership(commits: GroupCommit, clock: Clock): Membership
     if (n !== undefined) counts.set(eventId, n + by);
   };
 
-  /** The member a code names: a user name, else a student's Tavro ID number. */
-  const memberFor = (code: string): ScannedMember => {
-    const key = usernameKey(code);
+  /** The members a code names, counting to two: the one of its user name, else students of its number. */
+  const membersFor = (code: string): ScannedMember[] => {
+    const { key, number } = memberCode(code);
     const byName = memberByName.get(key) as ScannedMember | undefined;
-    if (byName) return byName;
-    const students = TAVRO_ID_NUMBER.test(key) ? (studentsByTavroId.all(key) as ScannedMember[]) : [];
-    if (students.length > 1) throw severalMembers(code);
-    if (!students[0]) throw noSuchMember(code);
-    return students[0];
+    if (byName) return [byName];
+    return number === null ? [] : (studentsByTavroId.all(number) as ScannedMember[]);
   };
 
   return {
     joinOrLeave(eventId, uid, intent) {
       return commits.run(() => {
-        const row = event.get(eventId) as EventRow | undefined;
-        if (!row) throw eventMissing();
-        const joined = isMember.get(eventId, uid) !== undefined;
-        const join = intent ? intent === 'join' : !joined;
-        if (join === joined) return { joined, changed: false, currentAttendeeCount: row.current_attendee_count };
-        if (!join) {
+        const state = eventState(eventId);
+        const outcome = decideJoin(
+          {
+            event: state,
+            joined: state !== undefined && isMember.get(eventId, uid) !== undefined,
+            student: () => {
+              const is = student.get(uid) as number | undefined;
+              return is === undefined ? undefined : is === 1;
+            },
+          },
+          intent,
+        );
+        let count = state?.attendeeCount ?? 0;
+        if (outcome === 'joined') {
+          add.run(eventId, uid, new Date().toISOString());
+          count = moveCount.get(1, eventId) as number;
+        } else if (outcome === 'left') {
           remove.run(eventId, uid);
-          return { joined: false, changed: true, currentAttendeeCount: moveCount.get(-1, eventId) as number };
+          count = moveCount.get(-1, eventId) as number;
         }
-        const isStudent = student.get(uid) as number | undefined;
-        if (isStudent === undefined) throw memberRecordMissing();
-        if (row.tavro_only === 1 && isStudent !== 1) throw studentsOnly();
-        if (row.max_attendees !== null && row.current_attendee_count >= row.max_attendees) throw eventFull();
-        add.run(eventId, uid, new Date().toISOString());
-        return { joined: true, changed: true, currentAttendeeCount: moveCount.get(1, eventId) as number };
+        return answered(joinAnswer(outcome, count));
       });
     },
 
     scanIn(checkIn) {
-      const { code, eventId, signUp, organiserUid, madeAt } = checkIn;
+      const { code, eventId, organiserUid, madeAt } = checkIn;
       return commits.run(() => {
-        const member = memberFor(code);
-        const { uid } = member;
-        const row = event.get(eventId) as EventRow | undefined;
-        if (!row) throw eventMissing();
+        const members = membersFor(code);
+        const member = members.length === 1 ? members[0] : undefined;
+        const uid = member?.uid;
+        const state = members.length === 1 ? eventState(eventId) : undefined;
         const now = clock().toISOString();
-        if (row.start_date > latestStartFor(checkIn, now)) throw checkInNotOpen(row.start_date, now);
-        const answer = (signedUp: boolean, alreadyAttended: boolean) => ({
-          member,
-          signedUp,
-          alreadyAttended,
-          attendedCount: creditedAt(eventId),
-        });
-        if (attended.get(eventId, uid) !== undefined) return answer(false, true);
-        if (madeAt !== undefined && removedAfter.get(eventId, uid, madeAt) !== undefined)
-          return { ...answer(false, true), removedLater: true };
-        let signedUp = false;
-        if (isMember.get(eventId, uid) === undefined) {
-          if (!signUp) throw notSignedUp(member);
-          if (row.tavro_only === 1 && student.get(uid) !== 1) throw studentsOnly();
+        const outcome = decideScanIn(
+          {
+            members: members.length,
+            event: state,
+            attended: () => attended.get(eventId, uid) !== undefined,
+            removedAfter: (after) => removedAfter.get(eventId, uid, after) !== undefined,
+            joined: () => isMember.get(eventId, uid) !== undefined,
+            student: () => student.get(uid) === 1,
+          },
+          checkIn,
+          now,
+        );
+        if (outcome === 'signed-up') {
           add.run(eventId, uid, now);
           moveCount.get(1, eventId);
-          signedUp = true;
         }
-        attend.run(eventId, uid, now);
-        log.run(eventId, uid, organiserUid, 'credit', madeAt ?? now, now);
-        moveCredited(eventId, 1);
-        return answer(signedUp, false);
+        if (outcome === 'signed-up' || outcome === 'credited') {
+          attend.run(eventId, uid, now);
+          log.run(eventId, uid, organiserUid, 'credit', madeAt ?? now, now);
+          moveCredited(eventId, 1);
+        }
+        const attendedCount = state && creditedAt(eventId);
+        return answered(scanInAnswer(outcome, { member, attendedCount, startDate: state?.startDate }, code, now));
       });
     },
 
     removeCredit(eventId, uid, organiserUid) {
       return commits.run(() => {
-        if (!event.get(eventId)) throw eventMissing();
-        if (unattend.run(eventId, uid).changes === 0) return { removed: false };
-        const now = clock().toISOString();
-        log.run(eventId, uid, organiserUid, 'remove', now, now);
-        moveCredited(eventId, -1);
-        return { removed: true };
+        const outcome = decideRemoveCredit({
+          event: eventState(eventId),
+          attended: attended.get(eventId, uid) !== undefined,
+        });
+        if (outcome === 'removed') {
+          unattend.run(eventId, uid);
+          const now = clock().toISOString();
+          log.run(eventId, uid, organiserUid, 'remove', now, now);
+          moveCredited(eventId, -1);
+        }
+        return answered(removeCreditAnswer(outcome));
       });
     },
   };

@@ -1,5 +1,4 @@
 // What the membership writes of every engine offer, and what they take.
-import { latestCreditedStart } from '../../contract/credit-window.js';
 import type { JoinIntent, JoinResult, ScanInResult } from '../../contract/procedures.js';
 
 /** One check-in: the code typed or scanned, who made it and, for one kept on the phone, when. */
@@ -10,16 +9,6 @@ export interface CheckIn {
   organiserUid: string;
   madeAt?: string;
 }
-
-/**
- * The latest event start the check-in can credit, as stored text: stored instants compare as
- * text, so both engines decide the window the same way.
- */
-export const latestStartFor = (checkIn: CheckIn, now: string): string =>
-  latestCreditedStart(new Date(checkIn.madeAt ?? now)).toISOString();
-
-/** A code that names a student by their Tavro ID number when no user name matches it. */
-export const TAVRO_ID_NUMBER = /^[0-9]+$/;
 
 /** The hot writes on members of an event, each one durable and announced once it answers. */
 export interface MembershipWrites {

@@ -5,6 +5,7 @@ import type { Engine } from '../db/database.js';
 import type { Db, Dialect } from '../db/schema.js';
 import type { ChangeFeed } from '../realtime/change-feed.js';
 import type { RecordChange } from '../realtime/record-changes.js';
+import { eventRows } from './event-rows.js';
 import { postgresMembership } from './membership-postgres.js';
 import { sqliteMembership } from './membership-sqlite.js';
 import type { MembershipWrites } from './membership-writes.js';
@@ -53,8 +54,7 @@ function announced(writes: MembershipWrites, feed: Pick<ChangeFeed, 'publish'>, 
 
 /** The event, locked on PostgreSQL until the transaction ends (SQLite runs transactions one at a time). */
 export async function lockEvent(tx: Db, dialect: Dialect, eventId: string) {
-  const query = tx
-    .selectFrom('events')
+  const query = eventRows(tx, 'live')
     .select(['id', 'title', 'max_attendees', 'tavro_only', 'start_date', 'end_date'])
     .where('id', '=', eventId);
   return (dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst();

@@ -5,9 +5,10 @@ import { LONG_EVENT_MINUTES } from '../../contract/event-hours.js';
 import { dialectOf, type Db, type EventsTable } from '../db/schema.js';
 import { lengthMinutesSql } from './credited-minutes-sql.js';
 import { EVENT_COLUMNS, toEventRecord, type EventRow } from './event-record.js';
+import { eventRows } from './event-rows.js';
 import { lockEvent } from './membership.js';
 
-export type EventChanges = Partial<Omit<EventsTable, 'id' | 'seq' | 'created_at'>>;
+export type EventChanges = Partial<Omit<EventsTable, 'id' | 'seq' | 'created_at' | 'archived_at'>>;
 
 export interface EventRepository {
   /** The event's fields the writes check, locked on PostgreSQL until the transaction ends; undefined when there is none. */
@@ -32,7 +33,7 @@ export function eventRepository(db: Db): EventRepository {
   const dialect = dialectOf(db);
   return {
     lock: (id) => lockEvent(db, dialect, id),
-    exists: async (id) => (await db.selectFrom('events').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+    exists: async (id) => (await eventRows(db, 'live').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
     async insert(row) {
       await db
         .insertInto('events')
@@ -45,17 +46,17 @@ export function eventRepository(db: Db): EventRepository {
         .updateTable('events')
         .set(changes)
         .where('id', '=', id)
+        .where('archived_at', 'is', null)
         .returning(EVENT_COLUMNS)
         .executeTakeFirstOrThrow();
       return toEventRecord(row);
     },
     async volunteerMinutes(id) {
-      const row = await db.selectFrom('events').select('volunteer_minutes').where('id', '=', id).executeTakeFirst();
+      const row = await eventRows(db, 'live').select('volunteer_minutes').where('id', '=', id).executeTakeFirst();
       return row?.volunteer_minutes ?? null;
     },
     async withoutVolunteerHours() {
-      const rows = await db
-        .selectFrom('events')
+      const rows = await eventRows(db, 'live')
         .select(EVENT_COLUMNS)
         .where('volunteer_minutes', 'is', null)
         .where(lengthMinutesSql(dialect), '>', LONG_EVENT_MINUTES)
@@ -85,7 +86,7 @@ export function eventRepository(db: Db): EventRepository {
 
 async function eventAttendees(db: Db, eventId: string): Promise<Attendee[] | null> {
   const [event, joinedRows, attendedRows, credits] = await Promise.all([
-    db.selectFrom('events').select('id').where('id', '=', eventId).executeTakeFirst(),
+    eventRows(db, 'live').select('id').where('id', '=', eventId).executeTakeFirst(),
     db.selectFrom('event_members').select('uid').where('event_id', '=', eventId).execute(),
     db.selectFrom('attendance').select(['uid', 'scanned_at']).where('event_id', '=', eventId).execute(),
     db

@@ -6,7 +6,7 @@ import type { Schema } from '../db/schema.js';
 type Files = ExpressionBuilder<Schema, 'files'>;
 
 /** No row of `table` holds a link to the picture of this `files` row in `column`. */
-const noLinkIn = (eb: Files, table: 'events' | 'archived_events' | 'users', column: 'img' | 'profile_picture') =>
+const noLinkIn = (eb: Files, table: 'events' | 'users', column: 'img' | 'profile_picture') =>
   eb.not(
     eb.exists(
       eb
@@ -16,8 +16,8 @@ const noLinkIn = (eb: Files, table: 'events' | 'archived_events' | 'users', colu
     ),
   );
 
-/** No event, live or archived, shows the picture of this `files` row. */
-export const noEventShows = (eb: Files) => eb.and([noLinkIn(eb, 'events', 'img'), noLinkIn(eb, 'archived_events', 'img')]);
+/** No event, live or archived (every row of `events`), shows the picture of this `files` row. */
+export const noEventShows = (eb: Files) => noLinkIn(eb, 'events', 'img');
 
 /** No member's record shows the picture of this `files` row. */
 export const noMemberShows = (eb: Files) => noLinkIn(eb, 'users', 'profile_picture');

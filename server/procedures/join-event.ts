@@ -1,4 +1,3 @@
-import { refusingArchived } from '../events/archive.js';
 import { defineProcedure } from './procedure.js';
 
 /**
@@ -7,5 +6,5 @@ import { defineProcedure } from './procedure.js';
  * the membership is toggled.
  */
 export const joinEvent = defineProcedure('joinEvent', async ({ ctx, caller }, { eventId, intent }) =>
-  refusingArchived(ctx.db, eventId, ctx.membership.joinOrLeave(eventId, caller.uid, intent)),
+  ctx.membership.joinOrLeave(eventId, caller.uid, intent),
 );

@@ -1,4 +1,3 @@
-import { refusingArchived } from '../events/archive.js';
 import { storedInstant } from '../events/field-checks.js';
 import { defineProcedure } from './procedure.js';
 
@@ -9,17 +8,13 @@ import { defineProcedure } from './procedure.js';
  * made; the window is checked at that time.
  */
 export const scanInUser = defineProcedure('scanInUser', async ({ ctx, caller }, { tavroid, eventId, signUp, madeAt }) =>
-  refusingArchived(
-    ctx.db,
+  ctx.membership.scanIn({
+    code: tavroid,
     eventId,
-    ctx.membership.scanIn({
-      code: tavroid,
-      eventId,
-      signUp,
-      organiserUid: caller.uid,
-      madeAt: madeAt && madeInPast(madeAt, ctx.clock()),
-    }),
-  ),
+    signUp,
+    organiserUid: caller.uid,
+    madeAt: madeAt && madeInPast(madeAt, ctx.clock()),
+  }),
 );
 
 /** The instant as stored; one in the future (a phone clock running ahead) counts as now. */

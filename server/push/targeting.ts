@@ -7,6 +7,7 @@
 import { sql } from 'kysely';
 import type { PushTransport } from '../../contract/push.js';
 import type { Db, Dialect } from '../db/schema.js';
+import { eventRows } from '../events/event-rows.js';
 
 /**
  * Turns up to `limit` queued notifications into one delivery row per targeted device, and
@@ -51,7 +52,7 @@ export async function expandNotifications(
               .$if(notification.recipient_uid !== null, (q) =>
                 q
                   .innerJoin('users as u', 'u.uid', 'm.uid')
-                  .innerJoin('events as e', 'e.id', 'm.event_id')
+                  .innerJoin(eventRows(tx, 'live').selectAll().as('e'), 'e.id', 'm.event_id')
                   .where('m.uid', '=', notification.recipient_uid!)
                   .where('u.reminders', '=', 1),
               ),

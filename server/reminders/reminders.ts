@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { APP_TIME_ZONE } from '../../contract/records.js';
 import type { Db } from '../db/schema.js';
+import { eventRows } from '../events/event-rows.js';
 
 const HOUR = 3_600_000;
 /** A reminder this much past its moment (no server ran then) is left out: its text would be wrong. */
@@ -38,8 +39,7 @@ interface DueEvent {
 export async function queueDueReminders(db: Db, now: Date): Promise<number> {
   let queued = 0;
   for (const reminder of REMINDERS) {
-    const events = await db
-      .selectFrom('events')
+    const events = await eventRows(db, 'live')
       .select(['id', 'title', 'start_date'])
       .where('start_date', '>', new Date(now.getTime() + reminder.beforeMs - REMINDER_LATE_MS).toISOString())
       .where('start_date', '<=', new Date(now.getTime() + reminder.beforeMs).toISOString())

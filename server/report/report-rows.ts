@@ -5,6 +5,7 @@ import { hoursOf } from '../../contract/event-hours.js';
 import { APP_TIME_ZONE, REPORT_BLANK, type ReportRow } from '../../contract/records.js';
 import type { Db, Dialect, Schema, UsersTable } from '../db/schema.js';
 import { creditedMinutesSql } from '../events/credited-minutes-sql.js';
+import { eventRows } from '../events/event-rows.js';
 
 const PAGE = 1000;
 
@@ -50,16 +51,7 @@ export async function eventMinutesOf(db: Db, dialect: Dialect): Promise<string> 
     dialect === 'postgres'
       ? sql<string>`coalesce(json_object_agg(id, ${creditedMinutesSql(dialect)}), '{}')::text`
       : sql<string>`json_group_object(id, ${creditedMinutesSql(dialect)})`;
-  const { json } = await db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('events')
-        .select(['id', 'start_date', 'end_date', 'volunteer_minutes'])
-        .unionAll(eb.selectFrom('archived_events').select(['id', 'start_date', 'end_date', 'volunteer_minutes']))
-        .as('ev'),
-    )
-    .select(all.as('json'))
-    .executeTakeFirstOrThrow();
+  const { json } = await eventRows(db, 'both').select(all.as('json')).executeTakeFirstOrThrow();
   return json;
 }
 

@@ -1,6 +1,7 @@
 // The events a member was credited at, oldest first, with the minutes each credits.
 import type { Db } from '../db/schema.js';
 import { rowMinutes } from '../events/event-record.js';
+import { eventRows } from '../events/event-rows.js';
 
 export interface AttendedEvent {
   title: string;
@@ -10,17 +11,12 @@ export interface AttendedEvent {
 
 export async function attendedEvents(db: Db, uid: string): Promise<AttendedEvent[]> {
   // Events deleted after members attended them are archived, and count as well.
-  const live = db
+  const attended = db
     .selectFrom('attendance as a')
-    .innerJoin('events as e', 'e.id', 'a.event_id')
+    .innerJoin(eventRows(db, 'both').selectAll().as('e'), 'e.id', 'a.event_id')
     .select(['e.title', 'e.start_date', 'e.end_date', 'e.volunteer_minutes', 'e.seq'])
     .where('a.uid', '=', uid);
-  const archived = db
-    .selectFrom('attendance as a')
-    .innerJoin('archived_events as e', 'e.id', 'a.event_id')
-    .select(['e.title', 'e.start_date', 'e.end_date', 'e.volunteer_minutes', 'e.seq'])
-    .where('a.uid', '=', uid);
-  const rows = (await live.unionAll(archived).execute()).sort((a, b) =>
+  const rows = (await attended.execute()).sort((a, b) =>
     a.start_date < b.start_date ? -1 : a.start_date > b.start_date ? 1 : a.seq - b.seq,
   );
   return rows.map((row) => ({ title: row.title, startDate: new Date(row.start_date), minutes: rowMinutes(row) }));

@@ -4,6 +4,7 @@ import type { DataExport, ExportedEvent } from '../../contract/api.js';
 import { hoursOf } from '../../contract/event-hours.js';
 import type { Db } from '../db/schema.js';
 import { rowMinutes } from '../events/event-record.js';
+import { eventRows } from '../events/event-rows.js';
 import { errors } from '../http/errors.js';
 import { loadUserRecord } from './user-record.js';
 
@@ -26,24 +27,20 @@ function exported({ volunteer_minutes, ...event }: EventFields): ExportedEvent {
 
 /** Attended events, archived ones (deleted after members attended them) included, in the order credited. */
 async function attendedEvents(db: Db, uid: string): Promise<ExportedEvent[]> {
-  const credits = db.selectFrom('attendance as r').where('r.uid', '=', uid);
-  const [live, archived] = await Promise.all([
-    credits
-      .innerJoin('events as e', 'e.id', 'r.event_id')
-      .select([...EVENT_FIELDS, 'r.scanned_at as at', 'r.seq'])
-      .execute(),
-    credits
-      .innerJoin('archived_events as e', 'e.id', 'r.event_id')
-      .select([...EVENT_FIELDS, 'r.scanned_at as at', 'r.seq'])
-      .execute(),
-  ]);
-  return [...live, ...archived].sort((a, b) => a.seq - b.seq).map(({ seq: _seq, ...event }) => exported(event));
+  const rows = await db
+    .selectFrom('attendance as r')
+    .innerJoin(eventRows(db, 'both').selectAll().as('e'), 'e.id', 'r.event_id')
+    .select([...EVENT_FIELDS, 'r.scanned_at as at'])
+    .where('r.uid', '=', uid)
+    .orderBy('r.seq')
+    .execute();
+  return rows.map(exported);
 }
 
 async function joinedEvents(db: Db, uid: string): Promise<ExportedEvent[]> {
   const rows = await db
     .selectFrom('event_members as r')
-    .innerJoin('events as e', 'e.id', 'r.event_id')
+    .innerJoin(eventRows(db, 'live').selectAll().as('e'), 'e.id', 'r.event_id')
     .select([...EVENT_FIELDS, 'r.joined_at as at'])
     .where('r.uid', '=', uid)
     .orderBy('r.seq')

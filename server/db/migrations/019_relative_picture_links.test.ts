@@ -1,13 +1,36 @@
 import { randomUUID } from 'node:crypto';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../../../contract/paths.js';
+import { userRow } from '../../accounts/sign-up.js';
+import { databaseAt } from '../../testing/database-at.js';
 import { createMember } from '../../testing/members.js';
 import { pngOfSize } from '../../testing/pictures.js';
-import { createEvent } from '../../testing/requests.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../../testing/test-app.js';
 import { up as relativePictureLinks } from './019_relative_picture_links.js';
 
 const id = randomUUID();
+const NOW = '2026-12-01T00:00:00.000Z';
+
+/** An event as the events table held it before this migration, showing `img`. */
+const eventRow = (eventId: string, seq: number, img: string | null) => ({
+  seq,
+  id: eventId,
+  title: 'Beach clean-up',
+  description: '',
+  location: 'Napier',
+  start_date: '2027-01-08T20:00:00.000Z',
+  end_date: '2027-01-08T23:30:00.000Z',
+  img,
+  max_attendees: 40,
+  current_attendee_count: 0,
+  disclaimer: '',
+  tavro_only: 0,
+  date_line: 'a date line',
+  event_length: 3.5,
+  created_at: NOW,
+  volunteer_minutes: null,
+});
 const own = `/files/images/${id}`;
 
 // A stored link and what it is once migrated.
@@ -42,36 +65,46 @@ describe.each(DIALECTS)('picture links made relative on %s', (dialect) => {
   afterAll(() => t?.close());
 
   it('rewrites links naming a machine in events, archived events and members, and no others', async () => {
-    const { db } = t.app.ctx;
-    const admin = await createMember(t.app, { roles: ['admin'] });
-    const rows = [];
-    for (const [, stored] of LINKS) {
-      const { id: eventId } = await createEvent(t.app, admin);
-      await db.updateTable('events').set({ img: stored }).where('id', '=', eventId).execute();
-      const event = await db.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirstOrThrow();
-      const archivedId = randomUUID();
-      const { seq, ...columns } = event;
-      await db
-        .insertInto('archived_events')
-        .values({ ...columns, id: archivedId, seq: seq + 100_000, archived_at: event.created_at })
-        .execute();
-      const { uid } = await createMember(t.app);
-      await db.updateTable('users').set({ profile_picture: stored }).where('uid', '=', uid).execute();
-      rows.push({ eventId, archivedId, uid });
+    // Archived events had a table of their own then.
+    const old = await databaseAt(dialect, '018_closed_account_statements');
+    try {
+      const db = old.database.db as unknown as Kysely<any>;
+      const rows = [];
+      for (const [i, [, stored]] of LINKS.entries()) {
+        const [eventId, archivedId, uid] = [randomUUID(), randomUUID(), randomUUID()];
+        await db
+          .insertInto('events')
+          .values(eventRow(eventId, i + 1, stored))
+          .execute();
+        await db
+          .insertInto('archived_events')
+          .values({ ...eventRow(archivedId, i + 100_001, stored), archived_at: NOW })
+          .execute();
+        const email = `${uid}@example.org`;
+        await db.insertInto('accounts').values({ uid, email, email_lower: email, password_hash: 'h', created_at: NOW }).execute();
+        const user = userRow(uid, { email, username: `m${i}`, name: 'A member', isTavroStudent: false }, NOW);
+        await db
+          .insertInto('users')
+          .values({ ...user, profile_picture: stored })
+          .execute();
+        rows.push({ eventId, archivedId, uid });
+      }
+
+      await relativePictureLinks(db);
+
+      const events = await db.selectFrom('events').select(['id', 'img']).execute();
+      const archived = await db.selectFrom('archived_events').select(['id', 'img']).execute();
+      const users = await db.selectFrom('users').select(['uid', 'profile_picture']).execute();
+      const found = rows.map(({ eventId, archivedId, uid }, i) => [
+        LINKS[i]![0],
+        events.find((e) => e.id === eventId)!.img,
+        archived.find((e) => e.id === archivedId)!.img,
+        users.find((u) => u.uid === uid)!.profile_picture,
+      ]);
+      expect(found).toEqual(LINKS.map(([name, , mended]) => [name, mended, mended, mended]));
+    } finally {
+      await old.close();
     }
-
-    await relativePictureLinks(db);
-
-    const events = await db.selectFrom('events').select(['id', 'img']).execute();
-    const archived = await db.selectFrom('archived_events').select(['id', 'img']).execute();
-    const users = await db.selectFrom('users').select(['uid', 'profile_picture']).execute();
-    const found = rows.map(({ eventId, archivedId, uid }, i) => [
-      LINKS[i]![0],
-      events.find((e) => e.id === eventId)!.img,
-      archived.find((e) => e.id === archivedId)!.img,
-      users.find((u) => u.uid === uid)!.profile_picture,
-    ]);
-    expect(found).toEqual(LINKS.map(([name, , mended]) => [name, mended, mended, mended]));
   });
 
   it('leaves a mended link serving its picture', async () => {
@@ -92,7 +125,15 @@ describe.each(DIALECTS)('picture links made relative on %s', (dialect) => {
       .where('uid', '=', member.uid)
       .execute();
 
-    await relativePictureLinks(db);
+    // The migration ran while archived events had a table of their own.
+    await t.alteringSchema(async () => {
+      await sql`CREATE TABLE archived_events (img text)`.execute(db);
+      try {
+        await relativePictureLinks(db);
+      } finally {
+        await sql`DROP TABLE archived_events`.execute(db);
+      }
+    });
 
     const { profile_picture: link } = await db
       .selectFrom('users')
