@@ -145,7 +145,18 @@ BEGIN
       r_outcome := ${is('not-open')};
       r_start := event_start;
     ELSIF EXISTS (SELECT 1 FROM attendance a WHERE a.event_id = locked_event AND a.uid = r_uid) THEN
-      r_outcome := ${is('already')};
+      IF p_made_ats[i] IS NOT NULL AND EXISTS (
+        SELECT 1 FROM (
+          SELECT l.organiser_uid, l.made_at FROM attendance_log l
+          WHERE l.event_id = locked_event AND l.uid = r_uid AND l.action = 'credit'
+          ORDER BY l.seq DESC LIMIT 1
+        ) last
+        WHERE last.organiser_uid = p_organisers[i] AND last.made_at = p_made_ats[i]
+      ) THEN
+        r_outcome := ${is('resent')};
+      ELSE
+        r_outcome := ${is('already')};
+      END IF;
     ELSIF p_made_ats[i] IS NOT NULL AND EXISTS (
       SELECT 1 FROM attendance_log l
       WHERE l.event_id = locked_event AND l.uid = r_uid AND l.action = 'remove' AND l.made_at > p_made_ats[i]

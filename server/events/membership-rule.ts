@@ -102,10 +102,11 @@ export function memberCode(code: string): { key: string; number: string | null }
 export const latestStartFor = (checkIn: CheckIn, now: string): string =>
   latestCreditedStart(new Date(checkIn.madeAt ?? now)).toISOString();
 
-/** What a scan-in decides; the first four answer, the rest refuse. */
+/** What a scan-in decides; the first five answer, the rest refuse. */
 export const SCAN_IN_OUTCOMES = [
   'credited',
   'signed-up',
+  'resent',
   'already',
   'removed-later',
   'not-signed-up',
@@ -126,6 +127,8 @@ export interface ScanInState {
   attended(): boolean;
   /** Whether their credit was removed by an organiser later than `madeAt`. */
   removedAfter(madeAt: string): boolean;
+  /** Whether their credit stands from this very check-in: the last one logged is this organiser's, made at `madeAt`. */
+  creditedBy(madeAt: string): boolean;
   joined(): boolean;
   student(): boolean;
 }
@@ -141,7 +144,8 @@ export function decideScanIn(state: ScanInState, checkIn: CheckIn, now: string):
   if (!event) return 'no-event';
   if (event.archived) return 'deleted';
   if (event.startDate > latestStartFor(checkIn, now)) return 'not-open';
-  if (state.attended()) return 'already';
+  // A check-in whose answer was lost on the way is sent again: it answers as it did the first time.
+  if (state.attended()) return checkIn.madeAt !== undefined && state.creditedBy(checkIn.madeAt) ? 'resent' : 'already';
   if (checkIn.madeAt !== undefined && state.removedAfter(checkIn.madeAt)) return 'removed-later';
   if (state.joined()) return 'credited';
   if (!checkIn.signUp) return 'not-signed-up';
@@ -168,6 +172,8 @@ export function scanInAnswer(outcome: ScanInOutcome, found: ScanInFound, code: s
     case 'credited':
     case 'signed-up':
       return answer(outcome === 'signed-up', false);
+    case 'resent':
+      return answer(false, false);
     case 'already':
       return answer(false, true);
     case 'removed-later':

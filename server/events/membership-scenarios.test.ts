@@ -36,6 +36,8 @@ interface Scenario extends Rows {
   event?: { maxAttendees?: number | null; studentsOnly?: boolean; start?: string; archived?: true } | 'missing';
   /** A removal of this member's credit logged as made at this time. */
   removedAt?: [Cast, string];
+  /** This member's credit (`attended` too), logged as the organiser's check-in made at this time. */
+  creditedAt?: [Cast, string];
   call: Call;
   /** The answer, members by name (`member`), or the refusal's status and code (or message). */
   answer: Record<string, unknown> | { refused: [number, string]; member?: Cast };
@@ -208,6 +210,28 @@ const SCENARIOS: [string, Scenario][] = [
       call: { scanIn: { name: 'student' } },
       answer: { member: 'student', signedUp: false, alreadyAttended: true, attendedCount: 1 },
       after: { joined: ['student'], attended: ['student'] },
+    },
+  ],
+  [
+    'answers a check-in sent again, its first answer lost, as it answered the first time',
+    {
+      joined: ['student'],
+      attended: ['student'],
+      creditedAt: ['student', hoursFromStart(-0.2)],
+      call: { scanIn: { name: 'student' }, madeAt: hoursFromStart(-0.2) },
+      answer: { member: 'student', signedUp: false, alreadyAttended: false, attendedCount: 1 },
+      after: { joined: ['student'], attended: ['student'], log: [['student', 'credit', 'organiser']] },
+    },
+  ],
+  [
+    'says already attended to another check-in of a member credited by the organiser',
+    {
+      joined: ['student'],
+      attended: ['student'],
+      creditedAt: ['student', hoursFromStart(-0.2)],
+      call: { scanIn: { name: 'student' }, madeAt: hoursFromStart(-0.1) },
+      answer: { member: 'student', signedUp: false, alreadyAttended: true, attendedCount: 1 },
+      after: { joined: ['student'], attended: ['student'], log: [['student', 'credit', 'organiser']] },
     },
   ],
   [
@@ -391,6 +415,20 @@ describe.each(DIALECTS)('the membership rule on %s', (dialect) => {
       .execute();
     for (const who of scenario.attended ?? [])
       await db.insertInto('attendance').values({ event_id: event.id, uid: cast[who].uid, scanned_at: at }).execute();
+    if (scenario.creditedAt) {
+      const [who, madeAt] = scenario.creditedAt;
+      await db
+        .insertInto('attendance_log')
+        .values({
+          event_id: event.id,
+          uid: cast[who].uid,
+          organiser_uid: cast.organiser.uid,
+          action: 'credit',
+          made_at: madeAt,
+          logged_at: madeAt,
+        })
+        .execute();
+    }
     if (scenario.removedAt) {
       const [who, madeAt] = scenario.removedAt;
       await db

@@ -54,6 +54,9 @@ export function sqliteMembership(commits: GroupCommit, clock: Clock): Membership
   const attended = commits.prepare('SELECT 1 FROM attendance WHERE event_id = ? AND uid = ?').pluck();
   const attendedCount = commits.prepare('SELECT count(*) FROM attendance WHERE event_id = ?').pluck();
   const unattend = commits.prepare('DELETE FROM attendance WHERE event_id = ? AND uid = ?');
+  const lastCredit = commits.prepare(
+    "SELECT organiser_uid, made_at FROM attendance_log WHERE event_id = ? AND uid = ? AND action = 'credit' ORDER BY seq DESC LIMIT 1",
+  );
   const removedAfter = commits
     .prepare("SELECT 1 FROM attendance_log WHERE event_id = ? AND uid = ? AND action = 'remove' AND made_at > ? LIMIT 1")
     .pluck();
@@ -138,6 +141,10 @@ export function sqliteMembership(commits: GroupCommit, clock: Clock): Membership
             event: state,
             attended: () => attended.get(eventId, uid) !== undefined,
             removedAfter: (after) => removedAfter.get(eventId, uid, after) !== undefined,
+            creditedBy: (made) => {
+              const last = lastCredit.get(eventId, uid) as { organiser_uid: string | null; made_at: string } | undefined;
+              return last?.organiser_uid === organiserUid && last.made_at === made;
+            },
             joined: () => isMember.get(eventId, uid) !== undefined,
             student: () => student.get(uid) === 1,
           },
