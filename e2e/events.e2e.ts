@@ -185,10 +185,10 @@ function heldMember(page: Page, screen: 'events-page' | 'event-details-page') {
   return page.evaluate((tag) => {
     const { backend } = (
       document.querySelector(tag) as unknown as {
-        services: { backend: import('../src/services/backend-service.js').BackendService };
+        services: { backend: import('../src/services/backend-service.js').Backend };
       }
     ).services;
-    return { username: backend.getCurrentUser()?.username ?? null, admin: backend.currentUserIsAdmin() };
+    return { username: backend.session.getCurrentUser()?.username ?? null, admin: backend.session.currentUserIsAdmin() };
   }, screen);
 }
 

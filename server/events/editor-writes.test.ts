@@ -1,11 +1,11 @@
-// Event writes as the event editor makes them: through the app's own BackendService and HTTP
+// Event writes as the event editor makes them: through the app's own backend areas and HTTP
 // client, against the real server.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventRecord } from '../../contract/records.js';
 import { DEFAULT_DISCLAIMER } from '../../src/pages/edit-event/default-disclaimer.js';
 import { HttpBackendClient } from '../../src/services/backend-client.js';
-import { BackendService } from '../../src/services/backend-service.js';
+import { createBackend, type Backend } from '../../src/services/backend-service.js';
 import type { PlatformInfo } from '../../src/services/devices/types.js';
 import { createMember, type TestMember } from '../testing/members.js';
 import { buildTestApp, DIALECTS, type TestApp } from '../testing/test-app.js';
@@ -51,8 +51,8 @@ function newEvent(fields: EditorEvent = {}): EditorEvent {
 
 describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
   let t: TestApp;
-  let admin: BackendService;
-  let memberBackend: BackendService;
+  let admin: Backend;
+  let memberBackend: Backend;
   let member: TestMember;
 
   beforeAll(async () => {
@@ -61,12 +61,13 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
     const url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
     const adminMember = await createMember(t.app, { roles: ['admin'] });
     member = await createMember(t.app);
-    admin = new BackendService(signedInClient(url, adminMember), web);
-    memberBackend = new BackendService(signedInClient(url, member), web);
+    admin = createBackend(signedInClient(url, adminMember), web);
+    memberBackend = createBackend(signedInClient(url, member), web);
   });
   afterAll(() => t.close());
 
-  const created = async (fields: EditorEvent) => admin.getEvent((await admin.addOrUpdateEvent(newEvent(fields))).id);
+  const created = async (fields: EditorEvent) =>
+    admin.events.getEvent((await admin.events.addOrUpdateEvent(newEvent(fields))).id);
 
   it.each<[string, EditorEvent, Partial<EventRecord<Date>>, (keyof EventRecord)[]]>([
     [
@@ -109,11 +110,11 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
   });
 
   it('refuses a picture beyond the upload cap and stores nothing', async () => {
-    const before = (await admin.getAllEvents()).length;
-    await expect(admin.addOrUpdateEvent(newEvent({ img: `data:image/png;base64,${OVERSIZED}` }))).rejects.toMatchObject({
+    const before = (await admin.events.getAllEvents()).length;
+    await expect(admin.events.addOrUpdateEvent(newEvent({ img: `data:image/png;base64,${OVERSIZED}` }))).rejects.toMatchObject({
       code: 'payload-too-large',
     });
-    expect(await admin.getAllEvents()).toHaveLength(before);
+    expect(await admin.events.getAllEvents()).toHaveLength(before);
   });
 
   it('saves an edit of the record as read, keeping the count the server maintains and deriving the date line again', async () => {
@@ -126,8 +127,8 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
       startDate: new Date('2027-01-08T21:00:00Z'),
       tavroOnly: false,
     };
-    await admin.addOrUpdateEvent(edit);
-    expect(await admin.getEvent(read.id)).toMatchObject({
+    await admin.events.addOrUpdateEvent(edit);
+    expect(await admin.events.getEvent(read.id)).toMatchObject({
       title: 'Beach clean-up (moved)',
       tavroOnly: false,
       currentAttendeeCount: 1,
@@ -138,10 +139,10 @@ describe.each(DIALECTS)('event writes from the editor on %s', (dialect) => {
 
   it('refuses an edit of a deleted event, and every write by a member who is no admin', async () => {
     const read = await created({});
-    await admin.removeEvent(read);
-    await expect(admin.addOrUpdateEvent({ ...read, currentAttendeeCount: undefined })).rejects.toMatchObject({
+    await admin.events.removeEvent(read);
+    await expect(admin.events.addOrUpdateEvent({ ...read, currentAttendeeCount: undefined })).rejects.toMatchObject({
       code: 'not-found',
     });
-    await expect(memberBackend.addOrUpdateEvent(newEvent())).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(memberBackend.events.addOrUpdateEvent(newEvent())).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -17,7 +17,7 @@ function setUp(options: { needsUpdate?: boolean; native?: boolean; failCheck?: E
   check.catch(() => {});
   const services = {
     overlays,
-    backend: { isAppOutOfDate: vi.fn(() => check) },
+    backend: { appVersion: { isAppOutOfDate: vi.fn(() => check) } },
     crashReports: { handleError: vi.fn(async () => {}) },
     loader: { showLoading: step('showLoading') },
     routeHandler: { initBaseRouteHandler: () => void calls.push('initBaseRouteHandler') },
@@ -58,7 +58,7 @@ describe('start-up', () => {
   it('checks the version and shows the unclosable update alert when it is out of date', async () => {
     const { overlays, services } = setUp({ needsUpdate: true });
     await settle();
-    expect(services.backend.isAppOutOfDate).toHaveBeenCalledWith(5);
+    expect(services.backend.appVersion.isAppOutOfDate).toHaveBeenCalledWith(5);
     expect(overlays.alerts).toEqual([{ header: 'Update', message: UPDATE_MESSAGE, buttons: [], backdropDismiss: false }]);
     overlays.backdrop('alert');
     expect(overlays.of('alert')[0]!.open).toBe(true);

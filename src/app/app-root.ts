@@ -26,7 +26,7 @@ export class AppRoot extends LitElement {
 
   initializeApp(): void {
     const { backend, overlays, loader, routeHandler, push, devices, crashReports } = this.services;
-    void backend
+    void backend.appVersion
       .isAppOutOfDate(APP_VERSION)
       .then(async (result) => {
         console.warn(result);

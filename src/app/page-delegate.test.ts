@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppServices, type AppServices } from '../services/app-services.js';
 import { pageDelegate } from './page-delegate.js';
+import { asBackend } from '../testing/flat-backend.js';
 
 // Ionic's own elements are not what this is about (and need a real browser).
 const later = vi.hoisted(() => ({ defined: 0 }));
@@ -10,7 +11,7 @@ afterEach(() => document.body.replaceChildren());
 
 describe('screens loaded on demand', () => {
   it('keeps later screens out until one is opened, then puts it up with its parameters', async () => {
-    setAppServices({ backend: { currentUserIsAdmin: () => false } } as unknown as AppServices);
+    setAppServices({ backend: asBackend({ currentUserIsAdmin: () => false }) } as unknown as AppServices);
     expect(customElements.get('events-popover')).toBeUndefined();
     const container = document.createElement('div');
     document.body.append(container);

@@ -1,6 +1,6 @@
 // Creates the app's services once, when the app loads, and installs the global error handler.
 import { HttpBackendClient } from '../services/backend-client.js';
-import { BackendService } from '../services/backend-service.js';
+import { createBackend } from '../services/backend-service.js';
 import { CheckInQueue } from '../services/check-in-queue.js';
 import { CheckInDatabase } from '../services/check-in-store.js';
 import { CrashReportHandler } from '../services/crash-report-handler.js';
@@ -63,20 +63,20 @@ export function startApp(): Promise<void> {
   crashReports.install(window);
   const devices = createBrowserDevices(() => firstScreen);
   const client = new HttpBackendClient(BACKEND_SETTINGS.baseUrl);
-  const backend = new BackendService(client, devices.platform);
+  const backend = createBackend(client, devices.platform);
   const firstScreen = firstScreenShown(firstRoot);
   const loader = new Loader(overlays);
-  const routeHandler = new RouteHandler(routeNav, backend, loader);
+  const routeHandler = new RouteHandler(routeNav, backend.session, loader);
   // A reload or a shared link opens the screen its address names.
   routeHandler.openAddress(location.pathname);
   // The history follows the stack from the first screen on; its code is not needed to show that screen.
   void import('../services/nav-history.js').then(({ NavHistory }) => new NavHistory(activeNav).start());
-  const offlineEvents = new OfflineEvents(backend.authState);
+  const offlineEvents = new OfflineEvents(backend.session.authState);
   // The push platform's code is loaded only where push starts.
   const findPushPlatform = () => import('../services/devices/push/find-push-platform.js').then((m) => m.findPushPlatform(client));
-  const push = new PushService(backend, routeHandler, findPushPlatform);
-  const checkIns = new CheckInQueue(backend, overlays, new CheckInDatabase());
-  const memberCard = new OfflineMemberCard(backend);
+  const push = new PushService(backend.session, routeHandler, findPushPlatform);
+  const checkIns = new CheckInQueue(backend.session, backend.door, overlays, new CheckInDatabase());
+  const memberCard = new OfflineMemberCard(backend.session);
   setAppServices({ backend, checkIns, loader, offlineEvents, memberCard, overlays, push, routeHandler, devices, crashReports });
   return firstScreen;
 }

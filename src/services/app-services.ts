@@ -1,5 +1,5 @@
 // The app's services, created once at start-up (see app/start.ts) and read by every screen.
-import type { BackendService } from './backend-service.js';
+import type { Backend } from './backend-service.js';
 import type { CheckInQueue } from './check-in-queue.js';
 import type { CrashReportHandler } from './crash-report-handler.js';
 import type { Devices } from './devices/types.js';
@@ -11,7 +11,7 @@ import type { PushService } from './push-service.js';
 import type { RouteHandler } from './route-handler.js';
 
 export interface AppServices {
-  backend: BackendService;
+  backend: Backend;
   /** Check-ins kept on the phone until the server takes them. */
   checkIns: CheckInQueue;
   loader: Loader;

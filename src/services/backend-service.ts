@@ -1,5 +1,5 @@
-// The backend as the screens reach it: the sign-in state, with the operations of every area
-// (services/backend/) on the one client.
+// The backend as the screens reach it: the sign-in state and each area's operations
+// (services/backend/), all on the one client.
 import type { BackendClient } from './backend-client.js';
 import { accountBackend, type AccountBackend } from './backend/account.js';
 import { appVersionBackend, type AppVersionBackend } from './backend/app-version.js';
@@ -13,35 +13,32 @@ import { Session } from './backend/session.js';
 import { statementsBackend, type StatementsBackend } from './backend/statements.js';
 import type { PlatformInfo } from './devices/types.js';
 
-/** Every area's operations. */
-type Areas = AccountBackend &
-  AppVersionBackend &
-  DoorBackend &
-  EventsBackend &
-  MembersBackend &
-  PicturesBackend &
-  PlacesBackend &
-  PushBackend &
-  StatementsBackend;
-
-class Backend extends Session {
-  constructor(client: BackendClient, platform: PlatformInfo) {
-    super(client);
-    const areas: Areas = {
-      ...accountBackend(client),
-      ...appVersionBackend(client, platform),
-      ...doorBackend(client),
-      ...eventsBackend(client, this),
-      ...membersBackend(client),
-      ...picturesBackend(client),
-      ...placesBackend(client),
-      ...pushBackend(client),
-      ...statementsBackend(client),
-    };
-    Object.assign(this, areas);
-  }
+export interface Backend {
+  readonly session: Session;
+  readonly account: AccountBackend;
+  readonly appVersion: AppVersionBackend;
+  readonly door: DoorBackend;
+  readonly events: EventsBackend;
+  readonly members: MembersBackend;
+  readonly pictures: PicturesBackend;
+  readonly places: PlacesBackend;
+  readonly push: PushBackend;
+  readonly statements: StatementsBackend;
 }
 
-export type BackendService = Backend & Areas;
 /** Builds every area on the client, sharing its sign-in state. */
-export const BackendService = Backend as new (client: BackendClient, platform: PlatformInfo) => BackendService;
+export function createBackend(client: BackendClient, platform: PlatformInfo): Backend {
+  const session = new Session(client);
+  return {
+    session,
+    account: accountBackend(client),
+    appVersion: appVersionBackend(client, platform),
+    door: doorBackend(client),
+    events: eventsBackend(client, session),
+    members: membersBackend(client),
+    pictures: picturesBackend(client),
+    places: placesBackend(client),
+    push: pushBackend(client),
+    statements: statementsBackend(client),
+  };
+}

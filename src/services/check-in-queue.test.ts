@@ -29,7 +29,8 @@ let win: EventTarget;
 /** The app as it starts: its own queue over the phone's kept check-ins. */
 function start(): CheckInQueue {
   return new CheckInQueue(
-    backend as unknown as ConstructorParameters<typeof CheckInQueue>[0],
+    backend,
+    backend as unknown as ConstructorParameters<typeof CheckInQueue>[1],
     overlays,
     new CheckInDatabase(storeName),
     win,

@@ -113,17 +113,18 @@ export class CheckInQueue {
   private readonly resultStore: CheckInResultStore;
 
   constructor(
-    private readonly backend: Pick<Session, 'authState' | 'currentUserLive'> & Pick<DoorBackend, 'scanIntoEvent'>,
+    session: Pick<Session, 'authState' | 'currentUserLive'>,
+    private readonly door: Pick<DoorBackend, 'scanIntoEvent'>,
     private readonly overlays: Overlays,
     stores: CheckInStores,
     win: Pick<Window, 'addEventListener'> = window,
   ) {
     this.store = stores.checkIns;
     this.resultStore = stores.results;
-    backend.authState.subscribe((account) => void this.follow(account));
+    session.authState.subscribe((account) => void this.follow(account));
     win.addEventListener('online', () => this.sendKept());
     // The record stream connecting again says the server answers again.
-    backend.currentUserLive.subscribe((live) => {
+    session.currentUserLive.subscribe((live) => {
       if (live) this.sendKept();
     });
   }
@@ -244,7 +245,7 @@ export class CheckInQueue {
       if (!next) break;
       let outcome: Outcome;
       try {
-        const { data } = await this.backend.scanIntoEvent(next.eventId, next.code, next.signUp, new Date(next.madeAt));
+        const { data } = await this.door.scanIntoEvent(next.eventId, next.code, next.signUp, new Date(next.madeAt));
         outcome = answered(data);
         this.credited.next(next.eventId);
       } catch (err) {
@@ -269,7 +270,7 @@ export class CheckInQueue {
     let outcome: Outcome;
     try {
       const { data } = await this.ownCheckIn(checkIn.eventId, () =>
-        this.backend.scanIntoEvent(checkIn.eventId, checkIn.code, checkIn.signUp, new Date(checkIn.madeAt)),
+        this.door.scanIntoEvent(checkIn.eventId, checkIn.code, checkIn.signUp, new Date(checkIn.madeAt)),
       );
       outcome = answered(data);
     } catch (err) {

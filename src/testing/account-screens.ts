@@ -1,9 +1,9 @@
 // Puts an account screen in the document with a fake backend, overlays and navigation stack.
 import { vi } from 'vitest';
 import { setAppServices, type AppServices } from '../services/app-services.js';
-import type { BackendService } from '../services/backend-service.js';
 import type { NavController } from '../services/nav.js';
 import { FakeOverlays } from './fake-overlays.js';
+import { asBackend } from './flat-backend.js';
 import type { ZepPage } from '../pages/zep-page.js';
 
 export const ACCOUNT = { uid: 'u1', email: 'abc123@student.tavro.ac.nz' };
@@ -21,7 +21,7 @@ export async function mountScreen<K extends 'login-page' | 'sign-up-page' | 'sig
     setRoot: vi.fn().mockResolvedValue(true),
     popToRoot: vi.fn().mockResolvedValue(true),
   } satisfies NavController;
-  setAppServices({ backend: backend as unknown as BackendService, overlays } as unknown as AppServices);
+  setAppServices({ backend: asBackend(backend), overlays } as unknown as AppServices);
   const page = document.createElement(tag) as HTMLElementTagNameMap[K] & ZepPage;
   page.navCtrl = nav;
   document.body.replaceChildren(page);

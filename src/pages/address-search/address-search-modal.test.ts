@@ -4,6 +4,7 @@ import { setAppServices, type AppServices } from '../../services/app-services.js
 import { FOCUS_DELAY_MS, NO_PLACES_FOUND, type AddressSearchModal } from './address-search-modal.js';
 import './address-search-modal.js';
 import { settle } from '../../testing/settle.js';
+import { asBackend } from '../../testing/flat-backend.js';
 
 interface Pending {
   text: string;
@@ -47,7 +48,7 @@ beforeEach(() => {
         }),
       ),
   );
-  setAppServices({ backend, devices: { keyboard } } as unknown as AppServices);
+  setAppServices({ backend: asBackend(backend), devices: { keyboard } } as unknown as AppServices);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 

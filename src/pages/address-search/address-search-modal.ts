@@ -59,7 +59,7 @@ export class AddressSearchModal extends LitElement {
     }
     let descriptions: string[] = [];
     try {
-      descriptions = (await this.services.backend.getPlaceSuggestions(query)).map((s) => s.description);
+      descriptions = (await this.services.backend.places.getPlaceSuggestions(query)).map((s) => s.description);
     } catch (err) {
       console.warn('Could not load place suggestions', err);
     }

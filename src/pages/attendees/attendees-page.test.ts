@@ -9,6 +9,7 @@ import { FakeOverlays } from '../../testing/fake-overlays.js';
 import { ATTENDEES_OFFLINE, REFRESH_MS, type AttendeesPage } from './attendees-page.js';
 import './attendees-page.js';
 import { settle } from '../../testing/settle.js';
+import { asBackend } from '../../testing/flat-backend.js';
 
 const person = (name: string, username: string, extra: Partial<Attendee<Date>> = {}): Attendee<Date> => ({
   uid: `u-${username}`,
@@ -72,7 +73,7 @@ beforeEach(() => {
   overlays = new FakeOverlays();
   sent = new ReplayStream();
   answers = [{ body: [ANN, BO], etag: '"v1"' }];
-  setAppServices({ backend, overlays, checkIns: { sent } } as unknown as AppServices);
+  setAppServices({ backend: asBackend(backend), overlays, checkIns: { sent } } as unknown as AppServices);
 });
 
 afterEach(() => {
@@ -249,7 +250,7 @@ describe('how many are going', () => {
     ['a limit', { maxAttendees: 5 }, '2/5'],
   ])('opened by its address, shows the title and the count against the event it loads, with %s', async (_case, limit, going) => {
     const getEvent = vi.fn(async () => ({ title: 'Park planting day', ...limit }));
-    setAppServices({ backend: { ...backend, getEvent }, overlays, checkIns: { sent } } as unknown as AppServices);
+    setAppServices({ backend: asBackend({ ...backend, getEvent }), overlays, checkIns: { sent } } as unknown as AppServices);
     const page = document.createElement('attendees-page');
     page.eventId = 'e1';
     document.body.append(page);

@@ -61,7 +61,7 @@ export class AttendeesPage extends ZepPage {
     // Opened by its address: the event's title and limit come with the event.
     if (this.eventTitle === undefined || this.maxAttendees === undefined) {
       this.eventTitle ??= '';
-      this.services.backend.getEvent(this.eventId).then(
+      this.services.backend.events.getEvent(this.eventId).then(
         (event) => {
           this.eventTitle = event.title;
           this.maxAttendees = event.maxAttendees ?? null;
@@ -81,7 +81,7 @@ export class AttendeesPage extends ZepPage {
   private async load(): Promise<void> {
     const removals = this.removals;
     try {
-      const answer = await this.services.backend.getAttendees(this.eventId, this.etag);
+      const answer = await this.services.backend.door.getAttendees(this.eventId, this.etag);
       if (removals !== this.removals || this.removing) return;
       if (answer) {
         this.attendees = answer.body;
@@ -122,7 +122,7 @@ export class AttendeesPage extends ZepPage {
     this.showRow({ ...attendee, attended: false, checkedInAt: null, checkedInBy: null });
     try {
       await withLoading(this.services.overlays.loading({ message: 'Removing' }), () =>
-        this.services.backend.removeCredit(this.eventId, attendee.uid),
+        this.services.backend.door.removeCredit(this.eventId, attendee.uid),
       );
     } catch (err) {
       this.removing--;

@@ -11,6 +11,7 @@ import { convertToNumber, type EditableEvent, type EditEventPage } from './edit-
 import { dateShown, pickedText, timeShown } from './wall-clock-picker.js';
 import './edit-event-page.js';
 import { settle } from '../../testing/settle.js';
+import { asBackend } from '../../testing/flat-backend.js';
 
 // The app tests run in America/Los_Angeles; these are Auckland wall-clock times.
 const STORED: EventRecord<Date> = {
@@ -85,7 +86,7 @@ beforeEach(() => {
   backend.removeEvent.mockResolvedValue(undefined);
   backend.getAttendedCount.mockResolvedValue(0);
   camera.pickPicture.mockResolvedValue('QUJD');
-  setAppServices({ backend, overlays, devices: { camera } } as unknown as AppServices);
+  setAppServices({ backend: asBackend(backend), overlays, devices: { camera } } as unknown as AppServices);
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });

@@ -279,7 +279,7 @@ export class EditEventPage extends ZepPage {
     const to = creditedMinutes({ ...when, volunteerHours: typedVolunteerHours(this.volunteerHoursText) });
     if (from === to) return undefined;
     // Unknown (no network, say): no question; the save itself reports the failure.
-    const members = await this.services.backend.getAttendedCount(this.event.id).catch(() => 0);
+    const members = await this.services.backend.events.getAttendedCount(this.event.id).catch(() => 0);
     return members > 0 ? { members, from, to } : undefined;
   }
 
@@ -308,7 +308,7 @@ export class EditEventPage extends ZepPage {
     let saved: EventRecord<Date>;
     try {
       saved = await withLoading(this.showLoading('Saving'), async () =>
-        this.services.backend.addOrUpdateEvent(await this.eventToSave()),
+        this.services.backend.events.addOrUpdateEvent(await this.eventToSave()),
       );
     } catch (err) {
       await this.showError('Error', writeFailureText(err, 'Error saving event, please try again.'));
@@ -331,7 +331,7 @@ export class EditEventPage extends ZepPage {
     else event.currentAttendeeCount = 0;
     event.tavroOnly = !this.notTavroOnly;
     event.volunteerHours = typedVolunteerHours(this.volunteerHoursText);
-    if (isPictureData(event.img)) event.img = await uploadedPicture(this.services.backend, event.img);
+    if (isPictureData(event.img)) event.img = await uploadedPicture(this.services.backend.pictures, event.img);
     event.startDate = startDate;
     event.endDate = endDate;
     this.event = event;
@@ -340,7 +340,7 @@ export class EditEventPage extends ZepPage {
 
   async pushEventEdited(eventId: string, title: string): Promise<void> {
     try {
-      await this.services.backend.sendEventPush(eventId, title);
+      await this.services.backend.push.sendEventPush(eventId, title);
     } catch (err) {
       console.error('Could not send the push notification', err);
     }
@@ -349,7 +349,7 @@ export class EditEventPage extends ZepPage {
   async deleteEventTapped(): Promise<void> {
     const id = this.event.id;
     // Unknown (no network, say): the plain question.
-    const attended = id ? await this.services.backend.getAttendedCount(id).catch(() => 0) : 0;
+    const attended = id ? await this.services.backend.events.getAttendedCount(id).catch(() => 0) : 0;
     await confirmAlert(this.services.overlays, {
       header: 'Delete Event',
       message: deleteQuestion(attended),
@@ -370,7 +370,7 @@ export class EditEventPage extends ZepPage {
 
   private async deleteSequence(): Promise<void> {
     try {
-      await withLoading(this.showLoading('Deleting Event'), () => this.services.backend.removeEvent(this.event));
+      await withLoading(this.showLoading('Deleting Event'), () => this.services.backend.events.removeEvent(this.event));
     } catch (err) {
       await this.showError('Error', writeFailureText(err, 'Error Deleting Event, Please Try Again'));
       return;

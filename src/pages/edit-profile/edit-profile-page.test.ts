@@ -11,6 +11,7 @@ import { convertToNumber, dobPickerStart, dobText, type EditProfilePage } from '
 import { BackendError } from '../../services/backend-error.js';
 import './edit-profile-page.js';
 import { settle } from '../../testing/settle.js';
+import { asBackend } from '../../testing/flat-backend.js';
 
 const STUDENT: UserRecord<Date> = {
   ...STUDENT_FIELDS,
@@ -100,7 +101,7 @@ beforeEach(() => {
     return 'https://zep.test/files/images/new';
   });
   backend.updateUserDetails.mockImplementation(async () => void order.push('write'));
-  setAppServices({ backend, overlays, devices } as unknown as AppServices);
+  setAppServices({ backend: asBackend(backend), overlays, devices } as unknown as AppServices);
 });
 
 afterEach(() => {

@@ -52,7 +52,7 @@ export class EditProfilePage extends ZepPage {
     super.connectedCallback();
     if (this.created) return;
     this.created = true;
-    const record = this.services.backend.getCurrentUser();
+    const record = this.services.backend.session.getCurrentUser();
     if (!record) {
       void this.nav.setRoot('events');
       return;
@@ -118,9 +118,9 @@ export class EditProfilePage extends ZepPage {
         const dateOfBirth = this.dob ? wallClockToInstant(this.dob) : undefined;
         if (dateOfBirth) copy.dateOfBirth = dateOfBirth;
         if (this.profilePicChanged && isPictureData(copy.profilePicture)) {
-          copy.profilePicture = await uploadedPicture(backend, copy.profilePicture);
+          copy.profilePicture = await uploadedPicture(backend.pictures, copy.profilePicture);
         }
-        await backend.updateUserDetails(this.changes(copy, dateOfBirth));
+        await backend.account.updateUserDetails(this.changes(copy, dateOfBirth));
       });
     } catch (err) {
       void this.showError('Error', writeFailureText(err, 'Error saving profile, please try again.'));

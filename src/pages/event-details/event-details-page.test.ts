@@ -14,6 +14,7 @@ import { EVENT_DELETED } from '../../../contract/api.js';
 import { DETAILS_OFFLINE, GONE_CHECK_MS, type EventDetailsPage } from './event-details-page.js';
 import './event-details-page.js';
 import { settle } from '../../testing/settle.js';
+import { asBackend } from '../../testing/flat-backend.js';
 
 const HOUR = 3_600_000;
 
@@ -134,7 +135,15 @@ beforeEach(() => {
   kept = new ValueStream<KeptCheckIn[]>([]);
   keptEvents = null;
   cardUser = null;
-  setAppServices({ backend, overlays, push, devices, checkIns, offlineEvents, memberCard } as unknown as AppServices);
+  setAppServices({
+    backend: asBackend(backend),
+    overlays,
+    push,
+    devices,
+    checkIns,
+    offlineEvents,
+    memberCard,
+  } as unknown as AppServices);
 });
 
 afterEach(() => {

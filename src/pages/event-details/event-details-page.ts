@@ -117,14 +117,14 @@ export class EventDetailsPage extends ZepPage {
     this.open();
     // A join or leave can reach the member's record after the reload that follows it. A
     // missing record (the listener failed) tells nothing about the membership.
-    this.memberWatch = this.services.backend.currentUser.subscribe((user) => {
+    this.memberWatch = this.services.backend.session.currentUser.subscribe((user) => {
       if (this.selectedEvent && user) this.updateEventStatus(this.membershipOf(this.selectedEvent));
       if (this.openedByAddress) {
-        this.userAdmin = this.services.backend.currentUserIsAdmin();
-        this.userExec = this.services.backend.currentUserIsExec();
+        this.userAdmin = this.services.backend.session.currentUserIsAdmin();
+        this.userExec = this.services.backend.session.currentUserIsExec();
       }
     });
-    this.liveWatch = this.services.backend.currentUserLive.subscribe((live) => {
+    this.liveWatch = this.services.backend.session.currentUserLive.subscribe((live) => {
       this.memberKnown = live;
       if (live) this.reconnected();
     });
@@ -148,7 +148,7 @@ export class EventDetailsPage extends ZepPage {
     const event = this.selectedEvent;
     if (!event?.id || event.deleted || this.offline || document.visibilityState === 'hidden') return;
     try {
-      if ((await this.services.backend.getEvent(event.id)).deleted) this.eventDeleted();
+      if ((await this.services.backend.events.getEvent(event.id)).deleted) this.eventDeleted();
     } catch (err) {
       if (isEventGone(err)) this.eventDeleted();
     }
@@ -172,15 +172,15 @@ export class EventDetailsPage extends ZepPage {
   /** The member's record as last delivered, kept on the phone when this session has had none yet. */
   private lastKnownMember(): UserRecord<Date> | null {
     const { backend, memberCard } = this.services;
-    const user = backend.getCurrentUser();
+    const user = backend.session.getCurrentUser();
     if (user) return user;
-    const account = backend.getCurrentAccount();
+    const account = backend.session.getCurrentAccount();
     return (account && memberCard.read(account.uid)?.user) ?? null;
   }
 
   /** The membership as the record says, or as the server last answered while the record is older. */
   private membershipOf(event: EventRecord<Date>): Pick<EventStatus, 'inEvent' | 'attendedEvent'> {
-    const user = this.services.backend.getCurrentUser();
+    const user = this.services.backend.session.getCurrentUser();
     const flags = membership(event, this.lastKnownMember());
     const answered = this.answered;
     if (answered && answered.eventId === event.id && answered.before === user) flags.inEvent = answered.joined;
@@ -195,7 +195,7 @@ export class EventDetailsPage extends ZepPage {
     if (this.item) this.selectedEvent = this.item;
     if (this.eventId && !this.item) {
       void this.loadDetails(this.eventId).then(() => this.openedByAddress && this.openedWithEvent());
-      this.userAdmin = this.services.backend.currentUserIsAdmin();
+      this.userAdmin = this.services.backend.session.currentUserIsAdmin();
     } else if (this.selectedEvent) {
       this.updateEventStatus({ pastEvent: hasEnded(this.selectedEvent) });
     }
@@ -227,7 +227,7 @@ export class EventDetailsPage extends ZepPage {
     if (!eventId) return;
     this.updates = [];
     try {
-      this.updates = await this.services.backend.getEventUpdates(eventId);
+      this.updates = await this.services.backend.events.getEventUpdates(eventId);
       this.offline = false;
     } catch (err) {
       // Without a connection the screen says it is offline instead.
@@ -240,7 +240,7 @@ export class EventDetailsPage extends ZepPage {
     if (!eventId) throw new Error('No id for event');
     await withLoading(this.showLoading('Loading'), async () => {
       try {
-        const event = await this.services.backend.getEvent(eventId);
+        const event = await this.services.backend.events.getEvent(eventId);
         this.selectedEvent = { ...event, id: eventId };
       } catch (err) {
         if (isEventGone(err) && this.selectedEvent?.id === eventId) {
@@ -260,7 +260,7 @@ export class EventDetailsPage extends ZepPage {
 
   /** The event as the events list last loaded it for this member, if it did. */
   private keptEvent(eventId: string): EventRecord<Date> | undefined {
-    const account = this.services.backend.getCurrentAccount();
+    const account = this.services.backend.session.getCurrentAccount();
     return account ? this.services.offlineEvents.read(account.uid)?.find((e) => e.id === eventId) : undefined;
   }
 
@@ -302,8 +302,8 @@ export class EventDetailsPage extends ZepPage {
     let answer: { before: UserRecord<Date> | null; result: JoinResult };
     try {
       answer = await withLoading(this.showLoading(mode), async () => {
-        const before = backend.getCurrentUser();
-        const { data } = await backend.joinOrLeaveEvent(id, mode === 'Joining' ? 'join' : 'leave');
+        const before = backend.session.getCurrentUser();
+        const { data } = await backend.events.joinOrLeaveEvent(id, mode === 'Joining' ? 'join' : 'leave');
         return { before, result: data };
       });
     } catch (err) {
@@ -340,7 +340,7 @@ export class EventDetailsPage extends ZepPage {
       return;
     }
     try {
-      await this.services.backend.addEventUpdate(event, text);
+      await this.services.backend.events.addEventUpdate(event, text);
     } catch (err) {
       await this.showError('Error', writeFailureText(err, 'There was a problem sending the update, please try again.'));
       return;

@@ -5,7 +5,6 @@ import type { ScanInResult } from '../../../contract/procedures.js';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
 import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
-import type { BackendService } from '../../services/backend-service.js';
 import { CheckInQueue } from '../../services/check-in-queue.js';
 import { CheckInDatabase } from '../../services/check-in-store.js';
 import { CameraUnavailableError, type ScanResult } from '../../services/devices/types.js';
@@ -15,6 +14,7 @@ import { FakeOverlays } from '../../testing/fake-overlays.js';
 import type { EventDetailsPage } from './event-details-page.js';
 import './event-details-page.js';
 import { CAMERA_REFUSED, TYPE_CODE } from './scan-in.js';
+import { asBackend } from '../../testing/flat-backend.js';
 
 const EVENT: EventRecord<Date> = {
   id: 'e1',
@@ -177,13 +177,14 @@ beforeEach(async () => {
   calls = [];
   scannerIsOpen = false;
   checkIns = new CheckInQueue(
-    backend as unknown as BackendService,
+    backend,
+    backend as unknown as ConstructorParameters<typeof CheckInQueue>[1],
     overlays,
     new CheckInDatabase(crypto.randomUUID()),
     new EventTarget(),
   );
   authState.next({ uid: 'org-uid', email: 'o@b.nz' });
-  setAppServices({ backend, overlays, checkIns, devices: { barcodeScanner } } as unknown as AppServices);
+  setAppServices({ backend: asBackend(backend), overlays, checkIns, devices: { barcodeScanner } } as unknown as AppServices);
   page = document.createElement('event-details-page');
   Object.assign(page, { item: EVENT, userExec: true });
   document.body.append(page);

@@ -114,7 +114,7 @@ export class ScanIn {
     const { backend, checkIns } = this.host.services;
     let result: ScanInResult;
     try {
-      ({ data: result } = await checkIns.ownCheckIn(eventId, () => backend.scanIntoEvent(eventId, code, signUp)));
+      ({ data: result } = await checkIns.ownCheckIn(eventId, () => backend.door.scanIntoEvent(eventId, code, signUp)));
     } catch (err) {
       if (isNotSignedUp(err)) {
         await this.askToSignUp(code, (err as { details?: ErrorDetails }).details?.member?.name ?? code);

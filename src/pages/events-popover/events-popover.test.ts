@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../../contract/paths.js';
 import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
-import { BackendService } from '../../services/backend-service.js';
+import { createBackend, type Backend } from '../../services/backend-service.js';
 import type { NavController } from '../../services/nav.js';
 import { FakeBackendClient } from '../../testing/fake-backend-client.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';
@@ -16,7 +16,7 @@ const ann = { uid: 'u-ann', email: 'ann@example.org' };
 
 let overlays: FakeOverlays;
 let client: FakeBackendClient;
-let backend: BackendService;
+let backend: Backend;
 let order: string[];
 let menu: EventsPopover;
 const crashReports = { handleError: vi.fn(async () => {}) };
@@ -34,7 +34,7 @@ beforeEach(async () => {
   order = [];
   overlays = new FakeOverlays();
   client = new FakeBackendClient();
-  backend = new BackendService(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false });
+  backend = createBackend(client, { ready: async () => {}, os: () => 'web', isNativeApp: () => false });
   client.report(ann);
   client.emit({ type: 'user', user: { email: ann.email, username: 'ann01', name: 'Ann', isTavroStudent: false } });
   checkIns = { kept: new ValueStream<KeptCheckIn[]>([]), dropAll: vi.fn(async () => {}), flush: vi.fn(async () => true) };
@@ -110,8 +110,8 @@ describe('signing out', () => {
     await overlays.tap('Log Out');
     await settle();
     expect(order).toEqual(screens);
-    expect(backend.getCurrentAccount()).toEqual(account);
-    expect(backend.getCurrentUser()?.username ?? null).toBe(account ? 'ann01' : null);
+    expect(backend.session.getCurrentAccount()).toEqual(account);
+    expect(backend.session.getCurrentUser()?.username ?? null).toBe(account ? 'ann01' : null);
     // A failure is told in plain words, not only reported.
     expect(overlays.alerts.slice(1).map((a) => a.message)).toEqual(told ? [told] : []);
     expect(crashReports.handleError).not.toHaveBeenCalled();
@@ -131,7 +131,7 @@ describe('signing out', () => {
     await menu.logoutTapped();
     await overlays.tap('Log Out');
     await settle();
-    expect([order, backend.getCurrentAccount()]).toEqual([['close', 'close', 'root login'], null]);
+    expect([order, backend.session.getCurrentAccount()]).toEqual([['close', 'close', 'root login'], null]);
   });
 });
 
@@ -156,7 +156,7 @@ describe('signing out with check-ins kept on the phone', () => {
     await menu.logoutTapped();
     expect(overlays.alerts).toEqual([{ header: 'Logout', message, buttons: [{ text: 'OK' }] }]);
     expect([order, client.sent, checkIns.flush.mock.calls, checkIns.dropAll.mock.calls]).toEqual([['close'], [], [], []]);
-    expect(backend.getCurrentAccount()).toEqual(ann);
+    expect(backend.session.getCurrentAccount()).toEqual(ann);
   });
 
   it.each([
@@ -185,7 +185,7 @@ describe('signing out with check-ins kept on the phone', () => {
     client.on('POST', API.signOut, () => ({ ok: true }));
     await overlays.tap('Log Out');
     await settle();
-    expect([backend.getCurrentAccount(), checkIns.dropAll.mock.calls]).toEqual([null, [[ann.uid]]]);
+    expect([backend.session.getCurrentAccount(), checkIns.dropAll.mock.calls]).toEqual([null, [[ann.uid]]]);
   });
 
   it('says it needs the network when the server does not answer for the check-ins', async () => {
@@ -195,6 +195,6 @@ describe('signing out with check-ins kept on the phone', () => {
     expect(overlays.alerts.map((a) => a.message)).toEqual([
       'You are offline, so you cannot sign out yet. Your 2 check-ins are kept and will be sent.',
     ]);
-    expect([client.sent, checkIns.dropAll.mock.calls, backend.getCurrentAccount()]).toEqual([[], [], ann]);
+    expect([client.sent, checkIns.dropAll.mock.calls, backend.session.getCurrentAccount()]).toEqual([[], [], ann]);
   });
 });

@@ -82,8 +82,8 @@ export class EventsPopover extends LitElement {
   private async logOut(): Promise<void> {
     const nav = this.rootNavCtrl;
     const { backend, checkIns } = this.services;
-    const uid = backend.getCurrentAccount()?.uid;
-    const signedOut = backend.logOut();
+    const uid = backend.session.getCurrentAccount()?.uid;
+    const signedOut = backend.account.logOut();
     void this.close();
     try {
       await signedOut;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventRecord, UserRecord } from '../../../contract/records.js';
 import { setAppServices, type AppServices } from '../../services/app-services.js';
-import type { BackendService } from '../../services/backend-service.js';
 import type { NavController } from '../../services/nav.js';
 import { OfflineEvents } from '../../services/offline-events.js';
 import { ReplayStream, ValueStream } from '../../services/streams.js';
@@ -15,6 +14,7 @@ import {
   OLDER_FAILED,
 } from './events-page.js';
 import { settle } from '../../testing/settle.js';
+import { asBackend } from '../../testing/flat-backend.js';
 
 function event(id: string, startDate: string, extra: Partial<EventRecord<Date>> = {}): EventRecord<Date> {
   return {
@@ -82,8 +82,8 @@ beforeEach(() => {
     currentUserIsExec: () => roles().includes('exec'),
     getAllEvents,
     getOlderEvents,
-  } as unknown as BackendService;
-  setAppServices({ backend, overlays, offlineEvents, loader: { stopLoading } } as unknown as AppServices);
+  };
+  setAppServices({ backend: asBackend(backend), overlays, offlineEvents, loader: { stopLoading } } as unknown as AppServices);
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 

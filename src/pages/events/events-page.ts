@@ -57,9 +57,9 @@ export class EventsPage extends ZepPage {
   override connectedCallback(): void {
     super.connectedCallback();
     const { backend } = this.services;
-    this.roles = backend.currentUser.subscribe(() => {
-      this.userAdmin = backend.currentUserIsAdmin();
-      this.userExec = backend.currentUserIsExec();
+    this.roles = backend.session.currentUser.subscribe(() => {
+      this.userAdmin = backend.session.currentUserIsAdmin();
+      this.userExec = backend.session.currentUserIsExec();
     });
     window.addEventListener('online', this.reconnected);
   }
@@ -74,9 +74,9 @@ export class EventsPage extends ZepPage {
     const { backend, loader } = this.services;
     void loader.stopLoading();
     // Until the stored sign-in is known, a load would go out without it.
-    await firstValue(backend.authState);
+    await firstValue(backend.session.authState);
     // Without an account the route handler opens the login screen: a second one here would build it twice.
-    if (!backend.getCurrentAccount()) return;
+    if (!backend.session.getCurrentAccount()) return;
     void this.doRefresh();
   }
 
@@ -86,9 +86,9 @@ export class EventsPage extends ZepPage {
    */
   async doRefresh(refresher?: RefreshControl): Promise<void> {
     const { backend, offlineEvents } = this.services;
-    const account = backend.getCurrentAccount();
+    const account = backend.session.getCurrentAccount();
     try {
-      const events = await backend.getAllEvents();
+      const events = await backend.events.getAllEvents();
       this.show(events, !refresher);
       this.offline = false;
       // Only the first page is kept on the phone.
@@ -100,7 +100,7 @@ export class EventsPage extends ZepPage {
         const kept = account && offlineEvents.read(account.uid);
         if (kept) this.show(kept, false);
         this.olderEvents = 'none';
-      } else if (backend.getCurrentAccount()) {
+      } else if (backend.session.getCurrentAccount()) {
         // Without an account the member is on the way to the login screen: nothing to tell.
         await this.showError('Events', 'Unable to load events, please pull down to try again.');
       }
@@ -133,7 +133,7 @@ export class EventsPage extends ZepPage {
     const version = this.listVersion;
     this.olderEvents = 'loading';
     try {
-      const page = await this.services.backend.getOlderEvents(last);
+      const page = await this.services.backend.events.getOlderEvents(last);
       if (version !== this.listVersion) return;
       const shown = new Set(this.pastEvents.map((e) => e.id));
       this.pastEvents = [...this.pastEvents, ...page.filter((e) => !shown.has(e.id))];

@@ -88,7 +88,7 @@ export class LoginPage extends ZepPage {
     }
     this.showLoading();
     try {
-      await this.services.backend.login(this.username.toLowerCase(), this.password);
+      await this.services.backend.account.login(this.username.toLowerCase(), this.password);
       await dismissQuietly(this.loading);
     } catch (err) {
       void this.showError('Login Failed', errorText(err, 'Please try again'));
@@ -123,7 +123,7 @@ export class LoginPage extends ZepPage {
 
   private async sendReset(email: string): Promise<void> {
     try {
-      await this.services.backend.resetPassword(email);
+      await this.services.backend.account.resetPassword(email);
       await showToast(this.services.overlays, 'Password Reset initiated. Please check your email.');
     } catch (err) {
       void this.showError('Error', errorText(err, 'Please try again'));

@@ -4,7 +4,7 @@ import type { EventRecord, UserRecord } from '../../../contract/records.js';
 import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { STUDENT_EMAIL_DOMAIN } from '../../app/build-settings.js';
 import { BackendError } from '../../services/backend-error.js';
-import { BackendService } from '../../services/backend-service.js';
+import { createBackend, type Backend } from '../../services/backend-service.js';
 import { OfflineEvents } from '../../services/offline-events.js';
 import { OfflineMemberCard } from '../../services/offline-member-card.js';
 import type { FileHandOver, PlatformInfo } from '../../services/devices/types.js';
@@ -59,18 +59,18 @@ let overlays: FakeOverlays;
 let handedOver: File[];
 let handOver: FileHandOver;
 let keptEvents: OfflineEvents;
-let backend: BackendService;
+let backend: Backend;
 const platform: PlatformInfo = { ready: async () => {}, os: () => 'web', isNativeApp: () => false };
 
 /** The app's services over a backend client, as start-up makes them. */
 function startApp(over: FakeBackendClient): OfflineEvents {
-  backend = new BackendService(over, platform);
-  const offlineEvents = new OfflineEvents(backend.authState, localStorage);
+  backend = createBackend(over, platform);
+  const offlineEvents = new OfflineEvents(backend.session.authState, localStorage);
   const sharing = { shareOrDownload: async (file: File) => (handedOver.push(file), handOver) };
   setAppServices({
     backend,
     offlineEvents,
-    memberCard: new OfflineMemberCard(backend, localStorage),
+    memberCard: new OfflineMemberCard(backend.session, localStorage),
     overlays,
     devices: { sharing },
   } as unknown as AppServices);
@@ -79,7 +79,7 @@ function startApp(over: FakeBackendClient): OfflineEvents {
 
 /** The server's answer: the stored events the member's record, as last sent, joined or attended. */
 function membersEvents(stored = events) {
-  const user = backend.getCurrentUser();
+  const user = backend.session.getCurrentUser();
   const among = (ids: string[] | undefined) => stored.filter((e) => ids?.includes(e.id));
   return { upcoming: among(user?.eventsToAttend), attended: among(user?.eventsAttended) };
 }

@@ -67,12 +67,12 @@ export class ProfilePage extends ZepPage {
 
   /** Read at every redraw, never copied; without a connection, the record as last kept. */
   get currentUser(): UserRecord<Date> | null {
-    return this.services.backend.getCurrentUser() ?? this.card?.user ?? null;
+    return this.services.backend.session.getCurrentUser() ?? this.card?.user ?? null;
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.record = this.services.backend.currentUser.subscribe((user) => {
+    this.record = this.services.backend.session.currentUser.subscribe((user) => {
       // Opened before the record arrived (just after sign-in, or offline): the screen is
       // created with the first one, meanwhile from the card kept on the phone.
       if (user && (!this.created || this.card)) this.create(user);
@@ -88,7 +88,7 @@ export class ProfilePage extends ZepPage {
   }
 
   private createFromCard(): void {
-    const account = this.services.backend.getCurrentAccount();
+    const account = this.services.backend.session.getCurrentAccount();
     const card = account && this.services.memberCard.read(account.uid);
     if (!card) return;
     this.card = card;
@@ -131,12 +131,12 @@ export class ProfilePage extends ZepPage {
    */
   async loadUser(): Promise<void> {
     const { backend, memberCard } = this.services;
-    const account = backend.getCurrentAccount();
-    const user = backend.getCurrentUser();
+    const account = backend.session.getCurrentAccount();
+    const user = backend.session.getCurrentUser();
     if (user) this.listsLoaded = listsOf(user);
-    let result: Awaited<ReturnType<typeof backend.getUsersEvents>>;
+    let result: Awaited<ReturnType<typeof backend.events.getUsersEvents>>;
     try {
-      result = await backend.getUsersEvents();
+      result = await backend.events.getUsersEvents();
     } catch (err) {
       if ((err as { code?: string }).code !== 'unavailable' || !account) throw err;
       this.offline = true;
@@ -165,7 +165,7 @@ export class ProfilePage extends ZepPage {
     const { backend, devices, overlays } = this.services;
     try {
       const pdf = await withLoading(overlays.loading({ message: 'Preparing your statement...' }), () =>
-        backend.getHoursStatement(),
+        backend.statements.getHoursStatement(),
       );
       const name = hoursStatementFileName(this.uid);
       const outcome = await devices.sharing.shareOrDownload(new File([pdf], name, { type: 'application/pdf' }));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppServices, type AppServices } from '../../services/app-services.js';
 import { BackendError } from '../../services/backend-error.js';
+import { asBackend } from '../../testing/flat-backend.js';
 import { rememberedFeedAddress, rememberFeedAddress } from '../../services/calendar-feed-address.js';
 import { ValueStream } from '../../services/streams.js';
 import { FakeOverlays } from '../../testing/fake-overlays.js';
@@ -56,7 +57,7 @@ beforeEach(() => {
   backend.stopCalendarFeed.mockResolvedValue();
   clipboard.writeText.mockResolvedValue();
   setAppServices({
-    backend,
+    backend: asBackend(backend),
     overlays,
     push,
     devices: { clipboard, platform: { isNativeApp: () => false } },

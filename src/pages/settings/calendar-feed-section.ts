@@ -13,7 +13,7 @@ export class CalendarFeedSection extends LitElement {
   private busy = false;
 
   private get uid(): string | undefined {
-    return this.services.backend.getCurrentAccount()?.uid;
+    return this.services.backend.session.getCurrentAccount()?.uid;
   }
 
   protected override createRenderRoot(): HTMLElement {
@@ -60,14 +60,14 @@ export class CalendarFeedSection extends LitElement {
 
   private async makeFeed(): Promise<void> {
     await this.guarded(async () => {
-      const url = await this.services.backend.makeCalendarFeed();
+      const url = await this.services.backend.statements.makeCalendarFeed();
       this.keep(url);
     });
   }
 
   private async stopFeed(): Promise<void> {
     await this.guarded(async () => {
-      await this.services.backend.stopCalendarFeed();
+      await this.services.backend.statements.stopCalendarFeed();
       this.keep(null);
       await showToast(this.services.overlays, 'Calendar feed stopped');
     });

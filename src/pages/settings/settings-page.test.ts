@@ -10,6 +10,7 @@ import { FakeOverlays } from '../../testing/fake-overlays.js';
 import { PUSH_BLOCKED, PUSH_NEEDS_INSTALLED_APP, TRY_AGAIN, type SettingsPage } from './settings-page.js';
 import './settings-page.js';
 import { settle } from '../../testing/settle.js';
+import { asBackend } from '../../testing/flat-backend.js';
 
 const rows: ReportRow[] = [
   {
@@ -95,7 +96,7 @@ beforeEach(() => {
   devices.email.compose.mockImplementation(async () => void order.push('compose'));
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  setAppServices({ backend, overlays, push, devices } as unknown as AppServices);
+  setAppServices({ backend: asBackend(backend), overlays, push, devices } as unknown as AppServices);
 });
 
 afterEach(() => {

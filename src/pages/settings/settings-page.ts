@@ -41,7 +41,7 @@ export class SettingsPage extends ZepPage {
     if (this.userAdmin) void this.loadEventsWithoutHours();
     if (!this.services.push.available) this.pushNote = PUSH_NEEDS_INSTALLED_APP;
     void this.readSubscriptionState();
-    this.record = this.services.backend.currentUser.subscribe((user) => {
+    this.record = this.services.backend.session.currentUser.subscribe((user) => {
       if (user) this.reminders = user.reminders !== false;
     });
   }
@@ -54,7 +54,7 @@ export class SettingsPage extends ZepPage {
   /** Left empty when they cannot be read: the list is a reminder, nothing depends on it. */
   async loadEventsWithoutHours(): Promise<void> {
     try {
-      this.eventsWithoutHours = await this.services.backend.getEventsWithoutHours();
+      this.eventsWithoutHours = await this.services.backend.events.getEventsWithoutHours();
     } catch (err) {
       console.warn('Could not read the events without volunteer hours', err);
     }
@@ -92,7 +92,7 @@ export class SettingsPage extends ZepPage {
   async remindersChanged(on: boolean): Promise<void> {
     this.reminders = on;
     try {
-      await this.services.backend.updateUserDetails({ reminders: on });
+      await this.services.backend.account.updateUserDetails({ reminders: on });
     } catch (err) {
       this.reminders = !on;
       await this.showError('Reminders not changed', errorText(err, TRY_AGAIN));
@@ -103,7 +103,7 @@ export class SettingsPage extends ZepPage {
   async downloadDataClicked(): Promise<void> {
     const { backend, devices, overlays } = this.services;
     try {
-      const data = await withLoading(overlays.loading({ message: 'Please wait...' }), () => backend.getMyData());
+      const data = await withLoading(overlays.loading({ message: 'Please wait...' }), () => backend.account.getMyData());
       const name = dataExportFileName(data.record.username);
       await devices.sharing.shareOrDownload(new File([JSON.stringify(data, null, 2)], name, { type: 'application/json' }));
     } catch (err) {
@@ -138,7 +138,7 @@ export class SettingsPage extends ZepPage {
   async deleteAccount(password: string): Promise<void> {
     try {
       await withLoading(this.services.overlays.loading({ message: 'Deleting' }), () =>
-        this.services.backend.deleteAccount(password),
+        this.services.backend.account.deleteAccount(password),
       );
     } catch (err) {
       await this.showError('Account not deleted', errorText(err, TRY_AGAIN));
@@ -177,7 +177,7 @@ export class SettingsPage extends ZepPage {
     let holders: RoleHolder[];
     try {
       holders = await withLoading(this.services.overlays.loading({ message: 'Loading' }), () =>
-        this.services.backend.getRoleHolders(),
+        this.services.backend.members.getRoleHolders(),
       );
     } catch (err) {
       await showToast(this.services.overlays, withReason('Unable to load the admins and organisers.', err));
@@ -195,7 +195,7 @@ export class SettingsPage extends ZepPage {
   async changeRoles(code: string, role: Role, add: boolean): Promise<void> {
     let message = 'Roles succesfully modified';
     try {
-      await this.services.backend.changeRoleStatus(role, add, code);
+      await this.services.backend.members.changeRoleStatus(role, add, code);
     } catch (err) {
       const reason = refusalText(err);
       message = reason ? `Unable to modify roles: ${reason}` : 'Unable to modify roles';
@@ -213,7 +213,9 @@ export class SettingsPage extends ZepPage {
     let report: ReportResponse | 'mailed';
     try {
       report = await withLoading(this.services.overlays.loading({ message: 'Generating...' }), async () =>
-        !devices.platform.isNativeApp() && (await backend.mailReport(locale)).mailed ? 'mailed' : backend.getReportData(locale),
+        !devices.platform.isNativeApp() && (await backend.members.mailReport(locale)).mailed
+          ? 'mailed'
+          : backend.members.getReportData(locale),
       );
     } catch (err) {
       devices.dialogs.alert('Something went wrong, please try again.');

@@ -42,7 +42,7 @@ export abstract class SignUpScreen extends ZepPage {
     const { credentials, user } = this.registration();
     this.showLoading();
     try {
-      await this.services.backend.register(credentials, user);
+      await this.services.backend.account.register(credentials, user);
     } catch (err) {
       console.error('Registration failed', err);
       this.mutex = false;
