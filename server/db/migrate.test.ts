@@ -9,7 +9,7 @@ import pg from 'pg';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DIALECTS, withSchemaLock } from '../testing/test-app.js';
 import { openDatabase } from './database.js';
-import { FORMER_NAMES, migrator, MIGRATIONS } from './migrate.js';
+import { FORMER_NAMES, lookingAgain, migrator, MIGRATIONS } from './migrate.js';
 import type { Dialect } from './schema.js';
 
 const folder = join(import.meta.dirname, 'migrations');
@@ -202,7 +202,9 @@ describe.each(DIALECTS)('a database upgraded from the former names (%s)', (diale
         .select('name')
         .execute();
       expect(rows.map((row) => row.name).sort()).toEqual(Object.keys(MIGRATIONS).sort());
-      expect((await migrator(database.db, upgraded.pgSchema).getMigrations()).every((m) => m.executedAt)).toBe(true);
+      expect(
+        (await lookingAgain(() => migrator(database.db, upgraded.pgSchema).getMigrations())).every((m) => m.executedAt),
+      ).toBe(true);
     } finally {
       await database.close();
     }

@@ -124,17 +124,13 @@ export async function migrate(db: Db, pgSchema?: string): Promise<void> {
   // checks off: it changes tables in place, and where a check must wait for its last statement
   // it sets `PRAGMA defer_foreign_keys`, which holds until the commit.
   const runner = migrator(db, pgSchema);
-  let failedLookups = 0;
   for (;;) {
-    const { error, results } = await runner.migrateUp();
-    // Before running anything the migrator looks for its table in a catalog read of every schema,
-    // which fails when a table goes meanwhile (another process's migration dropping one): it
-    // looks again. Otherwise it reports the error its migration threw.
-    if (error && results === undefined && isUndefinedTable(error) && ++failedLookups < CATALOG_LOOKUPS) {
-      await sleep(CATALOG_RETRY_MS);
-      continue;
-    }
-    failedLookups = 0;
+    const { error, results } = await lookingAgain(async () => {
+      const outcome = await runner.migrateUp();
+      // No results: the migrator failed before running anything, at its catalog read.
+      if (outcome.error && outcome.results === undefined) throw outcome.error as Error;
+      return outcome;
+    });
     if (error) throw error as Error;
     if (!results?.length) return;
   }
@@ -143,4 +139,21 @@ export async function migrate(db: Db, pgSchema?: string): Promise<void> {
 const CATALOG_LOOKUPS = 10;
 const CATALOG_RETRY_MS = 50;
 
-const isUndefinedTable = (err: unknown) => (err as { code?: unknown } | null)?.code === '42P01';
+/** A table or schema that went between the catalog's listing and its read. */
+const isCatalogRace = (err: unknown) => ['42P01', '3F000'].includes((err as { code?: unknown } | null)?.code as string);
+
+/**
+ * Runs `read`, which starts with the migrator's catalog read of every schema. That read fails
+ * when a table or schema goes meanwhile (another process's migration dropping one, a schema
+ * removed): it is tried again.
+ */
+export async function lookingAgain<T>(read: () => Promise<T>): Promise<T> {
+  for (let failed = 1; ; failed++) {
+    try {
+      return await read();
+    } catch (err) {
+      if (!isCatalogRace(err) || failed >= CATALOG_LOOKUPS) throw err;
+      await sleep(CATALOG_RETRY_MS);
+    }
+  }
+}
