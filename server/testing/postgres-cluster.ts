@@ -35,6 +35,17 @@ interface Cluster {
   remove(): void;
 }
 
+/**
+ * The environment without faketime's: a suite run at another instant fakes the clock of the
+ * app and the server, while the database keeps real time, as its own host would. PostgreSQL
+ * under a faked clock times its lock waits out early.
+ */
+function realClock(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const real = { ...env };
+  for (const name of Object.keys(real)) if (name === 'LD_PRELOAD' || name.startsWith('FAKETIME')) delete real[name];
+  return real;
+}
+
 async function startCluster(bin: string, owner: { uid: number; gid: number } | undefined): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'zep-test-pg-'));
   if (owner) chownSync(dir, owner.uid, owner.gid);
@@ -43,6 +54,7 @@ async function startCluster(bin: string, owner: { uid: number; gid: number } | u
   const pgRun = (command: string, args: string[]) =>
     execFileSync(owner ? 'runuser' : join(bin, command), owner ? ['-u', 'postgres', '--', join(bin, command), ...args] : args, {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: realClock(process.env),
     });
   let started = false;
   const remove = () => {
