@@ -1,5 +1,5 @@
 // The server's refusals of disguised names reach the member on the sign-up and profile screens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { API } from '../contract/paths.js';
 import {
@@ -57,7 +57,12 @@ beforeAll(async () => {
   await server.admin('grant', jane.username, 'admin');
   await postJson(server, API.events, eventInput('Harbour clean-up', 2 * DAY), await apiToken(server, jane));
   phone = await launchBrowser();
-  page = phone.page;
+});
+
+// Each test on a phone of its own: nothing of the one before (its screen, a navigation still
+// under way) is left to meet the next.
+beforeEach(async () => {
+  page = await phone.freshPage();
 });
 
 afterAll(async () => {
