@@ -2,10 +2,10 @@
 // PostgreSQL 15 cluster started here for the run and removed after it.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import pg from 'pg';
+import { freePort } from './server-process.js';
 
 const DEBIAN_BIN = '/usr/lib/postgresql/15/bin';
 // Test files run one per core, each with its apps' pools, siblings and streams: about 130
@@ -16,17 +16,6 @@ const MAX_CONNECTIONS = 600;
 function findPgBin(): string | undefined {
   const dirs = [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), DEBIAN_BIN];
   return dirs.find((dir) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl')));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 interface Cluster {
